@@ -1,0 +1,28 @@
+/** Failure codes an engine operation may carry; a failed file operation passes the system's error name instead. */
+export type FailCode = 'fallo' | 'cancelado' | 'sin-soporte';
+
+/** The reply to every request. `data` is always present on success, null when the operation returns nothing. */
+export type Envelope<T = unknown> = { ok: true; data: T } | { ok: false; error: string; code?: string };
+
+/** The engine's failure: a Spanish message for people and a code. */
+export class SysError extends Error {
+  readonly code: string;
+  /** Standard output collected before a program failed, so a caller can still read a partial answer. */
+  readonly stdout?: string;
+
+  constructor(message: string, code: string = 'fallo', stdout?: string) {
+    super(message);
+    this.name = 'SysError';
+    this.code = code;
+    if (stdout !== undefined) this.stdout = stdout;
+  }
+}
+
+/** A reply some Windows operations give instead of acting: the interface opens this system settings page. */
+export interface OpenSettings {
+  openSettings: `ms-settings:${string}`;
+}
+
+export function isOpenSettings(v: unknown): v is OpenSettings {
+  return typeof v === 'object' && v !== null && typeof (v as { openSettings?: unknown }).openSettings === 'string';
+}

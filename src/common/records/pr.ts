@@ -1,0 +1,3 @@
+// Loose shapes until this area's own records are written; the names are the ones the rest of the system uses.
+export type PrState = Record<string, unknown>;
+export type FoundPrinter = Record<string, unknown>;
