@@ -1,0 +1,56 @@
+// The system engine's entry points. Every request becomes an envelope; nothing here throws.
+import type { Envelope } from '../common/envelope.ts';
+import { OPS } from '../common/ops.ts';
+import type { Area, Args, Method, Result } from '../common/ops.ts';
+import type { Platform } from './platform.ts';
+import { run as runProgram } from './util/runner.ts';
+import { makePerf } from './perf.ts';
+import { makeSys } from './info.ts';
+
+// Chosen once, when the engine is loaded.
+const platform: Platform =
+  process.platform === 'win32' ? (await import('./win/index.ts')).win : (await import('./linux/index.ts')).linux;
+
+type AnyMethod = (...args: unknown[]) => Promise<unknown>;
+type Table = Record<string, Record<string, AnyMethod | undefined> | undefined>;
+
+export function makeEngine(p: Platform): { call: typeof call; table: Table } {
+  const table = { ...p.areas, perf: makePerf(p.sys), sys: makeSys(p.sys) } as unknown as Table;
+  async function call(area: string, method: string, args?: readonly unknown[] | null): Promise<Envelope> {
+    const known = Object.hasOwn(OPS, area) && (OPS[area as Area] as readonly string[]).includes(method);
+    const fn = known ? table[area]?.[method] : undefined;
+    if (typeof fn !== 'function') return { ok: false, error: `Acción desconocida: ${area}.${method}` };
+    try {
+      const data = await fn.apply(table[area], Array.isArray(args) ? [...args] : []);
+      return { ok: true, data: data ?? null };
+    } catch (e) {
+      return failure(e);
+    }
+  }
+  return { call: call as typeof call, table };
+}
+
+export function failure(e: unknown): Envelope {
+  if (e instanceof Error) {
+    const code = (e as { code?: unknown }).code;
+    return { ok: false, error: e.message || 'La orden falló', code: typeof code === 'string' && code ? code : 'fallo' };
+  }
+  return { ok: false, error: String(e ?? 'La orden falló') || 'La orden falló', code: 'fallo' };
+}
+
+const engine = makeEngine(platform);
+
+export function call<A extends Area, M extends Method<A>>(area: A, method: M, args?: Args<A, M>): Promise<Envelope<Result<A, M>>>;
+export function call(area: string, method: string, args?: readonly unknown[] | null): Promise<Envelope>;
+export function call(area: string, method: string, args?: readonly unknown[] | null): Promise<Envelope> {
+  return engine.call(area, method, args);
+}
+
+/** Runs one program with a ten-minute limit; used by the updater. */
+export async function run(program: string, args: readonly string[] = []): Promise<Envelope<string>> {
+  try {
+    return { ok: true, data: await runProgram(program, args, { timeout: 600000 }) };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}

@@ -1,0 +1,14 @@
+// Placeholder until this area is built: every method fails clearly instead of pretending.
+import { SysError } from '../../common/envelope.ts';
+import type { PlatformAreas } from '../../common/ops.ts';
+
+const missing = (): Promise<never> => Promise.reject(new SysError('Esta función aún no está disponible en Linux', 'sin-soporte'));
+
+export const apps: PlatformAreas['apps'] = {
+  state: missing,
+  open: missing,
+  repair: missing,
+  reset: missing,
+  uninstall: missing,
+  setDefault: missing,
+};

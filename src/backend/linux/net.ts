@@ -1,0 +1,14 @@
+// Placeholder until this area is built: every method fails clearly instead of pretending.
+import { SysError } from '../../common/envelope.ts';
+import type { PlatformAreas } from '../../common/ops.ts';
+
+const missing = (): Promise<never> => Promise.reject(new SysError('Esta función aún no está disponible en Linux', 'sin-soporte'));
+
+export const net: PlatformAreas['net'] = {
+  state: missing,
+  apply: missing,
+  toggle: missing,
+  restart: missing,
+  wifi: missing,
+  wifiOff: missing,
+};

@@ -1,0 +1,18 @@
+// What a platform module gives the engine: its areas and the private computer services.
+import type { PlatformAreas } from '../common/ops.ts';
+import type { WinSerials } from '../common/records/sys.ts';
+
+export interface SysServices {
+  rename(name: string): Promise<void>;
+  serial(): Promise<string | WinSerials>;
+  killProcs(pids: readonly number[]): Promise<void>;
+  /** Linux: answers at once from the kernel's counters. */
+  diskActivity?(): number | undefined;
+  /** Windows: asks the system and completes later. */
+  diskActivityAsync?(): Promise<number | undefined>;
+}
+
+export interface Platform {
+  areas: PlatformAreas;
+  sys: SysServices;
+}
