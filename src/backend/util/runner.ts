@@ -94,6 +94,11 @@ export async function run(program: string, args: readonly string[] = [], opts: R
 
 const found = new Map<string, boolean>();
 
+/** For tests that change PATH between cases. */
+export function forgetPrograms(): void {
+  found.clear();
+}
+
 /** Whether a program is on the search path; answers are kept for the life of the process. */
 export async function has(name: string): Promise<boolean> {
   const known = found.get(name);
