@@ -1,0 +1,59 @@
+// The interface logic: one `Component` object whose methods come from one module per concern.
+//
+// How it is put together (follow this when adding a screen or a frame part):
+// - Each module exports a plain object of methods written with `this: Component`, for example
+//     export const btMethods = { async loadBt(this: Component) { … } };
+//   and a values function `(c: Component) => Vals` for the template, for example `btVals`.
+//   Methods may call any other module's methods through `this`. Fields that are not state (timers,
+//   guards) are declared by the module as an interface plus an init function (`loopInit()`), which
+//   the constructor assigns onto the object.
+// - This file merges every methods object into `Component.prototype` (`Object.assign` below) and
+//   declares the merged type through the interface of the same name, so `this.act(…)`,
+//   `this.go(…)`, `this.loadBt()` type-check everywhere.
+// - `renderVals` is the union of every module's values function, in the order of `VALS` below
+//   (later modules win a name clash; none is expected). A value that several screens share
+//   (icons `ic`, the view flags `isBt`…) belongs to the frame.
+// - Modules: state.ts (state record, persistence, syncMain, language, later, today text),
+//   backend.ts (the `call` wrapper), actions.ts (commit, act, toast, activity log, dialogs),
+//   loop.ts (start-up, tick, go, onShortcut, small loaders), frame.ts (side bar, header, notice,
+//   theme, icons), format.ts (one-decimal number, search match), one file per screen (bt.ts, …).
+//   A new screen is one module here, one entry in each list below, and one template file.
+//
+// Template files (src/renderer/ui, joined in file-name order into the one template):
+// 10-frame.html opens the frame root (theme, accent, density, side attributes, so the palette
+// cascades to everything), the side bar, the header, the notice and the content column; each
+// screen is one file (50-bt.html, …) holding `<sc-if value="{{isBt}}">…</sc-if>`; 40-dialogs.html
+// holds the dialog and the toast as fixed overlays. Compact density scales with `zoom`, not
+// `transform`, so fixed overlays inside the content still cover the window.
+import { DCLogic } from '../dc-runtime/index.ts';
+import type { State, Props } from './state.ts';
+import { initialState, stateMethods } from './state.ts';
+import { actionMethods, actionVals } from './actions.ts';
+import { loopMethods } from './loop.ts';
+import { frameMethods, frameVals } from './frame.ts';
+import { btMethods, btVals } from './bt.ts';
+import type { Vals } from './vals.ts';
+
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods;
+
+/** Values functions, merged in this order into the record of one paint. */
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals];
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface Component extends Methods {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class Component extends DCLogic<State, Props> {
+  constructor(props?: Props) {
+    super(props);
+    this.state = initialState(this.props);
+  }
+
+  renderVals(): Vals {
+    const v: Vals = {};
+    for (const f of VALS) Object.assign(v, f(this));
+    return v;
+  }
+}
+
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods);
