@@ -6,6 +6,8 @@ import type { Platform } from './platform.ts';
 import { run as runProgram } from './util/runner.ts';
 import { makePerf } from './perf.ts';
 import { makeSys } from './info.ts';
+import { libraryFacts, linuxFacts } from './facts.ts';
+import type { Facts } from './facts.ts';
 
 // Chosen once, when the engine is loaded.
 const platform: Platform =
@@ -14,8 +16,10 @@ const platform: Platform =
 type AnyMethod = (...args: unknown[]) => Promise<unknown>;
 type Table = Record<string, Record<string, AnyMethod | undefined> | undefined>;
 
-export function makeEngine(p: Platform): { call: typeof call; table: Table } {
-  const table = { ...p.areas, perf: makePerf(p.sys), sys: makeSys(p.sys) } as unknown as Table;
+const defaultFacts: Facts = process.platform === 'linux' ? linuxFacts() : libraryFacts;
+
+export function makeEngine(p: Platform, facts: Facts = defaultFacts): { call: typeof call; table: Table } {
+  const table = { ...p.areas, perf: makePerf(p.sys, facts), sys: makeSys(p.sys, facts) } as unknown as Table;
   async function call(area: string, method: string, args?: readonly unknown[] | null): Promise<Envelope> {
     const known = Object.hasOwn(OPS, area) && (OPS[area as Area] as readonly string[]).includes(method);
     const fn = known ? table[area]?.[method] : undefined;

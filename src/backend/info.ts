@@ -1,7 +1,178 @@
-import type { AreaImpl } from '../common/ops.ts';
-import type { SysServices } from './platform.ts';
+// The `sys` area: identity, operating system and components as rows ready to show.
+import os from 'node:os';
+import type { Systeminformation as S } from 'systeminformation';
 import { SysError } from '../common/envelope.ts';
-const missing = (): Promise<never> => Promise.reject(new SysError('pendiente'));
-export function makeSys(s: SysServices): AreaImpl<'sys'> {
-  return { info: missing, rename: (n) => s.rename(n), serial: () => s.serial() };
+import type { AreaImpl } from '../common/ops.ts';
+import type { CompRow, InfoRow, SysInfo, WinSerials } from '../common/records/sys.ts';
+import { DISK_GB, GB, f1 } from '../common/format.ts';
+import type { Facts } from './facts.ts';
+import { chooseGpu, cpuFallback } from './perf.ts';
+import type { StaticFacts } from './perf.ts';
+import type { SysServices } from './platform.ts';
+import { safe } from './util/runner.ts';
+
+const NA = 'No disponible';
+const LIMIT = 20000;
+
+const FILLER = /^(?:default string|to be filled.*|none|not specified|not applicable|system serial number|chassis serial number|n\/a|-|123456789|0+|\.+)$/is;
+
+/** A value the manufacturer left as a placeholder counts as nothing. */
+export function isEmpty(v: unknown): boolean {
+  if (v === null || v === undefined) return true;
+  const t = String(v).trim();
+  return !t || FILLER.test(t);
+}
+
+const or = (v: unknown, alt: string): string => (isEmpty(v) ? alt : String(v).trim());
+
+export interface InfoFacts {
+  windows: boolean;
+  hostname: string;
+  system: Partial<S.SystemData>;
+  bios: Partial<S.BiosData>;
+  os: Partial<S.OsData>;
+  cpu: StaticFacts['cpu'];
+  mem: { total: number };
+  modules: StaticFacts['modules'];
+  graphics: StaticFacts['graphics'];
+  disks: StaticFacts['disks'];
+  board: Partial<S.BaseboardData>;
+  fs: Pick<S.FsSizeData, 'used'>[];
+  serials?: WinSerials;
+}
+
+export function buildInfo(f: InfoFacts): SysInfo {
+  const w = f.serials ?? {};
+  const candidates: [unknown, boolean][] = [
+    [f.system.serial, false],
+    [w.system, false],
+    [f.bios.serial, false],
+    [w.bios, false],
+    [f.board.serial, true],
+    [w.board, true],
+  ];
+  const hit = candidates.find(([v]) => !isEmpty(v));
+  const serialLabel = hit?.[1] ? 'Número de serie (placa base)' : 'Número de serie';
+  const serial = hit ? String(hit[0]).trim() : f.windows ? 'El fabricante no lo ha grabado' : 'Pulsa para verlo';
+
+  const id: InfoRow[] = [
+    [serialLabel, serial],
+    ['Fabricante', or(f.system.manufacturer, or(f.board.manufacturer, NA))],
+    ['Modelo', or(f.system.model, or(f.board.model, NA))],
+  ];
+  const idAdv: InfoRow[] = [
+    ['Serie de la placa base', or(f.board.serial, or(w.board, NA))],
+    ['Serie de la BIOS', or(f.bios.serial, or(w.bios, NA))],
+    ['UUID del equipo', or(f.system.uuid, NA)],
+    ['Versión de BIOS', or(f.bios.version, NA)],
+    ['Fecha de BIOS', or(f.bios.releaseDate, NA)],
+  ];
+
+  const distro = String(f.os.distro ?? '').trim();
+  const kernel = String(f.os.kernel ?? '').trim();
+  const sys: InfoRow[] = f.windows
+    ? [
+        ['Sistema', (distro || 'Windows').replace(/^Microsoft /, '')],
+        ['Versión', String(f.os.release ?? '').trim() || NA],
+        ['Compilación', String(f.os.build ?? '').trim() || NA],
+      ]
+    : [
+        ['Sistema', distro || 'Linux'],
+        ['Versión', String(f.os.release ?? '').trim() || String(f.os.codename ?? '').trim() || NA],
+        ['Compilación', kernel],
+      ];
+  sys.push(['Arquitectura', f.os.arch === 'x64' ? '64 bits' : String(f.os.arch ?? '')]);
+  const sysAdv: InfoRow[] = [
+    ['Arranque', f.os.uefi ? 'UEFI' : 'BIOS heredada'],
+    ['Núcleo', kernel],
+  ];
+  if (f.windows && !isEmpty(f.os.serial)) sysAdv.push(['Id. del producto', String(f.os.serial).trim()]);
+
+  const cpu = f.cpu;
+  const sized = f.modules.filter((m) => (m.size ?? 0) > 0);
+  const first = f.modules[0];
+  let memDetail = 'Sin detalles';
+  if (f.modules.length) {
+    memDetail = sized.map((m) => `${Math.round(m.size / GB)} GB`).join(' + ');
+    if (first?.type && String(first.type).trim()) memDetail += ` ${String(first.type).trim()}`;
+    if (first?.clockSpeed) memDetail += ` a ${first.clockSpeed} MHz`;
+  }
+  const gpu = chooseGpu(f.graphics.controllers);
+  const gpuDetail = gpu
+    ? [gpu.vram ? `${f1(gpu.vram / 1024)} GB` : '', gpu.driverVersion ? `controlador ${String(gpu.driverVersion).trim()}` : '']
+        .filter(Boolean)
+        .join(' · ') || String(gpu.vendor ?? '').trim()
+    : '';
+  const disk = f.disks[0];
+  const usedAll = f.fs.reduce((a, x) => a + (x.used || 0), 0);
+  const display = f.graphics.displays[0];
+  let displayDetail = '';
+  if (display?.currentResX && display.currentResY) {
+    displayDetail = `${display.currentResX} × ${display.currentResY}`;
+    if (display.currentRefreshRate) displayDetail += ` · ${display.currentRefreshRate} Hz`;
+  }
+  const comps: CompRow[] = [
+    ['Procesador', `${String(cpu.manufacturer ?? '').trim()} ${String(cpu.brand ?? '').trim()}`, `${cpu.physicalCores} núcleos · ${cpu.cores} hilos · ${f1(cpu.speed || 0)} GHz`, 'cpu'],
+    ['Memoria', `${Math.round(f.mem.total / GB)} GB`, memDetail, 'ram'],
+    ['Gráfica', gpu ? String(gpu.model).trim() : NA, gpuDetail, 'gpu'],
+    [
+      'Almacenamiento',
+      f.disks.length ? f.disks.map((d) => `${Math.round((d.size ?? 0) / DISK_GB)} GB`).join(' + ') : NA,
+      disk ? `${String(disk.name ?? '').trim() || String(disk.type ?? '').trim()} · ${Math.round(usedAll / DISK_GB)} GB ocupados` : '',
+      'disk',
+    ],
+    ['Placa base', `${String(f.board.manufacturer ?? '').trim()} ${String(f.board.model ?? '').trim() || NA}`, String(f.board.version ?? '').trim() || 'Sin detalles', 'board'],
+    ['Pantalla', display ? String(display.model ?? '').trim() || 'Pantalla' : NA, displayDetail, 'monitor'],
+  ];
+
+  return {
+    pcName: f.hostname,
+    serialNeedsAdmin: !hit && !f.windows,
+    serialLabel,
+    id,
+    idAdv,
+    sys,
+    sysAdv,
+    comps,
+  };
+}
+
+export async function readInfoFacts(facts: Facts, services: SysServices, windows: boolean): Promise<InfoFacts> {
+  const osFb: Partial<S.OsData> = { distro: os.type(), release: os.release(), kernel: os.release(), arch: os.arch() };
+  const [system, bios, osInfo, cpu, mem, modules, graphics, disks, board, fs, serials] = await Promise.all([
+    safe(() => facts.system(), {}, LIMIT),
+    safe(() => facts.bios(), {}, LIMIT),
+    safe(() => facts.osInfo(), osFb, LIMIT),
+    safe(() => facts.cpu(), cpuFallback(), LIMIT),
+    safe(() => facts.mem(), { total: os.totalmem() }, LIMIT),
+    safe(() => facts.memLayout(), [], LIMIT),
+    safe(() => facts.graphics(), { controllers: [], displays: [] }, LIMIT),
+    safe(() => facts.diskLayout(), [], LIMIT),
+    safe(() => facts.baseboard(), {}, LIMIT),
+    safe(() => facts.fsSize(), [], LIMIT),
+    windows ? safe(async () => (await services.serial()) as WinSerials, undefined, 15000) : Promise.resolve(undefined),
+  ]);
+  return { windows, hostname: os.hostname(), system, bios, os: osInfo, cpu, mem, modules, graphics, disks, board, fs, serials };
+}
+
+const NAME = /^[A-Za-z0-9-]{1,15}$/;
+
+/** Letters, digits and hyphens, at most 15; a leading or trailing hyphen would read as an option. */
+export function checkName(name: unknown): string {
+  if (typeof name !== 'string' || !NAME.test(name) || name.startsWith('-') || name.endsWith('-')) {
+    throw new SysError('El nombre solo puede tener letras, números y guiones (hasta 15)');
+  }
+  return name;
+}
+
+export function makeSys(services: SysServices, facts: Facts, windows = process.platform === 'win32'): AreaImpl<'sys'> {
+  return {
+    async info() {
+      return buildInfo(await readInfoFacts(facts, services, windows));
+    },
+    async rename(name) {
+      await services.rename(checkName(name));
+    },
+    serial: () => services.serial(),
+  };
 }

@@ -1,7 +1,211 @@
+// The `perf` area: hardware read once, live load samples, programs grouped by name.
+import os from 'node:os';
+import type { Systeminformation as S } from 'systeminformation';
 import type { AreaImpl } from '../common/ops.ts';
+import type { PerfSample, PerfStatic, ProcGroup, ProcList } from '../common/records/perf.ts';
+import { DISK_GB, GB, f1, fmtUp } from '../common/format.ts';
+import type { Facts } from './facts.ts';
 import type { SysServices } from './platform.ts';
-import { SysError } from '../common/envelope.ts';
-const missing = (): Promise<never> => Promise.reject(new SysError('pendiente'));
-export function makePerf(s: SysServices): AreaImpl<'perf'> {
-  return { static: missing, sample: missing, procs: missing, kill: (pids) => s.killProcs(pids) };
+import { safe } from './util/runner.ts';
+
+const NA = 'No disponible';
+const LIMIT = 20000;
+
+export interface StaticFacts {
+  cpu: Pick<S.CpuData, 'manufacturer' | 'brand' | 'physicalCores' | 'cores' | 'virtualization' | 'speed'> & { cache?: Partial<S.CpuCacheData> };
+  mem: Pick<S.MemData, 'total'>;
+  modules: Pick<S.MemLayoutData, 'size' | 'clockSpeed' | 'type' | 'formFactor'>[];
+  disks: (Pick<S.DiskLayoutData, 'name' | 'size' | 'interfaceType' | 'type' | 'smartStatus'> & { model?: string })[];
+  graphics: { controllers: Partial<S.GraphicsControllerData>[]; displays: Partial<S.GraphicsDisplayData>[] };
+  nics: Pick<S.NetworkInterfacesData, 'iface' | 'mac' | 'speed' | 'default'>[];
+}
+
+export function cpuFallback(): StaticFacts['cpu'] {
+  const n = os.cpus().length || 1;
+  return { manufacturer: '', brand: os.cpus()[0]?.model?.trim() || 'Procesador', physicalCores: n, cores: n, virtualization: false, speed: 0 };
+}
+
+/** Reads the static facts, each with its own fallback so one slow or failing fact never sinks the rest. */
+export async function readStaticFacts(f: Facts, cpuFb: StaticFacts['cpu'] = cpuFallback()): Promise<StaticFacts> {
+  const [cpu, mem, modules, disks, graphics, nics] = await Promise.all([
+    safe(() => f.cpu(), cpuFb, LIMIT),
+    safe(() => f.mem(), { total: os.totalmem() }, LIMIT),
+    safe(() => f.memLayout(), [], LIMIT),
+    safe(() => f.diskLayout(), [], LIMIT),
+    safe(() => f.graphics(), { controllers: [], displays: [] }, LIMIT),
+    safe(() => f.networkInterfaces(), [], LIMIT),
+  ]);
+  return { cpu, mem, modules: modules ?? [], disks: disks ?? [], graphics: graphics ?? { controllers: [], displays: [] }, nics: Array.isArray(nics) ? nics : [nics] };
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
+
+/** The controller with the most video memory among those that name a model; the first wins a tie. */
+export function chooseGpu(list: Partial<S.GraphicsControllerData>[]): Partial<S.GraphicsControllerData> | undefined {
+  let best: Partial<S.GraphicsControllerData> | undefined;
+  for (const c of list ?? []) {
+    if (!text(c.model)) continue;
+    if (!best || (c.vram ?? 0) > (best.vram ?? 0)) best = c;
+  }
+  return best;
+}
+
+export function buildStatic(s: StaticFacts): PerfStatic {
+  const cpu = s.cpu;
+  const l3 = cpu.cache?.l3 ?? 0;
+  const first = s.modules[0];
+  const rec: PerfStatic = {
+    cpu: {
+      model: `${text(cpu.manufacturer)} ${text(cpu.brand)}`,
+      cores: cpu.physicalCores,
+      threads: cpu.cores,
+      cache: l3 > 0 ? `${Math.round(l3 / 1048576)} MB` : NA,
+      virt: cpu.virtualization ? 'Activada' : 'Desactivada',
+    },
+    mem: {
+      total: s.mem.total / GB,
+      slots: s.modules.length,
+      used: s.modules.filter((m) => (m.size ?? 0) > 0).length,
+      speed: first?.clockSpeed ? `${first.clockSpeed} MHz` : NA,
+      type: text(first?.type),
+      form: text(first?.formFactor) || NA,
+    },
+    nic: { name: '', mac: '', speed: '' },
+  };
+  const disk = s.disks[0];
+  if (disk) {
+    const health = text(disk.smartStatus);
+    rec.disk = {
+      model: text(disk.name) || text(disk.model) || 'Disco',
+      size: `${Math.round((disk.size ?? 0) / DISK_GB)} GB`,
+      iface: [text(disk.interfaceType), text(disk.type)].filter(Boolean).join(' · ') || NA,
+      health: !health || health.toLowerCase() === 'unknown' ? NA : health.toLowerCase() === 'ok' ? 'Correcto' : health,
+    };
+  }
+  const gpu = chooseGpu(s.graphics.controllers);
+  if (gpu) {
+    rec.gpu = {
+      model: text(gpu.model),
+      vram: gpu.vram ? `${f1(gpu.vram / 1024)} GB` : '',
+      driver: text(gpu.driverVersion) || NA,
+      bus: text(gpu.bus) || NA,
+      util: typeof gpu.utilizationGpu === 'number',
+    };
+  }
+  const nic = s.nics.find((n) => n.default);
+  // The library reports an unknown link speed as -1.
+  if (nic) rec.nic = { name: text(nic.iface), mac: text(nic.mac), speed: nic.speed && nic.speed > 0 ? `${nic.speed} Mb/s` : '' };
+  return rec;
+}
+
+/** The first file system at "/" or a "C:" mount, else the first one. */
+export function systemFs<T extends { mount: string }>(list: T[]): T | undefined {
+  return list.find((f) => f.mount === '/' || /^c:/i.test(f.mount)) ?? list[0];
+}
+
+const diskText = (bytes: number | undefined): string => (bytes ? `${Math.round(bytes / DISK_GB)} GB` : NA);
+
+export interface SampleFacts {
+  load: number;
+  mem: { total: number; active: number };
+  speed?: number;
+  fs: Pick<S.FsSizeData, 'mount' | 'used' | 'available'>[];
+  net: Pick<S.NetworkStatsData, 'rx_sec' | 'tx_sec'>[];
+  gpus: Partial<S.GraphicsControllerData>[];
+  disk?: number;
+  uptime: number;
+}
+
+export function buildSample(s: SampleFacts): PerfSample {
+  const fs = systemFs(s.fs);
+  let down = 0;
+  let up = 0;
+  for (const n of s.net) {
+    down += n.rx_sec || 0;
+    up += n.tx_sec || 0;
+  }
+  const rec: PerfSample = {
+    cpu: s.load,
+    mem: s.mem.total ? (s.mem.active / s.mem.total) * 100 : 0,
+    memUsed: s.mem.active / GB,
+    memTotal: s.mem.total / GB,
+    diskUsed: diskText(fs?.used),
+    diskFree: diskText(fs?.available),
+    down: (down * 8) / 1e6,
+    up: (up * 8) / 1e6,
+    speed: s.speed ? `${f1(s.speed)} GHz` : NA,
+    uptime: fmtUp(s.uptime),
+  };
+  if (typeof s.disk === 'number') rec.disk = s.disk;
+  const g = s.gpus.find((c) => typeof c.utilizationGpu === 'number');
+  if (g) {
+    rec.gpu = g.utilizationGpu!;
+    if (typeof g.memoryUsed === 'number') rec.gpuMem = `${f1(g.memoryUsed / 1024)} de ${f1((g.memoryTotal ?? 0) / 1024)} GB`;
+    if (typeof g.temperatureGpu === 'number') rec.gpuTemp = `${g.temperatureGpu} °C`;
+  }
+  return rec;
+}
+
+const KERNEL_PREFIXES = ['kworker', 'ksoftirq', 'migration', 'rcu_'];
+const IDLE = new Set(['System Idle Process', 'Idle', 'kthreadd']);
+
+export function groupProcs(
+  all: number | undefined,
+  list: Pick<S.ProcessesProcessData, 'name' | 'pid' | 'cpu' | 'memRss'>[],
+  selfPid: number = process.pid,
+): ProcList {
+  const groups = new Map<string, ProcGroup>();
+  for (const p of list ?? []) {
+    const name = text(p.name).replace(/\.exe$/i, '');
+    if (!name || IDLE.has(name) || KERNEL_PREFIXES.some((k) => name.startsWith(k))) continue;
+    let g = groups.get(name);
+    if (!g) {
+      g = { id: name, name, cpu: 0, mem: 0, pids: [], pid: p.pid, self: false };
+      groups.set(name, g);
+    }
+    g.cpu += p.cpu || 0;
+    g.mem += (p.memRss || 0) / 1024;
+    g.pids.push(p.pid);
+  }
+  const out = [...groups.values()].map((g) => ({
+    ...g,
+    cpu: Math.round(g.cpu * 10) / 10,
+    mem: Math.round(g.mem),
+    self: g.pids.includes(selfPid) || g.name === 'vorn' || g.name === 'Vorn',
+  }));
+  return { total: all || 0, list: out };
+}
+
+export function makePerf(services: SysServices, facts: Facts): AreaImpl<'perf'> {
+  let held: PerfStatic | undefined;
+  const getStatic = async (): Promise<PerfStatic> => {
+    if (held) return held;
+    const built = buildStatic(await readStaticFacts(facts));
+    held = built;
+    return built;
+  };
+  return {
+    static: getStatic,
+    async sample() {
+      const st = await getStatic();
+      const wantGpu = !!st.gpu?.util;
+      const [load, mem, speed, fs, net, gpus] = await Promise.all([
+        facts.currentLoad(),
+        facts.mem(),
+        facts.cpuCurrentSpeed().then((s) => s.avg, () => undefined),
+        facts.rootFs().catch(() => []),
+        facts.networkStats().catch(() => []),
+        wantGpu ? facts.graphics().then((g) => g.controllers, () => []) : Promise.resolve([]),
+      ]);
+      const disk = services.diskActivityAsync ? await services.diskActivityAsync() : services.diskActivity?.();
+      return buildSample({ load: load.currentLoad, mem, speed, fs, net, gpus, disk, uptime: facts.uptime() });
+    },
+    async procs() {
+      const p = await facts.processes();
+      return groupProcs(p.all, p.list);
+    },
+    async kill(pids) {
+      await services.killProcs(Array.isArray(pids) ? pids : []);
+    },
+  };
 }

@@ -9,12 +9,15 @@ export class SysError extends Error {
   readonly code: string;
   /** Standard output collected before a program failed, so a caller can still read a partial answer. */
   readonly stdout?: string;
+  /** Standard error of the failed program; empty when the message is the runner's own description. */
+  readonly stderr?: string;
 
-  constructor(message: string, code: string = 'fallo', stdout?: string) {
+  constructor(message: string, code: string = 'fallo', stdout?: string, stderr?: string) {
     super(message);
     this.name = 'SysError';
     this.code = code;
     if (stdout !== undefined) this.stdout = stdout;
+    if (stderr !== undefined) this.stderr = stderr;
   }
 }
 

@@ -116,9 +116,9 @@ export type Method<A extends Area> = keyof Ops[A] & string;
 export type Args<A extends Area, M extends Method<A>> = Ops[A][M] extends Op<infer X, unknown> ? X : never;
 export type Result<A extends Area, M extends Method<A>> = Ops[A][M] extends Op<unknown[], infer R> ? R : never;
 
-/** An implementation of one area: each method takes the table's arguments and may return nothing for a null result. */
+/** An implementation of one area: each method takes the table's arguments and may return nothing where the result may be null. */
 export type AreaImpl<A extends Area> = {
-  [M in Method<A>]: (...args: Args<A, M>) => Promise<Result<A, M> extends null ? Result<A, M> | void : Result<A, M>>;
+  [M in Method<A>]: (...args: Args<A, M>) => Promise<null extends Result<A, M> ? Result<A, M> | void : Result<A, M>>;
 };
 
 /** The platform module's areas; `time.openLang` exists only on Windows. */

@@ -1,4 +1,188 @@
-import type { PlatformAreas } from '../../common/ops.ts';
+// Bluetooth through the BlueZ client in its one-shot form.
 import { SysError } from '../../common/envelope.ts';
-const missing = (): Promise<never> => Promise.reject(new SysError('pendiente'));
-export const bt: PlatformAreas['bt'] = { state: missing, power: missing, connect: missing, disconnect: missing, trust: missing, remove: missing, scan: missing, pair: missing };
+import type { PlatformAreas } from '../../common/ops.ts';
+import type { BtDevice, BtKind, BtState } from '../../common/records/bt.ts';
+import { has, run } from '../util/runner.ts';
+
+const KINDS: Record<string, [BtKind, string]> = {
+  'audio-headphones': ['headphones', 'Auriculares'],
+  'audio-headset': ['headphones', 'Auriculares'],
+  'audio-card': ['speaker', 'Altavoz'],
+  'audio-speakers': ['speaker', 'Altavoz'],
+  'input-mouse': ['mouse', 'Ratón'],
+  'input-keyboard': ['keyboard', 'Teclado'],
+  'input-gaming': ['gamepad', 'Mando'],
+  'input-tablet': ['mouse', 'Tableta'],
+  phone: ['phone', 'Teléfono'],
+  computer: ['tv', 'Ordenador'],
+  'video-display': ['tv', 'Televisor'],
+};
+
+const PROFILES: Record<string, string> = {
+  '0000110a': 'A2DP',
+  '0000110b': 'A2DP',
+  '0000110c': 'AVRCP',
+  '0000110e': 'AVRCP',
+  '0000111e': 'HFP',
+  '00001108': 'HSP',
+  '00001124': 'HID',
+  '00001812': 'HID sobre GATT',
+  '00001115': 'PAN',
+  '00001105': 'OBEX',
+  '0000180f': 'Batería',
+};
+
+export const NO_BLUEZ = 'Este equipo no tiene BlueZ (bluetoothctl) instalado.';
+export const NO_SERVICE = 'El servicio de Bluetooth no está en marcha. Arráncalo con «sudo systemctl start bluetooth».';
+export const NO_ADAPTER = 'No se ha encontrado ningún adaptador Bluetooth.';
+export const BAD_ADDRESS = 'La dirección del dispositivo Bluetooth no es válida.';
+
+const ADDRESS = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){5}$/;
+
+/** The client colours its output even into a pipe; parsers work on plain text. */
+export function plain(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]/g, '').replace(/\x1b[@-_]/g, '').replace(/\r/g, '');
+}
+
+/** Only a device address may reach the client: anything else could be read as another command or an option. */
+export function checkAddress(mac: unknown): string {
+  if (typeof mac !== 'string' || !ADDRESS.test(mac)) throw new SysError(BAD_ADDRESS);
+  return mac;
+}
+
+function prop(text: string, name: string): string {
+  const re = new RegExp(`^[ \\t]*${name}:[ \\t]*(\\S.*)$`, "m");
+  return re.exec(text)?.[1]?.trim() ?? '';
+}
+
+function rssiOf(value: string): number | undefined {
+  if (!value) return undefined;
+  // Some client versions print a hexadecimal word with the signed value in parentheses.
+  const paren = /\((-?\d+)\)/.exec(value);
+  if (paren) return Number(paren[1]);
+  const word = value.split(' ')[0]!;
+  if (/^0x[0-9a-f]+$/i.test(word)) return (parseInt(word, 16) << 0) | 0;
+  const n = Number(word);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Builds a device record from the client's `info` output. */
+export function parseInfo(mac: string, raw: string): BtDevice {
+  const text = plain(raw);
+  const icon = prop(text, 'Icon');
+  const [kind, type] = KINDS[icon] ?? ['radio', 'Dispositivo'];
+  const bat = /Battery Percentage:\s*0x[0-9a-f]+\s*\((\d+)\)/i.exec(text);
+  const profs: string[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.includes('UUID: ')) continue;
+    const after = line.slice(line.indexOf('UUID: '));
+    const all = [...after.matchAll(/\(([0-9a-fA-F]{8})-/g)];
+    const last = all[all.length - 1];
+    const name = last && PROFILES[last[1]!.toLowerCase()];
+    if (name && !profs.includes(name)) profs.push(name);
+  }
+  const modalias = prop(text, 'Modalias');
+  const dev: BtDevice = {
+    id: mac,
+    mac,
+    name: prop(text, 'Alias') || prop(text, 'Name') || mac,
+    kind,
+    type,
+    on: prop(text, 'Connected') === 'yes',
+    auto: prop(text, 'Trusted') === 'yes',
+    paired: prop(text, 'Paired') === 'yes',
+    prof: profs.length ? profs.join(' · ') : 'Sin datos',
+    codec: 'No disponible',
+    ver: 'No disponible',
+    maker: modalias ? `Id. ${modalias}` : 'Desconocido',
+  };
+  if (bat) dev.bat = Math.min(100, Number(bat[1]));
+  const rssi = rssiOf(prop(text, 'RSSI'));
+  if (rssi !== undefined) dev.rssi = rssi;
+  return dev;
+}
+
+/** Device addresses from a `devices` listing, in its order. */
+export function parseDevices(raw: string): string[] {
+  const out: string[] = [];
+  for (const line of plain(raw).split('\n')) {
+    const m = /^Device\s+([0-9A-Fa-f:]{17})(?:\s|$)/.exec(line.trim());
+    if (m && ADDRESS.test(m[1]!)) out.push(m[1]!);
+  }
+  return out;
+}
+
+/** The adapter facts from a `show` output, or the reason Bluetooth cannot be used. */
+export function parseShow(raw: string): { power: boolean; adapter: string } | { reason: string } {
+  const text = plain(raw);
+  if (!text.trim() || /waiting to connect/i.test(text)) return { reason: NO_SERVICE };
+  if (!text.includes('Controller')) return { reason: NO_ADAPTER };
+  const name = /Name:[ \t]*(.*)/.exec(text)?.[1]?.trim();
+  return { power: /Powered:\s*yes/.test(text), adapter: name || 'Adaptador Bluetooth' };
+}
+
+async function ctl(args: string[], timeout = 20000): Promise<string> {
+  try {
+    return await run('bluetoothctl', args, { timeout });
+  } catch (e) {
+    // The client reports most refusals ("Device … not available") on standard output, not on standard error.
+    if (e instanceof SysError && !e.stderr?.trim()) {
+      const said = plain(e.stdout ?? '').trim().split('\n').pop()?.trim();
+      if (said) throw new SysError(said, e.code, e.stdout, e.stderr);
+    }
+    throw e;
+  }
+}
+const ctlLoose = (args: string[], timeout = 20000): Promise<string> => run('bluetoothctl', args, { timeout, allowFail: true });
+
+async function addresses(filter?: string): Promise<string[]> {
+  let out = await ctlLoose(filter ? ['devices', filter] : ['devices']);
+  if (filter && !out.trim()) out = await ctlLoose(['paired-devices']);
+  return parseDevices(out);
+}
+
+async function details(mac: string): Promise<BtDevice> {
+  return parseInfo(mac, await ctlLoose(['info', mac]));
+}
+
+async function detailsOf(macs: string[]): Promise<BtDevice[]> {
+  const list: BtDevice[] = [];
+  for (const mac of macs) list.push(await details(mac));
+  return list;
+}
+
+export const bt: PlatformAreas['bt'] = {
+  async state(): Promise<BtState> {
+    if (!(await has('bluetoothctl'))) return { available: false, reason: NO_BLUEZ };
+    const show = parseShow(await ctlLoose(['show'], 6000));
+    if ('reason' in show) return { available: false, reason: show.reason };
+    return { available: true, power: show.power, adapter: show.adapter, devices: await detailsOf(await addresses('Paired')) };
+  },
+  async power(on) {
+    await ctl(['power', on ? 'on' : 'off']);
+  },
+  async connect(mac) {
+    await ctl(['connect', checkAddress(mac)], 25000);
+  },
+  async disconnect(mac) {
+    await ctl(['disconnect', checkAddress(mac)], 15000);
+  },
+  async trust(mac, on) {
+    await ctl([on ? 'trust' : 'untrust', checkAddress(mac)]);
+  },
+  async remove(mac) {
+    await ctl(['remove', checkAddress(mac)]);
+  },
+  async scan() {
+    const known = new Set(await addresses('Paired'));
+    await ctlLoose(['--timeout', '10', 'scan', 'on']);
+    return detailsOf((await addresses()).filter((m) => !known.has(m)));
+  },
+  async pair(mac) {
+    const addr = checkAddress(mac);
+    await ctl(['pair', addr], 40000);
+    await ctlLoose(['trust', addr]);
+    await ctlLoose(['connect', addr], 25000);
+  },
+};

@@ -89,7 +89,7 @@ export async function run(program: string, args: readonly string[] = [], opts: R
   if (r.status === 0 && !r.why) return r.stdout;
   if (opts.allowFail) return r.stdout;
   const message = lastLine(r.stderr) || lastLine(r.why) || 'La orden falló';
-  throw new SysError(message, r.status === 126 || r.status === 127 ? 'cancelado' : 'fallo', r.stdout);
+  throw new SysError(message, r.status === 126 || r.status === 127 ? 'cancelado' : 'fallo', r.stdout, r.stderr);
 }
 
 const found = new Map<string, boolean>();
