@@ -25,28 +25,69 @@
 // screen is one file (50-bt.html, …) holding `<sc-if value="{{isBt}}">…</sc-if>`; 40-dialogs.html
 // holds the dialog and the toast as fixed overlays. Compact density scales with `zoom`, not
 // `transform`, so fixed overlays inside the content still cover the window.
+//
+// Icons: `ic.<name>` (frame values) is a list of SVG path data texts on the 24-unit square, drawn as
+//   <svg class="ic" viewBox="0 0 24 24" aria-hidden="true"><path data-for="{{ic.bt}}" data-as="d" d="{{d}}"></path></svg>
+// A screen that picks an icon at run time (a device's kind) puts that list in its item, taken from
+// the icon table `ICONS` exported by icons.ts (frame). Event handlers that the template binds are
+// created once per object (the `…H` fields), so paints do not rebind them.
 import { DCLogic } from '../dc-runtime/index.ts';
-import type { State, Props } from './state.ts';
-import { initialState, stateMethods } from './state.ts';
-import { actionMethods, actionVals } from './actions.ts';
-import { loopMethods } from './loop.ts';
+import type { Patch, Props, State, StateFields } from './state.ts';
+import { initialState, stateInit, stateMethods } from './state.ts';
+import type { ActionFields, Entry } from './actions.ts';
+import { actionInit, actionMethods, actionVals } from './actions.ts';
+import type { LoopFields } from './loop.ts';
+import { loopInit, loopMethods } from './loop.ts';
 import { frameMethods, frameVals } from './frame.ts';
-import { btMethods, btVals } from './bt.ts';
-import type { Vals } from './vals.ts';
+import type { BtFields } from './bt.ts';
+import { btInit, btMethods, btVals } from './bt.ts';
+import type { Backend, CallFn } from './backend.ts';
+import { findBackend, makeCall } from './backend.ts';
+
+/** The values record of one paint. */
+export type Vals = Record<string, unknown>;
 
 type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields;
+
+/** Operations that arrive with the screens not built yet; callers test for them. */
+interface Pending {
+  loadPr?(): Promise<void>;
+  loadNet?(): Promise<void>;
+  loadDisp?(): Promise<void>;
+  loadApps?(): Promise<void>;
+  loadUsers?(): Promise<void>;
+  loadReports?(): Promise<void>;
+  usrAct?(req: () => Promise<unknown>, ok: string, entry: Entry): Promise<unknown>;
+  runClean?(): Promise<void>;
+  cleanScan?(): Promise<void>;
+  checkUpdate?(silent: boolean): Promise<void>;
+  testPrint?(id: string): Promise<void>;
+  addRepImages?(files: File[]): void;
+  stopKeep?(): void;
+}
 
 /** Values functions, merged in this order into the record of one paint. */
 const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Component extends Methods {}
+export interface Component extends Methods, Fields, Pending {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Component extends DCLogic<State, Props> {
+  /** Where requests go: the shell's bridge, else the demonstration; tests put their own here. */
+  backendOf: () => Backend | undefined = findBackend;
+  readonly call: CallFn = makeCall(() => this.backendOf());
+
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this));
+  }
+
+  override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
+    super.setState(patch);
+    this.noteSave(patch);
   }
 
   renderVals(): Vals {
