@@ -1,20 +1,162 @@
-// Placeholder until this area is built: every method fails clearly instead of pretending.
+// Local accounts and groups: read from the account files, changed only through the system's account
+// tools run as administrator. Every value reaches a tool as one argument of its own; passwords only
+// on standard input.
+import { accessSync, constants } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
+import type { NewGroup, NewUser, UsersState } from '../../common/records/users.ts';
+import { pkexec, pkexecInput } from '../util/runner.ts';
+import { LAST_ADMIN, adminGroup, lastAdmin, okName, okPassword, parseState } from './users-parse.ts';
 
-const missing = (): Promise<never> => Promise.reject(new SysError('Esta función aún no está disponible en Linux', 'sin-soporte'));
+export interface UsersEnv {
+  passwd: string;
+  group: string;
+  /** Login name of the account the engine runs under. */
+  me(): string;
+}
 
-export const users: PlatformAreas['users'] = {
-  state: missing,
-  create: missing,
-  remove: missing,
-  setEnabled: missing,
-  setAdmin: missing,
-  setPassword: missing,
-  setFull: missing,
-  groupCreate: missing,
-  groupSetDesc: missing,
-  groupAdd: missing,
-  groupRemove: missing,
-  groupDelete: missing,
-};
+function currentUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return process.env.USER ?? '';
+  }
+}
+
+const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
+
+/**
+ * pkexec looks a bare name up in the caller's search path, which on Debian has no sbin folder for
+ * ordinary users; an absolute path from the system's own folders also keeps a program of the same
+ * name earlier in that path from being run as administrator.
+ */
+export function systemTool(name: string): string {
+  for (const dir of SYSTEM_DIRS) {
+    const file = `${dir}/${name}`;
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      /* next folder */
+    }
+  }
+  return name;
+}
+
+// Fixed scripts: values arrive only as positional parameters. The password is the first line of
+// standard input, read literally, and reaches chpasswd through a shell builtin, never an argument.
+export const CREATE_SCRIPT = [
+  'set -e',
+  'IFS= read -r pw',
+  'useradd -m -s /bin/bash -c "$2" "$1"',
+  "printf '%s:%s\\n' \"$1\" \"$pw\" | chpasswd",
+  '[ -z "$3" ] || usermod -aG "$3" "$1" || true',
+].join('\n');
+
+export const GROUP_CREATE_SCRIPT = [
+  'set -e',
+  'groupadd "$1"',
+  '[ -z "$2" ] || gpasswd -M "$2" "$1" || true',
+].join('\n');
+
+async function readText(file: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
+  const state = async (): Promise<UsersState> => {
+    const [passwd, group] = await Promise.all([readText(env.passwd), readText(env.group)]);
+    return parseState(passwd, group, env.me());
+  };
+  const pickAdminGroup = async (): Promise<'sudo' | 'wheel'> => adminGroup(await readText(env.group));
+  const admin = async (program: string, args: string[]): Promise<void> => {
+    await pkexec(systemTool(program), args);
+  };
+
+  return {
+    state,
+
+    async create(user: NewUser) {
+      const u = (user ?? {}) as Partial<NewUser>;
+      const name = okName(u.name);
+      const password = okPassword(u.password);
+      const group = u.admin === true ? await pickAdminGroup() : '';
+      const full = typeof u.full === 'string' ? u.full : '';
+      await pkexecInput(systemTool('sh'), ['-c', CREATE_SCRIPT, 'sh', name, full, group], `${password}\n`);
+    },
+
+    async remove(name: string) {
+      okName(name);
+      if (name === env.me()) throw new SysError('No puedes eliminar tu propia cuenta');
+      if (lastAdmin(await state(), name)) throw new SysError(LAST_ADMIN);
+      await admin('userdel', [name]);
+    },
+
+    async setEnabled(name: string, on: boolean) {
+      okName(name);
+      if (!on && name === env.me()) throw new SysError('No puedes desactivar tu propia cuenta');
+      await admin('usermod', on ? ['-U', '-e', '', name] : ['-L', '-e', '1', name]);
+    },
+
+    async setAdmin(name: string, on: boolean) {
+      okName(name);
+      const group = await pickAdminGroup();
+      if (!on && lastAdmin(await state(), name, group)) throw new SysError(LAST_ADMIN);
+      await admin('gpasswd', [on ? '-a' : '-d', name, group]);
+    },
+
+    async setPassword(name: string, password: string) {
+      okName(name);
+      okPassword(password);
+      await pkexecInput(systemTool('chpasswd'), [], `${name}:${password}\n`);
+    },
+
+    async setFull(name: string, full: string) {
+      okName(name);
+      const clean = (typeof full === 'string' ? full : '').replace(/[:\n]/g, ' ');
+      await admin('usermod', ['-c', clean, name]);
+    },
+
+    async groupCreate(group: NewGroup) {
+      const g = (group ?? {}) as Partial<NewGroup>;
+      const name = okName(g.name);
+      const members = (Array.isArray(g.members) ? g.members : []).map(okName);
+      await admin('sh', ['-c', GROUP_CREATE_SCRIPT, 'sh', name, members.join(',')]);
+    },
+
+    async groupSetDesc() {
+      throw new SysError('En Linux los grupos no tienen descripción');
+    },
+
+    async groupAdd(group: string, member: string) {
+      okName(group);
+      okName(member);
+      await admin('gpasswd', ['-a', member, group]);
+    },
+
+    async groupRemove(group: string, member: string) {
+      okName(group);
+      okName(member);
+      const now = await state();
+      const found = now.groups.find((g) => g.name === group);
+      if (found?.primary?.includes(member)) throw new SysError(`Es el grupo principal de ${member}: no se le puede quitar`);
+      if (found?.admins && !now.users.some((u) => u.name !== member && u.admin)) throw new SysError(LAST_ADMIN);
+      await admin('gpasswd', ['-d', member, group]);
+    },
+
+    async groupDelete(group: string) {
+      okName(group);
+      const found = (await state()).groups.find((g) => g.name === group);
+      if (found?.builtin) throw new SysError('Los grupos del sistema no se pueden eliminar');
+      await admin('groupdel', [group]);
+    },
+  };
+}
+
+export const users: PlatformAreas['users'] = makeUsers({ passwd: '/etc/passwd', group: '/etc/group', me: currentUser });

@@ -1,4 +1,49 @@
-// Loose shapes until this area's own records are written; the names are the ones the rest of the system uses.
-export type DiskRecord = Record<string, unknown>;
-export type CleanScan = Record<string, unknown>;
-export type CleanResult = Record<string, unknown>;
+// Free space: disks, what can be deleted, and what deleting gave, as the clean area returns them.
+
+export interface DiskRecord {
+  /** Linux: the mount point. Windows: the drive. */
+  id: string;
+  name: string;
+  /** Bytes. */
+  size: number;
+  used: number;
+  free: number;
+  type: string;
+}
+
+export interface CleanCategory {
+  /** Sent back to `clean`. */
+  id: string;
+  name: string;
+  desc: string;
+  /** Bytes that deleting would free, never below 0. */
+  size: number;
+  /** Deleting it needs administrator rights. */
+  admin: boolean;
+  /** Chosen by default (when its size is above 0). */
+  def: boolean;
+}
+
+/** A folder only the user should judge: measured and opened, never deleted. */
+export interface ReviewFolder {
+  id: string;
+  name: string;
+  desc: string;
+  size: number;
+  folder: string;
+}
+
+export interface CleanScan {
+  cats: CleanCategory[];
+  extra: ReviewFolder[];
+}
+
+/**
+ * `freed` counts only what the user-level steps removed. `part` "trash" says the error concerns the
+ * trash (and may go on to say what the system part did); `cancelled` says the administrator prompt
+ * was cancelled and nothing else went wrong.
+ */
+export type CleanResult =
+  | { freed: number }
+  | { freed: number; error: string; part: 'trash' }
+  | { freed: number; error: string; cancelled: boolean };
