@@ -1,6 +1,6 @@
 // Fake programs for engine tests: each replays a recorded output and records the exact argument
 // list it received, one JSON line per call, so a test can check that a hostile value stayed one argument.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,6 +24,8 @@ export interface FakeBin {
   inputs(name: string): string[];
   /** Puts the folder first on this process's PATH until `restore`. */
   install(): void;
+  /** Makes the folder the whole PATH (with only `sh` and `node` beside the fakes), so any other program is missing. */
+  isolate(): void;
   restore(): void;
   cleanup(): void;
 }
@@ -66,6 +68,12 @@ export function fakeBin(): FakeBin {
     },
     install() {
       process.env.PATH = path;
+    },
+    isolate() {
+      for (const [name, target] of [['sh', '/bin/sh'], ['node', process.execPath]] as const) {
+        if (!existsSync(join(dir, name))) symlinkSync(target, join(dir, name));
+      }
+      process.env.PATH = dir;
     },
     restore() {
       process.env.PATH = oldPath;

@@ -1,0 +1,51 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { SysError } from '../../src/common/envelope.ts';
+import { OPS } from '../../src/common/ops.ts';
+import { call, makeEngine, run } from '../../src/backend/index.ts';
+import { linux } from '../../src/backend/linux/index.ts';
+import type { Platform } from '../../src/backend/platform.ts';
+
+test('every method of the operation table is served on Linux, except the Windows-only one', () => {
+  const { table } = makeEngine(linux);
+  const missing: string[] = [];
+  for (const [area, methods] of Object.entries(OPS)) {
+    for (const m of methods) if (typeof table[area]?.[m] !== 'function') missing.push(`${area}.${m}`);
+  }
+  assert.deepEqual(missing, ['time.openLang']);
+});
+
+test('unknown areas and methods have no code, including names inherited from objects', async () => {
+  for (const [area, method] of [['time', 'openLang'], ['nada', 'state'], ['bt', 'constructor'], ['bt', '__proto__'], ['__proto__', 'state'], ['bt', 'toString']]) {
+    assert.deepEqual(await call(area!, method!, []), { ok: false, error: `Acción desconocida: ${area}.${method}` });
+  }
+});
+
+function platformWith(areaImpl: Record<string, unknown>): Platform {
+  return { ...linux, areas: { ...linux.areas, bt: { ...linux.areas.bt, ...areaImpl } } } as Platform;
+}
+
+test('results, nothing, and failures become envelopes', async () => {
+  const seen: unknown[][] = [];
+  const engine = makeEngine(platformWith({
+    power: async (...args: unknown[]) => { seen.push(args); },
+    connect: async () => { throw new SysError('Sin permiso', 'cancelado'); },
+    disconnect: async () => { throw Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }); },
+    trust: async () => { throw new Error('plain'); },
+    remove: async () => { throw 'a string'; },
+    state: async () => ({ available: false, reason: 'x' }),
+  }));
+  assert.deepEqual(await engine.call('bt', 'power', [true, 'extra']), { ok: true, data: null });
+  assert.deepEqual(await engine.call('bt', 'power', null), { ok: true, data: null });
+  assert.deepEqual(seen, [[true, 'extra'], []]);
+  assert.deepEqual(await engine.call('bt', 'state'), { ok: true, data: { available: false, reason: 'x' } });
+  assert.deepEqual(await engine.call('bt', 'connect', []), { ok: false, error: 'Sin permiso', code: 'cancelado' });
+  assert.deepEqual(await engine.call('bt', 'disconnect', []), { ok: false, error: 'ENOENT: no such file', code: 'ENOENT' });
+  assert.deepEqual(await engine.call('bt', 'trust', []), { ok: false, error: 'plain', code: 'fallo' });
+  assert.deepEqual(await engine.call('bt', 'remove', []), { ok: false, error: 'a string', code: 'fallo' });
+});
+
+test('the engine-level run gives output or an error without code', async () => {
+  assert.deepEqual(await run('sh', ['-c', 'echo hola']), { ok: true, data: 'hola\n' });
+  assert.deepEqual(await run('sh', ['-c', 'echo roto >&2; exit 1']), { ok: false, error: 'roto' });
+});
