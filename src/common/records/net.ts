@@ -1,3 +1,63 @@
-// Loose shapes until this area's own records are written; the names are the ones the rest of the system uses.
-export type NetState = Record<string, unknown>;
-export type AddressSettings = Record<string, unknown>;
+// Network records: the same shapes on Linux and Windows, on the network screen and in the demo.
+
+export type NetKind = 'wifi' | 'eth';
+
+/** One wired or wireless connection (one network device). */
+export interface NetConn {
+  /** The device (or interface) name; what `apply`, `toggle` and `restart` take. */
+  id: string;
+  dev: string;
+  /** The active connection profile's name; null when none; absent where profiles are unknown. */
+  conn?: string | null;
+  /** "Wi‑Fi", "Ethernet" or "Ethernet ({device})". */
+  name: string;
+  kind: NetKind;
+  on: boolean;
+  link: boolean;
+  ssid: string | null;
+  /** IPv4 addressing is automatic. */
+  auto: boolean;
+  ip: string;
+  /** Dotted mask, e.g. 255.255.255.0. */
+  mask: string;
+  gw: string;
+  dns1: string;
+  dns2: string;
+  mac: string;
+  speed: string;
+  ip6: string;
+  mtu: string;
+  hw: string;
+  lease: string;
+}
+
+/** One Wi‑Fi network in range. */
+export interface WifiNet {
+  ssid: string;
+  /** Signal bars, 1 to 4. */
+  sig: 1 | 2 | 3 | 4;
+  /** A saved wireless profile has this name. */
+  known: boolean;
+  secure: boolean;
+}
+
+export interface NetState {
+  available: boolean;
+  /** The area can change the network. */
+  canSet: boolean;
+  nets: NetConn[];
+  /** At most 12 networks. */
+  wifi: WifiNet[];
+  /** Empty when there is nothing to explain. */
+  reason: string;
+}
+
+/** The argument of `apply`. With `auto` only the DNS fields matter. */
+export interface AddressSettings {
+  auto: boolean;
+  ip: string;
+  mask: string;
+  gw: string;
+  dns1: string;
+  dns2: string;
+}
