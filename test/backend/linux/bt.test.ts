@@ -1,0 +1,313 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BAD_ADDRESS, NO_ADAPTER, NO_BLUEZ, NO_SERVICE, bt, parseDevices, parseInfo, parseShow } from '../../../src/backend/linux/bt.ts';
+import { forgetPrograms } from '../../../src/backend/util/runner.ts';
+import { call } from '../../../src/backend/index.ts';
+import { fakeBin } from '../../helpers/fakebin.ts';
+import type { FakeBin } from '../../helpers/fakebin.ts';
+import { needs } from '../../helpers/system.ts';
+
+const FIX = join(import.meta.dirname, '../../fixtures/bt');
+const fixture = (name: string): string => readFileSync(join(FIX, name), 'utf8');
+
+describe('parsing the client', () => {
+  test('a headset with battery, known and unknown profiles', () => {
+    assert.deepEqual(parseInfo('00:1B:66:A1:02:03', fixture('info-headphones.txt')), {
+      id: '00:1B:66:A1:02:03',
+      mac: '00:1B:66:A1:02:03',
+      name: 'Cascos de Ana',
+      kind: 'headphones',
+      type: 'Auriculares',
+      on: true,
+      auto: true,
+      paired: true,
+      bat: 70,
+      prof: 'HSP · A2DP · AVRCP · HFP',
+      codec: 'No disponible',
+      ver: 'No disponible',
+      maker: 'Id. usb:v054Cp0D58d0106',
+    });
+  });
+
+  test('an empty alias falls back to the name; hexadecimal signal words give dBm', () => {
+    const d = parseInfo('5C:F3:70:11:22:33', fixture('info-mouse-hexrssi.txt'));
+    assert.equal(d.name, 'MX Master 3');
+    assert.equal(d.kind, 'mouse');
+    assert.equal(d.rssi, -79);
+    assert.equal(d.bat, 100);
+    assert.equal(d.prof, 'HID sobre GATT · Batería');
+    assert.equal(d.maker, 'Desconocido');
+  });
+
+  test('no alias and no name: the address; an unknown icon: a generic device', () => {
+    const d = parseInfo('F0:99:B6:44:55:66', fixture('info-unnamed.txt'));
+    assert.equal(d.name, 'F0:99:B6:44:55:66');
+    assert.deepEqual([d.kind, d.type, d.rssi, d.bat, d.prof], ['radio', 'Dispositivo', -42, undefined, 'Sin datos']);
+    assert.equal('bat' in d, false);
+  });
+
+  test('colour codes and carriage returns do not leak into values', () => {
+    const d = parseInfo('00:1B:66:A1:02:03', fixture('info-coloured.txt'));
+    assert.deepEqual([d.name, d.kind, d.on], ['Colour', 'speaker', true]);
+  });
+
+  test('an unreadable device keeps its address and no flags', () => {
+    const d = parseInfo('AA:AA:AA:AA:AA:AA', '');
+    assert.deepEqual([d.name, d.kind, d.on, d.auto, d.paired, d.bat], ['AA:AA:AA:AA:AA:AA', 'radio', false, false, false, undefined]);
+  });
+
+  test('listings keep only device lines with a real address, in order', () => {
+    assert.deepEqual(parseDevices(fixture('paired.txt')), ['00:1B:66:A1:02:03', '5C:F3:70:11:22:33', 'F0:99:B6:44:55:66']);
+  });
+
+  test('adapter facts and unavailable reasons', () => {
+    assert.deepEqual(parseShow(fixture('show-on.txt')), { power: true, adapter: 'salon-pc' });
+    assert.deepEqual(parseShow(fixture('show-off.txt')), { power: false, adapter: 'salon-pc' });
+    assert.deepEqual(parseShow('Controller 00:01 (public)\n\tPowered: yes\n'), { power: true, adapter: 'Adaptador Bluetooth' });
+    assert.deepEqual(parseShow('  \n'), { reason: NO_SERVICE });
+    assert.deepEqual(parseShow('Waiting to connect to bluetoothd...'), { reason: NO_SERVICE });
+    assert.deepEqual(parseShow('No default controller available\n'), { reason: NO_ADAPTER });
+  });
+});
+
+const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/** A client that answers from the recorded outputs. */
+function recordedClient(fake: FakeBin, opts: { pairedEmpty?: boolean; all?: string; connect?: string } = {}): void {
+  fake.add('bluetoothctl', {
+    script: `
+case "$1" in
+  show) cat ${q(join(FIX, 'show-on.txt'))} ;;
+  paired-devices) cat ${q(join(FIX, 'paired.txt'))} ;;
+  devices)
+    if [ "$2" = Paired ]; then ${opts.pairedEmpty ? 'echo' : `cat ${q(join(FIX, 'paired.txt'))}`};
+    else printf '%s' ${q(opts.all ?? '')}; fi ;;
+  info)
+    case "$2" in
+      00:1B:66:A1:02:03) cat ${q(join(FIX, 'info-headphones.txt'))} ;;
+      5C:F3:70:11:22:33) cat ${q(join(FIX, 'info-mouse-hexrssi.txt'))} ;;
+      *) echo "Device $2 not available"; exit 1 ;;
+    esac ;;
+  connect) ${opts.connect ?? 'echo "Connection successful"'} ;;
+  *) exit 0 ;;
+esac`,
+  });
+}
+
+describe('the area against a recorded client', () => {
+  let fake: FakeBin;
+  before(() => {
+    fake = fakeBin();
+  });
+  after(() => fake.cleanup());
+
+  test('state reads the adapter, the paired list and each device, with these exact arguments', async () => {
+    recordedClient(fake);
+    fake.install();
+    forgetPrograms();
+    try {
+      const s = await bt.state();
+      assert.ok(s.available);
+      assert.equal(s.adapter, 'salon-pc');
+      assert.deepEqual(s.devices.map((d) => [d.name, d.bat]), [['Cascos de Ana', 70], ['MX Master 3', 100], ['F0:99:B6:44:55:66', undefined]]);
+      assert.deepEqual(fake.calls('bluetoothctl'), [
+        ['show'],
+        ['devices', 'Paired'],
+        ['info', '00:1B:66:A1:02:03'],
+        ['info', '5C:F3:70:11:22:33'],
+        ['info', 'F0:99:B6:44:55:66'],
+      ]);
+    } finally {
+      fake.restore();
+    }
+  });
+
+  test('an older client that prints nothing for the filtered listing is asked with paired-devices', async () => {
+    const f = fakeBin();
+    recordedClient(f, { pairedEmpty: true });
+    f.install();
+    try {
+      const s = await bt.state();
+      assert.ok(s.available && s.devices.length === 3);
+      assert.deepEqual(f.calls('bluetoothctl').slice(1, 3), [['devices', 'Paired'], ['paired-devices']]);
+    } finally {
+      f.cleanup();
+    }
+  });
+
+  test('scan lists only the devices that are not paired; a scan that fails is no failure', async () => {
+    const f = fakeBin();
+    const all = 'Device 00:1B:66:A1:02:03 WH\nDevice 5C:F3:70:11:22:33 MX\nDevice 00:11:22:33:44:55 Nuevo\n';
+    recordedClient(f, { all });
+    f.install();
+    try {
+      const found = await bt.scan();
+      assert.ok(Array.isArray(found));
+      assert.deepEqual(found.map((d) => d.id), ['00:11:22:33:44:55']);
+      assert.deepEqual(f.calls('bluetoothctl').find((c) => c.includes('scan')), ['--timeout', '10', 'scan', 'on']);
+    } finally {
+      f.cleanup();
+    }
+  });
+
+  test('actions send their command and address; the client\'s refusal becomes the message', async () => {
+    const f = fakeBin();
+    recordedClient(f, { connect: 'echo "Attempting to connect to $2"; echo "Failed to connect: org.bluez.Error.Failed br-connection-page-timeout"; exit 1' });
+    f.install();
+    try {
+      await bt.power(false);
+      await bt.trust('00:1B:66:A1:02:03', false);
+      await bt.disconnect('00:1B:66:A1:02:03');
+      await bt.remove('00:1B:66:A1:02:03');
+      await bt.pair('00:1b:66:a1:02:03');
+      assert.deepEqual(await call('bt', 'connect', ['00:1B:66:A1:02:03']), {
+        ok: false,
+        error: 'Failed to connect: org.bluez.Error.Failed br-connection-page-timeout',
+        code: 'fallo',
+      });
+      assert.deepEqual(f.calls('bluetoothctl'), [
+        ['power', 'off'],
+        ['untrust', '00:1B:66:A1:02:03'],
+        ['disconnect', '00:1B:66:A1:02:03'],
+        ['remove', '00:1B:66:A1:02:03'],
+        ['pair', '00:1b:66:a1:02:03'],
+        ['trust', '00:1b:66:a1:02:03'],
+        ['connect', '00:1b:66:a1:02:03'],
+        ['connect', '00:1B:66:A1:02:03'],
+      ]);
+    } finally {
+      f.cleanup();
+    }
+  });
+
+  test('anything but a device address runs nothing', async () => {
+    const f = fakeBin();
+    recordedClient(f);
+    f.install();
+    try {
+      const hostile = ['--help', '-x', '00:1B:66:A1:02:03 extra', '00:1B:66:A1:02:0', 'power off', '', '00:1B:66:A1:02:03\nshow', 'zz:zz:zz:zz:zz:zz', 42, null];
+      for (const mac of hostile) {
+        for (const method of ['connect', 'disconnect', 'remove', 'pair']) {
+          assert.deepEqual(await call('bt', method, [mac]), { ok: false, error: BAD_ADDRESS, code: 'fallo' }, `${method} ${String(mac)}`);
+        }
+        assert.deepEqual(await call('bt', 'trust', [mac, true]), { ok: false, error: BAD_ADDRESS, code: 'fallo' });
+      }
+      assert.deepEqual(f.calls('bluetoothctl'), []);
+    } finally {
+      f.cleanup();
+    }
+  });
+});
+
+describe('when Bluetooth cannot be used', () => {
+  test('without the client', async () => {
+    const f = fakeBin();
+    f.isolate();
+    forgetPrograms();
+    try {
+      assert.deepEqual(await bt.state(), { available: false, reason: NO_BLUEZ });
+    } finally {
+      f.cleanup();
+      forgetPrograms();
+    }
+  });
+
+  test('a client waiting forever for its service is killed at its limit', async () => {
+    const f = fakeBin();
+    f.add('bluetoothctl', { script: 'echo "Waiting to connect to bluetoothd..."; exec sleep 60' });
+    f.install();
+    forgetPrograms();
+    try {
+      const started = Date.now();
+      assert.deepEqual(await bt.state(), { available: false, reason: NO_SERVICE });
+      const took = Date.now() - started;
+      assert.ok(took >= 5900 && took < 15000, `took ${took} ms`);
+    } finally {
+      f.cleanup();
+      forgetPrograms();
+    }
+  });
+
+  test('no controller', async () => {
+    const f = fakeBin();
+    f.add('bluetoothctl', { stdout: 'No default controller available\n' });
+    f.install();
+    forgetPrograms();
+    try {
+      assert.deepEqual(await bt.state(), { available: false, reason: NO_ADAPTER });
+    } finally {
+      f.cleanup();
+      forgetPrograms();
+    }
+  });
+});
+
+// The real client against the BlueZ D-Bus mock.
+function mockReady(): boolean {
+  try {
+    return execFileSync('bluetoothctl', ['show'], { timeout: 3000, encoding: 'utf8' }).includes('Controller');
+  } catch {
+    return false;
+  }
+}
+
+describe('the real client against the BlueZ mock', needs(mockReady(), 'el simulador de BlueZ'), () => {
+  const mock = (method: string, ...args: string[]): string =>
+    execFileSync('gdbus', ['call', '--system', '-d', 'org.bluez', '-o', '/org/bluez', '-m', `org.bluez.Mock.${method}`, ...args], { encoding: 'utf8' });
+  // A fresh address per run so earlier runs' devices do not interfere.
+  const suffix = (Date.now() % 0xffff).toString(16).padStart(4, '0').toUpperCase();
+  const mac = `AA:BB:CC:DD:${suffix.slice(0, 2)}:${suffix.slice(2)}`;
+  const stranger = `AA:BB:CC:EE:${suffix.slice(0, 2)}:${suffix.slice(2)}`;
+
+  before(() => {
+    forgetPrograms();
+    mock('AddDevice', 'hci0', mac, 'Altavoz cocina');
+    mock('PairDevice', 'hci0', mac, '2360324');
+    mock('AddDevice', 'hci0', stranger, 'Vecino');
+  });
+
+  test('state lists the paired device with its profiles and the adapter\'s name', async () => {
+    const s = await bt.state();
+    assert.ok(s.available);
+    assert.equal(s.adapter, 'test-host');
+    const d = s.devices.find((x) => x.id === mac);
+    assert.ok(d, 'paired device listed');
+    assert.equal(d.name, 'Altavoz cocina');
+    assert.equal(d.paired, true);
+    assert.match(d.prof, /A2DP/);
+    assert.equal(s.devices.some((x) => x.id === stranger), false);
+  });
+
+  test('trust, connect and power change what the client reads back', async () => {
+    await bt.trust(mac, true);
+    const trusted = await bt.state();
+    assert.ok(trusted.available);
+    assert.equal(trusted.devices.find((x) => x.id === mac)?.auto, true);
+    await bt.connect(mac);
+    await bt.power(false);
+    const off = await bt.state();
+    assert.ok(off.available);
+    assert.equal(off.power, false);
+    assert.ok(off.devices.some((x) => x.id === mac), 'a powered-off adapter still lists its devices');
+    await bt.power(true);
+  });
+
+  test('scan offers the unpaired device even when discovery fails', async () => {
+    const found = await bt.scan();
+    assert.ok(Array.isArray(found));
+    assert.ok(found.some((d) => d.id === stranger && !d.paired));
+    assert.equal(found.some((d) => d.id === mac), false);
+  });
+
+  test('remove forgets the device; an unknown device fails with the client\'s words', async () => {
+    await bt.remove(mac);
+    const s = await bt.state();
+    assert.ok(s.available && !s.devices.some((x) => x.id === mac));
+    const r = await call('bt', 'connect', ['00:00:00:00:00:09']);
+    assert.equal(r.ok, false);
+    assert.match((r as { error: string }).error, /not available/);
+  });
+});
