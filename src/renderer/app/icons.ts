@@ -1,10 +1,12 @@
-// The icon set: line drawings on a 24-unit square, each one SVG path (several subpaths), drawn with
-// a 1.8-unit round stroke in the current text colour and never filled (the `.ic` rule of the base
-// styles). Dots are zero-length strokes, so round caps draw them.
+// The icon set: line drawings on a 24-unit square, drawn with a 1.8-unit round stroke in the
+// current text colour and never filled (the `.ic` rule of the base styles). Each icon is a list of
+// SVG path texts (today one path with several subpaths); dots are zero-length strokes that the
+// round caps draw.
 //
-// In a template: <svg class="ic" viewBox="0 0 24 24" aria-hidden="true"><path d="{{ic.bt}}"></path></svg>
-// An icon chosen at run time (a device kind, a connection kind) travels as its path text in the
-// item, e.g. `icon: iconPath(d.kind)`, and is drawn with d="{{item.icon}}".
+// In a template:
+//   <svg class="ic" viewBox="0 0 24 24" aria-hidden="true"><path data-for="{{ic.bt}}" data-as="d" d="{{d}}"></path></svg>
+// An icon chosen at run time (a device kind, a connection kind) travels as its list in the item,
+// e.g. `icon: icon(d.kind)`, drawn with data-for="{{item.icon}}".
 
 export const ICON_NAMES = [
   'home', 'bt', 'printer', 'pulse', 'sliders', 'search', 'headphones', 'mouse', 'keyboard', 'speaker',
@@ -111,12 +113,16 @@ const DRAWINGS: Record<IconName, string> = {
   list: 'M9 6h11M9 12h11M9 18h11' + dot(4.5, 6) + dot(4.5, 12) + dot(4.5, 18),
 };
 
-/** The values member `ic`: icon name to its path text. */
-export const ic: Readonly<Record<IconName, string>> = Object.freeze(DRAWINGS);
+export type Icon = readonly string[];
 
-/** The path of a named icon; a name outside the set (an unknown device kind) draws the radio. */
-export function iconPath(name: string | null | undefined): string {
-  return name && Object.hasOwn(ic, name) ? ic[name as IconName] : ic.radio;
+/** The values member `ic`: icon name to its list of path texts. */
+export const ICONS: Readonly<Record<IconName, Icon>> = Object.freeze(
+  Object.fromEntries(ICON_NAMES.map((k) => [k, Object.freeze([DRAWINGS[k]])])) as Record<IconName, Icon>,
+);
+
+/** A named icon; a name outside the set (an unknown device kind) draws the radio. */
+export function icon(name: string | null | undefined): Icon {
+  return name && Object.hasOwn(ICONS, name) ? ICONS[name as IconName] : ICONS.radio;
 }
 
 /** The product mark's looped line, drawn in the on-accent colour over a rounded accent square. */
