@@ -1,14 +1,151 @@
-// Placeholder until this area is built: every method fails clearly instead of pretending.
+// The network on Linux through NetworkManager's nmcli; without it, read-only from `ip -j` and the resolver files.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
+import type { AddressSettings, NetConn, NetState, WifiNet } from '../../common/records/net.ts';
+import type { RunOptions } from '../util/runner.ts';
+import { has, lines, need, pkexec, run } from '../util/runner.ts';
+import {
+  WIFI, checkSettings, devArg, ipConnections, nameservers, nmArg, nmConnection, okArg, parseDetails,
+  parseDeviceList, parseWifiList, profileNames, splitTerse, wirelessProfiles,
+} from './net-parse.ts';
 
-const missing = (): Promise<never> => Promise.reject(new SysError('Esta función aún no está disponible en Linux', 'sin-soporte'));
+export const NO_NM = 'Para cambiar la red, Vorn necesita NetworkManager (nmcli).';
+export const NM_DOWN = 'NetworkManager no está en marcha: Vorn enseña tu red, pero no puede cambiarla.';
+export const NO_CONN = `No se ha encontrado ninguna conexión por cable ni ${WIFI}.`;
+export const NO_PROFILE = 'Esta conexión no tiene un perfil de red que se pueda cambiar';
+
+/** System files read by `state`; tests point them at a folder of their own. */
+export const netFiles = {
+  sysNet: '/sys/class/net',
+  resolv: '/etc/resolv.conf',
+  resolved: '/run/systemd/resolve/resolv.conf',
+};
+
+const read = (path: string): string => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+const speedOf = (dev: string): string => (dev.includes('/') || dev.startsWith('.') ? '' : read(join(netFiles.sysNet, dev, 'speed')));
+
+function systemDns(): string[] {
+  const own = nameservers(read(netFiles.resolv));
+  if (own.length && !own.every((a) => a.startsWith('127.'))) return own;
+  const resolved = nameservers(read(netFiles.resolved));
+  return resolved.length ? resolved : own;
+}
+
+async function withoutNm(reason: string): Promise<NetState> {
+  const addr = await run('ip', ['-j', 'addr'], { allowFail: true });
+  const route = await run('ip', ['-j', 'route', 'show', 'default'], { allowFail: true });
+  const nets = ipConnections(addr, route, {
+    wireless: (n) => !n.includes('/') && existsSync(join(netFiles.sysNet, n, 'wireless')),
+    speed: speedOf,
+    dns: systemDns(),
+  });
+  return { available: nets.length > 0, canSet: false, nets, wifi: [], reason };
+}
+
+async function wifiList(): Promise<WifiNet[]> {
+  const saved = wirelessProfiles(await run('nmcli', ['-t', '-f', 'NAME,TYPE', 'connection', 'show'], { allowFail: true }));
+  const list = await run('nmcli', ['-t', '-f', 'IN-USE,SSID,SIGNAL,SECURITY', 'device', 'wifi', 'list'], { allowFail: true, timeout: 15000 });
+  return parseWifiList(list, saved);
+}
+
+async function state(): Promise<NetState> {
+  if (!(await has('nmcli'))) return withoutNm(NO_NM);
+  let listed: string;
+  try {
+    listed = await run('nmcli', ['-t', '-f', 'DEVICE,TYPE,STATE,CONNECTION', 'device']);
+  } catch {
+    return withoutNm(NM_DOWN);
+  }
+  const devices = parseDeviceList(listed).filter((d) => d.type === 'ethernet' || d.type === 'wifi');
+  const wired = devices.filter((d) => d.type === 'ethernet').length;
+  const nets: NetConn[] = [];
+  for (const d of devices) {
+    // The default field set of `device show` leaves out vendor, product and driver.
+    const det = okArg(d.dev, devArg)
+      ? parseDetails(await run('nmcli', ['-t', '-f', 'GENERAL,IP4,IP6', 'device', 'show', d.dev], { allowFail: true }))
+      : {};
+    let profile = null;
+    if (d.conn) {
+      const get = async (field: string): Promise<string> =>
+        okArg(d.conn!, nmArg) ? (await run('nmcli', ['-g', field, 'connection', 'show', 'id', d.conn!], { allowFail: true })).trim() : '';
+      profile = { method: await get('ipv4.method'), dns: await get('ipv4.dns') };
+    }
+    nets.push(nmConnection(d, det, profile, speedOf(d.dev), wired));
+  }
+  const wifi = devices.some((d) => d.type === 'wifi') ? await wifiList() : [];
+  return { available: nets.length > 0, canSet: true, nets, wifi, reason: nets.length ? '' : NO_CONN };
+}
+
+/** Runs nmcli as the person and, when that fails, the same command as administrator. */
+async function nmOrAdmin(args: string[], opts: RunOptions = {}): Promise<void> {
+  try {
+    await run('nmcli', args, opts);
+  } catch {
+    await pkexec('nmcli', args);
+  }
+}
+
+async function apply(id: string, settings: AddressSettings): Promise<void> {
+  const s = checkSettings(settings);
+  await need('nmcli', 'cambiar la red');
+  const conn = (await state()).nets.find((n) => n.id === id);
+  if (!conn || !conn.conn) throw new SysError(NO_PROFILE);
+  const profile = nmArg(conn.conn);
+  const dns = s.dns.join(' ');
+  const set = s.auto
+    ? ['ipv4.method', 'auto', 'ipv4.addresses', '', 'ipv4.gateway', '', 'ipv4.dns', dns]
+    : ['ipv4.method', 'manual', 'ipv4.addresses', `${s.ip}/${s.prefix}`, 'ipv4.gateway', s.gw, 'ipv4.dns', dns];
+  await nmOrAdmin(['connection', 'modify', 'id', profile, ...set]);
+  // The settings are saved; a profile that cannot come up again now is not a failure of this change.
+  await run('nmcli', ['connection', 'up', 'id', profile], { timeout: 30000, allowFail: true });
+}
+
+async function toggle(id: string, on: boolean): Promise<void> {
+  const dev = devArg(id);
+  await need('nmcli', 'activar o desactivar la conexión');
+  await nmOrAdmin(['device', on ? 'connect' : 'disconnect', dev], { timeout: 30000 });
+}
+
+async function wifi(ssid: string, password: string): Promise<void> {
+  const name = nmArg(ssid);
+  const secret = typeof password === 'string' ? password : '';
+  await need('nmcli', `conectarse al ${WIFI}`);
+  const saved = profileNames(await run('nmcli', ['-t', '-f', 'NAME', 'connection', 'show'], { allowFail: true }));
+  if (!secret && saved.includes(name)) {
+    await run('nmcli', ['connection', 'up', 'id', name], { timeout: 40000 });
+    return;
+  }
+  if (!secret) {
+    await run('nmcli', ['device', 'wifi', 'connect', name], { timeout: 40000 });
+    return;
+  }
+  // With --ask nmcli reads the password it needs from standard input, so it never reaches a command line.
+  await run('nmcli', ['--ask', 'device', 'wifi', 'connect', name], { timeout: 40000, input: `${secret}\n` });
+}
+
+async function wifiOff(): Promise<void> {
+  const listed = await run('nmcli', ['-t', '-f', 'DEVICE,TYPE', 'device']);
+  const dev = lines(listed).map(splitTerse).find((f) => f[1] === 'wifi')?.[0];
+  if (dev) await run('nmcli', ['device', 'disconnect', devArg(dev)]);
+}
 
 export const net: PlatformAreas['net'] = {
-  state: missing,
-  apply: missing,
-  toggle: missing,
-  restart: missing,
-  wifi: missing,
-  wifiOff: missing,
+  state,
+  apply,
+  toggle,
+  async restart(id) {
+    await toggle(id, false);
+    await toggle(id, true);
+  },
+  wifi,
+  wifiOff,
 };

@@ -1,0 +1,244 @@
+// Readers of the CUPS tools' untranslated output (LC_ALL=C): text in, printer records out.
+import { SysError } from '../../common/envelope.ts';
+import type { FoundPrinter, PrintJob, Printer, Supply } from '../../common/records/pr.ts';
+import { lines } from '../util/runner.ts';
+
+/** A queue or printer name that reaches a CUPS tool: never empty, never something a tool reads as an option. */
+export function queueArg(v: unknown): string {
+  if (typeof v !== 'string' || v === '' || v.startsWith('-')) throw new SysError(`Nombre no válido: «${String(v ?? '')}»`);
+  return v;
+}
+
+/** A job id "{queue}-{number}"; a bare queue name would make `cancel` drop every job of that queue. */
+export function jobArg(v: unknown): string {
+  if (typeof v !== 'string' || v.startsWith('-') || !/^.+-\d+$/s.test(v)) throw new SysError(`Trabajo no válido: «${String(v ?? '')}»`);
+  return v;
+}
+
+/** Options as `lpoptions -p` prints them: name=value, value quoted with ' or " or bare. */
+export function parseOptions(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const re = /([A-Za-z0-9_-]+)=(?:'([^']*)'|"([^"]*)"|(\S*))/g;
+  for (const m of text.matchAll(re)) out[m[1]!] = m[2] ?? m[3] ?? m[4] ?? '';
+  return out;
+}
+
+const COLOURS: { words: string[]; masc: string; fem: string }[] = [
+  { words: ['black', 'negro', 'negra'], masc: 'negro', fem: 'negra' },
+  { words: ['cyan', 'cian'], masc: 'cian', fem: 'cian' },
+  { words: ['magenta'], masc: 'magenta', fem: 'magenta' },
+  { words: ['yellow', 'amarillo', 'amarilla'], masc: 'amarillo', fem: 'amarilla' },
+];
+
+/** The Spanish name of a CUPS marker ("Black Toner" → "Tóner negro", "Cyan Cartridge" → "Tinta cian"). */
+export function supplyName(raw: string): string {
+  const name = raw.replace(/\\/g, '');
+  const low = name.toLowerCase();
+  const c = COLOURS.find((x) => x.words.some((w) => low.includes(w)));
+  if (!c) return name;
+  if (low.includes('toner') || low.includes('tóner')) return `Tóner ${c.masc}`;
+  if (low.includes('ink') || low.includes('tinta') || low.includes('cartridge')) return `Tinta ${c.fem}`;
+  return c.masc[0]!.toUpperCase() + c.masc.slice(1);
+}
+
+export function supplyColor(raw: string): string {
+  const low = raw.toLowerCase();
+  if (low.includes('black')) return 'var(--text)';
+  if (low.includes('cyan')) return '#22B8E6';
+  if (low.includes('magenta')) return '#E64CA6';
+  if (low.includes('yellow')) return '#E0B81F';
+  return 'var(--accent)';
+}
+
+/** Supplies from `marker-levels` and `marker-names`; unmeasured (negative) levels are left out. */
+export function supplies(opts: Record<string, string>): Supply[] {
+  const levels = (opts['marker-levels'] ?? '').split(',').filter((s) => s.trim() !== '').map((s) => Number(s));
+  const names = opts['marker-names'] ? opts['marker-names'].split(',') : [];
+  const out: Supply[] = [];
+  levels.forEach((level, i) => {
+    if (!Number.isFinite(level) || level < 0) return;
+    const raw = names[i] ?? 'Tinta';
+    out.push([supplyName(raw), Math.min(level, 100), supplyColor(raw.replace(/\\/g, ''))]);
+  });
+  return out;
+}
+
+export interface QueueLine {
+  id: string;
+  paused: boolean;
+}
+
+/**
+ * Queues from `lpstat -p`. Besides "printer X is idle.  enabled since …" the client writes
+ * "printer X now printing X-12.  enabled since …" and, for a stopped queue, "printer X disabled since …".
+ */
+export function parseQueues(text: string): QueueLine[] {
+  const out: QueueLine[] = [];
+  for (const l of lines(text)) {
+    const m = /^printer (\S+) (?:(?:is|now) .*?\s)?(enabled|disabled)(?:\s|$)/.exec(l);
+    if (m) out.push({ id: m[1]!, paused: m[2] === 'disabled' });
+  }
+  return out;
+}
+
+/** Installed queue names: the word after "printer " at the start of each `lpstat -p` line. */
+export function queueNames(text: string): string[] {
+  return lines(text).flatMap((l) => /^printer (\S+)/.exec(l)?.[1] ?? []);
+}
+
+/** Device addresses from `lpstat -v`. The client prints a file: address without its scheme; it is put back. */
+export function parseDevices(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const l of lines(text)) {
+    const m = /^device for (\S+?):\s*(\S.*)$/.exec(l);
+    if (!m) continue;
+    const uri = m[2]!.trim();
+    out.set(m[1]!, uri.startsWith('/') ? `file:${uri}` : uri);
+  }
+  return out;
+}
+
+export function parseDefault(text: string): string | null {
+  return /destination:\s*(\S+)/.exec(text)?.[1] ?? null;
+}
+
+export function connOf(uri: string): string {
+  if (!uri) return 'Desconocida';
+  if (uri.startsWith('usb:')) return 'USB';
+  if (/^(ipp|ipps|http|https|socket|lpd|dnssd):/.test(uri)) return 'Red';
+  return 'Local';
+}
+
+/** The host of a device address; user details and IPv6 brackets are not part of it. */
+export function hostOf(uri: string): string {
+  const m = /:\/\/([^/]*)/.exec(uri);
+  if (!m) return '';
+  const auth = m[1]!.slice(m[1]!.lastIndexOf('@') + 1);
+  if (auth.startsWith('[')) return auth.slice(1, auth.indexOf(']') > 0 ? auth.indexOf(']') : undefined);
+  return auth.split(':')[0]!;
+}
+
+export function printerRecord(id: string, uri: string, opts: Record<string, string>, paused: boolean): Printer {
+  const reasons = opts['printer-state-reasons'] ?? '';
+  const sup = supplies(opts);
+  const scheme = uri.includes(':') ? uri.slice(0, uri.indexOf(':')) : '';
+  const low = sup.find((s) => s[1] <= 15);
+  const warn = low
+    ? `Nivel bajo de ${low[0].toLowerCase()}`
+    : /toner-low|marker-supply-low/.test(reasons) ? 'Tinta o tóner bajo' : '';
+  return {
+    id,
+    name: opts['printer-info'] || id,
+    kind: scheme === 'cups-pdf' || scheme === 'file' ? 'file' : 'printer',
+    online: !/offline|connecting-to-device/.test(reasons),
+    paused,
+    warn,
+    conn: connOf(uri),
+    ip: hostOf(uri) || 'No aplica',
+    uri: uri || 'No disponible',
+    driver: opts['printer-make-and-model'] || 'Desconocido',
+    proto: scheme ? scheme.toUpperCase() : 'No aplica',
+    duplex: (opts.sides ?? '').includes('two-sided') ? 'Sí' : 'Desconocido',
+    pages: 'No disponible',
+    sup,
+  };
+}
+
+/** Jobs from `lpstat -o`, named and marked active from `lpq -a`. */
+export function parseJobs(lpstatO: string, lpqA: string): PrintJob[] {
+  const jobs: PrintJob[] = [];
+  for (const l of lines(lpstatO)) {
+    const m = /^(\S+)-(\d+)\s+\S+\s+(\d+)(?:\s|$)/.exec(l);
+    if (!m) continue;
+    const id = `${m[1]}-${m[2]}`;
+    jobs.push({ id, jid: id, name: `Trabajo ${m[2]}`, pr: m[1]!, pages: null, st: 'wait', prog: 0, size: Number(m[3]) });
+  }
+  for (const l of lines(lpqA)) {
+    const m = /^(\S+)\s+\S+\s+(\d+)\s+(.*?)\s+\d+ bytes$/.exec(l);
+    if (!m) continue;
+    const job = jobs.find((j) => j.id === `${j.pr}-${m[2]}`);
+    if (!job) continue;
+    if (m[3]!.trim()) job.name = m[3]!.trim();
+    if (m[1] === 'active') job.st = 'print';
+  }
+  return jobs;
+}
+
+/** Undoes avahi's label escapes: "\DDD" is one byte in decimal, "\X" is X; the bytes are UTF-8. */
+export function avahiUnescape(s: string): string {
+  const bytes: number[] = [];
+  const enc = new TextEncoder();
+  for (let i = 0; i < s.length; ) {
+    if (s[i] === '\\' && /^\d{3}$/.test(s.slice(i + 1, i + 4)) && Number(s.slice(i + 1, i + 4)) < 256) {
+      bytes.push(Number(s.slice(i + 1, i + 4)));
+      i += 4;
+    } else if (s[i] === '\\' && i + 1 < s.length) {
+      bytes.push(...enc.encode(s[i + 1]!));
+      i += 2;
+    } else {
+      const cp = s.codePointAt(i)!;
+      const ch = String.fromCodePoint(cp);
+      bytes.push(...enc.encode(ch));
+      i += ch.length;
+    }
+  }
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}
+
+export interface Announced {
+  name: string;
+  address: string;
+  uri: string;
+}
+
+/** Resolved IPP services from `avahi-browse -rpt _ipp._tcp` ("=" lines, fields separated by semicolons). */
+export function parseAvahi(text: string): Announced[] {
+  const out: Announced[] = [];
+  for (const l of lines(text)) {
+    if (!l.startsWith('=')) continue;
+    const f = l.split(';');
+    if (f.length < 9) continue;
+    const name = avahiUnescape(f[3]!);
+    const address = f[7]!;
+    const port = f[8]!;
+    const txt = f.slice(9).join(';');
+    const rp = /"rp=([^"]*)"/.exec(txt);
+    const path = rp ? rp[1]! : 'ipp/print';
+    const host = address.includes(':') ? `[${address}]` : address;
+    if (!name || !address) continue;
+    out.push({ name, address, uri: `ipp://${host}:${port}/${path}` });
+  }
+  return out;
+}
+
+const isV6 = (uri: string | null): boolean => !!uri && uri.startsWith('ipp://[');
+
+/** Found printers: destinations CUPS reaches (`lpstat -e`) that are not installed, then announced ones. */
+export function foundPrinters(installed: string[], lpstatE: string, announced: Announced[]): FoundPrinter[] {
+  const have = new Set(installed);
+  const found: FoundPrinter[] = [];
+  for (const l of lines(lpstatE)) {
+    const id = l.trim();
+    if (!id || have.has(id) || found.some((f) => f.id === id)) continue;
+    found.push({ id, name: id.replace(/_/g, ' '), where: 'Encontrada en tu red', uri: null });
+  }
+  for (const a of announced) {
+    const same = found.find((f) => f.name.toLowerCase() === a.name.toLowerCase());
+    if (same) {
+      // An IPv6 announcement of a printer already reached over IPv4 would only make a worse address.
+      if (isV6(a.uri) && same.uri && !isV6(same.uri)) continue;
+      same.uri = a.uri;
+      if (same.where !== 'Encontrada en tu red') same.where = `Encontrada en tu red (${a.address})`;
+      continue;
+    }
+    const id = a.name.replace(/[^A-Za-z0-9_]+/g, '_');
+    if (have.has(id)) continue;
+    found.push({ id, name: a.name, where: `Encontrada en tu red (${a.address})`, uri: a.uri });
+  }
+  return found;
+}
+
+/** The queue name `add` creates from a found printer's id. */
+export function queueName(id: string): string {
+  return id.replace(/[^A-Za-z0-9_-]/g, '_');
+}
