@@ -1,0 +1,22 @@
+#!/bin/sh
+# usage: in-throwaway-root.sh ROOT PROGRAM [ARG...]
+# Runs PROGRAM (as root) in a private mount namespace in which every system folder named in
+# ROOT/binds (one absolute path a line) is replaced by its copy ROOT/<path>. Nothing runs unless every
+# folder was replaced and its marker proves the copy is this ROOT's.
+set -eu
+root=$1
+shift
+[ -f "$root/binds" ] || { echo "in-throwaway-root: $root/binds is missing" >&2; exit 97; }
+exec unshare --mount --propagation private sh -eu -c '
+  root=$1
+  shift
+  while IFS= read -r target; do
+    [ -n "$target" ] || continue
+    mount --bind "$root$target" "$target"
+    [ "$(cat "$target/.vorn-throwaway" 2>/dev/null)" = "$root" ] || {
+      echo "in-throwaway-root: $target is not the throwaway copy" >&2
+      exit 97
+    }
+  done < "$root/binds"
+  exec "$@"
+' sh "$root" "$@"
