@@ -31,7 +31,7 @@
 // A screen that picks an icon at run time (a device's kind) puts that list in its item, taken from
 // the icon table `ICONS` exported by icons.ts (frame). Event handlers that the template binds are
 // created once per object (the `…H` fields), so paints do not rebind them.
-import { DCLogic } from '../dc-runtime/index.ts';
+import { DCLogic } from '../dc-runtime.ts';
 import type { Patch, Props, State, StateFields } from './state.ts';
 import { initialState, stateInit, stateMethods } from './state.ts';
 import type { ActionFields, Entry } from './actions.ts';
@@ -90,7 +90,15 @@ export class Component extends DCLogic<State, Props> {
     this.noteSave(patch);
   }
 
-  renderVals(): Vals {
+  override componentDidMount(): void {
+    void this.start();
+  }
+
+  override componentWillUnmount(): void {
+    this.stop();
+  }
+
+  override renderVals(): Vals {
     const v: Vals = {};
     for (const f of VALS) Object.assign(v, f(this));
     return v;

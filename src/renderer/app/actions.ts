@@ -1,0 +1,299 @@
+// Every change asked of the system goes through `act`: one toast for the outcome, one activity-log
+// entry for changes worth remembering. Changes that need administrator rights or cannot be undone
+// are confirmed first in the one dialog, whose kind decides its texts and what OK does.
+import { isOpenSettings } from '../../common/envelope.ts';
+import type { Component, Vals } from './component.ts';
+import type { Dlg, LogEntry, Patch } from './state.ts';
+import { LOG_MAX } from './state.ts';
+import { CallError } from './backend.ts';
+import type { IconName } from './icons.ts';
+import { ICONS } from './icons.ts';
+
+export const TOAST_MS = 3200;
+
+/** (kind, text, technical detail) of an activity-log entry. */
+export type Entry = [kind: string, text: string, tech: string];
+
+export interface ActOpts {
+  fail?: string;
+  settingsMsg?: string;
+}
+
+export interface ActionFields {
+  toastTimer: ReturnType<typeof setTimeout> | null;
+  dlgOkH: () => void;
+  dlgCancelH: () => void;
+  dlgFieldH: (e: Event) => void;
+  dlgKeyH: (e: KeyboardEvent) => void;
+  /** The element that had the focus when the dialog opened, given it back when it closes. */
+  dlgReturn: HTMLElement | null;
+}
+
+export const actionInit = (c: Component): ActionFields => ({
+  toastTimer: null,
+  dlgOkH: () => void c.confirmDlg(),
+  dlgCancelH: () => c.closeDlg(),
+  dlgFieldH: (e) => c.dlgField(e),
+  dlgKeyH: (e) => c.dlgKey(e),
+  dlgReturn: null,
+});
+
+type Rec = Record<string, unknown>;
+
+const adminTail = (c: Component): string =>
+  c.state.platform === 'win32'
+    ? ' Al continuar, Windows te pedirá confirmación de administrador.'
+    : ' Al continuar, tu equipo te pedirá la contraseña de administrador.';
+
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+function findIn(list: Rec[], id: unknown): Rec | undefined {
+  return id === undefined || id === null ? undefined : list.find((x) => x.id === id);
+}
+
+export const actionMethods = {
+  commit(this: Component, patch: Patch, entry?: Entry | null, toast?: string | null): void {
+    const copy: Patch = { ...patch };
+    if (entry) {
+      const seq = this.state.seq + 1;
+      const item: LogEntry = { id: `${Date.now()}-${seq}`, kind: entry[0], text: entry[1], tech: entry[2], time: this.today() };
+      copy.seq = seq;
+      copy.log = [item, ...(patch.log ?? this.state.log)].slice(0, LOG_MAX);
+    }
+    this.setState(copy);
+    if (toast) this.toastMsg(toast);
+  },
+
+  /**
+   * Runs a request and tells its outcome. The result is the request's (true when it had none),
+   * the open-settings reply unchanged, or undefined after a failure, which is already told.
+   */
+  async act<R>(this: Component, req: () => Promise<R>, ok?: string | null, entry?: Entry | null, opts: ActOpts = {}): Promise<R | true | undefined> {
+    let res: R;
+    try {
+      res = await req();
+    } catch (e) {
+      const code = e instanceof CallError ? e.code : (e as { code?: string } | null)?.code;
+      const msg = e instanceof Error ? e.message : String(e);
+      this.toastMsg(code === 'cancelado' ? 'Has cancelado el permiso de administrador.' : `${opts.fail ?? 'No se ha podido hacer'}: ${msg}`);
+      return undefined;
+    }
+    if (isOpenSettings(res)) {
+      this.call('app', 'openExternal', res.openSettings).catch(() => undefined);
+      this.toastMsg(opts.settingsMsg ?? 'Te abro la configuración del sistema para hacerlo desde ahí.');
+      return res;
+    }
+    if (ok || entry) this.commit({}, entry, ok);
+    return res === undefined || res === null ? true : res;
+  },
+
+  toastMsg(this: Component, text: string): void {
+    if (this.toastTimer) clearTimeout(this.toastTimer);
+    this.setState({ toast: text });
+    this.toastTimer = setTimeout(() => {
+      this.toastTimer = null;
+      if (!this.dead) this.setState({ toast: '' });
+    }, TOAST_MS);
+  },
+
+  /** Opens a confirmation dialog and moves the focus into it once it is painted. */
+  openDlg(this: Component, d: Dlg): void {
+    const doc = typeof document === 'undefined' ? undefined : document;
+    this.dlgReturn = (doc?.activeElement as HTMLElement | null) ?? null;
+    this.setState({ dlg: d });
+    if (!doc || typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => doc.querySelector<HTMLElement>('.dlg input, .dlg [data-dlg-ok]')?.focus(), 0),
+    );
+  },
+
+  closeDlg(this: Component): void {
+    if (!this.state.dlg || this.state.dlg.busy) return;
+    this.setState({ dlg: null });
+    const back = this.dlgReturn;
+    this.dlgReturn = null;
+    if (back?.isConnected) back.focus();
+  },
+
+  /** Escape cancels; Enter in the password field presses OK. */
+  dlgKey(this: Component, e: KeyboardEvent): void {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      this.closeDlg();
+    } else if (e.key === 'Enter' && (e.target as HTMLElement | null)?.tagName === 'INPUT') {
+      e.preventDefault();
+      void this.confirmDlg();
+    }
+  },
+
+  /** The dialog's OK: marks it busy (a second press does nothing), then runs the kind's effect. */
+  async confirmDlg(this: Component): Promise<void> {
+    const d = this.state.dlg;
+    if (!d || d.busy) return;
+    this.setState({ dlg: { ...d, busy: true } });
+    const close = (): void => this.setState({ dlg: null });
+    const s = this.state;
+    switch (d.what) {
+      case 'net': {
+        const draft = s.draft;
+        const conn = findIn(s.nets, draft?.id);
+        if (draft && conn) {
+          const name = str(conn.name);
+          const tech = draft.auto ? 'Dirección automática (DHCP)' : `IP ${str(draft.ip)} · puerta ${str(draft.gw)} · DNS ${str(draft.dns1)}`;
+          const r = await this.act(() => this.call('net', 'apply', str(conn.id), draft), 'Cambios de red aplicados', ['net', `Parámetros de red de ${name} cambiados`, tech], { fail: 'No se han podido aplicar' });
+          if (r !== undefined) this.setState({ draft: null });
+        }
+        close();
+        this.later(() => this.loadNet?.(), 1500);
+        return;
+      }
+      case 'adapter': {
+        const conn = findIn(s.nets, d.id);
+        if (conn) {
+          const name = str(conn.name);
+          const text = conn.on ? `${name} desactivada` : `${name} activada`;
+          await this.act(() => this.call('net', 'toggle', str(conn.id), !conn.on), text, ['net', text, `Adaptador ${str(conn.hw)}`]);
+        }
+        close();
+        this.later(() => this.loadNet?.(), 1500);
+        return;
+      }
+      case 'restart': {
+        const conn = findIn(s.nets, d.id);
+        if (conn) {
+          const name = str(conn.name);
+          await this.act(() => this.call('net', 'restart', str(conn.id)), 'Conexión reiniciada', ['net', `${name} reiniciada`, `Adaptador ${str(conn.hw)} reiniciado`]);
+        }
+        close();
+        this.later(() => this.loadNet?.(), 2500);
+        return;
+      }
+      case 'wifi': {
+        const ssid = str(d.ssid);
+        this.setState({ dlg: null, wbusy: ssid });
+        await this.act(() => this.call('net', 'wifi', ssid, str(d.field)), `Conectado a ${ssid}`, ['net', `Wi‑Fi conectado a ${ssid}`, 'Perfil de red guardado'], { fail: 'No se ha podido conectar' });
+        this.setState({ wbusy: null });
+        void this.loadNet?.();
+        return;
+      }
+      case 'uninstall':
+      case 'reset': {
+        close();
+        const app = findIn(s.apps, d.id);
+        if (!app) return;
+        const name = str(app.name);
+        const un = d.what === 'uninstall';
+        const busyText = un ? `Desinstalando ${name}. Sigue los pasos si aparece una ventana.` : `Restableciendo ${name}. Sigue los pasos si aparece una ventana.`;
+        const done = un ? `${name} desinstalada` : `${name} restablecida`;
+        this.setState({ appBusy: { id: str(app.id), text: busyText } });
+        await this.act(() => this.call('apps', un ? 'uninstall' : 'reset', str(app.id)), done, ['sys', done, `${str(app.src)} · ${str(app.path)}`]);
+        this.setState({ appBusy: null });
+        void this.loadApps?.();
+        return;
+      }
+      case 'userDel':
+      case 'grpDel': {
+        close();
+        const id = str(d.id);
+        const user = d.what === 'userDel';
+        const text = user ? `Cuenta ${id} eliminada` : `Grupo ${id} eliminado`;
+        const req = user ? () => this.call('users', 'remove', id) : () => this.call('users', 'groupDelete', id);
+        if (this.usrAct) await this.usrAct(req, text, ['sys', text, user ? 'Usuarios del equipo' : 'Grupos del equipo']);
+        else {
+          await this.act(req, text, ['sys', text, user ? 'Usuarios del equipo' : 'Grupos del equipo']);
+          void this.loadUsers?.();
+        }
+        return;
+      }
+      case 'clean':
+        // The free-space screen closes the dialog itself and tells its own outcome.
+        if (this.runClean) await this.runClean();
+        else close();
+        return;
+      case 'name': {
+        const value = str(d.value);
+        const r = await this.act(() => this.call('sys', 'rename', value), 'Nombre del equipo cambiado', ['sys', `Nombre del equipo cambiado a ${value}`, 'Se aplica por completo al reiniciar']);
+        if (r !== undefined) this.setState({ dlg: null, rename: null, pcName: value, pcPending: true });
+        else close();
+        return;
+      }
+      default:
+        close();
+    }
+  },
+
+  dlgField(this: Component, e: Event): void {
+    const d = this.state.dlg;
+    if (!d) return;
+    this.setState({ dlg: { ...d, field: (e.target as HTMLInputElement).value } });
+  },
+};
+
+/** Title, body, OK text and icon of a dialog. */
+export function dlgTexts(c: Component, d: Dlg): { title: string; body: string; ok: string; icon: IconName } {
+  const s = c.state;
+  const admin = adminTail(c);
+  const connName = (id: unknown): string => {
+    const n = findIn(s.nets, id)?.name;
+    return n ? String(n) : 'esta conexión';
+  };
+  const appName = (fallback: string): string => {
+    const n = findIn(s.apps, d.id)?.name;
+    return n ? String(n) : fallback;
+  };
+  const shield = 'Hace falta permiso de administrador';
+  switch (d.what) {
+    case 'net':
+      return { title: shield, body: `Cambiar los parámetros de red de ${connName(s.draft?.id)} es un ajuste del sistema.${admin}`, ok: 'Continuar', icon: 'shield' };
+    case 'adapter': {
+      const conn = findIn(s.nets, d.id);
+      const verb = conn?.on ? 'Desactivar' : 'Activar';
+      return { title: shield, body: `${verb} la conexión ${connName(d.id)} es un ajuste del sistema.${admin}`, ok: 'Continuar', icon: 'shield' };
+    }
+    case 'restart':
+      return { title: shield, body: `Reiniciar la conexión ${connName(d.id)} la cortará unos segundos.${admin}`, ok: 'Continuar', icon: 'shield' };
+    case 'wifi':
+      return { title: `Conectar a ${str(d.ssid)}`, body: `La red «${str(d.ssid)}» tiene contraseña. Escríbela para conectarte.`, ok: 'Conectar', icon: 'wifi' };
+    case 'uninstall':
+      return { title: `¿Desinstalar ${appName('')}?`, body: `Se quitará ${appName('la aplicación')} del equipo. Puede que se abra el desinstalador del programa o que te pida permiso de administrador.`, ok: 'Desinstalar', icon: 'trash' };
+    case 'reset':
+      return { title: `¿Restablecer ${appName('')}?`, body: `Se borrarán los datos y ajustes de ${appName('la aplicación')}. Quedará como recién instalada.`, ok: 'Restablecer', icon: 'refresh' };
+    case 'userDel':
+      return { title: `¿Eliminar la cuenta ${str(d.id)}?`, body: `Se quitará la cuenta «${str(d.id)}». Sus archivos se quedan en el disco, pero ya no podrá entrar en el equipo.${admin}`, ok: 'Eliminar cuenta', icon: 'trash' };
+    case 'grpDel':
+      return { title: `¿Eliminar el grupo ${str(d.id)}?`, body: `Se quitará el grupo «${str(d.id)}». Sus miembros siguen existiendo, solo dejan de estar en este grupo.${admin}`, ok: 'Eliminar grupo', icon: 'trash' };
+    case 'clean':
+      return { title: `¿Liberar ${str(d.size)}?`, body: `Se borrará: ${str(d.list)} (${str(d.size)}). No se puede deshacer, pero nada de esto son tus documentos.${d.admin ? admin : ''}`, ok: 'Liberar espacio', icon: 'sparkle' };
+    case 'name':
+      return { title: shield, body: `Cambiar el nombre del equipo a «${str(d.value)}» es un ajuste del sistema.${admin}`, ok: 'Continuar', icon: 'shield' };
+    default:
+      return { title: '', body: '', ok: 'Continuar', icon: 'alert' };
+  }
+}
+
+export function actionVals(c: Component): Vals {
+  const s = c.state;
+  const d = s.dlg;
+  const t = d ? dlgTexts(c, d) : null;
+  const hasField = !!d && d.what === 'wifi' && d.field !== undefined;
+  return {
+    hasToast: s.toast !== '',
+    toast: s.toast,
+    hasDlg: !!d,
+    dlgTitle: t?.title ?? '',
+    dlgIcon: ICONS[t?.icon ?? 'alert'],
+    dlgBody: t?.body ?? '',
+    dlgHasField: hasField,
+    dlgFieldLabel: 'Contraseña del Wi‑Fi',
+    dlgFieldVal: hasField ? (d?.field ?? '') : '',
+    dlgFieldSet: c.dlgFieldH,
+    dlgShowTech: !!d && s.adv && d.what !== 'reset' && d.what !== 'wifi',
+    dlgTech: s.platform === 'win32' ? 'Control de cuentas de usuario (UAC).' : 'polkit (pkexec).',
+    dlgBusy: !!d?.busy,
+    dlgIdle: !!d && !d.busy,
+    dlgOkTxt: t?.ok ?? '',
+    dlgOk: c.dlgOkH,
+    dlgCancel: c.dlgCancelH,
+    dlgKey: c.dlgKeyH,
+  };
+}

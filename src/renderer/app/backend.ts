@@ -1,0 +1,51 @@
+// The one path from the page to the main process: the shell's bridge `vorn`, or the demonstration
+// backend when the page runs alone in a browser.
+import type { Envelope } from '../../common/envelope.ts';
+import type { Area, Args, Method, Result } from '../../common/ops.ts';
+
+export type BridgeEvent = 'shortcut' | 'navigate' | 'navigate-refresh' | 'update-progress';
+
+export interface Backend {
+  platform: string;
+  lang?: string;
+  call(area: string, method: string, args?: unknown[]): Promise<Envelope>;
+  /** Present only on the shell's bridge; the demonstration offers no events. */
+  on?(event: BridgeEvent, cb: (data: unknown) => void): void;
+}
+
+/** A failed request: the envelope's message for people and its code. */
+export class CallError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'CallError';
+    this.code = code;
+  }
+}
+
+type Globals = { vorn?: Backend; VornDemo?: Backend };
+
+/** The bridge when the shell placed one, else the demonstration backend, else none. */
+export function findBackend(): Backend | undefined {
+  const g = globalThis as unknown as Globals;
+  return g.vorn ?? g.VornDemo;
+}
+
+/** Engine areas are checked against the operation table; `app` is the main process's own area. */
+export interface CallFn {
+  <A extends Area, M extends Method<A>>(area: A, method: M, ...args: Args<A, M>): Promise<Result<A, M>>;
+  (area: 'app', method: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export function makeCall(getBackend: () => Backend | undefined): CallFn {
+  return (async (area: string, method: string, ...args: unknown[]) => {
+    const b = getBackend();
+    if (!b) throw new CallError('Algo ha fallado');
+    const env = await b.call(area, method, args);
+    if (!env || typeof env !== 'object' || env.ok !== true) {
+      const e = env && typeof env === 'object' && env.ok === false ? env : undefined;
+      throw new CallError(e?.error || 'Algo ha fallado', e?.code);
+    }
+    return env.data;
+  }) as CallFn;
+}

@@ -1,0 +1,370 @@
+// The Bluetooth screen. `loadBt` is also the one source of Bluetooth data for the home screen, the
+// side-bar count, the tray menu and the low-battery notice, so it runs while other views are shown
+// and while the window is hidden.
+import type { BtDevice, BtState } from '../../common/records/bt.ts';
+import { isOpenSettings } from '../../common/envelope.ts';
+import type { Component, Vals } from './component.ts';
+import type { Entry } from './actions.ts';
+import type { BtRow, State } from './state.ts';
+import { LOG_MAX } from './state.ts';
+import { matches } from './format.ts';
+import type { Icon } from './icons.ts';
+import { ICONS } from './icons.ts';
+
+const KIND_ICONS = new Set(['headphones', 'speaker', 'mouse', 'keyboard', 'gamepad', 'phone', 'tv']);
+const LOW_BAT = 20;
+const SIGNAL_WORDS = ['Sin señal', 'Débil', 'Normal', 'Buena', 'Excelente'];
+const BAR_HEIGHTS = [5, 8, 11, 14];
+
+export const kindIcon = (kind: string | undefined): Icon =>
+  kind && KIND_ICONS.has(kind) ? ICONS[kind as keyof typeof ICONS] : ICONS.radio;
+
+/** Connected as far as the screen is concerned: the adapter is shown as on and the device is connected. */
+export const isLive = (s: Pick<State, 'bt'>, d: Pick<BtDevice, 'on'>): boolean => s.bt && d.on;
+
+/** The side-bar count. */
+export const liveCount = (s: Pick<State, 'bt' | 'devices'>): number => s.devices.filter((d) => isLive(s, d)).length;
+
+const hasNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export function signalLevel(live: boolean, rssi: number | undefined): number {
+  if (!live || !hasNum(rssi)) return 0;
+  return rssi >= -50 ? 4 : rssi >= -60 ? 3 : rssi >= -70 ? 2 : 1;
+}
+
+/** The three-word scale of devices found by a search. */
+export const foundWord = (rssi: number): string => (rssi >= -60 ? 'buena' : rssi >= -75 ? 'normal' : 'débil');
+
+/** Everything one paint shows about a paired device. */
+export function devView(s: Pick<State, 'bt' | 'busy'>, d: BtRow) {
+  const live = isLive(s, d);
+  const busy = !!s.busy[d.id];
+  const status = busy ? (d.on ? 'Desconectando' : 'Conectando') : live ? 'Conectado' : 'Sin conectar';
+  const batShown = live && hasNum(d.bat);
+  const level = signalLevel(live, d.rssi);
+  return {
+    live,
+    busy,
+    status,
+    sub: `${d.type} · ${status}`,
+    rowBtn: busy ? 'Un momento' : live ? 'Desconectar' : 'Conectar',
+    detailBtn: busy ? 'Un momento' : live ? 'Desconectar' : 'Conectar ahora',
+    batShown,
+    batTxt: batShown ? `${d.bat} %` : '',
+    low: batShown && (d.bat as number) <= LOW_BAT,
+    detailBat: batShown ? `${d.bat} %` : 'Sin datos',
+    batPct: batShown ? Math.max(0, Math.min(100, d.bat as number)) : 0,
+    level,
+    signalWord: live && !hasNum(d.rssi) ? 'Sin datos' : SIGNAL_WORDS[level],
+    bars: BAR_HEIGHTS.map((h, i) => ({ id: i, h, lit: i < level })),
+    lastTxt: live ? 'Ahora mismo' : d.last || 'Sin datos',
+    icon: kindIcon(d.kind),
+    tech: [
+      { id: 'mac', k: 'Dirección', v: d.mac },
+      { id: 'prof', k: 'Perfiles', v: d.prof },
+      { id: 'codec', k: 'Códec de audio', v: d.codec },
+      { id: 'ver', k: 'Versión Bluetooth', v: d.ver },
+      { id: 'rssi', k: 'Intensidad (RSSI)', v: live && hasNum(d.rssi) ? `${d.rssi} dBm` : 'Sin datos' },
+      { id: 'maker', k: 'Fabricante', v: d.maker },
+      { id: 'paired', k: 'Emparejado', v: d.paired === false ? 'No' : 'Sí' },
+    ],
+  };
+}
+
+export function foundSub(d: BtDevice): string {
+  return hasNum(d.rssi) ? `${d.type} · señal ${foundWord(d.rssi)}` : d.type;
+}
+
+export function foundTech(d: BtDevice): string {
+  return hasNum(d.rssi) ? `${d.mac} · ${d.rssi} dBm` : d.mac;
+}
+
+/** Per-device handlers, made once per id so a paint does not rebind them. */
+interface DevHandlers {
+  select: () => void;
+  toggle: () => void;
+  auto: () => void;
+  forget: () => void;
+  pair: () => void;
+}
+
+export interface BtFields {
+  btH: Map<string, DevHandlers>;
+  btToggleH: () => void;
+  btScanH: () => void;
+  btAllH: () => void;
+  btOnH: () => void;
+  btAdvH: () => void;
+}
+
+export const btInit = (c: Component): BtFields => ({
+  btH: new Map(),
+  btToggleH: () => void c.toggleBt(),
+  btScanH: () => void c.scan(),
+  btAllH: () => c.setState({ btFilter: 'all' }),
+  btOnH: () => c.setState({ btFilter: 'on' }),
+  btAdvH: () => c.setState({ adv: true }),
+});
+
+function handlers(c: Component, id: string): DevHandlers {
+  let h = c.btH.get(id);
+  if (!h) {
+    h = {
+      select: () => c.setState({ selBt: id }),
+      toggle: () => void c.toggleDev(id),
+      auto: () => void c.toggleAuto(id),
+      forget: () => void c.forget(id),
+      pair: () => void c.pair(id),
+    };
+    c.btH.set(id, h);
+  }
+  return h;
+}
+
+const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export const btMethods = {
+  async loadBt(this: Component): Promise<void> {
+    let rec: BtState;
+    try {
+      rec = await this.call('bt', 'state');
+    } catch (e) {
+      // The devices already on screen stay; the notice tells the reason.
+      this.setState({ btInfo: { available: false, reason: `No se ha podido leer el Bluetooth: ${errMsg(e)}` } });
+      return;
+    }
+    if (this.dead) return;
+    const s = this.state;
+    const found = rec.available ? (rec.devices ?? []) : [];
+    const lastSeen = { ...s.lastSeen };
+    let lastDev = s.lastDev;
+    const entries: Entry[] = [];
+    const now = this.today();
+    for (const d of found) {
+      if (d.on) {
+        lastSeen[d.id] = now;
+        lastDev = d.id;
+      }
+      const prev = s.devices.find((x) => x.id === d.id);
+      if (prev && prev.on !== d.on && !s.busy[d.id]) {
+        entries.push(['bt', d.on ? `${d.name} conectado` : `${d.name} desconectado`, d.mac]);
+      }
+      if (s.opts.lowbat && d.on && hasNum(d.bat) && d.bat <= LOW_BAT && (!prev || !hasNum(prev.bat) || prev.bat > LOW_BAT)) {
+        this.call('app', 'notify', `Batería baja en ${d.name}`, `Le queda un ${d.bat} %. Conviene cargarlo pronto.`).catch(() => undefined);
+      }
+    }
+    const devices: BtRow[] = found.map((d) => ({ ...d, last: lastSeen[d.id] ?? 'Sin datos' }));
+    const selBt = s.selBt && devices.some((d) => d.id === s.selBt) ? s.selBt : (devices[0]?.id ?? null);
+    const patch: Partial<State> = { btInfo: rec, bt: rec.available ? !!rec.power : false, devices, selBt, lastSeen, lastDev };
+    if (entries.length) {
+      let seq = s.seq;
+      let log = s.log;
+      for (const [kind, text, tech] of entries) {
+        seq += 1;
+        log = [{ id: `${Date.now()}-${seq}`, kind, text, tech, time: now }, ...log];
+      }
+      patch.seq = seq;
+      patch.log = log.slice(0, LOG_MAX);
+    }
+    this.setState(patch);
+    this.call('app', 'tray', this.trayState()).catch(() => undefined);
+  },
+
+  async toggleDev(this: Component, id: string): Promise<void> {
+    const s = this.state;
+    if (s.busy[id]) return;
+    if (!s.bt) {
+      this.toastMsg('Enciende el Bluetooth para conectar');
+      return;
+    }
+    const d = s.devices.find((x) => x.id === id);
+    if (!d) return;
+    this.setState({ busy: { ...s.busy, [id]: true } });
+    const want = !d.on;
+    const text = want ? `${d.name} conectado` : `${d.name} desconectado`;
+    const r = await this.act(
+      () => this.call('bt', want ? 'connect' : 'disconnect', d.mac),
+      text,
+      ['bt', text, want ? `Perfiles ${d.prof}` : 'Desconexión solicitada'],
+      { fail: want ? 'No se ha podido conectar' : 'No se ha podido desconectar' },
+    );
+    const busy = { ...this.state.busy };
+    delete busy[id];
+    if (r === undefined) this.setState({ busy });
+    else {
+      // The action has logged itself; showing the wanted state now keeps the reload below from
+      // logging the same change a second time.
+      const devices = this.state.devices.map((x) => (x.id === id ? { ...x, on: want } : x));
+      this.setState(want ? { busy, devices, lastDev: id } : { busy, devices });
+    }
+    await this.loadBt();
+  },
+
+  async toggleBt(this: Component): Promise<void> {
+    const s = this.state;
+    const info = s.btInfo;
+    if (!info || !info.available) {
+      this.toastMsg('No hay Bluetooth disponible en este equipo');
+      return;
+    }
+    const old = s.bt;
+    const want = !old;
+    this.setState({ bt: want });
+    const text = want ? 'Bluetooth encendido' : 'Bluetooth apagado';
+    const r = await this.act(() => this.call('bt', 'power', want), text, ['bt', text, info.adapter ?? '']);
+    if (r === undefined) this.setState({ bt: old });
+    this.later(() => this.loadBt(), 1200);
+  },
+
+  async scan(this: Component): Promise<void> {
+    const s = this.state;
+    if (!s.btInfo || !s.btInfo.available) {
+      this.go('bt');
+      return;
+    }
+    if (!s.bt) {
+      this.go('bt');
+      this.toastMsg('Enciende el Bluetooth para buscar');
+      return;
+    }
+    if (s.scan === 'run') return;
+    this.setState({ view: 'bt', scan: 'run' });
+    try {
+      const r = await this.call('bt', 'scan');
+      if (isOpenSettings(r)) {
+        this.call('app', 'openExternal', r.openSettings).catch(() => undefined);
+        this.setState({ scan: 'idle' });
+        this.toastMsg('En Windows, los dispositivos nuevos se emparejan desde Configuración. Te la abro.');
+      } else {
+        this.setState({ scan: 'done', nearby: Array.isArray(r) ? r : [] });
+      }
+    } catch (e) {
+      this.setState({ scan: 'idle' });
+      this.toastMsg(`No se ha podido buscar: ${errMsg(e)}`);
+    }
+  },
+
+  async pair(this: Component, id: string): Promise<void> {
+    const d = this.state.nearby.find((x) => x.id === id);
+    if (!d) return;
+    this.toastMsg(`Emparejando ${d.name}. Acepta en el dispositivo si te lo pide.`);
+    const r = await this.act(
+      () => this.call('bt', 'pair', d.mac),
+      `${d.name} emparejado`,
+      ['bt', `${d.name} emparejado y conectado`, `Emparejamiento seguro · ${d.mac}`],
+      { fail: 'No se ha podido emparejar' },
+    );
+    if (r !== undefined && !isOpenSettings(r)) {
+      this.setState({ nearby: this.state.nearby.filter((x) => x.id !== id), selBt: id });
+    }
+    await this.loadBt();
+  },
+
+  async forget(this: Component, id: string): Promise<void> {
+    const d = this.state.devices.find((x) => x.id === id);
+    if (!d) return;
+    await this.act(() => this.call('bt', 'remove', d.mac), `${d.name} olvidado`, ['bt', `${d.name} olvidado`, `Emparejamiento eliminado · ${d.mac}`], {
+      fail: 'No se ha podido olvidar',
+    });
+    await this.loadBt();
+  },
+
+  async toggleAuto(this: Component, id: string): Promise<void> {
+    const d = this.state.devices.find((x) => x.id === id);
+    if (!d) return;
+    const old = d.auto;
+    this.setState({ devices: this.state.devices.map((x) => (x.id === id ? { ...x, auto: !old } : x)) });
+    await this.act(() => this.call('bt', 'trust', d.mac, !old));
+    await this.loadBt();
+  },
+};
+
+export function btVals(c: Component): Vals {
+  const s = c.state;
+  const info = s.btInfo;
+  const available = !!info && info.available === true;
+  const rows = s.devices
+    .filter((d) => matches(s.q, d) && (s.btFilter !== 'on' || isLive(s, d)))
+    .map((d) => {
+      const v = devView(s, d);
+      const h = handlers(c, d.id);
+      return {
+        id: d.id,
+        name: d.name,
+        mac: d.mac,
+        icon: v.icon,
+        sub: v.sub,
+        live: v.live,
+        busy: v.busy,
+        batShown: v.batShown,
+        batTxt: v.batTxt,
+        low: v.low,
+        btn: v.rowBtn,
+        sel: d.id === s.selBt,
+        current: d.id === s.selBt ? 'true' : undefined,
+        select: h.select,
+        toggle: h.toggle,
+      };
+    });
+  const selDev = s.selBt ? s.devices.find((d) => d.id === s.selBt) : undefined;
+  let sel: Vals | null = null;
+  if (selDev) {
+    const v = devView(s, selDev);
+    const h = handlers(c, selDev.id);
+    sel = {
+      id: selDev.id,
+      name: selDev.name,
+      icon: v.icon,
+      live: v.live,
+      sub: v.sub,
+      btn: v.detailBtn,
+      busy: v.busy,
+      toggle: h.toggle,
+      bat: v.detailBat,
+      batStyle: `width: ${v.batPct}%`,
+      low: v.low,
+      sigWord: v.signalWord,
+      bars: v.bars,
+      last: v.lastTxt,
+      auto: !!selDev.auto,
+      autoToggle: h.auto,
+      tech: v.tech,
+      forget: h.forget,
+    };
+  }
+  const nearby = s.nearby.map((d) => ({
+    id: d.id,
+    name: d.name,
+    icon: kindIcon(d.kind),
+    sub: foundSub(d),
+    tech: foundTech(d),
+    pair: handlers(c, d.id).pair,
+  }));
+  const showNearby = s.bt && s.scan !== 'idle';
+  return {
+    btFilterAll: s.btFilter !== 'on',
+    btFilterOn: s.btFilter === 'on',
+    btPickAll: c.btAllH,
+    btPickOn: c.btOnH,
+    btOn: s.bt,
+    btPowerTxt: s.bt ? 'Bluetooth encendido' : 'Bluetooth apagado',
+    btToggle: c.btToggleH,
+    btScanning: s.scan === 'run',
+    btScanIdle: s.scan !== 'run',
+    btScanTxt: s.scan === 'run' ? 'Buscando' : 'Buscar dispositivos',
+    btScan: c.btScanH,
+    btOffBanner: available && !s.bt,
+    btRows: rows,
+    btNoRows: rows.length === 0,
+    btNearby: showNearby,
+    btNearRun: showNearby && s.scan === 'run',
+    btNearDone: showNearby && s.scan === 'done',
+    btNearRows: nearby,
+    btNearNone: showNearby && s.scan === 'done' && nearby.length === 0,
+    btHasSel: !!sel,
+    btNoSel: !sel,
+    btSel: sel,
+    btShowAuto: s.platform !== 'win32',
+    btAdvOn: c.btAdvH,
+  };
+}

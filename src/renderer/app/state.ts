@@ -1,0 +1,469 @@
+// The window's whole state record, the members that survive a restart (`ajustes.json`), their
+// loading and their debounced save, and the small operations every screen shares.
+import type { BtDevice, BtState } from '../../common/records/bt.ts';
+import type { PrState, FoundPrinter } from '../../common/records/pr.ts';
+import type { NetState, AddressSettings } from '../../common/records/net.ts';
+import type { DispState } from '../../common/records/disp.ts';
+import type { AppsState } from '../../common/records/apps.ts';
+import type { PerfSample, PerfStatic, ProcGroup } from '../../common/records/perf.ts';
+import type { StartupEntry } from '../../common/records/startup.ts';
+import type { SysInfo } from '../../common/records/sys.ts';
+import type { TimeState } from '../../common/records/time.ts';
+import type { UsersState } from '../../common/records/users.ts';
+import type { CleanScan, DiskRecord } from '../../common/records/clean.ts';
+import type { Component } from './component.ts';
+import { findBackend } from './backend.ts';
+import { systemLocale, translator } from './lang.ts';
+
+export interface Props {
+  tema?: 'light' | 'dark' | null | undefined;
+}
+
+export type ViewId =
+  | 'home' | 'net' | 'bt' | 'pr' | 'disp' | 'apps' | 'perf' | 'clean' | 'info' | 'users' | 'time'
+  | 'act' | 'keys' | 'ver' | 'set' | 'report';
+
+export const VIEWS: readonly ViewId[] = [
+  'home', 'net', 'bt', 'pr', 'disp', 'apps', 'perf', 'clean', 'info', 'users', 'time', 'act', 'keys', 'ver', 'set', 'report',
+];
+
+export type Keys = Record<string, string[]>;
+
+export const KEY_DEFAULTS: Readonly<Keys> = Object.freeze({
+  open: ['Ctrl', 'Alt', 'L'],
+  panel: ['Ctrl', 'Alt', 'Espacio'],
+  bt: ['Ctrl', 'Alt', 'B'],
+  last: ['Ctrl', 'Alt', 'U'],
+  scan: [],
+  test: [],
+});
+
+/** Sections of the incident form; also names the view a report came from. */
+export const REP_SECCIONES: readonly (readonly [id: string, label: string])[] = [
+  ['', 'General'],
+  ['home', 'Inicio'],
+  ['net', 'Redes e Internet'],
+  ['bt', 'Bluetooth'],
+  ['pr', 'Impresoras'],
+  ['disp', 'Pantallas'],
+  ['apps', 'Aplicaciones'],
+  ['perf', 'Rendimiento'],
+  ['clean', 'Liberar espacio'],
+  ['info', 'Equipo'],
+  ['users', 'Usuarios y grupos'],
+  ['time', 'Hora e idioma'],
+  ['act', 'Actividad'],
+  ['keys', 'Atajos'],
+  ['ver', 'Versiones'],
+  ['set', 'Configuración'],
+  ['inst', 'Instalar o actualizar Vorn'],
+];
+
+export interface LogEntry {
+  id: string;
+  kind: string;
+  text: string;
+  tech: string;
+  time: string;
+}
+
+export interface Opts {
+  autostart: boolean;
+  tray: boolean;
+  lowbat: boolean;
+}
+
+export type DlgKind = 'net' | 'adapter' | 'restart' | 'wifi' | 'uninstall' | 'reset' | 'userDel' | 'grpDel' | 'clean' | 'name';
+
+export interface Dlg {
+  what: DlgKind | string;
+  id?: string;
+  ssid?: string;
+  field?: string;
+  value?: string;
+  list?: string;
+  size?: string;
+  admin?: boolean;
+  busy?: boolean;
+}
+
+/** A paired device as the screen keeps it: the engine's record plus when it was last seen connected. */
+export type BtRow = BtDevice & { last: string };
+
+export interface Hist {
+  cpu: number[];
+  mem: number[];
+  disk: number[];
+  net: number[];
+  gpu: number[];
+}
+
+type Rec = Record<string, unknown>;
+
+export interface State {
+  view: ViewId;
+  theme: string;
+  lang: string;
+  sysDark: boolean;
+  adv: boolean;
+  q: string;
+  accent: string;
+  density: string;
+  side: string;
+  opts: Opts;
+  keys: Keys;
+  keysOn: boolean;
+  rec: string | null;
+  autoUpd: boolean;
+  chan: string;
+  version: string;
+  upd: string;
+  updInfo: Rec | null;
+  platform: string;
+  toast: string;
+  seq: number;
+  log: LogEntry[];
+  dlg: Dlg | null;
+  actFilter: string;
+  reports: Rec[];
+  rep: Rec | null;
+  lastSeen: Record<string, string>;
+  lastDev: string | null;
+  btInfo: BtState | { available: false; reason: string } | null;
+  bt: boolean;
+  devices: BtRow[];
+  nearby: BtDevice[];
+  selBt: string | null;
+  btFilter: string;
+  scan: string;
+  busy: Record<string, boolean>;
+  prInfo: PrState | null;
+  printers: Rec[];
+  jobs: Rec[];
+  defPr: string | null;
+  selPr: string | null;
+  prScan: string;
+  found: FoundPrinter[];
+  fix: string | null;
+  fixStep: number;
+  netInfo: NetState | null;
+  nets: Rec[];
+  wifi: Rec[];
+  selNet: string | null;
+  draft: (AddressSettings & { id?: string }) | null;
+  wbusy: string | null;
+  dispInfo: DispState | null;
+  displays: Rec[];
+  pos: Record<string, { x: number; y: number }>;
+  drag: Rec | null;
+  selDisp: string | null;
+  dispMode: string;
+  night: Rec | null;
+  ident: boolean;
+  keep: Rec | null;
+  appsInfo: AppsState | null;
+  appTab: string;
+  appSort: string;
+  selApp: string | null;
+  appBusy: Rec | null;
+  apps: Rec[];
+  defs: Rec;
+  perfTab: string;
+  perfSel: string;
+  procSort: string;
+  hov: Rec | null;
+  sample: PerfSample | null;
+  static: PerfStatic | null;
+  procs: ProcGroup[];
+  procTotal: number;
+  startup: StartupEntry[];
+  startDraft: Record<string, boolean>;
+  startBusy: boolean;
+  hist: Hist;
+  sysinfo: (SysInfo | { error: string }) | null;
+  pcName: string;
+  rename: string | null;
+  pcPending: boolean;
+  serial: unknown;
+  tmInfo: TimeState | { available: false; reason: string } | null;
+  tmManual: string;
+  tmBusy: boolean;
+  now: number;
+  usrInfo: UsersState | null;
+  usrTab: string;
+  selUsr: string | null;
+  usrNew: Rec | null;
+  usrEdit: Rec | null;
+  usrBusy: boolean;
+  selGrp: string | null;
+  grpNew: Rec | null;
+  grpEdit: Rec | null;
+  grpAddSel: string;
+  clDisks: DiskRecord[];
+  clInfo: CleanScan | null;
+  clSel: Record<string, boolean>;
+  clScanning: boolean;
+  clBusy: boolean;
+  updModal?: boolean;
+  updErr?: string;
+  updProg?: Rec | null;
+  diag?: unknown;
+}
+
+/** The persisted members, in the order they are written to the settings file. */
+export const PERSISTED = [
+  'lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports',
+] as const satisfies readonly (keyof State)[];
+export type PersistedKey = (typeof PERSISTED)[number];
+const PERSISTED_SET: ReadonlySet<string> = new Set(PERSISTED);
+/** A change to any of these is told to the main process after the save. */
+const SYNCED: ReadonlySet<string> = new Set(['keys', 'keysOn', 'opts']);
+
+export const LOG_MAX = 150;
+export const SAVE_DELAY = 400;
+
+export const emptyHist = (): number[] => new Array<number>(40).fill(0);
+
+/** "Hoy, 9:05": the hour without a leading zero, the minutes always two digits. */
+export function todayText(d: Date = new Date()): string {
+  return `Hoy, ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+function systemIsDark(): boolean {
+  const mm = (globalThis as { matchMedia?: (q: string) => { matches: boolean } }).matchMedia;
+  return !(mm && mm('(prefers-color-scheme: light)').matches);
+}
+
+function bridgePlatform(): string {
+  const v = (globalThis as { vorn?: { platform?: string } }).vorn;
+  return v?.platform ?? 'demo';
+}
+
+export function initialState(props: Props): State {
+  return {
+    view: 'home',
+    theme: props.tema === 'light' ? 'light' : 'dark',
+    lang: 'system',
+    sysDark: systemIsDark(),
+    adv: false,
+    q: '',
+    accent: 'blue',
+    density: 'normal',
+    side: 'full',
+    opts: { autostart: true, tray: true, lowbat: true },
+    keys: { ...KEY_DEFAULTS },
+    keysOn: true,
+    rec: null,
+    autoUpd: true,
+    chan: 'stable',
+    version: '0.1.0',
+    upd: 'idle',
+    updInfo: null,
+    platform: bridgePlatform(),
+    toast: '',
+    seq: 100,
+    log: [],
+    dlg: null,
+    actFilter: 'all',
+    reports: [],
+    rep: null,
+    lastSeen: {},
+    lastDev: null,
+    btInfo: null,
+    bt: false,
+    devices: [],
+    nearby: [],
+    selBt: null,
+    btFilter: 'all',
+    scan: 'idle',
+    busy: {},
+    prInfo: null,
+    printers: [],
+    jobs: [],
+    defPr: null,
+    selPr: null,
+    prScan: 'idle',
+    found: [],
+    fix: null,
+    fixStep: 0,
+    netInfo: null,
+    nets: [],
+    wifi: [],
+    selNet: null,
+    draft: null,
+    wbusy: null,
+    dispInfo: null,
+    displays: [],
+    pos: {},
+    drag: null,
+    selDisp: null,
+    dispMode: 'extend',
+    night: null,
+    ident: false,
+    keep: null,
+    appsInfo: null,
+    appTab: 'inst',
+    appSort: 'name',
+    selApp: null,
+    appBusy: null,
+    apps: [],
+    defs: {},
+    perfTab: 'res',
+    perfSel: 'cpu',
+    procSort: 'cpu',
+    hov: null,
+    sample: null,
+    static: null,
+    procs: [],
+    procTotal: 0,
+    startup: [],
+    startDraft: {},
+    startBusy: false,
+    hist: { cpu: emptyHist(), mem: emptyHist(), disk: emptyHist(), net: emptyHist(), gpu: emptyHist() },
+    sysinfo: null,
+    pcName: '',
+    rename: null,
+    pcPending: false,
+    serial: null,
+    tmInfo: null,
+    tmManual: '',
+    tmBusy: false,
+    now: Date.now(),
+    usrInfo: null,
+    usrTab: 'users',
+    selUsr: null,
+    usrNew: null,
+    usrEdit: null,
+    usrBusy: false,
+    selGrp: null,
+    grpNew: null,
+    grpEdit: null,
+    grpAddSel: '',
+    clDisks: [],
+    clInfo: null,
+    clSel: {},
+    clScanning: false,
+    clBusy: false,
+  };
+}
+
+export interface StateFields {
+  /** False until the saved settings have been read (or reading failed). */
+  ready: boolean;
+  /** Set at page unload: delayed actions and timers stop. */
+  dead: boolean;
+  saveTimer: ReturnType<typeof setTimeout> | null;
+  /** A change to the shortcuts or options is waiting for the save, after which the main process is told. */
+  syncDue: boolean;
+}
+
+export const stateInit = (): StateFields => ({ ready: false, dead: false, saveTimer: null, syncDue: false });
+
+export type Patch = Partial<State>;
+
+export const stateMethods = {
+  /** Part of every `setState`: a persisted change while ready schedules one save 400 ms later. */
+  noteSave(this: Component, patch: unknown): void {
+    if (!this.ready || this.dead || typeof patch !== 'object' || patch === null) return;
+    const keys = Object.keys(patch);
+    if (!keys.some((k) => PERSISTED_SET.has(k))) return;
+    if (keys.some((k) => SYNCED.has(k))) this.syncDue = true;
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.saveNow();
+    }, SAVE_DELAY);
+  },
+
+  /** The persisted members in file order; the log cut to its newest 150. */
+  settingsRecord(this: Component): Record<PersistedKey, unknown> {
+    const out = {} as Record<PersistedKey, unknown>;
+    for (const k of PERSISTED) out[k] = k === 'log' ? this.state.log.slice(0, LOG_MAX) : this.state[k];
+    return out;
+  },
+
+  async saveNow(this: Component): Promise<void> {
+    const sync = this.syncDue;
+    this.syncDue = false;
+    try {
+      await this.call('app', 'setSettings', this.settingsRecord());
+    } catch {
+      // Not written: the next persisted change tries again.
+    }
+    if (sync && !this.dead) await this.syncMain();
+  },
+
+  /** Reads `ajustes.json` through the main process; a first run has none and keeps the defaults. */
+  async loadSettings(this: Component): Promise<void> {
+    try {
+      const rec = await this.call('app', 'getSettings');
+      let lang: unknown;
+      let hasLang = false;
+      if (rec && typeof rec === 'object') {
+        const saved = rec as Record<string, unknown>;
+        const patch: Record<string, unknown> = {};
+        for (const k of PERSISTED) if (k in saved) patch[k] = saved[k];
+        if ('keys' in patch) patch.keys = { ...KEY_DEFAULTS, ...(patch.keys as Keys | null) };
+        this.setState(patch as Patch);
+        hasLang = 'lang' in saved;
+        lang = saved.lang;
+      }
+      const version = await this.call('app', 'version');
+      this.setState({ version: String(version) });
+      if (hasLang) this.applyLang(String(lang));
+    } catch {
+      // First run or unreadable file: the defaults stay.
+    }
+    this.ready = true;
+  },
+
+  /** Tells the main process the shortcuts (none while they are off) and the shell options. */
+  async syncMain(this: Component): Promise<void> {
+    const { keys, keysOn, opts } = this.state;
+    try {
+      const failed = await this.call('app', 'setShortcuts', keysOn ? keys : {});
+      if (Array.isArray(failed) && failed.length > 0) {
+        this.toastMsg(`No se ha podido usar el atajo de: ${failed.join(', ')}. Puede que otro programa ya lo use.`);
+      }
+    } catch {
+      // The shell keeps whatever it had.
+    }
+    try {
+      await this.call('app', 'setOpts', opts);
+    } catch {
+      // Ignored: the options are sent again with the next change.
+    }
+  },
+
+  applyLang(this: Component, pref: string): void {
+    const t = translator();
+    if (!t) return;
+    const code = t.resolve(pref, systemLocale());
+    if (code !== t.lang()) t.setLang(code);
+  },
+
+  setLangPref(this: Component, pref: string): void {
+    this.setState({ lang: pref });
+    this.applyLang(pref);
+    this.call('app', 'setLang', pref).catch(() => undefined);
+  },
+
+  loc(this: Component): string {
+    return translator()?.loc() ?? 'es-ES';
+  },
+
+  /** A one-shot timer whose action is skipped once the interface has been unmounted. */
+  later(this: Component, fn: () => unknown, ms: number): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      if (!this.dead) void fn();
+    }, ms);
+  },
+
+  today(this: Component): string {
+    return todayText();
+  },
+
+  backend(this: Component) {
+    return findBackend();
+  },
+};
