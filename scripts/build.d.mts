@@ -1,0 +1,36 @@
+export interface BuildOptions {
+  /** Folder every other path is relative to (default: the project folder). */
+  root?: string;
+  /** Output folder (default "dist/page"). */
+  outDir?: string;
+  /** Page entry (default "src/renderer/main.ts"). */
+  entry?: string;
+  /** Folder of the templates (*.html) and styles (*.css), each joined in file-name order (default "src/renderer/ui"). */
+  uiDir?: string;
+  /** Page skeleton holding the template mark (default "src/renderer/index.html"). */
+  page?: string;
+  /** Main catalogue (default "src/i18n.json"). */
+  catalogue?: string;
+  /** Page-only catalogue files merged into the window's copy (default: every src/renderer/**\/*.i18n.json). */
+  extraCatalogues?: string[];
+  minify?: boolean;
+  sourcemap?: boolean | 'inline' | 'linked';
+}
+
+export interface BuildResult {
+  outDir: string;
+  /** Files written, relative to outDir. */
+  files: string[];
+  templates: number;
+  styles: number;
+  entries: { t: number; re: number };
+  warnings: string[];
+  ms: number;
+}
+
+export function buildPage(opts?: BuildOptions): Promise<BuildResult>;
+export function joinTemplates(uiDir: string): string;
+export function windowCatalogue(cataloguePath: string, extraFiles: string[]): {
+  t: Record<string, { ca?: string; en?: string }>;
+  re: [string, string, string][];
+};

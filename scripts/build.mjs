@@ -1,0 +1,164 @@
+// Builds the window's page into dist/page: index.html with the one "ui" template and the "root"
+// element, the styles (with the fonts they reference), the window's catalogue and the bundle.
+// `node scripts/build.mjs` builds once; `buildPage()` does the same in-process for tests and the shell.
+import * as esbuild from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const UI_MARK = '<!--vorn:ui-->';
+const FONT_PACKAGES = ['@fontsource/inter', '@fontsource/space-grotesk'];
+// Painted before any screen style arrives, so the window never flashes white.
+const BASE_CSS = 'html{background:#0B0D12}\n';
+const OUTPUTS = ['index.html', 'vorn.js', 'vorn.js.map', 'ui.css', 'ui.css.map', 'i18n.js', 'fonts'];
+
+/** Files of a folder whose names end with `ext`, in file-name order. */
+function filesIn(dir, ext) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith(ext) && statSync(join(dir, f)).isFile())
+    .sort()
+    .map((f) => join(dir, f));
+}
+
+function walk(dir, ext) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .sort()
+    .flatMap((f) => {
+      const p = join(dir, f);
+      return statSync(p).isDirectory() ? walk(p, ext) : f.endsWith(ext) ? [p] : [];
+    });
+}
+
+/** The templates joined into the one "ui" template, in file-name order. */
+export function joinTemplates(uiDir) {
+  const parts = filesIn(uiDir, '.html').map((f) => {
+    const text = readFileSync(f, 'utf8');
+    // The template travels as the text of a script element, which a script tag would end or confuse.
+    if (/<\/?script/i.test(text)) throw new Error(`${f}: a template cannot hold a script element`);
+    return text.trimEnd();
+  });
+  return parts.join('\n');
+}
+
+/** The window's catalogue: the main one plus the page-only entries (release notes) of `*.i18n.json` files. */
+export function windowCatalogue(cataloguePath, extraFiles) {
+  const main = JSON.parse(readFileSync(cataloguePath, 'utf8'));
+  const t = { ...(main.t ?? {}) };
+  const re = [...(main.re ?? [])];
+  for (const f of extraFiles) {
+    const extra = JSON.parse(readFileSync(f, 'utf8'));
+    Object.assign(t, extra.t ?? {});
+    re.push(...(extra.re ?? []));
+  }
+  return { t, re };
+}
+
+// The page's own base rules first; a font file named in a style as fonts/<file> comes from the font packages.
+function fontFiles(root) {
+  return {
+    name: 'vorn-fonts',
+    setup(b) {
+      b.onResolve({ filter: /^vorn:base$/ }, () => ({ path: 'base.css', namespace: 'vorn' }));
+      b.onLoad({ filter: /.*/, namespace: 'vorn' }, () => ({ contents: BASE_CSS, loader: 'css' }));
+      b.onResolve({ filter: /^(\.\/)?fonts\/[^/]+$/ }, (args) => {
+        const file = basename(args.path);
+        for (const pkg of FONT_PACKAGES) {
+          const p = join(root, 'node_modules', pkg, 'files', file);
+          if (existsSync(p)) return { path: p };
+        }
+        return { errors: [{ text: `font file not found in ${FONT_PACKAGES.join(' or ')}: ${file}` }] };
+      });
+    },
+  };
+}
+
+/**
+ * Builds the page. Every path option is relative to `root` (the project folder by default).
+ * @param {import('./build.d.mts').BuildOptions} [opts]
+ * @returns {Promise<import('./build.d.mts').BuildResult>}
+ */
+export async function buildPage(opts = {}) {
+  const started = performance.now();
+  const root = resolve(opts.root ?? ROOT);
+  const at = (p, dflt) => resolve(root, p ?? dflt);
+  const outDir = at(opts.outDir, 'dist/page');
+  const entry = at(opts.entry, 'src/renderer/main.ts');
+  const uiDir = at(opts.uiDir, 'src/renderer/ui');
+  const pagePath = at(opts.page, 'src/renderer/index.html');
+  const cataloguePath = at(opts.catalogue, 'src/i18n.json');
+  const extras = opts.extraCatalogues ?? walk(at(undefined, 'src/renderer'), '.i18n.json');
+  const minify = opts.minify ?? true;
+  const sourcemap = opts.sourcemap ?? false;
+  const modules = join(ROOT, 'node_modules');
+
+  for (const o of OUTPUTS) rmSync(join(outDir, o), { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+
+  const page = readFileSync(pagePath, 'utf8');
+  if (!page.includes(UI_MARK)) throw new Error(`${pagePath}: missing ${UI_MARK}`);
+  const html = page.replace(UI_MARK, () => joinTemplates(uiDir));
+  writeFileSync(join(outDir, 'index.html'), html);
+
+  const catalogue = windowCatalogue(cataloguePath, extras.map((f) => resolve(root, f)));
+  writeFileSync(join(outDir, 'i18n.js'), `globalThis.VORN_I18N=${JSON.stringify(catalogue)};\n`);
+
+  const styles = filesIn(uiDir, '.css');
+  const cssEntry = ['vorn:base', ...styles.map((f) => './' + relative(uiDir, f).split('\\').join('/'))]
+    .map((f) => `@import ${JSON.stringify(f)};`)
+    .join('\n');
+  const common = { bundle: true, minify, sourcemap, logLevel: 'silent', nodePaths: [modules], absWorkingDir: root };
+
+  const [js, css] = await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: [entry],
+      outfile: join(outDir, 'vorn.js'),
+      format: 'iife',
+      platform: 'browser',
+      target: ['chrome120'],
+      legalComments: 'none',
+      metafile: true,
+    }),
+    esbuild.build({
+      ...common,
+      stdin: { contents: cssEntry, resolveDir: existsSync(uiDir) ? uiDir : root, loader: 'css', sourcefile: 'ui.css' },
+      outfile: join(outDir, 'ui.css'),
+      loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file' },
+      assetNames: 'fonts/[name]',
+      plugins: [fontFiles(ROOT)],
+      metafile: true,
+    }),
+  ]);
+
+  const files = ['index.html', 'i18n.js', ...Object.keys({ ...js.metafile.outputs, ...css.metafile.outputs })
+    .map((p) => relative(outDir, resolve(root, p)).split('\\').join('/'))]
+    .sort();
+  return {
+    outDir,
+    files,
+    templates: filesIn(uiDir, '.html').length,
+    styles: styles.length,
+    entries: { t: Object.keys(catalogue.t).length, re: catalogue.re.length },
+    warnings: [...js.warnings, ...css.warnings].map((w) => w.text),
+    ms: Math.round(performance.now() - started),
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  buildPage()
+    .then((r) => {
+      for (const w of r.warnings) console.warn(`warning: ${w}`);
+      console.log(
+        `page built in ${r.ms} ms: ${relative(process.cwd(), r.outDir) || '.'} (${r.templates} templates, ${r.styles} styles, ` +
+          `${r.files.filter((f) => f.startsWith('fonts/')).length} font files, catalogue ${r.entries.t} + ${r.entries.re} patterns)`,
+      );
+    })
+    .catch((e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    });
+}

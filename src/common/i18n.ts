@@ -1,0 +1,129 @@
+// The translator shared by the main process and the window: Spanish in, Catalan or English out.
+// Pure code (no DOM, no Node) so both halves load the same module.
+
+export type Lang = 'es' | 'ca' | 'en';
+
+/** The catalogue's form: exact texts, then patterns tried in order. */
+export interface Catalogue {
+  t?: Record<string, { ca?: string; en?: string }>;
+  re?: ReadonlyArray<readonly [pattern: string, ca: string, en: string]>;
+}
+
+interface Pattern {
+  rx: RegExp;
+  ca: string | undefined;
+  en: string | undefined;
+}
+
+const LETTER = /[A-Za-zÁÉÍÓÚáéíóúÑñ]/;
+const EDGES = /^(\s*)([\s\S]*?)(\s*)$/;
+const GROUP_REF = /\$([1-9])/g;
+// Results are cached per language; texts with changing numbers would otherwise grow it without end.
+const CACHE_LIMIT = 20000;
+
+let exact = new Map<string, { ca?: string; en?: string }>();
+let patterns: Pattern[] = [];
+let cache = new Map<string, string>();
+
+/** Replaces the catalogue; no value gives an empty one. Patterns that do not compile are left out. */
+export function setData(data?: Catalogue | null): void {
+  exact = new Map(Object.entries(data?.t ?? {}));
+  patterns = [];
+  for (const entry of data?.re ?? []) {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+    let rx: RegExp;
+    try {
+      // Wrapped so that an alternation in the pattern stays anchored at both ends.
+      rx = new RegExp(`^(?:${entry[0]})$`, 's');
+    } catch {
+      continue;
+    }
+    patterns.push({ rx, ca: text(entry[1]), en: text(entry[2]) });
+  }
+  cache = new Map();
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** The text in `lang`, or the text unchanged when the catalogue cannot translate it. */
+export function tr<T>(value: T, lang: string | null | undefined): T {
+  if (!lang || lang === 'es' || typeof value !== 'string') return value;
+  const key = lang + '\u0000' + value;
+  const hit = cache.get(key);
+  if (hit !== undefined) return hit as T;
+  const out = translate(value, lang);
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(key, out);
+  return out as T;
+}
+
+function translate(s: string, lang: string): string {
+  const [, lead, k, trail] = EDGES.exec(s) as RegExpExecArray;
+  if (!k || !LETTER.test(k)) return s;
+  const found = lookup(k, lang);
+  return found === undefined ? s : lead + found + trail;
+}
+
+function member(v: { ca?: string; en?: string } | Pattern, lang: string): string | undefined {
+  return lang === 'ca' ? v.ca : lang === 'en' ? v.en : undefined;
+}
+
+function lookup(k: string, lang: string): string | undefined {
+  const entry = exact.get(k);
+  const direct = entry && member(entry, lang);
+  if (typeof direct === 'string') return direct;
+
+  for (const p of patterns) {
+    const rep = member(p, lang);
+    if (rep === undefined) continue;
+    const m = p.rx.exec(k);
+    if (!m) continue;
+    return rep.replace(GROUP_REF, (_, n: string) => {
+      const g = m[Number(n)] ?? '';
+      // A group that captured the whole text would send the lookup round in circles.
+      return g === k ? g : tr(g, lang);
+    });
+  }
+
+  if (k.includes(' · ')) {
+    const joined = pieces(k.split(' · '), lang);
+    if (joined) return joined.join(' · ');
+  }
+  if (k.includes(', ')) {
+    const parts = k.split(', ');
+    if (parts.every((p) => p.split(' ').length <= 3)) {
+      const joined = pieces(parts, lang);
+      if (joined) return joined.join(', ');
+    }
+  }
+  return undefined;
+}
+
+/** Each piece translated, or no value when none of them changed. */
+function pieces(parts: string[], lang: string): string[] | undefined {
+  let changed = false;
+  const out = parts.map((p) => {
+    const t = tr(p, lang);
+    if (t !== p) changed = true;
+    return t;
+  });
+  return changed ? out : undefined;
+}
+
+/** The language to show for a preference ("system", "es", "ca", "en") and the system's locale. */
+export function resolve(pref: string | null | undefined, sysLocale?: string | null): Lang {
+  if (pref === 'es' || pref === 'ca' || pref === 'en') return pref;
+  const code = (sysLocale || 'es').slice(0, 2).toLowerCase();
+  if (code === 'es' || code === 'ca' || code === 'en') return code;
+  if (code === 'gl' || code === 'eu') return 'es';
+  return 'en';
+}
+
+const LOCALES: Record<string, string> = { es: 'es-ES', ca: 'ca-ES', en: 'en-GB' };
+
+/** The locale used to format dates and numbers in a language. */
+export function locale(lang: string | null | undefined): string {
+  return (lang && Object.hasOwn(LOCALES, lang) ? LOCALES[lang] : undefined) ?? 'es-ES';
+}

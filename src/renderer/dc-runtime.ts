@@ -1,0 +1,467 @@
+// The template engine: one markup template with holes, conditions and repetitions, compiled once,
+// evaluated against the logic object's values record at every paint and drawn through preact.
+import { Fragment, h, render } from 'preact';
+import type { ComponentChild, VNode } from 'preact';
+
+/** The record `renderVals` returns for one paint. */
+export type Values = Record<string, unknown>;
+
+/** A compiled path: a literal constant, or keys looked up from the scope. */
+export type Path = { readonly lit: true; readonly value: boolean | number; readonly text: string } | {
+  readonly lit: false;
+  readonly keys: readonly string[];
+  /** Some key could reach a member every object inherits, so lookups check ownership. */
+  readonly guarded: boolean;
+  readonly text: string;
+};
+
+export type Part = string | Path;
+
+/** literal: no hole, kept as written; single: exactly one hole and nothing else; mixed: anything else. */
+export type Form = 'literal' | 'single' | 'mixed';
+
+export interface Attr {
+  readonly name: string;
+  readonly prop: string;
+  readonly form: Form;
+  readonly literal: string;
+  readonly path: Path | null;
+  readonly parts: readonly Part[];
+  /** One of disabled, checked, selected: always passed, as a flag. */
+  readonly flag: boolean;
+  readonly event: boolean;
+}
+
+export type CNode =
+  | { readonly kind: 'text'; readonly parts: readonly Part[]; readonly constant: string | null }
+  | { readonly kind: 'if'; readonly path: Path; readonly children: readonly CNode[] }
+  | { readonly kind: 'for'; readonly path: Path; readonly as: string; readonly children: readonly CNode[] }
+  | { readonly kind: 'el'; readonly tag: string; readonly attrs: readonly Attr[]; readonly children: readonly CNode[] };
+
+// ---------------------------------------------------------------------------------------------
+// Holes and paths
+
+const HOLE = /\{\{[ \t\n\r\f]*([^}]*?)[ \t\n\r\f]*\}\}/g;
+const NUMBER = /^-?\d+(?:\.\d+)?$/;
+const BLANK_WITH_BREAK = /^[ \t\n\r\f]*[\n\r][ \t\n\r\f]*$/;
+
+export function compilePath(text: string): Path {
+  if (text === 'true') return { lit: true, value: true, text };
+  if (text === 'false') return { lit: true, value: false, text };
+  if (NUMBER.test(text)) return { lit: true, value: Number(text), text };
+  const keys = text.split('.');
+  return { lit: false, keys, guarded: keys.some((k) => k === '__proto__' || k in Object.prototype), text };
+}
+
+/** Splits text into literal pieces and hole paths, in order; empty literal pieces are left out. */
+export function splitParts(text: string): Part[] {
+  const out: Part[] = [];
+  let last = 0;
+  HOLE.lastIndex = 0;
+  for (let m = HOLE.exec(text); m; m = HOLE.exec(text)) {
+    if (m.index > last) out.push(text.slice(last, m.index));
+    out.push(compilePath(m[1] ?? ''));
+    last = m.index + m[0].length;
+  }
+  if (last < text.length) out.push(text.slice(last));
+  return out;
+}
+
+function firstHole(text: string | null): Path {
+  const hole = splitParts(text ?? '').find((p): p is Path => typeof p !== 'string');
+  // A repetition or condition without a hole is a malformed template; it reads as an absent value.
+  return hole ?? compilePath('');
+}
+
+/** One step of a scope: a repetition item and its position, over the enclosing scope. */
+export interface Scope {
+  readonly name: string;
+  readonly item: unknown;
+  readonly index: number;
+  readonly up: Scope | null;
+  readonly vals: Values;
+}
+
+export function topScope(vals: Values): Scope {
+  return { name: '', item: undefined, index: 0, up: null, vals };
+}
+
+function member(v: unknown, key: string, guarded: boolean): unknown {
+  if (v === null || v === undefined) return undefined;
+  const x = (v as Record<string, unknown>)[key];
+  if (guarded && x !== undefined && !Object.hasOwn(Object(v), key)) {
+    // Members every object inherits (constructor, toString, __proto__…) are not values of the record.
+    if (key === '__proto__' || x === (Object.prototype as unknown as Record<string, unknown>)[key]) return undefined;
+  }
+  return x;
+}
+
+export function lookup(path: Path, scope: Scope): unknown {
+  if (path.lit) return path.value;
+  const keys = path.keys;
+  const first = keys[0] as string;
+  let v: unknown;
+  let s: Scope | null = scope;
+  for (; s.up !== null; s = s.up) {
+    if (s.name === first) {
+      v = s.item;
+      break;
+    }
+    if (first === '$index') {
+      v = s.index;
+      break;
+    }
+  }
+  if (s.up === null) v = member(s.vals, first, path.guarded);
+  for (let i = 1; i < keys.length; i++) {
+    if (v === null || v === undefined) return undefined;
+    v = member(v, keys[i] as string, path.guarded);
+  }
+  return v;
+}
+
+export function toText(v: unknown): string {
+  if (v === undefined || v === null || v === false) return '';
+  if (typeof v === 'string') return v;
+  return String(v);
+}
+
+export function truthy(v: unknown): boolean {
+  return Boolean(v);
+}
+
+/** disabled, checked and selected are on only for true, "true" and the empty text. */
+export function flag(v: unknown): boolean {
+  return v === true || v === 'true' || v === '';
+}
+
+function joinParts(parts: readonly Part[], scope: Scope): string {
+  let s = '';
+  for (const p of parts) s += typeof p === 'string' ? p : toText(lookup(p, scope));
+  return s;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Compiling
+
+/** The property handed to preact for an attribute on an element: event names become "on…" in lower case. */
+export function eventProp(name: string, tag: string): string {
+  const n = name.startsWith('x-on') ? name.slice(2) : name;
+  if (!n.startsWith('on')) return name;
+  const ev = n.slice(2).toLowerCase();
+  // Fields report every edit, not only when they are left.
+  if (ev === 'change' && (tag === 'input' || tag === 'textarea')) return 'oninput';
+  return 'on' + ev;
+}
+
+function compileAttr(name: string, value: string, tag: string): Attr {
+  const parts = splitParts(value);
+  const prop = eventProp(name, tag);
+  const flag = prop === 'disabled' || prop === 'checked' || prop === 'selected';
+  const event = prop !== name || name.startsWith('on');
+  const only = parts.length === 1 ? parts[0] : undefined;
+  if (only !== undefined && typeof only !== 'string') {
+    return { name, prop, form: 'single', literal: '', path: only, parts, flag, event };
+  }
+  if (parts.every((p) => typeof p === 'string')) {
+    return { name, prop, form: 'literal', literal: value, path: null, parts, flag, event };
+  }
+  return { name, prop, form: 'mixed', literal: '', path: null, parts, flag, event };
+}
+
+function compileElement(el: Element, skipFor: boolean): CNode {
+  const tag = el.localName;
+  const attrs: Attr[] = [];
+  for (const a of Array.from(el.attributes)) {
+    if (a.name.startsWith('hint-')) continue;
+    if (skipFor && (a.name === 'data-for' || a.name === 'data-as')) continue;
+    attrs.push(compileAttr(a.name, a.value, tag));
+  }
+  return { kind: 'el', tag, attrs, children: compileChildren(el.childNodes) };
+}
+
+export function compileNode(node: Node): CNode | null {
+  if (node.nodeType === 3) {
+    const data = (node as Text).data;
+    if (BLANK_WITH_BREAK.test(data)) return null;
+    const parts = splitParts(data);
+    const constant = parts.every((p) => typeof p === 'string') ? data : null;
+    return { kind: 'text', parts, constant };
+  }
+  if (node.nodeType !== 1) return null;
+  const el = node as Element;
+  const tag = el.localName;
+  if (tag === 'sc-for') {
+    return { kind: 'for', path: firstHole(el.getAttribute('list')), as: el.getAttribute('as') || 'item', children: compileChildren(el.childNodes) };
+  }
+  if (tag === 'sc-if') {
+    return { kind: 'if', path: firstHole(el.getAttribute('value')), children: compileChildren(el.childNodes) };
+  }
+  if (el.hasAttribute('data-for')) {
+    return {
+      kind: 'for',
+      path: firstHole(el.getAttribute('data-for')),
+      as: el.getAttribute('data-as') || 'item',
+      children: [compileElement(el, true)],
+    };
+  }
+  return compileElement(el, false);
+}
+
+export function compileChildren(nodes: ArrayLike<Node>): CNode[] {
+  const out: CNode[] = [];
+  for (let i = 0; i < nodes.length; i++) {
+    const c = compileNode(nodes[i] as Node);
+    if (c) out.push(c);
+  }
+  return out;
+}
+
+/** The template's markup nodes: a template element's own content, otherwise its text parsed as a body. */
+export function templateNodes(source: Element | string): ArrayLike<Node> {
+  if (typeof source !== 'string' && source.localName === 'template') {
+    const content = (source as HTMLTemplateElement).content;
+    if (content && content.childNodes.length > 0) return content.childNodes;
+  }
+  const text = typeof source === 'string' ? source : (source.textContent ?? '');
+  return new DOMParser().parseFromString('<!doctype html><body>' + text, 'text/html').body.childNodes;
+}
+
+export function compile(source: Element | string): CNode[] {
+  return compileChildren(templateNodes(source));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Evaluating
+
+type Child = ComponentChild;
+
+function evalChildren(nodes: readonly CNode[], scope: Scope): Child[] {
+  const out: Child[] = new Array(nodes.length);
+  for (let i = 0; i < nodes.length; i++) out[i] = evalNode(nodes[i] as CNode, scope);
+  return out;
+}
+
+function itemKey(item: unknown, index: number): unknown {
+  if (item !== null && typeof item === 'object') {
+    const id = (item as { id?: unknown }).id;
+    if (id !== undefined && id !== null) return id;
+  }
+  return index;
+}
+
+export function evalNode(node: CNode, scope: Scope): Child {
+  switch (node.kind) {
+    case 'text':
+      return node.constant ?? joinParts(node.parts, scope);
+    case 'if':
+      return truthy(lookup(node.path, scope)) ? evalChildren(node.children, scope) : null;
+    case 'for': {
+      const list = lookup(node.path, scope);
+      if (!list) return [];
+      const items = Array.isArray(list) ? list : Array.from(list as Iterable<unknown>);
+      const out: Child[] = new Array(items.length);
+      const only = node.children.length === 1 ? node.children[0] : undefined;
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i];
+        const inner: Scope = { name: node.as, item, index: i, up: scope, vals: scope.vals };
+        const key = itemKey(item, i);
+        if (only !== undefined && only.kind === 'el') {
+          // A group of one element carries the key itself; preact matches it as it would a fragment.
+          const v = evalNode(only, inner) as VNode;
+          v.key = key;
+          out[i] = v;
+        } else {
+          out[i] = h(Fragment, { key }, evalChildren(node.children, inner));
+        }
+      }
+      return out;
+    }
+    case 'el':
+      return h(node.tag, evalProps(node.attrs, scope), evalChildren(node.children, scope));
+  }
+}
+
+function evalProps(attrs: readonly Attr[], scope: Scope): Record<string, unknown> {
+  const props: Record<string, unknown> = {};
+  for (const a of attrs) {
+    let v: unknown;
+    if (a.form === 'literal') v = a.literal;
+    else if (a.form === 'single') v = lookup(a.path as Path, scope);
+    else v = joinParts(a.parts, scope);
+    if (a.flag) {
+      const on = flag(v);
+      props[a.prop] = on;
+      // preact compares selected with its previous paint, not with the page; this keeps the list honest.
+      if (a.prop === 'selected') props.ref = selectedRef(on);
+    } else if (v !== undefined && v !== null) {
+      // Only an action binds an event: a text there would be handed to preact as a listener.
+      if (a.event && typeof v !== 'function') continue;
+      props[a.prop] = v;
+    }
+  }
+  return props;
+}
+
+function selectedRef(on: boolean): (el: Element | null) => void {
+  return (el) => {
+    if (el && (el as HTMLOptionElement).selected !== on) (el as HTMLOptionElement).selected = on;
+  };
+}
+
+/** The whole tree evaluated against one values record. */
+export function evaluate(tree: readonly CNode[], vals: Values): Child[] {
+  return evalChildren(tree, topScope(vals));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing
+
+type Movable = Node & { moveBefore?: (node: Node, child: Node | null) => void };
+
+/**
+ * Draws children into root. While a field inside root has focus, preact's reordering moves go
+ * through moveBefore where the browser has it, so the field keeps focus and caret without a blur;
+ * elsewhere focus and selection are put back after the paint.
+ */
+export function draw(children: Child[], root: Element): void {
+  const doc = root.ownerDocument;
+  const active = doc.activeElement;
+  if (!active || active === doc.body || !root.contains(active)) {
+    render(children, root);
+    return;
+  }
+  const field = active as HTMLInputElement;
+  let sel: [number, number, 'forward' | 'backward' | 'none'] | null = null;
+  try {
+    if (typeof field.selectionStart === 'number' && typeof field.selectionEnd === 'number') {
+      sel = [field.selectionStart, field.selectionEnd, field.selectionDirection ?? 'none'];
+    }
+  } catch {
+    sel = null;
+  }
+  const proto = Node.prototype as Movable;
+  const native = proto.insertBefore;
+  const canMove = typeof (root as Movable).moveBefore === 'function';
+  if (canMove) {
+    proto.insertBefore = function <T extends Node>(this: Movable, node: T, child: Node | null): T {
+      if (node.parentNode === this && node.contains(active)) {
+        try {
+          this.moveBefore?.(node, child);
+          return node;
+        } catch {
+          /* not movable here (detached parent); insert as usual */
+        }
+      }
+      return native.call(this, node, child) as T;
+    };
+  }
+  try {
+    render(children, root);
+  } finally {
+    if (canMove) proto.insertBefore = native;
+  }
+  if (active.isConnected && doc.activeElement !== active) {
+    (active as HTMLElement).focus({ preventScroll: true });
+    if (sel) {
+      try {
+        field.setSelectionRange(sel[0], sel[1], sel[2]);
+      } catch {
+        /* a field kind without a selection */
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The logic object
+
+const frame: (cb: () => void) => void =
+  typeof requestAnimationFrame === 'function' ? (cb) => requestAnimationFrame(() => cb()) : (cb) => setTimeout(cb, 16);
+
+export type Patch<S> = Partial<S> | null | undefined | false | void;
+
+/** The base of every logic object: state, coalesced repaints and the values of one paint. */
+export class DCLogic<S extends object = Record<string, unknown>, P extends object = Record<string, unknown>> {
+  props: P;
+  state: S = {} as S;
+  /** A paint is waiting for the next display frame. */
+  queued = false;
+  /** Set by mount; repaint requests before it are ignored. */
+  mounted = false;
+  tree: readonly CNode[] = [];
+  root: Element | null = null;
+
+  constructor(props?: P) {
+    this.props = props ?? ({} as P);
+  }
+
+  /** Shallow-merges a record, or what an operation on (state, props) returns, then asks for a paint. */
+  setState(patch: Patch<S> | ((state: S, props: P) => Patch<S>)): void {
+    const p = typeof patch === 'function' ? patch(this.state, this.props) : patch;
+    if (!p) return;
+    this.state = { ...this.state, ...p };
+    this.forceUpdate();
+  }
+
+  /** One paint on the next display frame, however many requests arrive before it. */
+  forceUpdate(): void {
+    if (this.queued || !this.mounted) return;
+    this.queued = true;
+    frame(() => {
+      this.queued = false;
+      paint(this);
+    });
+  }
+
+  /** The values record of one paint; logic objects supply their own. */
+  renderVals(): Values {
+    return {};
+  }
+
+  componentDidMount?(): void;
+  componentWillUnmount?(): void;
+}
+
+/** A class derived from DCLogic; it is built with the properties record given to mount. */
+export type LogicClass<L extends DCLogic<object, object>> = new (...args: never[]) => L;
+
+interface Paintable {
+  readonly root: Element | null;
+  readonly tree: readonly CNode[];
+  renderVals(): Values;
+}
+
+/** One paint: the values record evaluated over the tree and drawn into the root. */
+export function paint(obj: Paintable): void {
+  if (!obj.root) return;
+  draw(evaluate(obj.tree, obj.renderVals()), obj.root);
+}
+
+/** Compiles the template, builds the logic object, paints it at once and hooks the page's unload. */
+export function mount<L extends DCLogic<object, object>>(
+  Logic: LogicClass<L>,
+  template: Element | string,
+  root: Element,
+  props?: Record<string, unknown> | null,
+): L {
+  const tree = compile(template);
+  const obj = new (Logic as unknown as new (props: Record<string, unknown>) => L)(props ?? {});
+  obj.tree = tree;
+  obj.root = root;
+  obj.mounted = true;
+  paint(obj);
+  obj.componentDidMount?.();
+  const view = root.ownerDocument.defaultView;
+  if (view) {
+    let done = false;
+    view.addEventListener('pagehide', () => {
+      if (done) return;
+      done = true;
+      obj.componentWillUnmount?.();
+    });
+  }
+  return obj;
+}
+
+export const DC = { mount, compile, evaluate, draw };
