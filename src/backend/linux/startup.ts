@@ -1,11 +1,121 @@
-// Placeholder until this area is built: every method fails clearly instead of pretending.
+// Programs started at login: the XDG autostart entries. A change is always written to a copy in the
+// person's own folder, which the desktop prefers; the system's folder is never touched.
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
+import type { StartupChange, StartupEntry } from '../../common/records/startup.ts';
+import { desktopEntry, isTrue, localized, setKeys } from './desktop-entry.ts';
 
-const missing = (): Promise<never> => Promise.reject(new SysError('Esta función aún no está disponible en Linux', 'sin-soporte'));
+export const BAD_ID = 'Nombre de entrada de inicio no válido';
+export const NOT_ENTRY = 'Ese archivo no es una entrada de escritorio válida';
 
-export const startup: PlatformAreas['startup'] = {
-  list: missing,
-  setMany: missing,
-  set: missing,
-};
+export interface AutostartFolders {
+  /** In order of preference, the system's own first. */
+  system: string[];
+  user: string;
+}
+
+export function autostartFolders(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): AutostartFolders {
+  const configHome = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
+  const dirs = (env.XDG_CONFIG_DIRS ?? '').split(':').filter((d) => isAbsolute(d));
+  return {
+    system: [...new Set((dirs.length ? dirs : ['/etc/xdg']).map((d) => join(d, 'autostart')))],
+    user: join(configHome, 'autostart'),
+  };
+}
+
+/** Only a plain file name of an entry: never a path that could reach outside the autostart folders. */
+export function checkId(id: unknown): string {
+  if (typeof id !== 'string' || !id.endsWith('.desktop') || id === '.desktop' || id.includes('/') || id.includes('\\') || id.includes('..') || id.includes('\0')) {
+    throw new SysError(BAD_ID);
+  }
+  return id;
+}
+
+/** A startup entry from an entry file's text; undefined when it has no name or is meant only for some desktops. */
+export function readEntry(id: string, text: string, system: boolean): StartupEntry | undefined {
+  const keys = desktopEntry(text);
+  if (!keys) return undefined;
+  const name = localized(keys, 'Name')?.trim();
+  if (!name) return undefined;
+  if (system && keys.has('OnlyShowIn')) return undefined;
+  const off = isTrue(keys, 'Hidden') || keys.get('X-GNOME-Autostart-enabled') === 'false';
+  return { id, name, on: !off, impact: '' };
+}
+
+async function readFolder(folder: string, system: boolean, into: Map<string, StartupEntry>, replace: boolean): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(folder)).filter((n) => n.endsWith('.desktop'));
+  } catch {
+    return;
+  }
+  for (const id of names) {
+    let text: string;
+    try {
+      text = await readFile(join(folder, id), 'utf8');
+    } catch {
+      continue;
+    }
+    const e = readEntry(id, text, system);
+    if (!e) continue;
+    if (replace || !into.has(id)) into.set(id, e);
+  }
+}
+
+async function list(): Promise<StartupEntry[]> {
+  const f = autostartFolders();
+  const byId = new Map<string, StartupEntry>();
+  for (const dir of f.system) await readFolder(dir, true, byId, false);
+  await readFolder(f.user, false, byId, true);
+  const collator = new Intl.Collator('es');
+  return [...byId.values()].sort((a, b) => collator.compare(a.name, b.name));
+}
+
+/** The entry's text with its switch written right after the "[Desktop Entry]" header. */
+export function switched(text: string, on: boolean): string | undefined {
+  return setKeys(text, [
+    ['Hidden', on ? 'false' : 'true'],
+    ['X-GNOME-Autostart-enabled', on ? 'true' : 'false'],
+  ]);
+}
+
+async function readFirst(paths: string[]): Promise<string> {
+  let last: unknown;
+  for (const p of paths) {
+    try {
+      return await readFile(p, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      last = e;
+    }
+  }
+  throw last;
+}
+
+async function set(id: string, on: boolean): Promise<void> {
+  const name = checkId(id);
+  const f = autostartFolders();
+  await mkdir(f.user, { recursive: true });
+  const text = await readFirst([join(f.user, name), ...f.system.map((d) => join(d, name))]);
+  const out = switched(text, on === true);
+  if (out === undefined) throw new SysError(NOT_ENTRY);
+  // Written beside the entry and moved over it, so a failed write never leaves half a file.
+  const target = join(f.user, name);
+  const tmp = join(f.user, `.${name}.${process.pid}.tmp`);
+  try {
+    await writeFile(tmp, out);
+    await rename(tmp, target);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+async function setMany(changes: StartupChange[]): Promise<void> {
+  for (const c of Array.isArray(changes) ? changes : []) await set(c?.id, c?.on);
+}
+
+export const startup: PlatformAreas['startup'] = { list, set, setMany };

@@ -1,14 +1,150 @@
-// Placeholder until this area is built: every method fails clearly instead of pretending.
+// Time zone, network time, clock and region through systemd's timedatectl and localectl.
+import { readFile, readlink } from 'node:fs/promises';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
+import type { LangRecord, TimeState } from '../../common/records/time.ts';
+import type { RunOptions } from '../util/runner.ts';
+import { has, lines, pkexec, run } from '../util/runner.ts';
+import { localeRegion, parseKeyValues, parseLocalectl, regionOptions, zoneRecords } from './zones.ts';
 
-const missing = (): Promise<never> => Promise.reject(new SysError('Esta función aún no está disponible en Linux', 'sin-soporte'));
+export const BAD_TIME = 'Fecha u hora no válida';
+export const BAD_REGION = 'Región no válida';
+export const BAD_ZONE = 'Zona horaria no válida';
+export const NOT_SYNCED = 'No se pudo sincronizar la hora: ni systemd-timesyncd ni chrony respondieron';
+
+/** Tries as the person first and asks for administrator rights only when that fails. */
+async function userThenAdmin(program: string, args: string[], opts: RunOptions = {}): Promise<void> {
+  try {
+    await run(program, args, opts);
+  } catch {
+    await pkexec(program, args, opts);
+  }
+}
+
+async function systemZone(): Promise<string> {
+  try {
+    const target = await readlink('/etc/localtime');
+    const i = target.indexOf('zoneinfo/');
+    if (i >= 0) return target.slice(i + 'zoneinfo/'.length);
+  } catch {
+    /* not a link: the Debian file says it */
+  }
+  try {
+    return (await readFile('/etc/timezone', 'utf8')).trim();
+  } catch {
+    return '';
+  }
+}
+
+function libraryZones(): string[] {
+  try {
+    return Intl.supportedValuesOf('timeZone');
+  } catch {
+    return [];
+  }
+}
+
+async function state(): Promise<TimeState> {
+  const now = Date.now();
+  const timedatectl = await has('timedatectl');
+  let tz = '';
+  let auto: boolean | null = null;
+  let synced: boolean | null = null;
+  let ids: string[] = [];
+  if (timedatectl) {
+    const kv = parseKeyValues(await run('timedatectl', ['show'], { allowFail: true }));
+    tz = kv.get('Timezone') ?? '';
+    auto = kv.get('NTP') === 'yes';
+    synced = kv.get('NTPSynchronized') === 'yes';
+  }
+  if (!tz) tz = await systemZone();
+  if (timedatectl) ids = lines(await run('timedatectl', ['list-timezones'], { allowFail: true })).map((l) => l.trim()).filter(Boolean);
+  if (!ids.length) ids = libraryZones();
+  if (!ids.length && tz) ids = [tz];
+  const zones = zoneRecords(ids, new Date(now));
+
+  let region = localeRegion(process.env.LANG ?? '');
+  let kb: string[] = [];
+  const localectl = await has('localectl');
+  if (localectl) {
+    const status = parseLocalectl(await run('localectl', ['status'], { allowFail: true }));
+    if (status.region !== undefined) region = status.region;
+    kb = status.kb;
+  }
+  if (region === 'C' || region === 'POSIX') region = '';
+  const available = lines(await run('locale', ['-a'], { allowFail: true })).map((l) => localeRegion(l.trim()));
+  const langs: LangRecord[] = region ? [{ tag: region.replace('_', '-'), name: region.replace('_', '-'), kb }] : [];
+
+  return {
+    available: true,
+    now,
+    tz,
+    tzName: zones.find((z) => z.id === tz)?.name ?? tz,
+    zones,
+    auto,
+    synced,
+    canAuto: timedatectl,
+    canSetTime: timedatectl,
+    region,
+    regionOpts: regionOptions(available, region),
+    canRegion: localectl,
+    langs,
+    langSettings: null,
+  };
+}
+
+// Turns network time on, then restarts systemd's time service or, failing that, asks chrony to step
+// the clock. Prints "unsynced" and fails when neither of the two could run.
+export const SYNC_SCRIPT = [
+  'timedatectl set-ntp true >/dev/null 2>&1',
+  'systemctl restart systemd-timesyncd >/dev/null 2>&1 && exit 0',
+  'chronyc makestep >/dev/null 2>&1 && exit 0',
+  'echo unsynced',
+  'exit 1',
+].join('\n');
+
+async function sync(): Promise<void> {
+  try {
+    await pkexec('sh', ['-c', SYNC_SCRIPT, 'sh']);
+  } catch (e) {
+    if (e instanceof SysError && e.stdout?.includes('unsynced')) throw new SysError(NOT_SYNCED);
+    throw e;
+  }
+}
+
+/** "YYYY-MM-DD HH:MM[:SS]" from the window's local date and time, or undefined when it is not one. */
+export function localTime(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const t = text.replace('T', ' ').slice(0, 19);
+  return /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(?::\d{2})?$/.test(t) ? t : undefined;
+}
+
+export function checkRegion(region: unknown): string {
+  if (typeof region !== 'string' || !/^[a-z]{2}_[A-Z]{2}$/.test(region)) throw new SysError(BAD_REGION);
+  return region;
+}
+
+/** A zone id reaches timedatectl as its own argument; one starting with "-" would be read as an option. */
+export function checkZone(tz: unknown): string {
+  if (typeof tz !== 'string' || !tz || tz.startsWith('-') || /[\s\0]/.test(tz)) throw new SysError(BAD_ZONE);
+  return tz;
+}
 
 export const time: PlatformAreas['time'] = {
-  state: missing,
-  setTz: missing,
-  setAuto: missing,
-  sync: missing,
-  setTime: missing,
-  setRegion: missing,
+  state,
+  async setTz(tz) {
+    await userThenAdmin('timedatectl', ['set-timezone', checkZone(tz)]);
+  },
+  async setAuto(on) {
+    await userThenAdmin('timedatectl', ['set-ntp', on ? 'true' : 'false']);
+  },
+  sync,
+  async setTime(local) {
+    const t = localTime(local);
+    if (!t) throw new SysError(BAD_TIME);
+    await userThenAdmin('timedatectl', ['set-time', t]);
+  },
+  async setRegion(region) {
+    await userThenAdmin('localectl', ['set-locale', `LANG=${checkRegion(region)}.UTF-8`]);
+  },
 };
