@@ -124,16 +124,17 @@ function handlers(c: Component, id: string): DevHandlers {
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export const btMethods = {
-  async loadBt(this: Component): Promise<void> {
+  /** Reads Bluetooth and sends the tray its new state; false when the read failed. */
+  async loadBt(this: Component): Promise<boolean> {
     let rec: BtState;
     try {
       rec = await this.call('bt', 'state');
     } catch (e) {
       // The devices already on screen stay; the notice tells the reason.
       this.setState({ btInfo: { available: false, reason: `No se ha podido leer el Bluetooth: ${errMsg(e)}` } });
-      return;
+      return false;
     }
-    if (this.dead) return;
+    if (this.dead) return false;
     const s = this.state;
     const found = rec.available ? (rec.devices ?? []) : [];
     const lastSeen = { ...s.lastSeen };
@@ -167,7 +168,8 @@ export const btMethods = {
       patch.log = log.slice(0, LOG_MAX);
     }
     this.setState(patch);
-    this.call('app', 'tray', this.trayState()).catch(() => undefined);
+    this.sendTray();
+    return true;
   },
 
   async toggleDev(this: Component, id: string): Promise<void> {

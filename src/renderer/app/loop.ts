@@ -142,12 +142,22 @@ export const loopMethods = {
       );
     }
     const v = s.view;
-    if (n % 4 === 0 && shown && (v === 'home' || v === 'bt') && s.scan !== 'run') void this.loadBt();
+    let bt: Promise<boolean> | null = null;
+    if (n % 4 === 0 && shown && (v === 'home' || v === 'bt') && s.scan !== 'run') bt = this.loadBt();
     if (n % 2 === 0 && shown && (v === 'home' || v === 'pr')) void this.loadPr?.();
     if (n % 4 === 0 && shown && (v === 'home' || v === 'net') && !s.draft && !s.dlg) void this.loadNet?.();
     if (n % 2 === 0 && shown && v === 'perf' && s.perfTab === 'proc') void this.loadProcs();
-    if (n % 20 === 0 && (v !== 'bt' || !shown)) void this.loadBt();
-    if (n % 20 === 0) this.call('app', 'tray', this.trayState()).catch(() => undefined);
+    if (n % 20 === 0 && (v !== 'bt' || !shown)) bt ??= this.loadBt();
+    if (n % 20 === 0) {
+      // A Bluetooth read started by this tick sends the tray its fresh state itself; the tray hears
+      // from the tick only when there was none, or when it failed.
+      if (bt) void bt.then((ok) => ok || this.sendTray());
+      else this.sendTray();
+    }
+  },
+
+  sendTray(this: Component): void {
+    this.call('app', 'tray', this.trayState()).catch(() => undefined);
   },
 
   trayState(this: Component): TrayState {
