@@ -1,0 +1,407 @@
+import { test, describe, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SysError } from '../../../src/common/envelope.ts';
+import { CUPS_DOWN, NO_CUPS, pr, prFiles } from '../../../src/backend/linux/pr.ts';
+import {
+  avahiUnescape, foundPrinters, parseAvahi, parseDevices, parseJobs, parseOptions, parseQueues, printerRecord, supplies,
+} from '../../../src/backend/linux/pr-parse.ts';
+import { forgetPrograms } from '../../../src/backend/util/runner.ts';
+import { fakeBin } from '../../helpers/fakebin.ts';
+import type { FakeBin } from '../../helpers/fakebin.ts';
+
+const FIX = join(import.meta.dirname, '../../fixtures/pr');
+const fixture = (name: string): string => readFileSync(join(FIX, name), 'utf8');
+const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
+
+async function failure(p: Promise<unknown>): Promise<SysError> {
+  try {
+    await p;
+  } catch (e) {
+    assert.ok(e instanceof SysError, `expected a SysError, got ${String(e)}`);
+    return e;
+  }
+  assert.fail('expected a failure');
+}
+
+describe('reading CUPS options and supplies', () => {
+  test('quoted, double-quoted, bare and empty values; a later name replaces an earlier one', () => {
+    const o = parseOptions(`a=1 printer-info='Sala de estar' b="x y" printer-location c=z printer-state-reasons=offline printer-state-reasons=none empty= d=e`);
+    assert.deepEqual(o, { a: '1', 'printer-info': 'Sala de estar', b: 'x y', c: 'z', 'printer-state-reasons': 'none', empty: '', d: 'e' });
+  });
+
+  const cases: { levels: string; names?: string; want: [string, number, string][] }[] = [
+    // An unmeasured level is left out, and its name with it.
+    { levels: '-1,75', names: 'Black Toner,Cyan Toner', want: [['Tóner cian', 75, '#22B8E6']] },
+    { levels: '10', names: 'Black Cartridge', want: [['Tinta negra', 10, 'var(--text)']] },
+    { levels: '30,40,50', names: 'Magenta Ink,Yellow,Waste Toner', want: [['Tinta magenta', 30, '#E64CA6'], ['Amarillo', 40, '#E0B81F'], ['Waste Toner', 50, 'var(--accent)']] },
+    { levels: '20,,abc,80', want: [['Tinta', 20, 'var(--accent)'], ['Tinta', 80, 'var(--accent)']] },
+    { levels: '55,65', names: 'Tinta Amarilla,Tóner Negro', want: [['Tinta amarilla', 55, 'var(--accent)'], ['Tóner negro', 65, 'var(--accent)']] },
+    { levels: '5', names: 'Light\\ Cyan\\ Ink', want: [['Tinta cian', 5, '#22B8E6']] },
+  ];
+  for (const c of cases) {
+    test(`levels ${c.levels} for ${c.names ?? 'no names'}`, () => {
+      const opts: Record<string, string> = { 'marker-levels': c.levels };
+      if (c.names) opts['marker-names'] = c.names;
+      assert.deepEqual(supplies(opts), c.want);
+    });
+  }
+});
+
+describe('printer records', () => {
+  const cases: { uri: string; conn: string; ip: string; proto: string; kind: string; shown?: string }[] = [
+    { uri: 'usb://HP/LaserJet%20M15w?serial=1', conn: 'USB', ip: 'HP', proto: 'USB', kind: 'printer' },
+    { uri: 'ipp://192.168.1.20/ipp/print', conn: 'Red', ip: '192.168.1.20', proto: 'IPP', kind: 'printer' },
+    { uri: 'socket://10.0.0.9:9100', conn: 'Red', ip: '10.0.0.9', proto: 'SOCKET', kind: 'printer' },
+    { uri: 'ipps://ana@[fe80::1]:631/ipp/print', conn: 'Red', ip: 'fe80::1', proto: 'IPPS', kind: 'printer' },
+    { uri: 'dnssd://Brother._ipp._tcp.local/', conn: 'Red', ip: 'Brother._ipp._tcp.local', proto: 'DNSSD', kind: 'printer' },
+    { uri: 'lpd://printsrv/queue', conn: 'Red', ip: 'printsrv', proto: 'LPD', kind: 'printer' },
+    { uri: 'cups-pdf:/', conn: 'Local', ip: 'No aplica', proto: 'CUPS-PDF', kind: 'file' },
+    { uri: 'file:///dev/null', conn: 'Local', ip: 'No aplica', proto: 'FILE', kind: 'file' },
+    { uri: 'hp:/usb/OfficeJet', conn: 'Local', ip: 'No aplica', proto: 'HP', kind: 'printer' },
+    { uri: '', conn: 'Desconocida', ip: 'No aplica', proto: 'No aplica', kind: 'printer', shown: 'No disponible' },
+  ];
+  for (const c of cases) {
+    test(`device address ${c.uri || '(none)'}`, () => {
+      const p = printerRecord('Q', c.uri, {}, false);
+      assert.deepEqual([p.conn, p.ip, p.proto, p.kind, p.uri], [c.conn, c.ip, c.proto, c.kind, c.shown ?? c.uri]);
+    });
+  }
+
+  test('a queue without options keeps its name and the fallback texts', () => {
+    assert.deepEqual(printerRecord('Sotano', '', {}, true), {
+      id: 'Sotano', name: 'Sotano', kind: 'printer', online: true, paused: true, warn: '', conn: 'Desconocida', ip: 'No aplica',
+      uri: 'No disponible', driver: 'Desconocido', proto: 'No aplica', duplex: 'Desconocido', pages: 'No disponible', sup: [],
+    });
+  });
+
+  test('warnings: the first low supply by name, else the state reasons', () => {
+    const low = printerRecord('Q', '', { 'marker-levels': '80,10,5', 'marker-names': 'Cyan Ink,Black Cartridge,Yellow Ink', 'printer-state-reasons': 'toner-low' }, false);
+    assert.equal(low.warn, 'Nivel bajo de tinta negra');
+    assert.equal(printerRecord('Q', '', { 'marker-levels': '15', 'marker-names': 'Black Toner' }, false).warn, 'Nivel bajo de tóner negro');
+    assert.equal(printerRecord('Q', '', { 'marker-levels': '16', 'printer-state-reasons': 'marker-supply-low-warning' }, false).warn, 'Tinta o tóner bajo');
+    assert.equal(printerRecord('Q', '', { 'marker-levels': '16', 'printer-state-reasons': 'none' }, false).warn, '');
+  });
+
+  test('online unless offline or still connecting; duplex from sides', () => {
+    assert.equal(printerRecord('Q', '', { 'printer-state-reasons': 'offline-report' }, false).online, false);
+    assert.equal(printerRecord('Q', '', { 'printer-state-reasons': 'connecting-to-device' }, false).online, false);
+    assert.equal(printerRecord('Q', '', { sides: 'two-sided-long-edge' }, false).duplex, 'Sí');
+    assert.equal(printerRecord('Q', '', { sides: 'one-sided' }, false).duplex, 'Desconocido');
+  });
+});
+
+describe('reading the queue listings', () => {
+  test('idle, printing and stopped queues are all listed, reason lines and strangers skipped', () => {
+    assert.deepEqual(parseQueues(fixture('lpstat-p.txt')), [
+      { id: 'Oficina', paused: false },
+      { id: 'HP-Salon', paused: false },
+      { id: 'PDF', paused: false },
+      { id: 'Estudio', paused: true },
+      { id: 'Sotano', paused: true },
+    ]);
+  });
+
+  test('device addresses, with the scheme the client drops from file addresses put back', () => {
+    const d = parseDevices(fixture('lpstat-v.txt'));
+    assert.equal(d.get('Oficina'), 'ipp://192.168.1.20/ipp/print');
+    assert.equal(d.get('PDF'), 'cups-pdf:/');
+    assert.equal(d.get('Estudio'), 'file:///dev/null');
+    assert.equal(d.has('Sotano'), false);
+  });
+
+  test('jobs: queue names with hyphens, names and the active job from lpq, a nameless job by number', () => {
+    assert.deepEqual(parseJobs(fixture('lpstat-o.txt'), fixture('lpq-a.txt')), [
+      { id: 'HP-Salon-14', jid: 'HP-Salon-14', name: 'Informe trimestral.pdf', pr: 'HP-Salon', pages: null, st: 'print', prog: 0, size: 110592 },
+      { id: 'HP-Salon-15', jid: 'HP-Salon-15', name: 'notas de clase.txt', pr: 'HP-Salon', pages: null, st: 'wait', prog: 0, size: 1024 },
+      { id: 'Oficina-16', jid: 'Oficina-16', name: 'Trabajo 16', pr: 'Oficina', pages: null, st: 'wait', prog: 0, size: 45056 },
+    ]);
+  });
+
+  test('a job number of lpq matches the whole number, not its last digits', () => {
+    const jobs = parseJobs('A-114 ana 10 x\nB-14 ana 20 x\n', 'active  ana  14  uno.txt  20 bytes\n');
+    assert.deepEqual(jobs.map((j) => [j.id, j.name, j.st]), [['A-114', 'Trabajo 114', 'wait'], ['B-14', 'uno.txt', 'print']]);
+  });
+});
+
+describe('finding printers', () => {
+  test('avahi escapes: decimal bytes in UTF-8, escaped dots and backslashes', () => {
+    assert.equal(avahiUnescape('Impresora\\032de\\032\\195\\147scar\\032\\040planta\\0322\\041'), 'Impresora de Óscar (planta 2)');
+    assert.equal(avahiUnescape('a\\.b\\\\c'), 'a.b\\c');
+  });
+
+  test('announced services: address, port and resource path, IPv6 in brackets', () => {
+    const a = parseAvahi(fixture('avahi-ipp.txt'));
+    assert.deepEqual(a.map((x) => x.uri), [
+      'ipp://[fe80::a1b2:c3ff:fed4:e5f6]:631/ipp/print',
+      'ipp://192.168.1.40:631/ipp/print',
+      'ipp://[fe80::1]:631/ipp/print',
+      'ipp://192.168.1.20:631/printers/Oficina',
+      'ipp://192.168.1.55:8631/ipp/print2',
+    ]);
+  });
+
+  test('destinations CUPS reaches, then announced ones; installed queues and repeated names are not offered twice', () => {
+    const found = foundPrinters(['Oficina', 'HP-Salon'], fixture('lpstat-e.txt'), parseAvahi(fixture('avahi-ipp.txt')));
+    assert.deepEqual(found, [
+      // Announced under the same name: listed once, the IPv4 announcement's address kept over the IPv6 one.
+      { id: 'HP_LaserJet_400', name: 'HP LaserJet 400', where: 'Encontrada en tu red', uri: 'ipp://192.168.1.40:631/ipp/print' },
+      { id: 'Brother_HL_L2350DW', name: 'Brother HL L2350DW', where: 'Encontrada en tu red', uri: null },
+      { id: 'Impresora_de_scar_planta_2_', name: 'Impresora de Óscar (planta 2)', where: 'Encontrada en tu red (fe80::1)', uri: 'ipp://[fe80::1]:631/ipp/print' },
+      { id: 'Epson_ET_2850', name: 'Epson ET-2850', where: 'Encontrada en tu red (192.168.1.55)', uri: 'ipp://192.168.1.55:8631/ipp/print2' },
+    ]);
+  });
+
+  test('a later announcement of the same printer replaces the address of an earlier one', () => {
+    const found = foundPrinters([], '', parseAvahi('=;e;IPv4;P;_ipp._tcp;local;h;10.0.0.1;631;""\n=;e;IPv4;p;_ipp._tcp;local;h;10.0.0.2;631;"rp=x"\n'));
+    assert.deepEqual(found, [{ id: 'P', name: 'P', where: 'Encontrada en tu red (10.0.0.2)', uri: 'ipp://10.0.0.2:631/x' }]);
+  });
+});
+
+/** A folder holding only sh and node, so a test can put on PATH exactly the programs it wants. */
+function bareBin(): string {
+  const d = mkdtempSync(join(tmpdir(), 'vorn-bare-'));
+  symlinkSync('/bin/sh', join(d, 'sh'));
+  symlinkSync(process.execPath, join(d, 'node'));
+  return d;
+}
+
+/** Every CUPS tool from the recorded outputs; lpoptions answers per queue and fails for an unknown one. */
+function recordedCups(fake: FakeBin): void {
+  const file = (name: string): string => q(join(FIX, name));
+  fake.add('lpstat', {
+    script: `case "$1" in
+-p) cat ${file('lpstat-p.txt')};;
+-v) cat ${file('lpstat-v.txt')};;
+-d) cat ${file('lpstat-d.txt')};;
+-o) cat ${file('lpstat-o.txt')};;
+-e) cat ${file('lpstat-e.txt')};;
+esac`,
+  });
+  fake.add('lpoptions', { script: `[ "$1" = -p ] || exit 0; cat ${q(FIX)}/"lpoptions-$2.txt" 2>/dev/null || { echo "lpoptions: Unknown printer or class." >&2; exit 1; }` });
+  fake.add('lpq', { script: `cat ${file('lpq-a.txt')}` });
+  fake.add('avahi-browse', { script: `cat ${file('avahi-ipp.txt')}` });
+}
+
+describe('the printers area with recorded tools', () => {
+  let fake: FakeBin;
+  beforeEach(() => {
+    fake?.cleanup();
+    fake = fakeBin();
+    fake.install();
+    forgetPrograms();
+  });
+  after(() => {
+    fake?.cleanup();
+    forgetPrograms();
+  });
+
+  test('state puts every reading together, one lpoptions run per listed queue', async () => {
+    recordedCups(fake);
+    const s = await pr.state();
+    assert.ok(s.available);
+    assert.equal(s.defPr, 'Oficina');
+    assert.deepEqual(s.printers.map((p) => [p.id, p.name, p.kind, p.conn, p.paused, p.online, p.warn]), [
+      ['Oficina', 'Impresora de la oficina', 'printer', 'Red', false, true, ''],
+      ['HP-Salon', 'HP del salón', 'printer', 'USB', false, false, 'Nivel bajo de tinta negra'],
+      ['PDF', 'PDF', 'file', 'Local', false, true, ''],
+      ['Estudio', 'Estudio', 'file', 'Local', true, true, ''],
+      ['Sotano', 'Sotano', 'printer', 'Desconocida', true, true, ''],
+    ]);
+    assert.deepEqual(s.printers[0]!.sup, [['Tóner cian', 75, '#22B8E6']]);
+    assert.equal(s.printers[0]!.duplex, 'Sí');
+    assert.equal(s.printers[2]!.driver, 'Generic CUPS-PDF Printer (w/ options)');
+    assert.deepEqual(s.printers[3]!.sup, [['Tinta', 40, 'var(--accent)'], ['Tinta', 90, 'var(--accent)']]);
+    assert.deepEqual(s.jobs.map((j) => [j.id, j.st]), [['HP-Salon-14', 'print'], ['HP-Salon-15', 'wait'], ['Oficina-16', 'wait']]);
+    assert.deepEqual(fake.calls('lpoptions'), [['-p', 'Oficina'], ['-p', 'HP-Salon'], ['-p', 'PDF'], ['-p', 'Estudio'], ['-p', 'Sotano']]);
+    assert.deepEqual(fake.calls('lpq'), [['-a']]);
+  });
+
+  test('no printers: lpstat failing otherwise leaves an empty, available state', async () => {
+    fake.add('lpstat', { stderr: 'lpstat: No destinations added.\n', status: 1 });
+    fake.add('lpq', { stdout: 'no entries\n' });
+    assert.deepEqual(await pr.state(), { available: true, printers: [], jobs: [], defPr: null });
+  });
+
+  const down = ['lpstat: Scheduler is not running.', 'lpstat: Connection refused', 'lpstat: No such file or directory'];
+  for (const message of down) {
+    test(`scheduler down (${message}) is a reason, not a failure`, async () => {
+      fake.add('lpstat', { stderr: `${message}\n`, status: 1 });
+      assert.deepEqual(await pr.state(), { available: false, reason: CUPS_DOWN });
+    });
+  }
+
+  test('without lpstat printing is not available', async () => {
+    const bare = bareBin();
+    process.env.PATH = `${fake.dir}:${bare}`;
+    try {
+      assert.deepEqual(await pr.state(), { available: false, reason: NO_CUPS });
+      assert.deepEqual(await pr.discover(), []);
+    } finally {
+      rmSync(bare, { recursive: true, force: true });
+    }
+  });
+
+  test('discovery asks CUPS and the announcement service with their own limits and no failure when they fail', async () => {
+    recordedCups(fake);
+    const found = await pr.discover();
+    assert.deepEqual(found.map((f) => f.id), ['HP_LaserJet_400', 'Brother_HL_L2350DW', 'Impresora_de_scar_planta_2_', 'Epson_ET_2850']);
+    assert.deepEqual(fake.calls('lpstat'), [['-p'], ['-e']]);
+    assert.deepEqual(fake.calls('avahi-browse'), [['-rpt', '_ipp._tcp']]);
+    fake.add('lpstat', { stderr: 'lpstat: Scheduler is not running.\n', status: 1 });
+    fake.add('avahi-browse', { stderr: 'Failed to create client object: Daemon not running\n', status: 1 });
+    assert.deepEqual(await pr.discover(), []);
+  });
+
+  test('the test page is the first file that exists, titled for people', async () => {
+    fake.add('lp', { stdout: 'request id is Oficina-17 (1 file(s))\n' });
+    const saved = prFiles.testPages;
+    try {
+      prFiles.testPages = ['/nonexistent/testprint', join(FIX, 'lpstat-d.txt')];
+      await pr.test('Oficina');
+      assert.deepEqual(fake.calls('lp'), [['-d', 'Oficina', '-t', 'Página de prueba', join(FIX, 'lpstat-d.txt')]]);
+      prFiles.testPages = ['/nonexistent/testprint'];
+      assert.equal((await failure(pr.test('Oficina'))).message, 'No se ha encontrado la página de prueba de CUPS');
+    } finally {
+      prFiles.testPages = saved;
+    }
+  });
+
+  test('pausing refused to the person is asked again as administrator; a dismissed request is a cancellation', async () => {
+    fake.add('cupsdisable', { stderr: 'cupsdisable: Forbidden\n', status: 1 });
+    fake.add('cupsenable', { stderr: 'cupsenable: Forbidden\n', status: 1 });
+    fake.add('pkexec', {});
+    await pr.pause('Oficina', true);
+    await pr.pause('Oficina', false);
+    assert.deepEqual(fake.calls('pkexec'), [['cupsdisable', 'Oficina'], ['cupsenable', 'Oficina']]);
+    fake.add('pkexec', { stderr: 'Error executing command as another user: Request dismissed\n', status: 126 });
+    const e = await failure(pr.pause('Oficina', true));
+    assert.deepEqual([e.message, e.code], ['Permiso de administrador cancelado', 'cancelado']);
+  });
+
+  test('pausing that works as the person asks for nothing', async () => {
+    fake.add('cupsdisable', {});
+    fake.add('pkexec', {});
+    await pr.pause('Oficina', true);
+    assert.deepEqual(fake.calls('cupsdisable'), [['Oficina']]);
+    assert.deepEqual(fake.calls('pkexec'), []);
+  });
+
+  test('actions name exactly their tools and arguments; removal always as administrator', async () => {
+    for (const t of ['lpoptions', 'cancel', 'pkexec']) fake.add(t, {});
+    await pr.setDefault('Oficina');
+    await pr.cancel('HP-Salon-14');
+    await pr.clear();
+    await pr.remove('PDF');
+    assert.deepEqual(fake.calls('lpoptions'), [['-d', 'Oficina']]);
+    assert.deepEqual(fake.calls('cancel'), [['HP-Salon-14'], ['-a']]);
+    assert.deepEqual(fake.calls('pkexec'), [['lpadmin', '-x', 'PDF']]);
+  });
+
+  test('a tool failure ends the action with its last error line', async () => {
+    fake.add('cancel', { stderr: 'cancel: cancel-job failed:\ncancel: Job #99 does not exist.\n', status: 1 });
+    const e = await failure(pr.cancel('Oficina-99'));
+    assert.deepEqual([e.message, e.code], ['cancel: Job #99 does not exist.', 'fallo']);
+  });
+
+  test('repairing runs every step as one administrator script and fails when any step failed', async () => {
+    // A stand-in pkexec that runs the command as it is, so the fixed script itself is exercised.
+    fake.add('pkexec', { script: 'exec "$@"' });
+    fake.add('systemctl', { stderr: 'System has not been booted with systemd as init system (PID 1). Can\'t operate.\n', status: 1 });
+    fake.add('cupsenable', {});
+    fake.add('cupsaccept', {});
+    const e = await failure(pr.fix('Oficina'));
+    assert.match(e.message, /systemd/);
+    assert.deepEqual(fake.calls('systemctl'), [['restart', 'cups']]);
+    assert.deepEqual(fake.calls('cupsenable'), [['Oficina']]);
+    assert.deepEqual(fake.calls('cupsaccept'), [['Oficina']]);
+    const call = fake.calls('pkexec')[0]!;
+    assert.deepEqual([call[0], call[1], call[3], call[4], call.length], ['sh', '-c', 'sh', 'Oficina', 5]);
+    fake.add('systemctl', {});
+    await pr.fix('Oficina');
+  });
+
+  test('adding an announced printer creates a driverless queue named from its id', async () => {
+    fake.add('pkexec', {});
+    await pr.add({ id: 'Impresora de Óscar (planta 2)', name: 'Impresora de Óscar (planta 2)', where: 'Encontrada en tu red (fe80::1)', uri: 'ipp://[fe80::1]:631/ipp/print' });
+    assert.deepEqual(fake.calls('pkexec'), [[
+      'lpadmin', '-p', 'Impresora_de__scar__planta_2_', '-E', '-v', 'ipp://[fe80::1]:631/ipp/print', '-m', 'everywhere', '-D', 'Impresora de Óscar (planta 2)',
+    ]]);
+  });
+
+  test('adding a destination CUPS reaches asks lpstat for its address inside the administrator script', async () => {
+    fake.add('pkexec', { script: 'exec "$@"' });
+    fake.add('lpstat', { script: '[ "$1" = -v ] && printf "device for %s: dnssd://Brother%%20HL._ipp._tcp.local/?uuid=e3248000\\n" "$2"' });
+    fake.add('lpadmin', {});
+    await pr.add({ id: 'Brother_HL_L2350DW', name: 'Brother HL L2350DW', where: 'Encontrada en tu red', uri: null });
+    assert.deepEqual(fake.calls('lpstat'), [['-v', 'Brother_HL_L2350DW']]);
+    assert.deepEqual(fake.calls('lpadmin'), [['-p', 'Brother_HL_L2350DW', '-E', '-v', 'dnssd://Brother%20HL._ipp._tcp.local/?uuid=e3248000', '-m', 'everywhere']]);
+    fake.add('lpstat', { stderr: 'lpstat: Invalid destination name in list "Gone".\n', status: 1 });
+    assert.equal((await failure(pr.add({ id: 'Gone', name: 'Gone', where: '', uri: null }))).message, 'No se ha encontrado la impresora «Gone»');
+    assert.equal(fake.calls('lpadmin').length, 1);
+  });
+});
+
+describe('hostile names from the window', () => {
+  let fake: FakeBin;
+  before(() => {
+    fake = fakeBin();
+    fake.install();
+    forgetPrograms();
+    for (const t of ['lp', 'lpoptions', 'cupsenable', 'cupsdisable', 'cancel', 'pkexec']) fake.add(t, {});
+  });
+  after(() => {
+    fake.cleanup();
+    forgetPrograms();
+  });
+
+  const hostile = ['a b', 'x;reboot', '$(touch /tmp/vorn-pwned)', '`id`', `it's "quoted"`, 'two\nlines', '*'];
+
+  test('every other value reaches the tool as one argument, unchanged', async () => {
+    for (const v of hostile) {
+      await pr.setDefault(v);
+      await pr.pause(v, false);
+      await pr.remove(v);
+      await pr.fix(v);
+      await pr.cancel(`${v}-7`);
+    }
+    assert.deepEqual(fake.calls('lpoptions'), hostile.map((v) => ['-d', v]));
+    assert.deepEqual(fake.calls('cupsenable'), hostile.map((v) => [v]));
+    assert.deepEqual(fake.calls('cancel'), hostile.map((v) => [`${v}-7`]));
+    const admin = fake.calls('pkexec');
+    assert.deepEqual(admin.filter((c) => c[0] === 'lpadmin'), hostile.map((v) => ['lpadmin', '-x', v]));
+    // The repair script never contains the value: it only arrives as the first positional parameter.
+    for (const [i, c] of admin.filter((c) => c[0] === 'sh').entries()) {
+      assert.equal(c[4], hostile[i]);
+      assert.ok(!c[2]!.includes(hostile[i]!));
+    }
+  });
+
+  test('a value beginning with "-" never reaches a tool', async () => {
+    const before = ['lp', 'lpoptions', 'cupsenable', 'cupsdisable', 'cancel', 'pkexec'].map((t) => fake.calls(t).length);
+    const ops: [string, () => Promise<unknown>][] = [
+      ['test', () => pr.test('-x')],
+      ['pause', () => pr.pause('-a', true)],
+      ['setDefault', () => pr.setDefault('-h')],
+      ['cancel', () => pr.cancel('-a')],
+      ['remove', () => pr.remove('--help')],
+      ['fix', () => pr.fix('-x')],
+      ['add', () => pr.add({ id: '-E', name: 'x', where: '', uri: null })],
+    ];
+    for (const [name, op] of ops) {
+      const e = await failure(op());
+      assert.match(e.message, /^(Nombre|Trabajo) no válido: «-/, name);
+    }
+    assert.deepEqual(['lp', 'lpoptions', 'cupsenable', 'cupsdisable', 'cancel', 'pkexec'].map((t) => fake.calls(t).length), before);
+  });
+
+  test('a job id must name one job, so a queue name cannot cancel the whole queue', async () => {
+    for (const v of ['Oficina', '', 'Oficina-', '-Oficina-1']) assert.match((await failure(pr.cancel(v))).message, /^Trabajo no válido/);
+  });
+
+  test('an empty or missing name is refused', async () => {
+    for (const v of ['', undefined, 42]) assert.match((await failure(pr.setDefault(v as string))).message, /^Nombre no válido/);
+  });
+});
