@@ -88,12 +88,9 @@ export function topScope(vals: Values): Scope {
 
 function member(v: unknown, key: string, guarded: boolean): unknown {
   if (v === null || v === undefined) return undefined;
-  const x = (v as Record<string, unknown>)[key];
-  if (guarded && x !== undefined && !Object.hasOwn(Object(v), key)) {
-    // Members every object inherits (constructor, toString, __proto__…) are not values of the record.
-    if (key === '__proto__' || x === (Object.prototype as unknown as Record<string, unknown>)[key]) return undefined;
-  }
-  return x;
+  // Members every object inherits (constructor, toString, __proto__…) are not values of the record.
+  if (guarded && (key === '__proto__' || key in Object.prototype) && !Object.hasOwn(Object(v), key)) return undefined;
+  return (v as Record<string, unknown>)[key];
 }
 
 export function lookup(path: Path, scope: Scope): unknown {
