@@ -1,12 +1,172 @@
-// Placeholder until this area is built: every method fails clearly instead of pretending.
+// Free space: how full the disks are, what can be deleted safely, and deleting what the user picks.
+// The user's own categories are deleted here with the user's rights; the system ones by their own
+// tools in one administrator request.
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import si from 'systeminformation';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
+import type { CleanCategory, CleanResult, CleanScan, DiskRecord, ReviewFolder } from '../../common/records/clean.ts';
+import { has, launch, pkexec, run } from '../util/runner.ts';
+import { ADMIN_SCRIPT, CATEGORIES, JOURNAL_KEEP, adminFailures, diskRecords, journalBytes, trashLeftMessage, trashMounts, userDownloads } from './clean-parse.ts';
+import { emptyFolder, emptyTrash, isFolder, oldTempIn, sizeOf, trashFolders, trashSize } from './clean-fs.ts';
+import { systemTool } from './system-tool.ts';
 
-const missing = (): Promise<never> => Promise.reject(new SysError('Esta función aún no está disponible en Linux', 'sin-soporte'));
+export interface CleanEnv {
+  home: string;
+  /** The data-home folder, where the home trash lives. */
+  dataHome: string;
+  tmp: string;
+  /** The kernel's table of mounted file systems. */
+  mounts: string;
+  uid: number;
+  apt: string;
+  dnf: readonly string[];
+  /** Milliseconds since the epoch, for the age of temporary files. */
+  now(): number;
+  /** Milliseconds the whole scan may take. */
+  budget: number;
+  fsSize(): Promise<{ mount: string; size: number; used: number; available: number; type: string }[]>;
+}
 
-export const clean: PlatformAreas['clean'] = {
-  disks: missing,
-  scan: missing,
-  clean: missing,
-  openFolder: missing,
-};
+export function defaultCleanEnv(): CleanEnv {
+  const home = homedir();
+  const xdg = process.env.XDG_DATA_HOME;
+  return {
+    home,
+    dataHome: xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'),
+    tmp: '/tmp',
+    mounts: '/proc/mounts',
+    uid: process.getuid?.() ?? -1,
+    apt: '/var/cache/apt/archives',
+    dnf: ['/var/cache/libdnf5', '/var/cache/dnf'],
+    now: () => Date.now(),
+    budget: 15000,
+    fsSize: () => si.fsSize(),
+  };
+}
+
+export const NOT_OFFERED = 'Esa carpeta no se puede abrir desde aquí';
+const SYSTEM_PART = 'Lo del sistema no se ha borrado';
+
+async function readText(file: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+async function downloadsFolder(home: string): Promise<string> {
+  const named = userDownloads(await readText(join(home, '.config', 'user-dirs.dirs')), home);
+  if (named && isAbsolute(named) && (await isFolder(named))) return named;
+  for (const name of ['Descargas', 'Downloads']) if (await isFolder(join(home, name))) return join(home, name);
+  return join(home, 'Downloads');
+}
+
+export function makeClean(env: CleanEnv): PlatformAreas['clean'] {
+  // The folders the last scan offered: the only ones the window may ask to open.
+  let offered: string[] = [];
+  const cache = join(env.home, '.cache');
+  const thumbs = join(cache, 'thumbnails');
+  const trash = async (): Promise<string[]> => trashFolders({ dataHome: env.dataHome, mounts: trashMounts(await readText(env.mounts)), uid: env.uid });
+
+  return {
+    async disks(): Promise<DiskRecord[]> {
+      try {
+        return diskRecords(await env.fsSize());
+      } catch {
+        return [];
+      }
+    },
+
+    async scan(): Promise<CleanScan> {
+      const deadline = Date.now() + env.budget;
+      // Not bound by the deadline; started first so it runs while the folders are walked.
+      const journal = run('journalctl', ['--disk-usage'], { allowFail: true }).catch(() => '');
+      const sizes: Record<string, number | undefined> = {};
+      const folders = await trash();
+      if (folders.length) sizes.trash = await trashSize(folders, deadline);
+      if (await isFolder(thumbs)) sizes.thumbs = await sizeOf(thumbs, deadline);
+      if (await isFolder(cache)) sizes.cache = (await sizeOf(cache, deadline)) - (await sizeOf(thumbs, deadline));
+      sizes.tmp = await oldTempIn(env.tmp, { uid: env.uid, now: env.now(), remove: false, deadline });
+      if (await isFolder(env.apt)) sizes.apt = await sizeOf(env.apt, deadline);
+      const dnf: string[] = [];
+      for (const d of env.dnf) if (await isFolder(d)) dnf.push(d);
+      if (dnf.length) {
+        let sum = 0;
+        for (const d of dnf) sum += await sizeOf(d, deadline);
+        sizes.dnf = sum;
+      }
+      const used = journalBytes(await journal);
+      if (used !== undefined) sizes.journal = used - JOURNAL_KEEP;
+
+      const cats: CleanCategory[] = [];
+      for (const c of CATEGORIES) {
+        const size = sizes[c.id];
+        if (size !== undefined) cats.push({ id: c.id, name: c.name, desc: c.desc, size: Math.max(0, size), admin: c.admin, def: c.def });
+      }
+      const folder = await downloadsFolder(env.home);
+      const extra: ReviewFolder[] = [{
+        id: 'downloads',
+        name: 'Descargas',
+        desc: 'Revísala tú: aquí suele haber instaladores y archivos que ya no necesitas.',
+        size: await sizeOf(folder, deadline),
+        folder,
+      }];
+      offered = extra.map((e) => e.folder);
+      return { cats, extra };
+    },
+
+    async clean(ids: string[]): Promise<CleanResult> {
+      let freed = 0;
+      let trashError: string | undefined;
+      const system: string[] = [];
+      for (const id of Array.isArray(ids) ? ids : []) {
+        if (id === 'trash') {
+          const r = await emptyTrash(await trash(), env.uid);
+          freed += r.freed;
+          if (r.left > 0) trashError = trashLeftMessage(r.left);
+        } else if (id === 'tmp') {
+          freed += await oldTempIn(env.tmp, { uid: env.uid, now: env.now(), remove: true });
+        } else if (id === 'thumbs') {
+          freed += await emptyFolder(thumbs, env.uid);
+        } else if (id === 'cache') {
+          freed += await emptyFolder(cache, env.uid, ['thumbnails']);
+        } else if ((id === 'apt' || id === 'dnf' || id === 'journal') && !system.includes(id)) {
+          system.push(id);
+        }
+      }
+
+      let systemError: string | undefined;
+      let cancelled = false;
+      if (system.length) {
+        try {
+          await pkexec(systemTool('sh'), ['-c', ADMIN_SCRIPT, 'sh', ...system]);
+        } catch (e) {
+          const err = e instanceof SysError ? e : new SysError(e instanceof Error ? e.message : String(e));
+          cancelled = err.code === 'cancelado';
+          const failed = adminFailures(err.stdout);
+          systemError = failed.length ? failed.join(' · ') : err.message;
+        }
+      }
+
+      // Both parts are said when both went wrong; the trash leads, as the screen expects.
+      if (trashError && systemError) return { freed, error: `${trashError} · ${SYSTEM_PART}: ${systemError}`, part: 'trash' };
+      if (trashError) return { freed, error: trashError, part: 'trash' };
+      if (systemError) return { freed, error: systemError, cancelled };
+      return { freed };
+    },
+
+    async openFolder(path: string) {
+      const folder = typeof path === 'string' && (offered.includes(path) || path === (await downloadsFolder(env.home))) ? path : undefined;
+      if (folder === undefined) throw new SysError(NOT_OFFERED);
+      if (await has('xdg-open')) return launch('xdg-open', [folder]);
+      if (await has('gio')) return launch('gio', ['open', folder]);
+      throw new SysError('No se ha podido abrir la carpeta: falta xdg-open');
+    },
+  };
+}
+
+export const clean: PlatformAreas['clean'] = makeClean(defaultCleanEnv());

@@ -1,13 +1,13 @@
 // Local accounts and groups: read from the account files, changed only through the system's account
 // tools run as administrator. Every value reaches a tool as one argument of its own; passwords only
 // on standard input.
-import { accessSync, constants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { NewGroup, NewUser, UsersState } from '../../common/records/users.ts';
 import { pkexec, pkexecInput } from '../util/runner.ts';
+import { systemTool } from './system-tool.ts';
 import { LAST_ADMIN, adminGroup, lastAdmin, okName, okPassword, parseState } from './users-parse.ts';
 
 export interface UsersEnv {
@@ -23,26 +23,6 @@ function currentUser(): string {
   } catch {
     return process.env.USER ?? '';
   }
-}
-
-const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
-
-/**
- * pkexec looks a bare name up in the caller's search path, which on Debian has no sbin folder for
- * ordinary users; an absolute path from the system's own folders also keeps a program of the same
- * name earlier in that path from being run as administrator.
- */
-export function systemTool(name: string): string {
-  for (const dir of SYSTEM_DIRS) {
-    const file = `${dir}/${name}`;
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      /* next folder */
-    }
-  }
-  return name;
 }
 
 // Fixed scripts: values arrive only as positional parameters. The password is the first line of

@@ -1,0 +1,214 @@
+// Measuring and deleting on disk for the free-space area. Links are never followed: a link counts 0,
+// is removed as a link, and a folder that is itself a link is neither measured nor emptied, so no
+// deletion can reach outside the folder being cleaned. A cleaned folder itself always stays.
+import { chmod, lstat, readdir, rm, rmdir, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { DAY } from './clean-parse.ts';
+
+async function stat(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A real folder: not a link to one. */
+export async function isFolder(path: string): Promise<boolean> {
+  return (await stat(path))?.isDirectory() ?? false;
+}
+
+async function list(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
+const passed = (deadline?: number): boolean => deadline !== undefined && Date.now() > deadline;
+
+/** Bytes of the regular files under a path; stops walking a folder once the deadline has passed. */
+export async function sizeOf(path: string, deadline?: number): Promise<number> {
+  const st = await stat(path);
+  if (!st) return 0;
+  if (st.isFile()) return st.size;
+  if (!st.isDirectory()) return 0;
+  let sum = 0;
+  for (const name of await list(path)) {
+    if (passed(deadline)) break;
+    sum += await sizeOf(join(path, name), deadline);
+  }
+  return sum;
+}
+
+async function addOwnerRights(path: string, st: Stats): Promise<boolean> {
+  try {
+    await chmod(path, (st.mode & 0o7777) | 0o700);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Gives the owner back read, write and search on every folder of theirs under `path`. */
+async function giveBack(path: string, uid: number): Promise<void> {
+  const st = await stat(path);
+  if (!st?.isDirectory() || st.uid !== uid) return;
+  if (!(await addOwnerRights(path, st))) return;
+  for (const name of await list(path)) await giveBack(join(path, name), uid);
+}
+
+async function removeTree(path: string): Promise<boolean> {
+  try {
+    // Removes a link as a link; never descends through one.
+    await rm(path, { recursive: true, force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes one entry, making the user's own write-protected folders writable first if needed. */
+export async function forceRemove(path: string, uid: number): Promise<boolean> {
+  if (await removeTree(path)) return true;
+  await giveBack(path, uid);
+  const parent = dirname(path);
+  const pst = await stat(parent);
+  if (pst?.isDirectory() && pst.uid === uid) await addOwnerRights(parent, pst);
+  return removeTree(path);
+}
+
+/** Removes the entries of a folder (not the folder) and gives the bytes of those that went. */
+export async function emptyFolder(dir: string, uid: number, skip: readonly string[] = []): Promise<number> {
+  if (!(await isFolder(dir))) return 0;
+  let freed = 0;
+  for (const name of await list(dir)) {
+    if (skip.includes(name)) continue;
+    const path = join(dir, name);
+    const size = await sizeOf(path);
+    if (await forceRemove(path, uid)) freed += size;
+  }
+  return freed;
+}
+
+export interface TrashEnv {
+  dataHome: string;
+  mounts: string[];
+  uid: number;
+}
+
+/** The user's trash folders that exist: the home trash first, then those at the top of each mount. */
+export async function trashFolders(env: TrashEnv): Promise<string[]> {
+  const candidates = [join(env.dataHome, 'Trash')];
+  for (const point of env.mounts) {
+    candidates.push(join(point, `.Trash-${env.uid}`));
+    // The shared form: only through a real `.Trash` folder, never one that is a link elsewhere.
+    if (await isFolder(join(point, '.Trash'))) candidates.push(join(point, '.Trash', String(env.uid)));
+  }
+  const out: string[] = [];
+  for (const c of candidates) if (!out.includes(c) && (await isFolder(c))) out.push(c);
+  return out;
+}
+
+export async function trashSize(folders: readonly string[], deadline?: number): Promise<number> {
+  let sum = 0;
+  for (const t of folders) sum += (await sizeOf(join(t, 'files'), deadline)) + (await sizeOf(join(t, 'expunged'), deadline));
+  return sum;
+}
+
+/** Empties the trash folders; items that would not go keep their records and are counted as left. */
+export async function emptyTrash(folders: readonly string[], uid: number): Promise<{ freed: number; left: number }> {
+  let freed = 0;
+  let left = 0;
+  for (const t of folders) {
+    if (!(await isFolder(t))) continue;
+    const files = join(t, 'files');
+    if (await isFolder(files)) {
+      for (const name of await list(files)) {
+        const path = join(files, name);
+        const size = await sizeOf(path);
+        if (await forceRemove(path, uid)) freed += size;
+        else left++;
+      }
+    }
+    freed += await emptyFolder(join(t, 'expunged'), uid);
+    const info = join(t, 'info');
+    if (await isFolder(info)) {
+      for (const name of await list(info)) {
+        const item = name.endsWith('.trashinfo') ? name.slice(0, -'.trashinfo'.length) : name;
+        // A record whose item is still there (a dangling link counts as there) stays with it.
+        if (await stat(join(files, item))) continue;
+        await forceRemove(join(info, name), uid);
+      }
+    }
+    try {
+      await unlink(join(t, 'directorysizes'));
+    } catch {
+      /* absent */
+    }
+  }
+  return { freed, left };
+}
+
+export interface TmpOptions {
+  uid: number;
+  now: number;
+  remove: boolean;
+  deadline?: number;
+}
+
+/** The user's entries under `path` unused for more than a day: their bytes, deleted when asked. */
+export async function oldTemp(path: string, o: TmpOptions): Promise<number> {
+  const st = await stat(path);
+  if (!st || st.uid !== o.uid || st.isSocket() || st.isFIFO()) return 0;
+  const old = Math.max(st.mtimeMs, st.ctimeMs, st.atimeMs) < o.now - DAY;
+  if (!st.isDirectory()) {
+    if (!old) return 0;
+    if (o.remove && !(await unlinkHard(path, o.uid))) return 0;
+    return st.isFile() ? st.size : 0;
+  }
+  let sum = 0;
+  for (const name of await list(path)) {
+    if (passed(o.deadline)) break;
+    sum += await oldTemp(join(path, name), o);
+  }
+  if (o.remove && old) {
+    try {
+      // Only goes when it has become empty: anything recent inside keeps it.
+      await rmdir(path);
+    } catch {
+      /* not empty, or not ours to remove */
+    }
+  }
+  return sum;
+}
+
+async function unlinkHard(path: string, uid: number): Promise<boolean> {
+  try {
+    await unlink(path);
+    return true;
+  } catch {
+    const parent = dirname(path);
+    const pst = await stat(parent);
+    if (!pst?.isDirectory() || pst.uid !== uid || !(await addOwnerRights(parent, pst))) return false;
+    try {
+      await unlink(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The old-temporary-files figure over every entry of the temporary folder (itself never removed). */
+export async function oldTempIn(tmp: string, o: TmpOptions): Promise<number> {
+  if (!(await isFolder(tmp))) return 0;
+  let sum = 0;
+  for (const name of await list(tmp)) {
+    if (passed(o.deadline)) break;
+    sum += await oldTemp(join(tmp, name), o);
+  }
+  return sum;
+}
