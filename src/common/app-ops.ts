@@ -1,0 +1,68 @@
+// The main process's own `app` area: every method with its arguments and result, and the same list
+// at run time so that dispatch can be checked against it.
+import type { Lang, LangPref, Settings, ShellOpts, ShortcutRecord, TrayState } from './settings.ts';
+
+type Op<A extends unknown[], R> = { args: A; result: R };
+
+/** The window's image: a PNG data address and its size. */
+export interface WindowImage {
+  src: `data:image/png;base64,${string}`;
+  size: number;
+  w: number;
+  h: number;
+}
+
+export interface AppOps {
+  getSettings: Op<[], Settings | null>;
+  setSettings: Op<[settings: Settings], true>;
+  version: Op<[], string>;
+  setShortcuts: Op<[keys: ShortcutRecord], string[]>;
+  setOpts: Op<[opts: Partial<ShellOpts>], true>;
+  openExternal: Op<[url: string], null>;
+  notify: Op<[title: string, body: string], null>;
+  setLang: Op<[pref: LangPref | ''], Lang>;
+  tray: Op<[state?: TrayState | null], null>;
+  capture: Op<[], WindowImage | null>;
+  checkUpdate: Op<[], Record<string, unknown>>;
+  installUpdate: Op<[], { installing: true }>;
+  diagnose: Op<[], string>;
+  sendReport: Op<[report: Record<string, unknown>], Record<string, unknown>>;
+  reportStatus: Op<[id: string, clave: string], Record<string, unknown>>;
+  reportInfo: Op<[], Record<string, unknown>>;
+}
+
+export type AppMethod = keyof AppOps & string;
+export type AppArgs<M extends AppMethod> = AppOps[M]['args'];
+export type AppResult<M extends AppMethod> = AppOps[M]['result'];
+
+/** An implementation of some `app` methods; a method whose result is null may return nothing. */
+export type AppImpl<M extends AppMethod = AppMethod> = {
+  [K in M]: (...args: AppArgs<K>) => Promise<AppResult<K> extends null ? AppResult<K> | void : AppResult<K>> | (AppResult<K> extends null ? AppResult<K> | void : AppResult<K>);
+};
+
+export const APP_METHODS = [
+  'getSettings',
+  'setSettings',
+  'version',
+  'setShortcuts',
+  'setOpts',
+  'openExternal',
+  'notify',
+  'setLang',
+  'tray',
+  'capture',
+  'checkUpdate',
+  'installUpdate',
+  'diagnose',
+  'sendReport',
+  'reportStatus',
+  'reportInfo',
+] as const satisfies readonly AppMethod[];
+
+// Compile-time check that no method of the table is missing from the list.
+const complete: Exclude<AppMethod, (typeof APP_METHODS)[number]> extends never ? true : false = true;
+void complete;
+
+export function isAppMethod(name: unknown): name is AppMethod {
+  return typeof name === 'string' && (APP_METHODS as readonly string[]).includes(name);
+}

@@ -1,0 +1,29 @@
+// A small start script for the entries that start Vorn with the computer when Vorn runs from its
+// source folder (browser host, or Electron not packaged): a plain executable path is all those
+// entries can hold.
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const sq = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
+
+export function launcherScript(cwd: string, command: readonly string[]): string {
+  return ['#!/bin/sh', `cd ${sq(cwd)} || exit 1`, `exec ${command.map(sq).join(' ')} "$@"`, ''].join('\n');
+}
+
+/** Writes the script into the data folder (only when it changed) and returns its path. */
+export function writeLauncher(userData: string, cwd: string, command: readonly string[]): string {
+  const file = join(userData, 'vorn-start');
+  const text = launcherScript(cwd, command);
+  let old = '';
+  try {
+    old = readFileSync(file, 'utf8');
+  } catch {
+    // Not written yet.
+  }
+  if (old !== text) {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(file, text);
+  }
+  chmodSync(file, 0o755);
+  return file;
+}

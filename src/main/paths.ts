@@ -1,0 +1,37 @@
+// Where Vorn's files live. Both shells use the folder Electron gives an application named "Vorn",
+// so settings and log are the same whichever shell runs.
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'Vorn';
+export const APP_ID = 'com.vorn.app';
+
+/** The per-user data folder; VORN_CONFIG_DIR replaces it (tests, portable use). */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.VORN_CONFIG_DIR) return resolve(env.VORN_CONFIG_DIR);
+  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
+}
+
+/** The project's root folder: src/main/ sits two levels below it, and so does dist/electron/. */
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Resources {
+  /** The built page: index.html and its files. */
+  pageDir: string;
+  assetsDir: string;
+  /** The translation catalogue. */
+  catalogue: string;
+  packageJson: string;
+}
+
+export function resources(root: string = ROOT, env: NodeJS.ProcessEnv = process.env): Resources {
+  return {
+    pageDir: env.VORN_PAGE_DIR ? resolve(env.VORN_PAGE_DIR) : join(root, 'dist', 'page'),
+    assetsDir: join(root, 'src', 'assets'),
+    catalogue: join(root, 'src', 'i18n.json'),
+    packageJson: join(root, 'package.json'),
+  };
+}

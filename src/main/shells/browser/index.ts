@@ -1,0 +1,182 @@
+// The browser host as a Shell: the page served on 127.0.0.1, the window a browser in app mode, no
+// tray and no global shortcuts (the behaviour of a desktop without them), notifications through the
+// desktop's notification service, addresses opened with xdg-open.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { Envelope } from '../../../common/envelope.ts';
+import { launch } from '../../../backend/util/runner.ts';
+import type { Shell, ShellWindow } from '../../shell.ts';
+import { writeLauncher } from '../../launcher.ts';
+import { ROOT } from '../../paths.ts';
+import { takeLock } from './instance.ts';
+import type { Lock } from './instance.ts';
+import { startHost } from './server.ts';
+import type { Host } from './server.ts';
+import { chooseBrowser, findOnPath, makeBrowserWindow } from './window.ts';
+import type { BrowserChoice, BrowserWindow } from './window.ts';
+import type { WsConn } from './ws.ts';
+
+export interface BrowserShellOptions {
+  userData: string;
+  home: string;
+  pageDir: string;
+  /** The bridge script the page loads before its own. */
+  bridge(): Promise<string> | string;
+  env?: NodeJS.ProcessEnv;
+  /** Where the address is printed (standard output). */
+  print?(line: string): void;
+  /** Ends the process once everything is closed. */
+  exit?(code: number): void;
+  /** Extra browser arguments (tests run it headless). */
+  browserArgs?: string[];
+  /** The command that starts this program again, for start-with-the-computer and relaunch. */
+  command?: readonly string[];
+}
+
+export interface BrowserShell extends Shell {
+  readonly host: Host | undefined;
+  readonly choice: BrowserChoice;
+  readonly window: BrowserWindow | undefined;
+}
+
+/** The application locale from the environment, as "ll-RR" ("ca_ES.UTF-8" gives "ca-ES"). */
+export function envLocale(env: NodeJS.ProcessEnv): string {
+  for (const v of [env.LC_ALL, env.LC_MESSAGES, env.LANG]) {
+    if (!v || v === 'C' || v === 'POSIX' || v.startsWith('C.')) continue;
+    const m = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2}))?/.exec(v);
+    if (m) return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
+  }
+  if (process.platform === 'win32') return Intl.DateTimeFormat().resolvedOptions().locale;
+  return '';
+}
+
+type CallFn = (area: string, method: string, args: unknown) => Promise<Envelope>;
+
+export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
+  const env = o.env ?? process.env;
+  const print = o.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  const exit = o.exit ?? ((code: number) => process.exit(code));
+  const command = o.command ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
+  const choice = chooseBrowser(env);
+  const before: (() => void)[] = [];
+  const will: (() => void)[] = [];
+  const allClosed: (() => void)[] = [];
+  let host: Host | undefined;
+  let win: BrowserWindow | undefined;
+  let lock: Lock | undefined;
+  let onCall: CallFn | undefined;
+  let lang: () => string = () => 'es';
+  let quitting = false;
+  let relaunching = false;
+
+  function message(text: string, conn: WsConn): void {
+    let m: { i?: unknown; a?: unknown; m?: unknown; g?: unknown };
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof m !== 'object' || m === null || typeof m.i !== 'number' || !onCall) return;
+    const i = m.i;
+    onCall(String(m.a), String(m.m), m.g)
+      .catch((e: unknown): Envelope => ({ ok: false, error: e instanceof Error ? e.message : String(e) }))
+      .then((r) => {
+        let out: string;
+        try {
+          out = JSON.stringify({ i, r });
+        } catch (e) {
+          out = JSON.stringify({ i, r: { ok: false, error: e instanceof Error ? e.message : String(e) } });
+        }
+        conn.send(out);
+      });
+  }
+
+  // The desktop's notification service, reached through libnotify's client.
+  const notifier = (): string | undefined => (process.platform === 'win32' ? undefined : findOnPath('notify-send', env));
+
+  const shell: BrowserShell = {
+    platform: process.platform,
+    userData: o.userData,
+    home: o.home,
+    get host() {
+      return host;
+    },
+    get window() {
+      return win;
+    },
+    choice,
+    exePath: () => (process.platform === 'win32' ? process.execPath : writeLauncher(o.userData, ROOT, command)),
+    locale: () => envLocale(env),
+    async singleInstance(onSecond) {
+      const got = await takeLock(o.userData, () => {
+        onSecond();
+        return choice.kind === 'none' && host ? `Vorn: ${host.address}` : '';
+      });
+      if ('answer' in got) {
+        if (got.answer) print(got.answer);
+        return false;
+      }
+      lock = got.lock;
+      return true;
+    },
+    setAppId: () => undefined,
+    handle(call, l) {
+      onCall = call;
+      lang = l;
+    },
+    async whenReady() {
+      host = await startHost({ pageDir: o.pageDir, bridge: o.bridge, lang: () => lang(), message });
+    },
+    createWindow(props, hooks): ShellWindow {
+      if (!host) throw new Error('whenReady first');
+      win = makeBrowserWindow({
+        host,
+        choice,
+        profile: join(o.userData, 'browser'),
+        props,
+        hooks,
+        print,
+        extraArgs: o.browserArgs,
+        closed: () => {
+          for (const fn of allClosed) fn();
+        },
+      });
+      // The page is drawn only once a browser shows it: it is ready as soon as it exists.
+      setImmediate(() => hooks.onReadyToShow());
+      return win;
+    },
+    createTray: () => null,
+    registerShortcut: () => false,
+    unregisterShortcuts: () => undefined,
+    notificationsSupported: () => notifier() !== undefined,
+    notify(title, body, icon) {
+      const program = notifier();
+      // "--" keeps a title that begins with a hyphen from being read as an option.
+      if (program) launch(program, ['--app-name=Vorn', `--icon=${icon}`, '--', title, body]).catch(() => undefined);
+    },
+    async openExternal(url) {
+      await launch(process.platform === 'win32' ? 'explorer.exe' : 'xdg-open', [url]);
+    },
+    setLoginItem: () => undefined,
+    onBeforeQuit: (fn) => void before.push(fn),
+    onWillQuit: (fn) => void will.push(fn),
+    onAllWindowsClosed: (fn) => void allClosed.push(fn),
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const fn of before) fn();
+      void (async () => {
+        await win?.destroy();
+        for (const fn of will) fn();
+        await host?.close();
+        lock?.release();
+        if (relaunching) spawn(command[0], command.slice(1).concat(process.argv.slice(2)), { detached: true, stdio: 'ignore' }).unref();
+        exit(0);
+      })();
+    },
+    relaunch() {
+      relaunching = true;
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,233 @@
+// The window of the browser host: a Chromium-family browser in app mode with a profile of its own,
+// driven over the DevTools pipe; any other browser is only handed the address; with none the
+// address is printed.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { basename, delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { CapturedImage, ShellWindow, WindowHooks, WindowProps } from '../../shell.ts';
+import { makeCdp } from './cdp.ts';
+import type { Cdp } from './cdp.ts';
+import type { Host } from './server.ts';
+
+export type BrowserChoice = { kind: 'none' } | { kind: 'chromium' | 'other'; program: string };
+
+const CHROMIUM = /chrom|edge|brave|vivaldi|opera/i;
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser', 'vivaldi'];
+
+function executable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (isAbsolute(name) || name.includes('/') || name.includes('\\')) return executable(name) ? name : undefined;
+  const exts = process.platform === 'win32' ? ['', ...(env.PATHEXT ?? '.EXE').split(';')] : [''];
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const p = join(dir, name + ext);
+      if (executable(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+/** VORN_BROWSER names the program ("none" for no window); else the first Chromium-family browser found. */
+export function chooseBrowser(env: NodeJS.ProcessEnv = process.env): BrowserChoice {
+  const wanted = env.VORN_BROWSER?.trim();
+  if (wanted === 'none') return { kind: 'none' };
+  const kindOf = (p: string): 'chromium' | 'other' => (CHROMIUM.test(basename(p)) ? 'chromium' : 'other');
+  if (wanted) {
+    const p = findOnPath(wanted, env);
+    return p ? { kind: kindOf(p), program: p } : { kind: 'none' };
+  }
+  const win = process.platform === 'win32'
+    ? [
+        join(env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)', 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+        join(env.ProgramFiles ?? 'C:\\Program Files', 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+        join(env.ProgramFiles ?? 'C:\\Program Files', 'Google', 'Chrome', 'Application', 'chrome.exe'),
+        join(env.LOCALAPPDATA ?? '', 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      ]
+    : [];
+  for (const c of [...CANDIDATES, ...win]) {
+    const p = findOnPath(c, env);
+    if (p) return { kind: 'chromium', program: p };
+  }
+  return { kind: 'none' };
+}
+
+export function pngSize(png: Uint8Array): { w: number; h: number } {
+  const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { w: v.getUint32(16), h: v.getUint32(20) };
+}
+
+export interface BrowserWindowOptions {
+  host: Host;
+  choice: BrowserChoice;
+  /** The browser's own profile folder. */
+  profile: string;
+  props: WindowProps;
+  hooks: WindowHooks;
+  /** Prints the address when there is no browser to open. */
+  print(line: string): void;
+  /** The window is gone for good (closed and not kept). */
+  closed(): void;
+  /** Extra arguments for the browser (tests run it headless). */
+  extraArgs?: string[];
+}
+
+export interface BrowserWindow extends ShellWindow {
+  /** Ends the browser, without asking the close handler. */
+  destroy(): Promise<void>;
+  readonly pid: number | undefined;
+}
+
+export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
+  let proc: ChildProcess | null = null;
+  let cdp: Cdp | null = null;
+  let targetId: string | undefined;
+  let sessionId: string | undefined;
+  let ending = false;
+  let destroyed = false;
+  let shown = false;
+
+  const blank = `data:text/html,<title>${encodeURIComponent(o.props.title)}</title><body style="background:${encodeURIComponent(o.props.background)}">`;
+
+  async function attach(c: Cdp): Promise<void> {
+    const { host } = o;
+    await c.send('Storage.setCookies', {
+      cookies: [{ name: host.cookieName, value: host.secret, url: host.origin + '/', httpOnly: true, sameSite: 'Strict' }],
+    });
+    for (let i = 0; i < 200 && !targetId; i++) {
+      const { targetInfos } = await c.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
+      if (!targetId) await new Promise((r) => setTimeout(r, 25));
+    }
+    if (!targetId) throw new Error('sin ventana');
+    ({ sessionId } = await c.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }));
+    await c.send('Page.navigate', { url: host.origin + '/' }, sessionId);
+  }
+
+  function launch(): void {
+    const { choice } = o;
+    if (choice.kind === 'none') return;
+    if (choice.kind === 'other') {
+      // No DevTools pipe: the browser gets an address that lets it in once.
+      const child = spawn(choice.program, [o.host.oneTimeAddress()], { stdio: 'ignore', detached: true });
+      child.on('error', () => undefined);
+      child.unref();
+      return;
+    }
+    const args = [
+      `--app=${blank}`,
+      `--user-data-dir=${o.profile}`,
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--window-size=${o.props.width},${o.props.height}`,
+      '--class=Vorn',
+      // Chromium refuses to start as root with its sandbox on.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(o.extraArgs ?? []),
+    ];
+    const child = spawn(choice.program, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    proc = child;
+    const c = makeCdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    cdp = c;
+    child.on('error', () => undefined);
+    child.on('exit', () => {
+      if (proc !== child) return;
+      proc = null;
+      cdp = null;
+      targetId = sessionId = undefined;
+      c.close();
+      if (ending) {
+        ending = false;
+        return;
+      }
+      let kept = false;
+      o.hooks.onClose({ preventDefault: () => (kept = true) });
+      if (!kept) {
+        destroyed = true;
+        o.closed();
+      }
+    });
+    attach(c).catch(() => undefined);
+  }
+
+  async function end(): Promise<void> {
+    const child = proc;
+    if (!child) return;
+    ending = true;
+    const gone = new Promise<void>((r) => child.once('exit', () => r()));
+    await cdp?.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await gone;
+    clearTimeout(timer);
+  }
+
+  return {
+    get pid() {
+      return proc?.pid;
+    },
+    isDestroyed: () => destroyed,
+    isMinimized: () => false,
+    isVisible: () => (o.choice.kind === 'chromium' ? proc !== null : shown),
+    isFocused: () => false,
+    restore: () => undefined,
+    show() {
+      if (destroyed) return;
+      if (o.choice.kind === 'none') {
+        o.print(`Vorn: ${o.host.address}`);
+        shown = true;
+        return;
+      }
+      if (proc) return this.focus();
+      shown = true;
+      launch();
+    },
+    hide() {
+      shown = false;
+      void end();
+    },
+    focus() {
+      const c = cdp;
+      if (!c || !targetId) return;
+      const id = targetId;
+      void (async () => {
+        const { windowId, bounds } = await c.send<{ windowId: number; bounds: { windowState?: string } }>('Browser.getWindowForTarget', { targetId: id });
+        if (bounds.windowState === 'minimized') await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await c.send('Target.activateTarget', { targetId: id });
+      })().catch(() => undefined);
+    },
+    send(channel, data) {
+      if (!channel.startsWith('vorn:')) return;
+      o.host.broadcast(JSON.stringify({ e: channel.slice(5), d: data }));
+    },
+    async capture(maxWidth): Promise<CapturedImage | null> {
+      const c = cdp;
+      const sid = sessionId;
+      if (!c || !sid) return null;
+      let png = Buffer.from((await c.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, sid)).data, 'base64');
+      let size = pngSize(png);
+      if (size.w > maxWidth) {
+        const m = await c.send<{ cssVisualViewport: { clientWidth: number; clientHeight: number } }>('Page.getLayoutMetrics', {}, sid);
+        const { clientWidth: cw, clientHeight: ch } = m.cssVisualViewport;
+        const clip = { x: 0, y: 0, width: cw, height: ch, scale: maxWidth / size.w };
+        png = Buffer.from((await c.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip }, sid)).data, 'base64');
+        size = pngSize(png);
+      }
+      return { png, ...size };
+    },
+    destroy: end,
+  };
+}

@@ -1,0 +1,173 @@
+// A small WebSocket server side (RFC 6455): the handshake and text messages, with fragmentation,
+// ping and close. Only what the bridge needs; binary messages are refused.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+/** Largest message accepted; a report with six images fits well inside. */
+export const MAX_MESSAGE = 64 * 1024 * 1024;
+
+export interface WsConn {
+  send(text: string): void;
+  close(code?: number): void;
+  readonly open: boolean;
+}
+
+export interface WsHandlers {
+  message(text: string, conn: WsConn): void;
+  close?(conn: WsConn): void;
+}
+
+export function acceptKey(key: string): string {
+  return createHash('sha1').update(key + GUID).digest('base64');
+}
+
+function frame(opcode: number, payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? Buffer.alloc(2) : n < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
+  head[0] = 0x80 | opcode;
+  if (n < 126) head[1] = n;
+  else if (n < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(n, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([head, payload]);
+}
+
+/** Completes the upgrade of an already checked request; false when it is not a valid WebSocket request. */
+export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: WsHandlers): WsConn | null {
+  const key = req.headers['sec-websocket-key'];
+  if (
+    typeof key !== 'string' ||
+    !/^[A-Za-z0-9+/]{22}==$/.test(key) ||
+    req.headers['sec-websocket-version'] !== '13' ||
+    String(req.headers.upgrade).toLowerCase() !== 'websocket'
+  ) {
+    return null;
+  }
+  socket.write(
+    'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
+  );
+  let open = true;
+  // Incoming bytes as received; joined only once a whole frame is there, so a large message is copied once.
+  let chunks: Buffer[] = head.length ? [Buffer.from(head)] : [];
+  let have = head.length;
+  let parts: Buffer[] = [];
+  let partsLen = 0;
+  let inMessage = false;
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+
+  const conn: WsConn = {
+    get open() {
+      return open;
+    },
+    send(text) {
+      if (open) socket.write(frame(0x1, Buffer.from(text, 'utf8')));
+    },
+    close(code = 1000) {
+      if (!open) return;
+      open = false;
+      const p = Buffer.alloc(2);
+      p.writeUInt16BE(code, 0);
+      socket.end(frame(0x8, p));
+      h.close?.(conn);
+    },
+  };
+
+  function fail(code: number): void {
+    conn.close(code);
+    chunks = [];
+    have = 0;
+  }
+
+  function peek(n: number): Buffer {
+    if (chunks[0].length >= n) return chunks[0];
+    const joined = Buffer.concat(chunks);
+    chunks = [joined];
+    return joined;
+  }
+
+  function take(n: number): Buffer {
+    const joined = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, have);
+    const out = joined.subarray(0, n);
+    const rest = joined.subarray(n);
+    chunks = rest.length ? [rest] : [];
+    have -= n;
+    return out;
+  }
+
+  function parse(): void {
+    while (open) {
+      if (have < 2) return;
+      const buf = peek(Math.min(have, 14));
+      const fin = (buf[0] & 0x80) !== 0;
+      const rsv = buf[0] & 0x70;
+      const opcode = buf[0] & 0x0f;
+      const masked = (buf[1] & 0x80) !== 0;
+      let len = buf[1] & 0x7f;
+      let off = 2;
+      if (len === 126) {
+        if (have < 4) return;
+        len = buf.readUInt16BE(2);
+        off = 4;
+      } else if (len === 127) {
+        if (have < 10) return;
+        const big = buf.readBigUInt64BE(2);
+        if (big > BigInt(MAX_MESSAGE)) return fail(1009);
+        len = Number(big);
+        off = 10;
+      }
+      // Clients must mask every frame; extensions are never negotiated.
+      if (!masked || rsv) return fail(1002);
+      if (len > MAX_MESSAGE || partsLen + len > MAX_MESSAGE) return fail(1009);
+      if (have < off + 4 + len) return;
+      const mask = Buffer.from(buf.subarray(off, off + 4));
+      const payload = Buffer.from(take(off + 4 + len).subarray(off + 4));
+      for (let i = 0; i < payload.length; i++) payload[i] ^= mask[i & 3];
+
+      if (opcode >= 0x8) {
+        if (!fin || len > 125) return fail(1002);
+        if (opcode === 0x8) return conn.close(1000);
+        if (opcode === 0x9) socket.write(frame(0xa, payload));
+        continue;
+      }
+      if (opcode === 0x2 || (opcode === 0x0 && !inMessage) || (opcode === 0x1 && inMessage) || opcode > 0x2) return fail(opcode === 0x2 ? 1003 : 1002);
+      inMessage = true;
+      parts.push(payload);
+      partsLen += len;
+      if (!fin) continue;
+      const whole = Buffer.concat(parts, partsLen);
+      parts = [];
+      partsLen = 0;
+      inMessage = false;
+      let text: string;
+      try {
+        text = decoder.decode(whole);
+      } catch {
+        return fail(1007);
+      }
+      h.message(text, conn);
+    }
+  }
+
+  socket.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    have += chunk.length;
+    parse();
+  });
+  const gone = (): void => {
+    if (open) {
+      open = false;
+      h.close?.(conn);
+    }
+  };
+  socket.on('close', gone);
+  socket.on('error', gone);
+  if (have) queueMicrotask(parse);
+  return conn;
+}

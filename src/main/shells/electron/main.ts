@@ -1,0 +1,20 @@
+// Electron's main script (bundled into dist/electron/main.mjs by the start script).
+import * as electron from 'electron';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { boot } from '../../boot.ts';
+import { ROOT, resources, userDataDir } from '../../paths.ts';
+import { makeElectronShell } from './shell.ts';
+
+const here = fileURLToPath(import.meta.url);
+const res = resources(ROOT);
+const shell = makeElectronShell(electron, {
+  userData: userDataDir(),
+  home: homedir(),
+  pageDir: res.pageDir,
+  preload: join(ROOT, 'dist', 'electron', 'preload.cjs'),
+  root: ROOT,
+  mainScript: here,
+});
+void boot(shell, res, process.argv.slice(1));
