@@ -1,7 +1,5 @@
-// The page entry: boots the interface logic with the template of the page.
+// The page entry: mounts the interface logic with the page's template once the page is parsed.
 import { boot } from './boot.ts';
-import { DCLogic } from './dc-runtime.ts';
+import { Component } from './app/component.ts';
 
-class EmptyLogic extends DCLogic {}
-
-void boot(EmptyLogic, document.getElementById('ui'));
+void boot(Component);

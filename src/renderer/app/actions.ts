@@ -38,8 +38,6 @@ export const actionInit = (c: Component): ActionFields => ({
   dlgReturn: null,
 });
 
-type Rec = Record<string, unknown>;
-
 const adminTail = (c: Component): string =>
   c.state.platform === 'win32'
     ? ' Al continuar, Windows te pedirá confirmación de administrador.'
@@ -47,7 +45,7 @@ const adminTail = (c: Component): string =>
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-function findIn(list: Rec[], id: unknown): Rec | undefined {
+function findIn<T extends { id: string }>(list: readonly T[], id: unknown): T | undefined {
   return id === undefined || id === null ? undefined : list.find((x) => x.id === id);
 }
 

@@ -1,10 +1,10 @@
 // The window's whole state record, the members that survive a restart (`ajustes.json`), their
 // loading and their debounced save, and the small operations every screen shares.
 import type { BtDevice, BtState } from '../../common/records/bt.ts';
-import type { PrState, FoundPrinter } from '../../common/records/pr.ts';
-import type { NetState, AddressSettings } from '../../common/records/net.ts';
+import type { FoundPrinter, Printer, PrintJob, PrState } from '../../common/records/pr.ts';
+import type { AddressSettings, NetConn, NetState, WifiNet } from '../../common/records/net.ts';
 import type { DispState } from '../../common/records/disp.ts';
-import type { AppsState } from '../../common/records/apps.ts';
+import type { AppRecord, AppsState } from '../../common/records/apps.ts';
 import type { PerfSample, PerfStatic, ProcGroup } from '../../common/records/perf.ts';
 import type { StartupEntry } from '../../common/records/startup.ts';
 import type { SysInfo } from '../../common/records/sys.ts';
@@ -99,6 +99,8 @@ export interface Hist {
 }
 
 type Rec = Record<string, unknown>;
+/** The record an area gives when it cannot work here, or when reading it failed. */
+export type Unavailable = { available: false; reason: string };
 
 export interface State {
   view: ViewId;
@@ -129,7 +131,7 @@ export interface State {
   rep: Rec | null;
   lastSeen: Record<string, string>;
   lastDev: string | null;
-  btInfo: BtState | { available: false; reason: string } | null;
+  btInfo: BtState | Unavailable | null;
   bt: boolean;
   devices: BtRow[];
   nearby: BtDevice[];
@@ -138,8 +140,8 @@ export interface State {
   scan: string;
   busy: Record<string, boolean>;
   prInfo: PrState | null;
-  printers: Rec[];
-  jobs: Rec[];
+  printers: Printer[];
+  jobs: PrintJob[];
   defPr: string | null;
   selPr: string | null;
   prScan: string;
@@ -147,10 +149,11 @@ export interface State {
   fix: string | null;
   fixStep: number;
   netInfo: NetState | null;
-  nets: Rec[];
-  wifi: Rec[];
+  nets: NetConn[];
+  wifi: WifiNet[];
   selNet: string | null;
-  draft: (AddressSettings & { id?: string }) | null;
+  /** Address changes being edited, for the connection `id`. */
+  draft: (AddressSettings & { id: string }) | null;
   wbusy: string | null;
   dispInfo: DispState | null;
   displays: Rec[];
@@ -161,13 +164,13 @@ export interface State {
   night: Rec | null;
   ident: boolean;
   keep: Rec | null;
-  appsInfo: AppsState | null;
+  appsInfo: AppsState | Unavailable | null;
   appTab: string;
   appSort: string;
   selApp: string | null;
   appBusy: Rec | null;
-  apps: Rec[];
-  defs: Rec;
+  apps: AppRecord[];
+  defs: AppsState['defs'];
   perfTab: string;
   perfSel: string;
   procSort: string;
@@ -185,7 +188,7 @@ export interface State {
   rename: string | null;
   pcPending: boolean;
   serial: unknown;
-  tmInfo: TimeState | { available: false; reason: string } | null;
+  tmInfo: TimeState | Unavailable | null;
   tmManual: string;
   tmBusy: boolean;
   now: number;

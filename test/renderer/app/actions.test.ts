@@ -54,7 +54,7 @@ describe('act', () => {
     for (const settingsMsg of [undefined, 'Te abro la configuración de impresoras.']) {
       const reply = { openSettings: 'ms-settings:printers' };
       const { c, be } = make({ 'pr.add': () => reply, 'app.openExternal': () => fail('no handler') });
-      const r = await c.act(() => c.call('pr', 'add', {}), 'Añadida', ['pr', 'Añadida', ''], settingsMsg ? { settingsMsg } : {});
+      const r = await c.act(() => c.call('pr', 'add', { id: 'x', name: 'x', where: '', uri: null }), 'Añadida', ['pr', 'Añadida', ''], settingsMsg ? { settingsMsg } : {});
       await flush();
       assert.deepEqual(r, reply);
       assert.deepEqual(be.argsOf('app.openExternal'), [['ms-settings:printers']]);
@@ -121,7 +121,7 @@ describe('confirmation dialog', () => {
 
   it('gives each kind its title, body, OK text and icon', () => {
     const { c } = make();
-    c.setState({ nets, apps, draft: { id: 'wlan0', auto: true } });
+    c.setState({ nets: nets as never, apps: apps as never, draft: { id: 'wlan0', auto: true } as never });
     const cases: [Dlg, string, string, string, string][] = [
       [{ what: 'net' }, 'Hace falta permiso de administrador', `Cambiar los parámetros de red de Wi‑Fi es un ajuste del sistema.${linuxAdmin}`, 'Continuar', 'shield'],
       [{ what: 'adapter', id: 'wlan0' }, 'Hace falta permiso de administrador', `Desactivar la conexión Wi‑Fi es un ajuste del sistema.${linuxAdmin}`, 'Continuar', 'shield'],
@@ -210,7 +210,7 @@ describe('confirmation dialog', () => {
       c.loadNet = async () => {
         loads++;
       };
-      c.setState({ nets, dlg: { what: 'adapter', id: 'eth0' } });
+      c.setState({ nets: nets as never, dlg: { what: 'adapter', id: 'eth0' } });
       await c.confirmDlg();
       assert.deepEqual(be.argsOf('net.toggle'), [['eth0', true]]);
       assert.equal(c.state.toast, 'Ethernet activada');

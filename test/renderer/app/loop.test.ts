@@ -102,7 +102,7 @@ describe('tick schedule', () => {
   });
 
   it('pauses the network reload while a draft is edited or a dialog is open', async () => {
-    for (const patch of [{ draft: { id: 'eth0' } }, { dlg: { what: 'restart', id: 'eth0' } }]) {
+    for (const patch of [{ draft: { id: 'eth0' } as never }, { dlg: { what: 'restart', id: 'eth0' } }] as Partial<Component['state']>[]) {
       const { c, loads } = rig();
       c.setState({ view: 'net', ...patch });
       await ticks(c, 20);
@@ -192,7 +192,7 @@ describe('go', () => {
   it('loads what each view needs', async () => {
     const { c, be, loads } = rig();
     c.go('apps');
-    c.setState({ appsInfo: { available: true } });
+    c.setState({ appsInfo: { apps: [], defs: {} } });
     c.go('apps');
     c.go('disp');
     c.go('home');
