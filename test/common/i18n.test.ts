@@ -1,0 +1,141 @@
+import { beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { locale, resolve, setData, tr } from '../../src/common/i18n.ts';
+import type { Catalogue } from '../../src/common/i18n.ts';
+
+const CATALOGUE: Catalogue = {
+  t: {
+    Conectar: { ca: 'Connecta', en: 'Connect' },
+    Impresoras: { ca: 'Impressores', en: 'Printers' },
+    Redes: { ca: 'Xarxes', en: 'Networks' },
+    'Wi‑Fi': { ca: 'Wi‑Fi', en: 'Wi‑Fi' },
+    Auriculares: { ca: 'Auriculars', en: 'Headphones' },
+    'Sólo catalán': { ca: 'Només català' },
+    'Uno, dos': { ca: 'Exacte', en: 'Exact' },
+  },
+  re: [
+    ['(.+) conectado', '$1 connectat', '$1 connected'],
+    ['Hace (\\d+) min', 'Fa $1 min', '$1 min ago'],
+    ['Línea (\\d+)\\. (.+)', 'Línia $1. $2', 'Line $1. $2'],
+    ['a|b', 'alt', 'alt'],
+    ['Sin grupo:(.*)', 'Sense grup:$1', 'No group:$1'],
+  ],
+};
+
+beforeEach(() => setData(CATALOGUE));
+
+describe('tr', () => {
+  const cases: [text: string, lang: string, expected: string][] = [
+    ['Conectar', 'ca', 'Connecta'],
+    ['Conectar', 'en', 'Connect'],
+    ['Conectar', 'es', 'Conectar'],
+    ['Conectar', '', 'Conectar'],
+    ['Conectar', 'fr', 'Conectar'],
+    // Looked up without the blanks, shown with them.
+    ['  Conectar \n', 'ca', '  Connecta \n'],
+    // Numbers, sizes and symbols never reach the catalogue.
+    ['12,5 %', 'en', '12,5 %'],
+    ['-- · 3 %', 'ca', '-- · 3 %'],
+    ['', 'en', ''],
+    // A captured group is itself translated.
+    ['Auriculares conectado', 'en', 'Headphones connected'],
+    ['Hace 5 min', 'en', '5 min ago'],
+    // "." matches line breaks; the pattern must cover the whole text.
+    ['Línea 3. primera\nsegunda', 'en', 'Line 3. primera\nsegunda'],
+    // An alternation stays anchored at both ends.
+    ['a', 'ca', 'alt'],
+    ['xa', 'ca', 'xa'],
+    // A group that captured nothing puts in the empty text.
+    ['Sin grupo: ', 'en', 'No group: '],
+    // Compounds: each piece translated, untranslated pieces stay Spanish.
+    ['Impresoras · Ratón', 'ca', 'Impressores · Ratón'],
+    ['Impresoras, Redes', 'en', 'Printers, Networks'],
+    // An exact entry wins over splitting.
+    ['Uno, dos', 'en', 'Exact'],
+    // A language missing from an entry falls through to the patterns.
+    ['Sólo catalán', 'ca', 'Només català'],
+    ['Sólo catalán', 'en', 'Sólo catalán'],
+  ];
+  for (const [text, lang, expected] of cases) {
+    test(`${JSON.stringify(text)} in ${lang || 'no language'}`, () => assert.equal(tr(text, lang), expected));
+  }
+
+  test('a pattern whose group takes the whole text does not recurse forever', () => {
+    // "(.*)" matches every text, its own group included; the group is put in as it is.
+    setData({ t: { Ratón: { ca: 'Ratolí', en: 'Mouse' } }, re: [['(.*) nuevo', '$1 nou', 'new $1'], ['(.*)', 'tot: $1', 'all: $1']] });
+    assert.equal(tr('Teclado', 'en'), 'all: Teclado');
+    assert.equal(tr('Ratón nuevo', 'en'), 'new Mouse');
+    assert.equal(tr('Teclado nuevo', 'ca'), 'tot: Teclado nou');
+    setData({ re: [['((.+))', '[$1|$2]', '<$1>']] });
+    assert.equal(tr('Mesa', 'ca'), '[Mesa|Mesa]');
+  });
+
+  test('compounds', () => {
+    setData({ t: { Impresoras: { ca: 'Impressores', en: 'Printers' }, Uno: { ca: 'U', en: 'One' } } });
+    assert.equal(tr('Impresoras · Ratón', 'en'), 'Printers · Ratón', 'only the first piece is known');
+    assert.equal(tr('Ratón · Teclado', 'en'), 'Ratón · Teclado', 'no piece known');
+    assert.equal(tr('Uno, dos tres cuatro', 'en'), 'One, dos tres cuatro');
+    assert.equal(tr('Uno, dos tres cuatro cinco', 'en'), 'Uno, dos tres cuatro cinco', 'a piece of four words is not split');
+    assert.equal(tr(' Impresoras · Uno ', 'ca'), ' Impressores · U ');
+  });
+
+  test('the letters rule uses the Spanish letters only', () => {
+    setData({ t: { 'ñ': { ca: 'ny', en: 'n' }, 'Ü': { ca: 'x', en: 'x' } } });
+    assert.equal(tr('ñ', 'ca'), 'ny');
+    assert.equal(tr('Ü', 'ca'), 'Ü');
+  });
+
+  test('values that are not texts come back unchanged', () => {
+    assert.equal(tr(5, 'en'), 5);
+    assert.equal(tr(null, 'en'), null);
+    const o = { a: 1 };
+    assert.equal(tr(o, 'ca'), o);
+  });
+
+  test('no catalogue, and members every object has, translate nothing', () => {
+    setData(undefined);
+    assert.equal(tr('Conectar', 'en'), 'Conectar');
+    setData({ t: {} });
+    assert.equal(tr('constructor', 'en'), 'constructor');
+    assert.equal(tr('toString', 'ca'), 'toString');
+  });
+
+  test('a pattern that does not compile is left out, the others still work', () => {
+    setData({ re: [['(unclosed', 'x', 'x'], ['Hola (.+)', 'Hola $1', 'Hello $1']] });
+    assert.equal(tr('Hola Ana', 'en'), 'Hello Ana');
+  });
+
+  test('a new catalogue forgets what the previous one translated', () => {
+    assert.equal(tr('Conectar', 'en'), 'Connect');
+    setData({ t: { Conectar: { ca: 'C', en: 'Hook up' } } });
+    assert.equal(tr('Conectar', 'en'), 'Hook up');
+  });
+});
+
+describe('resolve and locale', () => {
+  test('resolve', () => {
+    const table: [pref: string | undefined, sys: string | undefined, lang: string][] = [
+      ['es', 'en-US', 'es'],
+      ['ca', undefined, 'ca'],
+      ['en', 'ca-ES', 'en'],
+      ['system', 'gl-ES', 'es'],
+      ['system', 'eu', 'es'],
+      ['system', 'fr-FR', 'en'],
+      ['system', 'ca-ES', 'ca'],
+      ['system', 'CA', 'ca'],
+      ['system', 'es-MX', 'es'],
+      ['system', undefined, 'es'],
+      ['system', '', 'es'],
+      [undefined, 'de', 'en'],
+      ['fr', 'en-GB', 'en'],
+    ];
+    for (const [pref, sys, lang] of table) assert.equal(resolve(pref, sys), lang, `${pref} / ${sys}`);
+  });
+
+  test('locale', () => {
+    assert.deepEqual(
+      ['es', 'ca', 'en', 'fr', '', undefined, 'constructor'].map((l) => locale(l)),
+      ['es-ES', 'ca-ES', 'en-GB', 'es-ES', 'es-ES', 'es-ES', 'es-ES'],
+    );
+  });
+});
