@@ -1,0 +1,173 @@
+// The printers area against the private cupsd of the test services, with the real CUPS tools.
+import { test, describe, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CUPS_DOWN, pr } from '../../../src/backend/linux/pr.ts';
+import { forgetPrograms } from '../../../src/backend/util/runner.ts';
+import type { PrState } from '../../../src/common/records/pr.ts';
+import { fakeBin } from '../../helpers/fakebin.ts';
+import type { FakeBin } from '../../helpers/fakebin.ts';
+import { cupsServer, hasCups, needs } from '../../helpers/system.ts';
+
+const cups = (tool: string, args: string[]): string =>
+  execFileSync(tool, args, { env: { ...process.env, CUPS_SERVER: cupsServer, LC_ALL: 'C' }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+
+async function ready(): Promise<PrState & { available: true }> {
+  const s = await pr.state();
+  assert.ok(s.available, 'CUPS should be available');
+  return s;
+}
+
+async function until(what: string, check: () => Promise<boolean>, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+const pkexecWorks = (): boolean => spawnSync('pkexec', ['true'], { timeout: 20000 }).status === 0;
+
+describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
+  // A queue of this run's own, so nothing here depends on or disturbs the shared test queues.
+  const Q = `VornPr${process.pid}`;
+  const home = mkdtempSync(join(tmpdir(), 'vorn-home-'));
+  const saved = { HOME: process.env.HOME, CUPS_SERVER: process.env.CUPS_SERVER };
+
+  before(() => {
+    // lpoptions keeps the person's own default under HOME: a throwaway one leaves the real settings alone.
+    process.env.HOME = home;
+    process.env.CUPS_SERVER = cupsServer;
+    forgetPrograms();
+    cups('lpadmin', ['-p', Q, '-E', '-v', 'file:///dev/null', '-m', 'raw', '-D', 'Cola de pruebas de Vorn']);
+  });
+
+  after(() => {
+    spawnSync('lpadmin', ['-x', Q], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  test('state lists the queues with their descriptions, drivers, file devices and the default', async () => {
+    const s = await ready();
+    const by = new Map(s.printers.map((p) => [p.id, p]));
+    for (const id of ['Test', 'Office', Q]) assert.ok(by.has(id), `${id} listed`);
+    assert.equal(s.defPr, 'Test');
+    const mine = by.get(Q)!;
+    assert.deepEqual(
+      [mine.name, mine.kind, mine.conn, mine.uri, mine.proto, mine.driver, mine.paused, mine.online],
+      ['Cola de pruebas de Vorn', 'file', 'Local', 'file:///dev/null', 'FILE', 'Local Raw Printer', false, true],
+    );
+    assert.equal(by.get('Office')!.driver, 'Generic PostScript Printer');
+  });
+
+  test('a test page waits in a paused queue, and prints once the queue is resumed', async () => {
+    try {
+      await pr.pause(Q, true);
+      let s = await ready();
+      assert.equal(s.printers.find((p) => p.id === Q)!.paused, true);
+      await pr.test(Q);
+      s = await ready();
+      const job = s.jobs.find((j) => j.pr === Q);
+      assert.ok(job, 'the test job is listed');
+      assert.deepEqual([job.name, job.st, job.id === job.jid], ['Página de prueba', 'wait', true]);
+      assert.match(job.id, new RegExp(`^${Q}-\\d+$`));
+      assert.ok(job.size > 0);
+      await pr.pause(Q, false);
+      assert.equal((await ready()).printers.find((p) => p.id === Q)!.paused, false);
+      await until('the job to complete', async () => !(await ready()).jobs.some((j) => j.id === job.id));
+      assert.match(cups('lpstat', ['-W', 'completed', '-o', Q]), new RegExp(`^${job.id}\\s`, 'm'));
+    } finally {
+      spawnSync('cupsenable', [Q], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+    }
+  });
+
+  test('cancel removes one job and clear removes every job', async () => {
+    try {
+      await pr.pause(Q, true);
+      for (let i = 0; i < 3; i++) await pr.test(Q);
+      const jobs = (await ready()).jobs.filter((j) => j.pr === Q);
+      assert.equal(jobs.length, 3);
+      await pr.cancel(jobs[0]!.id);
+      assert.deepEqual((await ready()).jobs.filter((j) => j.pr === Q).map((j) => j.id), jobs.slice(1).map((j) => j.id));
+      await pr.clear();
+      assert.deepEqual((await ready()).jobs.filter((j) => j.pr === Q), []);
+    } finally {
+      spawnSync('cancel', ['-a', Q], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+      spawnSync('cupsenable', [Q], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+    }
+  });
+
+  test('the default chosen is the person\'s own, leaving the system default as it was', async () => {
+    try {
+      await pr.setDefault(Q);
+      assert.equal((await ready()).defPr, Q);
+      const other = mkdtempSync(join(tmpdir(), 'vorn-home-'));
+      try {
+        assert.match(execFileSync('lpstat', ['-d'], { env: { ...process.env, HOME: other, CUPS_SERVER: cupsServer }, encoding: 'utf8' }), /destination: Test$/m);
+      } finally {
+        rmSync(other, { recursive: true, force: true });
+      }
+    } finally {
+      rmSync(join(home, '.cups'), { recursive: true, force: true });
+    }
+    assert.equal((await ready()).defPr, 'Test');
+  });
+
+  test('with the scheduler gone the area explains how to start it', async () => {
+    process.env.CUPS_SERVER = join(home, 'no-such-cups.sock');
+    try {
+      assert.deepEqual(await pr.state(), { available: false, reason: CUPS_DOWN });
+    } finally {
+      process.env.CUPS_SERVER = cupsServer;
+    }
+  });
+
+  describe('as administrator', () => {
+    let fake: FakeBin;
+    beforeEach(() => {
+      fake?.cleanup();
+      fake = fakeBin();
+      fake.install();
+      forgetPrograms();
+    });
+    after(() => {
+      fake?.cleanup();
+      forgetPrograms();
+    });
+
+    test('fix restarts the service and enables and accepts a stopped, rejecting queue', async () => {
+      // A pkexec stand-in that keeps the environment, so the fixed script reaches the private scheduler
+      // with the real tools; systemctl is a stand-in so this machine's services are never touched.
+      fake.add('pkexec', { script: 'exec "$@"' });
+      fake.add('systemctl', {});
+      cups('cupsdisable', [Q]);
+      cups('cupsreject', [Q]);
+      await pr.fix(Q);
+      assert.deepEqual(fake.calls('systemctl'), [['restart', 'cups']]);
+      assert.equal((await ready()).printers.find((p) => p.id === Q)!.paused, false);
+      assert.match(cups('lpstat', ['-a', Q]), /accepting requests/);
+    });
+
+    test('remove deletes the queue through the real pkexec', needs(pkexecWorks(), 'pkexec'), async () => {
+      // pkexec starts the program with a clean environment: this stand-in gives the real lpadmin the
+      // private scheduler's address again.
+      const real = execFileSync('sh', ['-c', 'command -v lpadmin'], { encoding: 'utf8' }).trim();
+      fake.add('lpadmin', { script: `CUPS_SERVER='${cupsServer}' exec '${real}' "$@"` });
+      const R = `VornGone${process.pid}`;
+      cups('lpadmin', ['-p', R, '-E', '-v', 'file:///dev/null', '-m', 'raw']);
+      try {
+        assert.ok((await ready()).printers.some((p) => p.id === R));
+        await pr.remove(R);
+        assert.deepEqual(fake.calls('lpadmin').at(-1), ['-x', R]);
+        assert.ok(!(await ready()).printers.some((p) => p.id === R));
+      } finally {
+        spawnSync(real, ['-x', R], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+      }
+    });
+  });
+});
