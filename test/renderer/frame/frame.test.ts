@@ -19,6 +19,8 @@ function make(state: Partial<State> = {}, handlers: FakeBackend['handlers'] = {}
   return { c, be };
 }
 
+/** A record with only the members the frame reads. */
+const partial = (v: object): never => v as never;
 const vals = (state: Partial<State> = {}): Vals => frameVals(make(state).c);
 const nav = (v: Vals): Nav[] => v.nav as Nav[];
 const dev = (id: string, on: boolean) => ({
@@ -93,7 +95,7 @@ describe('side bar', () => {
       [{ bt: true, devices }, 2, 0],
       [{ bt: false, devices }, 0, 0],
       [{ bt: true, devices: [dev('c', false)] }, 0, 0],
-      [{ jobs: [{ state: 'held' }, { state: 'printing' }, {}] }, 0, 3],
+      [{ jobs: partial([{ state: 'held' }, { state: 'printing' }, { state: 'stopped' }]) }, 0, 3],
     ];
     for (const [state, bt, pr] of cases) {
       const n = nav(vals(state));
@@ -167,17 +169,17 @@ describe('header', () => {
 });
 
 describe('notice', () => {
-  const unavailable = { available: false, reason: 'No hay adaptador' };
+  const unavailable = partial({ available: false, reason: 'No hay adaptador' });
   type Case = [name: string, state: Partial<State>, kind: string | null, text?: string];
   const cases: Case[] = [
     ['bt never read', { view: 'bt' }, 'info', 'Leyendo el Bluetooth…'],
-    ['bt unavailable', { view: 'bt', btInfo: unavailable as State['btInfo'] }, 'warn', 'No hay adaptador'],
+    ['bt unavailable', { view: 'bt', btInfo: unavailable }, 'warn', 'No hay adaptador'],
     ['bt read', { view: 'bt', btInfo: { available: true, power: true, devices: [], adapter: 'hci0' } }, null],
     ['pr never read', { view: 'pr' }, 'info', 'Leyendo las impresoras…'],
     ['pr unavailable', { view: 'pr', prInfo: unavailable }, 'warn', 'No hay adaptador'],
     ['net never read', { view: 'net' }, 'info', 'Leyendo la red…'],
-    ['net cannot set', { view: 'net', netInfo: { available: true, canSet: false, reason: 'Sin NetworkManager' } }, 'warn', 'Sin NetworkManager'],
-    ['net fine', { view: 'net', netInfo: { available: true, canSet: true } }, null],
+    ['net cannot set', { view: 'net', netInfo: partial({ available: true, canSet: false, reason: 'Sin NetworkManager' }) }, 'warn', 'Sin NetworkManager'],
+    ['net fine', { view: 'net', netInfo: partial({ available: true, canSet: true }) }, null],
     ['disp never read', { view: 'disp' }, 'info', 'Leyendo las pantallas…'],
     ['apps never read', { view: 'apps' }, 'info', 'Leyendo las aplicaciones instaladas. Puede tardar unos segundos.'],
     ['apps unavailable', { view: 'apps', appsInfo: unavailable }, 'warn', 'No hay adaptador'],
@@ -186,10 +188,10 @@ describe('notice', () => {
     ['time never read', { view: 'time' }, 'info', 'Leyendo la hora y el idioma…'],
     ['time unavailable', { view: 'time', tmInfo: { available: false, reason: 'No se ha podido leer la hora: x' } }, 'warn', 'No se ha podido leer la hora: x'],
     ['users never read', { view: 'users' }, 'info', 'Leyendo las cuentas…'],
-    ['users on Linux', { view: 'users', usrInfo: { available: true }, platform: 'linux' }, 'info', 'Para crear, cambiar o quitar cuentas, tu equipo te pedirá la contraseña de administrador.'],
-    ['users on Windows', { view: 'users', usrInfo: { available: true }, platform: 'win32' }, 'info', 'Para crear, cambiar o quitar cuentas, Windows te pedirá permiso de administrador.'],
+    ['users on Linux', { view: 'users', usrInfo: partial({ available: true }), platform: 'linux' }, 'info', 'Para crear, cambiar o quitar cuentas, tu equipo te pedirá la contraseña de administrador.'],
+    ['users on Windows', { view: 'users', usrInfo: partial({ available: true }), platform: 'win32' }, 'info', 'Para crear, cambiar o quitar cuentas, Windows te pedirá permiso de administrador.'],
     ['clean not scanned', { view: 'clean' }, null],
-    ['clean failed', { view: 'clean', clInfo: { error: 'disco ocupado' } as unknown as State['clInfo'] }, 'warn', 'No se ha podido analizar: disco ocupado'],
+    ['clean failed', { view: 'clean', clInfo: partial({ error: 'disco ocupado' }) }, 'warn', 'No se ha podido analizar: disco ocupado'],
     ['ver idle', { view: 'ver' }, null],
     ['ver failed', { view: 'ver', upd: 'err', updInfo: { error: 'HTTP 500' } }, 'warn', 'No se ha podido comprobar si hay versiones nuevas: HTTP 500'],
     ['ver failed offline', { view: 'ver', upd: 'err', updInfo: null }, 'warn', 'No se ha podido comprobar si hay versiones nuevas: sin conexión'],
