@@ -1,0 +1,456 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Envelope } from '../../src/common/envelope.ts';
+import { resolve, setData, tr } from '../../src/common/i18n.ts';
+import { createMain } from '../../src/main/main.ts';
+import type { Engine } from '../../src/main/main.ts';
+import { makeStore } from '../../src/main/store.ts';
+import { fakeShell, liveTray, menuText } from './fake-shell.ts';
+import type { FakeShell } from './fake-shell.ts';
+
+setData({
+  t: {
+    'Abrir Vorn': { ca: 'Obre el Vorn', en: 'Open Vorn' },
+    'Salir de Vorn': { ca: 'Surt del Vorn', en: 'Quit Vorn' },
+    Conectar: { ca: 'Connecta', en: 'Connect' },
+    Desconectar: { ca: 'Desconnecta', en: 'Disconnect' },
+    Rendimiento: { ca: 'Rendiment', en: 'Performance' },
+    'Información del equipo': { ca: "Informació de l'equip", en: 'Computer information' },
+    'Batería baja': { ca: 'Bateria baixa', en: 'Low battery' },
+  },
+  re: [['(.+) al (\\d+) %', '$1 al $2 %', '$1 at $2%']],
+});
+
+interface Setup {
+  shell: FakeShell;
+  main: ReturnType<typeof createMain>;
+  dir: string;
+  home: string;
+  engineCalls: [string, string, unknown][];
+  call(area: string, method: string, ...args: unknown[]): Promise<Envelope>;
+}
+
+async function setup(
+  t: { after(fn: () => void): void },
+  o: { argv?: string[]; settings?: unknown; engine?: Engine['call']; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; shell?: Parameters<typeof fakeShell>[0]; start?: boolean } = {},
+): Promise<Setup> {
+  const base = mkdtempSync(join(tmpdir(), 'vorn-main-'));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const dir = join(base, 'Vorn');
+  const home = join(base, 'home');
+  mkdirSync(home);
+  if (o.settings !== undefined) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'ajustes.json'), typeof o.settings === 'string' ? o.settings : JSON.stringify(o.settings));
+  }
+  const shell = fakeShell({ userData: dir, home, platform: o.platform ?? 'linux', ...o.shell });
+  const engineCalls: [string, string, unknown][] = [];
+  const engine: Engine = {
+    call: async (area, method, args) => {
+      engineCalls.push([area, method, args]);
+      return o.engine ? o.engine(area, method, args) : { ok: true, data: null };
+    },
+  };
+  const main = createMain({
+    shell,
+    engine,
+    store: makeStore(dir),
+    translator: { tr, resolve },
+    version: '0.2.3',
+    assetsDir: '/opt/vorn/assets',
+    argv: o.argv ?? [],
+    env: o.env ?? {},
+  });
+  if (o.start !== false) await main.start();
+  return { shell, main, dir, home, engineCalls, call: (area, method, ...args) => main.handleCall(area, method, args) };
+}
+
+const autostartFile = (home: string): string => join(home, '.config', 'autostart', 'vorn.desktop');
+
+describe('request channel', () => {
+  test('app methods answer with an envelope; one that returns nothing gives data null', async (t) => {
+    const s = await setup(t);
+    assert.deepEqual(await s.call('app', 'version'), { ok: true, data: '0.2.3' });
+    assert.deepEqual(await s.call('app', 'tray'), { ok: true, data: null });
+    assert.deepEqual(await s.main.handleCall('app', 'version', undefined), { ok: true, data: '0.2.3' });
+  });
+
+  test('an unknown app method is "Acción desconocida" without a code, also for names every object has', async (t) => {
+    const s = await setup(t);
+    for (const m of ['nada', 'constructor', '__proto__', 'toString', 'hasOwnProperty', '']) {
+      assert.deepEqual(await s.call('app', m), { ok: false, error: 'Acción desconocida' }, m);
+    }
+  });
+
+  test('openExternal allows only https:// and ms-settings: as written', async (t) => {
+    const s = await setup(t);
+    const cases: [string, boolean][] = [
+      ['https://vorn.example/ayuda', true],
+      ['ms-settings:bluetooth', true],
+      ['http://vorn.example/', false],
+      ['HTTPS://vorn.example/', false],
+      ['file:///etc/passwd', false],
+      ['javascript:alert(1)', false],
+      [' https://vorn.example/', false],
+      ['MS-SETTINGS:bluetooth', false],
+    ];
+    for (const [url, ok] of cases) {
+      const env = await s.call('app', 'openExternal', url);
+      assert.deepEqual(env, ok ? { ok: true, data: null } : { ok: false, error: 'Dirección no permitida' }, url);
+    }
+    assert.deepEqual(s.shell.opened, ['https://vorn.example/ayuda', 'ms-settings:bluetooth']);
+  });
+
+  test('an engine failure is passed on unchanged and logged with its time; successes and app failures are not logged', async (t) => {
+    const failure = { ok: false as const, error: 'Failed to connect: org.bluez.Error.Failed', code: 'fallo' };
+    const s = await setup(t, { engine: async (_a, m) => (m === 'connect' ? failure : { ok: true, data: { on: true } }) });
+    assert.deepEqual(await s.call('bt', 'state'), { ok: true, data: { on: true } });
+    assert.deepEqual(await s.call('bt', 'connect', 'AA:BB'), failure);
+    assert.deepEqual(s.engineCalls.at(-1), ['bt', 'connect', ['AA:BB']]);
+    writeFileSync(join(s.dir, 'ajustes.json'), '');
+    mkdirSync(join(s.dir, 'ajustes.json.tmp'));
+    const appFail = await s.call('app', 'setSettings', { lang: 'es' });
+    assert.equal(appFail.ok, false);
+    assert.ok(!('code' in appFail));
+    const log = readFileSync(join(s.dir, 'vorn.log'), 'utf8').trim().split('\n');
+    assert.equal(log.length, 1);
+    assert.match(log[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z bt\.connect ERROR \(\d+ ms\): Failed to connect: org\.bluez\.Error\.Failed$/);
+  });
+
+  test('the engine gets an absent argument list as empty', async (t) => {
+    const s = await setup(t);
+    await s.main.handleCall('perf', 'sample', undefined);
+    assert.deepEqual(s.engineCalls.at(-1), ['perf', 'sample', []]);
+  });
+
+  test('getSettings and setSettings go through the file', async (t) => {
+    const s = await setup(t);
+    assert.deepEqual(await s.call('app', 'getSettings'), { ok: true, data: null });
+    assert.deepEqual(await s.call('app', 'setSettings', { lang: 'ca', theme: 'light' }), { ok: true, data: true });
+    assert.equal(readFileSync(join(s.dir, 'ajustes.json'), 'utf8'), '{\n "lang": "ca",\n "theme": "light"\n}');
+    assert.deepEqual(await s.call('app', 'getSettings'), { ok: true, data: { lang: 'ca', theme: 'light' } });
+  });
+
+  test('notify translates title and body and never fails without notifications', async (t) => {
+    const s = await setup(t, { settings: { lang: 'en' } });
+    assert.deepEqual(await s.call('app', 'notify', 'Batería baja', 'Auriculares al 15 %'), { ok: true, data: null });
+    assert.deepEqual(s.shell.notices, [['Low battery', 'Auriculares at 15%', '/opt/vorn/assets/icon.png']]);
+    s.shell.canNotify = false;
+    assert.deepEqual(await s.call('app', 'notify', 'Batería baja', 'x'), { ok: true, data: null });
+    assert.equal(s.shell.notices.length, 1);
+  });
+});
+
+describe('language', () => {
+  test('start-up resolves the saved preference, else the system locale', async (t) => {
+    assert.equal((await setup(t, { settings: { lang: 'ca' } })).main.lang, 'ca');
+    assert.equal((await setup(t, { shell: { sysLocale: 'gl-ES' } })).main.lang, 'es');
+    assert.equal((await setup(t, { shell: { sysLocale: 'fr-FR' } })).main.lang, 'en');
+    assert.equal((await setup(t, { settings: { lang: 'system' }, shell: { sysLocale: 'ca-ES' } })).main.lang, 'ca');
+  });
+
+  test('vorn:lang answers from memory, and setLang relabels the tray', async (t) => {
+    const s = await setup(t);
+    assert.equal(s.shell.lang?.(), 'es');
+    assert.deepEqual(await s.call('app', 'setLang', 'en'), { ok: true, data: 'en' });
+    assert.equal(s.shell.lang?.(), 'en');
+    assert.equal(menuText(liveTray(s.shell)!.menu)[0], 'Open Vorn');
+    assert.deepEqual(await s.call('app', 'setLang', ''), { ok: true, data: 'es' });
+    assert.equal(s.main.langPref, 'system');
+  });
+});
+
+describe('tray', () => {
+  const devices = Array.from({ length: 10 }, (_, i) => ({ id: `AA:BB:CC:DD:EE:0${i}`, name: `Disp ${i}`, on: i === 0, bat: i < 2 ? 40 : null }));
+
+  test('lists the first eight devices, with the battery only for connected ones', async (t) => {
+    const s = await setup(t);
+    await s.call('app', 'tray', { bt: true, btAvailable: true, devices });
+    assert.deepEqual(menuText(liveTray(s.shell)!.menu), [
+      'Abrir Vorn',
+      '---',
+      '[x] Bluetooth',
+      'Desconectar Disp 0 (40 %)',
+      'Conectar Disp 1',
+      'Conectar Disp 2',
+      'Conectar Disp 3',
+      'Conectar Disp 4',
+      'Conectar Disp 5',
+      'Conectar Disp 6',
+      'Conectar Disp 7',
+      '---',
+      'Rendimiento',
+      'Información del equipo',
+      '---',
+      'Salir de Vorn',
+    ]);
+  });
+
+  test('with Bluetooth off the devices are listed but disabled; unavailable leaves no Bluetooth part', async (t) => {
+    const s = await setup(t);
+    await s.call('app', 'tray', { bt: false, btAvailable: true, devices: devices.slice(0, 2) });
+    assert.deepEqual(menuText(liveTray(s.shell)!.menu).slice(2, 6), ['[ ] Bluetooth', 'Desconectar Disp 0 (40 %) (off)', 'Conectar Disp 1 (off)', '---']);
+    await s.call('app', 'tray', { bt: true, btAvailable: false, devices });
+    assert.deepEqual(menuText(liveTray(s.shell)!.menu), ['Abrir Vorn', '---', 'Rendimiento', 'Información del equipo', '---', 'Salir de Vorn']);
+  });
+
+  test('tray with no argument rebuilds the menu from the previous state', async (t) => {
+    const s = await setup(t);
+    await s.call('app', 'tray', { bt: true, btAvailable: true, devices: devices.slice(0, 1) });
+    const tray = liveTray(s.shell)!;
+    tray.menu = [];
+    await s.call('app', 'setLang', 'ca');
+    await s.call('app', 'tray');
+    assert.deepEqual(menuText(tray.menu).slice(0, 4), ['Obre el Vorn', '---', '[x] Bluetooth', 'Desconnecta Disp 0 (40 %)']);
+    await s.call('app', 'tray', null);
+    assert.equal(menuText(tray.menu).length, 9);
+  });
+
+  test('a device item asks the engine with the address and then asks the window to reload Bluetooth', async (t) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const s = await setup(t, { engine: async () => (await gate, { ok: false, error: 'No conecta', code: 'fallo' }) });
+    await s.call('app', 'tray', { bt: true, btAvailable: true, devices: [{ id: 'a0b1c2d3e4f5', name: 'Cascos', on: false }, { id: '11:22', name: 'Ratón', on: true }] });
+    const items = liveTray(s.shell)!.menu;
+    const item = (i: number) => items[i] as { click(): void };
+    item(3).click();
+    item(4).click();
+    assert.deepEqual(s.engineCalls, [['bt', 'connect', ['a0:b1:c2:d3:e4:f5']], ['bt', 'disconnect', ['11:22']]]);
+    assert.deepEqual(s.shell.win!.sent, []);
+    release();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(s.shell.win!.sent, [['vorn:navigate-refresh', 'bt'], ['vorn:navigate-refresh', 'bt']]);
+  });
+
+  test('items show the window, switch Bluetooth through the window and quit', async (t) => {
+    const s = await setup(t);
+    await s.call('app', 'tray', { bt: true, btAvailable: true, devices: [] });
+    const byLabel = (l: string) => liveTray(s.shell)!.menu.find((i) => i.type !== 'separator' && i.label === l) as { click(): void };
+    byLabel('Rendimiento').click();
+    byLabel('Información del equipo').click();
+    byLabel('Bluetooth').click();
+    assert.deepEqual(s.shell.win!.sent, [['vorn:navigate', 'perf'], ['vorn:navigate', 'info'], ['vorn:shortcut', 'bt']]);
+    byLabel('Salir de Vorn').click();
+    assert.equal(s.main.quitting, true);
+    assert.equal(s.shell.quits, 1);
+  });
+
+  test('the icon click hides a shown, focused window and shows it otherwise', async (t) => {
+    const s = await setup(t);
+    const tray = liveTray(s.shell)!;
+    assert.equal(tray.image, '/opt/vorn/assets/tray-linux.png');
+    assert.equal(tray.tooltip, 'Vorn');
+    tray.click();
+    assert.deepEqual(s.shell.win!.calls, ['show', 'focus']);
+    tray.click();
+    assert.equal(s.shell.win!.visible, false);
+    const w = await setup(t, { platform: 'win32' });
+    assert.equal(liveTray(w.shell)!.image, '/opt/vorn/assets/tray.png');
+  });
+});
+
+describe('shortcuts', () => {
+  test('key names become accelerators through the key map, in record order', async (t) => {
+    const s = await setup(t);
+    const env = await s.call('app', 'setShortcuts', { open: ['Ctrl', 'Alt', 'L'], bt: ['Mayús', 'Super', 'Intro'], last: ['Alt', '↑'], scan: [], test: ['Ctrl', 'Retroceso', 'Supr', 'Espacio', 'Tab', 'F5', '←', '→', '↓'] });
+    assert.deepEqual(env, { ok: true, data: [] });
+    assert.deepEqual([...s.shell.shortcuts.keys()], ['Control+Alt+L', 'Shift+Super+Return', 'Alt+Up', 'Control+Backspace+Delete+Space+Tab+F5+Left+Right+Down']);
+  });
+
+  test('a taken combination is reported by its interface text and the others still register', async (t) => {
+    const s = await setup(t);
+    s.shell.taken.add('Control+Alt+L');
+    const env = await s.call('app', 'setShortcuts', { open: ['Ctrl', 'Alt', 'L'], panel: ['Ctrl', 'Alt', 'Espacio'] });
+    assert.deepEqual(env, { ok: true, data: ['Ctrl + Alt + L'] });
+    assert.deepEqual([...s.shell.shortcuts.keys()], ['Control+Alt+Space']);
+  });
+
+  test('a combination the shell rejects by throwing is reported too', async (t) => {
+    const s = await setup(t);
+    s.shell.registerShortcut = (accel) => {
+      throw new Error(`invalid accelerator ${accel}`);
+    };
+    assert.deepEqual(await s.call('app', 'setShortcuts', { open: ['Ctrl', '¿'] }), { ok: true, data: ['Ctrl + ¿'] });
+  });
+
+  test('an empty record unregisters everything', async (t) => {
+    const s = await setup(t);
+    await s.call('app', 'setShortcuts', { open: ['Ctrl', 'Alt', 'L'] });
+    assert.deepEqual(await s.call('app', 'setShortcuts', {}), { ok: true, data: [] });
+    assert.equal(s.shell.shortcuts.size, 0);
+  });
+
+  test('each action does what it names', async (t) => {
+    const s = await setup(t, { argv: ['--oculto'] });
+    await s.call('app', 'setShortcuts', { open: ['A'], panel: ['B'], scan: ['C'], bt: ['D'], last: ['E'], test: ['F'], otra: ['G'] });
+    const press = (k: string) => s.shell.shortcuts.get(k)!();
+    const w = s.shell.win!;
+    press('A');
+    assert.deepEqual(w.calls, ['show', 'focus']);
+    w.hide();
+    press('B');
+    assert.equal(w.visible, true, 'panel shows the window on Linux');
+    press('C');
+    press('D');
+    press('E');
+    press('F');
+    press('G');
+    assert.deepEqual(w.sent, [['vorn:navigate', 'bt'], ['vorn:shortcut', 'scan'], ['vorn:shortcut', 'bt'], ['vorn:shortcut', 'last'], ['vorn:shortcut', 'test'], ['vorn:shortcut', 'otra']]);
+    const win = await setup(t, { platform: 'win32' });
+    await win.call('app', 'setShortcuts', { panel: ['B'] });
+    win.shell.shortcuts.get('B')!();
+    assert.equal(liveTray(win.shell)!.popups, 1);
+  });
+
+  test('are unregistered when quitting', async (t) => {
+    const s = await setup(t);
+    await s.call('app', 'setShortcuts', { open: ['Ctrl', 'Alt', 'L'] });
+    s.main.quit();
+    assert.equal(s.shell.shortcuts.size, 0);
+  });
+});
+
+describe('options and start with the computer', () => {
+  const entry = (exe: string) => `[Desktop Entry]\nType=Application\nName=Vorn\nComment=Tu sistema, centralizado\nExec="${exe}" --oculto\nIcon=vorn\nX-GNOME-Autostart-enabled=true\n`;
+
+  test('a first run without settings turns start with the computer on', async (t) => {
+    const s = await setup(t);
+    assert.equal(readFileSync(autostartFile(s.home), 'utf8'), entry('/opt/Vorn/vorn'));
+    assert.equal(s.main.opts.init, true);
+  });
+
+  test('a damaged settings file counts as missing and is kept aside', async (t) => {
+    const s = await setup(t, { settings: '{"opts": {"autostart": fal' });
+    assert.equal(existsSync(autostartFile(s.home)), true);
+    assert.equal(readFileSync(join(s.dir, 'ajustes.json.dañado'), 'utf8'), '{"opts": {"autostart": fal');
+  });
+
+  test('setOpts writes the entry once per run, then only when the flag changes', async (t) => {
+    const s = await setup(t, { settings: { opts: { autostart: true, tray: true, lowbat: true } } });
+    const file = autostartFile(s.home);
+    assert.equal(existsSync(file), true, 'saved options are applied at start');
+    rmSync(file);
+    assert.deepEqual(await s.call('app', 'setOpts', { autostart: true, tray: true }), { ok: true, data: true });
+    assert.equal(existsSync(file), false, 'same flag, not written again');
+    await s.call('app', 'setOpts', { autostart: false });
+    await s.call('app', 'setOpts', { autostart: true });
+    assert.equal(readFileSync(file, 'utf8'), entry('/opt/Vorn/vorn'));
+    await s.call('app', 'setOpts', { autostart: false });
+    assert.equal(existsSync(file), false);
+    await s.call('app', 'setOpts', { autostart: false });
+  });
+
+  test('the AppImage path is used when running from one, quoted for the entry', async (t) => {
+    const s = await setup(t, { env: { APPIMAGE: '/home/ana/Apps/Vorn "beta" $1 100%.AppImage' } });
+    assert.equal(
+      readFileSync(autostartFile(s.home), 'utf8').split('\n')[4],
+      'Exec="/home/ana/Apps/Vorn \\\\"beta\\\\" \\\\$1 100%%.AppImage" --oculto',
+    );
+  });
+
+  test('a failed write fails setOpts; the first application is retried on the next call', async (t) => {
+    const s = await setup(t, { start: false });
+    writeFileSync(join(s.home, '.config'), 'no es una carpeta');
+    await s.main.start();
+    assert.equal(s.main.opts.init, true, 'first-run branch marks the options applied even when the write fails');
+    const again = await setup(t, { settings: { opts: { autostart: true } }, start: false });
+    writeFileSync(join(again.home, '.config'), '');
+    await again.main.start();
+    assert.equal(again.main.opts.init, false);
+    const env = await again.call('app', 'setOpts', { autostart: true, tray: false });
+    assert.equal(env.ok, false);
+    assert.equal(liveTray(again.shell), undefined, 'the merged options and the tray stay');
+    rmSync(join(again.home, '.config'));
+    assert.deepEqual(await again.call('app', 'setOpts', { autostart: true }), { ok: true, data: true });
+    assert.equal(existsSync(autostartFile(again.home)), true);
+  });
+
+  test('Windows uses the login item with --oculto', async (t) => {
+    const s = await setup(t, { platform: 'win32', settings: { opts: { autostart: false } } });
+    await s.call('app', 'setOpts', { autostart: true });
+    assert.deepEqual(s.shell.loginItems, [[false, ['--oculto']], [true, ['--oculto']]]);
+    assert.equal(existsSync(autostartFile(s.home)), false);
+  });
+
+  test('turning the tray off removes the icon at once, and on again creates a new one', async (t) => {
+    const s = await setup(t);
+    await s.call('app', 'setOpts', { tray: false });
+    assert.equal(liveTray(s.shell), undefined);
+    await s.call('app', 'setOpts', { tray: true });
+    assert.equal(s.shell.trays.length, 2);
+    assert.ok(liveTray(s.shell));
+  });
+});
+
+describe('lifecycle', () => {
+  test('start-up order: lock, identifier, channels, then the window hidden, the tray and the options', async (t) => {
+    const s = await setup(t);
+    assert.equal(s.shell.appId, 'com.vorn.app');
+    assert.ok(s.shell.call && s.shell.lang);
+    const w = s.shell.win!;
+    assert.deepEqual(
+      { ...w.props },
+      { width: 1320, height: 880, minWidth: 900, minHeight: 620, background: '#0B0D12', title: 'Vorn', icon: '/opt/vorn/assets/icon.png' },
+    );
+    assert.equal(w.visible, false, 'hidden until its first paint');
+    w.hooks.onReadyToShow();
+    assert.equal(w.visible, true);
+  });
+
+  test('a second instance quits at once; the first shows and focuses its window without changing the view', async (t) => {
+    const other = await setup(t, { shell: { locked: true } });
+    assert.equal(other.shell.quits, 1);
+    assert.equal(other.shell.win, undefined);
+    const s = await setup(t, { argv: ['--oculto'] });
+    const w = s.shell.win!;
+    w.hooks.onReadyToShow();
+    assert.equal(w.visible, false, '--oculto keeps it hidden');
+    w.minimized = true;
+    s.shell.second!();
+    assert.deepEqual(w.calls, ['restore', 'show', 'focus']);
+    assert.deepEqual(w.sent, []);
+  });
+
+  test('closing hides while the tray is on, closes and quits when it is off, and always closes once quitting', async (t) => {
+    const s = await setup(t);
+    const w = s.shell.win!;
+    w.show();
+    assert.equal(w.tryClose(), false);
+    assert.equal(w.visible, false);
+    assert.equal(s.shell.quits, 0);
+    await s.call('app', 'setOpts', { tray: false });
+    w.show();
+    assert.equal(w.tryClose(), true);
+    assert.equal(s.shell.quits, 1, 'the last window closed without a tray');
+    const q = await setup(t);
+    q.main.quit();
+    assert.equal(q.main.quitting, true);
+    assert.equal(q.shell.win!.visible, false);
+  });
+
+  test('without a tray on this desktop, closing ends the program even with the option on', async (t) => {
+    const s = await setup(t, { shell: { trayAvailable: false } });
+    assert.equal(s.main.opts.tray, true);
+    assert.equal(s.shell.win!.tryClose(), true);
+    assert.equal(s.shell.quits, 1);
+  });
+
+  test('the system asking to quit lets the window close', async (t) => {
+    const s = await setup(t);
+    for (const fn of s.shell.before) fn();
+    assert.equal(s.shell.win!.tryClose(), true);
+  });
+
+  test('send drops events without a window and showWindow with a view navigates', async (t) => {
+    const s = await setup(t, { start: false });
+    s.main.send('shortcut', 'bt');
+    s.main.showWindow('perf');
+    await s.main.start();
+    s.main.showWindow('perf');
+    s.main.send('nada', 1);
+    assert.deepEqual(s.shell.win!.sent, [['vorn:navigate', 'perf']]);
+  });
+});
