@@ -9,6 +9,7 @@ import {
   avahiUnescape, foundPrinters, parseAvahi, parseDevices, parseJobs, parseOptions, parseQueues, printerRecord, supplies,
 } from '../../../src/backend/linux/pr-parse.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
+import type { FoundPrinter } from '../../../src/common/records/pr.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 
@@ -246,7 +247,7 @@ describe('the printers area with recorded tools', () => {
 
   test('discovery asks CUPS and the announcement service with their own limits and no failure when they fail', async () => {
     recordedCups(fake);
-    const found = await pr.discover();
+    const found = (await pr.discover()) as FoundPrinter[];
     assert.deepEqual(found.map((f) => f.id), ['HP_LaserJet_400', 'Brother_HL_L2350DW', 'Impresora_de_scar_planta_2_', 'Epson_ET_2850']);
     assert.deepEqual(fake.calls('lpstat'), [['-p'], ['-e']]);
     assert.deepEqual(fake.calls('avahi-browse'), [['-rpt', '_ipp._tcp']]);
