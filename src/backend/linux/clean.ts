@@ -88,8 +88,10 @@ export function makeClean(env: CleanEnv): PlatformAreas['clean'] {
       const sizes: Record<string, number | undefined> = {};
       const folders = await trash();
       if (folders.length) sizes.trash = await trashSize(folders, deadline);
-      if (await isFolder(thumbs)) sizes.thumbs = await sizeOf(thumbs, deadline);
-      if (await isFolder(cache)) sizes.cache = (await sizeOf(cache, deadline)) - (await sizeOf(thumbs, deadline));
+      // The thumbnails only through a cache folder that is not itself a link.
+      const hasCache = await isFolder(cache);
+      if (hasCache && (await isFolder(thumbs))) sizes.thumbs = await sizeOf(thumbs, deadline);
+      if (hasCache) sizes.cache = (await sizeOf(cache, deadline)) - (await sizeOf(thumbs, deadline));
       sizes.tmp = await oldTempIn(env.tmp, { uid: env.uid, now: env.now(), remove: false, deadline });
       if (await isFolder(env.apt)) sizes.apt = await sizeOf(env.apt, deadline);
       const dnf: string[] = [];
@@ -131,7 +133,7 @@ export function makeClean(env: CleanEnv): PlatformAreas['clean'] {
         } else if (id === 'tmp') {
           freed += await oldTempIn(env.tmp, { uid: env.uid, now: env.now(), remove: true });
         } else if (id === 'thumbs') {
-          freed += await emptyFolder(thumbs, env.uid);
+          if (await isFolder(cache)) freed += await emptyFolder(thumbs, env.uid);
         } else if (id === 'cache') {
           freed += await emptyFolder(cache, env.uid, ['thumbnails']);
         } else if ((id === 'apt' || id === 'dnf' || id === 'journal') && !system.includes(id)) {
