@@ -1,0 +1,472 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { makeEngine } from '../../../src/backend/index.ts';
+import { linux } from '../../../src/backend/linux/index.ts';
+import { appFolders, debFacts, folderSize } from '../../../src/backend/linux/apps.ts';
+import { dpkgListFiles, flatpakSize, installDate, parseDpkgSearch, parseRpm } from '../../../src/backend/linux/packages.ts';
+import { forgetPrograms } from '../../../src/backend/util/runner.ts';
+import type { Envelope } from '../../../src/common/envelope.ts';
+import type { AppRecord, AppsState } from '../../../src/common/records/apps.ts';
+import { fakeBin } from '../../helpers/fakebin.ts';
+import type { FakeBin } from '../../helpers/fakebin.ts';
+
+const { call } = makeEngine(linux);
+const FIX = join(import.meta.dirname, '../../fixtures/apps');
+
+const ENV = ['PATH', 'HOME', 'XDG_DATA_HOME', 'XDG_DATA_DIRS', 'XDG_CONFIG_HOME', 'XDG_CONFIG_DIRS', 'XDG_CACHE_HOME', 'DISPLAY', 'DBUS_SESSION_BUS_ADDRESS'] as const;
+
+/** A throwaway computer: a home folder, system and Snap folders outside it, and fake programs only. */
+interface Box {
+  root: string;
+  home: string;
+  sys: string;
+  snap: string;
+  user: string;
+  userFlatpak: string;
+  fb: FakeBin;
+  entry(dir: string, file: string, body: string): string;
+}
+
+let saved: Record<string, string | undefined> = {};
+let box: Box;
+
+function makeBox(): Box {
+  const root = mkdtempSync(join(tmpdir(), 'vorn-apps-'));
+  const home = join(root, 'home');
+  const sys = join(root, 'usr', 'share');
+  const snapRoot = join(root, 'snapd', 'desktop');
+  const dataHome = join(home, '.local', 'share');
+  for (const d of [join(sys, 'applications'), join(snapRoot, 'applications'), join(dataHome, 'applications'), join(dataHome, 'flatpak', 'exports', 'share', 'applications')]) {
+    mkdirSync(d, { recursive: true });
+  }
+  Object.assign(process.env, {
+    HOME: home,
+    XDG_DATA_HOME: dataHome,
+    XDG_DATA_DIRS: `${sys}:${snapRoot}`,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CONFIG_DIRS: join(root, 'etc', 'xdg'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(root, 'no-bus')}`,
+  });
+  delete process.env.DISPLAY;
+  const fb = fakeBin();
+  return {
+    root,
+    home,
+    sys,
+    snap: join(snapRoot, 'applications'),
+    user: join(dataHome, 'applications'),
+    userFlatpak: join(dataHome, 'flatpak', 'exports', 'share', 'applications'),
+    fb,
+    entry(dir, file, body) {
+      const p = join(dir === sys ? join(sys, 'applications') : dir, file);
+      writeFileSync(p, body.startsWith('[') ? body : `[Desktop Entry]\nType=Application\n${body}\n`);
+      return p;
+    },
+  };
+}
+
+/** PATH with the fakes and only the real programs named (sh for lookups, node for the fakes' records). */
+function onlyPath(real: string[] = []): void {
+  for (const p of ['sh', 'node', 'cat', 'sed', ...real]) {
+    const src = execFileSync('sh', ['-c', 'command -v "$1"', 'sh', p]).toString().trim();
+    if (!existsSync(join(box.fb.dir, p))) symlinkSync(src, join(box.fb.dir, p));
+  }
+  process.env.PATH = box.fb.dir;
+}
+
+beforeEach(() => {
+  saved = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
+  box = makeBox();
+  forgetPrograms();
+});
+afterEach(() => {
+  for (const k of ENV) {
+    if (saved[k] === undefined) delete process.env[k];
+    else process.env[k] = saved[k];
+  }
+  box.fb.cleanup();
+  rmSync(box.root, { recursive: true, force: true });
+  forgetPrograms();
+});
+
+async function state(): Promise<AppsState> {
+  const r = await call('apps', 'state');
+  assert.equal(r.ok, true, JSON.stringify(r));
+  return (r as { data: AppsState }).data;
+}
+const app = (st: AppsState, id: string): AppRecord | undefined => st.apps.find((a) => a.id === id);
+const fail = (error: string, code = 'fallo'): Envelope => ({ ok: false, error, code });
+
+async function waitCalls(name: string, n = 1): Promise<string[][]> {
+  for (let i = 0; i < 100 && box.fb.calls(name).length < n; i++) await new Promise((r) => setTimeout(r, 30));
+  return box.fb.calls(name);
+}
+
+describe('reading the menu entries', () => {
+  it('lists each file name once, the system folder first, and leaves out what is not an application', async () => {
+    onlyPath();
+    box.entry(box.sys, 'dup.desktop', 'Name=System copy');
+    box.entry(box.user, 'dup.desktop', 'Name=User copy');
+    box.entry(box.sys, 'hidden.desktop', 'Name=H\nNoDisplay=true');
+    box.entry(box.sys, 'gone.desktop', 'Name=G\nHidden=true');
+    box.entry(box.sys, 'link.desktop', '[Desktop Entry]\nType=Link\nName=L\nURL=https://example.org\n');
+    box.entry(box.sys, 'noname.desktop', 'Exec=x');
+    box.entry(box.sys, 'nosection.desktop', '[Desktop Action x]\nType=Application\nName=A\n');
+    writeFileSync(join(box.sys, 'applications', 'README.txt'), 'not an entry');
+    box.entry(box.sys, 'action-nodisplay.desktop', '[Desktop Entry]\nType=Application\nName=Kept\n[Desktop Action a]\nNoDisplay=true\n');
+    const st = await state();
+    assert.deepEqual(st.apps.map((a) => a.id).sort(), ['action-nodisplay.desktop', 'dup.desktop']);
+    assert.deepEqual([app(st, 'dup.desktop')!.name, app(st, 'dup.desktop')!.src], ['System copy', 'Paquete del sistema']);
+    assert.deepEqual(st.defs, {}, 'no xdg-mime: no defaults');
+  });
+
+  it('fills the record from the entry when no package tool knows it', async () => {
+    onlyPath();
+    const long = 'Un comentario muy largo que pasa de los sesenta caracteres sin ningún problema, de verdad';
+    const file = box.entry(box.user, 'Vorn-Dev.desktop', `Name=Vorn\nName[es]=Vorn en español\nComment=English\nComment[es]=${long}`);
+    box.entry(box.user, 'bare.desktop', 'Name=Bare');
+    box.entry(box.snap, 'firefox_firefox.desktop', 'Name=Firefox');
+    const st = await state();
+    assert.deepEqual(app(st, 'Vorn-Dev.desktop'), {
+      id: 'Vorn-Dev.desktop', name: 'Vorn en español', pub: long.slice(0, 60), ver: 'Sin versión', size: 0, data: null,
+      date: 'No disponible', ord: 0, perms: null, bg: null, src: 'Usuario', path: file,
+      canOpen: true, canRepair: false, canReset: false, canRemove: false, self: true,
+    });
+    assert.deepEqual([app(st, 'bare.desktop')!.pub, app(st, 'bare.desktop')!.self], ['Usuario', false]);
+    const snap = app(st, 'firefox_firefox.desktop')!;
+    assert.deepEqual([snap.src, snap.path, snap.canRemove, snap.canRepair, snap.canReset], ['Snap', 'Snap firefox', true, false, false]);
+  });
+
+  it('takes the folders from the XDG variables, or the usual ones without them', () => {
+    assert.deepEqual(appFolders({}, '/home/ana'), [
+      '/usr/share/applications',
+      '/usr/local/share/applications',
+      '/home/ana/.local/share/applications',
+      '/var/lib/flatpak/exports/share/applications',
+      '/home/ana/.local/share/flatpak/exports/share/applications',
+      '/var/lib/snapd/desktop/applications',
+    ]);
+    const withVars = appFolders({ XDG_DATA_HOME: '/data/ana', XDG_DATA_DIRS: '/opt/share/:relative:/var/lib/snapd/desktop' }, '/home/ana');
+    assert.deepEqual(withVars, [
+      '/opt/share/applications',
+      '/var/lib/snapd/desktop/applications',
+      '/data/ana/applications',
+      '/var/lib/flatpak/exports/share/applications',
+      '/data/ana/flatpak/exports/share/applications',
+    ]);
+  });
+});
+
+describe('package facts', () => {
+  it('parses the package tools\' answers', () => {
+    const owners = parseDpkgSearch('diversion by x from: /a\nlibfoo:amd64, libfoo:i386: /b\nbar: /c\n');
+    assert.deepEqual([...owners], [['/b', { pkg: 'libfoo', arch: 'amd64' }], ['/c', { pkg: 'bar' }]]);
+    assert.deepEqual(dpkgListFiles({ pkg: 'libfoo', arch: 'arm64' }, '/i'), ['/i/libfoo.list', '/i/libfoo:arm64.list']);
+    assert.deepEqual(dpkgListFiles({ pkg: 'bar' }, '/i'), ['/i/bar.list']);
+    const sizes: [string, number][] = [['1,5 GB', 1536], ['1.5\u00a0GB', 1536], ['850 kB', 1], ['12.3 MB', 12], ['900 bytes', 0], ['', 0]];
+    for (const [text, mb] of sizes) assert.equal(flatpakSize(text), mb, text);
+    assert.deepEqual(installDate(Date.UTC(2024, 8, 5, 23, 59)), { date: '5 sept 2024', ord: 20240905 });
+    assert.deepEqual(installDate(undefined), { date: 'No disponible', ord: 0 });
+    assert.deepEqual(parseRpm('file /x is not owned by any package\nshort\tline\n').map(Boolean), [false, false]);
+  });
+
+  it('asks dpkg and dpkg-query once for every system entry together', async () => {
+    box.fb.add('dpkg', { script: `sed "s|/SYS|${box.sys}|" '${join(FIX, 'dpkg-S.txt')}'\necho "dpkg-query: no path found matching pattern $4" >&2\nexit 1` });
+    box.fb.add('dpkg-query', { script: `cat '${join(FIX, 'dpkg-query.txt')}'` });
+    onlyPath();
+    const editor = box.entry(box.sys, 'editor.desktop', 'Name=Editor');
+    const viewer = box.entry(box.sys, 'viewer.desktop', 'Name=Viewer\nComment=Looks at things');
+    const loose = box.entry(box.sys, 'loose.desktop', 'Name=Loose');
+    box.entry(box.user, 'mine.desktop', 'Name=Mine');
+    const st = await state();
+    assert.deepEqual(box.fb.calls('dpkg'), [['-S', editor, loose, viewer]]);
+    assert.deepEqual(box.fb.calls('dpkg-query'), [['-W', '--showformat=${Package}\t${Version}\t${Installed-Size}\t${Maintainer}\n', 'editor-pkg:amd64', 'viewer']]);
+    const e = app(st, 'editor.desktop')!;
+    assert.deepEqual([e.ver, e.size, e.pub, e.path, e.canRepair, e.canRemove, e.canReset], ['1:2.3-1', 200, 'Debian Editors', 'Paquete editor-pkg', true, true, false]);
+    // No maintainer: the comment speaks for the publisher.
+    assert.deepEqual([app(st, 'viewer.desktop')!.pub, app(st, 'viewer.desktop')!.size], ['Looks at things', 1]);
+    assert.deepEqual([app(st, 'loose.desktop')!.path, app(st, 'loose.desktop')!.ver], [loose, 'Sin versión']);
+    assert.deepEqual(box.fb.calls('rpm'), [], 'rpm is asked only when dpkg knows none');
+  });
+
+  it('reads RPM facts line by line when dpkg knows no entry', async () => {
+    box.fb.add('dpkg', { stderr: 'dpkg-query: no path found matching pattern\n', status: 1 });
+    box.fb.add('dpkg-query', { stdout: '' });
+    box.fb.add('rpm', {
+      script: [
+        'shift 3',
+        'for f in "$@"; do case "$f" in',
+        `  */calc.desktop) printf 'gnome-calculator\\t44.0-2.fc39\\t52428800\\tFedora Project\\t1725494400\\n' ;;`,
+        `  */tool.desktop) printf 'tool\\t1.0-1\\t1048576\\t(none)\\t0\\n' ;;`,
+        `  *) echo "file $f is not owned by any package" ;;`,
+        'esac; done',
+      ].join('\n'),
+    });
+    onlyPath();
+    const calc = box.entry(box.sys, 'calc.desktop', 'Name=Calc');
+    const nobody = box.entry(box.sys, 'nobody.desktop', 'Name=Nobody');
+    const tool = box.entry(box.sys, 'tool.desktop', 'Name=Tool');
+    const st = await state();
+    assert.deepEqual(box.fb.calls('rpm'), [['-qf', '--qf', '%{NAME}\t%{VERSION}-%{RELEASE}\t%{SIZE}\t%{VENDOR}\t%{INSTALLTIME}\n', calc, nobody, tool]]);
+    const c = app(st, 'calc.desktop')!;
+    assert.deepEqual([c.ver, c.size, c.pub, c.date, c.ord, c.path, c.canRepair], ['44.0-2.fc39', 50, 'Fedora Project', '5 sept 2024', 20240905, 'Paquete gnome-calculator', true]);
+    const t = app(st, 'tool.desktop')!;
+    assert.deepEqual([t.pub, t.date, t.ord, t.size], ['Paquete del sistema', 'No disponible', 0, 1]);
+    assert.equal(app(st, 'nobody.desktop')!.path, nobody);
+  });
+
+  it('reads Flatpak versions, sizes and data folders', async () => {
+    box.fb.add('flatpak', { script: `cat '${join(FIX, 'flatpak-list.txt')}'` });
+    onlyPath();
+    box.entry(box.userFlatpak, 'org.gnome.Calculator.desktop', 'Name=Calculator\nX-Flatpak=org.gnome.Calculator');
+    box.entry(box.userFlatpak, 'org.example.Tiny.desktop', 'Name=Tiny\nX-Flatpak=org.example.Tiny');
+    box.entry(box.userFlatpak, 'org.example.Gone.desktop', 'Name=Gone\nX-Flatpak=org.example.Gone');
+    const data = join(box.home, '.var', 'app', 'org.gnome.Calculator');
+    mkdirSync(join(data, 'config'), { recursive: true });
+    writeFileSync(join(data, 'config', 'a.bin'), Buffer.alloc(3 * 1048576));
+    const outside = join(box.root, 'big.bin');
+    writeFileSync(outside, Buffer.alloc(8 * 1048576));
+    symlinkSync(outside, join(data, 'link.bin'));
+    const st = await state();
+    assert.deepEqual(box.fb.calls('flatpak'), [['list', '--app', '--columns=application,version,size']]);
+    const calc = app(st, 'org.gnome.Calculator.desktop')!;
+    assert.deepEqual(
+      [calc.src, calc.ver, calc.size, calc.data, calc.pub, calc.path, calc.canRepair, calc.canReset, calc.canRemove],
+      ['Flatpak', '44.0', 1536, 3, 'org.gnome', 'Flatpak org.gnome.Calculator', true, true, true],
+    );
+    assert.deepEqual([app(st, 'org.example.Tiny.desktop')!.ver, app(st, 'org.example.Tiny.desktop')!.size, app(st, 'org.example.Tiny.desktop')!.data], ['Sin versión', 1, 0]);
+    assert.deepEqual([app(st, 'org.example.Gone.desktop')!.ver, app(st, 'org.example.Gone.desktop')!.size], ['Sin versión', 0]);
+  });
+
+  it('counts a data folder six levels deep and never through links', async () => {
+    let dir = join(box.root, 'data');
+    for (let level = 0; level <= 7; level++) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'f'), Buffer.alloc(1000));
+      dir = join(dir, `d${level}`);
+    }
+    symlinkSync(box.root, join(box.root, 'data', 'loop'));
+    // Files in the folder itself and in six levels of sub-folders below it.
+    assert.equal(await folderSize(join(box.root, 'data')), 7000);
+    assert.equal(await folderSize(join(box.root, 'missing')), 0);
+  });
+});
+
+describe('package facts from the real dpkg', () => {
+  it('reports the installed packages of the system\'s own menu entries', async () => {
+    process.env.XDG_DATA_DIRS = '/usr/share';
+    box.fb.add('flatpak', { stdout: '' });
+    box.fb.add('xdg-mime', { stdout: '' });
+    box.fb.install();
+    const st = await state();
+    const packaged = st.apps.filter((a) => a.path.startsWith('Paquete '));
+    assert.ok(packaged.length > 0, 'some menu entry of /usr/share/applications belongs to a package');
+    for (const a of packaged) {
+      const pkg = a.path.slice('Paquete '.length);
+      const [ver, kb, maint] = execFileSync('dpkg-query', ['-W', '-f=${Version}\t${Installed-Size}\t${Maintainer}', pkg]).toString().split('\t');
+      assert.deepEqual([a.ver, a.size, a.pub], [ver, Math.round(Number(kb) / 1024), maint!.replace(/\s*<[^>]*>/, '').trim()], a.id);
+      const list = `/var/lib/dpkg/info/${pkg}.list`;
+      if (existsSync(list)) assert.equal(a.date, installDate(statSync(list).mtimeMs).date, a.id);
+    }
+  });
+
+  it('dates a package installed for several architectures from the list dpkg names for it', async () => {
+    // libc6 is installed as libc6:{arch}, so its file list carries the architecture dpkg reports.
+    const file = '/usr/share/doc/libc6/copyright';
+    const arch = execFileSync('dpkg', ['--print-architecture']).toString().trim();
+    const facts = await debFacts([file]);
+    const f = facts.get(file)!;
+    assert.deepEqual([f.pkg, f.arch], ['libc6', arch]);
+    assert.equal(f.installed, statSync(`/var/lib/dpkg/info/libc6:${arch}.list`).mtimeMs);
+  });
+});
+
+describe('default applications', () => {
+  it('reads and sets defaults with the real xdg-mime in the throwaway home', async () => {
+    // xdg-mime is a shell script that needs the usual tools: the real PATH behind fakes of the package tools.
+    for (const p of ['dpkg', 'dpkg-query', 'rpm', 'flatpak']) box.fb.add(p, { stdout: '' });
+    box.fb.install();
+    const mime = 'MimeType=x-scheme-handler/https;x-scheme-handler/http;';
+    // xdg-mime passes over a default whose program is not installed: these start `true`.
+    for (const n of [1, 2, 3, 4, 5]) box.entry(box.sys, `web${n}.desktop`, `Name=Web ${n}\nExec=true %u\n${mime}`);
+    box.entry(box.sys, 'hiddenmail.desktop', 'Name=Hidden mail\nNoDisplay=true\nExec=true %u\nMimeType=x-scheme-handler/mailto;');
+    mkdirSync(process.env.XDG_CONFIG_HOME!, { recursive: true });
+    writeFileSync(join(process.env.XDG_CONFIG_HOME!, 'mimeapps.list'), '[Default Applications]\nx-scheme-handler/mailto=hiddenmail.desktop\n');
+    let st = await state();
+    assert.deepEqual(st.defs.web!.opts.map((o) => o.id), ['web1.desktop', 'web2.desktop', 'web3.desktop', 'web4.desktop']);
+    assert.deepEqual([st.defs.mail!.cur, st.defs.mail!.curId], ['hiddenmail', 'hiddenmail.desktop']);
+    assert.deepEqual([st.defs.pdf!.cur, st.defs.pdf!.curId, st.defs.pdf!.opts, st.defs.pdf!.settable], ['Sin elegir', '', [], true]);
+
+    assert.deepEqual(await call('apps', 'setDefault', ['web', 'web3.desktop']), { ok: true, data: null });
+    st = await state();
+    assert.deepEqual([st.defs.web!.cur, st.defs.web!.curId], ['Web 3', 'web3.desktop']);
+    const list = readFileSync(join(process.env.XDG_CONFIG_HOME!, 'mimeapps.list'), 'utf8');
+    assert.match(list, /^x-scheme-handler\/https=web3\.desktop$/m);
+    assert.match(list, /^x-scheme-handler\/http=web3\.desktop$/m);
+  });
+
+  it('refuses an unknown kind or an application that is not listed', async () => {
+    box.fb.add('xdg-mime', { stdout: '' });
+    onlyPath();
+    box.entry(box.sys, 'a.desktop', 'Name=A');
+    await state();
+    assert.deepEqual(await call('apps', 'setDefault', ['__proto__', 'a.desktop']), fail('Tipo de aplicación predeterminada no válido'));
+    assert.deepEqual(await call('apps', 'setDefault', ['pdf', '../a.desktop']), fail('No se encuentra esa aplicación'));
+    assert.deepEqual(await call('apps', 'setDefault', ['pdf', 'a.desktop']), { ok: true, data: null });
+    assert.deepEqual(box.fb.calls('xdg-mime').filter((a) => a[0] === 'default'), [['default', 'a.desktop', 'application/pdf']]);
+  });
+});
+
+describe('opening an application', () => {
+  it('uses gtk-launch with the entry id, keeping an id that looks like an option away from it', async () => {
+    box.fb.add('gtk-launch', { stdout: '' });
+    box.fb.add('gio', { stdout: '' });
+    onlyPath();
+    box.entry(box.sys, 'org.example.App.desktop', 'Name=App\nExec=app');
+    const odd = box.entry(box.user, '--help.desktop', 'Name=Odd\nExec=odd');
+    await state();
+    assert.deepEqual(await call('apps', 'open', ['org.example.App.desktop']), { ok: true, data: null });
+    assert.deepEqual(await call('apps', 'open', ['--help.desktop']), { ok: true, data: null });
+    assert.deepEqual(box.fb.calls('gtk-launch'), [['org.example.App']]);
+    assert.deepEqual(await waitCalls('gio'), [['launch', odd]]);
+  });
+
+  it('falls back to gio, then to the entry\'s own command line', async () => {
+    box.fb.add('gtk-launch', { stderr: 'gtk-launch: no such application\n', status: 1 });
+    box.fb.add('myprog', { stdout: '' });
+    onlyPath();
+    box.entry(box.sys, 'p.desktop', `Name=P\nExec=myprog "/tmp/My Files/doc.txt" --flag %U`);
+    box.entry(box.sys, 'noexec.desktop', 'Name=No exec');
+    box.entry(box.sys, 'missing.desktop', 'Name=Missing\nExec=not-installed-prog %f');
+    await state();
+    assert.deepEqual(await call('apps', 'open', ['p.desktop']), { ok: true, data: null });
+    assert.deepEqual(await waitCalls('myprog'), [['/tmp/My Files/doc.txt', '--flag']]);
+    assert.deepEqual(await call('apps', 'open', ['noexec.desktop']), fail('No se ha encontrado un acceso directo para abrirla'));
+    assert.deepEqual(await call('apps', 'open', ['missing.desktop']), fail('Falta «not-installed-prog»'));
+  });
+});
+
+describe('repairing, resetting and removing', () => {
+  /** Entries of every kind, with fake package tools and a fake pkexec that records and succeeds. */
+  async function setup(pkexecStatus = 0): Promise<void> {
+    box.fb.add('dpkg', { script: `echo "editor-pkg: ${box.sys}/applications/editor.desktop"` });
+    box.fb.add('dpkg-query', { stdout: 'editor-pkg\t1.0\t100\tMe <me@example.org>\n' });
+    box.fb.add('flatpak', { script: 'if [ "$1" = list ]; then printf "org.gnome.Calculator\\t44.0\\t1 MB\\norg.evil.Link\\t1\\t1 MB\\n"; fi' });
+    box.fb.add('pkexec', { status: pkexecStatus, stderr: pkexecStatus ? 'Error executing command as another user: Request dismissed\n' : '' });
+    for (const p of ['apt-get', 'dnf', 'snap']) box.fb.add(p, { stdout: '' });
+    onlyPath();
+    box.entry(box.sys, 'editor.desktop', 'Name=Editor');
+    box.entry(box.userFlatpak, 'org.gnome.Calculator.desktop', 'Name=Calculator\nX-Flatpak=org.gnome.Calculator');
+    box.entry(box.userFlatpak, 'org.evil.Link.desktop', 'Name=Link\nX-Flatpak=org.evil.Link');
+    box.entry(box.snap, 'spotify_spotify.desktop', 'Name=Spotify');
+    box.entry(box.user, 'mine.desktop', 'Name=Mine');
+    await state();
+  }
+  const flatpakCalls = (): string[][] => box.fb.calls('flatpak').filter((a) => a[0] !== 'list');
+
+  it('repairs packages as administrator and the person\'s Flatpak installation as the person', async () => {
+    await setup();
+    for (const id of ['editor.desktop', 'org.gnome.Calculator.desktop', 'spotify_spotify.desktop', 'mine.desktop']) {
+      assert.deepEqual(await call('apps', 'repair', [id]), { ok: true, data: null }, id);
+    }
+    assert.deepEqual(box.fb.calls('pkexec'), [['apt-get', 'install', '--reinstall', '-y', 'editor-pkg']]);
+    assert.deepEqual(flatpakCalls(), [['repair', '--user']]);
+  });
+
+  it('uninstalls in order of preference, Flatpak as the person first', async () => {
+    await setup();
+    box.fb.add('flatpak', { script: 'if [ "$1" = list ]; then exit 0; fi\necho "error: not allowed" >&2; exit 1' });
+    for (const id of ['org.gnome.Calculator.desktop', 'spotify_spotify.desktop', 'editor.desktop']) {
+      assert.deepEqual(await call('apps', 'uninstall', [id]), { ok: true, data: null }, id);
+    }
+    assert.deepEqual(flatpakCalls(), [['uninstall', '-y', 'org.gnome.Calculator']]);
+    assert.deepEqual(box.fb.calls('pkexec'), [
+      ['flatpak', 'uninstall', '-y', 'org.gnome.Calculator'],
+      ['snap', 'remove', 'spotify'],
+      ['apt-get', 'remove', '-y', 'editor-pkg'],
+    ]);
+    assert.deepEqual(await call('apps', 'uninstall', ['mine.desktop']), fail('Vorn no sabe cómo desinstalar esta aplicación'));
+  });
+
+  it('passes on a refused administrator request', async () => {
+    await setup(126);
+    assert.deepEqual(await call('apps', 'uninstall', ['editor.desktop']), fail('Permiso de administrador cancelado', 'cancelado'));
+  });
+
+  it('resets a Flatpak application by deleting its data folder only', async () => {
+    await setup();
+    const data = join(box.home, '.var', 'app', 'org.gnome.Calculator');
+    const outside = join(box.root, 'outside');
+    mkdirSync(join(data, 'cache'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'keep.txt'), 'keep');
+    symlinkSync(outside, join(data, 'cache', 'link'));
+    const other = join(box.home, '.var', 'app', 'org.other.App');
+    mkdirSync(other, { recursive: true });
+    assert.deepEqual(await call('apps', 'reset', ['org.gnome.Calculator.desktop']), { ok: true, data: null });
+    assert.equal(existsSync(data), false);
+    assert.equal(readFileSync(join(outside, 'keep.txt'), 'utf8'), 'keep', 'a link inside is removed, not followed');
+    assert.equal(existsSync(other), true);
+    // Nothing left to delete is no error.
+    assert.deepEqual(await call('apps', 'reset', ['org.gnome.Calculator.desktop']), { ok: true, data: null });
+    assert.deepEqual(await call('apps', 'reset', ['editor.desktop']), fail('Solo se puede restablecer en aplicaciones Flatpak'));
+  });
+
+  it('never follows a data folder that is a link out of ~/.var/app', async () => {
+    await setup();
+    const outside = join(box.root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'keep.txt'), 'keep');
+    mkdirSync(join(box.home, '.var', 'app'), { recursive: true });
+    symlinkSync(outside, join(box.home, '.var', 'app', 'org.evil.Link'));
+    assert.deepEqual(await call('apps', 'reset', ['org.evil.Link.desktop']), fail('La carpeta de datos de esa aplicación no está dentro de ~/.var/app: no se ha borrado nada'));
+    assert.equal(readFileSync(join(outside, 'keep.txt'), 'utf8'), 'keep');
+  });
+
+  it('refuses an application that the installed list does not confirm', async () => {
+    await setup();
+    box.entry(box.userFlatpak, 'org.stale.App.desktop', 'Name=Stale\nX-Flatpak=org.stale.App');
+    await state();
+    const data = join(box.home, '.var', 'app', 'org.stale.App');
+    mkdirSync(data, { recursive: true });
+    assert.deepEqual(await call('apps', 'reset', ['org.stale.App.desktop']), fail('Esa aplicación Flatpak no está instalada'));
+    assert.equal(existsSync(data), true);
+  });
+
+  it('keeps hostile ids and names from becoming options or paths', async () => {
+    await setup();
+    const hostile: [string, string][] = [
+      ['all.desktop', 'X-Flatpak=--all'],
+      ['up.desktop', 'X-Flatpak=../..'],
+      ['empty.desktop', 'X-Flatpak='],
+      ['slash.desktop', 'X-Flatpak=org.a/../../b'],
+      ['dots.desktop', 'X-Flatpak=org..gnome'],
+    ];
+    for (const [file, key] of hostile) box.entry(box.userFlatpak, file, `Name=${file}\n${key}`);
+    box.entry(box.snap, '--purge_x.desktop', 'Name=Purge');
+    writeFileSync(join(box.home, 'precious.txt'), 'keep');
+    const st = await state();
+    for (const [file] of hostile) {
+      assert.deepEqual([app(st, file)!.canReset, app(st, file)!.canRemove, app(st, file)!.data], [false, false, null], file);
+      for (const op of ['reset', 'uninstall', 'repair'] as const) {
+        assert.deepEqual(await call('apps', op, [file]), fail('Identificador de aplicación Flatpak no válido'), `${op} ${file}`);
+      }
+    }
+    assert.deepEqual(await call('apps', 'uninstall', ['--purge_x.desktop']), fail('Nombre de paquete o aplicación no válido'));
+    assert.deepEqual(flatpakCalls(), []);
+    assert.deepEqual(box.fb.calls('pkexec'), []);
+    assert.equal(readFileSync(join(box.home, 'precious.txt'), 'utf8'), 'keep');
+  });
+
+  it('answers every action on an id that the last list does not hold with the same message', async () => {
+    await setup();
+    for (const op of ['open', 'repair', 'reset', 'uninstall'] as const) {
+      for (const id of ['nothere.desktop', '', '../editor.desktop']) assert.deepEqual(await call('apps', op, [id]), fail('No se encuentra esa aplicación'), `${op} ${id}`);
+    }
+  });
+});
