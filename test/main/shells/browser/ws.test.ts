@@ -1,0 +1,149 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { acceptKey, upgrade } from '../../../../src/main/shells/browser/ws.ts';
+
+/** A client frame, masked as clients must, unless told otherwise. */
+function frame(opcode: number, payload: Buffer, o: { fin?: boolean; mask?: boolean } = {}): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? Buffer.alloc(2) : n < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
+  head[0] = (o.fin === false ? 0 : 0x80) | opcode;
+  const m = o.mask === false ? 0 : 0x80;
+  if (n < 126) head[1] = m | n;
+  else if (n < 65536) {
+    head[1] = m | 126;
+    head.writeUInt16BE(n, 2);
+  } else {
+    head[1] = m | 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  if (o.mask === false) return Buffer.concat([head, payload]);
+  const key = randomBytes(4);
+  const body = Buffer.from(payload);
+  for (let i = 0; i < body.length; i++) body[i] ^= key[i & 3];
+  return Buffer.concat([head, key, body]);
+}
+
+/** Server frames read off the socket: [opcode, payload]. */
+function reader(sock: Socket) {
+  let buf = Buffer.alloc(0);
+  const frames: [number, Buffer][] = [];
+  const waiters: (() => void)[] = [];
+  sock.on('data', (c: Buffer) => {
+    buf = Buffer.concat([buf, c]);
+    const end = buf.indexOf('\r\n\r\n');
+    if (buf.subarray(0, 4).toString() === 'HTTP' && end >= 0) buf = buf.subarray(end + 4);
+    for (;;) {
+      if (buf.length < 2) break;
+      let len = buf[1] & 0x7f;
+      let off = 2;
+      if (len === 126) {
+        len = buf.readUInt16BE(2);
+        off = 4;
+      } else if (len === 127) {
+        len = Number(buf.readBigUInt64BE(2));
+        off = 10;
+      }
+      if (buf.length < off + len) break;
+      frames.push([buf[0] & 0x0f, buf.subarray(off, off + len)]);
+      buf = buf.subarray(off + len);
+    }
+    for (const w of waiters.splice(0)) w();
+  });
+  return {
+    frames,
+    async next(): Promise<[number, Buffer]> {
+      while (frames.length === 0) await new Promise<void>((r) => waiters.push(r));
+      return frames.shift()!;
+    },
+  };
+}
+
+async function echoServer(t: { after(fn: () => void): void }) {
+  const got: string[] = [];
+  const server = createServer();
+  server.on('upgrade', (req, socket, head) => {
+    upgrade(req, socket, head, {
+      message: (text, c) => {
+        got.push(text);
+        c.send(text);
+      },
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const port = (server.address() as AddressInfo).port;
+  async function open(): Promise<{ sock: Socket; r: ReturnType<typeof reader> }> {
+    const sock = connect(port, '127.0.0.1');
+    const r = reader(sock);
+    await new Promise<void>((res) => sock.on('connect', res));
+    sock.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    t.after(() => sock.destroy());
+    return { sock, r };
+  }
+  return { got, open };
+}
+
+describe('WebSocket', () => {
+  test('the handshake answers the key as RFC 6455 gives it', () => {
+    assert.equal(acceptKey('dGhlIHNhbXBsZSBub25jZQ=='), 's3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
+  });
+
+  test('text messages arrive whole: small, 16-bit and 64-bit lengths, fragmented, with a ping in between', async (t) => {
+    const { got, open } = await echoServer(t);
+    const { sock, r } = await open();
+    const big = 'ñ'.repeat(40000);
+    sock.write(frame(1, Buffer.from('hola')));
+    sock.write(frame(1, Buffer.from('x'.repeat(300))));
+    sock.write(frame(1, Buffer.from(big)));
+    const whole = Buffer.from('fragmentado en tres: €');
+    sock.write(frame(1, whole.subarray(0, 5), { fin: false }));
+    sock.write(frame(9, Buffer.from('¿sigues?')));
+    // A multi-byte character split across two frames is joined before decoding.
+    sock.write(frame(0, whole.subarray(5, whole.length - 2), { fin: false }));
+    sock.write(frame(0, whole.subarray(whole.length - 2)));
+    const out: [number, string][] = [];
+    for (let i = 0; i < 5; i++) {
+      const [op, p] = await r.next();
+      out.push([op, op === 1 && p.length > 400 ? `${p.length} bytes` : p.toString()]);
+    }
+    assert.deepEqual(got.map((g) => (g.length > 400 ? g.length : g)), ['hola', 'x'.repeat(300), 40000, 'fragmentado en tres: €']);
+    assert.deepEqual(out, [[1, 'hola'], [1, 'x'.repeat(300)], [1, `${Buffer.byteLength(big)} bytes`], [10, '¿sigues?'], [1, 'fragmentado en tres: €']]);
+  });
+
+  test('a message split into tiny chunks is read correctly', async (t) => {
+    const { got, open } = await echoServer(t);
+    const { sock, r } = await open();
+    const bytes = frame(1, Buffer.from('a'.repeat(70000)));
+    for (let i = 0; i < bytes.length; i += 7) sock.write(bytes.subarray(i, i + 7));
+    const [, p] = await r.next();
+    assert.equal(p.length, 70000);
+    assert.equal(got[0].length, 70000);
+  });
+
+  for (const [what, bytes, code] of [
+    ['an unmasked frame', frame(1, Buffer.from('hola'), { mask: false }), 1002],
+    ['a binary message', frame(2, Buffer.from([1, 2, 3])), 1003],
+    ['text that is not UTF-8', frame(1, Buffer.from([0xc3, 0x28])), 1007],
+    ['a continuation with no message', frame(0, Buffer.from('x')), 1002],
+  ] as const) {
+    test(`${what} closes the connection with ${code} and delivers nothing`, async (t) => {
+      const { got, open } = await echoServer(t);
+      const { sock, r } = await open();
+      sock.write(bytes);
+      sock.write(frame(1, Buffer.from('después')));
+      const [op, p] = await r.next();
+      assert.equal(op, 8);
+      assert.equal(p.readUInt16BE(0), code);
+      await new Promise((res) => sock.on('close', res));
+      assert.deepEqual(got, []);
+    });
+  }
+});
