@@ -1,5 +1,6 @@
 import { test, describe, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -290,6 +291,23 @@ describe('the network area with recorded tools', () => {
         const e = await failure(op());
         assert.deepEqual([e.message, e.code], [message, 'sin-soporte']);
       }
+    } finally {
+      rmSync(bare, { recursive: true, force: true });
+    }
+  });
+
+  test('without nmcli the real ip shows every interface of this machine but lo', async () => {
+    const ip = spawnSync('sh', ['-c', 'command -v ip'], { encoding: 'utf8' }).stdout.trim();
+    const bare = bareBin();
+    symlinkSync(ip, join(bare, 'ip'));
+    Object.assign(netFiles, savedFiles);
+    process.env.PATH = bare;
+    try {
+      const s = await net.state();
+      const names = (JSON.parse(execFileSync(ip, ['-j', 'addr'], { encoding: 'utf8' })) as { ifname: string }[]).map((i) => i.ifname).filter((n) => n !== 'lo');
+      assert.deepEqual([s.canSet, s.reason, s.available], [false, NO_NM, names.length > 0]);
+      assert.deepEqual(s.nets.map((n) => n.id), names);
+      assert.ok(s.nets.every((n) => n.name.endsWith(` (${n.id})`) && n.lease === 'No disponible'));
     } finally {
       rmSync(bare, { recursive: true, force: true });
     }
