@@ -1,0 +1,450 @@
+// Finds the Spanish texts that people can see and checks that the catalogue translates each into
+// Catalan and English. Run by the coverage test; `npx tsx test/common/i18n-scan.ts` prints the list.
+//
+// What counts as a shown Spanish text:
+// - Templates (src/renderer/ui/*.html): every text between tags and every title, placeholder,
+//   aria-label and alt value that has a letter outside its holes, except inside script, style,
+//   textarea, code, pre and data-noi18n elements (the window never translates those).
+// - Code (string literals, template literals and '+' joins of them; a hole stands for any value):
+//   - the message given to `new SysError(…)`, always;
+//   - any literal with a Spanish mark (á é í ó ú ü ñ ¿ ¡ « »), or of two or more words with a
+//     Spanish word from the lists below (de, la, el, en, con, para, por, sin…; disponible, equipo…),
+//     or one capitalised word from the second list (Desconocido, Ninguno…);
+//   - in the interface logic and the main process also any text that begins with a capitalised
+//     word ("Conectar", "Modo avanzado"): those folders hold no English for people.
+//   Literals that look like code ({ } ; | < > = \ $ ` or a_b, a URL, a path or option at the start,
+//   camelCase words) are not texts, but quoted strings inside them are checked (PowerShell
+//   messages). Never checked: module names, types, object keys, operands of ==, ===, != and !==,
+//   case labels, the first argument of DOM and event calls, the arguments of path and process
+//   calls (join, resolve, send, spawn…), console output.
+// - A line with the comment `i18n-ignore` (or the line after such a comment standing alone), and
+//   every line between `i18n-ignore-start` and `i18n-ignore-end`, is not checked: use it for
+//   strings that are not for people (key names, protocol words).
+// A text is covered in a language when the catalogue has it exactly, a pattern matches it (holes
+// tried as a word, a whole number and a decimal), or every piece of its " · " or ", " compound is
+// covered; names that are the same in every language (UNTRANSLATED) need no entry.
+import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import ts from 'typescript';
+
+export type Mode = 'logic' | 'engine';
+
+export interface Text {
+  file: string;
+  line: number;
+  /** Literal pieces around the holes: n holes give n + 1 pieces. */
+  pieces: string[];
+}
+
+export interface Missing extends Text {
+  langs: ('ca' | 'en')[];
+}
+
+/** Names shown as they are in every language. */
+export const UNTRANSLATED = new Set([
+  'Vorn', 'Bluetooth', 'Wi‑Fi', 'Ethernet', 'Linux', 'Windows', 'PowerShell', 'BlueZ', 'CUPS', 'NetworkManager',
+  'CPU', 'GPU', 'RAM', 'USB', 'HDMI', 'BIOS', 'IPv4', 'IPv6', 'DNS', 'MAC', 'SSID', 'Flatpak', 'Snap', 'AppImage',
+  'Inter', 'Space Grotesk', 'Català', 'Español', 'English', 'Ctrl', 'Alt', 'Tab', 'Super',
+]);
+
+const LETTER = /[A-Za-zÁÉÍÓÚáéíóúÑñ]/;
+const SPANISH_MARK = /[áéíóúüñÁÉÍÓÚÜÑ¿¡«»]/;
+const CODE_LIKE = /[{};|<>=\\`$]|\w_\w|:\/\/|^\s*[-./#]/;
+const CAMEL = /[a-z][A-Z]/;
+const CAPITAL_START = /^\s*[¿¡«"(]?[A-ZÁÉÍÓÚÑ][a-záéíóúñü]/;
+const FUNCTION_WORDS = new Set(
+  ('de del la las el los lo en con para por sin se una unos unas y o al que su sus es está están hay ya ' +
+    'tu tus mis este esta estos estas ese esa ni más muy pero como cuando donde desde hasta entre sobre ' +
+    'también otro otra otros otras todo toda todos todas puede pueden debe hace').split(' '),
+);
+const SPANISH_WORDS = new Set(
+  ('desconocido desconocida disponible ninguno ninguna conectado conectada desconectado desconectada activado ' +
+    'activada desactivado desactivada encendido encendida apagado apagada nunca siempre ahora hoy ayer sistema ' +
+    'equipo usuario usuarios grupo grupos impresora impresoras pantalla pantallas red redes predeterminado ' +
+    'predeterminada cancelado cancelada pendiente fallo cerrar abrir salir tienes puedes permiso archivo carpeta ' +
+    'nombre dispositivo dispositivos programa programas servicio servicios falta faltan pudo encontrado ' +
+    'encontrada existe').split(' '),
+);
+const SKIP_CALLS = new Set([
+  'querySelector', 'querySelectorAll', 'getElementById', 'getElementsByClassName', 'getElementsByTagName', 'closest',
+  'matches', 'addEventListener', 'removeEventListener', 'createElement', 'createElementNS', 'getAttribute',
+  'setAttribute', 'hasAttribute', 'removeAttribute', 'toggleAttribute', 'matchMedia', 'require', 'getItem',
+  'setItem', 'removeItem', 'on', 'off', 'once', 'emit', 'getPropertyValue', 'setProperty',
+]);
+// Calls whose every argument is a name for programs: path parts, protocol methods, process arguments.
+const SKIP_ALL_ARGS = new Set(['join', 'resolve', 'relative', 'normalize', 'send', 'spawn', 'execFile', 'fork']);
+const HOLE = '\u0000';
+
+function words(s: string): string[] {
+  return s
+    .split(/[\s\u0000]+/)
+    .map((w) => w.replace(/^[^\p{L}]+|[^\p{L}]+$/gu, '').toLowerCase())
+    .filter((w) => w.length > 0);
+}
+
+/** Whether literal text (holes marked) reads as Spanish for people, by the rules at the top. */
+export function isSpanish(joined: string, mode: Mode): boolean {
+  const literal = joined.split(HOLE).join(' ');
+  if (!LETTER.test(literal)) return false;
+  if (CODE_LIKE.test(literal)) return false;
+  if (SPANISH_MARK.test(literal)) return true;
+  if (CAMEL.test(literal)) return false;
+  const w = words(literal);
+  if (w.length >= 2 && w.some((x) => FUNCTION_WORDS.has(x) || SPANISH_WORDS.has(x))) return true;
+  if (w.length === 1 && CAPITAL_START.test(literal) && SPANISH_WORDS.has(w[0] as string)) return true;
+  return mode === 'logic' && CAPITAL_START.test(literal);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Code
+
+function ignoredLines(src: string): Set<number> {
+  const out = new Set<number>();
+  const lines = src.split('\n');
+  let block = false;
+  lines.forEach((l, i) => {
+    if (l.includes('i18n-ignore-start')) block = true;
+    if (block || (l.includes('i18n-ignore') && !l.includes('i18n-ignore-end'))) out.add(i + 1);
+    // A comment standing alone covers the next line.
+    if (!block && /^\s*(\/\/|\/\*|\*).*i18n-ignore/.test(l)) out.add(i + 2);
+    if (l.includes('i18n-ignore-end')) block = false;
+  });
+  return out;
+}
+
+function calleeName(e: ts.Expression): string {
+  if (ts.isIdentifier(e)) return e.text;
+  if (ts.isPropertyAccessExpression(e)) return e.name.text;
+  return '';
+}
+
+function skipped(node: ts.Node): boolean {
+  const p = node.parent;
+  if (!p) return false;
+  if (ts.isImportDeclaration(p) || ts.isExportDeclaration(p) || ts.isExternalModuleReference(p)) return true;
+  if (ts.isLiteralTypeNode(p)) return true;
+  if ((ts.isPropertyAssignment(p) || ts.isPropertySignature(p) || ts.isPropertyDeclaration(p) || ts.isMethodDeclaration(p) || ts.isEnumMember(p)) && p.name === node) return true;
+  if (ts.isElementAccessExpression(p) && p.argumentExpression === node) return true;
+  if (ts.isCaseClause(p)) return true;
+  if (ts.isBinaryExpression(p)) {
+    const k = p.operatorToken.kind;
+    if (
+      k === ts.SyntaxKind.EqualsEqualsEqualsToken || k === ts.SyntaxKind.ExclamationEqualsEqualsToken ||
+      k === ts.SyntaxKind.EqualsEqualsToken || k === ts.SyntaxKind.ExclamationEqualsToken || k === ts.SyntaxKind.InKeyword
+    ) return true;
+  }
+  if ((ts.isCallExpression(p) || ts.isNewExpression(p)) && p.arguments) {
+    const name = calleeName(p.expression);
+    if (ts.isCallExpression(p) && p.expression.kind === ts.SyntaxKind.ImportKeyword) return true;
+    if (SKIP_CALLS.has(name) && p.arguments[0] === node) return true;
+    if (SKIP_ALL_ARGS.has(name)) return true;
+    if (ts.isPropertyAccessExpression(p.expression) && ts.isIdentifier(p.expression.expression) && p.expression.expression.text === 'console') return true;
+    if (name === 'RegExp' || name === 'CustomEvent' || name === 'Event') return true;
+  }
+  if (ts.isTaggedTemplateExpression(p)) return true;
+  return false;
+}
+
+/** The literal pieces of a string expression, or null when it is not one. */
+function piecesOf(e: ts.Expression, used: Set<ts.Node>): string[] | null {
+  if (ts.isStringLiteral(e) || ts.isNoSubstitutionTemplateLiteral(e)) {
+    used.add(e);
+    return [e.text];
+  }
+  if (ts.isTemplateExpression(e)) {
+    used.add(e);
+    const out = [e.head.text];
+    for (const span of e.templateSpans) out.push(span.literal.text);
+    return out;
+  }
+  if (ts.isParenthesizedExpression(e)) return piecesOf(e.expression, used);
+  if (ts.isBinaryExpression(e) && e.operatorToken.kind === ts.SyntaxKind.PlusToken) {
+    const l = piecesOf(e.left, used) ?? (isStringish(e.left) ? null : ['', '']);
+    const r = piecesOf(e.right, used) ?? (isStringish(e.right) ? null : ['', '']);
+    if (!l || !r) return null;
+    const left = [...l];
+    const last = left.pop() ?? '';
+    return [...left, last + (r[0] ?? ''), ...r.slice(1)];
+  }
+  return null;
+}
+
+function isStringish(e: ts.Expression): boolean {
+  return ts.isStringLiteral(e) || ts.isNoSubstitutionTemplateLiteral(e) || ts.isTemplateExpression(e);
+}
+
+function hasLiteral(e: ts.Expression): boolean {
+  if (isStringish(e)) return true;
+  if (ts.isParenthesizedExpression(e)) return hasLiteral(e.expression);
+  if (ts.isBinaryExpression(e) && e.operatorToken.kind === ts.SyntaxKind.PlusToken) return hasLiteral(e.left) || hasLiteral(e.right);
+  return false;
+}
+
+/** Quoted strings inside code-like text, e.g. the messages of a PowerShell script. */
+function quoted(joined: string): string[] {
+  return [...joined.matchAll(/'([^'\n]{2,})'|"([^"\n]{2,})"/g)].map((m) => m[1] ?? m[2] ?? '');
+}
+
+export function scanCode(src: string, file: string, mode: Mode): Text[] {
+  const sf = ts.createSourceFile(file, src, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const ignored = ignoredLines(src);
+  const used = new Set<ts.Node>();
+  const out: Text[] = [];
+  const add = (node: ts.Node, pieces: string[], sysError: boolean): void => {
+    const line = sf.getLineAndCharacterOfPosition(node.getStart(sf)).line + 1;
+    if (ignored.has(line)) return;
+    const joined = pieces.join(HOLE);
+    if (sysError ? LETTER.test(pieces.join(' ')) : isSpanish(joined, mode)) {
+      out.push({ file, line, pieces });
+      return;
+    }
+    if (CODE_LIKE.test(pieces.join(' '))) {
+      for (const q of quoted(joined)) if (isSpanish(q, mode)) out.push({ file, line, pieces: q.split(HOLE) });
+    }
+  };
+  const visit = (node: ts.Node): void => {
+    if (used.has(node)) return;
+    if (ts.isExpression(node) && !skipped(node)) {
+      const parent = node.parent;
+      const sysError =
+        !!parent && ts.isNewExpression(parent) && calleeName(parent.expression) === 'SysError' && parent.arguments?.[0] === node;
+      const isJoin = hasLiteral(node) && ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken;
+      if (isJoin || isStringish(node)) {
+        const pieces = piecesOf(node, used);
+        if (pieces) {
+          add(node, pieces, sysError);
+          // Holes of a template literal may hold further literals of their own.
+          if (ts.isTemplateExpression(node)) for (const s of node.templateSpans) visit(s.expression);
+          if (isJoin) ts.forEachChild(node, (c) => visitHoles(c));
+          return;
+        }
+      }
+      if (sysError && ts.isConditionalExpression(node)) {
+        for (const b of [node.whenTrue, node.whenFalse]) {
+          const pieces = piecesOf(b, used);
+          if (pieces) add(b, pieces, true);
+        }
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  // Inside a '+' join the literals are already taken; other operands are visited for their own.
+  const visitHoles = (node: ts.Node): void => {
+    if (used.has(node)) return;
+    if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) {
+      ts.forEachChild(node, visitHoles);
+      return;
+    }
+    if (ts.isTemplateExpression(node)) return;
+    visit(node);
+  };
+  visit(sf);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Templates
+
+const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
+const RAW = new Set(['script', 'style', 'textarea', 'title']);
+const NEVER = new Set(['script', 'style', 'textarea', 'code', 'pre']);
+const SHOWN_ATTRS = new Set(['title', 'placeholder', 'aria-label', 'alt']);
+const TEMPLATE_HOLE = /\{\{[ \t\n\r\f]*[^}]*?[ \t\n\r\f]*\}\}/g;
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', hellip: '…', middot: '·', times: '×' };
+
+function decode(s: string): string {
+  return s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
+    if (e[0] === '#') return String.fromCodePoint(e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1)));
+    return ENTITIES[e.toLowerCase()] ?? m;
+  });
+}
+
+function holePieces(text: string): string[] {
+  return text.split(TEMPLATE_HOLE);
+}
+
+export function scanTemplate(src: string, file: string): Text[] {
+  const out: Text[] = [];
+  const stack: { tag: string; never: boolean }[] = [];
+  const lineAt = (i: number): number => src.slice(0, i).split('\n').length;
+  const never = (): boolean => stack.some((s) => s.never);
+  const addText = (raw: string, at: number): void => {
+    if (never()) return;
+    const pieces = holePieces(decode(raw));
+    if (!LETTER.test(pieces.join(' '))) return;
+    out.push({ file, line: lineAt(at), pieces });
+  };
+  const tag = /<!--[\s\S]*?-->|<\/([a-zA-Z][\w:-]*)\s*>|<([a-zA-Z][\w:-]*)((?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?)*)\s*(\/?)>/g;
+  const attr = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g;
+  let last = 0;
+  for (let m = tag.exec(src); m; m = tag.exec(src)) {
+    if (m.index > last) addText(src.slice(last, m.index), last);
+    last = tag.lastIndex;
+    if (m[0].startsWith('<!--')) continue;
+    if (m[1]) {
+      const name = m[1].toLowerCase();
+      const at = stack.map((s) => s.tag).lastIndexOf(name);
+      if (at >= 0) stack.length = at;
+      continue;
+    }
+    const name = (m[2] ?? '').toLowerCase();
+    const attrs = new Map<string, string>();
+    for (const a of (m[3] ?? '').matchAll(attr)) attrs.set((a[1] ?? '').toLowerCase(), decode(a[2] ?? a[3] ?? a[4] ?? ''));
+    const isNever = NEVER.has(name) || attrs.has('data-noi18n');
+    if (!isNever && !never()) {
+      for (const [k, v] of attrs) {
+        if (!SHOWN_ATTRS.has(k)) continue;
+        const pieces = holePieces(v);
+        if (LETTER.test(pieces.join(' '))) out.push({ file, line: lineAt(m.index), pieces });
+      }
+    }
+    if (RAW.has(name)) {
+      // Raw text runs to the closing tag; a textarea's content is never translated, nor is a script's.
+      const end = src.toLowerCase().indexOf(`</${name}`, last);
+      const stop = end < 0 ? src.length : end;
+      if (!isNever && !never()) addText(src.slice(last, stop), last);
+      const close = src.indexOf('>', stop);
+      last = tag.lastIndex = close < 0 ? src.length : close + 1;
+      continue;
+    }
+    if (m[4] === '/' || VOID.has(name)) continue;
+    stack.push({ tag: name, never: isNever });
+  }
+  if (last < src.length) addText(src.slice(last), last);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Coverage
+
+export interface CatalogueData {
+  t: Record<string, { ca?: string; en?: string }>;
+  re: [string, string, string][];
+}
+
+const SAMPLES = ['Ejemplo', '12', '3,5'];
+
+export class Coverage {
+  private readonly exact: Map<string, { ca?: string; en?: string }>;
+  private readonly patterns: { rx: RegExp; ca?: string; en?: string }[];
+
+  constructor(cats: CatalogueData[]) {
+    this.exact = new Map();
+    this.patterns = [];
+    for (const c of cats) {
+      for (const [k, v] of Object.entries(c.t ?? {})) this.exact.set(k, v);
+      for (const [p, ca, en] of c.re ?? []) {
+        try {
+          this.patterns.push({ rx: new RegExp(`^(?:${p})$`, 's'), ca, en });
+        } catch {
+          /* reported by the catalogue checks */
+        }
+      }
+    }
+  }
+
+  private known(k: string, lang: 'ca' | 'en', samples: Set<string>): boolean {
+    if (!LETTER.test(k) || samples.has(k) || UNTRANSLATED.has(k)) return true;
+    if (typeof this.exact.get(k)?.[lang] === 'string') return true;
+    if (this.patterns.some((p) => typeof p[lang] === 'string' && p.rx.test(k))) return true;
+    const split = (sep: string): string[] | null => (k.includes(sep) ? k.split(sep) : null);
+    const dots = split(' · ');
+    if (dots && dots.every((p) => this.known(p.trim(), lang, samples))) return true;
+    const commas = split(', ');
+    if (commas && commas.every((p) => p.split(' ').length <= 3) && commas.every((p) => this.known(p.trim(), lang, samples))) {
+      return true;
+    }
+    return false;
+  }
+
+  /** Whether the text, with any values in its holes, is translated into `lang`. */
+  covers(pieces: string[], lang: 'ca' | 'en'): boolean {
+    const holes = pieces.length - 1;
+    const samples = new Set(SAMPLES);
+    const combos = holes === 0 ? [[]] : holes > 4 ? SAMPLES.map((s) => Array<string>(holes).fill(s)) : product(holes);
+    return combos.some((values) => {
+      let s = pieces[0] ?? '';
+      values.forEach((v, i) => (s += v + (pieces[i + 1] ?? '')));
+      return this.known(s.trim(), lang, samples);
+    });
+  }
+}
+
+function product(n: number): string[][] {
+  let acc: string[][] = [[]];
+  for (let i = 0; i < n; i++) acc = acc.flatMap((a) => SAMPLES.map((s) => [...a, s]));
+  return acc;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The project
+
+function files(dir: string, test: (f: string) => boolean): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .sort()
+    .flatMap((n) => {
+      const p = join(dir, n);
+      return statSync(p).isDirectory() ? files(p, test) : test(p) ? [p] : [];
+    });
+}
+
+const code = (f: string): boolean => /\.tsx?$/.test(f) && !f.endsWith('.d.ts');
+
+/** The runtime's own modules hold no texts for people. */
+const RUNTIME = /src\/(renderer\/(dc-runtime|boot|i18n)|common\/i18n)\.ts$/;
+
+export function projectTexts(root: string): { texts: Text[]; files: number } {
+  const rel = (f: string): string => relative(root, f).split('\\').join('/');
+  const groups: [string[], (src: string, file: string) => Text[]][] = [
+    [files(join(root, 'src/renderer/ui'), (f) => f.endsWith('.html')), scanTemplate],
+    [files(join(root, 'src/renderer'), code), (s, f) => scanCode(s, f, 'logic')],
+    [files(join(root, 'src/main'), code), (s, f) => scanCode(s, f, 'logic')],
+    [files(join(root, 'src/backend'), code), (s, f) => scanCode(s, f, 'engine')],
+    [files(join(root, 'src/common'), code), (s, f) => scanCode(s, f, 'engine')],
+  ];
+  const texts: Text[] = [];
+  let n = 0;
+  for (const [list, scan] of groups) {
+    for (const f of list) {
+      if (RUNTIME.test(rel(f))) continue;
+      n++;
+      texts.push(...scan(readFileSync(f, 'utf8'), rel(f)));
+    }
+  }
+  return { texts, files: n };
+}
+
+export function loadCatalogues(root: string): { main: CatalogueData; page: CatalogueData[]; pageFiles: string[] } {
+  const main = JSON.parse(readFileSync(join(root, 'src/i18n.json'), 'utf8')) as CatalogueData;
+  const pageFiles = files(join(root, 'src/renderer'), (f) => f.endsWith('.i18n.json'));
+  return { main, page: pageFiles.map((f) => JSON.parse(readFileSync(f, 'utf8')) as CatalogueData), pageFiles };
+}
+
+/** Every shown text without a Catalan or English translation; the page's own texts may use its extra entries. */
+export function missingTexts(root: string): { missing: Missing[]; files: number; texts: number } {
+  const { main, page } = loadCatalogues(root);
+  const engine = new Coverage([main]);
+  const window = new Coverage([main, ...page]);
+  const { texts, files: n } = projectTexts(root);
+  const missing: Missing[] = [];
+  for (const t of texts) {
+    const cov = t.file.startsWith('src/renderer/') ? window : engine;
+    const langs = (['ca', 'en'] as const).filter((l) => !cov.covers(t.pieces, l));
+    if (langs.length) missing.push({ ...t, langs });
+  }
+  return { missing, files: n, texts: texts.length };
+}
+
+export function describeText(t: Text): string {
+  const s = t.pieces.join('{…}');
+  // A text written over several lines is shown with its line breaks, and looked up with them.
+  return /\n/.test(s.trim()) ? `${s} [written over several lines]` : s;
+}
+
+if (process.argv[1] && /i18n-scan\.ts$/.test(process.argv[1])) {
+  const { missing, files: n, texts } = missingTexts(process.cwd());
+  for (const m of missing) console.log(`${m.file}:${m.line}  ${JSON.stringify(describeText(m))}  (${m.langs.join(', ')})`);
+  console.log(`${missing.length} of ${texts} texts in ${n} files lack a translation`);
+}
