@@ -1,0 +1,191 @@
+// The browser host for real: the main process with the browser shell in this process, the page in
+// headless Chromium.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { Envelope } from '../../../../src/common/envelope.ts';
+import { resolve, tr } from '../../../../src/common/i18n.ts';
+import { bridgeScript } from '../../../../src/main/bundle.ts';
+import { createMain } from '../../../../src/main/main.ts';
+import type { Main } from '../../../../src/main/main.ts';
+import { makeBrowserShell } from '../../../../src/main/shells/browser/index.ts';
+import type { BrowserShell } from '../../../../src/main/shells/browser/index.ts';
+import { makeStore } from '../../../../src/main/store.ts';
+import { needs } from '../../../helpers/system.ts';
+import { CHROMIUM, QUIET, hasChromium, launch } from './chromium.ts';
+
+const PAGE = join(import.meta.dirname, '..', '..', '..', 'fixtures', 'main', 'page');
+
+interface Running {
+  shell: BrowserShell;
+  main: Main;
+  printed: string[];
+  exits: number[];
+  engine: [string, string, unknown][];
+  dir: string;
+}
+
+async function run(t: { after(fn: () => unknown): void }, o: { env?: NodeJS.ProcessEnv; browserArgs?: string[]; settings?: unknown; argv?: string[] } = {}): Promise<Running> {
+  const base = mkdtempSync(join(tmpdir(), 'vorn-host-'));
+  const dir = join(base, 'Vorn');
+  mkdirSync(join(base, 'home'));
+  if (o.settings) {
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'ajustes.json'), JSON.stringify(o.settings));
+  }
+  const printed: string[] = [];
+  const exits: number[] = [];
+  const engine: [string, string, unknown][] = [];
+  const shell = makeBrowserShell({
+    userData: dir,
+    home: join(base, 'home'),
+    pageDir: PAGE,
+    env: { PATH: process.env.PATH, VORN_BROWSER: 'none', ...o.env },
+    bridge: () => bridgeScript('linux'),
+    print: (l) => void printed.push(l),
+    exit: (c) => void exits.push(c),
+    browserArgs: o.browserArgs,
+  });
+  const main = createMain({
+    shell,
+    engine: {
+      call: async (area, method, args): Promise<Envelope> => {
+        engine.push([area, method, args]);
+        if (method === 'lento') await new Promise((r) => setTimeout(r, 300));
+        return area === 'bt' && method === 'connect' ? { ok: false, error: 'No se puede conectar', code: 'fallo' } : { ok: true, data: `${area}.${method}` };
+      },
+    },
+    store: makeStore(dir),
+    translator: { tr, resolve },
+    version: '0.2.3',
+    assetsDir: '/opt/vorn/assets',
+    argv: o.argv ?? [],
+    env: {},
+  });
+  t.after(async () => {
+    main.quit();
+    await new Promise((r) => setTimeout(r, 50));
+    rmSync(base, { recursive: true, force: true });
+  });
+  await main.start();
+  await new Promise((r) => setImmediate(r));
+  return { shell, main, printed, exits, engine, dir };
+}
+
+describe('browser host in Chromium', needs(hasChromium(), 'chromium'), () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(() => browser?.close());
+
+  async function open(r: Running): Promise<Page> {
+    const line = r.printed.find((l) => l.startsWith('Vorn: '));
+    assert.ok(line, 'the address is printed');
+    const page = await browser.newPage();
+    await page.goto(line.slice('Vorn: '.length));
+    return page;
+  }
+
+  test('the page finds vorn before its own scripts, with the language already resolved', async (t) => {
+    const r = await run(t, { settings: { lang: 'ca' } });
+    assert.equal(r.printed.length, 1);
+    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]+$/);
+    const page = await open(r);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown }).seen), { vorn: 'object', lang: 'ca', platform: 'linux' });
+    assert.equal(page.url().includes('k='), false, 'the secret leaves the address bar');
+  });
+
+  test('calls round-trip to the app area and the engine, each answered on its own', async (t) => {
+    const r = await run(t);
+    const page = await open(r);
+    const out = await page.evaluate(async () => {
+      const v = (window as unknown as { vorn: { call(a: string, m: string, g?: unknown[]): Promise<unknown> } }).vorn;
+      const order: string[] = [];
+      const slow = v.call('perf', 'lento').then((x) => (order.push('lento'), x));
+      const fast = v.call('app', 'version').then((x) => (order.push('version'), x));
+      const all = await Promise.all([slow, fast, v.call('bt', 'connect', ['AA:BB']), v.call('app', 'nada'), v.call('app', 'openExternal', ['http://x.example'])]);
+      return { all, order };
+    });
+    assert.deepEqual(out.all, [
+      { ok: true, data: 'perf.lento' },
+      { ok: true, data: '0.2.3' },
+      { ok: false, error: 'No se puede conectar', code: 'fallo' },
+      { ok: false, error: 'Acción desconocida' },
+      { ok: false, error: 'Dirección no permitida' },
+    ]);
+    assert.deepEqual(out.order, ['version', 'lento']);
+    assert.deepEqual([...r.engine].sort(), [['bt', 'connect', ['AA:BB']], ['perf', 'lento', []]]);
+    assert.match(readFileSync(join(r.dir, 'vorn.log'), 'utf8'), /bt\.connect ERROR \(\d+ ms\): No se puede conectar\n$/);
+  });
+
+  test('events from the main process reach the subscribed callbacks with their data only', async (t) => {
+    const r = await run(t);
+    const page = await open(r);
+    await page.waitForFunction(() => (window as unknown as { vorn: { call(a: string, m: string): Promise<unknown> } }).vorn.call('app', 'version'));
+    r.main.showWindow('perf');
+    r.main.send('shortcut', 'bt');
+    r.main.send('navigate-refresh', 'bt');
+    r.main.send('update-progress', { done: 10, total: 40 });
+    await page.waitForFunction(() => (window as unknown as { events: unknown[] }).events.length >= 4);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { events: unknown }).events), [
+      ['navigate', 'perf'],
+      ['shortcut', 'bt'],
+      ['navigate-refresh', 'bt'],
+      ['update-progress', { done: 10, total: 40 }],
+    ]);
+  });
+
+  test('the bridge cannot be replaced, and the page opens no windows', async (t) => {
+    const r = await run(t);
+    const page = await open(r);
+    const out = await page.evaluate(() => {
+      const w = window as unknown as { vorn: unknown; open(u: string): unknown };
+      const before = w.vorn;
+      try {
+        w.vorn = { call: () => 'falso' };
+      } catch {
+        // Strict mode would throw; the value stays either way.
+      }
+      return { same: w.vorn === before, frozen: Object.isFrozen(before), opened: w.open('https://example.com/') };
+    });
+    assert.deepEqual(out, { same: true, frozen: true, opened: null });
+  });
+
+  test('once the host has quit, calls answer that Vorn has closed', async (t) => {
+    const r = await run(t);
+    const page = await open(r);
+    await page.evaluate(() => (window as unknown as { vorn: { call(a: string, m: string): Promise<unknown> } }).vorn.call('app', 'version'));
+    r.main.quit();
+    await new Promise((res) => setTimeout(res, 200));
+    assert.deepEqual(r.exits, [0]);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { vorn: { call(a: string, m: string): Promise<unknown> } }).vorn.call('app', 'version')), {
+      ok: false,
+      error: 'Vorn se ha cerrado',
+    });
+  });
+});
+
+describe('browser host with its own Chromium window', needs(hasChromium(), 'chromium'), () => {
+  test('opens the page through the DevTools pipe, captures it, and quits when the window is closed', async (t) => {
+    const r = await run(t, { env: { VORN_BROWSER: CHROMIUM }, browserArgs: ['--headless=new', ...QUIET] });
+    assert.equal(r.shell.choice.kind, 'chromium');
+    assert.deepEqual(r.printed, []);
+    for (let i = 0; i < 200 && r.shell.host!.conns.size === 0; i++) await new Promise((res) => setTimeout(res, 50));
+    assert.equal(r.shell.host!.conns.size, 1, 'the page connected with the cookie set over the pipe');
+    const env = await r.main.handleCall('app', 'capture', []);
+    assert.equal(env.ok, true);
+    const img = (env as { data: { src: string; size: number; w: number; h: number } }).data;
+    assert.match(img.src, /^data:image\/png;base64,/);
+    assert.equal(Buffer.from(img.src.split(',')[1], 'base64').length, img.size);
+    assert.ok(img.w > 0 && img.w <= 1920 && img.h > 0);
+    assert.ok(existsSync(join(r.dir, 'browser')), 'the browser runs on a profile of its own');
+    const pid = r.shell.window!.pid!;
+    process.kill(pid, 'SIGTERM');
+    for (let i = 0; i < 100 && r.exits.length === 0; i++) await new Promise((res) => setTimeout(res, 50));
+    assert.deepEqual(r.exits, [0], 'no tray: closing the window ends the program');
+  });
+});
