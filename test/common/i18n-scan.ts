@@ -77,7 +77,9 @@ const HOLE = '\u0000';
 
 function words(s: string): string[] {
   return s
-    .split(/[\s\u0000]+/)
+    .split(HOLE)
+    .join(' ')
+    .split(/\s+/)
     .map((w) => w.replace(/^[^\p{L}]+|[^\p{L}]+$/gu, '').toLowerCase())
     .filter((w) => w.length > 0);
 }
