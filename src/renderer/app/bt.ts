@@ -350,6 +350,7 @@ export function btVals(c: Component): Vals {
     btPickOn: c.btOnH,
     btOn: s.bt,
     btPowerTxt: s.bt ? 'Bluetooth encendido' : 'Bluetooth apagado',
+    btAdapter: info && info.available ? info.adapter : '',
     btToggle: c.btToggleH,
     btScanning: s.scan === 'run',
     btScanIdle: s.scan !== 'run',

@@ -134,7 +134,7 @@ export const loopMethods = {
       this.call('perf', 'sample').then(
         (r) => {
           this.sampling = false;
-          this.setState({ sample: r, hist: nextHist(this.state.hist, r, !this.state.sample) });
+          if (r) this.setState({ sample: r, hist: nextHist(this.state.hist, r, !this.state.sample) });
         },
         () => {
           this.sampling = false;
