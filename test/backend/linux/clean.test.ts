@@ -13,6 +13,7 @@ import { inRoot, namespaces, throwawayRoot, type ThrowawayRoot } from '../../hel
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import { NOT_OFFERED, makeClean, type CleanEnv } from '../../../src/backend/linux/clean.ts';
 import { ADMIN_SCRIPT, DAY } from '../../../src/backend/linux/clean-parse.ts';
+import { systemTool } from '../../../src/backend/linux/system-tool.ts';
 import type { CleanScan } from '../../../src/common/records/clean.ts';
 
 const root = process.getuid?.() === 0;
@@ -526,7 +527,7 @@ describe('the system part with the real tools in a throwaway root', needs(namesp
     assert.deepEqual(s.cats.map((c) => [c.id, c.size]), [['trash', 1000], ['tmp', 0], ['apt', 3000], ['journal', 112 * 1048576 - 104857600]]);
 
     assert.deepEqual(await area.clean(['trash', 'apt', 'journal']), { freed: 1000 });
-    assert.deepEqual(bin.calls('pkexec'), [['/usr/bin/sh', '-c', ADMIN_SCRIPT, 'sh', 'apt', 'journal']]);
+    assert.deepEqual(bin.calls('pkexec'), [[systemTool('sh'), '-c', ADMIN_SCRIPT, 'sh', 'apt', 'journal']]);
     assert.deepEqual(archives(), []);
     assert.equal(journals().filter((n) => n.endsWith('.journal')).length, 12);
     const again = (await area.scan()) as CleanScan;

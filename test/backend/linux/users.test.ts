@@ -9,6 +9,7 @@ import { needs } from '../../helpers/system.ts';
 import { entry, namespaces, throwawayRoot, type ThrowawayRoot } from '../../helpers/throwaway-root.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import { CREATE_SCRIPT, GROUP_CREATE_SCRIPT, makeUsers } from '../../../src/backend/linux/users.ts';
+import { systemTool } from '../../../src/backend/linux/system-tool.ts';
 import { BAD_NAME, BAD_PASSWORD, LAST_ADMIN, SHORT_PASSWORD, okName, okPassword, parseState } from '../../../src/backend/linux/users-parse.ts';
 import type { UsersState } from '../../../src/common/records/users.ts';
 
@@ -221,10 +222,24 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.ok(members('sudo').includes('zoe'));
     assert.equal(existsSync(join(root.dir, 'pwned')), false);
 
-    assert.deepEqual(bin.calls('pkexec'), [['/usr/bin/sh', '-c', CREATE_SCRIPT, 'sh', 'zoe', full, 'sudo']]);
+    assert.deepEqual(bin.calls('pkexec'), [[systemTool('sh'), '-c', CREATE_SCRIPT, 'sh', 'zoe', full, 'sudo']]);
     assert.deepEqual(bin.inputs('pkexec'), [`${password}\n`]);
     const s = await state();
     assert.deepEqual([user(s, 'zoe').full, user(s, 'zoe').admin], [full, true]);
+  });
+
+  test('the namespace runs nothing unless the copies are bound over the real folders', () => {
+    writeFileSync(root.at('/etc/.vorn-throwaway'), 'another root');
+    const r = root.run('touch', [join(root.dir, 'ran')]);
+    assert.equal(r.status, 97);
+    assert.equal(existsSync(join(root.dir, 'ran')), false);
+  });
+
+  test('create passes the full name unchanged: the tool refuses a line break and nothing is created', async () => {
+    await assert.rejects(u.create({ name: 'zoe', full: 'Zoe\nroot:x:0:0::/root:/bin/sh', password: 'abcd', admin: true }), { code: 'fallo' });
+    assert.equal(entry(root, '/etc/passwd', 'zoe'), undefined);
+    assert.equal(entry(root, '/etc/passwd', 'root')!.length, 7);
+    assert.equal(readFileSync(root.at('/etc/passwd'), 'utf8').split('\n').filter((l) => l.startsWith('root:')).length, 1);
   });
 
   test('create without administrator rights, and with an existing name sets no password', async () => {
@@ -247,13 +262,16 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.deepEqual([user(s, 'zoe').admin, group(s, 'wheel').admins], [true, true]);
   });
 
-  test('remove deletes the account and keeps its home folder', async () => {
+  test('remove runs the system userdel, deletes the account and keeps its home folder', async () => {
     mkdirSync(root.at('/home/bruno'));
     writeFileSync(root.at('/home/bruno/notas.txt'), 'x');
+    // A program of the same name earlier in the search path is not what runs as administrator.
+    bin.add('userdel', {});
     await u.remove('bruno');
+    assert.deepEqual(bin.calls('userdel'), []);
     assert.equal(entry(root, '/etc/passwd', 'bruno'), undefined);
     assert.ok(existsSync(root.at('/home/bruno/notas.txt')));
-    assert.deepEqual(bin.calls('pkexec'), [['/usr/sbin/userdel', 'bruno']]);
+    assert.deepEqual(bin.calls('pkexec'), [[systemTool('userdel'), 'bruno']]);
   });
 
   test('setEnabled locks and expires, then unlocks and clears the expiry; the shell stays', async () => {
@@ -268,7 +286,7 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.equal(sh[7], '');
     assert.ok(passwordIs(root, 'bruno', 'clave1'));
     assert.equal(entry(root, '/etc/passwd', 'bruno')![6], '/bin/bash');
-    assert.deepEqual(bin.calls('pkexec').slice(1), [['/usr/sbin/usermod', '-L', '-e', '1', 'bruno'], ['/usr/sbin/usermod', '-U', '-e', '', 'bruno']]);
+    assert.deepEqual(bin.calls('pkexec').slice(1), [[systemTool('usermod'), '-L', '-e', '1', 'bruno'], [systemTool('usermod'), '-U', '-e', '', 'bruno']]);
   });
 
   test('setAdmin grants and withdraws; the last administrator keeps the rights', async () => {
@@ -279,7 +297,7 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     await assert.rejects(u.setAdmin('bruno', false), { message: LAST_ADMIN });
     await assert.rejects(u.remove('bruno'), { message: LAST_ADMIN });
     assert.deepEqual(members('sudo'), ['bruno']);
-    assert.deepEqual(bin.calls('pkexec'), [['/usr/bin/gpasswd', '-a', 'bruno', 'sudo'], ['/usr/bin/gpasswd', '-d', 'ana', 'sudo']]);
+    assert.deepEqual(bin.calls('pkexec'), [[systemTool('gpasswd'), '-a', 'bruno', 'sudo'], [systemTool('gpasswd'), '-d', 'ana', 'sudo']]);
   });
 
   test('withdrawing sudo from someone who stays an administrator through another group is allowed', async () => {
@@ -293,7 +311,7 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
   test('setPassword sets exactly the given password through standard input', async () => {
     await u.setPassword('bruno', 'n3w pass:');
     assert.ok(passwordIs(root, 'bruno', 'n3w pass:'));
-    assert.deepEqual(bin.calls('pkexec'), [['/usr/sbin/chpasswd']]);
+    assert.deepEqual(bin.calls('pkexec'), [[systemTool('chpasswd')]]);
     assert.deepEqual(bin.inputs('pkexec'), ['bruno:n3w pass:\n']);
   });
 
@@ -301,7 +319,7 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     await u.setFull('bruno', 'Bruno: el\nJefe; $(id) "x" -c');
     assert.equal(entry(root, '/etc/passwd', 'bruno')![4], 'Bruno  el Jefe; $(id) "x" -c');
     assert.equal(entry(root, '/etc/passwd', 'ana')![4], 'Ana García,Despacho 2,,');
-    assert.deepEqual(bin.calls('pkexec'), [['/usr/sbin/usermod', '-c', 'Bruno  el Jefe; $(id) "x" -c', 'bruno']]);
+    assert.deepEqual(bin.calls('pkexec'), [[systemTool('usermod'), '-c', 'Bruno  el Jefe; $(id) "x" -c', 'bruno']]);
   });
 
   test('groupCreate creates the group with its members; an unknown member does not undo it', async () => {
@@ -311,7 +329,7 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.deepEqual(members('vacio'), []);
     await u.groupCreate({ name: 'raro', desc: '', members: ['fantasma'] });
     assert.ok(entry(root, '/etc/group', 'raro'));
-    assert.deepEqual(bin.calls('pkexec')[0], ['/usr/bin/sh', '-c', GROUP_CREATE_SCRIPT, 'sh', 'equipo', 'ana,bruno']);
+    assert.deepEqual(bin.calls('pkexec')[0], [systemTool('sh'), '-c', GROUP_CREATE_SCRIPT, 'sh', 'equipo', 'ana,bruno']);
   });
 
   test('groupCreate of an existing group fails with the tool line and leaves its members alone', async () => {
@@ -330,9 +348,9 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.ok(entry(root, '/etc/group', 'familia'));
     await assert.rejects(u.groupAdd('familia', 'fantasma'), { message: /fantasma/ });
     assert.deepEqual(bin.calls('pkexec').slice(0, 3), [
-      ['/usr/bin/gpasswd', '-a', 'carla', 'proyecto'],
-      ['/usr/bin/gpasswd', '-d', 'bruno', 'audio'],
-      ['/usr/sbin/groupdel', 'proyecto'],
+      [systemTool('gpasswd'), '-a', 'carla', 'proyecto'],
+      [systemTool('gpasswd'), '-d', 'bruno', 'audio'],
+      [systemTool('groupdel'), 'proyecto'],
     ]);
   });
 
