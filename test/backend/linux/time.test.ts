@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readlinkSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { makeEngine } from '../../../src/backend/index.ts';
+import { linux } from '../../../src/backend/linux/index.ts';
+import { localTime, SYNC_SCRIPT } from '../../../src/backend/linux/time.ts';
+import { parseKeyValues, parseLocalectl, regionOptions, zoneRecords } from '../../../src/backend/linux/zones.ts';
+import { forgetPrograms } from '../../../src/backend/util/runner.ts';
+import type { Envelope } from '../../../src/common/envelope.ts';
+import type { TimeState } from '../../../src/common/records/time.ts';
+import { fakeBin } from '../../helpers/fakebin.ts';
+import type { FakeBin } from '../../helpers/fakebin.ts';
+import { needs } from '../../helpers/system.ts';
+
+const { call } = makeEngine(linux);
+const ENV = ['PATH', 'LANG'] as const;
+let saved: Record<string, string | undefined> = {};
+let fb: FakeBin;
+
+beforeEach(() => {
+  saved = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
+  fb = fakeBin();
+  forgetPrograms();
+});
+afterEach(() => {
+  for (const k of ENV) {
+    if (saved[k] === undefined) delete process.env[k];
+    else process.env[k] = saved[k];
+  }
+  fb.cleanup();
+  forgetPrograms();
+});
+
+/** PATH holding only the fakes and the few real programs named; nothing here may reach the real set commands. */
+function onlyPath(real: string[] = []): void {
+  for (const p of ['sh', 'node', ...real]) {
+    const src = execFileSync('sh', ['-c', 'command -v "$1"', 'sh', p]).toString().trim();
+    if (!existsSync(join(fb.dir, p))) symlinkSync(src, join(fb.dir, p));
+  }
+  process.env.PATH = fb.dir;
+}
+
+async function state(): Promise<TimeState> {
+  const r = await call('time', 'state');
+  assert.equal(r.ok, true, JSON.stringify(r));
+  return (r as { data: TimeState }).data;
+}
+const fail = (error: string, code = 'fallo'): Envelope => ({ ok: false, error, code });
+
+describe('zones, locales and tool answers', () => {
+  it('names zones with their offset at the moment of reading', () => {
+    const winter = new Date(Date.UTC(2025, 0, 15, 12));
+    const summer = new Date(Date.UTC(2025, 6, 15, 12));
+    const ids = ['America/Argentina/Buenos_Aires', 'Etc/UTC', 'Europe/Madrid', 'Asia/Kolkata', 'America/St_Johns', 'Asia/Kathmandu', 'Pacific/Marquesas', 'Nowhere/Bad_Zone'];
+    assert.deepEqual(zoneRecords(ids, winter).map((z) => z.name), [
+      '(UTC-3) America/Argentina/Buenos Aires',
+      '(UTC) Etc/UTC',
+      '(UTC+1) Europe/Madrid',
+      '(UTC+5:30) Asia/Kolkata',
+      '(UTC-3:30) America/St Johns',
+      '(UTC+5:45) Asia/Kathmandu',
+      '(UTC-9:30) Pacific/Marquesas',
+      'Nowhere/Bad Zone',
+    ]);
+    assert.deepEqual(zoneRecords(['Europe/Madrid'], summer), [{ id: 'Europe/Madrid', name: '(UTC+2) Europe/Madrid' }]);
+  });
+
+  it('reads timedatectl and localectl answers', () => {
+    assert.deepEqual([...parseKeyValues('Timezone=Europe/Madrid\nNTP=yes\nX=a=b\n')], [['Timezone', 'Europe/Madrid'], ['NTP', 'yes'], ['X', 'a=b']]);
+    const cases: [string, { region?: string; kb: string[] }][] = [
+      ['   System Locale: LANG=es_ES.UTF-8\n                  LC_TIME=ca_ES.UTF-8\n       VC Keymap: es\n      X11 Layout: es,us\n       X11 Model: pc105\n', { region: 'es_ES', kb: ['es', 'us'] }],
+      ['   System Locale: LANG=ca_ES@valencia\n      X11 Layout: (unset)\n', { region: 'ca_ES', kb: [] }],
+      ['   System Locale: (unset)\n       VC Keymap: (unset)\n      X11 Layout: us\n', { kb: ['us'] }],
+    ];
+    for (const [text, want] of cases) assert.deepEqual(parseLocalectl(text), want);
+  });
+
+  it('offers the regions that are installed, plus the current one', () => {
+    assert.deepEqual(regionOptions(['C', 'C', 'POSIX'], 'en_GB'), ['en_GB']);
+    assert.deepEqual(regionOptions(['C', 'POSIX'], 'nl_NL'), []);
+    assert.deepEqual(regionOptions(['fr_FR', 'es_ES', 'nl_NL'], 'pt_BR'), ['es_ES', 'fr_FR', 'pt_BR']);
+  });
+
+  it('accepts only a local date and time for the clock', () => {
+    const cases: [string, string | undefined][] = [
+      ['2024-03-31T02:30', '2024-03-31 02:30'],
+      ['2024-03-31 02:30:15', '2024-03-31 02:30:15'],
+      ['2024-03-31T02:30:15.123Z', '2024-03-31 02:30:15'],
+      ['31/03/2024 02:30', undefined],
+      ['2024-03-31', undefined],
+      ['2024-03-31T02:30; rm -rf /', undefined],
+      ['--help', undefined],
+    ];
+    for (const [text, want] of cases) assert.equal(localTime(text), want, text);
+  });
+});
+
+describe('time state without systemd tools', () => {
+  it('takes the zone from the system files and the zone list from the runtime', async () => {
+    onlyPath();
+    process.env.LANG = 'es_AR.UTF-8';
+    const st = await state();
+    const link = readlinkSync('/etc/localtime');
+    assert.equal(st.tz, link.slice(link.indexOf('zoneinfo/') + 'zoneinfo/'.length));
+    assert.deepEqual([st.auto, st.synced, st.canAuto, st.canSetTime, st.canRegion, st.available, st.langSettings], [null, null, false, false, false, true, null]);
+    assert.equal(st.zones.length, Intl.supportedValuesOf('timeZone').length);
+    assert.deepEqual([st.region, st.regionOpts, st.langs], ['es_AR', ['es_AR'], [{ tag: 'es-AR', name: 'es-AR', kb: [] }]]);
+    assert.ok(Math.abs(st.now - Date.now()) < 60000);
+  });
+
+  it('has no region for the C locale', async () => {
+    onlyPath();
+    for (const lang of ['C.UTF-8', 'POSIX', '']) {
+      process.env.LANG = lang;
+      const st = await state();
+      assert.deepEqual([st.region, st.langs, st.regionOpts], ['', [], []], lang);
+    }
+  });
+});
+
+describe('time state and changes with the timedated service', needs(execOk('timedatectl', ['show']), 'timedated (simulado) en el bus del sistema'), () => {
+  // A real timedatectl talks to the simulated timedated; a real localectl only reads.
+  it('reads zone, network time, keyboard layouts and the installed locales', async () => {
+    process.env.LANG = 'nl_NL.UTF-8';
+    const st = await state();
+    const show = parseKeyValues(execFileSync('timedatectl', ['show']).toString());
+    assert.deepEqual([st.tz, st.auto, st.synced, st.canAuto, st.canSetTime, st.canRegion], [show.get('Timezone'), show.get('NTP') === 'yes', show.get('NTPSynchronized') === 'yes', true, true, true]);
+    const status = parseLocalectl(execFileSync('localectl', ['status']).toString());
+    const region = status.region ?? 'nl_NL';
+    assert.equal(st.region, region);
+    assert.deepEqual(st.langs, [{ tag: region.replace('_', '-'), name: region.replace('_', '-'), kb: status.kb }]);
+    const installed = execFileSync('locale', ['-a']).toString().split('\n').map((l) => l.split('.')[0]);
+    assert.deepEqual(st.regionOpts, regionOptions(installed, region));
+    assert.ok(st.zones.length > 300);
+  });
+
+  it('sets the zone and automatic time, and reads them back', async () => {
+    const before = await state();
+    try {
+      assert.deepEqual(await call('time', 'setTz', ['Europe/Madrid']), { ok: true, data: null });
+      assert.deepEqual(await call('time', 'setAuto', [false]), { ok: true, data: null });
+      let st = await state();
+      assert.deepEqual([st.tz, st.tzName, st.auto, st.synced], ['Europe/Madrid', zoneRecords(['Europe/Madrid'], new Date(st.now))[0]!.name, false, false]);
+      assert.deepEqual(await call('time', 'setAuto', [true]), { ok: true, data: null });
+      st = await state();
+      assert.equal(st.auto, true);
+    } finally {
+      execFileSync('timedatectl', ['set-timezone', before.tz]);
+      execFileSync('timedatectl', ['set-ntp', String(before.auto)]);
+    }
+  });
+});
+
+function execOk(program: string, args: string[]): boolean {
+  try {
+    execFileSync(program, args, { stdio: 'ignore', timeout: 5000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('changes through recorded tools', () => {
+  it('sends the clock as a local time and asks for administrator rights only after a failure', async () => {
+    fb.add('timedatectl', { stdout: '' });
+    fb.add('pkexec', { stdout: '' });
+    onlyPath();
+    assert.deepEqual(await call('time', 'setTime', ['2024-03-31T02:30']), { ok: true, data: null });
+    assert.deepEqual(await call('time', 'setTime', ['31/03/2024 02:30']), fail('Fecha u hora no válida'));
+    assert.deepEqual(fb.calls('timedatectl'), [['set-time', '2024-03-31 02:30']]);
+    assert.deepEqual(fb.calls('pkexec'), []);
+  });
+
+  it('fails with timedatectl\'s own line when the clock cannot be set, also as administrator', async () => {
+    const refusal = 'Failed to set time: Automatic time synchronization is enabled';
+    fb.add('timedatectl', { stderr: `${refusal}\n`, status: 1 });
+    fb.add('pkexec', { script: '"$@"' });
+    onlyPath();
+    assert.deepEqual(await call('time', 'setTime', ['2024-03-31 02:30:00']), fail(refusal));
+    assert.deepEqual(fb.calls('pkexec'), [['timedatectl', 'set-time', '2024-03-31 02:30:00']]);
+  });
+
+  it('changes the region through localectl, refusing anything but a region code', async () => {
+    fb.add('localectl', { stderr: 'Access denied\n', status: 1 });
+    fb.add('pkexec', { stdout: '' });
+    onlyPath();
+    assert.deepEqual(await call('time', 'setRegion', ['ca_ES']), { ok: true, data: null });
+    for (const bad of ['es-ES', 'es_es', 'ES_ES', 'es_ES.UTF-8', 'es_ES --no-convert', '']) {
+      assert.deepEqual(await call('time', 'setRegion', [bad]), fail('Región no válida'), bad);
+    }
+    assert.deepEqual(fb.calls('localectl'), [['set-locale', 'LANG=ca_ES.UTF-8']]);
+    assert.deepEqual(fb.calls('pkexec'), [['localectl', 'set-locale', 'LANG=ca_ES.UTF-8']]);
+  });
+
+  it('keeps a zone id that looks like an option away from timedatectl', async () => {
+    fb.add('timedatectl', { stdout: '' });
+    fb.add('pkexec', { stdout: '' });
+    onlyPath();
+    for (const bad of ['--host=attacker', '-M', '', 'Europe/Madrid extra']) {
+      assert.deepEqual(await call('time', 'setTz', [bad]), fail('Zona horaria no válida'), bad);
+    }
+    assert.deepEqual(await call('time', 'setTz', ['Europe/Madrid']), { ok: true, data: null });
+    assert.deepEqual(fb.calls('timedatectl'), [['set-timezone', 'Europe/Madrid']]);
+  });
+
+  it('passes a refused administrator request on', async () => {
+    fb.add('timedatectl', { stderr: 'Interactive authentication required.\n', status: 1 });
+    fb.add('pkexec', { stderr: 'Error executing command as another user: Not authorized\n', status: 127 });
+    onlyPath();
+    assert.deepEqual(await call('time', 'setAuto', [true]), fail('Permiso de administrador cancelado', 'cancelado'));
+    assert.deepEqual(fb.calls('timedatectl'), [['set-ntp', 'true']]);
+  });
+});
+
+describe('synchronising now', () => {
+  /** pkexec runs the command as it is (as the person, here), with fake time services. */
+  function tools(timesyncd: number, chrony: number | undefined): void {
+    fb.add('pkexec', { script: '"$@"' });
+    fb.add('timedatectl', { stdout: '' });
+    fb.add('systemctl', { stderr: 'Failed to restart systemd-timesyncd.service: Unit not found.\n', status: timesyncd });
+    if (chrony !== undefined) fb.add('chronyc', { stdout: '200 OK\n', status: chrony });
+    onlyPath();
+  }
+
+  it('runs one fixed script as administrator, with no values pasted into it', async () => {
+    tools(0, 0);
+    assert.deepEqual(await call('time', 'sync'), { ok: true, data: null });
+    assert.deepEqual(fb.calls('pkexec'), [['sh', '-c', SYNC_SCRIPT, 'sh']]);
+    assert.deepEqual(fb.calls('timedatectl'), [['set-ntp', 'true']]);
+    assert.deepEqual(fb.calls('systemctl'), [['restart', 'systemd-timesyncd']]);
+    assert.deepEqual(fb.calls('chronyc'), [], 'chrony is asked only when timesyncd cannot restart');
+  });
+
+  it('falls back to chrony, and fails clearly when neither answers', async () => {
+    tools(1, 0);
+    assert.deepEqual(await call('time', 'sync'), { ok: true, data: null });
+    assert.deepEqual(fb.calls('chronyc'), [['makestep']]);
+    fb.cleanup();
+    fb = fakeBin();
+    tools(5, 1);
+    assert.deepEqual(await call('time', 'sync'), fail('No se pudo sincronizar la hora: ni systemd-timesyncd ni chrony respondieron'));
+    fb.cleanup();
+    fb = fakeBin();
+    tools(5, undefined);
+    assert.deepEqual(await call('time', 'sync'), fail('No se pudo sincronizar la hora: ni systemd-timesyncd ni chrony respondieron'));
+  });
+
+  it('reports a dismissed administrator request as cancelled', async () => {
+    fb.add('pkexec', { stderr: 'Error executing command as another user: Request dismissed\n', status: 126 });
+    onlyPath();
+    assert.deepEqual(await call('time', 'sync'), fail('Permiso de administrador cancelado', 'cancelado'));
+  });
+});
