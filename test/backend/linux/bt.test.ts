@@ -9,6 +9,7 @@ import { call } from '../../../src/backend/index.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { needs } from '../../helpers/system.ts';
+import { shq as q } from '../../helpers/expect.ts';
 
 const FIX = join(import.meta.dirname, '../../fixtures/bt');
 const fixture = (name: string): string => readFileSync(join(FIX, name), 'utf8');
@@ -72,8 +73,6 @@ describe('parsing the client', () => {
     assert.deepEqual(parseShow('No default controller available\n'), { reason: NO_ADAPTER });
   });
 });
-
-const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
 
 /** A client that answers from the recorded outputs. */
 function recordedClient(fake: FakeBin, opts: { pairedEmpty?: boolean; all?: string; connect?: string } = {}): void {

@@ -4,19 +4,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SysError } from '../../../src/common/envelope.ts';
 import { arr, forgetPrograms, has, killAll, launch, lines, need, pkexec, pkexecInput, run, safe } from '../../../src/backend/util/runner.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
-
-async function failure(p: Promise<unknown>): Promise<SysError> {
-  try {
-    await p;
-  } catch (e) {
-    assert.ok(e instanceof SysError, `expected a SysError, got ${String(e)}`);
-    return e;
-  }
-  assert.fail('expected a failure');
-}
+import { failure } from '../../helpers/expect.ts';
 
 describe('run', () => {
   test('completes with standard output, in the untranslated environment plus extra variables', async () => {
