@@ -173,9 +173,11 @@ export function showsSearch(s: State): boolean {
   return s.view === 'bt' || s.view === 'pr' || (s.view === 'apps' && s.appTab === 'inst');
 }
 
+// Information words use the accent drawn slightly toward the text colour: the pure light-theme
+// accents on their soft background fall below AA contrast.
 const NOTICE_COLOURS = {
   warn: ['var(--warn-soft)', 'var(--warn)', ICONS.alert],
-  info: ['var(--accent-soft)', 'var(--accent)', ICONS.info],
+  info: ['var(--accent-soft)', 'var(--accent-ink)', ICONS.info],
 } as const;
 
 /** Handlers the template binds, made once per object so paints do not rebind them. */

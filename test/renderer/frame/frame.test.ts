@@ -210,7 +210,7 @@ describe('notice', () => {
       assert.equal(v.noticeKind, kind, name);
       assert.deepEqual(
         [v.noticeBg, v.noticeFg, v.noticeIcon],
-        kind === 'warn' ? ['var(--warn-soft)', 'var(--warn)', ICONS.alert] : ['var(--accent-soft)', 'var(--accent)', ICONS.info],
+        kind === 'warn' ? ['var(--warn-soft)', 'var(--warn)', ICONS.alert] : ['var(--accent-soft)', 'var(--accent-ink)', ICONS.info],
         name,
       );
       assert.equal(v.noticeHasBtn, false, name);

@@ -8,9 +8,9 @@ import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { buildPage } from '../../../scripts/build.mjs';
+import { chromiumPath } from '../browser.ts';
 
-export const chromiumPath = process.env.VORN_CHROMIUM ?? '/usr/bin/chromium';
-export const hasChromium = (): boolean => existsSync(chromiumPath);
+export const hasChromium = (): boolean => chromiumPath() !== null;
 export const artifacts = process.env.VORN_ARTIFACTS ?? join(tmpdir(), 'vorn-artifacts');
 
 const TYPES: Record<string, string> = {
@@ -61,7 +61,7 @@ export async function startSite(opts: { entry?: string } = {}): Promise<Site> {
   const addr = server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
   const browser = await chromium.launch({
-    executablePath: chromiumPath,
+    executablePath: chromiumPath() ?? 'chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   return {
@@ -74,6 +74,8 @@ export async function startSite(opts: { entry?: string } = {}): Promise<Site> {
         reducedMotion: o.reducedMotion ? 'reduce' : 'no-preference',
       });
       const page = await ctx.newPage();
+      // tsx names functions through a helper the page does not have.
+      await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
       await page.addInitScript(installBridge, { platform: o.platform ?? 'linux', lang: o.lang ?? 'es', answers: o.answers ?? {} });
       await page.goto(url + (o.hash ? `#${o.hash}` : ''));
       await page.waitForSelector('.app');
