@@ -315,7 +315,7 @@ describe('window frame in Chromium', needs(hasChromium(), 'Chromium'), () => {
             await setState(page, { side, view });
             const found = await page.evaluate(() => {
               const out: string[] = [];
-              const wide = (s: string) => [...document.querySelectorAll(s)].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => s);
+              const wide = (s: string) => [...document.querySelectorAll(s)].filter((e) => e.scrollWidth > e.clientWidth + 1).map(() => s);
               out.push(...wide('.side'), ...wide('.main'), ...wide('.head-text'), ...wide('.notice-txt'));
               const oneLine = (s: string) =>
                 [...document.querySelectorAll(s)].filter((e) => (e as HTMLElement).offsetParent !== null && e.getClientRects().length > 0 && e.getBoundingClientRect().height > 24).map((e) => `${s} wraps: ${e.textContent}`);
