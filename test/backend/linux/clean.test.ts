@@ -163,10 +163,13 @@ describe('free space with real files', () => {
     keep = tree(b.outside);
   });
   afterEach(() => {
-    assert.deepEqual(tree(b.outside), keep, 'nothing outside the cleaned folders changed');
-    bin.cleanup();
-    b.cleanup();
-    forgetPrograms();
+    try {
+      assert.deepEqual(tree(b.outside), keep, 'nothing outside the cleaned folders changed');
+    } finally {
+      bin.cleanup();
+      b.cleanup();
+      forgetPrograms();
+    }
   });
 
   test('scan measures every category and changes nothing', async () => {

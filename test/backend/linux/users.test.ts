@@ -106,10 +106,13 @@ describe('refusals before anything runs', () => {
     forgetPrograms();
   });
   afterEach(() => {
-    // Whatever was refused must not have reached the administrator step.
-    assert.deepEqual(bin.calls('pkexec'), []);
-    bin.cleanup();
-    forgetPrograms();
+    try {
+      // Whatever was refused must not have reached the administrator step.
+      assert.deepEqual(bin.calls('pkexec'), []);
+    } finally {
+      bin.cleanup();
+      forgetPrograms();
+    }
   });
 
   const hostile = ['a;reboot', '$(id)', '`id`', "o'neil", 'a"b', 'a\nroot', '-rf', '..', '/', '../../etc', 'Dani', '9lives', ''];
@@ -203,10 +206,13 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     u = makeUsers({ passwd: root.at('/etc/passwd'), group: root.at('/etc/group'), me: () => 'ana' });
   });
   afterEach(() => {
-    for (const call of bin.calls('pkexec')) assert.match(call[0]!, /^\//, 'administrator programs are named by absolute path');
-    bin.cleanup();
-    root.cleanup();
-    forgetPrograms();
+    try {
+      for (const call of bin.calls('pkexec')) assert.match(call[0]!, /^\//, 'administrator programs are named by absolute path');
+    } finally {
+      bin.cleanup();
+      root.cleanup();
+      forgetPrograms();
+    }
   });
   after(() => assert.equal(digest(), before, "this machine's own account files are untouched"));
 
