@@ -53,7 +53,8 @@ export function electronBinary(): string | undefined {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  await ensurePage();
+  // A page folder given by VORN_PAGE_DIR is used as it is.
+  if (!process.env.VORN_PAGE_DIR) await ensurePage();
   if (!existsSync(join(resources().pageDir, 'index.html'))) process.stderr.write('Vorn: falta la página (dist/page); ejecuta npm run build\n');
   const electron = process.env.VORN_SHELL === 'browser' ? undefined : electronBinary();
   if (electron) {
