@@ -1,6 +1,7 @@
 // Installed applications and the default application for each kind of content.
 
-export type AppSource = 'Flatpak' | 'Snap' | 'Usuario' | 'Paquete del sistema';
+/** Where an application came from: the first four on Linux, the last two on Windows. */
+export type AppSource = 'Flatpak' | 'Snap' | 'Usuario' | 'Paquete del sistema' | 'Programa de escritorio' | 'Microsoft Store';
 
 export interface AppRecord {
   /** The desktop entry's file name, such as firefox.desktop (Windows: its own key). */
@@ -18,7 +19,7 @@ export interface AppRecord {
   ord: number;
   perms: null;
   bg: null;
-  src: AppSource | string;
+  src: AppSource;
   path: string;
   canOpen: boolean;
   canRepair: boolean;
