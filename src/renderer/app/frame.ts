@@ -92,10 +92,10 @@ const warn = (text: string): Notice => ({ kind: 'warn', text });
 const rec = (v: unknown): Rec | null => (v && typeof v === 'object' ? (v as Rec) : null);
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** "Leyendo…" while an area's record has never arrived, its reason while it is unavailable. */
-function areaNotice(record: unknown, what: string): Notice | null {
+/** The reading text while an area's record has never arrived, its reason while it is unavailable. */
+function areaNotice(record: unknown, reading: string): Notice | null {
   const r = rec(record);
-  if (!r) return info(`Leyendo ${what}…`);
+  if (!r) return info(reading);
   if (r.available === false) return warn(txt(r.reason));
   return null;
 }
@@ -104,7 +104,7 @@ function areaNotice(record: unknown, what: string): Notice | null {
 export function viewNotice(s: State): Notice | null {
   switch (s.view) {
     case 'bt': {
-      const n = areaNotice(s.btInfo, 'el Bluetooth');
+      const n = areaNotice(s.btInfo, 'Leyendo el Bluetooth…');
       if (n) return n;
       if (rec(s.btInfo)?.limited) {
         return {
@@ -116,15 +116,15 @@ export function viewNotice(s: State): Notice | null {
       return null;
     }
     case 'pr':
-      return areaNotice(s.prInfo, 'las impresoras');
+      return areaNotice(s.prInfo, 'Leyendo las impresoras…');
     case 'net': {
-      const n = areaNotice(s.netInfo, 'la red');
+      const n = areaNotice(s.netInfo, 'Leyendo la red…');
       if (n) return n;
       const r = rec(s.netInfo);
       return r && r.canSet === false ? warn(txt(r.reason)) : null;
     }
     case 'disp':
-      return areaNotice(s.dispInfo, 'las pantallas');
+      return areaNotice(s.dispInfo, 'Leyendo las pantallas…');
     case 'apps': {
       const r = rec(s.appsInfo);
       if (!r) return info('Leyendo las aplicaciones instaladas. Puede tardar unos segundos.');
@@ -136,9 +136,9 @@ export function viewNotice(s: State): Notice | null {
       return 'error' in r && r.error ? warn(`No se ha podido leer: ${txt(r.error)}`) : null;
     }
     case 'time':
-      return areaNotice(s.tmInfo, 'la hora y el idioma');
+      return areaNotice(s.tmInfo, 'Leyendo la hora y el idioma…');
     case 'users': {
-      const n = areaNotice(s.usrInfo, 'las cuentas');
+      const n = areaNotice(s.usrInfo, 'Leyendo las cuentas…');
       if (n) return n;
       return info(
         s.platform === 'win32'
