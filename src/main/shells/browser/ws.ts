@@ -49,6 +49,8 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
   ) {
     return null;
   }
+  // Small request and reply messages: send each at once rather than waiting to fill a packet.
+  (socket as Duplex & { setNoDelay?(on: boolean): void }).setNoDelay?.(true);
   socket.write(
     'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
       `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
