@@ -1,0 +1,180 @@
+// End to end: the real main process on the browser host, the real engine, a fake `bluetoothctl`
+// on PATH that records its arguments, and the built page in Chromium.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { buildPage } from '../../../scripts/build.mjs';
+import { fakeBin } from '../../helpers/fakebin.ts';
+import type { FakeBin } from '../../helpers/fakebin.ts';
+import { chromiumPath } from '../browser.ts';
+import { ARTIFACTS } from './page.ts';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+const HEADPHONES = 'AC:80:0A:11:22:33';
+const SPEAKER = '00:1A:7D:DA:71:13';
+
+// Replays BlueZ's one-shot client: two paired devices; `connect` succeeds for the headphones and
+// fails for the speaker; the file "down" in the fake's folder makes the service look stopped.
+const BLUETOOTHCTL = `
+dir=$(dirname "$0")
+case "$1" in
+  show)
+    [ -e "$dir/down" ] && exit 1
+    printf 'Controller 00:1A:7D:DA:71:10 (public)\\n\\tName: vorn-pc\\n\\tAlias: vorn-pc\\n\\tPowered: yes\\n\\tDiscovering: no\\n' ;;
+  devices|paired-devices)
+    printf 'Device ${HEADPHONES} WH-1000XM5\\nDevice ${SPEAKER} JBL Flip 6\\n' ;;
+  info)
+    on=no; grep -qx "$2" "$dir/connected" 2>/dev/null && on=yes
+    case "$2" in
+      ${HEADPHONES}) name=WH-1000XM5; icon=audio-headphones; extra='\\tUUID: Handsfree                 (0000111e-0000-1000-8000-00805f9b34fb)\\n\\tBattery Percentage: 0x4e (78)\\n' ;;
+      *) name='JBL Flip 6'; icon=audio-card; extra='' ;;
+    esac
+    printf "Device %s (public)\\n\\tName: %s\\n\\tAlias: %s\\n\\tIcon: %s\\n\\tPaired: yes\\n\\tTrusted: yes\\n\\tConnected: %s\\n\\tUUID: Audio Sink                (0000110b-0000-1000-8000-00805f9b34fb)\\n$extra" "$2" "$name" "$name" "$icon" "$on" ;;
+  connect)
+    if [ "$2" = "${SPEAKER}" ]; then echo 'Failed to connect: org.bluez.Error.Failed br-connection-page-timeout' >&2; exit 1; fi
+    echo "$2" >> "$dir/connected"; echo 'Connection successful' ;;
+  *) exit 0 ;;
+esac
+`;
+
+interface Host {
+  child: ChildProcess;
+  address: string;
+}
+
+function startHost(fb: FakeBin, configDir: string, pageDir: string): Promise<Host> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: fb.path,
+    VORN_SHELL: 'browser',
+    VORN_BROWSER: 'none',
+    VORN_CONFIG_DIR: configDir,
+    VORN_PAGE_DIR: pageDir,
+    LANG: 'es_ES.UTF-8',
+  };
+  delete env.LC_ALL;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((res, rej) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => rej(new Error(`the host printed no address: ${out} ${err}`)), 60_000);
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Vorn: (http:\/\/127\.0\.0\.1:\d+\/\?k=\S+)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        res({ child, address: m[1] });
+      }
+    });
+    child.on('exit', (code) => rej(new Error(`the host ended (${code}): ${err}`)));
+  });
+}
+
+const exe = chromiumPath();
+
+describe('Bluetooth screen end to end', { skip: exe ? false : 'Chromium is not installed' }, () => {
+  let fb: FakeBin;
+  let configDir: string;
+  let pageDir: string;
+  let host: Host;
+  let browser: Browser;
+  let page: Page;
+  const errors: string[] = [];
+  const settingsFile = (): string => join(configDir, 'ajustes.json');
+  const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `e2e-${name}.png`) });
+
+  before(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    fb = fakeBin();
+    fb.add('bluetoothctl', { script: BLUETOOTHCTL });
+    configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-config-'));
+    pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
+    await buildPage({ outDir: pageDir });
+    host = await startHost(fb, configDir, pageDir);
+    browser = await chromium.launch({
+      executablePath: exe as string,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
+    page = await ctx.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(host.address);
+    await page.getByRole('button', { name: 'Bluetooth', exact: true }).click();
+  });
+
+  after(async () => {
+    await browser?.close();
+    if (host?.child.exitCode === null) {
+      const ended = new Promise((r) => host.child.once('exit', r));
+      host.child.kill('SIGTERM');
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
+      if (host.child.exitCode === null) host.child.kill('SIGKILL');
+    }
+    fb?.cleanup();
+    for (const d of [configDir, pageDir]) if (d) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('lists the paired devices the engine read', async () => {
+    const rows = page.locator('.dev-row');
+    await rows.first().waitFor();
+    assert.deepEqual(await page.locator('.dev-list .dev-name').allTextContents(), ['WH-1000XM5', 'JBL Flip 6']);
+    assert.deepEqual(await page.locator('.dev-list .dev-sub').allTextContents(), ['Auriculares · Sin conectar', 'Altavoz · Sin conectar']);
+    assert.equal(await page.locator('.bt-power-state').textContent(), 'Bluetooth encendido');
+    await shot('list');
+  });
+
+  it('connects: toast, activity entry, and the settings file holds it 400 ms later', async () => {
+    const row = page.locator('.dev-row', { hasText: 'WH-1000XM5' });
+    await row.getByRole('button', { name: 'Conectar', exact: true }).click();
+    await page.locator('.toast', { hasText: 'WH-1000XM5 conectado' }).waitFor();
+    await shot('connected');
+    assert.deepEqual(fb.calls('bluetoothctl').filter((a) => a[0] === 'connect'), [['connect', HEADPHONES]]);
+    await row.locator('.dev-sub', { hasText: 'Conectado' }).waitFor();
+    const log = await page.evaluate(() => (globalThis as unknown as { vornUI: { state: { log: { kind: string; text: string; tech: string }[] } } }).vornUI.state.log);
+    assert.deepEqual(log.map((e) => [e.kind, e.text, e.tech]), [['bt', 'WH-1000XM5 conectado', 'Perfiles A2DP · HFP']]);
+    const saved = await waitFor(() => {
+      if (!existsSync(settingsFile())) return undefined;
+      const s = JSON.parse(readFileSync(settingsFile(), 'utf8')) as { log?: { text: string }[] };
+      return s.log?.[0]?.text === 'WH-1000XM5 conectado' ? s : undefined;
+    });
+    assert.deepEqual(Object.keys(saved), ['lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports']);
+    assert.equal((saved as { lastDev?: string }).lastDev, HEADPHONES);
+  });
+
+  it('tells a failed connect in the toast', async () => {
+    const row = page.locator('.dev-row', { hasText: 'JBL Flip 6' });
+    await row.getByRole('button', { name: 'Conectar', exact: true }).click();
+    await page.locator('.toast', { hasText: 'No se ha podido conectar: Failed to connect: org.bluez.Error.Failed br-connection-page-timeout' }).waitFor();
+    await shot('connect-failed');
+    assert.equal(await row.locator('.dev-sub').textContent(), 'Altavoz · Sin conectar');
+  });
+
+  it('shows the reason in the notice when Bluetooth is unavailable', async () => {
+    writeFileSync(join(fb.dir, 'down'), '');
+    await page.getByRole('button', { name: 'Inicio', exact: true }).click();
+    await page.getByRole('button', { name: 'Bluetooth', exact: true }).click();
+    const notice = page.getByRole('status').filter({ hasText: 'El servicio de Bluetooth no está en marcha' });
+    await notice.waitFor();
+    assert.equal(await page.locator('.notice-txt').textContent(), 'El servicio de Bluetooth no está en marcha. Arráncalo con «sudo systemctl start bluetooth».');
+    await shot('unavailable');
+    assert.deepEqual(errors, []);
+  });
+});
+
+async function waitFor<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
