@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ensurePage } from '../src/main/start.ts';
 import { findOnPath } from '../src/main/shells/browser/window.ts';
 import { upgrade } from '../src/main/shells/browser/ws.ts';
@@ -46,7 +47,7 @@ let failed = false;
 type Win = { vorn: { call(a: string, m: string, g?: unknown[]): Promise<unknown> } };
 
 /** Spawns the host, opens its address, and returns ms from spawn to first paint, and the page. */
-async function coldStart(i: number): Promise<{ toAddress: number; toPaint: number; stop(): Promise<void>; page: import('playwright-core').Page }> {
+async function coldStart(i: number): Promise<{ toAddress: number; toPaint: number; stop(): Promise<void>; page: Page }> {
   const home = join(base, `home${i}`);
   mkdirSync(home, { recursive: true });
   const t0 = Date.now();
