@@ -2,7 +2,7 @@
 // element, the styles (with the fonts they reference), the window's catalogue and the bundle.
 // `node scripts/build.mjs` builds once; `buildPage()` does the same in-process for tests and the shell.
 import * as esbuild from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -12,7 +12,7 @@ const UI_MARK = '<!--vorn:ui-->';
 const FONT_PACKAGES = ['@fontsource/inter', '@fontsource/space-grotesk'];
 // Painted before any screen style arrives, so the window never flashes white.
 const BASE_CSS = 'html{background:#0B0D12}\n';
-const OUTPUTS = ['index.html', 'vorn.js', 'vorn.js.map', 'ui.css', 'ui.css.map', 'i18n.js', 'fonts'];
+const OUTPUTS = ['index.html', 'vorn.js', 'vorn.js.map', 'ui.css', 'ui.css.map', 'i18n.js', 'fonts', 'licenses'];
 
 /** Files of a folder whose names end with `ext`, in file-name order. */
 function filesIn(dir, ext) {
@@ -134,7 +134,18 @@ export async function buildPage(opts = {}) {
     }),
   ]);
 
-  const files = ['index.html', 'i18n.js', ...Object.keys({ ...js.metafile.outputs, ...css.metafile.outputs })
+  // The fonts' licence (SIL OFL) travels with the font files it covers.
+  const shipped = Object.keys(css.metafile.outputs).map((p) => basename(p));
+  const licences = [];
+  for (const pkg of FONT_PACKAGES) {
+    const lic = join(ROOT, 'node_modules', pkg, 'LICENSE');
+    if (!existsSync(lic) || !shipped.some((f) => f.startsWith(`${basename(pkg)}-`))) continue;
+    mkdirSync(join(outDir, 'licenses'), { recursive: true });
+    copyFileSync(lic, join(outDir, 'licenses', `${basename(pkg)}.txt`));
+    licences.push(`licenses/${basename(pkg)}.txt`);
+  }
+
+  const files = ['index.html', 'i18n.js', ...licences, ...Object.keys({ ...js.metafile.outputs, ...css.metafile.outputs })
     .map((p) => relative(outDir, resolve(root, p)).split('\\').join('/'))]
     .sort();
   return {
