@@ -24,7 +24,7 @@ export interface FakeBin {
   inputs(name: string): string[];
   /** Puts the folder first on this process's PATH until `restore`. */
   install(): void;
-  /** Makes the folder the whole PATH (with only `sh` and `node` beside the fakes), so any other program is missing. */
+  /** Makes the folder the whole PATH (with only `sh`, `cat` and `node` beside the fakes), so any other program is missing. */
   isolate(): void;
   restore(): void;
   cleanup(): void;
@@ -38,15 +38,18 @@ export function fakeBin(): FakeBin {
   const path = `${dir}:${oldPath}`;
   const log = (name: string): string => join(dir, `${name}.calls`);
   const inLog = (name: string): string => join(dir, `${name}.stdin`);
+  const counter = (name: string): string => join(dir, `${name}.count`);
   return {
     dir,
     path,
     add(name, spec) {
       const body = [
         '#!/bin/sh',
-        // One JSON array per call, built without depending on anything but sh and node.
-        `node -e 'process.stdout.write(JSON.stringify(process.argv.slice(1))+"\\n")' -- "$@" >> ${q(log(name))}`,
-        `if [ ! -t 0 ]; then node -e 'let d="";process.stdin.on("data",c=>d+=c).on("end",()=>process.stdout.write(JSON.stringify(d)+"\\n"))' >> ${q(inLog(name))}; fi`,
+        // Each call appends its argument count and arguments, NUL-separated (no argument can hold a NUL),
+        // and keeps its standard input in a file of its own; plain sh keeps a fake call cheap.
+        `printf '%s\\0' "$#" "$@" >> ${q(log(name))}`,
+        `n=$(cat ${q(counter(name))} 2>/dev/null || echo 0); n=$((n + 1)); echo "$n" > ${q(counter(name))}`,
+        `if [ -t 0 ]; then : > ${q(inLog(name))}."$n"; else cat > ${q(inLog(name))}."$n"; exec < ${q(inLog(name))}."$n"; fi`,
         spec.script ?? [
           spec.stdout !== undefined ? `printf '%s' ${q(spec.stdout)}` : '',
           spec.stderr !== undefined ? `printf '%s' ${q(spec.stderr)} >&2` : '',
@@ -60,17 +63,27 @@ export function fakeBin(): FakeBin {
     },
     calls(name) {
       if (!existsSync(log(name))) return [];
-      return readFileSync(log(name), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]);
+      const parts = readFileSync(log(name), 'utf8').split('\0');
+      const out: string[][] = [];
+      for (let i = 0; i < parts.length - 1; ) {
+        const n = Number(parts[i]);
+        out.push(parts.slice(i + 1, i + 1 + n));
+        i += n + 1;
+      }
+      return out;
     },
     inputs(name) {
-      if (!existsSync(inLog(name))) return [];
-      return readFileSync(inLog(name), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as string);
+      const n = existsSync(counter(name)) ? Number(readFileSync(counter(name), 'utf8').trim()) : 0;
+      return Array.from({ length: n }, (_, i) => {
+        const f = `${inLog(name)}.${i + 1}`;
+        return existsSync(f) ? readFileSync(f, 'utf8') : '';
+      });
     },
     install() {
       process.env.PATH = path;
     },
     isolate() {
-      for (const [name, target] of [['sh', '/bin/sh'], ['node', process.execPath]] as const) {
+      for (const [name, target] of [['sh', '/bin/sh'], ['cat', '/bin/cat'], ['node', process.execPath]] as const) {
         if (!existsSync(join(dir, name))) symlinkSync(target, join(dir, name));
       }
       process.env.PATH = dir;

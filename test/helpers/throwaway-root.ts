@@ -75,12 +75,11 @@ export function throwawayRoot(folders: Folder[]): ThrowawayRoot {
     at,
     run,
     fakePkexec(bin) {
-      const stdinLog = join(bin.dir, 'pkexec.stdin');
-      const replay = `node -e 'const l=require("fs").readFileSync(process.argv[1],"utf8").trim().split("\\n");process.stdout.write(JSON.parse(l[l.length-1]||"\\"\\""))' ${q(stdinLog)}`;
       bin.add('pkexec', {
         script: [
           `if [ -e ${q(join(dir, 'deny'))} ]; then echo 'Error executing command as another user: Request dismissed' >&2; exit 126; fi`,
-          `if [ ! -t 0 ] && [ -f ${q(stdinLog)} ]; then ${replay}; fi | ${q(inRoot)} ${q(dir)} env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin HOME=/root LC_ALL="\${LC_ALL:-}" "$@"`,
+          // The fake keeps this call's standard input and hands it on, so the real tool reads it.
+          `${q(inRoot)} ${q(dir)} env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin HOME=/root LC_ALL="\${LC_ALL:-}" "$@"`,
         ].join('\n'),
       });
     },
