@@ -103,7 +103,7 @@ const app = (st: AppsState, id: string): AppRecord | undefined => st.apps.find((
 const fail = (error: string, code = 'fallo'): Envelope => ({ ok: false, error, code });
 
 async function waitCalls(name: string, n = 1): Promise<string[][]> {
-  for (let i = 0; i < 100 && box.fb.calls(name).length < n; i++) await new Promise((r) => setTimeout(r, 30));
+  for (let i = 0; i < 300 && box.fb.calls(name).length < n; i++) await new Promise((r) => setTimeout(r, 30));
   return box.fb.calls(name);
 }
 

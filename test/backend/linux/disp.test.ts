@@ -204,7 +204,7 @@ describe('night light through the real gsettings', () => {
     home = mkdtempSync(join(tmpdir(), 'vorn-night-'));
     mkdirSync(join(home, 'run'), { mode: 0o700 });
     // A private session bus whose dconf service writes into the throwaway home only.
-    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_RUNTIME_DIR: join(home, 'run') };
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), XDG_RUNTIME_DIR: join(home, 'run') };
     bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
     address = await new Promise<string>((resolve, reject) => {
       let out = '';
