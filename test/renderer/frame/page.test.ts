@@ -328,6 +328,7 @@ describe('window frame in Chromium', needs(hasChromium(), 'Chromium'), () => {
           }
           for (const theme of ['dark', 'light']) {
             await setState(page, { view: 'bt', theme });
+            await page.waitForTimeout(250); // let the theme's colour transitions end
             await page.screenshot({ path: join(dir, `${w}x${h}-${theme}-${side}-${lang}.png`) });
           }
         }
