@@ -110,7 +110,7 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
     async singleInstance(onSecond) {
       const got = await takeLock(o.userData, () => {
         onSecond();
-        return choice.kind === 'none' && host ? `Vorn: ${host.address}` : '';
+        return host && win && !win.opensWindows ? `Vorn: ${host.address}` : '';
       });
       if ('answer' in got) {
         if (got.answer) print(got.answer);

@@ -53,6 +53,8 @@ export interface Host {
   readonly secret: string;
   /** Connected, checked sockets. */
   readonly conns: ReadonlySet<WsConn>;
+  /** How many sockets have connected since the start. */
+  readonly connections: number;
   broadcast(text: string): void;
   close(): Promise<void>;
 }
@@ -85,6 +87,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const secret = randomBytes(32).toString('base64url');
   const tokens = new Set<string>();
   const conns = new Set<WsConn>();
+  let connections = 0;
   const server: Server = createServer();
   await new Promise<void>((res, rej) => {
     server.once('error', rej);
@@ -202,6 +205,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       return;
     }
     conns.add(conn);
+    connections++;
   });
 
   return {
@@ -216,6 +220,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     cookieName,
     secret,
     conns,
+    get connections() {
+      return connections;
+    },
     broadcast(text) {
       for (const c of conns) c.send(text);
     },

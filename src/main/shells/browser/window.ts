@@ -86,6 +86,8 @@ export interface BrowserWindow extends ShellWindow {
   /** Ends the browser, without asking the close handler. */
   destroy(): Promise<void>;
   readonly pid: number | undefined;
+  /** False when the address is printed instead of opening a window. */
+  readonly opensWindows: boolean;
 }
 
 export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
@@ -96,6 +98,9 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
   let ending = false;
   let destroyed = false;
   let shown = false;
+  // A browser that ends before its page ever connected could not open a window (no display, say):
+  // the address is printed instead, as when there is no browser.
+  let printOnly = o.choice.kind === 'none';
 
   const blank = `data:text/html,<title>${encodeURIComponent(o.props.title)}</title><body style="background:${encodeURIComponent(o.props.background)}">`;
 
@@ -140,6 +145,7 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
       ...(o.extraArgs ?? []),
     ];
     const child = spawn(choice.program, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const connectionsBefore = o.host.connections;
     proc = child;
     const c = makeCdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
     cdp = c;
@@ -154,6 +160,11 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
         ending = false;
         return;
       }
+      if (o.host.connections === connectionsBefore) {
+        printOnly = true;
+        print();
+        return;
+      }
       let kept = false;
       o.hooks.onClose({ preventDefault: () => (kept = true) });
       if (!kept) {
@@ -162,6 +173,11 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
       }
     });
     attach(c).catch(() => undefined);
+  }
+
+  function print(): void {
+    o.print(`Vorn: ${o.host.address}`);
+    shown = true;
   }
 
   async function end(): Promise<void> {
@@ -179,18 +195,17 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
     get pid() {
       return proc?.pid;
     },
+    get opensWindows() {
+      return !printOnly;
+    },
     isDestroyed: () => destroyed,
     isMinimized: () => false,
-    isVisible: () => (o.choice.kind === 'chromium' ? proc !== null : shown),
+    isVisible: () => (o.choice.kind === 'chromium' && !printOnly ? proc !== null : shown),
     isFocused: () => false,
     restore: () => undefined,
     show() {
       if (destroyed) return;
-      if (o.choice.kind === 'none') {
-        o.print(`Vorn: ${o.host.address}`);
-        shown = true;
-        return;
-      }
+      if (printOnly) return print();
       if (proc) return this.focus();
       shown = true;
       launch();

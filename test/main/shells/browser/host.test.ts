@@ -2,7 +2,7 @@
 // headless Chromium.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -166,6 +166,23 @@ describe('browser host in Chromium', needs(hasChromium(), 'chromium'), () => {
       ok: false,
       error: 'Vorn se ha cerrado',
     });
+  });
+});
+
+describe('browser host without a display', () => {
+  test('a browser that ends before its page connects leaves the address printed instead', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorn-nodisplay-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const fake = join(dir, 'chromium');
+    writeFileSync(fake, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n');
+    chmodSync(fake, 0o755);
+    const r = await run(t, { env: { VORN_BROWSER: fake } });
+    for (let i = 0; i < 100 && r.printed.length === 0; i++) await new Promise((res) => setTimeout(res, 20));
+    assert.equal(r.printed.length, 1);
+    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?k=/);
+    assert.deepEqual(r.exits, [], 'still running');
+    r.main.showWindow();
+    assert.equal(r.printed.length, 2, 'showing again prints again rather than starting a browser that cannot open');
   });
 });
 
