@@ -11,6 +11,8 @@ export interface Catalogue {
 
 interface Pattern {
   rx: RegExp;
+  /** Literal text every match begins with: most texts are ruled out without running the pattern. */
+  prefix: string;
   ca: string | undefined;
   en: string | undefined;
 }
@@ -38,9 +40,17 @@ export function setData(data?: Catalogue | null): void {
     } catch {
       continue;
     }
-    patterns.push({ rx, ca: text(entry[1]), en: text(entry[2]) });
+    patterns.push({ rx, prefix: literalPrefix(entry[0]), ca: text(entry[1]), en: text(entry[2]) });
   }
   cache = new Map();
+}
+
+/** The plain characters a pattern starts with, or nothing when that cannot be told simply. */
+export function literalPrefix(pattern: string): string {
+  if (pattern.includes('|')) return '';
+  const m = /^[^\\^$.|?*+()[\]{}]*/.exec(pattern)?.[0] ?? '';
+  // A quantifier after the run makes its last character optional.
+  return /^[?*{]/.test(pattern.slice(m.length)) ? m.slice(0, -1) : m;
 }
 
 function text(v: unknown): string | undefined {
@@ -77,7 +87,7 @@ function lookup(k: string, lang: string): string | undefined {
 
   for (const p of patterns) {
     const rep = member(p, lang);
-    if (rep === undefined) continue;
+    if (rep === undefined || !k.startsWith(p.prefix)) continue;
     const m = p.rx.exec(k);
     if (!m) continue;
     return rep.replace(GROUP_REF, (_, n: string) => {

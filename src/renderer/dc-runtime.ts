@@ -32,11 +32,14 @@ export interface Attr {
   readonly event: boolean;
 }
 
-export type CNode =
+type NodeData =
   | { readonly kind: 'text'; readonly parts: readonly Part[]; readonly constant: string | null }
   | { readonly kind: 'if'; readonly path: Path; readonly children: readonly CNode[] }
   | { readonly kind: 'for'; readonly path: Path; readonly as: string; readonly children: readonly CNode[] }
   | { readonly kind: 'el'; readonly tag: string; readonly attrs: readonly Attr[]; readonly children: readonly CNode[] };
+
+/** A compiled node: its fields, and its evaluation, built once so that a paint only runs closures. */
+export type CNode = NodeData & { readonly run: (scope: Scope) => Child };
 
 // ---------------------------------------------------------------------------------------------
 // Holes and paths
@@ -132,12 +135,6 @@ export function flag(v: unknown): boolean {
   return v === true || v === 'true' || v === '';
 }
 
-function joinParts(parts: readonly Part[], scope: Scope): string {
-  let s = '';
-  for (const p of parts) s += typeof p === 'string' ? p : toText(lookup(p, scope));
-  return s;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Compiling
 
@@ -174,7 +171,7 @@ function compileElement(el: Element, skipFor: boolean): CNode {
     if (skipFor && (a.name === 'data-for' || a.name === 'data-as')) continue;
     attrs.push(compileAttr(a.name, a.value, tag));
   }
-  return { kind: 'el', tag, attrs, children: compileChildren(el.childNodes) };
+  return built({ kind: 'el', tag, attrs, children: compileChildren(el.childNodes) });
 }
 
 export function compileNode(node: Node): CNode | null {
@@ -183,24 +180,25 @@ export function compileNode(node: Node): CNode | null {
     if (BLANK_WITH_BREAK.test(data)) return null;
     const parts = splitParts(data);
     const constant = parts.every((p) => typeof p === 'string') ? data : null;
-    return { kind: 'text', parts, constant };
+    return built({ kind: 'text', parts, constant });
   }
   if (node.nodeType !== 1) return null;
   const el = node as Element;
   const tag = el.localName;
   if (tag === 'sc-for') {
-    return { kind: 'for', path: firstHole(el.getAttribute('list')), as: el.getAttribute('as') || 'item', children: compileChildren(el.childNodes) };
+    const as = el.getAttribute('as') || 'item';
+    return built({ kind: 'for', path: firstHole(el.getAttribute('list')), as, children: compileChildren(el.childNodes) });
   }
   if (tag === 'sc-if') {
-    return { kind: 'if', path: firstHole(el.getAttribute('value')), children: compileChildren(el.childNodes) };
+    return built({ kind: 'if', path: firstHole(el.getAttribute('value')), children: compileChildren(el.childNodes) });
   }
   if (el.hasAttribute('data-for')) {
-    return {
+    return built({
       kind: 'for',
       path: firstHole(el.getAttribute('data-for')),
       as: el.getAttribute('data-as') || 'item',
       children: [compileElement(el, true)],
-    };
+    });
   }
   return compileElement(el, false);
 }
@@ -232,11 +230,102 @@ export function compile(source: Element | string): CNode[] {
 // Evaluating
 
 type Child = ComponentChild;
+type Get = (s: Scope) => unknown;
+type SetProp = (s: Scope, props: Record<string, unknown>) => void;
 
-function evalChildren(nodes: readonly CNode[], scope: Scope): Child[] {
-  const out: Child[] = new Array(nodes.length);
-  for (let i = 0; i < nodes.length; i++) out[i] = evalNode(nodes[i] as CNode, scope);
-  return out;
+/** The lookup of one path as a closure: the rules of `lookup`, without walking the path's form each paint. */
+function getter(path: Path): Get {
+  if (path.lit) {
+    const value = path.value;
+    return () => value;
+  }
+  const [k0 = '', ...rest] = path.keys;
+  const g = path.guarded;
+  const first: Get =
+    k0 === '$index'
+      ? (s) => (s.up === null ? member(s.vals, k0, g) : s.index)
+      : (s) => {
+          for (let f: Scope = s; ; f = f.up as Scope) {
+            if (f.up === null) return member(f.vals, k0, g);
+            if (f.name === k0) return f.item;
+          }
+        };
+  if (rest.length === 0) return first;
+  if (rest.length === 1 && !g) {
+    const k1 = rest[0] as string;
+    return (s) => {
+      const v = first(s);
+      return v === null || v === undefined ? undefined : (v as Record<string, unknown>)[k1];
+    };
+  }
+  return (s) => {
+    let v = first(s);
+    for (const k of rest) {
+      if (v === null || v === undefined) return undefined;
+      v = member(v, k, g);
+    }
+    return v;
+  };
+}
+
+function joiner(parts: readonly Part[]): (s: Scope) => string {
+  const runs = parts.map((p) => (typeof p === 'string' ? p : getter(p)));
+  if (runs.length === 1 && typeof runs[0] === 'function') {
+    const get = runs[0];
+    return (s) => toText(get(s));
+  }
+  if (runs.length === 2) {
+    const [a, b] = runs;
+    if (typeof a === 'function' && typeof b === 'string') return (s) => toText(a(s)) + b;
+    if (typeof a === 'string' && typeof b === 'function') return (s) => a + toText(b(s));
+  }
+  return (s) => {
+    let out = '';
+    for (const r of runs) out += typeof r === 'string' ? r : toText(r(s));
+    return out;
+  };
+}
+
+function setter(a: Attr): SetProp {
+  const prop = a.prop;
+  if (a.form === 'literal') {
+    const v: unknown = a.flag ? flag(a.literal) : a.literal;
+    // Only an action binds an event: a text there would be handed to preact as a listener.
+    if (a.event && !a.flag) return () => undefined;
+    return prop === 'selected' ? (_, p) => setSelected(p, v as boolean) : (_, p) => (p[prop] = v);
+  }
+  const get: Get = a.form === 'single' ? getter(a.path as Path) : joiner(a.parts);
+  if (a.flag) return prop === 'selected' ? (s, p) => setSelected(p, flag(get(s))) : (s, p) => (p[prop] = flag(get(s)));
+  if (a.event) {
+    return (s, p) => {
+      const v = get(s);
+      if (typeof v === 'function') p[prop] = v;
+    };
+  }
+  return (s, p) => {
+    const v = get(s);
+    if (v !== undefined && v !== null) p[prop] = v;
+  };
+}
+
+function setSelected(props: Record<string, unknown>, on: boolean): void {
+  props.selected = on;
+  // preact compares selected with its previous paint, not with the page; this keeps the list honest.
+  props.ref = (el: Element | null) => {
+    if (el && (el as HTMLOptionElement).selected !== on) (el as HTMLOptionElement).selected = on;
+  };
+}
+
+/** The children of a node as one value: a lone child is passed as it is, as written vnodes would be. */
+function childrenRun(children: readonly CNode[]): ((s: Scope) => Child) | null {
+  if (children.length === 0) return null;
+  if (children.length === 1) return (children[0] as CNode).run;
+  const runs = children.map((c) => c.run);
+  return (s) => {
+    const out: Child[] = new Array(runs.length);
+    for (let i = 0; i < runs.length; i++) out[i] = (runs[i] as (s: Scope) => Child)(s);
+    return out;
+  };
 }
 
 function itemKey(item: unknown, index: number): unknown {
@@ -247,68 +336,74 @@ function itemKey(item: unknown, index: number): unknown {
   return index;
 }
 
-export function evalNode(node: CNode, scope: Scope): Child {
+function built(node: NodeData): CNode {
+  return { ...node, run: runOf(node) } as CNode;
+}
+
+function runOf(node: NodeData): (s: Scope) => Child {
   switch (node.kind) {
-    case 'text':
-      return node.constant ?? joinParts(node.parts, scope);
-    case 'if':
-      return truthy(lookup(node.path, scope)) ? evalChildren(node.children, scope) : null;
+    case 'text': {
+      const constant = node.constant;
+      if (constant !== null) return () => constant;
+      return joiner(node.parts);
+    }
+    case 'if': {
+      const get = getter(node.path);
+      // Always a group (a list), so that a shown condition takes one place among its siblings.
+      const only = node.children.length === 1 ? (node.children[0] as CNode).run : null;
+      const kids = childrenRun(node.children) ?? (() => []);
+      return only ? (s) => (get(s) ? [only(s)] : null) : (s) => (get(s) ? kids(s) : null);
+    }
     case 'for': {
-      const list = lookup(node.path, scope);
-      if (!list) return [];
-      const items = Array.isArray(list) ? list : Array.from(list as Iterable<unknown>);
-      const out: Child[] = new Array(items.length);
-      const only = node.children.length === 1 ? node.children[0] : undefined;
-      for (let i = 0; i < items.length; i++) {
-        const item = items[i];
-        const inner: Scope = { name: node.as, item, index: i, up: scope, vals: scope.vals };
-        const key = itemKey(item, i);
-        if (only !== undefined && only.kind === 'el') {
-          // A group of one element carries the key itself; preact matches it as it would a fragment.
-          const v = evalNode(only, inner) as VNode;
-          v.key = key;
-          out[i] = v;
-        } else {
-          out[i] = h(Fragment, { key }, evalChildren(node.children, inner));
+      const get = getter(node.path);
+      const as = node.as;
+      const only = node.children.length === 1 && node.children[0]?.kind === 'el' ? node.children[0].run : null;
+      const kids = childrenRun(node.children) ?? (() => null);
+      return (s) => {
+        const list = get(s);
+        if (!list) return [];
+        const items = Array.isArray(list) ? list : Array.from(list as Iterable<unknown>);
+        const out: Child[] = new Array(items.length);
+        for (let i = 0; i < items.length; i++) {
+          const item: unknown = items[i];
+          const inner: Scope = { name: as, item, index: i, up: s, vals: s.vals };
+          const key = itemKey(item, i);
+          if (only) {
+            // A group of one element carries the key itself; preact matches it as it would a fragment.
+            const v = only(inner) as VNode;
+            v.key = key;
+            out[i] = v;
+          } else {
+            out[i] = h(Fragment, { key }, kids(inner));
+          }
         }
-      }
-      return out;
+        return out;
+      };
     }
-    case 'el':
-      return h(node.tag, evalProps(node.attrs, scope), evalChildren(node.children, scope));
+    case 'el': {
+      const tag = node.tag;
+      const sets = node.attrs.map(setter);
+      const kids = childrenRun(node.children);
+      const props = (s: Scope): Record<string, unknown> => {
+        const p: Record<string, unknown> = {};
+        for (let i = 0; i < sets.length; i++) (sets[i] as SetProp)(s, p);
+        return p;
+      };
+      return kids ? (s) => h(tag, props(s), kids(s)) : (s) => h(tag, props(s));
+    }
   }
 }
 
-function evalProps(attrs: readonly Attr[], scope: Scope): Record<string, unknown> {
-  const props: Record<string, unknown> = {};
-  for (const a of attrs) {
-    let v: unknown;
-    if (a.form === 'literal') v = a.literal;
-    else if (a.form === 'single') v = lookup(a.path as Path, scope);
-    else v = joinParts(a.parts, scope);
-    if (a.flag) {
-      const on = flag(v);
-      props[a.prop] = on;
-      // preact compares selected with its previous paint, not with the page; this keeps the list honest.
-      if (a.prop === 'selected') props.ref = selectedRef(on);
-    } else if (v !== undefined && v !== null) {
-      // Only an action binds an event: a text there would be handed to preact as a listener.
-      if (a.event && typeof v !== 'function') continue;
-      props[a.prop] = v;
-    }
-  }
-  return props;
-}
-
-function selectedRef(on: boolean): (el: Element | null) => void {
-  return (el) => {
-    if (el && (el as HTMLOptionElement).selected !== on) (el as HTMLOptionElement).selected = on;
-  };
+export function evalNode(node: CNode, scope: Scope): Child {
+  return node.run(scope);
 }
 
 /** The whole tree evaluated against one values record. */
 export function evaluate(tree: readonly CNode[], vals: Values): Child[] {
-  return evalChildren(tree, topScope(vals));
+  const s = topScope(vals);
+  const out: Child[] = new Array(tree.length);
+  for (let i = 0; i < tree.length; i++) out[i] = (tree[i] as CNode).run(s);
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { locale, resolve, setData, tr } from '../../src/common/i18n.ts';
+import { literalPrefix, locale, resolve, setData, tr } from '../../src/common/i18n.ts';
 import type { Catalogue } from '../../src/common/i18n.ts';
 
 const CATALOGUE: Catalogue = {
@@ -98,6 +98,23 @@ describe('tr', () => {
     setData({ t: {} });
     assert.equal(tr('constructor', 'en'), 'constructor');
     assert.equal(tr('toString', 'ca'), 'toString');
+  });
+
+  test('patterns are ruled out by their literal start only when that start is certain', () => {
+    const table: [string, string][] = [
+      ['Hace (\\d+) min', 'Hace '],
+      ['(.+) conectado', ''],
+      ['Archivos?: (\\d+)', 'Archivo'],
+      ['Hola\\s(.+)', 'Hola'],
+      ['Uno|Dos', ''],
+      ['Ab*c', 'A'],
+      ['Ab{0,2}c', 'A'],
+    ];
+    for (const [p, prefix] of table) assert.equal(literalPrefix(p), prefix, p);
+    setData({ re: [['Archivos?: (\\d+)', 'Fitxers: $1', 'Files: $1'], ['Ab{0,2}c', 'x', 'y']] });
+    assert.equal(tr('Archivo: 3', 'en'), 'Files: 3');
+    assert.equal(tr('Archivos: 3', 'en'), 'Files: 3');
+    assert.equal(tr('Ac', 'en'), 'y');
   });
 
   test('a pattern that does not compile is left out, the others still work', () => {

@@ -122,7 +122,7 @@ describe('in Chromium', needs(chromiumPath() !== null, 'Chromium (/usr/bin/chrom
       });
     });
     assert.deepEqual(got, [
-      { tag: 'i', key: null, props: { a: 5, b: ' 5', c: '5true', d: 'lit', e: false }, children: [] },
+      { tag: 'i', key: null, props: { a: 5, b: ' 5', c: '5true', d: 'lit', e: false }, children: undefined },
     ]);
   });
 
@@ -221,8 +221,8 @@ describe('in Chromium', needs(chromiumPath() !== null, 'Chromium (/usr/bin/chrom
       return [V.shape(tpl, { t: 'a' }), V.shape(script, { t: 'b', f: () => 0 })];
     });
     assert.deepEqual(got, [
-      [{ tag: 'p', key: null, props: { title: 'a' }, children: ['a'] }],
-      [{ tag: 'div', key: null, props: { 'data-x': '1', onclick: 'fn' }, children: ['b'] }],
+      [{ tag: 'p', key: null, props: { title: 'a' }, children: 'a' }],
+      [{ tag: 'div', key: null, props: { 'data-x': '1', onclick: 'fn' }, children: 'b' }],
     ]);
   });
 
@@ -231,7 +231,7 @@ describe('in Chromium', needs(chromiumPath() !== null, 'Chromium (/usr/bin/chrom
       const { V } = globalThis as unknown as W;
       return V.shape('<button onclick="alert(1)" x-onblur="{{text}}" x-onfocus="{{none}}">x</button>', { text: 'nope' });
     });
-    assert.deepEqual(got, [{ tag: 'button', key: null, props: {}, children: ['x'] }]);
+    assert.deepEqual(got, [{ tag: 'button', key: null, props: {}, children: 'x' }]);
   });
 
   test('the change attribute fires on every edit of a field, and on a committed choice of a list', async () => {
