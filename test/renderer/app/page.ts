@@ -89,7 +89,8 @@ function files(dir: string): Record<string, Buffer> {
 
 export interface PageRig {
   browser: Browser;
-  open(world: World, size?: { width: number; height: number }, hash?: string): Promise<{ page: Page; errors: string[] }>;
+  /** A new page with the fake bridge (and any extra scripts, run before the page's own). */
+  open(world: World, size?: { width: number; height: number }, hash?: string, init?: (() => void)[]): Promise<{ page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
 
@@ -101,10 +102,11 @@ export async function pageRig(): Promise<PageRig> {
   await browser.serve(files(out));
   return {
     browser,
-    async open(world, size = { width: 1320, height: 880 }, hash = '') {
+    async open(world, size = { width: 1320, height: 880 }, hash = '', init = []) {
       const page = await browser.ctx.newPage();
       await page.setViewportSize(size);
       await page.addInitScript(fakeBridge, world);
+      for (const f of init) await page.addInitScript(f);
       const errors: string[] = [];
       page.on('console', (m) => {
         if (m.type() === 'error') errors.push(m.text());

@@ -1,0 +1,121 @@
+// The whole interface in Chromium on the Bluetooth view with 8 devices: the cost of one paint
+// (renderVals, evaluation and drawing: the display-frame callback the logic object schedules), and
+// the page's main-thread time over 60 s shown and 60 s hidden in the tray.
+//
+// Hidden is the page's own notion (document.visibilityState, which the tick reads); headless
+// Chromium keeps every page visible, so the bench overrides that property and signals the change.
+import { pageRig, sampleDevices } from '../test/renderer/app/page.ts';
+import type { BtDevice } from '../src/common/records/bt.ts';
+
+const PAINT_TARGET_MS = 4;
+const HIDDEN_TARGET = 0.001; // of one core
+const WINDOW_MS = Number(process.env.VORN_BENCH_WINDOW_MS ?? 60_000);
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+/** Runs in the page before its scripts: times every display-frame callback and lets the bench hide the page. */
+function instrument(): void {
+  const g = globalThis as unknown as { __frames: number[]; __withTr: number[]; __hidden: boolean; __raf: typeof requestAnimationFrame };
+  g.__frames = [];
+  g.__withTr = [];
+  g.__hidden = false;
+  const raf = window.requestAnimationFrame.bind(window);
+  g.__raf = raf;
+  window.requestAnimationFrame = (cb) =>
+    raf((t) => {
+      const start = performance.now();
+      cb(t);
+      g.__frames.push(performance.now() - start);
+      // The translation pass runs in the mutation observer's callback, queued before this one.
+      queueMicrotask(() => g.__withTr.push(performance.now() - start));
+    });
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (g.__hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => g.__hidden });
+}
+
+function eight(): BtDevice[] {
+  const base = sampleDevices();
+  const more = base.slice(0, 3).map((d, i) => ({ ...d, id: `${d.id.slice(0, -2)}9${i}`, mac: `${d.mac.slice(0, -2)}9${i}`, name: `${d.name} (${i + 2})`, on: i === 0 }));
+  return [...base, ...more];
+}
+
+const rig = await pageRig();
+let failed = false;
+try {
+  const devices = eight();
+  const { page, errors } = await rig.open({ devices, settings: { theme: 'dark' } }, { width: 1320, height: 880 }, '', [instrument]);
+  await page.getByRole('button', { name: 'Bluetooth', exact: true }).click();
+  await page.locator('.dev-row').nth(7).waitFor();
+
+  // Paint: each round changes what the Bluetooth view shows (a battery level, the selection) as
+  // a load would, then waits for the frame.
+  const paintRounds = (n: number) =>
+    page.evaluate(async (n) => {
+      type UI = { state: { devices: { id: string; bat?: number }[] }; setState(p: unknown): void };
+      const g = globalThis as unknown as { vornUI: UI; __frames: number[]; __withTr: number[]; __raf: typeof requestAnimationFrame };
+      const ui = g.vornUI;
+      // The bench's own frame waits go around the timing wrapper.
+      const frame = () => new Promise<void>((r) => g.__raf(() => setTimeout(r, 0)));
+      await frame();
+      const paint: number[] = [];
+      const withTr: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const devices = ui.state.devices.map((d, j) => (j === i % 8 ? { ...d, bat: (i * 7) % 100 } : d));
+        const a = g.__frames.length;
+        const b = g.__withTr.length;
+        ui.setState({ devices, selBt: devices[i % 8]?.id });
+        await frame();
+        paint.push(...g.__frames.slice(a));
+        withTr.push(...g.__withTr.slice(b));
+      }
+      return { paint, withTr };
+    }, n);
+  const es = await paintRounds(300);
+  const paint = median(es.paint);
+  console.log(`paint on the Bluetooth view, 8 devices: median ${paint.toFixed(2)} ms over ${es.paint.length} paints (target < ${PAINT_TARGET_MS} ms)`);
+  if (!(paint < PAINT_TARGET_MS)) failed = true;
+  await page.evaluate(() => (globalThis as unknown as { vornUI: { setLangPref(p: string): void } }).vornUI.setLangPref('ca'));
+  const ca = await paintRounds(300);
+  console.log(`the same paint shown in Catalan, with the translation pass: median ${median(ca.withTr).toFixed(2)} ms (paint alone ${median(ca.paint).toFixed(2)} ms)`);
+  await page.evaluate(() => (globalThis as unknown as { vornUI: { setLangPref(p: string): void } }).vornUI.setLangPref('es'));
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async (): Promise<number> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const measure = async (): Promise<number> => {
+    const t0 = await taskSeconds();
+    const w0 = Date.now();
+    await page.waitForTimeout(WINDOW_MS);
+    return (await taskSeconds() - t0) / ((Date.now() - w0) / 1000);
+  };
+
+  const shown = await measure();
+  console.log(`page main thread over ${WINDOW_MS / 1000} s shown on the Bluetooth view: ${(shown * 100).toFixed(3)} % of one core`);
+
+  await page.evaluate(() => {
+    (globalThis as unknown as { __hidden: boolean }).__hidden = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  const calls0 = await page.evaluate(() => (globalThis as unknown as { __calls: unknown[] }).__calls.length);
+  const hidden = await measure();
+  const calls = await page.evaluate((from) => (globalThis as unknown as { __calls: [string][] }).__calls.slice(from).map((c) => c[0]), calls0);
+  const count = (k: string) => calls.filter((c) => c === k).length;
+  console.log(
+    `page main thread over ${WINDOW_MS / 1000} s hidden: ${(hidden * 100).toFixed(4)} % of one core (target < ${HIDDEN_TARGET * 100} %); ` +
+      `requests: ${count('bt.state')} bt.state, ${count('app.tray')} app.tray, ${count('perf.sample')} perf.sample`,
+  );
+  if (!(hidden < HIDDEN_TARGET)) failed = true;
+  if (errors.length) {
+    console.log('page errors:', errors);
+    failed = true;
+  }
+} finally {
+  await rig.close();
+}
+process.exit(failed ? 1 : 0);
