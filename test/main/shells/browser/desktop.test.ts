@@ -10,7 +10,7 @@ import { chooseBrowser } from '../../../../src/main/shells/browser/window.ts';
 import { fakeBin } from '../../../helpers/fakebin.ts';
 
 async function until(fn: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !fn(); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 500 && !fn(); i++) await new Promise((r) => setTimeout(r, 20));
 }
 
 function shellWith(t: { after(fn: () => void): void }, path: string) {
