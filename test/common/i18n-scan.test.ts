@@ -20,6 +20,7 @@ describe('code', () => {
       document.querySelector('Boton Raro');
       el.setAttribute('title', 'Cerrar la ventana');
       console.log('Texto de depuración');
+      process.stderr.write(\`Vorn: falta la página\n\`);
       const css = 'display: none; color: red';
       const id = 'selectionStart';
       const lower = 'bt';

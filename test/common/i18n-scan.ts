@@ -16,7 +16,7 @@
 //   camelCase words) are not texts, but quoted strings inside them are checked (PowerShell
 //   messages). Never checked: module names, types, object keys, operands of ==, ===, != and !==,
 //   case labels, the first argument of DOM and event calls, the arguments of path and process
-//   calls (join, resolve, send, spawn…), console output.
+//   calls (join, resolve, send, spawn…), console and terminal output (console.*, process.stderr.write).
 // - A line with the comment `i18n-ignore` (or the line after such a comment standing alone), and
 //   every line between `i18n-ignore-start` and `i18n-ignore-end`, is not checked: use it for
 //   strings that are not for people (key names, protocol words).
@@ -140,7 +140,9 @@ function skipped(node: ts.Node): boolean {
     if (ts.isCallExpression(p) && p.expression.kind === ts.SyntaxKind.ImportKeyword) return true;
     if (SKIP_CALLS.has(name) && p.arguments[0] === node) return true;
     if (SKIP_ALL_ARGS.has(name)) return true;
-    if (ts.isPropertyAccessExpression(p.expression) && ts.isIdentifier(p.expression.expression) && p.expression.expression.text === 'console') return true;
+    const target = ts.isPropertyAccessExpression(p.expression) ? p.expression.expression.getText() : '';
+    // Console and terminal output are for developers and logs, not for the window.
+    if (target === 'console' || target === 'process.stdout' || target === 'process.stderr') return true;
     if (name === 'RegExp' || name === 'CustomEvent' || name === 'Event') return true;
   }
   if (ts.isTaggedTemplateExpression(p)) return true;
