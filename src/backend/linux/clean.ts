@@ -11,7 +11,7 @@ import type { CleanCategory, CleanResult, CleanScan, DiskRecord, ReviewFolder } 
 import { has, launch, pkexec, run } from '../util/runner.ts';
 import { ADMIN_SCRIPT, CATEGORIES, JOURNAL_KEEP, adminFailures, diskRecords, journalBytes, trashLeftMessage, trashMounts, userDownloads } from './clean-parse.ts';
 import { emptyFolder, emptyTrash, isFolder, oldTempIn, sizeOf, trashFolders, trashSize } from './clean-fs.ts';
-import { systemTool } from './system-tool.ts';
+import { systemTool } from '../util/system-tool.ts';
 
 export interface CleanEnv {
   home: string;

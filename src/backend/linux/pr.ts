@@ -4,6 +4,7 @@ import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { FoundPrinter, PrState, Printer } from '../../common/records/pr.ts';
 import { has, pkexec, run } from '../util/runner.ts';
+import { systemTool } from '../util/system-tool.ts';
 import {
   foundPrinters, jobArg, parseAvahi, parseDefault, parseDevices, parseJobs, parseOptions, parseQueues,
   printerRecord, queueArg, queueName, queueNames,
@@ -59,7 +60,7 @@ async function pause(id: string, on: boolean): Promise<void> {
   try {
     await run(tool, [q]);
   } catch {
-    await pkexec(tool, [q]);
+    await pkexec(systemTool(tool), [q]);
   }
 }
 
@@ -68,7 +69,7 @@ async function add(p: FoundPrinter): Promise<void> {
   const uri = p?.uri;
   if (uri !== null && uri !== undefined && typeof uri !== 'string') throw new SysError(`Nombre no válido: «${String(uri)}»`);
   if (uri) {
-    await pkexec('lpadmin', ['-p', q, '-E', '-v', uri, '-m', 'everywhere', '-D', typeof p.name === 'string' && p.name ? p.name : q]);
+    await pkexec(systemTool('lpadmin'), ['-p', q, '-E', '-v', uri, '-m', 'everywhere', '-D', typeof p.name === 'string' && p.name ? p.name : q]);
   } else {
     await pkexec('sh', ['-c', ADD, 'sh', q]);
   }
@@ -97,7 +98,7 @@ export const pr: PlatformAreas['pr'] = {
     await run('cancel', ['-a']);
   },
   async remove(id) {
-    await pkexec('lpadmin', ['-x', queueArg(id)]);
+    await pkexec(systemTool('lpadmin'), ['-x', queueArg(id)]);
   },
   async fix(id) {
     await pkexec('sh', ['-c', FIX, 'sh', queueArg(id)]);

@@ -7,7 +7,7 @@ import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { NewGroup, NewUser, UsersState } from '../../common/records/users.ts';
 import { pkexec, pkexecInput } from '../util/runner.ts';
-import { systemTool } from './system-tool.ts';
+import { systemTool } from '../util/system-tool.ts';
 import { LAST_ADMIN, adminGroup, lastAdmin, okName, okPassword, parseState } from './users-parse.ts';
 
 export interface UsersEnv {

@@ -9,6 +9,7 @@ const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
  * users, and a program of the same name earlier in that path must never be what runs as administrator.
  */
 export function systemTool(name: string): string {
+  if (name.includes('/')) return name;
   for (const dir of SYSTEM_DIRS) {
     const file = `${dir}/${name}`;
     try {

@@ -13,7 +13,7 @@ import { inRoot, namespaces, throwawayRoot, type ThrowawayRoot } from '../../hel
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import { NOT_OFFERED, makeClean, type CleanEnv } from '../../../src/backend/linux/clean.ts';
 import { ADMIN_SCRIPT, DAY } from '../../../src/backend/linux/clean-parse.ts';
-import { systemTool } from '../../../src/backend/linux/system-tool.ts';
+import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import type { CleanScan } from '../../../src/common/records/clean.ts';
 
 const root = process.getuid?.() === 0;

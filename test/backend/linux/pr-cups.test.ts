@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CUPS_DOWN, pr } from '../../../src/backend/linux/pr.ts';
+import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { PrState } from '../../../src/common/records/pr.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
@@ -30,7 +31,6 @@ async function until(what: string, check: () => Promise<boolean>, ms = 15000): P
   assert.fail(`timed out waiting for ${what}`);
 }
 
-const pkexecWorks = (): boolean => spawnSync('pkexec', ['true'], { timeout: 20000 }).status === 0;
 
 describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
   // A queue of this run's own, so nothing here depends on or disturbs the shared test queues.
@@ -153,20 +153,20 @@ describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
       assert.match(cups('lpstat', ['-a', Q]), /accepting requests/);
     });
 
-    test('remove deletes the queue through the real pkexec', needs(pkexecWorks(), 'pkexec'), async () => {
-      // pkexec starts the program with a clean environment: this stand-in gives the real lpadmin the
-      // private scheduler's address again.
-      const real = execFileSync('sh', ['-c', 'command -v lpadmin'], { encoding: 'utf8' }).trim();
-      fake.add('lpadmin', { script: `CUPS_SERVER='${cupsServer}' exec '${real}' "$@"` });
+    test('remove deletes the queue, running the system\'s own lpadmin as administrator', async () => {
+      // pkexec finds a bare name on the caller's search path, which on Debian has no sbin for ordinary
+      // users: lpadmin must be named by its path. The stand-in keeps the private scheduler's address.
+      fake.add('pkexec', { script: 'exec "$@"' });
       const R = `VornGone${process.pid}`;
       cups('lpadmin', ['-p', R, '-E', '-v', 'file:///dev/null', '-m', 'raw']);
       try {
         assert.ok((await ready()).printers.some((p) => p.id === R));
         await pr.remove(R);
-        assert.deepEqual(fake.calls('lpadmin').at(-1), ['-x', R]);
+        assert.deepEqual(fake.calls('pkexec').at(-1), [systemTool('lpadmin'), '-x', R]);
+        assert.match(systemTool('lpadmin'), /^\/usr\/sbin\/|^\/sbin\//);
         assert.ok(!(await ready()).printers.some((p) => p.id === R));
       } finally {
-        spawnSync(real, ['-x', R], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+        spawnSync('lpadmin', ['-x', R], { env: { ...process.env, CUPS_SERVER: cupsServer } });
       }
     });
   });

@@ -10,6 +10,7 @@ import {
 } from '../../../src/backend/linux/pr-parse.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { FoundPrinter } from '../../../src/common/records/pr.ts';
+import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 
@@ -276,7 +277,7 @@ describe('the printers area with recorded tools', () => {
     fake.add('pkexec', {});
     await pr.pause('Oficina', true);
     await pr.pause('Oficina', false);
-    assert.deepEqual(fake.calls('pkexec'), [['cupsdisable', 'Oficina'], ['cupsenable', 'Oficina']]);
+    assert.deepEqual(fake.calls('pkexec'), [[systemTool('cupsdisable'), 'Oficina'], [systemTool('cupsenable'), 'Oficina']]);
     fake.add('pkexec', { stderr: 'Error executing command as another user: Request dismissed\n', status: 126 });
     const e = await failure(pr.pause('Oficina', true));
     assert.deepEqual([e.message, e.code], ['Permiso de administrador cancelado', 'cancelado']);
@@ -298,7 +299,7 @@ describe('the printers area with recorded tools', () => {
     await pr.remove('PDF');
     assert.deepEqual(fake.calls('lpoptions'), [['-d', 'Oficina']]);
     assert.deepEqual(fake.calls('cancel'), [['HP-Salon-14'], ['-a']]);
-    assert.deepEqual(fake.calls('pkexec'), [['lpadmin', '-x', 'PDF']]);
+    assert.deepEqual(fake.calls('pkexec'), [[systemTool('lpadmin'), '-x', 'PDF']]);
   });
 
   test('a tool failure ends the action with its last error line', async () => {
@@ -328,7 +329,7 @@ describe('the printers area with recorded tools', () => {
     fake.add('pkexec', {});
     await pr.add({ id: 'Impresora de Óscar (planta 2)', name: 'Impresora de Óscar (planta 2)', where: 'Encontrada en tu red (fe80::1)', uri: 'ipp://[fe80::1]:631/ipp/print' });
     assert.deepEqual(fake.calls('pkexec'), [[
-      'lpadmin', '-p', 'Impresora_de__scar__planta_2_', '-E', '-v', 'ipp://[fe80::1]:631/ipp/print', '-m', 'everywhere', '-D', 'Impresora de Óscar (planta 2)',
+      systemTool('lpadmin'), '-p', 'Impresora_de__scar__planta_2_', '-E', '-v', 'ipp://[fe80::1]:631/ipp/print', '-m', 'everywhere', '-D', 'Impresora de Óscar (planta 2)',
     ]]);
   });
 
@@ -372,7 +373,7 @@ describe('hostile names from the window', () => {
     assert.deepEqual(fake.calls('cupsenable'), hostile.map((v) => [v]));
     assert.deepEqual(fake.calls('cancel'), hostile.map((v) => [`${v}-7`]));
     const admin = fake.calls('pkexec');
-    assert.deepEqual(admin.filter((c) => c[0] === 'lpadmin'), hostile.map((v) => ['lpadmin', '-x', v]));
+    assert.deepEqual(admin.filter((c) => c[0] === systemTool('lpadmin')), hostile.map((v) => [systemTool('lpadmin'), '-x', v]));
     // The repair script never contains the value: it only arrives as the first positional parameter.
     for (const [i, c] of admin.filter((c) => c[0] === 'sh').entries()) {
       assert.equal(c[4], hostile[i]);

@@ -9,7 +9,7 @@ import { needs } from '../../helpers/system.ts';
 import { entry, namespaces, throwawayRoot, type ThrowawayRoot } from '../../helpers/throwaway-root.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import { CREATE_SCRIPT, GROUP_CREATE_SCRIPT, makeUsers } from '../../../src/backend/linux/users.ts';
-import { systemTool } from '../../../src/backend/linux/system-tool.ts';
+import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { BAD_NAME, BAD_PASSWORD, LAST_ADMIN, SHORT_PASSWORD, okName, okPassword, parseState } from '../../../src/backend/linux/users-parse.ts';
 import type { UsersState } from '../../../src/common/records/users.ts';
 
