@@ -287,12 +287,14 @@ export function btVals(c: Component): Vals {
   const available = !!info && info.available === true;
   const rows = s.devices
     .filter((d) => matches(s.q, d) && (s.btFilter !== 'on' || isLive(s, d)))
-    .map((d) => {
+    .map((d, i) => {
       const v = devView(s, d);
       const h = handlers(c, d.id);
       return {
         id: d.id,
         name: d.name,
+        // Names the row's action button for assistive technology ("Conectar, WH-1000XM5").
+        nameId: `bt-dev-${i}`,
         mac: d.mac,
         icon: v.icon,
         sub: v.sub,
@@ -334,9 +336,10 @@ export function btVals(c: Component): Vals {
       forget: h.forget,
     };
   }
-  const nearby = s.nearby.map((d) => ({
+  const nearby = s.nearby.map((d, i) => ({
     id: d.id,
     name: d.name,
+    nameId: `bt-near-${i}`,
     icon: kindIcon(d.kind),
     sub: foundSub(d),
     tech: foundTech(d),
