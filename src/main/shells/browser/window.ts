@@ -149,8 +149,8 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
     proc = child;
     const c = makeCdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
     cdp = c;
-    child.on('error', () => undefined);
-    child.on('exit', () => {
+    // A browser that cannot even start ends the same way as one that exits.
+    const gone = (): void => {
       if (proc !== child) return;
       proc = null;
       cdp = null;
@@ -171,7 +171,9 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
         destroyed = true;
         o.closed();
       }
-    });
+    };
+    child.on('error', gone);
+    child.on('exit', gone);
     attach(c).catch(() => undefined);
   }
 
