@@ -96,28 +96,9 @@ function member(v: unknown, key: string, guarded: boolean): unknown {
   return (v as Record<string, unknown>)[key];
 }
 
+/** The value at a path in a scope (the closure a paint uses, built for one lookup). */
 export function lookup(path: Path, scope: Scope): unknown {
-  if (path.lit) return path.value;
-  const keys = path.keys;
-  const first = keys[0] as string;
-  let v: unknown;
-  let s: Scope | null = scope;
-  for (; s.up !== null; s = s.up) {
-    if (s.name === first) {
-      v = s.item;
-      break;
-    }
-    if (first === '$index') {
-      v = s.index;
-      break;
-    }
-  }
-  if (s.up === null) v = member(s.vals, first, path.guarded);
-  for (let i = 1; i < keys.length; i++) {
-    if (v === null || v === undefined) return undefined;
-    v = member(v, keys[i] as string, path.guarded);
-  }
-  return v;
+  return getter(path)(scope);
 }
 
 export function toText(v: unknown): string {
