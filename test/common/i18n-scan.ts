@@ -24,7 +24,7 @@
 // tried as a word, a whole number and a decimal), or every piece of its " · " or ", " compound is
 // covered; names that are the same in every language (UNTRANSLATED) need no entry.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import ts from 'typescript';
 
 export type Mode = 'logic' | 'engine';
@@ -402,7 +402,8 @@ const RUNTIME = /src\/(renderer\/(dc-runtime|boot|i18n)|common\/i18n)\.ts$/;
 export function projectTexts(root: string): { texts: Text[]; files: number } {
   const rel = (f: string): string => relative(root, f).split('\\').join('/');
   const groups: [string[], (src: string, file: string) => Text[]][] = [
-    [files(join(root, 'src/renderer/ui'), (f) => f.endsWith('.html')), scanTemplate],
+    // Only the folder's own files are joined into the page's template.
+    [files(join(root, 'src/renderer/ui'), (f) => f.endsWith('.html') && dirname(f) === join(root, 'src/renderer/ui')), scanTemplate],
     [files(join(root, 'src/renderer'), code), (s, f) => scanCode(s, f, 'logic')],
     [files(join(root, 'src/main'), code), (s, f) => scanCode(s, f, 'logic')],
     [files(join(root, 'src/backend'), code), (s, f) => scanCode(s, f, 'engine')],
