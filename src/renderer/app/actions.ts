@@ -244,9 +244,11 @@ export function dlgTexts(c: Component, d: Dlg): { title: string; body: string; o
     case 'net':
       return { title: shield, body: `Cambiar los parámetros de red de ${connName(s.draft?.id)} es un ajuste del sistema.${admin}`, ok: 'Continuar', icon: 'shield' };
     case 'adapter': {
-      const conn = findIn(s.nets, d.id);
-      const verb = conn?.on ? 'Desactivar' : 'Activar';
-      return { title: shield, body: `${verb} la conexión ${connName(d.id)} es un ajuste del sistema.${admin}`, ok: 'Continuar', icon: 'shield' };
+      const name = connName(d.id);
+      const body = findIn(s.nets, d.id)?.on
+        ? `Desactivar la conexión ${name} es un ajuste del sistema.${admin}`
+        : `Activar la conexión ${name} es un ajuste del sistema.${admin}`;
+      return { title: shield, body, ok: 'Continuar', icon: 'shield' };
     }
     case 'restart':
       return { title: shield, body: `Reiniciar la conexión ${connName(d.id)} la cortará unos segundos.${admin}`, ok: 'Continuar', icon: 'shield' };

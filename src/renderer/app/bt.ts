@@ -33,7 +33,7 @@ export function signalLevel(live: boolean, rssi: number | undefined): number {
 }
 
 /** The three-word scale of devices found by a search. */
-export const foundWord = (rssi: number): string => (rssi >= -60 ? 'buena' : rssi >= -75 ? 'normal' : 'débil');
+export const foundSignal = (rssi: number): string => (rssi >= -60 ? 'señal buena' : rssi >= -75 ? 'señal normal' : 'señal débil');
 
 /** Everything one paint shows about a paired device. */
 export function devView(s: Pick<State, 'bt' | 'busy'>, d: BtRow) {
@@ -72,7 +72,7 @@ export function devView(s: Pick<State, 'bt' | 'busy'>, d: BtRow) {
 }
 
 export function foundSub(d: BtDevice): string {
-  return hasNum(d.rssi) ? `${d.type} · señal ${foundWord(d.rssi)}` : d.type;
+  return hasNum(d.rssi) ? `${d.type} · ${foundSignal(d.rssi)}` : d.type;
 }
 
 export function foundTech(d: BtDevice): string {
