@@ -121,6 +121,21 @@ export const actionMethods = {
     } else if (e.key === 'Enter' && (e.target as HTMLElement | null)?.tagName === 'INPUT') {
       e.preventDefault();
       void this.confirmDlg();
+    } else if (e.key === 'Tab') {
+      // The dialog is modal: the focus goes round its own controls.
+      const box = (e.currentTarget as HTMLElement | null)?.querySelector('.dlg');
+      const items = Array.from(box?.querySelectorAll<HTMLElement>('input, button') ?? []).filter((el) => !el.hasAttribute('disabled'));
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (!first || !last) return;
+      const at = document.activeElement;
+      if (e.shiftKey && (at === first || !box?.contains(at))) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (at === last || !box?.contains(at))) {
+        e.preventDefault();
+        first.focus();
+      }
     }
   },
 
