@@ -1,7 +1,7 @@
 // The coverage check's own rules: what it takes for a shown Spanish text, and when a text is covered.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Coverage, describeText, scanCode, scanTemplate } from './i18n-scan.ts';
+import { Coverage, collectConstants, describeText, scanCode, scanTemplate } from './i18n-scan.ts';
 
 const texts = (found: { pieces: string[] }[]): string[] => found.map((t) => t.pieces.join('{}'));
 
@@ -70,6 +70,25 @@ describe('code', () => {
       'Desconocido',
       'Perfiles de red',
       'No se encontró el dispositivo',
+    ]);
+  });
+
+  test('a hole naming a constant text reads as that text; searched-for texts are not shown', () => {
+    const consts = collectConstants([
+      { file: 'a.ts', src: "export const WIFI = 'Wi‑Fi'; const TWICE = 'a'; const n = 3;" },
+      { file: 'b.ts', src: "const TWICE = 'b'; let LOOSE = 'x';" },
+    ]);
+    assert.deepEqual([...consts], [['WIFI', 'Wi‑Fi']]);
+    const src = `
+      const a = \`No hay \${WIFI} cerca\`;
+      const b = 'Conectar al ' + WIFI + ' ahora';
+      const c = \`Elige \${TWICE} de la lista\`;
+      if (low.includes('tóner') || s.startsWith('Número')) {}
+    `;
+    assert.deepEqual(texts(scanCode(src, 'c.ts', 'logic', consts)), [
+      'No hay Wi‑Fi cerca',
+      'Conectar al Wi‑Fi ahora',
+      'Elige {} de la lista',
     ]);
   });
 

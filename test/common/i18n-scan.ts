@@ -20,7 +20,8 @@
 // - A line with the comment `i18n-ignore` (or the line after such a comment standing alone), and
 //   every line between `i18n-ignore-start` and `i18n-ignore-end`, is not checked: use it for
 //   strings that are not for people (key names, protocol words).
-// A text is covered in a language when the catalogue has it exactly, a pattern matches it (holes
+// A hole that names a constant text (`const WIFI = 'Wi‑Fi'`, unique by that name in the code) reads
+// as that text. A text is covered in a language when the catalogue has it exactly, a pattern matches it (holes
 // tried as a word, a whole number and a decimal), or every piece of its " · " or ", " compound is
 // covered; names that are the same in every language (UNTRANSLATED) need no entry.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
@@ -70,6 +71,8 @@ const SKIP_CALLS = new Set([
   'matches', 'addEventListener', 'removeEventListener', 'createElement', 'createElementNS', 'getAttribute',
   'setAttribute', 'hasAttribute', 'removeAttribute', 'toggleAttribute', 'matchMedia', 'require', 'getItem',
   'setItem', 'removeItem', 'on', 'off', 'once', 'emit', 'getPropertyValue', 'setProperty',
+  // Texts searched for, not shown.
+  'includes', 'startsWith', 'endsWith', 'indexOf', 'lastIndexOf',
 ]);
 // Calls whose every argument is a name for programs: path parts, protocol methods, process arguments.
 const SKIP_ALL_ARGS = new Set(['join', 'resolve', 'relative', 'normalize', 'send', 'spawn', 'execFile', 'fork']);
@@ -149,8 +152,34 @@ function skipped(node: ts.Node): boolean {
   return false;
 }
 
+/** Names bound to one constant text anywhere in the scanned code, so a hole naming one reads as its text. */
+export type Constants = ReadonlyMap<string, string>;
+
+export function collectConstants(sources: { src: string; file: string }[]): Map<string, string> {
+  const seen = new Map<string, Set<string>>();
+  for (const { src, file } of sources) {
+    const sf = ts.createSourceFile(file, src, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+    const visit = (n: ts.Node): void => {
+      if (
+        ts.isVariableDeclaration(n) && ts.isIdentifier(n.name) && n.initializer &&
+        (ts.isStringLiteral(n.initializer) || ts.isNoSubstitutionTemplateLiteral(n.initializer)) &&
+        ts.isVariableDeclarationList(n.parent) && (n.parent.flags & ts.NodeFlags.Const) !== 0
+      ) {
+        const set = seen.get(n.name.text) ?? new Set();
+        set.add(n.initializer.text);
+        seen.set(n.name.text, set);
+      }
+      ts.forEachChild(n, visit);
+    };
+    visit(sf);
+  }
+  const out = new Map<string, string>();
+  for (const [k, v] of seen) if (v.size === 1) out.set(k, [...v][0] as string);
+  return out;
+}
+
 /** The literal pieces of a string expression, or null when it is not one. */
-function piecesOf(e: ts.Expression, used: Set<ts.Node>): string[] | null {
+function piecesOf(e: ts.Expression, used: Set<ts.Node>, consts: Constants): string[] | null {
   if (ts.isStringLiteral(e) || ts.isNoSubstitutionTemplateLiteral(e)) {
     used.add(e);
     return [e.text];
@@ -158,13 +187,22 @@ function piecesOf(e: ts.Expression, used: Set<ts.Node>): string[] | null {
   if (ts.isTemplateExpression(e)) {
     used.add(e);
     const out = [e.head.text];
-    for (const span of e.templateSpans) out.push(span.literal.text);
+    for (const span of e.templateSpans) {
+      const known = ts.isIdentifier(span.expression) ? consts.get(span.expression.text) : undefined;
+      if (known !== undefined) out[out.length - 1] += known + span.literal.text;
+      else out.push(span.literal.text);
+    }
     return out;
   }
-  if (ts.isParenthesizedExpression(e)) return piecesOf(e.expression, used);
+  if (ts.isParenthesizedExpression(e)) return piecesOf(e.expression, used, consts);
   if (ts.isBinaryExpression(e) && e.operatorToken.kind === ts.SyntaxKind.PlusToken) {
-    const l = piecesOf(e.left, used) ?? (isStringish(e.left) ? null : ['', '']);
-    const r = piecesOf(e.right, used) ?? (isStringish(e.right) ? null : ['', '']);
+    const side = (x: ts.Expression): string[] | null => {
+      const known = ts.isIdentifier(x) ? consts.get(x.text) : undefined;
+      if (known !== undefined) return [known];
+      return piecesOf(x, used, consts) ?? (isStringish(x) ? null : ['', '']);
+    };
+    const l = side(e.left);
+    const r = side(e.right);
     if (!l || !r) return null;
     const left = [...l];
     const last = left.pop() ?? '';
@@ -189,7 +227,7 @@ function quoted(joined: string): string[] {
   return [...joined.matchAll(/'([^'\n]{2,})'|"([^"\n]{2,})"/g)].map((m) => m[1] ?? m[2] ?? '');
 }
 
-export function scanCode(src: string, file: string, mode: Mode): Text[] {
+export function scanCode(src: string, file: string, mode: Mode, consts: Constants = new Map()): Text[] {
   const sf = ts.createSourceFile(file, src, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const ignored = ignoredLines(src);
   const used = new Set<ts.Node>();
@@ -214,7 +252,7 @@ export function scanCode(src: string, file: string, mode: Mode): Text[] {
         !!parent && ts.isNewExpression(parent) && calleeName(parent.expression) === 'SysError' && parent.arguments?.[0] === node;
       const isJoin = hasLiteral(node) && ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken;
       if (isJoin || isStringish(node)) {
-        const pieces = piecesOf(node, used);
+        const pieces = piecesOf(node, used, consts);
         if (pieces) {
           add(node, pieces, sysError);
           // Holes of a template literal may hold further literals of their own.
@@ -225,7 +263,7 @@ export function scanCode(src: string, file: string, mode: Mode): Text[] {
       }
       if (sysError && ts.isConditionalExpression(node)) {
         for (const b of [node.whenTrue, node.whenFalse]) {
-          const pieces = piecesOf(b, used);
+          const pieces = piecesOf(b, used, consts);
           if (pieces) add(b, pieces, true);
         }
       }
@@ -401,19 +439,21 @@ const RUNTIME = /src\/(renderer\/(dc-runtime|boot|i18n)|common\/i18n)\.ts$/;
 
 export function projectTexts(root: string): { texts: Text[]; files: number } {
   const rel = (f: string): string => relative(root, f).split('\\').join('/');
+  const code4 = (dir: string): string[] => files(join(root, dir), code).filter((f) => !RUNTIME.test(rel(f)));
+  const logic = [...code4('src/renderer'), ...code4('src/main')];
+  const engine = [...code4('src/backend'), ...code4('src/common')];
+  const consts = collectConstants([...logic, ...engine].map((f) => ({ src: readFileSync(f, 'utf8'), file: f })));
+  const uiDir = join(root, 'src/renderer/ui');
   const groups: [string[], (src: string, file: string) => Text[]][] = [
     // Only the folder's own files are joined into the page's template.
-    [files(join(root, 'src/renderer/ui'), (f) => f.endsWith('.html') && dirname(f) === join(root, 'src/renderer/ui')), scanTemplate],
-    [files(join(root, 'src/renderer'), code), (s, f) => scanCode(s, f, 'logic')],
-    [files(join(root, 'src/main'), code), (s, f) => scanCode(s, f, 'logic')],
-    [files(join(root, 'src/backend'), code), (s, f) => scanCode(s, f, 'engine')],
-    [files(join(root, 'src/common'), code), (s, f) => scanCode(s, f, 'engine')],
+    [files(uiDir, (f) => f.endsWith('.html') && dirname(f) === uiDir), scanTemplate],
+    [logic, (s, f) => scanCode(s, f, 'logic', consts)],
+    [engine, (s, f) => scanCode(s, f, 'engine', consts)],
   ];
   const texts: Text[] = [];
   let n = 0;
   for (const [list, scan] of groups) {
     for (const f of list) {
-      if (RUNTIME.test(rel(f))) continue;
       n++;
       texts.push(...scan(readFileSync(f, 'utf8'), rel(f)));
     }
