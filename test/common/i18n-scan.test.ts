@@ -153,6 +153,8 @@ describe('coverage', () => {
     [['Impresoras · Ratón'], false, false],
     [['Impresoras, Conectar'], true, true],
     [['Bluetooth'], true, true],
+    [['Vorn ', ' · Linux'], true, true],
+    [['Vorn ', ' · Linux nuevo'], false, false],
     [['12 %'], true, true],
   ];
   for (const [pieces, ca, en] of table) {

@@ -23,7 +23,7 @@
 // A hole that names a constant text (`const WIFI = 'Wi‑Fi'`, unique by that name in the code) reads
 // as that text. A text is covered in a language when the catalogue has it exactly, a pattern matches it (holes
 // tried as a word, a whole number and a decimal), or every piece of its " · " or ", " compound is
-// covered; names that are the same in every language (UNTRANSLATED) need no entry.
+// covered; names that are the same in every language (UNTRANSLATED), alone or around holes, need no entry.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import ts from 'typescript';
@@ -402,6 +402,9 @@ export class Coverage {
 
   /** Whether the text, with any values in its holes, is translated into `lang`. */
   covers(pieces: string[], lang: 'ca' | 'en'): boolean {
+    // Only names that stay as they are, around values: "Vorn {…} · Linux".
+    const names = pieces.join(' ').split(/[^\p{L}\p{N}\u2011]+/u).filter((w) => /\p{L}/u.test(w));
+    if (names.length > 0 && names.every((w) => UNTRANSLATED.has(w))) return true;
     const holes = pieces.length - 1;
     const samples = new Set(SAMPLES);
     const combos = holes === 0 ? [[]] : holes > 4 ? SAMPLES.map((s) => Array<string>(holes).fill(s)) : product(holes);
