@@ -29,7 +29,7 @@ export interface World {
 
 /** Runs in the page, before its scripts: the fake bridge. */
 function fakeBridge(world: World): void {
-  const w = world as Required<World>;
+  const w = { power: true, available: true, devices: [], nearby: [], settings: null, ...world } as Required<World>;
   const g = globalThis as unknown as Record<string, unknown>;
   g.__world = w;
   const calls: [string, unknown[]][] = [];
