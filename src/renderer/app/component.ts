@@ -17,11 +17,15 @@
 //   backend.ts (the `call` wrapper), actions.ts (commit, act, toast, activity log, dialogs),
 //   loop.ts (start-up, tick, go, onShortcut, small loaders), frame.ts (side bar, header, notice,
 //   theme, icons), format.ts (one-decimal number, search match), one file per screen (bt.ts, …).
-//   A new screen is one module here, one entry in each list below, and one template file.
+//   A new screen is one module here, one entry in each list below, and one template file. The
+//   loaders and hooks of screens still to come are optional members of `Pending`, which callers
+//   test for (`this.loadPr?.()`); the screen's module supplies them and they leave `Pending`.
+//   Screens open the confirmation dialog with `openDlg`, which moves the focus into it.
 //
 // Template files (src/renderer/ui, joined in file-name order into the one template):
 // 10-frame.html opens the frame root (theme, accent, density, side attributes, so the palette
-// cascades to everything), the side bar, the header, the notice and the content column; each
+// cascades to everything), the side bar, the header, the notice and the content column, which
+// 99-frame-end.html closes; each
 // screen is one file (50-bt.html, …) holding `<sc-if value="{{isBt}}">…</sc-if>`; 40-dialogs.html
 // holds the dialog and the toast as fixed overlays. Compact density scales with `zoom`, not
 // `transform`, so fixed overlays inside the content still cover the window.
