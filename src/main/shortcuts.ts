@@ -1,5 +1,6 @@
 // Global shortcuts: the interface's Spanish key names become the shell's accelerator names.
 
+// Accelerator names are the shell's own, never shown. i18n-ignore-start
 export const KEYMAP: Readonly<Record<string, string>> = {
   Ctrl: 'Control',
   Mayús: 'Shift',
@@ -15,6 +16,7 @@ export const KEYMAP: Readonly<Record<string, string>> = {
   Supr: 'Delete',
   Tab: 'Tab',
 };
+// i18n-ignore-end
 
 export function accelerator(keys: readonly string[]): string {
   return keys.map((k) => (Object.hasOwn(KEYMAP, k) ? KEYMAP[k] : k)).join('+');

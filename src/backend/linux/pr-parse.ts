@@ -36,6 +36,7 @@ export function supplyName(raw: string): string {
   const low = name.toLowerCase();
   const c = COLOURS.find((x) => x.words.some((w) => low.includes(w)));
   if (!c) return name;
+  // Each whole name ("Tóner negro"…) has its own catalogue entry. i18n-ignore
   if (low.includes('toner') || low.includes('tóner')) return `Tóner ${c.masc}`;
   if (low.includes('ink') || low.includes('tinta') || low.includes('cartridge')) return `Tinta ${c.fem}`;
   return c.masc[0]!.toUpperCase() + c.masc.slice(1);

@@ -107,7 +107,7 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
   async function attach(c: Cdp): Promise<void> {
     const { host } = o;
     await c.send('Storage.setCookies', {
-      cookies: [{ name: host.cookieName, value: host.secret, url: host.origin + '/', httpOnly: true, sameSite: 'Strict' }],
+      cookies: [{ name: host.cookieName, value: host.secret, url: host.origin + '/', httpOnly: true, sameSite: 'Strict' }], // i18n-ignore
     });
     for (let i = 0; i < 200 && !targetId; i++) {
       const { targetInfos } = await c.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
