@@ -56,6 +56,9 @@ function startHost(fb: FakeBin, configDir: string, pageDir: string): Promise<Hos
     VORN_BROWSER: 'none',
     VORN_CONFIG_DIR: configDir,
     VORN_PAGE_DIR: pageDir,
+    // Start-up writes the start-with-the-computer entry: keep it in the throwaway folder.
+    HOME: configDir,
+    XDG_CONFIG_HOME: configDir,
     LANG: 'es_ES.UTF-8',
   };
   delete env.LC_ALL;
