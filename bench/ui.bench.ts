@@ -46,8 +46,7 @@ const rig = await pageRig();
 let failed = false;
 try {
   const devices = eight();
-  const { page, errors } = await rig.open({ devices, settings: { theme: 'dark' } }, { width: 1320, height: 880 }, '', [instrument]);
-  await page.getByRole('button', { name: 'Bluetooth', exact: true }).click();
+  const { page, errors } = await rig.open({ devices, settings: { theme: 'dark' } }, { width: 1320, height: 880 }, '#view=bt', [instrument]);
   await page.locator('.dev-row').nth(7).waitFor();
 
   // Paint: each round changes what the Bluetooth view shows (a battery level, the selection) as

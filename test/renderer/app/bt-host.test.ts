@@ -110,7 +110,7 @@ describe('Bluetooth screen end to end', { skip: exe ? false : 'Chromium is not i
     page = await ctx.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(host.address);
-    await page.getByRole('button', { name: 'Bluetooth', exact: true }).click();
+    await navTo(page, 'Bluetooth');
   });
 
   after(async () => {
@@ -162,8 +162,8 @@ describe('Bluetooth screen end to end', { skip: exe ? false : 'Chromium is not i
 
   it('shows the reason in the notice when Bluetooth is unavailable', async () => {
     writeFileSync(join(fb.dir, 'down'), '');
-    await page.getByRole('button', { name: 'Inicio', exact: true }).click();
-    await page.getByRole('button', { name: 'Bluetooth', exact: true }).click();
+    await navTo(page, 'Inicio');
+    await navTo(page, 'Bluetooth');
     const notice = page.getByRole('status').filter({ hasText: 'El servicio de Bluetooth no está en marcha' });
     await notice.waitFor();
     assert.equal(await page.locator('.notice-txt').textContent(), 'El servicio de Bluetooth no está en marcha. Arráncalo con «sudo systemctl start bluetooth».');
@@ -171,6 +171,9 @@ describe('Bluetooth screen end to end', { skip: exe ? false : 'Chromium is not i
     assert.deepEqual(errors, []);
   });
 });
+
+/** The side bar's entry (its name carries the count when there is one). */
+const navTo = (page: Page, label: string) => page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: new RegExp(`^${label}$`) }) }).click();
 
 async function waitFor<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
