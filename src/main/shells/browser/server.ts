@@ -4,34 +4,17 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, join, sep } from 'node:path';
+import { join, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { contentSecurityPolicy } from '../../csp.ts';
 import { upgrade } from './ws.ts';
 import type { WsConn } from './ws.ts';
+import { contentType } from '../content-type.ts';
 
 export const BRIDGE_PATH = '/__vorn/bridge.js';
 export const LANG_PATH = '/__vorn/lang';
 export const SOCKET_PATH = '/__vorn/socket';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export interface HostOptions {
   pageDir: string;
@@ -150,7 +133,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     } catch {
       return refuse(res, 404);
     }
-    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = contentType(file);
     let body: Buffer | string = await readFile(file);
     if (rel === '/index.html') body = injectBridge(body.toString('utf8'));
     res.writeHead(200, headers(type));

@@ -1,12 +1,13 @@
 // The Electron shell: the real desktop window, tray, global shortcuts, notifications and login items.
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, join, sep } from 'node:path';
+import { join, sep } from 'node:path';
 import type * as ElectronNs from 'electron';
 import { CALL, LANG } from '../../../common/channels.ts';
 import type { Envelope } from '../../../common/envelope.ts';
 import { contentSecurityPolicy } from '../../csp.ts';
 import { writeLauncher } from '../../launcher.ts';
 import type { CapturedImage, MenuItem, Shell, ShellTray, ShellWindow } from '../../shell.ts';
+import { contentType } from '../content-type.ts';
 
 export type ElectronApi = typeof ElectronNs;
 
@@ -14,21 +15,6 @@ export type ElectronApi = typeof ElectronNs;
 export const SCHEME = 'vorn';
 export const PAGE_ORIGIN = `${SCHEME}://app`;
 export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
 
 export interface ElectronShellOptions {
   userData: string;
@@ -75,7 +61,7 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
       if (!file.startsWith(root + sep) || !(await stat(file)).isFile()) return none();
       return new Response(await readFile(file), {
         headers: {
-          'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Type': contentType(file),
           'Content-Security-Policy': csp,
           'X-Content-Type-Options': 'nosniff',
         },
