@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { net } from '../../../src/backend/linux/net.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
-import { SysError } from '../../../src/common/envelope.ts';
 import type { AddressSettings, NetConn } from '../../../src/common/records/net.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
+import { failure } from '../../helpers/expect.ts';
 import { needs } from '../../helpers/system.ts';
 
 // The real client by its full path: some tests put a stand-in first on PATH.
@@ -19,16 +19,6 @@ const nmReady = (): boolean => {
   return r.status === 0 && r.stdout.split('\n').includes('veth0');
 };
 const pkexecWorks = (): boolean => spawnSync('pkexec', ['true'], { timeout: 20000 }).status === 0;
-
-async function failure(p: Promise<unknown>): Promise<SysError> {
-  try {
-    await p;
-  } catch (e) {
-    assert.ok(e instanceof SysError, `expected a SysError, got ${String(e)}`);
-    return e;
-  }
-  assert.fail('expected a failure');
-}
 
 describe('network against a real NetworkManager', needs(nmReady(), 'NetworkManager (espacio de red citest)'), () => {
   // A profile of this run's own on veth0, deleted afterwards, so the namespace is left as it was found.

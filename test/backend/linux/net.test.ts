@@ -14,21 +14,11 @@ import {
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
+import { failure, shq as q } from '../../helpers/expect.ts';
 
 const FIX = join(import.meta.dirname, '../../fixtures/net');
 const fixture = (name: string): string => readFileSync(join(FIX, name), 'utf8');
-const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
 const WIFI = 'Wi\u2011Fi';
-
-async function failure(p: Promise<unknown>): Promise<SysError> {
-  try {
-    await p;
-  } catch (e) {
-    assert.ok(e instanceof SysError, `expected a SysError, got ${String(e)}`);
-    return e;
-  }
-  assert.fail('expected a failure');
-}
 
 describe('masks and speeds', () => {
   test('prefix lengths to masks and back', () => {

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SysError } from '../../../src/common/envelope.ts';
 import { CUPS_DOWN, NO_CUPS, pr, prFiles } from '../../../src/backend/linux/pr.ts';
 import {
   avahiUnescape, foundPrinters, parseAvahi, parseDevices, parseJobs, parseOptions, parseQueues, printerRecord, supplies,
@@ -13,21 +12,10 @@ import type { FoundPrinter } from '../../../src/common/records/pr.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
+import { failure, shq as q } from '../../helpers/expect.ts';
 
 const FIX = join(import.meta.dirname, '../../fixtures/pr');
 const fixture = (name: string): string => readFileSync(join(FIX, name), 'utf8');
-const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
-
-async function failure(p: Promise<unknown>): Promise<SysError> {
-  try {
-    await p;
-  } catch (e) {
-    assert.ok(e instanceof SysError, `expected a SysError, got ${String(e)}`);
-    return e;
-  }
-  assert.fail('expected a failure');
-}
-
 describe('reading CUPS options and supplies', () => {
   test('quoted, double-quoted, bare and empty values; a later name replaces an earlier one', () => {
     const o = parseOptions(`a=1 printer-info='Sala de estar' b="x y" printer-location c=z printer-state-reasons=offline printer-state-reasons=none empty= d=e`);
