@@ -3,6 +3,8 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, beforeEach } from 'node:test';
+import { forgetPrograms } from '../../src/backend/util/runner.ts';
 
 export interface FakeSpec {
   /** Standard output to print (ignored when `script` is given). */
@@ -96,4 +98,29 @@ export function fakeBin(): FakeBin {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A fresh fake folder, first on PATH, for every test of the enclosing suite; the returned object
+ * always speaks for the current test's folder.
+ */
+export function fakeBinEach(): FakeBin {
+  let current: FakeBin | undefined;
+  beforeEach(() => {
+    current?.cleanup();
+    current = fakeBin();
+    current.install();
+    forgetPrograms();
+  });
+  after(() => {
+    current?.cleanup();
+    forgetPrograms();
+  });
+  return new Proxy({} as FakeBin, {
+    get(_t, key) {
+      if (!current) throw new Error('fakeBinEach is usable only inside its tests');
+      const v = current[key as keyof FakeBin];
+      return typeof v === 'function' ? v.bind(current) : v;
+    },
+  });
 }

@@ -12,7 +12,7 @@ import {
   prefixToMask, speedText, splitTerse, wirelessProfiles,
 } from '../../../src/backend/linux/net-parse.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
-import { fakeBin } from '../../helpers/fakebin.ts';
+import { fakeBin, fakeBinEach } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { failure, shq as q } from '../../helpers/expect.ts';
 
@@ -399,17 +399,7 @@ describe('the network area with recorded tools', () => {
 });
 
 describe('hostile values from the window', () => {
-  let fake: FakeBin;
-  beforeEach(() => {
-    fake?.cleanup();
-    fake = fakeBin();
-    fake.install();
-    forgetPrograms();
-  });
-  after(() => {
-    fake?.cleanup();
-    forgetPrograms();
-  });
+  const fake = fakeBinEach();
 
   const hostile = ['a b', 'x;reboot', '$(touch /tmp/vorn-pwned)', '`id`', `it's "quoted"`, 'two\nlines', 'ipv4.method'];
 

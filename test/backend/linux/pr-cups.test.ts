@@ -1,5 +1,5 @@
 // The printers area against the private cupsd of the test services, with the real CUPS tools.
-import { test, describe, before, after, beforeEach } from 'node:test';
+import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,8 +9,7 @@ import { CUPS_DOWN, pr } from '../../../src/backend/linux/pr.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { PrState } from '../../../src/common/records/pr.ts';
-import { fakeBin } from '../../helpers/fakebin.ts';
-import type { FakeBin } from '../../helpers/fakebin.ts';
+import { fakeBinEach } from '../../helpers/fakebin.ts';
 import { cupsServer, hasCups, needs } from '../../helpers/system.ts';
 
 const cups = (tool: string, args: string[]): string =>
@@ -128,17 +127,7 @@ describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
   });
 
   describe('as administrator', () => {
-    let fake: FakeBin;
-    beforeEach(() => {
-      fake?.cleanup();
-      fake = fakeBin();
-      fake.install();
-      forgetPrograms();
-    });
-    after(() => {
-      fake?.cleanup();
-      forgetPrograms();
-    });
+    const fake = fakeBinEach();
 
     test('fix restarts the service and enables and accepts a stopped, rejecting queue', async () => {
       // A pkexec stand-in that keeps the environment, so the fixed script reaches the private scheduler

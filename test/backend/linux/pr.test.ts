@@ -1,4 +1,4 @@
-import { test, describe, before, after, beforeEach } from 'node:test';
+import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import {
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { FoundPrinter } from '../../../src/common/records/pr.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
-import { fakeBin } from '../../helpers/fakebin.ts';
+import { fakeBin, fakeBinEach } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { failure, shq as q } from '../../helpers/expect.ts';
 
@@ -176,17 +176,7 @@ esac`,
 }
 
 describe('the printers area with recorded tools', () => {
-  let fake: FakeBin;
-  beforeEach(() => {
-    fake?.cleanup();
-    fake = fakeBin();
-    fake.install();
-    forgetPrograms();
-  });
-  after(() => {
-    fake?.cleanup();
-    forgetPrograms();
-  });
+  const fake = fakeBinEach();
 
   test('state puts every reading together, one lpoptions run per listed queue', async () => {
     recordedCups(fake);
