@@ -32,6 +32,19 @@ export interface FakeBin {
   cleanup(): void;
 }
 
+/** A detached fake may still be writing its records while the folder goes: try again briefly. */
+function removeDir(dir: string): void {
+  for (let i = 0; ; i++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || i >= 50) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
 const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
 
 export function fakeBin(): FakeBin {
@@ -95,7 +108,7 @@ export function fakeBin(): FakeBin {
     },
     cleanup() {
       process.env.PATH = oldPath;
-      rmSync(dir, { recursive: true, force: true });
+      removeDir(dir);
     },
   };
 }
