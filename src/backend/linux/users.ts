@@ -41,6 +41,11 @@ export const GROUP_CREATE_SCRIPT = [
   '[ -z "$2" ] || gpasswd -M "$2" "$1" || true',
 ].join('\n');
 
+/** A full name as the account files can hold it: a colon or a line break would split or add a record. */
+export function gecos(full: unknown): string {
+  return (typeof full === 'string' ? full : '').replace(/[:\r\n]/g, ' ');
+}
+
 async function readText(file: string): Promise<string> {
   try {
     return await readFile(file, 'utf8');
@@ -67,7 +72,7 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
       const name = okName(u.name);
       const password = okPassword(u.password);
       const group = u.admin === true ? await pickAdminGroup() : '';
-      const full = typeof u.full === 'string' ? u.full : '';
+      const full = gecos(u.full);
       await pkexecInput(systemTool('sh'), ['-c', CREATE_SCRIPT, 'sh', name, full, group], `${password}\n`);
     },
 
@@ -99,8 +104,7 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
 
     async setFull(name: string, full: string) {
       okName(name);
-      const clean = (typeof full === 'string' ? full : '').replace(/[:\n]/g, ' ');
-      await admin('usermod', ['-c', clean, name]);
+      await admin('usermod', ['-c', gecos(full), name]);
     },
 
     async groupCreate(group: NewGroup) {

@@ -241,9 +241,9 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.equal(existsSync(join(root.dir, 'ran')), false);
   });
 
-  test('create passes the full name unchanged: the tool refuses a line break and nothing is created', async () => {
-    await assert.rejects(u.create({ name: 'zoe', full: 'Zoe\nroot:x:0:0::/root:/bin/sh', password: 'abcd', admin: true }), { code: 'fallo' });
-    assert.equal(entry(root, '/etc/passwd', 'zoe'), undefined);
+  test('create: colons and line breaks in the full name become spaces, so no record is split or added', async () => {
+    await u.create({ name: 'zoe', full: 'Zoe\r\nroot:x:0:0::/root:/bin/sh', password: 'abcd', admin: true });
+    assert.equal(entry(root, '/etc/passwd', 'zoe')![4], 'Zoe  root x 0 0  /root /bin/sh');
     assert.equal(entry(root, '/etc/passwd', 'root')!.length, 7);
     assert.equal(readFileSync(root.at('/etc/passwd'), 'utf8').split('\n').filter((l) => l.startsWith('root:')).length, 1);
   });
