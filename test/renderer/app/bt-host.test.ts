@@ -13,6 +13,7 @@ import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { chromiumPath } from '../browser.ts';
+import { needs } from '../../helpers/system.ts';
 import { ARTIFACTS } from './page.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -82,7 +83,7 @@ function startHost(fb: FakeBin, configDir: string, pageDir: string): Promise<Hos
 
 const exe = chromiumPath();
 
-describe('Bluetooth screen end to end', { skip: exe ? false : 'Chromium is not installed' }, () => {
+describe('Bluetooth screen end to end', needs(exe !== null, 'Chromium'), () => {
   let fb: FakeBin;
   let configDir: string;
   let pageDir: string;

@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath } from '../browser.ts';
+import { needs } from '../../helpers/system.ts';
 import { ARTIFACTS, pageRig, sampleDevices, sampleNearby } from './page.ts';
 import type { PageRig } from './page.ts';
 
-const skip = chromiumPath() ? false : 'Chromium is not installed';
 
-describe('Bluetooth screen in the page', { skip }, () => {
+describe('Bluetooth screen in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
