@@ -143,7 +143,7 @@ export async function readInfoFacts(facts: Facts, services: SysServices, windows
     safe(() => facts.system(), {}, LIMIT),
     safe(() => facts.bios(), {}, LIMIT),
     safe(() => facts.osInfo(), osFb, LIMIT),
-    safe(() => facts.cpu(), cpuFallback(), LIMIT),
+    safe(() => facts.cpu(), cpuFallback(true), LIMIT),
     safe(() => facts.mem(), { total: os.totalmem() }, LIMIT),
     safe(() => facts.memLayout(), [], LIMIT),
     safe(() => facts.graphics(), { controllers: [], displays: [] }, LIMIT),

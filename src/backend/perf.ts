@@ -20,9 +20,12 @@ export interface StaticFacts {
   nics: Pick<S.NetworkInterfacesData, 'iface' | 'mac' | 'speed' | 'default'>[];
 }
 
-export function cpuFallback(): StaticFacts['cpu'] {
-  const n = os.cpus().length || 1;
-  return { manufacturer: '', brand: os.cpus()[0]?.model?.trim() || 'Procesador', physicalCores: n, cores: n, virtualization: false, speed: 0 };
+/** What stands for the processor when the library cannot say; the information screen names it from the system. */
+export function cpuFallback(named = false): StaticFacts['cpu'] {
+  const cpus = os.cpus();
+  const n = cpus.length || 1;
+  const brand = (named && cpus[0]?.model?.trim()) || 'Procesador';
+  return { manufacturer: '', brand, physicalCores: n, cores: n, virtualization: false, speed: 0 };
 }
 
 /** Reads the static facts, each with its own fallback so one slow or failing fact never sinks the rest. */

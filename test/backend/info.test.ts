@@ -2,7 +2,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import { GB } from '../../src/common/format.ts';
-import { buildInfo, checkName, isEmpty, makeSys } from '../../src/backend/info.ts';
+import { buildInfo, checkName, isEmpty, makeSys, readInfoFacts } from '../../src/backend/info.ts';
+import type { Facts } from '../../src/backend/facts.ts';
 import type { InfoFacts } from '../../src/backend/info.ts';
 import { linuxFacts } from '../../src/backend/facts.ts';
 import { linux } from '../../src/backend/linux/index.ts';
@@ -111,6 +112,15 @@ describe('computer information record', () => {
     assert.deepEqual(r.sys, [['Sistema', 'Windows 11 Pro'], ['Versión', '10.0.22631'], ['Compilación', '22631'], ['Arquitectura', 'arm64']]);
     assert.deepEqual(r.sysAdv, [['Arranque', 'BIOS heredada'], ['Núcleo', '10.0.22631'], ['Id. del producto', '00330-80000-00000-AA123']]);
   });
+});
+
+test('every fact that fails takes its fallback: the system\'s own names, and the record is still built', async () => {
+  const broken = new Proxy({}, { get: () => () => Promise.reject(new Error('roto')) }) as Facts;
+  const r = buildInfo(await readInfoFacts(broken, linux.sys, false));
+  assert.deepEqual(r.sys.slice(0, 3), [['Sistema', os.type()], ['Versión', os.release()], ['Compilación', os.release()]]);
+  assert.deepEqual(r.comps[0], ['Procesador', ` ${os.cpus()[0]?.model.trim() || 'Procesador'}`, `${os.cpus().length} núcleos · ${os.cpus().length} hilos · 0,0 GHz`, 'cpu']);
+  assert.equal(r.comps[1]![1], `${Math.round(os.totalmem() / GB)} GB`);
+  assert.deepEqual(r.id[0], ['Número de serie', 'Pulsa para verlo']);
 });
 
 describe('renaming', () => {

@@ -80,9 +80,10 @@ describe('static hardware record', () => {
 
   test('every fact that fails takes its fallback and the record is still built', async () => {
     const broken = new Proxy({}, { get: () => () => Promise.reject(new Error('roto')) }) as Facts;
-    const r = buildStatic(await readStaticFacts(broken, { manufacturer: '', brand: 'Procesador', physicalCores: 2, cores: 2, virtualization: false, speed: 0 }));
+    const r = buildStatic(await readStaticFacts(broken));
     assert.equal(r.cpu.model, ' Procesador');
-    assert.equal(r.cpu.threads, 2);
+    assert.equal(r.cpu.threads, os.cpus().length);
+    assert.equal(r.cpu.cores, os.cpus().length);
     assert.ok(Math.abs(r.mem.total - os.totalmem() / GB) < 1e-9);
     assert.equal(r.disk, undefined);
   });
