@@ -15,10 +15,14 @@ export function jobArg(v: unknown): string {
   return v;
 }
 
-/** Options as `lpoptions -p` prints them: name=value, value quoted with ' or " or bare. */
+/**
+ * Options as `lpoptions -p` prints them: name=value, value quoted with ' or " or bare. lpoptions
+ * quotes a value with blanks without escaping quotes inside it ('Sala d'estar'), so a single-quoted
+ * value ends at the first quote followed by a blank or the end.
+ */
 export function parseOptions(text: string): Record<string, string> {
   const out: Record<string, string> = {};
-  const re = /([A-Za-z0-9_-]+)=(?:'([^']*)'|"([^"]*)"|(\S*))/g;
+  const re = /([A-Za-z0-9_-]+)=(?:'((?:[^']|'(?!\s|$))*)'(?=\s|$)|"([^"]*)"|(\S*))/g;
   for (const m of text.matchAll(re)) out[m[1]!] = m[2] ?? m[3] ?? m[4] ?? '';
   return out;
 }

@@ -22,6 +22,11 @@ describe('reading CUPS options and supplies', () => {
     assert.deepEqual(o, { a: '1', 'printer-info': 'Sala de estar', b: 'x y', c: 'z', 'printer-state-reasons': 'none', empty: '', d: 'e' });
   });
 
+  test('a quoted value keeps the quotes inside it, as lpoptions prints them unescaped', () => {
+    const o = parseOptions(`printer-info='Impressora d'en Pau x=1' printer-location='Sala d'estar' printer-make-and-model='HP LaserJet' sides=one-sided`);
+    assert.deepEqual(o, { 'printer-info': "Impressora d'en Pau x=1", 'printer-location': "Sala d'estar", 'printer-make-and-model': 'HP LaserJet', sides: 'one-sided' });
+  });
+
   const cases: { levels: string; names?: string; want: [string, number, string][] }[] = [
     // An unmeasured level is left out, and its name with it.
     { levels: '-1,75', names: 'Black Toner,Cyan Toner', want: [['Tóner cian', 75, '#22B8E6']] },
