@@ -293,6 +293,13 @@ describe('Electron shell', () => {
     assert.ok(f.calls.includes('quit'));
   });
 
+  test('the end of the Windows session lets the window close although the tray is on', async (t) => {
+    const { win } = await setup(t);
+    win.show();
+    win.emit('session-end', new FakeEvent());
+    assert.equal(win.close(), true);
+  });
+
   test('closing with the tray off closes the window and quits', async (t) => {
     const { f, win } = await setup(t, { settings: { opts: { tray: false, autostart: true } } });
     assert.ok(f.trays.every((tr) => tr.destroyed), 'the saved option removes the icon');

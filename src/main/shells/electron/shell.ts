@@ -36,6 +36,7 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
   protocol.registerSchemesAsPrivileged([{ scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
 
   let win: ElectronNs.BrowserWindow | null = null;
+  const beforeQuit: (() => void)[] = [];
   const csp = contentSecurityPolicy("'self'");
 
   // Only the window's own page, loaded from our scheme, may use the channels.
@@ -157,6 +158,10 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
       win = w;
       w.removeMenu();
       w.on('close', (e) => hooks.onClose(e));
+      // Windows ends the session without 'before-quit': the window must not be held back then either.
+      w.on('session-end', () => {
+        for (const fn of beforeQuit) fn();
+      });
       w.once('ready-to-show', () => hooks.onReadyToShow());
       w.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
       w.webContents.on('will-navigate', (e) => e.preventDefault());
@@ -182,7 +187,10 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
       if (app.isPackaged) app.setLoginItemSettings({ openAtLogin: open, args });
       else app.setLoginItemSettings({ openAtLogin: open, path: process.execPath, args: [o.mainScript, ...args] });
     },
-    onBeforeQuit: (fn) => void app.on('before-quit', () => fn()),
+    onBeforeQuit(fn) {
+      beforeQuit.push(fn);
+      app.on('before-quit', () => fn());
+    },
     onWillQuit: (fn) => void app.on('will-quit', () => fn()),
     onAllWindowsClosed: (fn) => void app.on('window-all-closed', () => fn()),
     quit: () => app.quit(),
