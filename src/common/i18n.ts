@@ -18,7 +18,6 @@ interface Pattern {
 }
 
 const LETTER = /[A-Za-zÁÉÍÓÚáéíóúÑñ]/;
-const EDGES = /^(\s*)([\s\S]*?)(\s*)$/;
 const GROUP_REF = /\$([1-9])/g;
 // Results are cached per language; texts with changing numbers would otherwise grow it without end.
 const CACHE_LIMIT = 20000;
@@ -70,10 +69,13 @@ export function tr<T>(value: T, lang: string | null | undefined): T {
 }
 
 function translate(s: string, lang: string): string {
-  const [, lead, k, trail] = EDGES.exec(s) as RegExpExecArray;
+  // trim() strips the same blanks as \s; a lazy pattern here would take quadratic time on long blank runs.
+  const k = s.trim();
   if (!k || !LETTER.test(k)) return s;
   const found = lookup(k, lang);
-  return found === undefined ? s : lead + found + trail;
+  if (found === undefined) return s;
+  const lead = s.length - s.trimStart().length;
+  return s.slice(0, lead) + found + s.slice(lead + k.length);
 }
 
 function member(v: { ca?: string; en?: string } | Pattern, lang: string): string | undefined {

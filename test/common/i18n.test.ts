@@ -33,6 +33,10 @@ describe('tr', () => {
     ['Conectar', 'fr', 'Conectar'],
     // Looked up without the blanks, shown with them.
     ['  Conectar \n', 'ca', '  Connecta \n'],
+    ['\u00a0Conectar\t', 'en', '\u00a0Connect\t'],
+    // Blank runs inside the text are part of it, however long.
+    [`Impresoras${' '.repeat(300)}x`, 'en', `Impresoras${' '.repeat(300)}x`],
+    [` Impresoras ·${' '.repeat(3)}Redes `, 'en', ` Printers ·${' '.repeat(3)}Networks `],
     // Numbers, sizes and symbols never reach the catalogue.
     ['12,5 %', 'en', '12,5 %'],
     ['-- · 3 %', 'ca', '-- · 3 %'],
