@@ -156,13 +156,16 @@ export function bars(signal: number): 1 | 2 | 3 | 4 {
   return signal >= 75 ? 4 : signal >= 50 ? 3 : signal >= 25 ? 2 : 1;
 }
 
-/** `nmcli -t -f IN-USE,SSID,SIGNAL,SECURITY device wifi list`: first line of each name, hidden ones skipped, at most 12. */
+/**
+ * `nmcli -t -f IN-USE,SSID,SIGNAL,SECURITY device wifi list`: first line of each name, hidden ones
+ * skipped (an empty name, or "--" from older nmcli releases), at most 12.
+ */
 export function parseWifiList(text: string, known: string[]): WifiNet[] {
   const seen = new Set<string>();
   const out: WifiNet[] = [];
   for (const l of lines(text)) {
     const [, ssid = '', signal = '', security = ''] = splitTerse(l);
-    if (!ssid || seen.has(ssid)) continue;
+    if (!val(ssid) || seen.has(ssid)) continue;
     seen.add(ssid);
     const n = Number(signal);
     out.push({ ssid, sig: bars(Number.isFinite(n) ? n : 0), known: known.includes(ssid), secure: security.trim() !== '' && security.trim() !== '--' });
