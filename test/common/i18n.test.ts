@@ -1,4 +1,5 @@
 import { beforeEach, describe, test } from 'node:test';
+import { readFileSync } from 'node:fs';
 import assert from 'node:assert/strict';
 import { literalPrefix, locale, resolve, setData, tr } from '../../src/common/i18n.ts';
 import type { Catalogue } from '../../src/common/i18n.ts';
@@ -158,5 +159,20 @@ describe('resolve and locale', () => {
       ['es', 'ca', 'en', 'fr', '', undefined, 'constructor'].map((l) => locale(l)),
       ['es-ES', 'ca-ES', 'en-GB', 'es-ES', 'es-ES', 'es-ES', 'es-ES'],
     );
+  });
+});
+
+describe('the shipped catalogue', () => {
+  test('a missing program reads naturally whatever it was needed for', () => {
+    setData(JSON.parse(readFileSync('src/i18n.json', 'utf8')) as Catalogue);
+    const table: [es: string, ca: string, en: string][] = [
+      ['Falta «gsettings» para la luz nocturna', 'Falta «gsettings» per a la llum nocturna', '“gsettings” is needed for night light'],
+      ['Falta «nmcli» para cambiar la red', 'Falta «nmcli» per canviar la xarxa', '“nmcli” is needed to change the network'],
+      ['Falta «nmcli» para conectarse al Wi‑Fi', 'Falta «nmcli» per connectar-se a la Wi‑Fi', '“nmcli” is needed to connect to Wi‑Fi'],
+    ];
+    for (const [es, ca, en] of table) {
+      assert.equal(tr(es, 'ca'), ca, es);
+      assert.equal(tr(es, 'en'), en, es);
+    }
   });
 });

@@ -27,7 +27,7 @@ describe('composed interface texts', () => {
       [
         'Se borrará: papelera (1,2 GB). No se puede deshacer, pero nada de esto son tus documentos.',
         "S'esborrarà: papelera (1,2 GB). No es pot desfer, però res d'això no són els teus documents.",
-        "This will delete: papelera (1,2 GB). It can't be undone, but none of it is your documents.",
+        "This will delete: papelera (1,2 GB). It can't be undone, but it doesn't touch your documents.",
       ],
       ['¿Eliminar la cuenta ana?', 'Vols eliminar el compte ana?', 'Delete the account ana?'],
     ];
