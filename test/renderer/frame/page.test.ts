@@ -105,6 +105,14 @@ describe('window frame in Chromium', needs(hasChromium(), 'Chromium'), () => {
         const cs = (s: string) => getComputedStyle(document.querySelector(s)!);
         return { bg: cs('.app').backgroundColor, side: cs('.side').backgroundColor, mark: cs('.mark').backgroundColor, text: cs('.app').color };
       });
+    // Every drawing, the product mark included, is the same line: 1.8 units, round ends and joins, no fill.
+    const strokes = await page.evaluate(() =>
+      [...new Set([...document.querySelectorAll('svg.ic')].map((el) => {
+        const cs = getComputedStyle(el);
+        return `${cs.strokeWidth} ${cs.strokeLinecap} ${cs.strokeLinejoin} ${cs.fill}`;
+      }))],
+    );
+    assert.deepEqual(strokes, ['1.8px round round none']);
     for (const [accent, [dark, light]] of Object.entries(want)) {
       await setState(page, { theme: 'dark', accent });
       assert.deepEqual(await look(), { bg: 'rgb(11, 13, 18)', side: 'rgb(15, 18, 24)', mark: dark, text: 'rgb(238, 241, 246)' }, `${accent} dark`);
