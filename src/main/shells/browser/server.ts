@@ -70,6 +70,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const secret = randomBytes(32).toString('base64url');
   const tokens = new Set<string>();
   const conns = new Set<WsConn>();
+  // Upgraded sockets are no longer the server's connections: closing must end them itself.
+  const sockets = new Set<Duplex>();
   let connections = 0;
   const server: Server = createServer();
   await new Promise<void>((res, rej) => {
@@ -188,6 +190,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
       return;
     }
     conns.add(conn);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
     connections++;
   });
 
@@ -211,8 +215,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
     },
     close() {
       for (const c of conns) c.close(1001);
+      // A page that never answers the close frame must not keep the program from ending.
+      const late = setTimeout(() => {
+        for (const s of sockets) s.destroy();
+      }, 1000);
+      late.unref();
       return new Promise((res) => {
-        server.close(() => res());
+        server.close(() => {
+          clearTimeout(late);
+          res();
+        });
         server.closeAllConnections();
       });
     },

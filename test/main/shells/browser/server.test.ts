@@ -136,6 +136,24 @@ describe('browser host requests', () => {
     assert.deepEqual(messages, ['{"i":1,"a":"app","m":"setSettings","g":[{}]}']);
   });
 
+  test('closing ends a socket whose page never answers the close frame', async (t) => {
+    const h = await startHost({ pageDir: PAGE, bridge: () => '', lang: () => 'es', message: () => undefined });
+    const sock = connect({ port: h.port, host: '127.0.0.1', allowHalfOpen: true });
+    t.after(() => sock.destroy());
+    sock.on('error', () => undefined);
+    const upgraded = new Promise<void>((res) => sock.once('data', () => res()));
+    sock.on('connect', () =>
+      sock.write(
+        `GET /__vorn/socket HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nOrigin: ${h.origin}\r\nCookie: ${h.cookieName}=${h.secret}\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      ),
+    );
+    await upgraded;
+    const closed = h.close().then(() => 'closed');
+    const stuck = new Promise<string>((res) => setTimeout(() => res('stuck'), 15000).unref());
+    assert.equal(await Promise.race([closed, stuck]), 'closed');
+  });
+
   test('requests other than GET are refused', async (t) => {
     const { h, cookie } = await host(t);
     const status = await new Promise<number>((res) => {
