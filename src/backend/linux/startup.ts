@@ -95,6 +95,9 @@ async function readFirst(paths: string[]): Promise<string> {
   throw last;
 }
 
+// Each write has its own temporary name: two changes of one entry in flight must not share one.
+let writes = 0;
+
 async function set(id: string, on: boolean): Promise<void> {
   const name = checkId(id);
   const f = autostartFolders();
@@ -104,7 +107,7 @@ async function set(id: string, on: boolean): Promise<void> {
   if (out === undefined) throw new SysError(NOT_ENTRY);
   // Written beside the entry and moved over it, so a failed write never leaves half a file.
   const target = join(f.user, name);
-  const tmp = join(f.user, `.${name}.${process.pid}.tmp`);
+  const tmp = join(f.user, `.${name}.${process.pid}.${++writes}.tmp`);
   try {
     await writeFile(tmp, out);
     await rename(tmp, target);

@@ -113,6 +113,15 @@ describe('switching startup entries', () => {
     assert.deepEqual(readdirSync(user), ['tracker.desktop'], 'no temporary file is left behind');
   });
 
+  it('completes two changes of the same entry in flight together, each written whole', async () => {
+    put(sys, 'a.desktop', entry('A'));
+    const results = await Promise.all([false, true, false].map((on) => call('startup', 'set', ['a.desktop', on])));
+    assert.deepEqual(results, [0, 1, 2].map(() => ({ ok: true, data: null })));
+    const text = readFileSync(join(user, 'a.desktop'), 'utf8');
+    assert.equal(text.match(/^Hidden=/gm)!.length, 1);
+    assert.deepEqual(readdirSync(user), ['a.desktop']);
+  });
+
   it('fails with the system\'s message for an entry that exists nowhere', async () => {
     const r = await call('startup', 'set', ['ghost.desktop', true]);
     assert.equal(r.ok, false);
