@@ -144,8 +144,15 @@ async function asNobody<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 const aptArchives = '/var/cache/apt/archives';
-const realArchives = existsSync(aptArchives) ? readdirSync(aptArchives).length : -1;
-after(() => assert.equal(existsSync(aptArchives) ? readdirSync(aptArchives).length : -1, realArchives, "this machine's package cache is untouched"));
+// `apt-get clean` also empties the partial downloads of the package lists.
+const aptListsPartial = '/var/lib/apt/lists/partial';
+const listing = (dir: string): string[] | undefined => (existsSync(dir) ? readdirSync(dir).sort() : undefined);
+const realArchives = listing(aptArchives);
+const realListsPartial = listing(aptListsPartial);
+after(() => {
+  assert.deepEqual(listing(aptArchives), realArchives, "this machine's package cache is untouched");
+  assert.deepEqual(listing(aptListsPartial), realListsPartial, "this machine's package lists are untouched");
+});
 
 describe('free space with real files', () => {
   let b: Box;
@@ -496,9 +503,15 @@ describe('the system part with the real tools in a throwaway root', needs(namesp
   const journals = (): string[] => readdirSync(r.at(`/var/log/journal/${machine}`));
 
   beforeEach(() => {
-    r = throwawayRoot([{ target: '/var/cache/apt' }, { target: '/var/log/journal' }, { target: '/run/log/journal', optional: true }]);
+    r = throwawayRoot([
+      { target: '/var/cache/apt' },
+      { target: '/var/lib/apt/lists' },
+      { target: '/var/log/journal' },
+      { target: '/run/log/journal', optional: true },
+    ]);
     for (const n of ['a_1.0_all.deb', 'b_2.0_amd64.deb']) put(r.at(`${aptArchives}/${n}`), 1500);
     mkdirSync(r.at(`${aptArchives}/partial`));
+    put(r.at(`${aptListsPartial}/half-downloaded_Packages`), 10);
     // Fourteen archived journal files of 8 MiB each, built offline: 112 MiB in all.
     const dir = r.at(`/var/log/journal/${machine}`);
     mkdirSync(dir, { recursive: true });
@@ -532,6 +545,7 @@ describe('the system part with the real tools in a throwaway root', needs(namesp
     assert.deepEqual(await area.clean(['trash', 'apt', 'journal']), { freed: 1000 });
     assert.deepEqual(bin.calls('pkexec'), [[systemTool('sh'), '-c', ADMIN_SCRIPT, 'sh', 'apt', 'journal']]);
     assert.deepEqual(archives(), []);
+    assert.deepEqual(readdirSync(r.at(aptListsPartial)), []);
     assert.equal(journals().filter((n) => n.endsWith('.journal')).length, 12);
     const again = (await area.scan()) as CleanScan;
     assert.deepEqual(again.cats.map((c) => [c.id, c.size]), [['trash', 0], ['tmp', 0], ['apt', 0], ['journal', 0]]);
