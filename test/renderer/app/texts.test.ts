@@ -30,6 +30,24 @@ describe('composed interface texts', () => {
         "This will delete: papelera (1,2 GB). It can't be undone, but it doesn't touch your documents.",
       ],
       ['¿Eliminar la cuenta ana?', 'Vols eliminar el compte ana?', 'Delete the account ana?'],
+      // Catalan drops the "e" of "de" before a vowel; the fallback names keep a sentence's capital.
+      [
+        'Cambiar los parámetros de red de esta conexión es un ajuste del sistema. Al continuar, tu equipo te pedirá la contraseña de administrador.',
+        "Canviar els paràmetres de xarxa d'aquesta connexió és un ajust del sistema. En continuar, l'ordinador et demanarà la contrasenya d'administrador.",
+        'Changing the network settings for this connection is a system-wide change. When you continue, your computer will ask for the administrator password.',
+      ],
+      ['Parámetros de red de eth0 cambiados', "Paràmetres de xarxa d'eth0 canviats", 'Network settings for eth0 changed'],
+      ['Parámetros de red de Casa cambiados', 'Paràmetres de xarxa de Casa canviats', 'Network settings for Casa changed'],
+      [
+        'Se borrarán los datos y ajustes de Audacity. Quedará como recién instalada.',
+        "S'esborraran les dades i la configuració d'Audacity. Quedarà com acabada d'instal·lar.",
+        'The data and settings of Audacity will be deleted. It will be as if it had just been installed.',
+      ],
+      [
+        'Se quitará la aplicación del equipo. Puede que se abra el desinstalador del programa o que te pida permiso de administrador.',
+        "Es traurà l'aplicació de l'ordinador. Pot ser que s'obri el desinstal·lador del programa o que et demani permís d'administrador.",
+        'The app will be removed from the computer. Its uninstaller may open, or you may be asked for administrator permission.',
+      ],
     ];
     for (const [es, ca, en] of cases) {
       assert.equal(tr(es, 'ca'), ca, es);
