@@ -67,9 +67,14 @@ function absolute(v: string | undefined): string | undefined {
   return v && isAbsolute(v) ? v : undefined;
 }
 
+/** The person's own data folder, where their menu entries live. */
+function dataHomeOf(env: NodeJS.ProcessEnv, home: string): string {
+  return absolute(env.XDG_DATA_HOME) ?? join(home, '.local', 'share');
+}
+
 /** The folders of menu entries, in reading order; the XDG variables move them when set. */
 export function appFolders(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string[] {
-  const dataHome = absolute(env.XDG_DATA_HOME) ?? join(home, '.local', 'share');
+  const dataHome = dataHomeOf(env, home);
   const dirs = (env.XDG_DATA_DIRS ?? '').split(':').filter((d) => isAbsolute(d));
   const system = dirs.length ? dirs : ['/usr/share', '/usr/local/share'];
   const all = [
@@ -82,11 +87,14 @@ export function appFolders(env: NodeJS.ProcessEnv = process.env, home: string = 
   return [...new Set(all)];
 }
 
-export function sourceOf(folder: string, home: string = homedir()): AppSource {
+/** Where a folder's entries come from; the person's data folder is theirs also when it lies outside the home folder. */
+export function sourceOf(folder: string, home: string = homedir(), env: NodeJS.ProcessEnv = process.env): AppSource {
   if (folder.includes('flatpak')) return 'Flatpak';
   if (folder.includes('snapd')) return 'Snap';
-  const h = home.replace(/\/+$/, '');
-  if (h && (folder === h || folder.startsWith(h + sep))) return 'Usuario';
+  for (const own of [home, dataHomeOf(env, home)]) {
+    const h = normalize(own).replace(/\/+$/, '');
+    if (h && h !== '.' && (folder === h || folder.startsWith(h + sep))) return 'Usuario';
+  }
   return 'Paquete del sistema';
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { makeEngine } from '../../../src/backend/index.ts';
 import { linux } from '../../../src/backend/linux/index.ts';
-import { appFolders, debFacts, folderSize } from '../../../src/backend/linux/apps.ts';
+import { appFolders, debFacts, folderSize, sourceOf } from '../../../src/backend/linux/apps.ts';
 import { dpkgListFiles, flatpakSize, installDate, parseDpkgSearch, parseRpm } from '../../../src/backend/linux/packages.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { Envelope } from '../../../src/common/envelope.ts';
@@ -159,6 +159,18 @@ describe('reading the menu entries', () => {
       '/var/lib/flatpak/exports/share/applications',
       '/data/ana/flatpak/exports/share/applications',
     ]);
+    // The person's data folder holds their own entries wherever the variable puts it.
+    const env = { XDG_DATA_HOME: '/data/ana' };
+    const sources: [string, string][] = [
+      ['/data/ana/applications', 'Usuario'],
+      ['/home/ana/.local/share/applications', 'Usuario'],
+      ['/data/ana/flatpak/exports/share/applications', 'Flatpak'],
+      ['/data/anabel/applications', 'Paquete del sistema'],
+      ['/usr/share/applications', 'Paquete del sistema'],
+      ['/var/lib/snapd/desktop/applications', 'Snap'],
+    ];
+    for (const [folder, src] of sources) assert.equal(sourceOf(folder, '/home/ana', env), src, folder);
+    assert.equal(sourceOf('/data/ana/applications', '/home/ana', {}), 'Paquete del sistema');
   });
 });
 
