@@ -143,7 +143,12 @@ export const net: PlatformAreas['net'] = {
   apply,
   toggle,
   async restart(id) {
-    await toggle(id, false);
+    // NetworkManager refuses to disconnect a device that is not active, which would leave a switched-off
+    // connection off and ask for administrator rights in vain: then restarting is just switching it on.
+    const dev = devArg(id);
+    const st = await run('nmcli', ['-g', 'GENERAL.STATE', 'device', 'show', dev], { allowFail: true });
+    const inactive = /^\s*(?:10|20|30)\b/.test(st);
+    if (!inactive) await toggle(id, false);
     await toggle(id, true);
   },
   wifi,

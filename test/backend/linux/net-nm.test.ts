@@ -91,6 +91,9 @@ describe('network against a real NetworkManager', needs(nmReady(), 'NetworkManag
     assert.equal((await veth0()).conn, P);
     await net.restart('veth0');
     assert.match(devState(), /\(connected\)/);
+    await net.toggle('veth0', false);
+    await net.restart('veth0');
+    assert.match(devState(), /\(connected\)/, 'restarting a switched-off connection switches it on');
   });
 
   test('a device without a profile cannot be given addresses', async () => {
