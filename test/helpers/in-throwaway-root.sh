@@ -2,7 +2,8 @@
 # usage: in-throwaway-root.sh ROOT PROGRAM [ARG...]
 # Runs PROGRAM (as root) in a private mount namespace in which every system folder named in
 # ROOT/binds (one absolute path a line) is replaced by its copy ROOT/<path>. Nothing runs unless every
-# folder was replaced and its marker proves the copy is this ROOT's.
+# folder was replaced and its marker proves the copy is this ROOT's; with no folder to replace, the
+# program would run against the machine itself, so nothing runs either.
 set -eu
 root=$1
 shift
@@ -10,6 +11,7 @@ shift
 exec unshare --mount --propagation private sh -eu -c '
   root=$1
   shift
+  bound=0
   while IFS= read -r target; do
     [ -n "$target" ] || continue
     mount --bind "$root$target" "$target"
@@ -17,6 +19,8 @@ exec unshare --mount --propagation private sh -eu -c '
       echo "in-throwaway-root: $target is not the throwaway copy" >&2
       exit 97
     }
+    bound=$((bound + 1))
   done < "$root/binds"
+  [ "$bound" -gt 0 ] || { echo "in-throwaway-root: no folder is replaced" >&2; exit 97; }
   exec "$@"
 ' sh "$root" "$@"

@@ -235,10 +235,18 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
   });
 
   test('the namespace runs nothing unless the copies are bound over the real folders', () => {
-    writeFileSync(root.at('/etc/.vorn-throwaway'), 'another root');
-    const r = root.run('touch', [join(root.dir, 'ran')]);
-    assert.equal(r.status, 97);
-    assert.equal(existsSync(join(root.dir, 'ran')), false);
+    const binds = join(root.dir, 'binds');
+    const cases: [string, () => void][] = [
+      ['a copy marked for another root', () => writeFileSync(root.at('/etc/.vorn-throwaway'), 'another root')],
+      ['no folder to replace', () => writeFileSync(binds, '\n')],
+      ['no list of folders', () => rmSync(binds)],
+    ];
+    for (const [what, spoil] of cases) {
+      spoil();
+      const r = root.run('touch', [join(root.dir, 'ran')]);
+      assert.equal(r.status, 97, what);
+      assert.equal(existsSync(join(root.dir, 'ran')), false, what);
+    }
   });
 
   test('create: colons and line breaks in the full name become spaces, so no record is split or added', async () => {
