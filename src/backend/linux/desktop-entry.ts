@@ -97,12 +97,16 @@ export function listValue(value: string | undefined): string[] {
   return value.split(';').map((s) => s.trim()).filter(Boolean);
 }
 
+const STRING_ESCAPES: Readonly<Record<string, string>> = { s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' };
+
 /**
- * The words of an Exec value: blanks separate words, a double-quoted run is one word without its
- * quotes (inside it a backslash keeps the next character), and field codes such as %f or %U go.
+ * The words of an Exec value: the key's string escapes are undone first (\\ gives \), then blanks
+ * separate words, a double-quoted run is one word without its quotes (inside it a backslash keeps the
+ * next character), field codes such as %f or %U go, and %% stands for a literal %.
  */
-export function execWords(exec: string | undefined): string[] {
-  if (!exec) return [];
+export function execWords(raw: string | undefined): string[] {
+  if (!raw) return [];
+  const exec = raw.replace(/\\([sntr\\])/g, (_, c: string) => STRING_ESCAPES[c]!);
   const words: string[] = [];
   let word = '';
   let inWord = false;
@@ -130,7 +134,7 @@ export function execWords(exec: string | undefined): string[] {
     }
   }
   if (inWord) words.push(word);
-  return words.filter((w) => !/^%[A-Za-z]$/.test(w));
+  return words.filter((w) => !/^%[A-Za-z]$/.test(w)).map((w) => w.replace(/%%/g, '%'));
 }
 
 /**

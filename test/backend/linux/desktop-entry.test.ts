@@ -77,7 +77,10 @@ describe('Exec words', () => {
     ['env  A=1   prog --flag %f %F', ['env', 'A=1', 'prog', '--flag']],
     ['"/opt/with \\"quote\\"/bin" -x', ['/opt/with "quote"/bin', '-x']],
     ['prog ""', ['prog', '']],
-    ['prog %%', ['prog', '%%']],
+    ['prog %%', ['prog', '%']],
+    // The key's own escaping comes first: a backslash inside quotes is written \\\\ in the file.
+    ['"/home/a b/\\\\$x\\\\`y\\\\"z\\\\\\\\w/100%%/vorn" --oculto', ['/home/a b/$x`y"z\\w/100%/vorn', '--oculto']],
+    ['"/opt/Mi\\sApp/bin"', ['/opt/Mi App/bin']],
     ['   ', []],
   ];
   for (const [exec, want] of cases) it(JSON.stringify(exec), () => assert.deepEqual(execWords(exec), want));
