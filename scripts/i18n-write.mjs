@@ -3,7 +3,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 
 export function formatCatalogue(cat) {
   const j = (v) => JSON.stringify(v);
-  const t = Object.entries(cat.t).map(([k, v]) => `    ${j(k)}: { "ca": ${j(v.ca)}, "en": ${j(v.en)} }`);
+  // Every member as it stands, so an entry still missing a language stays valid JSON.
+  const entry = (v) => `{ ${Object.entries(v).map(([l, x]) => `${j(l)}: ${j(x)}`).join(', ')} }`;
+  const t = Object.entries(cat.t).map(([k, v]) => `    ${j(k)}: ${entry(v)}`);
   const re = cat.re.map((r) => `    [${r.map(j).join(', ')}]`);
   return `{\n  "t": {\n${t.join(',\n')}\n  },\n  "re": [\n${re.join(',\n')}\n  ]\n}\n`;
 }

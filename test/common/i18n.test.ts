@@ -1,5 +1,6 @@
 import { beforeEach, describe, test } from 'node:test';
 import { readFileSync } from 'node:fs';
+import { formatCatalogue } from '../../scripts/i18n-write.mjs';
 import assert from 'node:assert/strict';
 import { literalPrefix, locale, resolve, setData, tr } from '../../src/common/i18n.ts';
 import type { Catalogue } from '../../src/common/i18n.ts';
@@ -163,6 +164,14 @@ describe('resolve and locale', () => {
 });
 
 describe('the shipped catalogue', () => {
+  test('the writer keeps the file as it is and never writes invalid JSON', () => {
+    const text = readFileSync('src/i18n.json', 'utf8');
+    assert.equal(formatCatalogue(JSON.parse(text) as Catalogue), text);
+    // An entry someone has not finished (one language so far) survives a rewrite.
+    const half: Catalogue = { t: { Hola: { ca: 'Hola' }, Adiós: { ca: 'Adéu', en: 'Bye' } }, re: [['Hola (.+)', 'Hola $1', 'Hello $1']] };
+    assert.deepEqual(JSON.parse(formatCatalogue(half)), half);
+  });
+
   test('a missing program reads naturally whatever it was needed for', () => {
     setData(JSON.parse(readFileSync('src/i18n.json', 'utf8')) as Catalogue);
     const table: [es: string, ca: string, en: string][] = [
