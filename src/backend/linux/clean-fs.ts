@@ -159,8 +159,18 @@ export interface TmpOptions {
   deadline?: number;
 }
 
-/** The user's entries under `path` unused for more than a day: their bytes, deleted when asked. */
-export async function oldTemp(path: string, o: TmpOptions): Promise<number> {
+/**
+ * Whether other users may rename the entries of a folder: they could swap a sub-folder for a link
+ * between its check and its walk, and the walk would go on wherever the link points.
+ */
+const othersMayRename = (st: Stats): boolean => (st.mode & 0o002) !== 0 && (st.mode & 0o1000) === 0;
+
+/**
+ * The user's entries under `path` unused for more than a day: their bytes, deleted when asked. In a
+ * folder others may rename entries of (`shared`), sub-folders are not entered; files and links are
+ * safe there, as unlinking never follows the last part of a path.
+ */
+export async function oldTemp(path: string, o: TmpOptions, shared = false): Promise<number> {
   const st = await stat(path);
   if (!st || st.uid !== o.uid || st.isSocket() || st.isFIFO()) return 0;
   const old = Math.max(st.mtimeMs, st.ctimeMs, st.atimeMs) < o.now - DAY;
@@ -169,10 +179,12 @@ export async function oldTemp(path: string, o: TmpOptions): Promise<number> {
     if (o.remove && !(await unlinkHard(path, o.uid))) return 0;
     return st.isFile() ? st.size : 0;
   }
+  if (shared) return 0;
   let sum = 0;
+  const inner = othersMayRename(st);
   for (const name of await list(path)) {
     if (passed(o.deadline)) break;
-    sum += await oldTemp(join(path, name), o);
+    sum += await oldTemp(join(path, name), o, inner);
   }
   if (o.remove && old) {
     try {
@@ -204,11 +216,13 @@ async function unlinkHard(path: string, uid: number): Promise<boolean> {
 
 /** The old-temporary-files figure over every entry of the temporary folder (itself never removed). */
 export async function oldTempIn(tmp: string, o: TmpOptions): Promise<number> {
-  if (!(await isFolder(tmp))) return 0;
+  const st = await stat(tmp);
+  if (!st?.isDirectory()) return 0;
+  const shared = othersMayRename(st);
   let sum = 0;
   for (const name of await list(tmp)) {
     if (passed(o.deadline)) break;
-    sum += await oldTemp(join(tmp, name), o);
+    sum += await oldTemp(join(tmp, name), o, shared);
   }
   return sum;
 }

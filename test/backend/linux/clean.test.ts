@@ -322,6 +322,21 @@ describe('free space with real files', () => {
     assert.ok(existsSync(b.tmp));
   });
 
+  test('in a folder others can write into only the files are handled, as a sub-folder could be swapped for a link', async () => {
+    const open = join(b.tmp, 'open');
+    put(join(open, 'old.txt'), 40);
+    put(join(open, 'sub', 'in.txt'), 50);
+    chmodSync(open, 0o777);
+    // Sticky: others cannot rename what is not theirs.
+    const sticky = join(b.tmp, 'sticky');
+    put(join(sticky, 'sub', 'in.txt'), 60);
+    chmodSync(sticky, 0o1777);
+    const s = (await area().scan()) as CleanScan;
+    assert.equal(s.cats.find((c) => c.id === 'tmp')!.size, 40 + 60);
+    assert.deepEqual(await area().clean(['tmp']), { freed: 40 + 60 });
+    assert.deepEqual(tree(b.tmp), ['open/', 'open/sub/', 'open/sub/in.txt 50']);
+  });
+
   test('hostile file names are deleted as themselves, inside their folder only', async () => {
     const names = ['-rf', '; rm -rf ~', '$(touch PWNED)', '`touch PWNED`', `it's "quoted"`, 'line\nbreak', '..hidden', ' lead', '*', 'ñandú'];
     const cache = join(b.home, '.cache');
