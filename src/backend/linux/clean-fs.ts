@@ -101,14 +101,20 @@ export interface TrashEnv {
 
 /** The user's trash folders that exist: the home trash first, then those at the top of each mount. */
 export async function trashFolders(env: TrashEnv): Promise<string[]> {
-  const candidates = [join(env.dataHome, 'Trash')];
+  const home = join(env.dataHome, 'Trash');
+  const out = (await isFolder(home)) ? [home] : [];
   for (const point of env.mounts) {
-    candidates.push(join(point, `.Trash-${env.uid}`));
-    // The shared form: only through a real `.Trash` folder, never one that is a link elsewhere.
-    if (await isFolder(join(point, '.Trash'))) candidates.push(join(point, '.Trash', String(env.uid)));
+    const candidates = [join(point, `.Trash-${env.uid}`)];
+    // The shared form only through a real `.Trash` with the sticky bit, where nobody else can rename
+    // the user's folder and put a link in its place.
+    const shared = await stat(join(point, '.Trash'));
+    if (shared?.isDirectory() && (shared.mode & 0o1000) !== 0) candidates.push(join(point, '.Trash', String(env.uid)));
+    for (const c of candidates) {
+      // Others may have made the folder first; one that is not the user's own is not their trash.
+      const st = await stat(c);
+      if (!out.includes(c) && st?.isDirectory() && st.uid === env.uid) out.push(c);
+    }
   }
-  const out: string[] = [];
-  for (const c of candidates) if (!out.includes(c) && (await isFolder(c))) out.push(c);
   return out;
 }
 

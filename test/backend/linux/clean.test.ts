@@ -189,6 +189,7 @@ describe('free space with real files', () => {
     trashItem(b.trash(b.mount('media/USB de Ana', 'vfat')), 'c.jpg', 4000);
     const shared = b.mount('srv/shared');
     put(join(shared, '.Trash', String(b.env.uid), 'files', 'd'), 500);
+    chmodSync(join(shared, '.Trash'), 0o1777);
     // A shared trash that is a link elsewhere is not the user's trash.
     const evil = b.mount('srv/evil');
     put(join(b.outside, 'planted', String(b.env.uid), 'files', 'huge'), 9000);
@@ -280,6 +281,16 @@ describe('free space with real files', () => {
     trashItem(usb, 'c.jpg', 4000);
     const shared = join(b.mount('srv/shared'), '.Trash', String(b.env.uid));
     trashItem(shared, 'd', 500);
+    chmodSync(dirname(shared), 0o1777);
+    // On a mount others may have made the folder first, or may rename the user's folder in a `.Trash`
+    // without the sticky bit and swap in a link: neither is the user's trash.
+    const planted = b.trash(b.mount('srv/planted'));
+    trashItem(planted, 'theirs', 70);
+    chownTree(planted, NOBODY);
+    const loose = join(b.mount('srv/loose'), '.Trash');
+    trashItem(join(loose, String(b.env.uid)), 'e', 80);
+    chmodSync(loose, 0o777);
+    const untouched = [tree(planted), tree(loose)];
     // `files` that is a link elsewhere is never emptied through.
     const linked = b.trash(b.mount('srv/linked'));
     mkdirSync(join(linked, 'info'), { recursive: true });
@@ -290,6 +301,7 @@ describe('free space with real files', () => {
     assert.deepEqual(tree(usb), ['files/', 'info/']);
     assert.deepEqual(tree(shared), ['files/', 'info/']);
     assert.ok(lstatExists(join(linked, 'files')));
+    assert.deepEqual([tree(planted), tree(loose)], untouched);
     assert.deepEqual(bin.calls('pkexec'), []);
   });
 
