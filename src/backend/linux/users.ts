@@ -83,14 +83,17 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
       await admin('userdel', [name]);
     },
 
-    async setEnabled(name: string, on: boolean) {
+    async setEnabled(name: string, flag: boolean) {
       okName(name);
+      // Only a real true grants: a stray text such as "false" must never enable or give rights.
+      const on = flag === true;
       if (!on && name === env.me()) throw new SysError('No puedes desactivar tu propia cuenta');
       await admin('usermod', on ? ['-U', '-e', '', name] : ['-L', '-e', '1', name]);
     },
 
-    async setAdmin(name: string, on: boolean) {
+    async setAdmin(name: string, flag: boolean) {
       okName(name);
+      const on = flag === true;
       const group = await pickAdminGroup();
       if (!on && lastAdmin(await state(), name, group)) throw new SysError(LAST_ADMIN);
       await admin('gpasswd', [on ? '-a' : '-d', name, group]);

@@ -128,7 +128,7 @@ export async function pkexec(program: string, args: readonly string[] = [], opts
     return await run('pkexec', [program, ...args], { ...opts, timeout: opts.timeout ?? PKEXEC_TIMEOUT });
   } catch (e) {
     const err = e as SysError;
-    if (err.code === 'cancelado' || /dismissed|Not authorized|126/.test(err.message)) throw new SysError(CANCELLED, 'cancelado');
+    if (err.code === 'cancelado' || /dismissed|Not authorized|\b126\b/.test(err.message)) throw new SysError(CANCELLED, 'cancelado');
     throw e;
   }
 }

@@ -116,6 +116,17 @@ describe('administrator runs', () => {
     }
   });
 
+  test('a tool error that merely contains 126 in a name is not a cancellation', async () => {
+    fake.add('pkexec', { stderr: "gpasswd: group 'g126' does not exist\n", status: 3 });
+    fake.install();
+    try {
+      const e = await failure(pkexec('gpasswd', ['-a', 'ana', 'g126']));
+      assert.deepEqual([e.message, e.code], ["gpasswd: group 'g126' does not exist", 'fallo']);
+    } finally {
+      fake.restore();
+    }
+  });
+
   const refusals = [
     { name: 'dialog dismissed', stderr: 'Error executing command as another user: Request dismissed', status: 126 },
     { name: 'not authorized', stderr: 'Error executing command as another user: Not authorized', status: 127 },
