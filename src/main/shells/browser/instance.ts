@@ -44,10 +44,17 @@ function listen(path: string, onSecond: OnSecond): Promise<Server> {
   });
 }
 
-/** Asks a running instance to show itself; its answer, or undefined when none is listening. */
-function knock(path: string): Promise<string | undefined> {
+/** How long a second start waits for the running instance's answer. */
+export const KNOCK_TIMEOUT = 5000;
+
+/**
+ * Asks a running instance to show itself; its answer, or undefined when none is listening. An
+ * instance that accepts but never answers (frozen) still holds the lock: the answer is then empty.
+ */
+function knock(path: string, timeout = KNOCK_TIMEOUT): Promise<string | undefined> {
   return new Promise((res) => {
     const sock = createConnection(path);
+    sock.setTimeout(timeout, () => sock.destroy());
     let got = '';
     let connected = false;
     sock.setEncoding('utf8');
@@ -65,7 +72,7 @@ function knock(path: string): Promise<string | undefined> {
  * The lock, or the running instance's answer. A socket file left by a crashed instance (nobody
  * answers on it) is removed and taken over.
  */
-export async function takeLock(userData: string, onSecond: OnSecond): Promise<{ lock: Lock } | { answer: string }> {
+export async function takeLock(userData: string, onSecond: OnSecond, knockTimeout = KNOCK_TIMEOUT): Promise<{ lock: Lock } | { answer: string }> {
   const path = lockPath(userData);
   if (process.platform !== 'win32') mkdirSync(userData, { recursive: true });
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -83,7 +90,7 @@ export async function takeLock(userData: string, onSecond: OnSecond): Promise<{ 
       };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-      const answer = await knock(path);
+      const answer = await knock(path, knockTimeout);
       if (answer !== undefined) return { answer };
       if (process.platform !== 'win32') rmSync(path, { force: true });
     }
