@@ -2,8 +2,20 @@
 
 export type NetKind = 'wifi' | 'eth';
 
-/** One wired or wireless connection (one network device). */
-export interface NetConn {
+/** IPv4 addressing as shown and as `apply` takes it. With `auto` only the DNS fields matter. */
+export interface AddressSettings {
+  /** IPv4 addressing is automatic. */
+  auto: boolean;
+  ip: string;
+  /** Dotted mask, e.g. 255.255.255.0. */
+  mask: string;
+  gw: string;
+  dns1: string;
+  dns2: string;
+}
+
+/** One wired or wireless connection (one network device), with its current addressing. */
+export interface NetConn extends AddressSettings {
   /** The device (or interface) name; what `apply`, `toggle` and `restart` take. */
   id: string;
   dev: string;
@@ -15,14 +27,6 @@ export interface NetConn {
   on: boolean;
   link: boolean;
   ssid: string | null;
-  /** IPv4 addressing is automatic. */
-  auto: boolean;
-  ip: string;
-  /** Dotted mask, e.g. 255.255.255.0. */
-  mask: string;
-  gw: string;
-  dns1: string;
-  dns2: string;
   mac: string;
   speed: string;
   ip6: string;
@@ -50,14 +54,4 @@ export interface NetState {
   wifi: WifiNet[];
   /** Empty when there is nothing to explain. */
   reason: string;
-}
-
-/** The argument of `apply`. With `auto` only the DNS fields matter. */
-export interface AddressSettings {
-  auto: boolean;
-  ip: string;
-  mask: string;
-  gw: string;
-  dns1: string;
-  dns2: string;
 }
