@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, beforeEach } from 'node:test';
 import { forgetPrograms } from '../../src/backend/util/runner.ts';
 
-export interface FakeSpec {
+export interface FakeProgram {
   /** Standard output to print (ignored when `script` is given). */
   stdout?: string;
   stderr?: string;
@@ -19,7 +19,7 @@ export interface FakeBin {
   dir: string;
   /** PATH with the fake folder first. */
   path: string;
-  add(name: string, spec: FakeSpec): void;
+  add(name: string, how: FakeProgram): void;
   /** Every argument list each program received, in order. */
   calls(name: string): string[][];
   /** Standard input each call of the program received. */
@@ -57,7 +57,7 @@ export function fakeBin(): FakeBin {
   return {
     dir,
     path,
-    add(name, spec) {
+    add(name, how) {
       const body = [
         '#!/bin/sh',
         // Each call appends its argument count and arguments, NUL-separated (no argument can hold a NUL),
@@ -65,10 +65,10 @@ export function fakeBin(): FakeBin {
         `printf '%s\\0' "$#" "$@" >> ${q(log(name))}`,
         `n=$(cat ${q(counter(name))} 2>/dev/null || echo 0); n=$((n + 1)); echo "$n" > ${q(counter(name))}`,
         `if [ -t 0 ]; then : > ${q(inLog(name))}."$n"; else cat > ${q(inLog(name))}."$n"; exec < ${q(inLog(name))}."$n"; fi`,
-        spec.script ?? [
-          spec.stdout !== undefined ? `printf '%s' ${q(spec.stdout)}` : '',
-          spec.stderr !== undefined ? `printf '%s' ${q(spec.stderr)} >&2` : '',
-          `exit ${spec.status ?? 0}`,
+        how.script ?? [
+          how.stdout !== undefined ? `printf '%s' ${q(how.stdout)}` : '',
+          how.stderr !== undefined ? `printf '%s' ${q(how.stderr)} >&2` : '',
+          `exit ${how.status ?? 0}`,
         ].join('\n'),
         '',
       ].join('\n');
