@@ -139,10 +139,12 @@ export const btMethods = {
     const found = rec.available ? (rec.devices ?? []) : [];
     const lastSeen = { ...s.lastSeen };
     let lastDev = s.lastDev;
+    let seenChanged = false;
     const entries: Entry[] = [];
     const now = this.today();
     for (const d of found) {
       if (d.on) {
+        if (lastSeen[d.id] !== now) seenChanged = true;
         lastSeen[d.id] = now;
         lastDev = d.id;
       }
@@ -156,7 +158,10 @@ export const btMethods = {
     }
     const devices: BtRow[] = found.map((d) => ({ ...d, last: lastSeen[d.id] ?? 'Sin datos' }));
     const selBt = s.selBt && devices.some((d) => d.id === s.selBt) ? s.selBt : (devices[0]?.id ?? null);
-    const patch: Partial<State> = { btInfo: rec, bt: rec.available ? !!rec.power : false, devices, selBt, lastSeen, lastDev };
+    const patch: Partial<State> = { btInfo: rec, bt: rec.available ? !!rec.power : false, devices, selBt };
+    // Only a real change of these persisted members is one: unchanged, they would rewrite the settings
+    // file after every read, every few seconds.
+    if (seenChanged || lastDev !== s.lastDev) Object.assign(patch, { lastSeen, lastDev });
     if (entries.length) {
       let seq = s.seq;
       let log = s.log;

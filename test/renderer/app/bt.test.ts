@@ -33,6 +33,24 @@ describe('loadBt', () => {
   beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'Date'], now: new Date(2026, 4, 3, 9, 5).getTime() }));
   afterEach(() => mock.timers.reset());
 
+  it('writes the settings only when a read changes when a device was last seen', async () => {
+    const { c, be } = rig([dev('AA', { on: true })]);
+    c.ready = true;
+    const readAndWait = async (): Promise<void> => {
+      await c.loadBt();
+      mock.timers.tick(400);
+      await flush();
+    };
+    await readAndWait();
+    assert.equal(be.count('app.setSettings'), 1, 'first seen');
+    await readAndWait();
+    await readAndWait();
+    assert.equal(be.count('app.setSettings'), 1, 'nothing persisted changed within the minute');
+    mock.timers.tick(60_000);
+    await readAndWait();
+    assert.equal(be.count('app.setSettings'), 2, 'the last-seen time moved on');
+  });
+
   it('notifies a low battery once each time a connected device falls to 20 % or below', async () => {
     const d = dev('AA', { on: true, bat: 15, name: 'Teclado' });
     const { c, be, world } = rig([d]);
