@@ -41,8 +41,11 @@ export function readEntry(id: string, text: string, system: boolean): StartupEnt
   const name = localized(keys, 'Name')?.trim();
   if (!name) return undefined;
   if (system && keys.has('OnlyShowIn')) return undefined;
-  const off = isTrue(keys, 'Hidden') || keys.get('X-GNOME-Autostart-enabled') === 'false';
-  return { id, name, on: !off, impact: '' };
+  return { id, name, on: !isOff(keys), impact: '' };
+}
+
+function isOff(keys: Map<string, string>): boolean {
+  return isTrue(keys, 'Hidden') || keys.get('X-GNOME-Autostart-enabled') === 'false';
 }
 
 async function readFolder(folder: string, system: boolean, into: Map<string, StartupEntry>, replace: boolean): Promise<void> {
@@ -60,7 +63,14 @@ async function readFolder(folder: string, system: boolean, into: Map<string, Sta
       continue;
     }
     const e = readEntry(id, text, system);
-    if (!e) continue;
+    if (!e) {
+      // A person's file of the same name without a name of its own still switches the system entry,
+      // as the desktop reads it (a bare "Hidden=true" override is common).
+      const known = replace ? into.get(id) : undefined;
+      const keys = known && desktopEntry(text);
+      if (known && keys) into.set(id, { ...known, on: !isOff(keys) });
+      continue;
+    }
     if (replace || !into.has(id)) into.set(id, e);
   }
 }

@@ -76,6 +76,18 @@ describe('listing startup entries', () => {
     assert.deepEqual((await list()).map((e) => e.id), ['gnome-only.desktop', 'action.desktop']);
   });
 
+  it('a person\'s override without a name of its own still switches the system entry', async () => {
+    put(sys, 'nube.desktop', entry('Nube'));
+    put(sys, 'oso.desktop', entry('Oso', 'Hidden=true\n'));
+    put(user, 'nube.desktop', '[Desktop Entry]\nHidden=true\n');
+    put(user, 'oso.desktop', '[Desktop Entry]\nX-GNOME-Autostart-enabled=true\n');
+    put(user, 'solo.desktop', '[Desktop Entry]\nHidden=true\n');
+    assert.deepEqual(await list(), [
+      { id: 'nube.desktop', name: 'Nube', on: false, impact: '' },
+      { id: 'oso.desktop', name: 'Oso', on: true, impact: '' },
+    ]);
+  });
+
   it('answers an empty list when neither folder exists', async () => {
     rmSync(join(root, 'etc'), { recursive: true });
     assert.deepEqual(await list(), []);
