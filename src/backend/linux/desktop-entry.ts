@@ -77,11 +77,14 @@ export function localeCandidates(locale: string): string[] {
   return out;
 }
 
-/** A key's value in the locale ("Name[es]"), else its plain value ("Name"); undefined when neither exists. */
+/**
+ * A key's value in the locale ("Name[es]"), else its plain value ("Name"); undefined when neither
+ * exists. A blank translation says nothing, so the next candidate is tried.
+ */
 export function localized(keys: Map<string, string>, key: string, locale: string = 'es'): string | undefined {
   for (const l of localeCandidates(locale)) {
     const v = keys.get(`${key}[${l}]`);
-    if (v !== undefined) return v;
+    if (v !== undefined && v.trim() !== '') return v;
   }
   return keys.get(key);
 }

@@ -66,6 +66,8 @@ describe('desktop entry reader', () => {
     ];
     for (const [locale, want] of cases) assert.equal(localized(keys, 'Name', locale), want, locale);
     assert.equal(localized(keys, 'GenericName'), undefined);
+    // A blank translation says nothing: the plain value stands.
+    assert.equal(localized(desktopEntry('[Desktop Entry]\nName=Files\nName[es]=  \n')!, 'Name', 'es_ES'), 'Files');
     assert.deepEqual(localeCandidates('sr_RS@latin'), ['sr_RS@latin', 'sr_RS', 'sr@latin', 'sr']);
   });
 });
