@@ -1,9 +1,10 @@
 // The hardware and load facts the common areas read, as one interface: the system-information
 // library behind it, with cheaper direct readings on Linux for the facts sampled every 1.5 s.
-import { readFileSync, statfsSync } from 'node:fs';
+import { statfsSync } from 'node:fs';
 import os from 'node:os';
 import si from 'systeminformation';
 import type { Systeminformation as S } from 'systeminformation';
+import { readOr } from './util/files.ts';
 
 export interface Facts {
   cpu(): Promise<S.CpuData>;
@@ -94,16 +95,9 @@ export function parseNetDev(text: string): Map<string, { rx: number; tx: number 
   return out;
 }
 
-const read = (path: string): string => {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
-};
 
 /** Linux readings straight from the kernel: no program is started for a sample. */
-export function linuxFacts(base: Facts = libraryFacts, readFile: (p: string) => string = read): Facts {
+export function linuxFacts(base: Facts = libraryFacts, readFile: (p: string) => string = readOr): Facts {
   let lastCpu: { busy: number; total: number } | undefined;
   let lastNet: { iface: string; rx: number; tx: number; at: number } | undefined;
   return {

@@ -1,7 +1,6 @@
 // Free space: how full the disks are, what can be deleted safely, and deleting what the user picks.
 // The user's own categories are deleted here with the user's rights; the system ones by their own
 // tools in one administrator request.
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import si from 'systeminformation';
@@ -12,6 +11,7 @@ import { has, launch, pkexec, run } from '../util/runner.ts';
 import { ADMIN_SCRIPT, CATEGORIES, JOURNAL_KEEP, adminFailures, diskRecords, journalBytes, trashLeftMessage, trashMounts, userDownloads } from './clean-parse.ts';
 import { emptyFolder, emptyTrash, isFolder, oldTempIn, sizeOf, trashFolders, trashSize } from './clean-fs.ts';
 import { systemTool } from '../util/system-tool.ts';
+import { readTextOr } from '../util/files.ts';
 
 export interface CleanEnv {
   home: string;
@@ -50,16 +50,9 @@ export function defaultCleanEnv(): CleanEnv {
 export const NOT_OFFERED = 'Esa carpeta no se puede abrir desde aquí';
 const SYSTEM_PART = 'Lo del sistema no se ha borrado';
 
-async function readText(file: string): Promise<string> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch {
-    return '';
-  }
-}
 
 async function downloadsFolder(home: string): Promise<string> {
-  const named = userDownloads(await readText(join(home, '.config', 'user-dirs.dirs')), home);
+  const named = userDownloads(await readTextOr(join(home, '.config', 'user-dirs.dirs')), home);
   if (named && isAbsolute(named) && (await isFolder(named))) return named;
   for (const name of ['Descargas', 'Downloads']) if (await isFolder(join(home, name))) return join(home, name);
   return join(home, 'Downloads');
@@ -70,7 +63,7 @@ export function makeClean(env: CleanEnv): PlatformAreas['clean'] {
   let offered: string[] = [];
   const cache = join(env.home, '.cache');
   const thumbs = join(cache, 'thumbnails');
-  const trash = async (): Promise<string[]> => trashFolders({ dataHome: env.dataHome, mounts: trashMounts(await readText(env.mounts)), uid: env.uid });
+  const trash = async (): Promise<string[]> => trashFolders({ dataHome: env.dataHome, mounts: trashMounts(await readTextOr(env.mounts)), uid: env.uid });
 
   return {
     async disks(): Promise<DiskRecord[]> {

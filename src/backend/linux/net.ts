@@ -1,11 +1,12 @@
 // The network on Linux through NetworkManager's nmcli; without it, read-only from `ip -j` and the resolver files.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { AddressSettings, NetConn, NetState, WifiNet } from '../../common/records/net.ts';
 import type { RunOptions } from '../util/runner.ts';
 import { has, lines, need, pkexec, run } from '../util/runner.ts';
+import { readOr } from '../util/files.ts';
 import {
   WIFI, checkSettings, devArg, ipConnections, nameservers, nmArg, nmConnection, okArg, parseDetails,
   parseDeviceList, parseWifiList, profileNames, splitTerse, wirelessProfiles,
@@ -23,20 +24,13 @@ export const netFiles = {
   resolved: '/run/systemd/resolve/resolv.conf',
 };
 
-const read = (path: string): string => {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
-};
 
-const speedOf = (dev: string): string => (dev.includes('/') || dev.startsWith('.') ? '' : read(join(netFiles.sysNet, dev, 'speed')));
+const speedOf = (dev: string): string => (dev.includes('/') || dev.startsWith('.') ? '' : readOr(join(netFiles.sysNet, dev, 'speed')));
 
 function systemDns(): string[] {
-  const own = nameservers(read(netFiles.resolv));
+  const own = nameservers(readOr(netFiles.resolv));
   if (own.length && !own.every((a) => a.startsWith('127.'))) return own;
-  const resolved = nameservers(read(netFiles.resolved));
+  const resolved = nameservers(readOr(netFiles.resolved));
   return resolved.length ? resolved : own;
 }
 

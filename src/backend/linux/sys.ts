@@ -1,7 +1,7 @@
 // The Linux computer services behind the common `perf` and `sys` areas.
-import { readFileSync } from 'node:fs';
 import { has, killAll, pkexec } from '../util/runner.ts';
 import type { SysServices } from '../platform.ts';
+import { readOr } from '../util/files.ts';
 
 const WHOLE_DISK = /^(?:sd[a-z]|vd[a-z]|nvme\d+n\d+|mmcblk\d+)$/;
 
@@ -34,14 +34,6 @@ export class DiskMeter {
 
 const meter = new DiskMeter();
 
-function readDiskstats(): string {
-  try {
-    return readFileSync('/proc/diskstats', 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 const RENAME_SCRIPT = 'printf "%s\\n" "$1" > /etc/hostname && hostname "$1"';
 
 export const sys: SysServices = {
@@ -53,5 +45,5 @@ export const sys: SysServices = {
     return (await pkexec('cat', ['/sys/class/dmi/id/product_serial'])).trim();
   },
   killProcs: killAll,
-  diskActivity: () => meter.read(readDiskstats(), Date.now()),
+  diskActivity: () => meter.read(readOr('/proc/diskstats'), Date.now()),
 };

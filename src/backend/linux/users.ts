@@ -1,7 +1,6 @@
 // Local accounts and groups: read from the account files, changed only through the system's account
 // tools run as administrator. Every value reaches a tool as one argument of its own; passwords only
 // on standard input.
-import { readFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
@@ -9,6 +8,7 @@ import type { NewGroup, NewUser, UsersState } from '../../common/records/users.t
 import { pkexec, pkexecInput } from '../util/runner.ts';
 import { systemTool } from '../util/system-tool.ts';
 import { LAST_ADMIN, adminGroup, lastAdmin, okName, okPassword, parseState } from './users-parse.ts';
+import { readTextOr } from '../util/files.ts';
 
 export interface UsersEnv {
   passwd: string;
@@ -46,20 +46,13 @@ export function gecos(full: unknown): string {
   return (typeof full === 'string' ? full : '').replace(/[:\r\n]/g, ' ');
 }
 
-async function readText(file: string): Promise<string> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch {
-    return '';
-  }
-}
 
 export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
   const state = async (): Promise<UsersState> => {
-    const [passwd, group] = await Promise.all([readText(env.passwd), readText(env.group)]);
+    const [passwd, group] = await Promise.all([readTextOr(env.passwd), readTextOr(env.group)]);
     return parseState(passwd, group, env.me());
   };
-  const pickAdminGroup = async (): Promise<'sudo' | 'wheel'> => adminGroup(await readText(env.group));
+  const pickAdminGroup = async (): Promise<'sudo' | 'wheel'> => adminGroup(await readTextOr(env.group));
   const admin = async (program: string, args: string[]): Promise<void> => {
     await pkexec(systemTool(program), args);
   };
