@@ -24,7 +24,6 @@ export const netFiles = {
   resolved: '/run/systemd/resolve/resolv.conf',
 };
 
-
 const speedOf = (dev: string): string => (dev.includes('/') || dev.startsWith('.') ? '' : readOr(join(netFiles.sysNet, dev, 'speed')));
 
 function systemDns(): string[] {
