@@ -1,47 +1,20 @@
 // Real-browser harness: Debian's Chromium driven by playwright-core (never a downloaded browser),
 // pages bundled in memory with esbuild and served through request interception, so no port is opened.
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
+import { contentType } from '../../src/main/shells/content-type.ts';
+import { CHROMIUM_FLAGS, chromiumPath } from '../helpers/chromium.ts';
+
+export { chromiumPath };
 
 export const ORIGIN = 'http://vorn.test';
 /** The policy the shell serves the page with: nothing inline, nothing from elsewhere. */
 export const STRICT_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; connect-src 'self'";
-
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function executable(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Chromium from VORN_CHROMIUM, else the first chromium on PATH, else Debian's place. */
-export function chromiumPath(): string | null {
-  const set = process.env.VORN_CHROMIUM;
-  if (set) return executable(set) ? set : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && executable(p)) return p;
-    }
-  }
-  return executable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
-}
 
 export interface Browser {
   ctx: BrowserContext;
@@ -52,20 +25,11 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-};
-
 export async function launch(): Promise<Browser> {
   const exe = chromiumPath();
   if (!exe) throw new Error('Chromium is not installed');
   const profile = mkdtempSync(join(tmpdir(), 'vorn-chromium-'));
-  const ctx = await chromium.launchPersistentContext(profile, { executablePath: exe, headless: true, args: FLAGS });
+  const ctx = await chromium.launchPersistentContext(profile, { executablePath: exe, headless: true, args: CHROMIUM_FLAGS });
   // tsx names functions through a helper that a page does not have; evaluate() bodies may use it.
   await ctx.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   let files: Record<string, string | Buffer> = {};
@@ -77,7 +41,7 @@ export async function launch(): Promise<Browser> {
     return route.fulfill({
       status: 200,
       body,
-      headers: { 'content-type': TYPES[extname(path)] ?? 'text/html; charset=utf-8', ...headers },
+      headers: { 'content-type': extname(path) ? contentType(path) : 'text/html; charset=utf-8', ...headers },
     });
   });
   return {

@@ -13,6 +13,7 @@ import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { chromiumPath } from '../browser.ts';
+import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { needs } from '../../helpers/system.ts';
 import { ARTIFACTS } from './page.ts';
 
@@ -105,7 +106,7 @@ describe('Bluetooth screen end to end', needs(exe !== null, 'Chromium'), () => {
     browser = await chromium.launch({
       executablePath: exe as string,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_FLAGS,
     });
     const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
     page = await ctx.newPage();

@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { buildPage } from '../../../scripts/build.mjs';
 import { chromiumPath } from '../browser.ts';
+import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 
 export const hasChromium = (): boolean => chromiumPath() !== null;
 export const artifacts = process.env.VORN_ARTIFACTS ?? join(tmpdir(), 'vorn-artifacts');
@@ -62,7 +63,7 @@ export async function startSite(opts: { entry?: string } = {}): Promise<Site> {
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath() ?? 'chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_FLAGS,
   });
   return {
     url,
