@@ -6,24 +6,20 @@ import type { AreaImpl } from '../common/ops.ts';
 import type { CompRow, InfoRow, SysInfo, WinSerials } from '../common/records/sys.ts';
 import { DISK_GB, GB, f1 } from '../common/format.ts';
 import type { Facts } from './facts.ts';
-import { chooseGpu, cpuFallback } from './perf.ts';
+import { LIMIT, NA, chooseGpu, cpuFallback, text } from './perf.ts';
 import type { StaticFacts } from './perf.ts';
 import type { SysServices } from './platform.ts';
 import { safe } from './util/runner.ts';
-
-const NA = 'No disponible';
-const LIMIT = 20000;
 
 const FILLER = /^(?:default string|to be filled.*|none|not specified|not applicable|system serial number|chassis serial number|n\/a|-|123456789|0+|\.+)$/is;
 
 /** A value the manufacturer left as a placeholder counts as nothing. */
 export function isEmpty(v: unknown): boolean {
-  if (v === null || v === undefined) return true;
-  const t = String(v).trim();
+  const t = text(v);
   return !t || FILLER.test(t);
 }
 
-const or = (v: unknown, alt: string): string => (isEmpty(v) ? alt : String(v).trim());
+const or = (v: unknown, alt: string): string => (isEmpty(v) ? alt : text(v));
 
 export interface InfoFacts {
   windows: boolean;
@@ -53,7 +49,7 @@ export function buildInfo(f: InfoFacts): SysInfo {
   ];
   const hit = candidates.find(([v]) => !isEmpty(v));
   const serialLabel = hit?.[1] ? 'Número de serie (placa base)' : 'Número de serie';
-  const serial = hit ? String(hit[0]).trim() : f.windows ? 'El fabricante no lo ha grabado' : 'Pulsa para verlo';
+  const serial = hit ? text(hit[0]) : f.windows ? 'El fabricante no lo ha grabado' : 'Pulsa para verlo';
 
   const id: InfoRow[] = [
     [serialLabel, serial],
@@ -68,17 +64,17 @@ export function buildInfo(f: InfoFacts): SysInfo {
     ['Fecha de BIOS', or(f.bios.releaseDate, NA)],
   ];
 
-  const distro = String(f.os.distro ?? '').trim();
-  const kernel = String(f.os.kernel ?? '').trim();
+  const distro = text(f.os.distro);
+  const kernel = text(f.os.kernel);
   const sys: InfoRow[] = f.windows
     ? [
         ['Sistema', (distro || 'Windows').replace(/^Microsoft /, '')],
-        ['Versión', String(f.os.release ?? '').trim() || NA],
-        ['Compilación', String(f.os.build ?? '').trim() || NA],
+        ['Versión', text(f.os.release) || NA],
+        ['Compilación', text(f.os.build) || NA],
       ]
     : [
         ['Sistema', distro || 'Linux'],
-        ['Versión', String(f.os.release ?? '').trim() || String(f.os.codename ?? '').trim() || NA],
+        ['Versión', text(f.os.release) || text(f.os.codename) || NA],
         ['Compilación', kernel],
       ];
   sys.push(['Arquitectura', f.os.arch === 'x64' ? '64 bits' : String(f.os.arch ?? '')]);
@@ -86,7 +82,7 @@ export function buildInfo(f: InfoFacts): SysInfo {
     ['Arranque', f.os.uefi ? 'UEFI' : 'BIOS heredada'],
     ['Núcleo', kernel],
   ];
-  if (f.windows && !isEmpty(f.os.serial)) sysAdv.push(['Id. del producto', String(f.os.serial).trim()]);
+  if (f.windows && !isEmpty(f.os.serial)) sysAdv.push(['Id. del producto', text(f.os.serial)]);
 
   const cpu = f.cpu;
   const sized = f.modules.filter((m) => (m.size ?? 0) > 0);
@@ -94,14 +90,15 @@ export function buildInfo(f: InfoFacts): SysInfo {
   let memDetail = 'Sin detalles';
   if (f.modules.length) {
     memDetail = sized.map((m) => `${Math.round(m.size / GB)} GB`).join(' + ');
-    if (first?.type && String(first.type).trim()) memDetail += ` ${String(first.type).trim()}`;
+    const type = text(first?.type);
+    if (type) memDetail += ` ${type}`;
     if (first?.clockSpeed) memDetail += ` a ${first.clockSpeed} MHz`;
   }
   const gpu = chooseGpu(f.graphics.controllers);
   const gpuDetail = gpu
-    ? [gpu.vram ? `${f1(gpu.vram / 1024)} GB` : '', gpu.driverVersion ? `controlador ${String(gpu.driverVersion).trim()}` : '']
+    ? [gpu.vram ? `${f1(gpu.vram / 1024)} GB` : '', gpu.driverVersion ? `controlador ${text(gpu.driverVersion)}` : '']
         .filter(Boolean)
-        .join(' · ') || String(gpu.vendor ?? '').trim()
+        .join(' · ') || text(gpu.vendor)
     : '';
   const disk = f.disks[0];
   const usedAll = f.fs.reduce((a, x) => a + (x.used || 0), 0);
@@ -112,17 +109,17 @@ export function buildInfo(f: InfoFacts): SysInfo {
     if (display.currentRefreshRate) displayDetail += ` · ${display.currentRefreshRate} Hz`;
   }
   const comps: CompRow[] = [
-    ['Procesador', `${String(cpu.manufacturer ?? '').trim()} ${String(cpu.brand ?? '').trim()}`, `${cpu.physicalCores} núcleos · ${cpu.cores} hilos · ${f1(cpu.speed || 0)} GHz`, 'cpu'],
+    ['Procesador', `${text(cpu.manufacturer)} ${text(cpu.brand)}`, `${cpu.physicalCores} núcleos · ${cpu.cores} hilos · ${f1(cpu.speed || 0)} GHz`, 'cpu'],
     ['Memoria', `${Math.round(f.mem.total / GB)} GB`, memDetail, 'ram'],
-    ['Gráfica', gpu ? String(gpu.model).trim() : NA, gpuDetail, 'gpu'],
+    ['Gráfica', gpu ? text(gpu.model) : NA, gpuDetail, 'gpu'],
     [
       'Almacenamiento',
       f.disks.length ? f.disks.map((d) => `${Math.round((d.size ?? 0) / DISK_GB)} GB`).join(' + ') : NA,
-      disk ? `${String(disk.name ?? '').trim() || String(disk.type ?? '').trim()} · ${Math.round(usedAll / DISK_GB)} GB ocupados` : '',
+      disk ? `${text(disk.name) || text(disk.type)} · ${Math.round(usedAll / DISK_GB)} GB ocupados` : '',
       'disk',
     ],
-    ['Placa base', `${String(f.board.manufacturer ?? '').trim()} ${String(f.board.model ?? '').trim() || NA}`, String(f.board.version ?? '').trim() || 'Sin detalles', 'board'],
-    ['Pantalla', display ? String(display.model ?? '').trim() || 'Pantalla' : NA, displayDetail, 'monitor'],
+    ['Placa base', `${text(f.board.manufacturer)} ${text(f.board.model) || NA}`, text(f.board.version) || 'Sin detalles', 'board'],
+    ['Pantalla', display ? text(display.model) || 'Pantalla' : NA, displayDetail, 'monitor'],
   ];
 
   return {

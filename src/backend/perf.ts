@@ -8,8 +8,9 @@ import type { Facts } from './facts.ts';
 import type { SysServices } from './platform.ts';
 import { safe } from './util/runner.ts';
 
-const NA = 'No disponible';
-const LIMIT = 20000;
+export const NA = 'No disponible';
+/** How long one hardware fact may take before its fallback stands in. */
+export const LIMIT = 20000;
 
 export interface StaticFacts {
   cpu: Pick<S.CpuData, 'manufacturer' | 'brand' | 'physicalCores' | 'cores' | 'virtualization' | 'speed'> & { cache?: Partial<S.CpuCacheData> };
@@ -41,7 +42,8 @@ export async function readStaticFacts(f: Facts, cpuFb: StaticFacts['cpu'] = cpuF
   return { cpu, mem, modules: modules ?? [], disks: disks ?? [], graphics: graphics ?? { controllers: [], displays: [] }, nics: Array.isArray(nics) ? nics : [nics] };
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
+/** A fact as trimmed text; a missing one reads as empty text. */
+export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
 
 /** The controller with the most video memory among those that name a model; the first wins a tie. */
 export function chooseGpu(list: Partial<S.GraphicsControllerData>[]): Partial<S.GraphicsControllerData> | undefined {
