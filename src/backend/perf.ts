@@ -182,12 +182,15 @@ export function groupProcs(
 }
 
 export function makePerf(services: SysServices, facts: Facts): AreaImpl<'perf'> {
-  let held: PerfStatic | undefined;
-  const getStatic = async (): Promise<PerfStatic> => {
-    if (held) return held;
-    const built = buildStatic(await readStaticFacts(facts));
-    held = built;
-    return built;
+  // The reading in flight is shared, so a first sample arriving with the first static request does
+  // not read the hardware a second time; a reading that fails is tried again next time.
+  let held: Promise<PerfStatic> | undefined;
+  const getStatic = (): Promise<PerfStatic> => {
+    if (!held) {
+      held = readStaticFacts(facts).then(buildStatic);
+      held.catch(() => { held = undefined; });
+    }
+    return held;
   };
   return {
     static: getStatic,
