@@ -163,8 +163,6 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
         for (const fn of beforeQuit) fn();
       });
       w.once('ready-to-show', () => hooks.onReadyToShow());
-      w.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      w.webContents.on('will-navigate', (e) => e.preventDefault());
       void w.loadURL(PAGE_URL);
       return wrapWindow(w);
     },
