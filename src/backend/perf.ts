@@ -197,15 +197,15 @@ export function makePerf(services: SysServices, facts: Facts): AreaImpl<'perf'> 
     async sample() {
       const st = await getStatic();
       const wantGpu = !!st.gpu?.util;
-      const [load, mem, speed, fs, net, gpus] = await Promise.all([
+      const [load, mem, speed, fs, net, gpus, disk] = await Promise.all([
         facts.currentLoad(),
         facts.mem(),
         facts.cpuCurrentSpeed().then((s) => s.avg, () => undefined),
         facts.rootFs().catch(() => []),
         facts.networkStats().catch(() => []),
         wantGpu ? facts.graphics().then((g) => g.controllers, () => []) : Promise.resolve([]),
+        services.diskActivityAsync ? services.diskActivityAsync() : services.diskActivity?.(),
       ]);
-      const disk = services.diskActivityAsync ? await services.diskActivityAsync() : services.diskActivity?.();
       return buildSample({ load: load.currentLoad, mem, speed, fs, net, gpus, disk, uptime: facts.uptime() });
     },
     async procs() {
