@@ -24,7 +24,8 @@ const CACHE_LIMIT = 20000;
 
 let exact = new Map<string, { ca?: string; en?: string }>();
 let patterns: Pattern[] = [];
-let cache = new Map<string, string>();
+/** One cache per language, keyed by the text itself: a lookup on every paint builds no key. */
+let cache = { ca: new Map<string, string>(), en: new Map<string, string>() };
 
 /** Replaces the catalogue; no value gives an empty one. Patterns that do not compile are left out. */
 export function setData(data?: Catalogue | null): void {
@@ -41,7 +42,7 @@ export function setData(data?: Catalogue | null): void {
     }
     patterns.push({ rx, prefix: literalPrefix(entry[0]), ca: text(entry[1]), en: text(entry[2]) });
   }
-  cache = new Map();
+  cache = { ca: new Map(), en: new Map() };
 }
 
 /** The plain characters a pattern starts with, or nothing when that cannot be told simply. */
@@ -58,17 +59,20 @@ function text(v: unknown): string | undefined {
 
 /** The text in `lang`, or the text unchanged when the catalogue cannot translate it. */
 export function tr<T>(value: T, lang: string | null | undefined): T {
-  if (!lang || lang === 'es' || typeof value !== 'string') return value;
-  const key = lang + '\u0000' + value;
-  const hit = cache.get(key);
+  // Only Catalan and English have translations; Spanish and any other code show the text as it is.
+  if (typeof value !== 'string' || (lang !== 'ca' && lang !== 'en')) return value;
+  const known = cache[lang];
+  const hit = known.get(value);
   if (hit !== undefined) return hit as T;
   const out = translate(value, lang);
-  if (cache.size >= CACHE_LIMIT) cache.clear();
-  cache.set(key, out);
+  if (known.size >= CACHE_LIMIT) known.clear();
+  known.set(value, out);
   return out as T;
 }
 
-function translate(s: string, lang: string): string {
+type Shown = Exclude<Lang, 'es'>;
+
+function translate(s: string, lang: Shown): string {
   // trim() strips the same blanks as \s; a lazy pattern here would take quadratic time on long blank runs.
   const k = s.trim();
   if (!k || !LETTER.test(k)) return s;
@@ -78,17 +82,12 @@ function translate(s: string, lang: string): string {
   return s.slice(0, lead) + found + s.slice(lead + k.length);
 }
 
-function member(v: { ca?: string; en?: string } | Pattern, lang: string): string | undefined {
-  return lang === 'ca' ? v.ca : lang === 'en' ? v.en : undefined;
-}
-
-function lookup(k: string, lang: string): string | undefined {
-  const entry = exact.get(k);
-  const direct = entry && member(entry, lang);
+function lookup(k: string, lang: Shown): string | undefined {
+  const direct = exact.get(k)?.[lang];
   if (typeof direct === 'string') return direct;
 
   for (const p of patterns) {
-    const rep = member(p, lang);
+    const rep = p[lang];
     if (rep === undefined || !k.startsWith(p.prefix)) continue;
     const m = p.rx.exec(k);
     if (!m) continue;
@@ -114,7 +113,7 @@ function lookup(k: string, lang: string): string | undefined {
 }
 
 /** Each piece translated, or no value when none of them changed. */
-function pieces(parts: string[], lang: string): string[] | undefined {
+function pieces(parts: string[], lang: Shown): string[] | undefined {
   let changed = false;
   const out = parts.map((p) => {
     const t = tr(p, lang);
