@@ -3,14 +3,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { readFile, realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { contentSecurityPolicy } from '../../csp.ts';
 import { upgrade } from './ws.ts';
 import type { WsConn } from './ws.ts';
 import { contentType } from '../content-type.ts';
+import { pageFile } from '../page-file.ts';
 
 export const BRIDGE_PATH = '/__vorn/bridge.js';
 export const LANG_PATH = '/__vorn/lang';
@@ -119,26 +119,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const sessionCookie = `${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
 
   async function serveFile(res: ServerResponse, pathname: string): Promise<void> {
-    let rel: string;
-    try {
-      rel = decodeURIComponent(pathname);
-    } catch {
-      return refuse(res, 404);
-    }
-    if (rel.endsWith('/')) rel += 'index.html';
-    // Hidden files and anything that could climb out of the page's folder are never served.
-    if (rel.includes('\0') || rel.split(/[\\/]/).some((p) => p === '..' || p.startsWith('.'))) return refuse(res, 404);
-    let file: string;
-    try {
-      file = await realpath(join(pageRoot, rel));
-      if (!file.startsWith(pageRoot + sep) || !(await stat(file)).isFile()) return refuse(res, 404);
-    } catch {
-      return refuse(res, 404);
-    }
-    const type = contentType(file);
-    let body: Buffer | string = await readFile(file);
-    if (rel === '/index.html') body = injectBridge(body.toString('utf8'));
-    res.writeHead(200, headers(type));
+    const found = await pageFile(pageRoot, pathname);
+    if (!found) return refuse(res, 404);
+    let body: Buffer | string = await readFile(found.file);
+    if (found.rel === '/index.html') body = injectBridge(body.toString('utf8'));
+    res.writeHead(200, headers(contentType(found.file)));
     res.end(body);
   }
 

@@ -1,6 +1,5 @@
 // The Electron shell: the real desktop window, tray, global shortcuts, notifications and login items.
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { readFile, realpath } from 'node:fs/promises';
 import type * as ElectronNs from 'electron';
 import { CALL, LANG } from '../../../common/channels.ts';
 import type { Envelope } from '../../../common/envelope.ts';
@@ -8,6 +7,7 @@ import { contentSecurityPolicy } from '../../csp.ts';
 import { writeLauncher } from '../../launcher.ts';
 import type { CapturedImage, MenuItem, Shell, ShellTray, ShellWindow } from '../../shell.ts';
 import { contentType } from '../content-type.ts';
+import { pageFile } from '../page-file.ts';
 
 export type ElectronApi = typeof ElectronNs;
 
@@ -48,21 +48,12 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
     const url = new URL(req.url);
     const none = (): Response => new Response('No encontrado', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
     if (url.host !== 'app') return none();
-    let rel: string;
     try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      return none();
-    }
-    if (rel.endsWith('/')) rel += 'index.html';
-    if (rel.includes('\0') || rel.split(/[\\/]/).some((p) => p === '..' || p.startsWith('.'))) return none();
-    try {
-      const root = await realpath(o.pageDir);
-      const file = await realpath(join(root, rel));
-      if (!file.startsWith(root + sep) || !(await stat(file)).isFile()) return none();
-      return new Response(await readFile(file), {
+      const found = await pageFile(await realpath(o.pageDir), url.pathname);
+      if (!found) return none();
+      return new Response(await readFile(found.file), {
         headers: {
-          'Content-Type': contentType(file),
+          'Content-Type': contentType(found.file),
           'Content-Security-Policy': csp,
           'X-Content-Type-Options': 'nosniff',
         },
