@@ -29,8 +29,6 @@ function collect(program: string, args: readonly string[], opts: RunOptions, env
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
-    let outLen = 0;
-    let errLen = 0;
     let why = '';
     let settled = false;
     const finish = (status: number | null): void => {
@@ -54,16 +52,16 @@ function collect(program: string, args: readonly string[], opts: RunOptions, env
     };
     const timeout = opts.timeout ?? DEFAULT_TIMEOUT;
     const timer = setTimeout(() => kill(`«${program}» no respondió en ${timeout} ms y se detuvo`), timeout);
-    child.stdout?.on('data', (b: Buffer) => {
-      outLen += b.length;
-      if (outLen > MAX_STREAM) return kill(`«${program}» escribió más de 32 MiB y se detuvo`);
-      out.push(b);
-    });
-    child.stderr?.on('data', (b: Buffer) => {
-      errLen += b.length;
-      if (errLen > MAX_STREAM) return kill(`«${program}» escribió más de 32 MiB y se detuvo`);
-      err.push(b);
-    });
+    const keep = (chunks: Buffer[]) => {
+      let size = 0;
+      return (b: Buffer): void => {
+        size += b.length;
+        if (size > MAX_STREAM) return kill(`«${program}» escribió más de 32 MiB y se detuvo`);
+        chunks.push(b);
+      };
+    };
+    child.stdout?.on('data', keep(out));
+    child.stderr?.on('data', keep(err));
     child.on('error', (e: NodeJS.ErrnoException) => {
       if (!why) why = e.code === 'ENOENT' ? `No se encontró «${program}»` : `No se pudo iniciar «${program}»: ${e.message}`;
       finish(null);
@@ -77,9 +75,9 @@ function collect(program: string, args: readonly string[], opts: RunOptions, env
   });
 }
 
-function lastLine(text: string): string {
-  const all = lines(text.trim());
-  return all.length ? all[all.length - 1]!.trim() : '';
+/** The last line that is not blank, trimmed; empty text when there is none. */
+export function lastLine(text: string): string {
+  return lines(text).at(-1)?.trim() ?? '';
 }
 
 /** Runs a program and completes with its standard output; see RunOptions. */
