@@ -17,7 +17,8 @@ interface Pattern {
   en: string | undefined;
 }
 
-const LETTER = /[A-Za-zÁÉÍÓÚáéíóúÑñ]/;
+/** A text without one of these letters (numbers, sizes, symbols) reads the same in every language. */
+export const LETTER = /[A-Za-zÁÉÍÓÚáéíóúÑñ]/;
 const GROUP_REF = /\$([1-9])/g;
 // Results are cached per language; texts with changing numbers would otherwise grow it without end.
 const CACHE_LIMIT = 20000;

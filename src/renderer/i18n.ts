@@ -1,13 +1,12 @@
 // The window's translation pass: every text and four descriptive attributes are translated as the
 // page changes, before the change is drawn, and their Spanish texts are remembered so a change of
 // language retranslates from Spanish.
-import { locale, setData, tr } from '../common/i18n.ts';
+import { LETTER, locale, setData, tr } from '../common/i18n.ts';
 import type { Catalogue } from '../common/i18n.ts';
 
 const NEVER_TAGS = new Set(['script', 'style', 'textarea', 'code', 'pre']);
-const NEVER = 'script,style,textarea,code,pre,[data-noi18n]';
+const NEVER = [...NEVER_TAGS, '[data-noi18n]'].join(',');
 const ATTRS = ['title', 'placeholder', 'aria-label', 'alt'];
-const LETTER = /[A-Za-zÁÉÍÓÚáéíóúÑñ]/;
 
 /** The translator object of the page. */
 export interface WindowTranslator {
