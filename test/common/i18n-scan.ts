@@ -27,6 +27,7 @@
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import ts from 'typescript';
+import { LETTER } from '../../src/common/i18n.ts';
 
 export type Mode = 'logic' | 'engine';
 
@@ -48,7 +49,6 @@ export const UNTRANSLATED = new Set([
   'Inter', 'Space Grotesk', 'Català', 'Español', 'English', 'Ctrl', 'Alt', 'Tab', 'Super',
 ]);
 
-const LETTER = /[A-Za-zÁÉÍÓÚáéíóúÑñ]/;
 const SPANISH_MARK = /[áéíóúüñÁÉÍÓÚÜÑ¿¡«»]/;
 const CODE_LIKE = /[{};|<>=\\`$]|\w_\w|:\/\/|^\s*[-./#]/;
 const CAMEL = /[a-z][A-Z]/;
