@@ -389,6 +389,17 @@ describe('free space with real files', () => {
       chmodSync(bin.dir, 0o777);
     });
 
+    /** The user's home trash with one item of theirs (100 bytes) and one of root's they cannot delete. */
+    function stuckTrash(): string {
+      const t = b.trash();
+      trashItem(t, 'mine.txt', 100);
+      trashInfo(t, 'stuck');
+      put(join(t, 'files', 'stuck', 'x'), 50);
+      chownTree(b.home, NOBODY);
+      chownTree(join(t, 'files', 'stuck'), 0);
+      return t;
+    }
+
     test('write-protected folders of the user are opened up and removed', async () => {
       const cache = join(b.home, '.cache');
       put(join(cache, 'ro', 'f'), 100);
@@ -407,12 +418,7 @@ describe('free space with real files', () => {
     });
 
     test('trash items that cannot go stay with their records and are reported', async () => {
-      const t = b.trash();
-      trashItem(t, 'mine.txt', 100);
-      trashInfo(t, 'stuck');
-      put(join(t, 'files', 'stuck', 'x'), 50);
-      chownTree(b.home, NOBODY);
-      chownTree(join(t, 'files', 'stuck'), 0);
+      const t = stuckTrash();
       assert.deepEqual(await asNobody(() => area().clean(['trash'])), {
         freed: 100, error: 'Ha quedado 1 cosa en la papelera que no se ha podido borrar (puede que esté en uso o que no sea tuya)', part: 'trash',
       });
@@ -436,12 +442,7 @@ describe('free space with real files', () => {
     });
 
     test('trash leftovers and a failed system part are both reported', async () => {
-      const t = b.trash();
-      trashItem(t, 'mine.txt', 100);
-      trashInfo(t, 'stuck');
-      put(join(t, 'files', 'stuck', 'x'), 50);
-      chownTree(b.home, NOBODY);
-      chownTree(join(t, 'files', 'stuck'), 0);
+      stuckTrash();
       bin.add('pkexec', { stderr: 'Error executing command as another user: Request dismissed\n', status: 126 });
       assert.deepEqual(await asNobody(() => area().clean(['trash', 'journal'])), {
         freed: 100,
