@@ -248,7 +248,8 @@ export function createMain(d: MainDeps) {
     });
     await shell.whenReady();
 
-    setLangPref(settingsRecord()?.lang);
+    const saved = settingsRecord();
+    setLangPref(saved?.lang);
     try {
       await d.integrate?.();
     } catch {
@@ -269,9 +270,9 @@ export function createMain(d: MainDeps) {
       },
     );
     buildTray();
-    const saved = settingsRecord()?.opts;
+    const savedOpts = saved?.opts;
     try {
-      if (typeof saved === 'object' && saved !== null) setOpts(saved);
+      if (typeof savedOpts === 'object' && savedOpts !== null) setOpts(savedOpts);
       else {
         optsApplied = true;
         setAutostart(true);
