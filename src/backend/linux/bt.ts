@@ -2,7 +2,7 @@
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { BtDevice, BtKind, BtState } from '../../common/records/bt.ts';
-import { has, run } from '../util/runner.ts';
+import { has, lastLine, run } from '../util/runner.ts';
 
 const KINDS: Record<string, [BtKind, string]> = {
   'audio-headphones': ['headphones', 'Auriculares'],
@@ -128,7 +128,7 @@ async function ctl(args: string[], timeout = 20000): Promise<string> {
   } catch (e) {
     // The client reports most refusals ("Device … not available") on standard output, not on standard error.
     if (e instanceof SysError && !e.stderr?.trim()) {
-      const said = plain(e.stdout ?? '').trim().split('\n').pop()?.trim();
+      const said = lastLine(plain(e.stdout ?? ''));
       if (said) throw new SysError(said, e.code, e.stdout, e.stderr);
     }
     throw e;
