@@ -3,11 +3,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { describeText, loadCatalogues, missingTexts } from './i18n-scan.ts';
-import type { CatalogueData } from './i18n-scan.ts';
+import type { Catalogue } from '../../src/common/i18n.ts';
 
 const root = process.cwd();
 
-function problems(cat: CatalogueData, name: string): string[] {
+function problems(cat: Catalogue, name: string): string[] {
   const out: string[] = [];
   if (typeof cat.t !== 'object' || cat.t === null || Array.isArray(cat.t)) return [`${name}: "t" is not an object`];
   for (const [k, v] of Object.entries(cat.t)) {

@@ -28,6 +28,7 @@ import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import ts from 'typescript';
 import { LETTER } from '../../src/common/i18n.ts';
+import type { Catalogue } from '../../src/common/i18n.ts';
 
 export type Mode = 'logic' | 'engine';
 
@@ -360,18 +361,13 @@ export function scanTemplate(src: string, file: string): Text[] {
 // ---------------------------------------------------------------------------------------------
 // Coverage
 
-export interface CatalogueData {
-  t: Record<string, { ca?: string; en?: string }>;
-  re: [string, string, string][];
-}
-
 const SAMPLES = ['Ejemplo', '12', '3,5'];
 
 export class Coverage {
   private readonly exact: Map<string, { ca?: string; en?: string }>;
   private readonly patterns: { rx: RegExp; ca?: string; en?: string }[];
 
-  constructor(cats: CatalogueData[]) {
+  constructor(cats: Catalogue[]) {
     this.exact = new Map();
     this.patterns = [];
     for (const c of cats) {
@@ -464,10 +460,10 @@ export function projectTexts(root: string): { texts: Text[]; files: number } {
   return { texts, files: n };
 }
 
-export function loadCatalogues(root: string): { main: CatalogueData; page: CatalogueData[]; pageFiles: string[] } {
-  const main = JSON.parse(readFileSync(join(root, 'src/i18n.json'), 'utf8')) as CatalogueData;
+export function loadCatalogues(root: string): { main: Catalogue; page: Catalogue[]; pageFiles: string[] } {
+  const main = JSON.parse(readFileSync(join(root, 'src/i18n.json'), 'utf8')) as Catalogue;
   const pageFiles = files(join(root, 'src/renderer'), (f) => f.endsWith('.i18n.json'));
-  return { main, page: pageFiles.map((f) => JSON.parse(readFileSync(f, 'utf8')) as CatalogueData), pageFiles };
+  return { main, page: pageFiles.map((f) => JSON.parse(readFileSync(f, 'utf8')) as Catalogue), pageFiles };
 }
 
 /** Every shown text without a Catalan or English translation; the page's own texts may use its extra entries. */
