@@ -62,7 +62,7 @@ function rssiOf(value: string): number | undefined {
   const paren = /\((-?\d+)\)/.exec(value);
   if (paren) return Number(paren[1]);
   const word = value.split(' ')[0]!;
-  if (/^0x[0-9a-f]+$/i.test(word)) return (parseInt(word, 16) << 0) | 0;
+  if (/^0x[0-9a-f]+$/i.test(word)) return parseInt(word, 16) | 0;
   const n = Number(word);
   return Number.isFinite(n) ? n : undefined;
 }
@@ -142,13 +142,9 @@ async function addresses(filter?: string): Promise<string[]> {
   return parseDevices(out);
 }
 
-async function details(mac: string): Promise<BtDevice> {
-  return parseInfo(mac, await ctlLoose(['info', mac]));
-}
-
 async function detailsOf(macs: string[]): Promise<BtDevice[]> {
   const list: BtDevice[] = [];
-  for (const mac of macs) list.push(await details(mac));
+  for (const mac of macs) list.push(parseInfo(mac, await ctlLoose(['info', mac])));
   return list;
 }
 
