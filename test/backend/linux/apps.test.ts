@@ -70,13 +70,12 @@ function makeBox(): Box {
   };
 }
 
-/** PATH with the fakes and only the real programs named (sh for lookups, node for the fakes' records). */
-function onlyPath(real: string[] = []): void {
-  for (const p of ['sh', 'node', 'cat', 'sed', ...real]) {
-    const src = execFileSync('sh', ['-c', 'command -v "$1"', 'sh', p]).toString().trim();
-    if (!existsSync(join(box.fb.dir, p))) symlinkSync(src, join(box.fb.dir, p));
-  }
-  process.env.PATH = box.fb.dir;
+const SED = execFileSync('sh', ['-c', 'command -v sed']).toString().trim();
+
+/** PATH with the fakes and only the real sh, cat, node and sed (the dpkg fake edits its answer with sed). */
+function onlyPath(): void {
+  box.fb.isolate();
+  if (!existsSync(join(box.fb.dir, 'sed'))) symlinkSync(SED, join(box.fb.dir, 'sed'));
 }
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
@@ -50,15 +50,6 @@ afterEach(() => {
   rmSync(scratch, { recursive: true, force: true });
   forgetPrograms();
 });
-
-/** PATH holding only the fakes and the few real programs named (sh for lookups, node for the fakes' records). */
-function onlyPath(fb: FakeBin, real: string[] = []): void {
-  for (const p of ['sh', 'node', ...real]) {
-    const src = execFileSync('sh', ['-c', 'command -v "$1"', 'sh', p]).toString().trim();
-    if (!existsSync(join(fb.dir, p))) symlinkSync(src, join(fb.dir, p));
-  }
-  process.env.PATH = fb.dir;
-}
 
 describe('reading xrandr outputs', () => {
   it('builds display records from a laptop panel, a monitor turned left and one at a negative position', () => {
@@ -178,20 +169,20 @@ describe('when displays cannot be read', () => {
     delete process.env.DISPLAY;
     assert.deepEqual(await call('disp', 'state'), { ok: true, data: { available: false, reason: NO_XRANDR } });
     process.env.DISPLAY = ':0';
-    onlyPath(fb);
+    fb.isolate();
     assert.deepEqual(await call('disp', 'state'), { ok: true, data: { available: false, reason: NO_XRANDR } });
   });
 
   it('answers not available with empty lists and no reason when xrandr reports nothing', async () => {
     process.env.DISPLAY = ':0';
     fb.add('xrandr', { stderr: "Can't open display :0\n", status: 1 });
-    onlyPath(fb);
+    fb.isolate();
     const r = await call('disp', 'state');
     assert.deepEqual(r, { ok: true, data: { available: false, canSet: true, displays: [], mode: 'extend', total: 0, night: null, canScale: false, canBright: false } });
   });
 
   it('needs gsettings for the night light', async () => {
-    onlyPath(fb);
+    fb.isolate();
     assert.deepEqual(await call('disp', 'night', [true]), { ok: false, error: 'Falta «gsettings» para la luz nocturna', code: 'sin-soporte' });
   });
 });

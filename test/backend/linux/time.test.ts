@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readlinkSync, symlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { readlinkSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { makeEngine } from '../../../src/backend/index.ts';
 import { linux } from '../../../src/backend/linux/index.ts';
@@ -32,15 +31,6 @@ afterEach(() => {
   fb.cleanup();
   forgetPrograms();
 });
-
-/** PATH holding only the fakes and the few real programs named; nothing here may reach the real set commands. */
-function onlyPath(real: string[] = []): void {
-  for (const p of ['sh', 'node', ...real]) {
-    const src = execFileSync('sh', ['-c', 'command -v "$1"', 'sh', p]).toString().trim();
-    if (!existsSync(join(fb.dir, p))) symlinkSync(src, join(fb.dir, p));
-  }
-  process.env.PATH = fb.dir;
-}
 
 async function state(): Promise<TimeState> {
   const r = await call('time', 'state');
@@ -99,7 +89,7 @@ describe('zones, locales and tool answers', () => {
 
 describe('time state without systemd tools', () => {
   it('takes the zone from the system files and the zone list from the runtime', async () => {
-    onlyPath();
+    fb.isolate();
     process.env.LANG = 'es_AR.UTF-8';
     const st = await state();
     const link = readlinkSync('/etc/localtime');
@@ -111,7 +101,7 @@ describe('time state without systemd tools', () => {
   });
 
   it('has no region for the C locale', async () => {
-    onlyPath();
+    fb.isolate();
     for (const lang of ['C.UTF-8', 'POSIX', '']) {
       process.env.LANG = lang;
       const st = await state();
@@ -166,7 +156,7 @@ describe('changes through recorded tools', () => {
   it('sends the clock as a local time and asks for administrator rights only after a failure', async () => {
     fb.add('timedatectl', { stdout: '' });
     fb.add('pkexec', { stdout: '' });
-    onlyPath();
+    fb.isolate();
     assert.deepEqual(await call('time', 'setTime', ['2024-03-31T02:30']), { ok: true, data: null });
     assert.deepEqual(await call('time', 'setTime', ['31/03/2024 02:30']), fail('Fecha u hora no válida'));
     assert.deepEqual(fb.calls('timedatectl'), [['set-time', '2024-03-31 02:30']]);
@@ -177,7 +167,7 @@ describe('changes through recorded tools', () => {
     const refusal = 'Failed to set time: Automatic time synchronization is enabled';
     fb.add('timedatectl', { stderr: `${refusal}\n`, status: 1 });
     fb.add('pkexec', { script: '"$@"' });
-    onlyPath();
+    fb.isolate();
     assert.deepEqual(await call('time', 'setTime', ['2024-03-31 02:30:00']), fail(refusal));
     assert.deepEqual(fb.calls('pkexec'), [['timedatectl', 'set-time', '2024-03-31 02:30:00']]);
   });
@@ -185,7 +175,7 @@ describe('changes through recorded tools', () => {
   it('changes the region through localectl, refusing anything but a region code', async () => {
     fb.add('localectl', { stderr: 'Access denied\n', status: 1 });
     fb.add('pkexec', { stdout: '' });
-    onlyPath();
+    fb.isolate();
     assert.deepEqual(await call('time', 'setRegion', ['ca_ES']), { ok: true, data: null });
     for (const bad of ['es-ES', 'es_es', 'ES_ES', 'es_ES.UTF-8', 'es_ES --no-convert', '']) {
       assert.deepEqual(await call('time', 'setRegion', [bad]), fail('Región no válida'), bad);
@@ -197,7 +187,7 @@ describe('changes through recorded tools', () => {
   it('keeps a zone id that looks like an option away from timedatectl', async () => {
     fb.add('timedatectl', { stdout: '' });
     fb.add('pkexec', { stdout: '' });
-    onlyPath();
+    fb.isolate();
     for (const bad of ['--host=attacker', '-M', '', 'Europe/Madrid extra']) {
       assert.deepEqual(await call('time', 'setTz', [bad]), fail('Zona horaria no válida'), bad);
     }
@@ -208,7 +198,7 @@ describe('changes through recorded tools', () => {
   it('passes a refused administrator request on', async () => {
     fb.add('timedatectl', { stderr: 'Interactive authentication required.\n', status: 1 });
     fb.add('pkexec', { stderr: 'Error executing command as another user: Not authorized\n', status: 127 });
-    onlyPath();
+    fb.isolate();
     assert.deepEqual(await call('time', 'setAuto', [true]), fail('Permiso de administrador cancelado', 'cancelado'));
     assert.deepEqual(fb.calls('timedatectl'), [['set-ntp', 'true']]);
   });
@@ -221,7 +211,7 @@ describe('synchronising now', () => {
     fb.add('timedatectl', { stdout: '' });
     fb.add('systemctl', { stderr: 'Failed to restart systemd-timesyncd.service: Unit not found.\n', status: timesyncd });
     if (chrony !== undefined) fb.add('chronyc', { stdout: '200 OK\n', status: chrony });
-    onlyPath();
+    fb.isolate();
   }
 
   it('runs one fixed script as administrator, with no values pasted into it', async () => {
@@ -249,7 +239,7 @@ describe('synchronising now', () => {
 
   it('reports a dismissed administrator request as cancelled', async () => {
     fb.add('pkexec', { stderr: 'Error executing command as another user: Request dismissed\n', status: 126 });
-    onlyPath();
+    fb.isolate();
     assert.deepEqual(await call('time', 'sync'), fail('Permiso de administrador cancelado', 'cancelado'));
   });
 });
