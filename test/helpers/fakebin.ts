@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, beforeEach } from 'node:test';
 import { forgetPrograms } from '../../src/backend/util/runner.ts';
+import { shq as q } from './expect.ts';
 
 export interface FakeProgram {
   /** Standard output to print (ignored when `script` is given). */
@@ -44,8 +45,6 @@ function removeDir(dir: string): void {
     }
   }
 }
-
-const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
 
 export function fakeBin(): FakeBin {
   const dir = mkdtempSync(join(tmpdir(), 'vorn-fake-'));
