@@ -1,7 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CUPS_DOWN, NO_CUPS, pr, prFiles } from '../../../src/backend/linux/pr.ts';
 import {
@@ -155,14 +154,6 @@ describe('finding printers', () => {
   });
 });
 
-/** A folder holding only sh and node, so a test can put on PATH exactly the programs it wants. */
-function bareBin(): string {
-  const d = mkdtempSync(join(tmpdir(), 'vorn-bare-'));
-  symlinkSync('/bin/sh', join(d, 'sh'));
-  symlinkSync(process.execPath, join(d, 'node'));
-  return d;
-}
-
 /** Every CUPS tool from the recorded outputs; lpoptions answers per queue and fails for an unknown one. */
 function recordedCups(fake: FakeBin): void {
   const file = (name: string): string => q(join(FIX, name));
@@ -219,14 +210,9 @@ describe('the printers area with recorded tools', () => {
   }
 
   test('without lpstat printing is not available', async () => {
-    const bare = bareBin();
-    process.env.PATH = `${fake.dir}:${bare}`;
-    try {
-      assert.deepEqual(await pr.state(), { available: false, reason: NO_CUPS });
-      assert.deepEqual(await pr.discover(), []);
-    } finally {
-      rmSync(bare, { recursive: true, force: true });
-    }
+    fake.isolate();
+    assert.deepEqual(await pr.state(), { available: false, reason: NO_CUPS });
+    assert.deepEqual(await pr.discover(), []);
   });
 
   test('discovery asks CUPS and the announcement service with their own limits and no failure when they fail', async () => {
