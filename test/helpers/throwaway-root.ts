@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FakeBin } from './fakebin.ts';
+import { shq } from './expect.ts';
 
 export const inRoot = join(dirname(fileURLToPath(import.meta.url)), 'in-throwaway-root.sh');
 
@@ -45,8 +46,6 @@ export interface ThrowawayRoot {
   cleanup(): void;
 }
 
-const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
-
 export function throwawayRoot(folders: Folder[]): ThrowawayRoot {
   if (!namespaces) throw new Error('private mount namespaces are not available');
   const dir = mkdtempSync(join(tmpdir(), 'vorn-root-'));
@@ -77,9 +76,9 @@ export function throwawayRoot(folders: Folder[]): ThrowawayRoot {
     fakePkexec(bin) {
       bin.add('pkexec', {
         script: [
-          `if [ -e ${q(join(dir, 'deny'))} ]; then echo 'Error executing command as another user: Request dismissed' >&2; exit 126; fi`,
+          `if [ -e ${shq(join(dir, 'deny'))} ]; then echo 'Error executing command as another user: Request dismissed' >&2; exit 126; fi`,
           // The fake keeps this call's standard input and hands it on, so the real tool reads it.
-          `${q(inRoot)} ${q(dir)} env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin HOME=/root LC_ALL="\${LC_ALL:-}" "$@"`,
+          `${shq(inRoot)} ${shq(dir)} env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin HOME=/root LC_ALL="\${LC_ALL:-}" "$@"`,
         ].join('\n'),
       });
     },
