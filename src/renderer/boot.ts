@@ -36,7 +36,8 @@ export async function boot<L extends DCLogic<object, object>>(
 ): Promise<L> {
   const d = opts.doc ?? document;
   await parsed(d);
-  startTranslator(opts.catalogue !== undefined ? { data: opts.catalogue, doc: d } : { doc: d });
+  // No catalogue given leaves the translator to take the window's copy.
+  startTranslator({ data: opts.catalogue, doc: d });
   const source = template ?? d.getElementById('ui');
   const root = opts.root ?? d.getElementById('root');
   if (source === null || source === undefined) throw new Error('La página no tiene la plantilla «ui»');
