@@ -108,7 +108,7 @@ function walk(node: Node): void {
 function onChanges(records: MutationRecord[]): void {
   for (const r of records) {
     if (r.type === 'childList') {
-      for (const n of Array.from(r.addedNodes)) {
+      for (const n of r.addedNodes) {
         // Added and removed again within the same turn: nothing to show.
         if (n.isConnected && !blocked(n.parentElement)) walk(n);
       }
