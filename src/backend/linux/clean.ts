@@ -81,19 +81,16 @@ export function makeClean(env: CleanEnv): PlatformAreas['clean'] {
       const sizes: Record<string, number | undefined> = {};
       const folders = await trash();
       if (folders.length) sizes.trash = await trashSize(folders, deadline);
-      // The thumbnails only through a cache folder that is not itself a link.
-      const hasCache = await isFolder(cache);
-      if (hasCache && (await isFolder(thumbs))) sizes.thumbs = await sizeOf(thumbs, deadline);
-      if (hasCache) sizes.cache = (await sizeOf(cache, deadline)) - (await sizeOf(thumbs, deadline));
+      // The thumbnails only through a cache folder that is not itself a link; measured once, as the
+      // cache figure leaves them out.
+      if (await isFolder(cache)) {
+        const thumbSize = await sizeOf(thumbs, deadline);
+        if (await isFolder(thumbs)) sizes.thumbs = thumbSize;
+        sizes.cache = (await sizeOf(cache, deadline)) - thumbSize;
+      }
       sizes.tmp = await oldTempIn(env.tmp, { uid: env.uid, now: env.now(), remove: false, deadline });
       if (await isFolder(env.apt)) sizes.apt = await sizeOf(env.apt, deadline);
-      const dnf: string[] = [];
-      for (const d of env.dnf) if (await isFolder(d)) dnf.push(d);
-      if (dnf.length) {
-        let sum = 0;
-        for (const d of dnf) sum += await sizeOf(d, deadline);
-        sizes.dnf = sum;
-      }
+      for (const d of env.dnf) if (await isFolder(d)) sizes.dnf = (sizes.dnf ?? 0) + (await sizeOf(d, deadline));
       const used = journalBytes(await journal);
       if (used !== undefined) sizes.journal = used - JOURNAL_KEEP;
 
