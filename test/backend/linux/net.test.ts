@@ -11,8 +11,7 @@ import {
   checkSettings, ipConnections, maskPrefix, maskToPrefix, nmConnection, parseDetails, parseDeviceList, parseWifiList,
   prefixToMask, speedText, splitTerse, wirelessProfiles,
 } from '../../../src/backend/linux/net-parse.ts';
-import { forgetPrograms } from '../../../src/backend/util/runner.ts';
-import { fakeBin, fakeBinEach } from '../../helpers/fakebin.ts';
+import { fakeBinEach } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { failure, shq as q } from '../../helpers/expect.ts';
 
@@ -162,14 +161,6 @@ describe('checking address settings', () => {
   });
 });
 
-/** A folder holding only sh and node, so a test can put on PATH exactly the programs it wants. */
-function bareBin(): string {
-  const d = mkdtempSync(join(tmpdir(), 'vorn-bare-'));
-  symlinkSync('/bin/sh', join(d, 'sh'));
-  symlinkSync(process.execPath, join(d, 'node'));
-  return d;
-}
-
 /** nmcli answering from the recorded outputs of a desktop with two wired devices and Wi‑Fi. */
 function recordedNm(fake: FakeBin, extra = ''): void {
   const f = (name: string): string => q(join(FIX, name));
@@ -191,14 +182,10 @@ esac`,
 }
 
 describe('the network area with recorded tools', () => {
-  let fake: FakeBin;
+  const fake = fakeBinEach();
   let sys: string;
   const savedFiles = { ...netFiles };
   beforeEach(() => {
-    fake?.cleanup();
-    fake = fakeBin();
-    fake.install();
-    forgetPrograms();
     if (sys) rmSync(sys, { recursive: true, force: true });
     sys = mkdtempSync(join(tmpdir(), 'vorn-sys-'));
     for (const [dev, speed] of [['enp3s0', '2500\n'], ['enp4s0', '-1\n']] as const) {
@@ -208,10 +195,8 @@ describe('the network area with recorded tools', () => {
     Object.assign(netFiles, { sysNet: join(sys, 'net'), resolv: join(FIX, 'resolv-stub.conf'), resolved: join(FIX, 'resolv-systemd.conf') });
   });
   after(() => {
-    fake?.cleanup();
     if (sys) rmSync(sys, { recursive: true, force: true });
     Object.assign(netFiles, savedFiles);
-    forgetPrograms();
   });
 
   test('state: wired and wireless connections, the Wi‑Fi list, and exactly these queries', async () => {
@@ -266,41 +251,31 @@ describe('the network area with recorded tools', () => {
   });
 
   test('without nmcli: the reason says NetworkManager is needed; changes fail as unsupported', async () => {
-    const bare = bareBin();
-    process.env.PATH = `${fake.dir}:${bare}`;
-    try {
-      fake.add('ip', { script: `[ "$2" = addr ] && printf '%s' '[{"ifname":"eth0","operstate":"UP","addr_info":[{"family":"inet","local":"10.1.1.2","prefixlen":8}]}]'; exit 0` });
-      const s = await net.state();
-      assert.deepEqual([s.available, s.canSet, s.reason, s.nets.map((n) => [n.name, n.ip, n.mask])], [true, false, NO_NM, [['Ethernet (eth0)', '10.1.1.2', '255.0.0.0']]]);
-      const checks: [() => Promise<unknown>, string][] = [
-        [() => net.toggle('eth0', true), 'Falta «nmcli» para activar o desactivar la conexión'],
-        [() => net.apply('eth0', { auto: true, ip: '', mask: '', gw: '', dns1: '', dns2: '' }), 'Falta «nmcli» para cambiar la red'],
-        [() => net.wifi('Casa', ''), `Falta «nmcli» para conectarse al ${WIFI}`],
-      ];
-      for (const [op, message] of checks) {
-        const e = await failure(op());
-        assert.deepEqual([e.message, e.code], [message, 'sin-soporte']);
-      }
-    } finally {
-      rmSync(bare, { recursive: true, force: true });
+    fake.isolate();
+    fake.add('ip', { script: `[ "$2" = addr ] && printf '%s' '[{"ifname":"eth0","operstate":"UP","addr_info":[{"family":"inet","local":"10.1.1.2","prefixlen":8}]}]'; exit 0` });
+    const s = await net.state();
+    assert.deepEqual([s.available, s.canSet, s.reason, s.nets.map((n) => [n.name, n.ip, n.mask])], [true, false, NO_NM, [['Ethernet (eth0)', '10.1.1.2', '255.0.0.0']]]);
+    const checks: [() => Promise<unknown>, string][] = [
+      [() => net.toggle('eth0', true), 'Falta «nmcli» para activar o desactivar la conexión'],
+      [() => net.apply('eth0', { auto: true, ip: '', mask: '', gw: '', dns1: '', dns2: '' }), 'Falta «nmcli» para cambiar la red'],
+      [() => net.wifi('Casa', ''), `Falta «nmcli» para conectarse al ${WIFI}`],
+    ];
+    for (const [op, message] of checks) {
+      const e = await failure(op());
+      assert.deepEqual([e.message, e.code], [message, 'sin-soporte']);
     }
   });
 
   test('without nmcli the real ip shows every interface of this machine but lo', async () => {
     const ip = spawnSync('sh', ['-c', 'command -v ip'], { encoding: 'utf8' }).stdout.trim();
-    const bare = bareBin();
-    symlinkSync(ip, join(bare, 'ip'));
+    fake.isolate();
+    symlinkSync(ip, join(fake.dir, 'ip'));
     Object.assign(netFiles, savedFiles);
-    process.env.PATH = bare;
-    try {
-      const s = await net.state();
-      const names = (JSON.parse(execFileSync(ip, ['-j', 'addr'], { encoding: 'utf8' })) as { ifname: string }[]).map((i) => i.ifname).filter((n) => n !== 'lo');
-      assert.deepEqual([s.canSet, s.reason, s.available], [false, NO_NM, names.length > 0]);
-      assert.deepEqual(s.nets.map((n) => n.id), names);
-      assert.ok(s.nets.every((n) => n.name.endsWith(` (${n.id})`) && n.lease === 'No disponible'));
-    } finally {
-      rmSync(bare, { recursive: true, force: true });
-    }
+    const s = await net.state();
+    const names = (JSON.parse(execFileSync(ip, ['-j', 'addr'], { encoding: 'utf8' })) as { ifname: string }[]).map((i) => i.ifname).filter((n) => n !== 'lo');
+    assert.deepEqual([s.canSet, s.reason, s.available], [false, NO_NM, names.length > 0]);
+    assert.deepEqual(s.nets.map((n) => n.id), names);
+    assert.ok(s.nets.every((n) => n.name.endsWith(` (${n.id})`) && n.lease === 'No disponible'));
   });
 
   test('a broken interface list from ip makes state fail with the reader\'s message', async () => {
