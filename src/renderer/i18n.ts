@@ -4,9 +4,11 @@
 import { LETTER, locale, setData, tr } from '../common/i18n.ts';
 import type { Catalogue } from '../common/i18n.ts';
 
-const NEVER_TAGS = new Set(['script', 'style', 'textarea', 'code', 'pre']);
+/** Elements whose content is never translated, nor anything inside them. */
+export const NEVER_TAGS = new Set(['script', 'style', 'textarea', 'code', 'pre']);
 const NEVER = [...NEVER_TAGS, '[data-noi18n]'].join(',');
-const ATTRS = ['title', 'placeholder', 'aria-label', 'alt'];
+/** The descriptive attributes that are translated. */
+export const ATTRS = ['title', 'placeholder', 'aria-label', 'alt'];
 
 /** The translator object of the page. */
 export interface WindowTranslator {

@@ -29,6 +29,7 @@ import { dirname, join, relative } from 'node:path';
 import ts from 'typescript';
 import { LETTER } from '../../src/common/i18n.ts';
 import type { Catalogue } from '../../src/common/i18n.ts';
+import { ATTRS, NEVER_TAGS } from '../../src/renderer/i18n.ts';
 
 export type Mode = 'logic' | 'engine';
 
@@ -290,8 +291,6 @@ export function scanCode(src: string, file: string, mode: Mode, consts: Constant
 
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 const RAW = new Set(['script', 'style', 'textarea', 'title']);
-const NEVER = new Set(['script', 'style', 'textarea', 'code', 'pre']);
-const SHOWN_ATTRS = new Set(['title', 'placeholder', 'aria-label', 'alt']);
 const TEMPLATE_HOLE = /\{\{[ \t\n\r\f]*[^}]*?[ \t\n\r\f]*\}\}/g;
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', hellip: '…', middot: '·', times: '×' };
@@ -334,10 +333,10 @@ export function scanTemplate(src: string, file: string): Text[] {
     const name = (m[2] ?? '').toLowerCase();
     const attrs = new Map<string, string>();
     for (const a of (m[3] ?? '').matchAll(attr)) attrs.set((a[1] ?? '').toLowerCase(), decode(a[2] ?? a[3] ?? a[4] ?? ''));
-    const isNever = NEVER.has(name) || attrs.has('data-noi18n');
+    const isNever = NEVER_TAGS.has(name) || attrs.has('data-noi18n');
     if (!isNever && !never()) {
       for (const [k, v] of attrs) {
-        if (!SHOWN_ATTRS.has(k)) continue;
+        if (!ATTRS.includes(k)) continue;
         const pieces = holePieces(v);
         if (LETTER.test(pieces.join(' '))) out.push({ file, line: lineAt(m.index), pieces });
       }
