@@ -80,17 +80,24 @@ export async function forceRemove(path: string, uid: number): Promise<boolean> {
   return removeTree(path);
 }
 
-/** Removes the entries of a folder (not the folder) and gives the bytes of those that went. */
-export async function emptyFolder(dir: string, uid: number, skip: readonly string[] = []): Promise<number> {
-  if (!(await isFolder(dir))) return 0;
+/** Removes the entries of a folder (not the folder): the bytes of those that went, and how many would not. */
+async function removeEntries(dir: string, uid: number, skip: readonly string[] = []): Promise<{ freed: number; left: number }> {
   let freed = 0;
+  let left = 0;
+  if (!(await isFolder(dir))) return { freed, left };
   for (const name of await list(dir)) {
     if (skip.includes(name)) continue;
     const path = join(dir, name);
     const size = await sizeOf(path);
     if (await forceRemove(path, uid)) freed += size;
+    else left++;
   }
-  return freed;
+  return { freed, left };
+}
+
+/** Removes the entries of a folder (not the folder) and gives the bytes of those that went. */
+export async function emptyFolder(dir: string, uid: number, skip: readonly string[] = []): Promise<number> {
+  return (await removeEntries(dir, uid, skip)).freed;
 }
 
 export interface TrashEnv {
@@ -131,15 +138,9 @@ export async function emptyTrash(folders: readonly string[], uid: number): Promi
   for (const t of folders) {
     if (!(await isFolder(t))) continue;
     const files = join(t, 'files');
-    if (await isFolder(files)) {
-      for (const name of await list(files)) {
-        const path = join(files, name);
-        const size = await sizeOf(path);
-        if (await forceRemove(path, uid)) freed += size;
-        else left++;
-      }
-    }
-    freed += await emptyFolder(join(t, 'expunged'), uid);
+    const items = await removeEntries(files, uid);
+    freed += items.freed + (await emptyFolder(join(t, 'expunged'), uid));
+    left += items.left;
     const info = join(t, 'info');
     if (await isFolder(info)) {
       for (const name of await list(info)) {
