@@ -1,32 +1,19 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Envelope } from '../../src/common/envelope.ts';
-import { resolve, setData, tr } from '../../src/common/i18n.ts';
-import { createMain } from '../../src/main/main.ts';
-import type { Engine } from '../../src/main/main.ts';
-import { makeStore } from '../../src/main/store.ts';
+import { setData } from '../../src/common/i18n.ts';
+import type { Engine, Main } from '../../src/main/main.ts';
 import { fakeShell, liveTray, menuText } from './fake-shell.ts';
 import type { FakeShell } from './fake-shell.ts';
+import { CATALOGUE, folders, mainOn } from './main-setup.ts';
 
-setData({
-  t: {
-    'Abrir Vorn': { ca: 'Obre el Vorn', en: 'Open Vorn' },
-    'Salir de Vorn': { ca: 'Surt del Vorn', en: 'Quit Vorn' },
-    Conectar: { ca: 'Connecta', en: 'Connect' },
-    Desconectar: { ca: 'Desconnecta', en: 'Disconnect' },
-    Rendimiento: { ca: 'Rendiment', en: 'Performance' },
-    'Información del equipo': { ca: "Informació de l'equip", en: 'Computer information' },
-    'Batería baja': { ca: 'Bateria baixa', en: 'Low battery' },
-  },
-  re: [['(.+) al (\\d+) %', '$1 al $2 %', '$1 at $2%']],
-});
+setData(CATALOGUE);
 
 interface Setup {
   shell: FakeShell;
-  main: ReturnType<typeof createMain>;
+  main: Main;
   dir: string;
   home: string;
   engineCalls: [string, string, unknown][];
@@ -37,15 +24,8 @@ async function setup(
   t: { after(fn: () => void): void },
   o: { argv?: string[]; settings?: unknown; engine?: Engine['call']; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; shell?: Parameters<typeof fakeShell>[0]; start?: boolean } = {},
 ): Promise<Setup> {
-  const base = mkdtempSync(join(tmpdir(), 'vorn-main-'));
-  t.after(() => rmSync(base, { recursive: true, force: true }));
-  const dir = join(base, 'Vorn');
-  const home = join(base, 'home');
-  mkdirSync(home);
-  if (o.settings !== undefined) {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'ajustes.json'), typeof o.settings === 'string' ? o.settings : JSON.stringify(o.settings));
-  }
+  const { dir, home, remove } = folders('vorn-main-', o.settings);
+  t.after(remove);
   const shell = fakeShell({ userData: dir, home, platform: o.platform ?? 'linux', ...o.shell });
   const engineCalls: [string, string, unknown][] = [];
   const engine: Engine = {
@@ -54,16 +34,7 @@ async function setup(
       return o.engine ? o.engine(area, method, args) : { ok: true, data: null };
     },
   };
-  const main = createMain({
-    shell,
-    engine,
-    store: makeStore(dir),
-    translator: { tr, resolve },
-    version: '0.2.3',
-    assetsDir: '/opt/vorn/assets',
-    argv: o.argv ?? [],
-    env: o.env ?? {},
-  });
+  const main = mainOn(shell, engine, dir, { argv: o.argv, env: o.env });
   if (o.start !== false) await main.start();
   return { shell, main, dir, home, engineCalls, call: (area, method, ...args) => main.handleCall(area, method, args) };
 }

@@ -3,26 +3,16 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { resolve, setData, tr } from '../../../src/common/i18n.ts';
-import { createMain } from '../../../src/main/main.ts';
-import { makeStore } from '../../../src/main/store.ts';
+import { setData } from '../../../src/common/i18n.ts';
 import { makeElectronShell, PAGE_URL } from '../../../src/main/shells/electron/shell.ts';
 import type { ElectronApi } from '../../../src/main/shells/electron/shell.ts';
+import { CATALOGUE, folders, mainOn } from '../main-setup.ts';
 
 type Listener = (...args: unknown[]) => unknown;
 
-setData({
-  t: {
-    'Abrir Vorn': { ca: 'Obre el Vorn', en: 'Open Vorn' },
-    'Salir de Vorn': { ca: 'Surt del Vorn', en: 'Quit Vorn' },
-    Conectar: { ca: 'Connecta', en: 'Connect' },
-    Rendimiento: { ca: 'Rendiment', en: 'Performance' },
-    'Información del equipo': { ca: "Informació de l'equip", en: 'Computer information' },
-  },
-});
+setData(CATALOGUE);
 
 class FakeEvent {
   prevented = false;
@@ -208,31 +198,17 @@ function fakeElectron() {
 }
 
 async function setup(t: { after(fn: () => void): void }, o: { argv?: string[]; lock?: boolean; settings?: unknown } = {}) {
-  const base = mkdtempSync(join(tmpdir(), 'vorn-electron-'));
-  t.after(() => rmSync(base, { recursive: true, force: true }));
-  const userData = join(base, 'Vorn');
+  const { base, dir: userData, home, remove } = folders('vorn-electron-', o.settings);
+  t.after(remove);
   const pageDir = join(base, 'page');
   mkdirSync(pageDir);
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>Vorn</title>');
   writeFileSync(join(base, 'secreto.txt'), 'no');
-  if (o.settings) {
-    mkdirSync(userData);
-    writeFileSync(join(userData, 'ajustes.json'), JSON.stringify(o.settings));
-  }
   const f = fakeElectron();
   f.app.lock = o.lock ?? true;
-  const shell = makeElectronShell(f.electron, { userData, home: join(base, 'home'), pageDir, preload: '/app/dist/electron/preload.cjs', root: base, mainScript: '/app/main.mjs' });
+  const shell = makeElectronShell(f.electron, { userData, home, pageDir, preload: '/app/dist/electron/preload.cjs', root: base, mainScript: '/app/main.mjs' });
   const engineCalls: unknown[] = [];
-  const main = createMain({
-    shell,
-    engine: { call: async (...a) => (engineCalls.push(a), { ok: true, data: 'motor' }) },
-    store: makeStore(userData),
-    translator: { tr, resolve },
-    version: '1.0.0',
-    assetsDir: '/app/assets',
-    argv: o.argv ?? [],
-    env: {},
-  });
+  const main = mainOn(shell, { call: async (...a) => (engineCalls.push(a), { ok: true, data: 'motor' }) }, userData, { version: '1.0.0', assetsDir: '/app/assets', argv: o.argv });
   await main.start();
   return { f, main, userData, engineCalls, win: f.windows[0] };
 }

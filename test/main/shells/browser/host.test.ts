@@ -2,19 +2,17 @@
 // headless Chromium.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Envelope } from '../../../../src/common/envelope.ts';
-import { resolve, tr } from '../../../../src/common/i18n.ts';
 import { bridgeScript } from '../../../../src/main/bundle.ts';
-import { createMain } from '../../../../src/main/main.ts';
 import type { Main } from '../../../../src/main/main.ts';
 import { makeBrowserShell } from '../../../../src/main/shells/browser/index.ts';
 import type { BrowserShell } from '../../../../src/main/shells/browser/index.ts';
-import { makeStore } from '../../../../src/main/store.ts';
 import { needs } from '../../../helpers/system.ts';
+import { folders, mainOn } from '../../main-setup.ts';
 import { CHROMIUM, QUIET, hasChromium, launch } from './chromium.ts';
 
 const PAGE = join(import.meta.dirname, '..', '..', '..', 'fixtures', 'main', 'page');
@@ -29,19 +27,13 @@ interface Running {
 }
 
 async function run(t: { after(fn: () => unknown): void }, o: { env?: NodeJS.ProcessEnv; browserArgs?: string[]; settings?: unknown; argv?: string[] } = {}): Promise<Running> {
-  const base = mkdtempSync(join(tmpdir(), 'vorn-host-'));
-  const dir = join(base, 'Vorn');
-  mkdirSync(join(base, 'home'));
-  if (o.settings) {
-    mkdirSync(dir);
-    writeFileSync(join(dir, 'ajustes.json'), JSON.stringify(o.settings));
-  }
+  const { dir, home, remove } = folders('vorn-host-', o.settings);
   const printed: string[] = [];
   const exits: number[] = [];
   const engine: [string, string, unknown][] = [];
   const shell = makeBrowserShell({
     userData: dir,
-    home: join(base, 'home'),
+    home,
     pageDir: PAGE,
     env: { PATH: process.env.PATH, VORN_BROWSER: 'none', ...o.env },
     bridge: () => bridgeScript('linux'),
@@ -49,26 +41,22 @@ async function run(t: { after(fn: () => unknown): void }, o: { env?: NodeJS.Proc
     exit: (c) => void exits.push(c),
     browserArgs: o.browserArgs,
   });
-  const main = createMain({
+  const main = mainOn(
     shell,
-    engine: {
+    {
       call: async (area, method, args): Promise<Envelope> => {
         engine.push([area, method, args]);
         if (method === 'lento') await new Promise((r) => setTimeout(r, 300));
         return area === 'bt' && method === 'connect' ? { ok: false, error: 'No se puede conectar', code: 'fallo' } : { ok: true, data: `${area}.${method}` };
       },
     },
-    store: makeStore(dir),
-    translator: { tr, resolve },
-    version: '0.2.3',
-    assetsDir: '/opt/vorn/assets',
-    argv: o.argv ?? [],
-    env: {},
-  });
+    dir,
+    { argv: o.argv },
+  );
   t.after(async () => {
     main.quit();
     await new Promise((r) => setTimeout(r, 50));
-    rmSync(base, { recursive: true, force: true });
+    remove();
   });
   await main.start();
   await new Promise((r) => setImmediate(r));
