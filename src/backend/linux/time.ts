@@ -1,10 +1,11 @@
 // Time zone, network time, clock and region through systemd's timedatectl and localectl.
-import { readFile, readlink } from 'node:fs/promises';
+import { readlink } from 'node:fs/promises';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { LangRecord, TimeState } from '../../common/records/time.ts';
 import type { RunOptions } from '../util/runner.ts';
 import { has, lines, pkexec, run } from '../util/runner.ts';
+import { readTextOr } from '../util/files.ts';
 import { localeRegion, parseKeyValues, parseLocalectl, regionOptions, zoneRecords } from './zones.ts';
 
 export const BAD_TIME = 'Fecha u hora no válida';
@@ -29,11 +30,7 @@ async function systemZone(): Promise<string> {
   } catch {
     /* not a link: the Debian file says it */
   }
-  try {
-    return (await readFile('/etc/timezone', 'utf8')).trim();
-  } catch {
-    return '';
-  }
+  return (await readTextOr('/etc/timezone')).trim();
 }
 
 function libraryZones(): string[] {
