@@ -1,4 +1,4 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { BAD_ADDRESS, NO_ADAPTER, NO_BLUEZ, NO_SERVICE, bt, parseDevices, parseInfo, parseShow } from '../../../src/backend/linux/bt.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import { call } from '../../../src/backend/index.ts';
-import { fakeBin } from '../../helpers/fakebin.ts';
+import { fakeBinEach } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { needs } from '../../helpers/system.ts';
 import { shq as q } from '../../helpers/expect.ts';
@@ -97,150 +97,95 @@ esac`,
 }
 
 describe('the area against a recorded client', () => {
-  let fake: FakeBin;
-  before(() => {
-    fake = fakeBin();
-  });
-  after(() => fake.cleanup());
+  const fake = fakeBinEach();
 
   test('state reads the adapter, the paired list and each device, with these exact arguments', async () => {
     recordedClient(fake);
-    fake.install();
-    forgetPrograms();
-    try {
-      const s = await bt.state();
-      assert.ok(s.available);
-      assert.equal(s.adapter, 'salon-pc');
-      assert.deepEqual(s.devices.map((d) => [d.name, d.bat]), [['Cascos de Ana', 70], ['MX Master 3', 100], ['F0:99:B6:44:55:66', undefined]]);
-      assert.deepEqual(fake.calls('bluetoothctl'), [
-        ['show'],
-        ['devices', 'Paired'],
-        ['info', '00:1B:66:A1:02:03'],
-        ['info', '5C:F3:70:11:22:33'],
-        ['info', 'F0:99:B6:44:55:66'],
-      ]);
-    } finally {
-      fake.restore();
-    }
+    const s = await bt.state();
+    assert.ok(s.available);
+    assert.equal(s.adapter, 'salon-pc');
+    assert.deepEqual(s.devices.map((d) => [d.name, d.bat]), [['Cascos de Ana', 70], ['MX Master 3', 100], ['F0:99:B6:44:55:66', undefined]]);
+    assert.deepEqual(fake.calls('bluetoothctl'), [
+      ['show'],
+      ['devices', 'Paired'],
+      ['info', '00:1B:66:A1:02:03'],
+      ['info', '5C:F3:70:11:22:33'],
+      ['info', 'F0:99:B6:44:55:66'],
+    ]);
   });
 
   test('an older client that prints nothing for the filtered listing is asked with paired-devices', async () => {
-    const f = fakeBin();
-    recordedClient(f, { pairedEmpty: true });
-    f.install();
-    try {
-      const s = await bt.state();
-      assert.ok(s.available && s.devices.length === 3);
-      assert.deepEqual(f.calls('bluetoothctl').slice(1, 3), [['devices', 'Paired'], ['paired-devices']]);
-    } finally {
-      f.cleanup();
-    }
+    recordedClient(fake, { pairedEmpty: true });
+    const s = await bt.state();
+    assert.ok(s.available && s.devices.length === 3);
+    assert.deepEqual(fake.calls('bluetoothctl').slice(1, 3), [['devices', 'Paired'], ['paired-devices']]);
   });
 
   test('scan lists only the devices that are not paired; a scan that fails is no failure', async () => {
-    const f = fakeBin();
     const all = 'Device 00:1B:66:A1:02:03 WH\nDevice 5C:F3:70:11:22:33 MX\nDevice 00:11:22:33:44:55 Nuevo\n';
-    recordedClient(f, { all });
-    f.install();
-    try {
-      const found = await bt.scan();
-      assert.ok(Array.isArray(found));
-      assert.deepEqual(found.map((d) => d.id), ['00:11:22:33:44:55']);
-      assert.deepEqual(f.calls('bluetoothctl').find((c) => c.includes('scan')), ['--timeout', '10', 'scan', 'on']);
-    } finally {
-      f.cleanup();
-    }
+    recordedClient(fake, { all });
+    const found = await bt.scan();
+    assert.ok(Array.isArray(found));
+    assert.deepEqual(found.map((d) => d.id), ['00:11:22:33:44:55']);
+    assert.deepEqual(fake.calls('bluetoothctl').find((c) => c.includes('scan')), ['--timeout', '10', 'scan', 'on']);
   });
 
   test('actions send their command and address; the client\'s refusal becomes the message', async () => {
-    const f = fakeBin();
-    recordedClient(f, { connect: 'echo "Attempting to connect to $2"; echo "Failed to connect: org.bluez.Error.Failed br-connection-page-timeout"; exit 1' });
-    f.install();
-    try {
-      await bt.power(false);
-      await bt.trust('00:1B:66:A1:02:03', false);
-      await bt.disconnect('00:1B:66:A1:02:03');
-      await bt.remove('00:1B:66:A1:02:03');
-      await bt.pair('00:1b:66:a1:02:03');
-      assert.deepEqual(await call('bt', 'connect', ['00:1B:66:A1:02:03']), {
-        ok: false,
-        error: 'Failed to connect: org.bluez.Error.Failed br-connection-page-timeout',
-        code: 'fallo',
-      });
-      assert.deepEqual(f.calls('bluetoothctl'), [
-        ['power', 'off'],
-        ['untrust', '00:1B:66:A1:02:03'],
-        ['disconnect', '00:1B:66:A1:02:03'],
-        ['remove', '00:1B:66:A1:02:03'],
-        ['pair', '00:1b:66:a1:02:03'],
-        ['trust', '00:1b:66:a1:02:03'],
-        ['connect', '00:1b:66:a1:02:03'],
-        ['connect', '00:1B:66:A1:02:03'],
-      ]);
-    } finally {
-      f.cleanup();
-    }
+    recordedClient(fake, { connect: 'echo "Attempting to connect to $2"; echo "Failed to connect: org.bluez.Error.Failed br-connection-page-timeout"; exit 1' });
+    await bt.power(false);
+    await bt.trust('00:1B:66:A1:02:03', false);
+    await bt.disconnect('00:1B:66:A1:02:03');
+    await bt.remove('00:1B:66:A1:02:03');
+    await bt.pair('00:1b:66:a1:02:03');
+    assert.deepEqual(await call('bt', 'connect', ['00:1B:66:A1:02:03']), {
+      ok: false,
+      error: 'Failed to connect: org.bluez.Error.Failed br-connection-page-timeout',
+      code: 'fallo',
+    });
+    assert.deepEqual(fake.calls('bluetoothctl'), [
+      ['power', 'off'],
+      ['untrust', '00:1B:66:A1:02:03'],
+      ['disconnect', '00:1B:66:A1:02:03'],
+      ['remove', '00:1B:66:A1:02:03'],
+      ['pair', '00:1b:66:a1:02:03'],
+      ['trust', '00:1b:66:a1:02:03'],
+      ['connect', '00:1b:66:a1:02:03'],
+      ['connect', '00:1B:66:A1:02:03'],
+    ]);
   });
 
   test('anything but a device address runs nothing', async () => {
-    const f = fakeBin();
-    recordedClient(f);
-    f.install();
-    try {
-      const hostile = ['--help', '-x', '00:1B:66:A1:02:03 extra', '00:1B:66:A1:02:0', 'power off', '', '00:1B:66:A1:02:03\nshow', 'zz:zz:zz:zz:zz:zz', 42, null];
-      for (const mac of hostile) {
-        for (const method of ['connect', 'disconnect', 'remove', 'pair']) {
-          assert.deepEqual(await call('bt', method, [mac]), { ok: false, error: BAD_ADDRESS, code: 'fallo' }, `${method} ${String(mac)}`);
-        }
-        assert.deepEqual(await call('bt', 'trust', [mac, true]), { ok: false, error: BAD_ADDRESS, code: 'fallo' });
+    recordedClient(fake);
+    const hostile = ['--help', '-x', '00:1B:66:A1:02:03 extra', '00:1B:66:A1:02:0', 'power off', '', '00:1B:66:A1:02:03\nshow', 'zz:zz:zz:zz:zz:zz', 42, null];
+    for (const mac of hostile) {
+      for (const method of ['connect', 'disconnect', 'remove', 'pair']) {
+        assert.deepEqual(await call('bt', method, [mac]), { ok: false, error: BAD_ADDRESS, code: 'fallo' }, `${method} ${String(mac)}`);
       }
-      assert.deepEqual(f.calls('bluetoothctl'), []);
-    } finally {
-      f.cleanup();
+      assert.deepEqual(await call('bt', 'trust', [mac, true]), { ok: false, error: BAD_ADDRESS, code: 'fallo' });
     }
+    assert.deepEqual(fake.calls('bluetoothctl'), []);
   });
 });
 
 describe('when Bluetooth cannot be used', () => {
+  const fake = fakeBinEach();
+
   test('without the client', async () => {
-    const f = fakeBin();
-    f.isolate();
-    forgetPrograms();
-    try {
-      assert.deepEqual(await bt.state(), { available: false, reason: NO_BLUEZ });
-    } finally {
-      f.cleanup();
-      forgetPrograms();
-    }
+    fake.isolate();
+    assert.deepEqual(await bt.state(), { available: false, reason: NO_BLUEZ });
   });
 
   test('a client waiting forever for its service is killed at its limit', async () => {
-    const f = fakeBin();
-    f.add('bluetoothctl', { script: 'echo "Waiting to connect to bluetoothd..."; exec sleep 60' });
-    f.install();
-    forgetPrograms();
-    try {
-      const started = Date.now();
-      assert.deepEqual(await bt.state(), { available: false, reason: NO_SERVICE });
-      const took = Date.now() - started;
-      assert.ok(took >= 5900 && took < 15000, `took ${took} ms`);
-    } finally {
-      f.cleanup();
-      forgetPrograms();
-    }
+    fake.add('bluetoothctl', { script: 'echo "Waiting to connect to bluetoothd..."; exec sleep 60' });
+    const started = Date.now();
+    assert.deepEqual(await bt.state(), { available: false, reason: NO_SERVICE });
+    const took = Date.now() - started;
+    assert.ok(took >= 5900 && took < 15000, `took ${took} ms`);
   });
 
   test('no controller', async () => {
-    const f = fakeBin();
-    f.add('bluetoothctl', { stdout: 'No default controller available\n' });
-    f.install();
-    forgetPrograms();
-    try {
-      assert.deepEqual(await bt.state(), { available: false, reason: NO_ADAPTER });
-    } finally {
-      f.cleanup();
-      forgetPrograms();
-    }
+    fake.add('bluetoothctl', { stdout: 'No default controller available\n' });
+    assert.deepEqual(await bt.state(), { available: false, reason: NO_ADAPTER });
   });
 });
 
