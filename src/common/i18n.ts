@@ -34,16 +34,21 @@ export function setData(data?: Catalogue | null): void {
   patterns = [];
   for (const entry of data?.re ?? []) {
     if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
-    let rx: RegExp;
-    try {
-      // Wrapped so that an alternation in the pattern stays anchored at both ends.
-      rx = new RegExp(`^(?:${entry[0]})$`, 's');
-    } catch {
-      continue;
-    }
+    const rx = wholeText(entry[0]);
+    if (rx === null) continue;
     patterns.push({ rx, prefix: literalPrefix(entry[0]), ca: text(entry[1]), en: text(entry[2]) });
   }
   cache = { ca: new Map(), en: new Map() };
+}
+
+/** A catalogue pattern as a regular expression that must match a whole text, or null when it does not compile. */
+export function wholeText(pattern: string): RegExp | null {
+  try {
+    // Wrapped so that an alternation in the pattern stays anchored at both ends.
+    return new RegExp(`^(?:${pattern})$`, 's');
+  } catch {
+    return null;
+  }
 }
 
 /** The plain characters a pattern starts with, or nothing when that cannot be told simply. */

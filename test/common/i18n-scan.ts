@@ -27,7 +27,7 @@
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import ts from 'typescript';
-import { LETTER } from '../../src/common/i18n.ts';
+import { LETTER, wholeText } from '../../src/common/i18n.ts';
 import type { Catalogue } from '../../src/common/i18n.ts';
 import { ATTRS, NEVER_TAGS } from '../../src/renderer/i18n.ts';
 
@@ -372,11 +372,9 @@ export class Coverage {
     for (const c of cats) {
       for (const [k, v] of Object.entries(c.t ?? {})) this.exact.set(k, v);
       for (const [p, ca, en] of c.re ?? []) {
-        try {
-          this.patterns.push({ rx: new RegExp(`^(?:${p})$`, 's'), ca, en });
-        } catch {
-          /* reported by the catalogue checks */
-        }
+        const rx = wholeText(p);
+        // One that does not compile is reported by the catalogue checks.
+        if (rx) this.patterns.push({ rx, ca, en });
       }
     }
   }
