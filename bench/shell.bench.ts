@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { ensurePage } from '../src/main/start.ts';
-import { findOnPath } from '../src/main/shells/browser/window.ts';
 import { upgrade } from '../src/main/shells/browser/ws.ts';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/chromium.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = 7;
@@ -24,7 +24,7 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
-const exe = process.env.VORN_CHROMIUM ?? findOnPath('chromium');
+const exe = chromiumPath();
 if (!exe) {
   console.log('shell: no chromium on this machine; skipped');
   process.exit(0);
@@ -36,11 +36,7 @@ if (!existsSync(join(pageDir, 'index.html'))) {
   process.exit(0);
 }
 
-const browser = await chromium.launch({
-  executablePath: exe,
-  headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await chromium.launch({ executablePath: exe, headless: true, args: CHROMIUM_FLAGS });
 const base = mkdtempSync(join(tmpdir(), 'vorn-bench-shell-'));
 let failed = false;
 
