@@ -1,12 +1,13 @@
 // Applications from the desktop menu's entries, with package facts from dpkg, rpm and flatpak and the
 // default applications from xdg-mime.
-import { lstat, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, normalize, sep } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { AppRecord, AppSource, AppsState, DefaultApp, DefaultKind } from '../../common/records/apps.ts';
 import { has, launch, pkexec, run } from '../util/runner.ts';
+import { readTextOr } from '../util/files.ts';
 import { desktopEntry, execWords, isTrue, listValue, localized } from './desktop-entry.ts';
 import {
   checkFlatpakId,
@@ -115,13 +116,8 @@ async function readEntries(home: string): Promise<{ entries: Entry[]; byMime: Ma
     for (const id of await readFolder(folder)) {
       if (seen.has(id)) continue;
       const file = join(folder, id);
-      let text: string;
-      try {
-        text = await readFile(file, 'utf8');
-      } catch {
-        continue;
-      }
-      const keys = desktopEntry(text);
+      // An unreadable file has no entry section, like an empty one.
+      const keys = desktopEntry(await readTextOr(file));
       if (!keys || keys.get('Type') !== 'Application' || isTrue(keys, 'NoDisplay') || isTrue(keys, 'Hidden')) continue;
       const name = localized(keys, 'Name')?.trim();
       if (!name) continue;

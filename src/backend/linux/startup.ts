@@ -7,6 +7,7 @@ import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { StartupChange, StartupEntry } from '../../common/records/startup.ts';
 import { desktopEntry, isTrue, localized, setKeys } from './desktop-entry.ts';
+import { readTextOr } from '../util/files.ts';
 
 export const BAD_ID = 'Nombre de entrada de inicio no válido';
 export const NOT_ENTRY = 'Ese archivo no es una entrada de escritorio válida';
@@ -56,12 +57,8 @@ async function readFolder(folder: string, system: boolean, into: Map<string, Sta
     return;
   }
   for (const id of names) {
-    let text: string;
-    try {
-      text = await readFile(join(folder, id), 'utf8');
-    } catch {
-      continue;
-    }
+    // An unreadable file has no entry section, like an empty one, and changes nothing.
+    const text = await readTextOr(join(folder, id));
     const e = readEntry(id, text, system);
     if (!e) {
       // A person's file of the same name without a name of its own still switches the system entry,
