@@ -1,11 +1,11 @@
-import { test, describe, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { arr, forgetPrograms, has, killAll, launch, lines, need, pkexec, pkexecInput, run, safe } from '../../../src/backend/util/runner.ts';
-import { fakeBin } from '../../helpers/fakebin.ts';
+import { fakeBin, fakeBinEach } from '../../helpers/fakebin.ts';
 import { failure } from '../../helpers/expect.ts';
 
 describe('run', () => {
@@ -99,32 +99,20 @@ describe('has and need', () => {
 });
 
 describe('administrator runs', () => {
-  const fake = fakeBin();
-  after(() => fake.cleanup());
+  const fake = fakeBinEach();
 
   test('pkexec puts the program first and keeps the tool\'s own error line', async () => {
     fake.add('pkexec', { stderr: 'hostnamectl: Invalid hostname\n', status: 1 });
-    fake.install();
-    forgetPrograms();
-    try {
-      const e = await failure(pkexec('hostnamectl', ['set-hostname', 'x']));
-      assert.equal(e.message, 'hostnamectl: Invalid hostname');
-      assert.equal(e.code, 'fallo');
-      assert.deepEqual(fake.calls('pkexec').at(-1), ['hostnamectl', 'set-hostname', 'x']);
-    } finally {
-      fake.restore();
-    }
+    const e = await failure(pkexec('hostnamectl', ['set-hostname', 'x']));
+    assert.equal(e.message, 'hostnamectl: Invalid hostname');
+    assert.equal(e.code, 'fallo');
+    assert.deepEqual(fake.calls('pkexec').at(-1), ['hostnamectl', 'set-hostname', 'x']);
   });
 
   test('a tool error that merely contains 126 in a name is not a cancellation', async () => {
     fake.add('pkexec', { stderr: "gpasswd: group 'g126' does not exist\n", status: 3 });
-    fake.install();
-    try {
-      const e = await failure(pkexec('gpasswd', ['-a', 'ana', 'g126']));
-      assert.deepEqual([e.message, e.code], ["gpasswd: group 'g126' does not exist", 'fallo']);
-    } finally {
-      fake.restore();
-    }
+    const e = await failure(pkexec('gpasswd', ['-a', 'ana', 'g126']));
+    assert.deepEqual([e.message, e.code], ["gpasswd: group 'g126' does not exist", 'fallo']);
   });
 
   const refusals = [
@@ -134,41 +122,24 @@ describe('administrator runs', () => {
   for (const r of refusals) {
     test(`pkexec ${r.name} is a cancellation`, async () => {
       fake.add('pkexec', { stderr: r.stderr, status: r.status });
-      fake.install();
-      try {
-        const e = await failure(pkexec('true'));
-        assert.equal(e.message, 'Permiso de administrador cancelado');
-        assert.equal(e.code, 'cancelado');
-      } finally {
-        fake.restore();
-      }
+      const e = await failure(pkexec('true'));
+      assert.equal(e.message, 'Permiso de administrador cancelado');
+      assert.equal(e.code, 'cancelado');
     });
   }
 
   test('without pkexec the request fails as unsupported', async () => {
-    const bare = fakeBin();
-    bare.isolate();
-    forgetPrograms();
-    try {
-      const e = await failure(pkexec('true'));
-      assert.equal(e.message, 'Falta pkexec (polkit) para pedir permiso de administrador');
-      assert.equal(e.code, 'sin-soporte');
-    } finally {
-      bare.cleanup();
-      forgetPrograms();
-    }
+    fake.isolate();
+    const e = await failure(pkexec('true'));
+    assert.equal(e.message, 'Falta pkexec (polkit) para pedir permiso de administrador');
+    assert.equal(e.code, 'sin-soporte');
   });
 
   test('pkexecInput hands the secret over standard input only', async () => {
     fake.add('pkexec', { status: 0 });
-    fake.install();
-    try {
-      assert.equal(await pkexecInput('chpasswd', [], 'ana:s3cret\n'), true);
-      assert.deepEqual(fake.calls('pkexec').at(-1), ['chpasswd']);
-      assert.equal(fake.inputs('pkexec').at(-1), 'ana:s3cret\n');
-    } finally {
-      fake.restore();
-    }
+    assert.equal(await pkexecInput('chpasswd', [], 'ana:s3cret\n'), true);
+    assert.deepEqual(fake.calls('pkexec').at(-1), ['chpasswd']);
+    assert.equal(fake.inputs('pkexec').at(-1), 'ana:s3cret\n');
   });
 
   const inputOutcomes = [
@@ -179,14 +150,9 @@ describe('administrator runs', () => {
   for (const o of inputOutcomes) {
     test(`pkexecInput with status ${o.status}`, async () => {
       fake.add('pkexec', { status: o.status, stderr: o.stderr });
-      fake.install();
-      try {
-        const e = await failure(pkexecInput('chpasswd', [], 'x'));
-        assert.equal(e.message, o.message);
-        assert.equal(e.code, o.code);
-      } finally {
-        fake.restore();
-      }
+      const e = await failure(pkexecInput('chpasswd', [], 'x'));
+      assert.equal(e.message, o.message);
+      assert.equal(e.code, o.code);
     });
   }
 });
