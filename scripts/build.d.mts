@@ -1,3 +1,5 @@
+import type { Catalogue } from '../src/common/i18n.ts';
+
 export interface BuildOptions {
   /** Folder every other path is relative to (default: the project folder). */
   root?: string;
@@ -30,7 +32,4 @@ export interface BuildResult {
 
 export function buildPage(opts?: BuildOptions): Promise<BuildResult>;
 export function joinTemplates(uiDir: string): string;
-export function windowCatalogue(cataloguePath: string, extraFiles: string[]): {
-  t: Record<string, { ca?: string; en?: string }>;
-  re: [string, string, string][];
-};
+export function windowCatalogue(cataloguePath: string, extraFiles: string[]): Required<Catalogue>;
