@@ -22,7 +22,7 @@ import {
   parseRpm,
   RPM_FORMAT,
 } from './packages.ts';
-import type { DebOwner } from './packages.ts';
+import type { DebOwner, PkgFacts } from './packages.ts';
 
 export const NOT_FOUND = 'No se encuentra esa aplicación';
 export const NO_SHORTCUT = 'No se ha encontrado un acceso directo para abrirla';
@@ -147,9 +147,11 @@ async function mtime(files: string[]): Promise<number | undefined> {
   return undefined;
 }
 
+type DebFacts = DebOwner & PkgFacts & { installed?: number };
+
 /** Package facts for files owned by Debian packages: one dpkg run and one dpkg-query run for all of them. */
-export async function debFacts(paths: string[]): Promise<Map<string, DebOwner & { ver: string; size: number; pub: string; installed?: number }>> {
-  const out = new Map<string, DebOwner & { ver: string; size: number; pub: string; installed?: number }>();
+export async function debFacts(paths: string[]): Promise<Map<string, DebFacts>> {
+  const out = new Map<string, DebFacts>();
   if (!paths.length) return out;
   const owners = parseDpkgSearch(await run('dpkg', ['-S', ...paths], { allowFail: true }));
   const wanted = [...new Set([...owners.values()].filter((o) => !o.pkg.startsWith('-')).map((o) => (o.arch ? `${o.pkg}:${o.arch}` : o.pkg)))];
