@@ -128,8 +128,9 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
       if (!masked || rsv) return fail(1002);
       if (len > MAX_MESSAGE || partsLen + len > MAX_MESSAGE) return fail(1009);
       if (have < off + 4 + len) return;
-      const mask = Buffer.from(buf.subarray(off, off + 4));
-      const payload = Buffer.from(take(off + 4 + len).subarray(off + 4));
+      const mask = buf.subarray(off, off + 4);
+      // Unmasked where it lies: the bytes are ours alone, and the mask before them is left as it is.
+      const payload = take(off + 4 + len).subarray(off + 4);
       for (let i = 0; i < payload.length; i++) payload[i] ^= mask[i & 3];
 
       if (opcode >= 0x8) {
@@ -143,7 +144,7 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
       parts.push(payload);
       partsLen += len;
       if (!fin) continue;
-      const whole = Buffer.concat(parts, partsLen);
+      const whole = parts.length === 1 ? parts[0] : Buffer.concat(parts, partsLen);
       parts = [];
       partsLen = 0;
       inMessage = false;
