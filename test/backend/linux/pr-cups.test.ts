@@ -14,6 +14,10 @@ import { cupsServer, hasCups, needs } from '../../helpers/system.ts';
 
 const cups = (tool: string, args: string[]): string =>
   execFileSync(tool, args, { env: { ...process.env, CUPS_SERVER: cupsServer, LC_ALL: 'C' }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+/** A tool against the same scheduler as a clean-up step, whose failure does not matter. */
+const tidy = (tool: string, args: string[]): void => {
+  spawnSync(tool, args, { env: { ...process.env, CUPS_SERVER: cupsServer } });
+};
 
 async function ready(): Promise<PrState & { available: true }> {
   const s = await pr.state();
@@ -30,7 +34,6 @@ async function until(what: string, check: () => Promise<boolean>, ms = 15000): P
   assert.fail(`timed out waiting for ${what}`);
 }
 
-
 describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
   // A queue of this run's own, so nothing here depends on or disturbs the shared test queues.
   const Q = `VornPr${process.pid}`;
@@ -46,7 +49,7 @@ describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
   });
 
   after(() => {
-    spawnSync('lpadmin', ['-x', Q], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+    tidy('lpadmin', ['-x', Q]);
     for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
     rmSync(home, { recursive: true, force: true });
   });
@@ -81,7 +84,7 @@ describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
       await until('the job to complete', async () => !(await ready()).jobs.some((j) => j.id === job.id));
       assert.match(cups('lpstat', ['-W', 'completed', '-o', Q]), new RegExp(`^${job.id}\\s`, 'm'));
     } finally {
-      spawnSync('cupsenable', [Q], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+      tidy('cupsenable', [Q]);
     }
   });
 
@@ -96,8 +99,8 @@ describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
       await pr.clear();
       assert.deepEqual((await ready()).jobs.filter((j) => j.pr === Q), []);
     } finally {
-      spawnSync('cancel', ['-a', Q], { env: { ...process.env, CUPS_SERVER: cupsServer } });
-      spawnSync('cupsenable', [Q], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+      tidy('cancel', ['-a', Q]);
+      tidy('cupsenable', [Q]);
     }
   });
 
@@ -155,7 +158,7 @@ describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
         assert.match(systemTool('lpadmin'), /^\/usr\/sbin\/|^\/sbin\//);
         assert.ok(!(await ready()).printers.some((p) => p.id === R));
       } finally {
-        spawnSync('lpadmin', ['-x', R], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+        tidy('lpadmin', ['-x', R]);
       }
     });
   });
