@@ -16,7 +16,8 @@ import type { FakeBin } from '../../helpers/fakebin.ts';
 import { hasRandr, needs, randrDisplay } from '../../helpers/system.ts';
 
 const { call } = makeEngine(linux);
-const fixture = (name: string): string => readFileSync(join(import.meta.dirname, '../../fixtures/disp', name), 'utf8');
+const fixturePath = (name: string): string => join(import.meta.dirname, '../../fixtures/disp', name);
+const fixture = (name: string): string => readFileSync(fixturePath(name), 'utf8');
 const read = (name: string): { list: Display[]; mode: string; total: number } => {
   const outs = parseXrandr(fixture(name));
   const mode = arrangement(outs);
@@ -95,7 +96,7 @@ describe('reading xrandr outputs', () => {
 
 describe('display changes with a recorded xrandr', () => {
   let fb: FakeBin;
-  const fake = (file: string): void => fb.add('xrandr', { script: `[ "$1" = --query ] && cat '${join(import.meta.dirname, '../../fixtures/disp', file)}'\nexit 0` });
+  const fake = (file: string): void => fb.add('xrandr', { script: `[ "$1" = --query ] && cat '${fixturePath(file)}'\nexit 0` });
   const changes = (): string[][] => fb.calls('xrandr').filter((a) => a[0] !== '--query');
   beforeEach(() => {
     fb = fakeBin();
@@ -143,7 +144,7 @@ describe('display changes with a recorded xrandr', () => {
   });
 
   it('fails with xrandr\'s own last error line when the hardware refuses', async () => {
-    fb.add('xrandr', { script: `[ "$1" = --query ] && cat '${join(import.meta.dirname, '../../fixtures/disp/mirror.txt')}' && exit 0\necho 'xrandr: cannot find mode 9999x9999' >&2\nexit 1` });
+    fb.add('xrandr', { script: `[ "$1" = --query ] && cat '${fixturePath('mirror.txt')}' && exit 0\necho 'xrandr: cannot find mode 9999x9999' >&2\nexit 1` });
     assert.deepEqual(await call('disp', 'set', ['eDP-1', { res: '9999 × 9999' }]), { ok: false, error: 'xrandr: cannot find mode 9999x9999', code: 'fallo' });
   });
 });
