@@ -5,11 +5,11 @@ import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { AddressSettings, NetConn, NetState, WifiNet } from '../../common/records/net.ts';
 import type { RunOptions } from '../util/runner.ts';
-import { has, lines, need, pkexec, run } from '../util/runner.ts';
+import { has, need, pkexec, run } from '../util/runner.ts';
 import { readOr } from '../util/files.ts';
 import {
   WIFI, checkSettings, devArg, ipConnections, nameservers, nmArg, nmConnection, okArg, parseDetails,
-  parseDeviceList, parseWifiList, profileNames, splitTerse, wirelessProfiles,
+  parseDeviceList, parseWifiList, profileNames, wirelessProfiles,
 } from './net-parse.ts';
 
 export const NO_NM = 'Para cambiar la red, Vorn necesita NetworkManager (nmcli).';
@@ -127,7 +127,7 @@ async function wifi(ssid: string, password: string): Promise<void> {
 
 async function wifiOff(): Promise<void> {
   const listed = await run('nmcli', ['-t', '-f', 'DEVICE,TYPE', 'device']);
-  const dev = lines(listed).map(splitTerse).find((f) => f[1] === 'wifi')?.[0];
+  const dev = parseDeviceList(listed).find((d) => d.type === 'wifi')?.dev;
   if (dev) await run('nmcli', ['device', 'disconnect', devArg(dev)]);
 }
 
