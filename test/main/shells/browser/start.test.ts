@@ -4,11 +4,11 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fakeBin } from '../../../helpers/fakebin.ts';
 import { needs } from '../../../helpers/system.ts';
+import { folders as tempFolders } from '../../main-setup.ts';
 import { CHROMIUM, QUIET, hasChromium } from './chromium.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
@@ -56,18 +56,11 @@ function startVorn(env: NodeJS.ProcessEnv, args: string[] = []): Proc {
 }
 
 function folders(t: { after(fn: () => void): void }, settings?: unknown) {
-  const base = mkdtempSync(join(tmpdir(), 'vorn-start-'));
-  const cfg = join(base, 'cfg');
-  const home = join(base, 'home');
-  mkdirSync(home);
-  if (settings) {
-    mkdirSync(cfg);
-    writeFileSync(join(cfg, 'ajustes.json'), JSON.stringify(settings));
-  }
+  const { base, dir: cfg, home, remove } = tempFolders('vorn-start-', settings);
   const procs: Proc[] = [];
   t.after(() => {
     for (const p of procs) if (p.child.exitCode === null) p.child.kill('SIGKILL');
-    rmSync(base, { recursive: true, force: true });
+    remove();
   });
   const env = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({ PATH: process.env.PATH, HOME: home, VORN_CONFIG_DIR: cfg, VORN_PAGE_DIR: PAGE, VORN_BROWSER: 'none', ...extra });
   return { base, cfg, home, env, track: (p: Proc) => (procs.push(p), p) };
