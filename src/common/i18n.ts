@@ -138,9 +138,7 @@ export function resolve(pref: string | null | undefined, sysLocale?: string | nu
   return 'en';
 }
 
-const LOCALES: Record<string, string> = { es: 'es-ES', ca: 'ca-ES', en: 'en-GB' };
-
-/** The locale used to format dates and numbers in a language. */
+/** The locale used to format dates and numbers in a language; Spanish for any other code. */
 export function locale(lang: string | null | undefined): string {
-  return (lang && Object.hasOwn(LOCALES, lang) ? LOCALES[lang] : undefined) ?? 'es-ES';
+  return lang === 'ca' ? 'ca-ES' : lang === 'en' ? 'en-GB' : 'es-ES';
 }
