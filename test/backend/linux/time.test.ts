@@ -227,14 +227,13 @@ describe('synchronising now', () => {
     tools(1, 0);
     assert.deepEqual(await call('time', 'sync'), { ok: true, data: null });
     assert.deepEqual(fb.calls('chronyc'), [['makestep']]);
-    fb.cleanup();
-    fb = fakeBin();
-    tools(5, 1);
-    assert.deepEqual(await call('time', 'sync'), fail('No se pudo sincronizar la hora: ni systemd-timesyncd ni chrony respondieron'));
-    fb.cleanup();
-    fb = fakeBin();
-    tools(5, undefined);
-    assert.deepEqual(await call('time', 'sync'), fail('No se pudo sincronizar la hora: ni systemd-timesyncd ni chrony respondieron'));
+    // chrony failing, then not installed at all.
+    for (const chrony of [1, undefined]) {
+      fb.cleanup();
+      fb = fakeBin();
+      tools(5, chrony);
+      assert.deepEqual(await call('time', 'sync'), fail('No se pudo sincronizar la hora: ni systemd-timesyncd ni chrony respondieron'));
+    }
   });
 
   it('reports a dismissed administrator request as cancelled', async () => {
