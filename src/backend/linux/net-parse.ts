@@ -277,7 +277,7 @@ export interface CheckedSettings {
 /** Checks every value of an address settings record before anything is changed. */
 export function checkSettings(s: AddressSettings): CheckedSettings {
   if (!s || typeof s !== 'object') throw new SysError('Faltan los datos de la dirección');
-  const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
+  const text = (v: unknown): string => String(v ?? '').trim();
   const dns = [text(s.dns1), text(s.dns2)].filter(Boolean);
   for (const d of dns) if (!isIPv4(d)) throw new SysError(`El servidor DNS «${d}» no es válido`);
   if (s.auto) return { auto: true, ip: '', prefix: 0, gw: '', dns };
