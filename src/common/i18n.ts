@@ -25,7 +25,7 @@ const CACHE_LIMIT = 20000;
 
 let exact = new Map<string, { ca?: string; en?: string }>();
 let patterns: Pattern[] = [];
-/** One cache per language, keyed by the text itself: a lookup on every paint builds no key. */
+/** Keyed by the text itself, so a lookup on every paint builds no key. */
 let cache = { ca: new Map<string, string>(), en: new Map<string, string>() };
 
 /** Replaces the catalogue; no value gives an empty one. Patterns that do not compile are left out. */
