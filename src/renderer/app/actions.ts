@@ -8,6 +8,7 @@ import { LOG_MAX } from './state.ts';
 import { CallError } from './backend.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
+import { txt } from './format.ts';
 
 export const TOAST_MS = 3200;
 
@@ -42,8 +43,6 @@ const adminTail = (c: Component): string =>
   c.state.platform === 'win32'
     ? ' Al continuar, Windows te pedirá confirmación de administrador.'
     : ' Al continuar, tu equipo te pedirá la contraseña de administrador.';
-
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function findIn<T extends { id: string }>(list: readonly T[], id: unknown): T | undefined {
   return id === undefined || id === null ? undefined : list.find((x) => x.id === id);
@@ -151,9 +150,9 @@ export const actionMethods = {
         const draft = s.draft;
         const conn = findIn(s.nets, draft?.id);
         if (draft && conn) {
-          const name = str(conn.name);
-          const tech = draft.auto ? 'Dirección automática (DHCP)' : `IP ${str(draft.ip)} · puerta ${str(draft.gw)} · DNS ${str(draft.dns1)}`;
-          const r = await this.act(() => this.call('net', 'apply', str(conn.id), draft), 'Cambios de red aplicados', ['net', `Parámetros de red de ${name} cambiados`, tech], { fail: 'No se han podido aplicar' });
+          const name = txt(conn.name);
+          const tech = draft.auto ? 'Dirección automática (DHCP)' : `IP ${txt(draft.ip)} · puerta ${txt(draft.gw)} · DNS ${txt(draft.dns1)}`;
+          const r = await this.act(() => this.call('net', 'apply', txt(conn.id), draft), 'Cambios de red aplicados', ['net', `Parámetros de red de ${name} cambiados`, tech], { fail: 'No se han podido aplicar' });
           if (r !== undefined) this.setState({ draft: null });
         }
         close();
@@ -163,9 +162,9 @@ export const actionMethods = {
       case 'adapter': {
         const conn = findIn(s.nets, d.id);
         if (conn) {
-          const name = str(conn.name);
+          const name = txt(conn.name);
           const text = conn.on ? `${name} desactivada` : `${name} activada`;
-          await this.act(() => this.call('net', 'toggle', str(conn.id), !conn.on), text, ['net', text, `Adaptador ${str(conn.hw)}`]);
+          await this.act(() => this.call('net', 'toggle', txt(conn.id), !conn.on), text, ['net', text, `Adaptador ${txt(conn.hw)}`]);
         }
         close();
         this.later(() => this.loadNet?.(), 1500);
@@ -174,17 +173,17 @@ export const actionMethods = {
       case 'restart': {
         const conn = findIn(s.nets, d.id);
         if (conn) {
-          const name = str(conn.name);
-          await this.act(() => this.call('net', 'restart', str(conn.id)), 'Conexión reiniciada', ['net', `${name} reiniciada`, `Adaptador ${str(conn.hw)} reiniciado`]);
+          const name = txt(conn.name);
+          await this.act(() => this.call('net', 'restart', txt(conn.id)), 'Conexión reiniciada', ['net', `${name} reiniciada`, `Adaptador ${txt(conn.hw)} reiniciado`]);
         }
         close();
         this.later(() => this.loadNet?.(), 2500);
         return;
       }
       case 'wifi': {
-        const ssid = str(d.ssid);
+        const ssid = txt(d.ssid);
         this.setState({ dlg: null, wbusy: ssid });
-        await this.act(() => this.call('net', 'wifi', ssid, str(d.field)), `Conectado a ${ssid}`, ['net', `Wi‑Fi conectado a ${ssid}`, 'Perfil de red guardado'], { fail: 'No se ha podido conectar' });
+        await this.act(() => this.call('net', 'wifi', ssid, txt(d.field)), `Conectado a ${ssid}`, ['net', `Wi‑Fi conectado a ${ssid}`, 'Perfil de red guardado'], { fail: 'No se ha podido conectar' });
         this.setState({ wbusy: null });
         void this.loadNet?.();
         return;
@@ -194,12 +193,12 @@ export const actionMethods = {
         close();
         const app = findIn(s.apps, d.id);
         if (!app) return;
-        const name = str(app.name);
+        const name = txt(app.name);
         const un = d.what === 'uninstall';
         const busyText = un ? `Desinstalando ${name}. Sigue los pasos si aparece una ventana.` : `Restableciendo ${name}. Sigue los pasos si aparece una ventana.`;
         const done = un ? `${name} desinstalada` : `${name} restablecida`;
-        this.setState({ appBusy: { id: str(app.id), text: busyText } });
-        await this.act(() => this.call('apps', un ? 'uninstall' : 'reset', str(app.id)), done, ['sys', done, `${str(app.src)} · ${str(app.path)}`]);
+        this.setState({ appBusy: { id: txt(app.id), text: busyText } });
+        await this.act(() => this.call('apps', un ? 'uninstall' : 'reset', txt(app.id)), done, ['sys', done, `${txt(app.src)} · ${txt(app.path)}`]);
         this.setState({ appBusy: null });
         void this.loadApps?.();
         return;
@@ -207,7 +206,7 @@ export const actionMethods = {
       case 'userDel':
       case 'grpDel': {
         close();
-        const id = str(d.id);
+        const id = txt(d.id);
         const user = d.what === 'userDel';
         const text = user ? `Cuenta ${id} eliminada` : `Grupo ${id} eliminado`;
         const req = user ? () => this.call('users', 'remove', id) : () => this.call('users', 'groupDelete', id);
@@ -224,7 +223,7 @@ export const actionMethods = {
         else close();
         return;
       case 'name': {
-        const value = str(d.value);
+        const value = txt(d.value);
         const r = await this.act(() => this.call('sys', 'rename', value), 'Nombre del equipo cambiado', ['sys', `Nombre del equipo cambiado a ${value}`, 'Se aplica por completo al reiniciar']);
         if (r !== undefined) this.setState({ dlg: null, rename: null, pcName: value, pcPending: true });
         else close();
@@ -268,19 +267,19 @@ export function dlgTexts(c: Component, d: Dlg): { title: string; body: string; o
     case 'restart':
       return { title: shield, body: `Reiniciar la conexión ${connName(d.id)} la cortará unos segundos.${admin}`, ok: 'Continuar', icon: 'shield' };
     case 'wifi':
-      return { title: `Conectar a ${str(d.ssid)}`, body: `La red «${str(d.ssid)}» tiene contraseña. Escríbela para conectarte.`, ok: 'Conectar', icon: 'wifi' };
+      return { title: `Conectar a ${txt(d.ssid)}`, body: `La red «${txt(d.ssid)}» tiene contraseña. Escríbela para conectarte.`, ok: 'Conectar', icon: 'wifi' };
     case 'uninstall':
       return { title: `¿Desinstalar ${appName('')}?`, body: `Se quitará ${appName('la aplicación')} del equipo. Puede que se abra el desinstalador del programa o que te pida permiso de administrador.`, ok: 'Desinstalar', icon: 'trash' };
     case 'reset':
       return { title: `¿Restablecer ${appName('')}?`, body: `Se borrarán los datos y ajustes de ${appName('la aplicación')}. Quedará como recién instalada.`, ok: 'Restablecer', icon: 'refresh' };
     case 'userDel':
-      return { title: `¿Eliminar la cuenta ${str(d.id)}?`, body: `Se quitará la cuenta «${str(d.id)}». Sus archivos se quedan en el disco, pero ya no podrá entrar en el equipo.${admin}`, ok: 'Eliminar cuenta', icon: 'trash' };
+      return { title: `¿Eliminar la cuenta ${txt(d.id)}?`, body: `Se quitará la cuenta «${txt(d.id)}». Sus archivos se quedan en el disco, pero ya no podrá entrar en el equipo.${admin}`, ok: 'Eliminar cuenta', icon: 'trash' };
     case 'grpDel':
-      return { title: `¿Eliminar el grupo ${str(d.id)}?`, body: `Se quitará el grupo «${str(d.id)}». Sus miembros siguen existiendo, solo dejan de estar en este grupo.${admin}`, ok: 'Eliminar grupo', icon: 'trash' };
+      return { title: `¿Eliminar el grupo ${txt(d.id)}?`, body: `Se quitará el grupo «${txt(d.id)}». Sus miembros siguen existiendo, solo dejan de estar en este grupo.${admin}`, ok: 'Eliminar grupo', icon: 'trash' };
     case 'clean':
-      return { title: `¿Liberar ${str(d.size)}?`, body: `Se borrará: ${str(d.list)} (${str(d.size)}). No se puede deshacer, pero nada de esto son tus documentos.${d.admin ? admin : ''}`, ok: 'Liberar espacio', icon: 'sparkle' };
+      return { title: `¿Liberar ${txt(d.size)}?`, body: `Se borrará: ${txt(d.list)} (${txt(d.size)}). No se puede deshacer, pero nada de esto son tus documentos.${d.admin ? admin : ''}`, ok: 'Liberar espacio', icon: 'sparkle' };
     case 'name':
-      return { title: shield, body: `Cambiar el nombre del equipo a «${str(d.value)}» es un ajuste del sistema.${admin}`, ok: 'Continuar', icon: 'shield' };
+      return { title: shield, body: `Cambiar el nombre del equipo a «${txt(d.value)}» es un ajuste del sistema.${admin}`, ok: 'Continuar', icon: 'shield' };
     default:
       return { title: '', body: '', ok: 'Continuar', icon: 'alert' };
   }

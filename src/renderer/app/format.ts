@@ -8,10 +8,12 @@ export function f1(v: number | null | undefined): string {
   return r.toFixed(1).replace('.', ',');
 }
 
+/** A value as text, with nothing for an absent one. */
+export const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
 /** The header search: the trimmed, lower-case text found in "name type pub" (all lower case). */
 export function matches(q: string, item: { name?: unknown; type?: unknown; pub?: unknown }): boolean {
   const needle = q.trim().toLowerCase();
   if (!needle) return true;
-  const s = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-  return `${s(item.name)} ${s(item.type)} ${s(item.pub)}`.toLowerCase().includes(needle);
+  return `${txt(item.name)} ${txt(item.type)} ${txt(item.pub)}`.toLowerCase().includes(needle);
 }

@@ -6,6 +6,7 @@ import type { Component, Vals } from './component.ts';
 import type { State, ViewId } from './state.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
+import { txt } from './format.ts';
 
 export interface NavEntry {
   view: ViewId;
@@ -90,7 +91,6 @@ type Rec = Record<string, unknown>;
 const info = (text: string): Notice => ({ kind: 'info', text });
 const warn = (text: string): Notice => ({ kind: 'warn', text });
 const rec = (v: unknown): Rec | null => (v && typeof v === 'object' ? (v as Rec) : null);
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The reading text while an area's record has never arrived, its reason while it is unavailable. */
 function areaNotice(record: unknown, reading: string): Notice | null {
