@@ -1,5 +1,7 @@
 // Writes the catalogue in its house layout (one entry per line), so changes stay small diffs.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export function formatCatalogue(cat) {
   const j = (v) => JSON.stringify(v);
@@ -10,7 +12,7 @@ export function formatCatalogue(cat) {
   return `{\n  "t": {\n${t.join(',\n')}\n  },\n  "re": [\n${re.join(',\n')}\n  ]\n}\n`;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const file = process.argv[2] ?? 'src/i18n.json';
   writeFileSync(file, formatCatalogue(JSON.parse(readFileSync(file, 'utf8'))));
 }
