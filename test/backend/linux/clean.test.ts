@@ -22,9 +22,10 @@ const NOBODY = 65534;
 const NOW = Date.now() + 3 * DAY;
 const HOUR = 3600 * 1000;
 
-function put(path: string, bytes: number): string {
+/** A file of that many bytes, or with that text, and the folders above it. */
+function put(path: string, content: number | string): string {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, Buffer.alloc(bytes, 'x'));
+  writeFileSync(path, typeof content === 'number' ? Buffer.alloc(content, 'x') : content);
   return path;
 }
 function recent(path: string): void {
@@ -212,8 +213,7 @@ describe('free space with real files', () => {
     put(join(b.env.apt, 'x.deb'), 3000);
     mkdirSync(join(b.env.apt, 'partial'));
     bin.add('journalctl', { stdout: 'Archived and active journals take up 112.0M in the file system.\n' });
-    put(join(b.home, '.config', 'user-dirs.dirs'), 0);
-    writeFileSync(join(b.home, '.config', 'user-dirs.dirs'), '# comment\nXDG_DOWNLOAD_DIR="$HOME/Bajadas"\n');
+    put(join(b.home, '.config', 'user-dirs.dirs'), '# comment\nXDG_DOWNLOAD_DIR="$HOME/Bajadas"\n');
     put(join(b.home, 'Bajadas', 'setup.exe'), 1234);
 
     const before = tree(b.dir);
@@ -242,8 +242,7 @@ describe('free space with real files', () => {
     mkdirSync(join(b.env.dnf[1]!, 'x'), { recursive: true });
     put(join(b.env.dnf[1]!, 'x', 'p.rpm'), 10);
     bin.add('journalctl', { stdout: 'Archived and active journals take up 8.0M in the file system.\n' });
-    put(join(b.home, '.config', 'user-dirs.dirs'), 0);
-    writeFileSync(join(b.home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/No existe"\n');
+    put(join(b.home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/No existe"\n');
     put(join(b.home, 'Descargas', 'f'), 5);
     const s2 = (await area().scan()) as CleanScan;
     assert.deepEqual(s2.cats.map((c) => [c.id, c.size]), [['tmp', 0], ['dnf', 10], ['journal', 0]]);
