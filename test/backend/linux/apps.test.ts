@@ -379,6 +379,13 @@ describe('repairing, resetting and removing', () => {
     await state();
   }
   const flatpakCalls = (): string[][] => box.fb.calls('flatpak').filter((a) => a[0] !== 'list');
+  /** A folder outside the home with keep.txt in it, for links that must never be followed. */
+  function keepOutside(): string {
+    const outside = join(box.root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'keep.txt'), 'keep');
+    return outside;
+  }
 
   it('repairs packages as administrator and the person\'s Flatpak installation as the person', async () => {
     await setup();
@@ -412,10 +419,8 @@ describe('repairing, resetting and removing', () => {
   it('resets a Flatpak application by deleting its data folder only', async () => {
     await setup();
     const data = join(box.home, '.var', 'app', 'org.gnome.Calculator');
-    const outside = join(box.root, 'outside');
+    const outside = keepOutside();
     mkdirSync(join(data, 'cache'), { recursive: true });
-    mkdirSync(outside);
-    writeFileSync(join(outside, 'keep.txt'), 'keep');
     symlinkSync(outside, join(data, 'cache', 'link'));
     const other = join(box.home, '.var', 'app', 'org.other.App');
     mkdirSync(other, { recursive: true });
@@ -430,9 +435,7 @@ describe('repairing, resetting and removing', () => {
 
   it('never follows a data folder that is a link out of ~/.var/app', async () => {
     await setup();
-    const outside = join(box.root, 'outside');
-    mkdirSync(outside);
-    writeFileSync(join(outside, 'keep.txt'), 'keep');
+    const outside = keepOutside();
     mkdirSync(join(box.home, '.var', 'app'), { recursive: true });
     symlinkSync(outside, join(box.home, '.var', 'app', 'org.evil.Link'));
     assert.deepEqual(await call('apps', 'reset', ['org.evil.Link.desktop']), fail('La carpeta de datos de esa aplicación no está dentro de ~/.var/app: no se ha borrado nada'));
