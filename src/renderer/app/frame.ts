@@ -7,6 +7,7 @@ import type { State, ViewId } from './state.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
 import { txt } from './format.ts';
+import { liveCount } from './bt.ts';
 
 export interface NavEntry {
   view: ViewId;
@@ -164,7 +165,7 @@ export function viewNotice(s: State): Notice | null {
 
 /** The count beside a section: connected devices for Bluetooth, queued jobs for printers. */
 export function navCount(s: State, view: ViewId): number {
-  if (view === 'bt') return s.bt ? s.devices.filter((d) => d.on).length : 0;
+  if (view === 'bt') return liveCount(s);
   if (view === 'pr') return s.jobs.length;
   return 0;
 }
