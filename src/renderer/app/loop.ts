@@ -3,13 +3,12 @@
 // low-battery notice) and sends the tray state, every 30 s; nothing else is measured.
 import type { Component } from './component.ts';
 import type { Hist, ViewId } from './state.ts';
-import { VIEWS } from './state.ts';
+import { HIST_LEN, VIEWS } from './state.ts';
 import type { PerfSample } from '../../common/records/perf.ts';
 import type { BridgeEvent } from './backend.ts';
 
 export const TICK_MS = 1500;
 export const CLOCK_MS = 1000;
-const HIST_LEN = 40;
 
 export interface LoopFields {
   tickN: number;

@@ -225,7 +225,10 @@ const SYNCED: ReadonlySet<string> = new Set(['keys', 'keysOn', 'opts']);
 export const LOG_MAX = 150;
 export const SAVE_DELAY = 400;
 
-export const emptyHist = (): number[] => new Array<number>(40).fill(0);
+/** Points in each history list the charts draw. */
+export const HIST_LEN = 40;
+
+export const emptyHist = (): number[] => new Array<number>(HIST_LEN).fill(0);
 
 /** "Hoy, 9:05": the hour without a leading zero, the minutes always two digits. */
 export function todayText(d: Date = new Date()): string {
