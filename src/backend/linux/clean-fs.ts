@@ -43,7 +43,10 @@ export async function sizeOf(path: string, deadline?: number): Promise<number> {
   return sum;
 }
 
-async function addOwnerRights(path: string, st: Stats): Promise<boolean> {
+/** Gives the user back read, write and search on a real folder of theirs; false when it is none or that fails. */
+async function addOwnerRights(path: string, uid: number): Promise<boolean> {
+  const st = await stat(path);
+  if (!st?.isDirectory() || st.uid !== uid) return false;
   try {
     await chmod(path, (st.mode & 0o7777) | 0o700);
     return true;
@@ -54,9 +57,7 @@ async function addOwnerRights(path: string, st: Stats): Promise<boolean> {
 
 /** Gives the owner back read, write and search on every folder of theirs under `path`. */
 async function giveBack(path: string, uid: number): Promise<void> {
-  const st = await stat(path);
-  if (!st?.isDirectory() || st.uid !== uid) return;
-  if (!(await addOwnerRights(path, st))) return;
+  if (!(await addOwnerRights(path, uid))) return;
   for (const name of await list(path)) await giveBack(join(path, name), uid);
 }
 
@@ -74,9 +75,7 @@ async function removeTree(path: string): Promise<boolean> {
 export async function forceRemove(path: string, uid: number): Promise<boolean> {
   if (await removeTree(path)) return true;
   await giveBack(path, uid);
-  const parent = dirname(path);
-  const pst = await stat(parent);
-  if (pst?.isDirectory() && pst.uid === uid) await addOwnerRights(parent, pst);
+  await addOwnerRights(dirname(path), uid);
   return removeTree(path);
 }
 
@@ -209,9 +208,7 @@ async function unlinkHard(path: string, uid: number): Promise<boolean> {
     await unlink(path);
     return true;
   } catch {
-    const parent = dirname(path);
-    const pst = await stat(parent);
-    if (!pst?.isDirectory() || pst.uid !== uid || !(await addOwnerRights(parent, pst))) return false;
+    if (!(await addOwnerRights(dirname(path), uid))) return false;
     try {
       await unlink(path);
       return true;
