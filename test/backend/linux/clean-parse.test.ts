@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fakeBin } from '../../helpers/fakebin.ts';
+import { fakeBinEach } from '../../helpers/fakebin.ts';
 import {
   ADMIN_SCRIPT, CATEGORIES, adminFailures, diskRecords, journalBytes, trashLeftMessage, trashMounts, userDownloads,
 } from '../../../src/backend/linux/clean-parse.ts';
@@ -64,51 +64,37 @@ describe('texts the free-space area reads', () => {
 });
 
 describe('the administrator script of the system categories', () => {
+  const bin = fakeBinEach();
   const runScript = (path: string, ids: string[]) =>
     spawnSync('sh', ['-c', ADMIN_SCRIPT, 'sh', ...ids], { env: { PATH: path, LC_ALL: 'C' }, encoding: 'utf8' });
 
   test('runs every step whatever the others do and reports each failure, not only the last', () => {
-    const bin = fakeBin();
-    try {
-      bin.add('apt-get', { stderr: 'E: Could not open lock file /var/cache/apt/archives/lock\n', status: 100 });
-      bin.add('dnf', { status: 3 });
-      bin.add('journalctl', { stdout: 'Vacuuming done, freed 0B of archived journals.\n' });
-      const r = runScript(bin.path, ['apt', 'dnf', 'journal']);
-      assert.equal(r.status, 1);
-      assert.deepEqual(bin.calls('apt-get'), [['clean']]);
-      assert.deepEqual(bin.calls('dnf'), [['clean', 'packages']]);
-      assert.deepEqual(bin.calls('journalctl'), [['--vacuum-size=100M']]);
-      assert.deepEqual(adminFailures(r.stdout), [
-        'Paquetes descargados: E: Could not open lock file /var/cache/apt/archives/lock',
-        'Paquetes descargados: la orden terminó con el estado 3',
-      ]);
-    } finally {
-      bin.cleanup();
-    }
+    bin.add('apt-get', { stderr: 'E: Could not open lock file /var/cache/apt/archives/lock\n', status: 100 });
+    bin.add('dnf', { status: 3 });
+    bin.add('journalctl', { stdout: 'Vacuuming done, freed 0B of archived journals.\n' });
+    const r = runScript(bin.path, ['apt', 'dnf', 'journal']);
+    assert.equal(r.status, 1);
+    assert.deepEqual(bin.calls('apt-get'), [['clean']]);
+    assert.deepEqual(bin.calls('dnf'), [['clean', 'packages']]);
+    assert.deepEqual(bin.calls('journalctl'), [['--vacuum-size=100M']]);
+    assert.deepEqual(adminFailures(r.stdout), [
+      'Paquetes descargados: E: Could not open lock file /var/cache/apt/archives/lock',
+      'Paquetes descargados: la orden terminó con el estado 3',
+    ]);
   });
 
   test('all steps succeeding end with status 0 and nothing to report', () => {
-    const bin = fakeBin();
-    try {
-      for (const p of ['apt-get', 'journalctl']) bin.add(p, {});
-      const r = runScript(bin.path, ['apt', 'journal']);
-      assert.equal(r.status, 0);
-      assert.deepEqual(adminFailures(r.stdout), []);
-    } finally {
-      bin.cleanup();
-    }
+    for (const p of ['apt-get', 'journalctl']) bin.add(p, {});
+    const r = runScript(bin.path, ['apt', 'journal']);
+    assert.equal(r.status, 0);
+    assert.deepEqual(adminFailures(r.stdout), []);
   });
 
   test('values are only chosen among, never run', () => {
-    const bin = fakeBin();
-    try {
-      bin.add('apt-get', {});
-      const r = runScript(bin.path, ['$(touch pwned)', '; apt-get clean', 'apt;journal', '-c', '']);
-      assert.equal(r.status, 0);
-      assert.deepEqual(bin.calls('apt-get'), []);
-      assert.equal(existsSync('pwned'), false);
-    } finally {
-      bin.cleanup();
-    }
+    bin.add('apt-get', {});
+    const r = runScript(bin.path, ['$(touch pwned)', '; apt-get clean', 'apt;journal', '-c', '']);
+    assert.equal(r.status, 0);
+    assert.deepEqual(bin.calls('apt-get'), []);
+    assert.equal(existsSync('pwned'), false);
   });
 });
