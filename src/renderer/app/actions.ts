@@ -3,7 +3,7 @@
 // are confirmed first in the one dialog, whose kind decides its texts and what OK does.
 import { isOpenSettings } from '../../common/envelope.ts';
 import type { Component, Vals } from './component.ts';
-import type { Dlg, LogEntry, Patch } from './state.ts';
+import type { Dlg, LogEntry, Patch, State } from './state.ts';
 import { LOG_MAX } from './state.ts';
 import { CallError } from './backend.ts';
 import type { IconName } from './icons.ts';
@@ -48,16 +48,20 @@ function findIn<T extends { id: string }>(list: readonly T[], id: unknown): T | 
   return id === undefined || id === null ? undefined : list.find((x) => x.id === id);
 }
 
+/** The sequence and activity log with `entries` added on top of `log`, each newer than the one before, cut to the newest 150. */
+export function logged(s: Pick<State, 'seq' | 'log'>, entries: readonly Entry[], time: string, log: LogEntry[] = s.log): Pick<State, 'seq' | 'log'> {
+  let seq = s.seq;
+  let out = log;
+  for (const [kind, text, tech] of entries) {
+    seq += 1;
+    out = [{ id: `${Date.now()}-${seq}`, kind, text, tech, time }, ...out];
+  }
+  return { seq, log: out.slice(0, LOG_MAX) };
+}
+
 export const actionMethods = {
   commit(this: Component, patch: Patch, entry?: Entry | null, toast?: string | null): void {
-    const copy: Patch = { ...patch };
-    if (entry) {
-      const seq = this.state.seq + 1;
-      const item: LogEntry = { id: `${Date.now()}-${seq}`, kind: entry[0], text: entry[1], tech: entry[2], time: this.today() };
-      copy.seq = seq;
-      copy.log = [item, ...(patch.log ?? this.state.log)].slice(0, LOG_MAX);
-    }
-    this.setState(copy);
+    this.setState(entry ? { ...patch, ...logged(this.state, [entry], this.today(), patch.log) } : { ...patch });
     if (toast) this.toastMsg(toast);
   },
 

@@ -5,8 +5,8 @@ import type { BtDevice, BtState } from '../../common/records/bt.ts';
 import { isOpenSettings } from '../../common/envelope.ts';
 import type { Component, Vals } from './component.ts';
 import type { Entry } from './actions.ts';
+import { logged } from './actions.ts';
 import type { BtRow, State } from './state.ts';
-import { LOG_MAX } from './state.ts';
 import { matches } from './format.ts';
 import type { Icon } from './icons.ts';
 import { ICONS } from './icons.ts';
@@ -162,16 +162,7 @@ export const btMethods = {
     // Only a real change of these persisted members is one: unchanged, they would rewrite the settings
     // file after every read, every few seconds.
     if (seenChanged || lastDev !== s.lastDev) Object.assign(patch, { lastSeen, lastDev });
-    if (entries.length) {
-      let seq = s.seq;
-      let log = s.log;
-      for (const [kind, text, tech] of entries) {
-        seq += 1;
-        log = [{ id: `${Date.now()}-${seq}`, kind, text, tech, time: now }, ...log];
-      }
-      patch.seq = seq;
-      patch.log = log.slice(0, LOG_MAX);
-    }
+    if (entries.length) Object.assign(patch, logged(s, entries, now));
     this.setState(patch);
     this.sendTray();
     return true;
