@@ -50,7 +50,6 @@ export function defaultCleanEnv(): CleanEnv {
 export const NOT_OFFERED = 'Esa carpeta no se puede abrir desde aquí';
 const SYSTEM_PART = 'Lo del sistema no se ha borrado';
 
-
 async function downloadsFolder(home: string): Promise<string> {
   const named = userDownloads(await readTextOr(join(home, '.config', 'user-dirs.dirs')), home);
   if (named && isAbsolute(named) && (await isFolder(named))) return named;

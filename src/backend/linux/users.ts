@@ -46,7 +46,6 @@ export function gecos(full: unknown): string {
   return (typeof full === 'string' ? full : '').replace(/[:\r\n]/g, ' ');
 }
 
-
 export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
   const state = async (): Promise<UsersState> => {
     const [passwd, group] = await Promise.all([readTextOr(env.passwd), readTextOr(env.group)]);
