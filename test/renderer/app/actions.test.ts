@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { Component } from '../../../src/renderer/app/component.ts';
+import type { Component } from '../../../src/renderer/app/component.ts';
 import { dlgTexts } from '../../../src/renderer/app/actions.ts';
 import type { Dlg } from '../../../src/renderer/app/state.ts';
 import { ICONS } from '../../../src/renderer/app/icons.ts';
-import { fail, fakeBackend, flush } from './fake-backend.ts';
+import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
 
 function make(handlers: FakeBackend['handlers'] = {}, platform = 'linux'): { c: Component; be: FakeBackend } {
   const be = fakeBackend(handlers, platform);
-  const c = new Component({});
-  c.backendOf = () => be;
+  const c = componentOn(be);
   c.setState({ platform });
   return { c, be };
 }

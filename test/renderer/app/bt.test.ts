@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { Component } from '../../../src/renderer/app/component.ts';
+import type { Component } from '../../../src/renderer/app/component.ts';
 import { devView, foundSub, signalLevel } from '../../../src/renderer/app/bt.ts';
 import type { BtDevice } from '../../../src/common/records/bt.ts';
 import type { BtRow } from '../../../src/renderer/app/state.ts';
-import { fail, fakeBackend, flush } from './fake-backend.ts';
+import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
 
 const dev = (id: string, extra: Partial<BtDevice> = {}): BtDevice => ({
@@ -19,8 +19,7 @@ function rig(devices: BtDevice[] = [], platform = 'linux', extra: FakeBackend['h
     'bt.state': () => (world.available ? { available: true, power: world.power, adapter: 'hci0 (Intel)', devices: world.devices.map((d) => ({ ...d })) } : { available: false, reason: 'No se ha encontrado ningún adaptador Bluetooth.' }),
     ...extra,
   }, platform);
-  const c = new Component({});
-  c.backendOf = () => be;
+  const c = componentOn(be);
   c.setState({ platform });
   return { c, be, world };
 }

@@ -3,6 +3,7 @@
 // recorded with its arguments.
 import type { Backend, BridgeEvent } from '../../../src/renderer/app/backend.ts';
 import type { Envelope } from '../../../src/common/envelope.ts';
+import { Component } from '../../../src/renderer/app/component.ts';
 
 export type Handler = (...args: never[]) => unknown;
 
@@ -47,6 +48,13 @@ export function fakeBackend(handlers: Record<string, Handler> = {}, platform = '
     },
   };
   return be;
+}
+
+/** An interface object whose requests go to `be`. */
+export function componentOn(be: Backend): Component {
+  const c = new Component({});
+  c.backendOf = () => be;
+  return c;
 }
 
 /** Lets pending promise callbacks run (timers stay under the test's control). */

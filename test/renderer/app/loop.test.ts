@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { Component } from '../../../src/renderer/app/component.ts';
+import type { Component } from '../../../src/renderer/app/component.ts';
 import { nextHist } from '../../../src/renderer/app/loop.ts';
 import type { BtDevice } from '../../../src/common/records/bt.ts';
 import type { PerfSample } from '../../../src/common/records/perf.ts';
-import { fakeBackend, flush } from './fake-backend.ts';
+import { componentOn, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
 
 const dev = (id: string, on: boolean, extra: Partial<BtDevice> = {}): BtDevice => ({
@@ -28,8 +28,7 @@ function rig(extra: FakeBackend['handlers'] = {}): Rig {
     'perf.procs': () => ({ total: 0, list: [] }),
     ...extra,
   });
-  const c = new Component({});
-  c.backendOf = () => be;
+  const c = componentOn(be);
   const loads: Record<string, number> = { pr: 0, net: 0, disp: 0, apps: 0, users: 0 };
   c.loadPr = async () => void loads.pr++;
   c.loadNet = async () => void loads.net++;

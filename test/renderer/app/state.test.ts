@@ -6,13 +6,12 @@ import type { LogEntry } from '../../../src/renderer/app/state.ts';
 import type { CallError} from '../../../src/renderer/app/backend.ts';
 import { makeCall } from '../../../src/renderer/app/backend.ts';
 import { I18N } from '../../../src/renderer/i18n.ts';
-import { fakeBackend, flush } from './fake-backend.ts';
+import { componentOn, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
 
 function make(saved: unknown = null, extra: FakeBackend['handlers'] = {}): { c: Component; be: FakeBackend } {
   const be = fakeBackend({ 'app.getSettings': () => saved, 'app.version': () => '0.4.2', ...extra });
-  const c = new Component({});
-  c.backendOf = () => be;
+  const c = componentOn(be);
   return { c, be };
 }
 
@@ -162,8 +161,7 @@ describe('language', () => {
   it('stores the preference, shows it and tells the main process', async () => {
     (globalThis as { VornI18n?: unknown }).VornI18n = I18N;
     const be = fakeBackend();
-    const c = new Component({});
-    c.backendOf = () => be;
+    const c = componentOn(be);
     c.setLangPref('ca');
     await flush();
     assert.equal(c.state.lang, 'ca');

@@ -1,20 +1,19 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Component } from '../../../src/renderer/app/component.ts';
+import type { Component } from '../../../src/renderer/app/component.ts';
 import type { Vals } from '../../../src/renderer/app/component.ts';
 import type { State, ViewId } from '../../../src/renderer/app/state.ts';
 import { VIEWS } from '../../../src/renderer/app/state.ts';
 import { effectiveTheme, frameVals, platformText, viewNotice } from '../../../src/renderer/app/frame.ts';
 import { ICONS } from '../../../src/renderer/app/icons.ts';
-import { fakeBackend, fail, flush } from '../app/fake-backend.ts';
+import { componentOn, fakeBackend, fail, flush } from '../app/fake-backend.ts';
 import type { FakeBackend } from '../app/fake-backend.ts';
 
 type Nav = { id: string; label: string; sep: boolean; active: boolean; current?: string; count: number; hasCount: boolean; go: () => void; icon: unknown };
 
 function make(state: Partial<State> = {}, handlers: FakeBackend['handlers'] = {}): { c: Component; be: FakeBackend } {
   const be = fakeBackend(handlers);
-  const c = new Component({});
-  c.backendOf = () => be;
+  const c = componentOn(be);
   c.state = { ...c.state, ...state };
   return { c, be };
 }
