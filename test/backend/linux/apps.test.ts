@@ -13,6 +13,7 @@ import type { Envelope } from '../../../src/common/envelope.ts';
 import type { AppRecord, AppsState } from '../../../src/common/records/apps.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
+import { saveEnv } from '../../helpers/env.ts';
 
 const { call } = makeEngine(linux);
 const FIX = join(import.meta.dirname, '../../fixtures/apps');
@@ -31,7 +32,7 @@ interface Box {
   entry(dir: string, file: string, body: string): string;
 }
 
-let saved: Record<string, string | undefined> = {};
+let restoreEnv = (): void => undefined;
 let box: Box;
 
 function makeBox(): Box {
@@ -79,15 +80,12 @@ function onlyPath(): void {
 }
 
 beforeEach(() => {
-  saved = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
+  restoreEnv = saveEnv(ENV);
   box = makeBox();
   forgetPrograms();
 });
 afterEach(() => {
-  for (const k of ENV) {
-    if (saved[k] === undefined) delete process.env[k];
-    else process.env[k] = saved[k];
-  }
+  restoreEnv();
   box.fb.cleanup();
   rmSync(box.root, { recursive: true, force: true });
   forgetPrograms();

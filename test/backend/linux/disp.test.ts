@@ -14,6 +14,7 @@ import type { Display, DispReading } from '../../../src/common/records/disp.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { hasRandr, needs, randrDisplay } from '../../helpers/system.ts';
+import { saveEnv } from '../../helpers/env.ts';
 
 const { call } = makeEngine(linux);
 const fixturePath = (name: string): string => join(import.meta.dirname, '../../fixtures/disp', name);
@@ -25,12 +26,12 @@ const read = (name: string): { list: Display[]; mode: string; total: number } =>
 };
 
 const ENV = ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_SESSION_TYPE', 'PATH', 'HOME', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_RUNTIME_DIR', 'DBUS_SESSION_BUS_ADDRESS'] as const;
-let saved: Record<string, string | undefined> = {};
+let restoreEnv = (): void => undefined;
 // gsettings reads and writes dconf files under the home folder: every test gets a throwaway one, and
 // no session bus unless it starts its own (so nothing is started on the person's desktop either).
 let scratch: string;
 beforeEach(() => {
-  saved = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
+  restoreEnv = saveEnv(ENV);
   delete process.env.WAYLAND_DISPLAY;
   delete process.env.XDG_SESSION_TYPE;
   scratch = mkdtempSync(join(tmpdir(), 'vorn-disp-home-'));
@@ -44,10 +45,7 @@ beforeEach(() => {
   forgetPrograms();
 });
 afterEach(() => {
-  for (const k of ENV) {
-    if (saved[k] === undefined) delete process.env[k];
-    else process.env[k] = saved[k];
-  }
+  restoreEnv();
   rmSync(scratch, { recursive: true, force: true });
   forgetPrograms();
 });

@@ -7,16 +7,17 @@ import { makeEngine } from '../../../src/backend/index.ts';
 import { linux } from '../../../src/backend/linux/index.ts';
 import { autostartFolders } from '../../../src/backend/linux/startup.ts';
 import type { StartupEntry } from '../../../src/common/records/startup.ts';
+import { saveEnv } from '../../helpers/env.ts';
 
 const { call } = makeEngine(linux);
 const ENV = ['HOME', 'XDG_CONFIG_HOME', 'XDG_CONFIG_DIRS'] as const;
-let saved: Record<string, string | undefined> = {};
+let restoreEnv = (): void => undefined;
 let root: string;
 let sys: string;
 let user: string;
 
 beforeEach(() => {
-  saved = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
+  restoreEnv = saveEnv(ENV);
   root = mkdtempSync(join(tmpdir(), 'vorn-startup-'));
   sys = join(root, 'etc', 'xdg', 'autostart');
   user = join(root, 'home', '.config', 'autostart');
@@ -24,10 +25,7 @@ beforeEach(() => {
   Object.assign(process.env, { HOME: join(root, 'home'), XDG_CONFIG_HOME: join(root, 'home', '.config'), XDG_CONFIG_DIRS: join(root, 'etc', 'xdg') });
 });
 afterEach(() => {
-  for (const k of ENV) {
-    if (saved[k] === undefined) delete process.env[k];
-    else process.env[k] = saved[k];
-  }
+  restoreEnv();
   rmSync(root, { recursive: true, force: true });
 });
 

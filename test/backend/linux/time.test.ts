@@ -12,22 +12,20 @@ import type { TimeState } from '../../../src/common/records/time.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { needs } from '../../helpers/system.ts';
+import { saveEnv } from '../../helpers/env.ts';
 
 const { call } = makeEngine(linux);
 const ENV = ['PATH', 'LANG'] as const;
-let saved: Record<string, string | undefined> = {};
+let restoreEnv = (): void => undefined;
 let fb: FakeBin;
 
 beforeEach(() => {
-  saved = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
+  restoreEnv = saveEnv(ENV);
   fb = fakeBin();
   forgetPrograms();
 });
 afterEach(() => {
-  for (const k of ENV) {
-    if (saved[k] === undefined) delete process.env[k];
-    else process.env[k] = saved[k];
-  }
+  restoreEnv();
   fb.cleanup();
   forgetPrograms();
 });
