@@ -4,23 +4,16 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { buildPage } from '../../../scripts/build.mjs';
+import { contentType } from '../../../src/main/shells/content-type.ts';
 import { chromiumPath } from '../browser.ts';
 import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 
 export const hasChromium = (): boolean => chromiumPath() !== null;
 export const artifacts = process.env.VORN_ARTIFACTS ?? join(tmpdir(), 'vorn-artifacts');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
 
 /** Answers of the recorded bridge: "area.method" to the envelope's data, or an `{ error }` failure. */
 export type Answers = Record<string, unknown>;
@@ -56,7 +49,7 @@ export async function startSite(opts: { entry?: string } = {}): Promise<Site> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    res.writeHead(200, { 'content-type': contentType(file) }).end(readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const addr = server.address();
