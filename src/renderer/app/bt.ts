@@ -8,16 +8,11 @@ import type { Entry } from './actions.ts';
 import { logged } from './actions.ts';
 import type { BtRow, State } from './state.ts';
 import { matches } from './format.ts';
-import type { Icon } from './icons.ts';
-import { ICONS } from './icons.ts';
+import { icon } from './icons.ts';
 
-const KIND_ICONS = new Set(['headphones', 'speaker', 'mouse', 'keyboard', 'gamepad', 'phone', 'tv']);
 const LOW_BAT = 20;
 const SIGNAL_WORDS = ['Sin señal', 'Débil', 'Normal', 'Buena', 'Excelente'];
 const BAR_HEIGHTS = [5, 8, 11, 14];
-
-export const kindIcon = (kind: string | undefined): Icon =>
-  kind && KIND_ICONS.has(kind) ? ICONS[kind as keyof typeof ICONS] : ICONS.radio;
 
 /** Connected as far as the screen is concerned: the adapter is shown as on and the device is connected. */
 export const isLive = (s: Pick<State, 'bt'>, d: Pick<BtDevice, 'on'>): boolean => s.bt && d.on;
@@ -58,7 +53,7 @@ export function devView(s: Pick<State, 'bt' | 'busy'>, d: BtRow) {
     signalWord: live && !hasNum(d.rssi) ? 'Sin datos' : SIGNAL_WORDS[level],
     bars: BAR_HEIGHTS.map((h, i) => ({ id: i, h, lit: i < level })),
     lastTxt: live ? 'Ahora mismo' : d.last || 'Sin datos',
-    icon: kindIcon(d.kind),
+    icon: icon(d.kind),
     tech: [
       { id: 'mac', k: 'Dirección', v: d.mac },
       { id: 'prof', k: 'Perfiles', v: d.prof },
@@ -336,7 +331,7 @@ export function btVals(c: Component): Vals {
     id: d.id,
     name: d.name,
     nameId: `bt-near-${i}`,
-    icon: kindIcon(d.kind),
+    icon: icon(d.kind),
     sub: foundSub(d),
     tech: foundTech(d),
     pair: handlers(c, d.id).pair,
