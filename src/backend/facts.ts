@@ -95,7 +95,6 @@ export function parseNetDev(text: string): Map<string, { rx: number; tx: number 
   return out;
 }
 
-
 /** Linux readings straight from the kernel: no program is started for a sample. */
 export function linuxFacts(base: Facts = libraryFacts, readFile: (p: string) => string = readOr): Facts {
   let lastCpu: { busy: number; total: number } | undefined;
