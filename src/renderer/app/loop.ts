@@ -62,9 +62,9 @@ export const loopMethods = {
     const mm = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
     listen(this, mm, 'change', (e) => this.setState({ sysDark: (e as MediaQueryListEvent).matches }));
     const win = typeof window === 'undefined' ? undefined : window;
-    listen(this, typeof document === 'undefined' ? undefined : document, 'vorn-lang', () => this.forceUpdate());
-    listen(this, win, 'paste', (e) => this.onPaste(e as ClipboardEvent));
     const doc = typeof document === 'undefined' ? undefined : document;
+    listen(this, doc, 'vorn-lang', () => this.forceUpdate());
+    listen(this, win, 'paste', (e) => this.onPaste(e as ClipboardEvent));
     listen(this, doc, 'visibilitychange', () => {
       if (!this.shown()) return;
       void this.loadBt();
