@@ -5,6 +5,7 @@ import type { Values } from '../src/renderer/dc-runtime.ts';
 import { I18N, startTranslator } from '../src/renderer/i18n.ts';
 import { setData } from '../src/common/i18n.ts';
 import type { Catalogue } from '../src/common/i18n.ts';
+import { median } from './stats.ts';
 
 interface Item {
   id: number;
@@ -38,12 +39,6 @@ function byHand(items: Item[]) {
       ),
     ),
   );
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 }
 
 /** Paints of a 500-item keyed list where one item changes: the template engine against hand-written vnodes. */

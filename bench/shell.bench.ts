@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { ensurePage } from '../src/main/start.ts';
 import { upgrade } from '../src/main/shells/browser/ws.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/chromium.ts';
+import { median } from './stats.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = 7;
@@ -18,11 +19,6 @@ const CALLS = 2000;
 // Targets: a cold start people do not wait for, and a bridge that adds little to the socket itself.
 const START_TARGET_MS = 2500;
 const RATIO_TARGET = 3;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 const exe = chromiumPath();
 if (!exe) {

@@ -6,15 +6,11 @@
 // Chromium keeps every page visible, so the bench overrides that property and signals the change.
 import { pageRig, sampleDevices } from '../test/renderer/app/page.ts';
 import type { BtDevice } from '../src/common/records/bt.ts';
+import { median } from './stats.ts';
 
 const PAINT_TARGET_MS = 4;
 const HIDDEN_TARGET = 0.001; // of one core
 const WINDOW_MS = Number(process.env.VORN_BENCH_WINDOW_MS ?? 60_000);
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 /** Runs in the page before its scripts: times every display-frame callback and lets the bench hide the page. */
 function instrument(): void {
