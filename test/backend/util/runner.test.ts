@@ -1,9 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { arr, forgetPrograms, has, killAll, launch, lines, need, pkexec, pkexecInput, run, safe } from '../../../src/backend/util/runner.ts';
 import { fakeBin, fakeBinEach } from '../../helpers/fakebin.ts';
 import { failure } from '../../helpers/expect.ts';
@@ -192,18 +193,23 @@ describe('killAll', () => {
   // Permission refusals need an unprivileged caller: as root, run the check as "nobody".
   const asNobody = process.getuid?.() === 0;
   test('fails only when nothing ended and the system refused', { skip: asNobody && !existsSync('/usr/bin/setpriv') ? 'setpriv missing' : undefined }, () => {
-    const script = `
-      import { killAll } from ${JSON.stringify(join(import.meta.dirname, '../../../src/backend/util/runner.ts'))};
+    // The caller gets the runner as one plain bundle in a folder anyone may read: "nobody" cannot
+    // reach the checkout or its node_modules when they sit in a private folder.
+    const dir = mkdtempSync(join(tmpdir(), 'vorn-kill-'));
+    chmodSync(dir, 0o755);
+    buildSync({ entryPoints: [join(import.meta.dirname, '../../../src/backend/util/runner.ts')], bundle: true, format: 'esm', platform: 'node', outfile: join(dir, 'runner.mjs'), logLevel: 'silent' });
+    const file = join(dir, 'k.mjs');
+    writeFileSync(file, `
+      import { killAll } from './runner.mjs';
       const [mine, gone] = JSON.parse(process.argv.at(-1));
       const out = {};
       try { await killAll([mine, gone]); out.mixed = 'ok'; } catch (e) { out.mixed = e.message; }
       try { await killAll([mine]); out.refused = 'ok'; } catch (e) { out.refused = e.message; }
-      console.log(JSON.stringify(out));`;
-    const file = join(mkdtempSync(join(tmpdir(), 'vorn-kill-')), 'k.mts');
-    spawnSync('sh', ['-c', 'cat > "$1"; chmod 0755 "$(dirname "$1")"; chmod 0644 "$1"', 'sh', file], { input: script });
+      console.log(JSON.stringify(out));`);
+    for (const f of ['runner.mjs', 'k.mjs']) chmodSync(join(dir, f), 0o644);
     const target = asNobody ? process.pid : 1;
     const cmd = asNobody ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', process.execPath] : [process.execPath];
-    const r = spawnSync(cmd[0]!, [...cmd.slice(1), '--import', 'tsx', file, JSON.stringify([target, gonePid()])], { cwd: join(import.meta.dirname, '../../..'), encoding: 'utf8' });
+    const r = spawnSync(cmd[0]!, [...cmd.slice(1), file, JSON.stringify([target, gonePid()])], { cwd: dir, encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);
     assert.deepEqual(JSON.parse(r.stdout), {
       mixed: 'ok',
