@@ -187,7 +187,8 @@ export const loopMethods = {
         void this.loadDisp?.();
         break;
       case 'info':
-        if (!s.sysinfo) void this.loadSys();
+        // Read again after a failed read too: its error would otherwise stay for the whole run.
+        if (!s.sysinfo || 'error' in s.sysinfo) void this.loadSys();
         break;
       case 'net':
         void this.loadNet?.();

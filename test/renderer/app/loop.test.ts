@@ -11,6 +11,8 @@ const dev = (id: string, on: boolean, extra: Partial<BtDevice> = {}): BtDevice =
   id, mac: id, name: `Dev ${id}`, kind: 'headphones', type: 'Auriculares', on, auto: true, paired: true, prof: 'A2DP', codec: 'No disponible', ver: 'No disponible', maker: 'Desconocido', ...extra,
 });
 
+const info = (pcName = 'PC-SISTEMA') => ({ pcName, serialNeedsAdmin: false, serialLabel: '', id: [], idAdv: [], sys: [], sysAdv: [], comps: [] });
+
 const sample = (v: Partial<PerfSample>): PerfSample => ({ cpu: 0, mem: 0, memUsed: 0, memTotal: 0, diskUsed: '', diskFree: '', down: 0, up: 0, ...v }) as PerfSample;
 
 interface Rig {
@@ -189,7 +191,7 @@ describe('go', () => {
   });
 
   it('loads what each view needs', async () => {
-    const { c, be, loads } = rig();
+    const { c, be, loads } = rig({ 'sys.info': () => info() });
     c.go('apps');
     c.setState({ appsInfo: { apps: [], defs: {} } });
     c.go('apps');
@@ -221,6 +223,26 @@ describe('go', () => {
     c.go('home');
     assert.equal(c.state.view, 'home');
     assert.equal(c.state.toast, 'Tienes cambios sin aplicar en los programas de inicio (Rendimiento → Arranque).');
+  });
+
+  it('reads the computer information again on opening its screen after a failed read, and only then', async () => {
+    let fails = true;
+    const { c, be } = rig({ 'sys.info': () => (fails ? Promise.reject(new Error('dmidecode no responde')) : info()) });
+    await c.loadSys();
+    assert.deepEqual(c.state.sysinfo, { error: 'dmidecode no responde' });
+    c.go('info');
+    await flush();
+    assert.equal(be.count('sys.info'), 2, 'a failed read is tried again');
+    fails = false;
+    c.go('home');
+    c.go('info');
+    await flush();
+    assert.equal(be.count('sys.info'), 3);
+    assert.equal(c.state.pcName, 'PC-SISTEMA');
+    c.go('home');
+    c.go('info');
+    await flush();
+    assert.equal(be.count('sys.info'), 3, 'a good read is kept');
   });
 
   it('remembers where the report screen was opened from and ignores unknown views', () => {
