@@ -57,6 +57,8 @@ export interface Settings {
   lastSeen: Record<string, string>;
   lastDev: string | null;
   reports: Record<string, unknown>[];
+  /** Device id to the moment (milliseconds) of its `lastSeen` text; absent in files of older versions. */
+  lastSeenAt?: Record<string, number>;
 }
 
 /** The persisted members in the order they are written to the file. */
@@ -76,6 +78,7 @@ export const SETTINGS_KEYS = [
   'lastSeen',
   'lastDev',
   'reports',
+  'lastSeenAt',
 ] as const satisfies readonly (keyof Settings)[];
 
 type Missing = Exclude<keyof Settings, (typeof SETTINGS_KEYS)[number]>;

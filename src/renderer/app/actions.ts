@@ -1,10 +1,12 @@
 // Every change asked of the system goes through `act`: one toast for the outcome, one activity-log
 // entry for changes worth remembering. Changes that need administrator rights or cannot be undone
 // are confirmed first in the one dialog, whose kind decides its texts and what OK does.
+// An entry keeps the today text of its moment in `time` and the moment itself in its `id`; screens
+// that list entries show `entryWhen`, which words that moment against the day of the paint.
 import { isOpenSettings } from '../../common/envelope.ts';
 import type { Component, Vals } from './component.ts';
 import type { Dlg, LogEntry, Patch, State } from './state.ts';
-import { LOG_MAX } from './state.ts';
+import { LOG_MAX, entryAt, todayText } from './state.ts';
 import { CallError } from './backend.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
@@ -48,20 +50,27 @@ function findIn<T extends { id: string }>(list: readonly T[], id: unknown): T | 
   return id === undefined || id === null ? undefined : list.find((x) => x.id === id);
 }
 
-/** The sequence and activity log with `entries` added on top of `log`, each newer than the one before, cut to the newest 150. */
-export function logged(s: Pick<State, 'seq' | 'log'>, entries: readonly Entry[], time: string, log: LogEntry[] = s.log): Pick<State, 'seq' | 'log'> {
+/**
+ * The sequence and activity log with `entries` made at the moment `at` added on top of `log`, each
+ * newer than the one before, cut to the newest 150. The id and the time text share that moment.
+ */
+export function logged(s: Pick<State, 'seq' | 'log'>, entries: readonly Entry[], at: number = Date.now(), log: LogEntry[] = s.log): Pick<State, 'seq' | 'log'> {
   let seq = s.seq;
   let out = log;
+  const time = todayText(new Date(at));
   for (const [kind, text, tech] of entries) {
     seq += 1;
-    out = [{ id: `${Date.now()}-${seq}`, kind, text, tech, time }, ...out];
+    out = [{ id: `${at}-${seq}`, kind, text, tech, time }, ...out];
   }
   return { seq, log: out.slice(0, LOG_MAX) };
 }
 
+/** When an entry was made, worded against today; an entry whose id holds no moment shows its stored text. */
+export const entryWhen = (c: Component, e: LogEntry): string => c.when(e.time, entryAt(e));
+
 export const actionMethods = {
   commit(this: Component, patch: Patch, entry?: Entry | null, toast?: string | null): void {
-    this.setState(entry ? { ...patch, ...logged(this.state, [entry], this.today(), patch.log) } : { ...patch });
+    this.setState(entry ? { ...patch, ...logged(this.state, [entry], Date.now(), patch.log) } : { ...patch });
     if (toast) this.toastMsg(toast);
   },
 

@@ -7,6 +7,7 @@ import type { Component, Vals } from './component.ts';
 import type { Entry } from './actions.ts';
 import { logged } from './actions.ts';
 import type { BtRow, State } from './state.ts';
+import { todayText, whenText } from './state.ts';
 import { matches } from './format.ts';
 import { icon } from './icons.ts';
 
@@ -30,8 +31,8 @@ export function signalLevel(live: boolean, rssi: number | undefined): number {
 /** The three-word scale of devices found by a search. */
 export const foundSignal = (rssi: number): string => (rssi >= -60 ? 'señal buena' : rssi >= -75 ? 'señal normal' : 'señal débil');
 
-/** Everything one paint shows about a paired device. */
-export function devView(s: Pick<State, 'bt' | 'busy'>, d: BtRow) {
+/** Everything one paint shows about a paired device; `loc` words the last connection's date. */
+export function devView(s: Pick<State, 'bt' | 'busy'>, d: BtRow, loc = 'es-ES') {
   const live = isLive(s, d);
   const busy = !!s.busy[d.id];
   const status = busy ? (d.on ? 'Desconectando' : 'Conectando') : live ? 'Conectado' : 'Sin conectar';
@@ -52,7 +53,7 @@ export function devView(s: Pick<State, 'bt' | 'busy'>, d: BtRow) {
     level,
     signalWord: live && !hasNum(d.rssi) ? 'Sin datos' : SIGNAL_WORDS[level],
     bars: BAR_HEIGHTS.map((h, i) => ({ id: i, h, lit: i < level })),
-    lastTxt: live ? 'Ahora mismo' : d.last || 'Sin datos',
+    lastTxt: live ? 'Ahora mismo' : (d.lastAt !== undefined ? whenText(d.lastAt, new Date(), loc) : d.last) || 'Sin datos',
     icon: icon(d.kind),
     tech: [
       { id: 'mac', k: 'Dirección', v: d.mac },
@@ -116,6 +117,19 @@ function handlers(c: Component, id: string): DevHandlers {
   return h;
 }
 
+/**
+ * The last device after a read: the last one in list order of those that came to be connected since
+ * the previous read. A device that stayed connected does not take the place of the one the person
+ * connected meanwhile. The first read has nothing to compare with: a saved last device that is
+ * connected stays, otherwise the last connected one is taken.
+ */
+export function nextLastDev(s: Pick<State, 'devices' | 'lastDev'>, found: readonly BtDevice[]): string | null {
+  const on = found.filter((d) => d.on);
+  const fresh = on.filter((d) => !s.devices.some((x) => x.id === d.id && x.on));
+  if (s.devices.length === 0 && on.some((d) => d.id === s.lastDev)) return s.lastDev;
+  return fresh.at(-1)?.id ?? (s.lastDev === null ? (on.at(-1)?.id ?? null) : s.lastDev);
+}
+
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export const btMethods = {
@@ -133,15 +147,21 @@ export const btMethods = {
     const s = this.state;
     const found = rec.available ? (rec.devices ?? []) : [];
     const lastSeen = { ...s.lastSeen };
-    let lastDev = s.lastDev;
+    const lastSeenAt = { ...s.lastSeenAt };
     let seenChanged = false;
     const entries: Entry[] = [];
-    const now = this.today();
+    const at = Date.now();
+    const now = todayText(new Date(at));
+    const minute = Math.floor(at / 60_000);
     for (const d of found) {
       if (d.on) {
-        if (lastSeen[d.id] !== now) seenChanged = true;
-        lastSeen[d.id] = now;
-        lastDev = d.id;
+        // The moment moves on with the text, once a minute, so a read does not rewrite the file.
+        const seenAt = lastSeenAt[d.id];
+        if (lastSeen[d.id] !== now || seenAt === undefined || Math.floor(seenAt / 60_000) !== minute) {
+          seenChanged = true;
+          lastSeen[d.id] = now;
+          lastSeenAt[d.id] = at;
+        }
       }
       const prev = s.devices.find((x) => x.id === d.id);
       if (prev && prev.on !== d.on && !s.busy[d.id]) {
@@ -151,13 +171,14 @@ export const btMethods = {
         this.call('app', 'notify', `Batería baja en ${d.name}`, `Le queda un ${d.bat} %. Conviene cargarlo pronto.`).catch(() => undefined);
       }
     }
-    const devices: BtRow[] = found.map((d) => ({ ...d, last: lastSeen[d.id] ?? 'Sin datos' }));
+    const lastDev = nextLastDev(s, found);
+    const devices: BtRow[] = found.map((d) => ({ ...d, last: lastSeen[d.id] ?? 'Sin datos', lastAt: lastSeenAt[d.id] }));
     const selBt = s.selBt && devices.some((d) => d.id === s.selBt) ? s.selBt : (devices[0]?.id ?? null);
     const patch: Partial<State> = { btInfo: rec, bt: rec.available ? !!rec.power : false, devices, selBt };
     // Only a real change of these persisted members is one: unchanged, they would rewrite the settings
     // file after every read, every few seconds.
-    if (seenChanged || lastDev !== s.lastDev) Object.assign(patch, { lastSeen, lastDev });
-    if (entries.length) Object.assign(patch, logged(s, entries, now));
+    if (seenChanged || lastDev !== s.lastDev) Object.assign(patch, { lastSeen, lastSeenAt, lastDev });
+    if (entries.length) Object.assign(patch, logged(s, entries, at));
     this.setState(patch);
     this.sendTray();
     return true;
@@ -304,7 +325,7 @@ export function btVals(c: Component): Vals {
   const selDev = s.selBt ? s.devices.find((d) => d.id === s.selBt) : undefined;
   let sel: Vals | null = null;
   if (selDev) {
-    const v = devView(s, selDev);
+    const v = devView(s, selDev, c.loc());
     const h = handlers(c, selDev.id);
     sel = {
       id: selDev.id,

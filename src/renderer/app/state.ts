@@ -87,8 +87,11 @@ export interface Dlg {
   busy?: boolean;
 }
 
-/** A paired device as the screen keeps it: the engine's record plus when it was last seen connected. */
-export type BtRow = BtDevice & { last: string };
+/**
+ * A paired device as the screen keeps it: the engine's record plus when it was last seen connected,
+ * as the stored text and, when known, as a moment (milliseconds) the paint words relative to today.
+ */
+export type BtRow = BtDevice & { last: string; lastAt?: number | undefined };
 
 export interface Hist {
   cpu: number[];
@@ -130,6 +133,8 @@ export interface State {
   reports: Rec[];
   rep: Rec | null;
   lastSeen: Record<string, string>;
+  /** Device id to the moment (milliseconds) its `lastSeen` text was written. */
+  lastSeenAt: Record<string, number>;
   lastDev: string | null;
   btInfo: BtState | Unavailable | null;
   bt: boolean;
@@ -213,9 +218,13 @@ export interface State {
   diag?: unknown;
 }
 
-/** The persisted members, in the order they are written to the settings file. */
+/**
+ * The persisted members, in the order they are written to the settings file. `lastSeenAt` came
+ * later: a version that does not know it reads the file all the same and drops it when it saves.
+ */
 export const PERSISTED = [
   'lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports',
+  'lastSeenAt',
 ] as const satisfies readonly (keyof State)[];
 export type PersistedKey = (typeof PERSISTED)[number];
 const PERSISTED_SET: ReadonlySet<string> = new Set(PERSISTED);
@@ -230,9 +239,101 @@ export const HIST_LEN = 40;
 
 export const emptyHist = (): number[] => new Array<number>(HIST_LEN).fill(0);
 
+const mm = (d: Date): string => String(d.getMinutes()).padStart(2, '0');
+
 /** "Hoy, 9:05": the hour without a leading zero, the minutes always two digits. */
 export function todayText(d: Date = new Date()): string {
-  return `Hoy, ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return `Hoy, ${d.getHours()}:${mm(d)}`;
+}
+
+const sameDay = (a: Date, b: Date): boolean =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * A moment worded against today, at the time of the paint: "Hoy, 9:05", "Ayer, 9:05", or the day
+ * and the month's short name in the shown language's locale ("3 may, 9:05"), with the year when it
+ * is not this one.
+ */
+export function whenText(at: number, now: Date = new Date(), loc = 'es-ES'): string {
+  const d = new Date(at);
+  if (sameDay(d, now)) return todayText(d);
+  // The calendar day before, not 24 hours before: days around a clock change are 23 or 25 hours.
+  if (sameDay(d, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return `Ayer, ${d.getHours()}:${mm(d)}`;
+  const opts: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+  if (d.getFullYear() !== now.getFullYear()) opts.year = 'numeric';
+  return `${new Intl.DateTimeFormat(loc, opts).format(d)}, ${d.getHours()}:${mm(d)}`;
+}
+
+/** The moment an activity-log entry was made: its id begins with the time in milliseconds. */
+export function entryAt(e: Pick<LogEntry, 'id'>): number | undefined {
+  const m = /^(\d{10,})-/.exec(typeof e.id === 'string' ? e.id : '');
+  return m ? Number(m[1]) : undefined;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+/** What a member check answers when the saved value cannot be used: the member keeps its default. */
+const BAD = Symbol('bad');
+type Check = (v: unknown) => unknown;
+
+const oneOf = (...allowed: string[]): Check => (v) => (isText(v) && allowed.includes(v) ? v : BAD);
+const flag: Check = (v) => (typeof v === 'boolean' ? v : BAD);
+/** A record whose members are kept only when `keep` accepts them. */
+const recordOf = (keep: (v: unknown) => boolean): Check => (v) =>
+  isRecord(v) ? Object.fromEntries(Object.entries(v).filter(([, x]) => keep(x))) : BAD;
+
+function logEntry(v: unknown): LogEntry | null {
+  if (!isRecord(v) || !isText(v.id) || !isText(v.kind) || !isText(v.text) || !isText(v.time)) return null;
+  return { id: v.id, kind: v.kind, text: v.text, tech: isText(v.tech) ? v.tech : '', time: v.time };
+}
+
+/**
+ * The shape of each persisted member. A saved value of the wrong shape (a hand-edited or damaged
+ * file) falls back to that member's default alone; inside lists and records only the bad items go.
+ */
+const SHAPES: Record<PersistedKey, Check> = {
+  lang: oneOf('system', 'es', 'ca', 'en'),
+  theme: oneOf('dark', 'light', 'system'),
+  accent: oneOf('blue', 'teal', 'violet', 'coral'),
+  density: oneOf('normal', 'compact'),
+  side: oneOf('full', 'mini'),
+  adv: flag,
+  opts: (v) => {
+    if (!isRecord(v)) return BAD;
+    const out: Opts = { autostart: true, tray: true, lowbat: true };
+    for (const k of ['autostart', 'tray', 'lowbat'] as const) if (typeof v[k] === 'boolean') out[k] = v[k];
+    return out;
+  },
+  // An action missing from an older file, or saved in a wrong form, gets its default.
+  keys: (v) => {
+    if (!isRecord(v)) return BAD;
+    const out: Keys = { ...KEY_DEFAULTS };
+    for (const [k, list] of Object.entries(v)) if (Array.isArray(list) && list.every(isText)) out[k] = list;
+    return out;
+  },
+  keysOn: flag,
+  autoUpd: flag,
+  chan: oneOf('stable', 'beta'),
+  log: (v) => (Array.isArray(v) ? v.map(logEntry).filter((e): e is LogEntry => e !== null) : BAD),
+  lastSeen: recordOf(isText),
+  lastDev: (v) => (v === null || isText(v) ? v : BAD),
+  reports: (v) => (Array.isArray(v) ? v.filter(isRecord) : BAD),
+  lastSeenAt: recordOf((x) => typeof x === 'number' && Number.isFinite(x)),
+};
+
+/**
+ * The patch that loading a saved settings record applies: every persisted member the record has
+ * (a member holding no value, such as `lastDev` null, counts as present), each checked against its
+ * shape; a member of the wrong shape takes its value from `defaults`.
+ */
+export function savedPatch(saved: Record<string, unknown>, defaults: Pick<State, PersistedKey>): Patch {
+  const patch: Record<string, unknown> = {};
+  for (const k of PERSISTED) {
+    if (!(k in saved)) continue;
+    const v = SHAPES[k](saved[k]);
+    patch[k] = v === BAD ? defaults[k] : v;
+  }
+  return patch as Patch;
 }
 
 function systemIsDark(): boolean {
@@ -274,6 +375,7 @@ export function initialState(props: Props): State {
     reports: [],
     rep: null,
     lastSeen: {},
+    lastSeenAt: {},
     lastDev: null,
     btInfo: null,
     bt: false,
@@ -403,20 +505,15 @@ export const stateMethods = {
   async loadSettings(this: Component): Promise<void> {
     try {
       const rec = await this.call('app', 'getSettings');
-      let lang: unknown;
-      let hasLang = false;
-      if (rec && typeof rec === 'object') {
-        const saved = rec as Record<string, unknown>;
-        const patch: Record<string, unknown> = {};
-        for (const k of PERSISTED) if (k in saved) patch[k] = saved[k];
-        if ('keys' in patch) patch.keys = { ...KEY_DEFAULTS, ...(patch.keys as Keys | null) };
-        this.setState(patch as Patch);
-        hasLang = 'lang' in saved;
-        lang = saved.lang;
+      let lang: string | undefined;
+      if (isRecord(rec)) {
+        const patch = savedPatch(rec, initialState(this.props));
+        this.setState(patch);
+        lang = patch.lang;
       }
       const version = await this.call('app', 'version');
       this.setState({ version: String(version) });
-      if (hasLang) this.applyLang(String(lang));
+      if (lang !== undefined) this.applyLang(lang);
     } catch {
       // First run or unreadable file: the defaults stay.
     }
@@ -467,6 +564,11 @@ export const stateMethods = {
 
   today(this: Component): string {
     return todayText();
+  },
+
+  /** A stored time text worded against today from its moment; without a known moment, the text as stored. */
+  when(this: Component, text: string, at: number | undefined): string {
+    return typeof at === 'number' && Number.isFinite(at) ? whenText(at, new Date(), this.loc()) : text;
   },
 
   backend(this: Component) {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Component } from '../../../src/renderer/app/component.ts';
-import { dlgTexts } from '../../../src/renderer/app/actions.ts';
-import type { Dlg } from '../../../src/renderer/app/state.ts';
+import { dlgTexts, entryWhen } from '../../../src/renderer/app/actions.ts';
+import type { Dlg, LogEntry } from '../../../src/renderer/app/state.ts';
 import { ICONS } from '../../../src/renderer/app/icons.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
@@ -88,6 +88,31 @@ describe('activity log and toast', () => {
     const [b, a] = after.state.log;
     assert.equal(a?.id, '5000-101');
     assert.equal(b?.id, '65000-101');
+  });
+
+  it('shows when an entry was made against the day it is shown, also after a restart', async () => {
+    mock.timers.setTime(new Date(2026, 4, 3, 9, 5).getTime());
+    const { c, be } = make();
+    c.ready = true;
+    c.commit({}, ['pr', 'Cola de impresión vaciada', 'Office']);
+    const [e] = c.state.log as [LogEntry];
+    assert.equal(e.time, 'Hoy, 9:05');
+    assert.equal(e.id, `${new Date(2026, 4, 3, 9, 5).getTime()}-101`);
+    assert.equal(entryWhen(c, e), 'Hoy, 9:05');
+    mock.timers.tick(400);
+    await flush();
+    const saved = be.argsOf('app.setSettings')[0]?.[0] as { log: LogEntry[] };
+    assert.deepEqual(saved.log, [e], 'stored as before: the text of that day and an id that starts with its moment');
+
+    mock.timers.tick(86_400_000 + 5 * 3_600_000);
+    const { c: next } = make({ 'app.getSettings': () => saved });
+    await next.loadSettings();
+    next.commit({}, ['sys', 'Nombre del equipo cambiado a PC', '']);
+    assert.deepEqual(next.state.log.map((x) => entryWhen(next, x)), ['Hoy, 14:05', 'Ayer, 9:05']);
+    mock.timers.tick(2 * 86_400_000);
+    assert.deepEqual(next.state.log.map((x) => entryWhen(next, x)), ['4 may, 14:05', '3 may, 9:05']);
+    // An id without a moment (sample data) shows the stored text.
+    assert.equal(entryWhen(next, { id: 'demo-1', kind: 'warn', text: 'x', tech: '', time: 'Hoy, 8:00' }), 'Hoy, 8:00');
   });
 
   it('puts the entry in front of a log the patch carries', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Component } from '../../../src/renderer/app/component.ts';
-import { devView, foundSub, signalLevel } from '../../../src/renderer/app/bt.ts';
+import { devView, foundSub, nextLastDev, signalLevel } from '../../../src/renderer/app/bt.ts';
 import type { BtDevice } from '../../../src/common/records/bt.ts';
 import type { BtRow } from '../../../src/renderer/app/state.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
@@ -106,6 +106,53 @@ describe('loadBt', () => {
     assert.equal(c.state.selBt, null);
     assert.equal(vals(c).btNoSel, true);
     assert.equal(c.state.lastDev, 'BB');
+  });
+
+  it('words the last connection against the day of the paint, also after a restart on a later day', async () => {
+    const { c, be, world } = rig([dev('AA', { on: true })]);
+    c.ready = true;
+    await c.loadBt();
+    world.devices = [dev('AA')];
+    mock.timers.tick(60_000);
+    await c.loadBt();
+    assert.equal(vals(c).btSel?.last, 'Hoy, 9:05');
+    // Midnight passes with the window open: the next paint says yesterday, with no read between.
+    mock.timers.tick(new Date(2026, 4, 4, 0, 1).getTime() - Date.now());
+    assert.equal(vals(c).btSel?.last, 'Ayer, 9:05');
+    mock.timers.tick(400);
+    await flush();
+    const saved = be.argsOf('app.setSettings').at(-1)?.[0] as Record<string, unknown>;
+    assert.deepEqual(saved.lastSeen, { AA: 'Hoy, 9:05' }, 'the stored text stays as older versions read it');
+    assert.deepEqual(saved.lastSeenAt, { AA: new Date(2026, 4, 3, 9, 5).getTime() });
+
+    // Three days later the program starts again from that file.
+    mock.timers.tick(3 * 86_400_000);
+    const next = rig([dev('AA')], 'linux', { 'app.getSettings': () => saved });
+    await next.c.loadSettings();
+    await next.c.loadBt();
+    assert.equal(vals(next.c).btSel?.last, '3 may, 9:05');
+    // A file from a version that kept no moments shows its text as it was stored.
+    const old = rig([dev('AA')], 'linux', { 'app.getSettings': () => ({ lastSeen: { AA: 'Hoy, 9:05' } }) });
+    await old.c.loadSettings();
+    await old.c.loadBt();
+    assert.equal(vals(old.c).btSel?.last, 'Hoy, 9:05');
+  });
+
+  it('keeps the last device the person connected while others stay connected', () => {
+    const was = (on: Record<string, boolean>): BtRow[] => Object.entries(on).map(([id, o]) => row(dev(id, { on: o })));
+    const now = (on: Record<string, boolean>): BtDevice[] => Object.entries(on).map(([id, o]) => dev(id, { on: o }));
+    const cases: [string, BtRow[], string | null, BtDevice[], string | null][] = [
+      ['a device that stayed connected does not take the place', was({ AA: true, BB: true }), 'AA', now({ AA: true, BB: true }), 'AA'],
+      ['one that comes to be connected does', was({ AA: true, BB: false }), 'AA', now({ AA: true, BB: true }), 'BB'],
+      ['a new device listed connected does', was({ AA: true }), 'AA', now({ AA: true, CC: true }), 'CC'],
+      ['the last of several that came at once', was({ AA: false, BB: false, CC: false }), null, now({ AA: true, BB: false, CC: true }), 'CC'],
+      ['the last device gone stays', was({ AA: true, BB: false }), 'AA', now({ BB: false }), 'AA'],
+      ['first read: the saved one stays when connected', [], 'AA', now({ AA: true, BB: true }), 'AA'],
+      ['first read: otherwise the last connected', [], 'ZZ', now({ AA: true, BB: true }), 'BB'],
+      ['first read: nothing connected', [], 'ZZ', now({ AA: false }), 'ZZ'],
+      ['none yet: the last connected', was({ AA: true }), null, now({ AA: true }), 'AA'],
+    ];
+    for (const [what, devices, lastDev, found, want] of cases) assert.equal(nextLastDev({ devices, lastDev }, found), want, what);
   });
 
   it('keeps the devices on screen after a failed read and tells why', async () => {

@@ -299,6 +299,25 @@ describe('start-up, shortcuts and small loaders', () => {
     assert.equal(be.calls.length, before);
   });
 
+  it('reconnects the device the person connected last, even with a device later in the list connected', async () => {
+    const world = { devices: [dev('AA', false), dev('BB', true)] };
+    const find = (mac: unknown) => world.devices.find((d) => d.mac === mac) as BtDevice;
+    const { c, be } = rig({
+      'bt.state': () => ({ available: true, power: true, adapter: 'hci0', devices: world.devices.map((d) => ({ ...d })) }),
+      'bt.connect': (mac: unknown) => void (find(mac).on = true),
+    });
+    await c.loadBt();
+    assert.equal(c.state.lastDev, 'BB');
+    await c.toggleDev('AA');
+    assert.equal(c.state.lastDev, 'AA', 'the reload after the connect keeps it');
+    // Reads while both stay connected change nothing; then the headphones drop out of range.
+    await c.loadBt();
+    find('AA').on = false;
+    await c.loadBt();
+    await c.onShortcut('last');
+    assert.deepEqual(be.argsOf('bt.connect'), [['AA'], ['AA']]);
+  });
+
   it('reconnects the last device only when it is not connected', async () => {
     const devices = [dev('AA', true), dev('BB', false)];
     const { c, be } = rig({ 'bt.state': () => ({ available: true, power: true, adapter: 'hci0', devices }) });

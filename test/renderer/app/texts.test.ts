@@ -13,6 +13,8 @@ describe('composed interface texts', () => {
     const cases: [string, string, string][] = [
       ['Galaxy Buds emparejado y conectado', 'Galaxy Buds aparellat i connectat', 'Galaxy Buds paired and connected'],
       ['Galaxy Buds emparejado', 'Galaxy Buds aparellat', 'Galaxy Buds paired'],
+      ['Hoy, 23:59', 'Avui, 23:59', 'Today, 23:59'],
+      ['Ayer, 9:05', 'Ahir, 9:05', 'Yesterday, 9:05'],
       ['JBL Flip 6 desconectado', 'JBL Flip 6 desconnectat', 'JBL Flip 6 disconnected'],
       ['Auriculares · señal débil', 'Auriculars · senyal feble', 'Headphones · weak signal'],
       ['Ratón · Desconectando', 'Ratolí · S\'està desconnectant', 'Mouse · Disconnecting'],
