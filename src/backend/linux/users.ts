@@ -60,12 +60,16 @@ const SHELL_OF = [
 export const DISABLE_SCRIPT = [
   'set -e',
   SHELL_OF,
+  // A shell that already refuses stays, and is not one to give back.
+  'if [ -n "$off" ]; then exec usermod -L -e 1 "$1"; fi',
   'nologin=/usr/sbin/nologin',
   '[ -x "$nologin" ] || nologin=/sbin/nologin',
   '[ -x "$nologin" ] || nologin=/bin/false',
-  'usermod -L -e 1 -s "$nologin" "$1"',
-  // A shell that already refuses is not one to give back.
-  '[ -n "$off" ] || { umask 022; mkdir -p "$2"; printf \'%s\\n\' "$shell" > "$2/$1"; }',
+  // Kept first: an account must never lose its shell without a record of it.
+  'umask 022',
+  'mkdir -p "$2"',
+  'printf \'%s\\n\' "$shell" > "$2/$1"',
+  'usermod -L -e 1 -s "$nologin" "$1" || { status=$?; rm -f "$2/$1"; exit "$status"; }',
 ].join('\n');
 
 export const ENABLE_SCRIPT = [
