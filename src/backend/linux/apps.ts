@@ -20,7 +20,7 @@ import {
   parseDpkgSearch,
   parseFlatpakList,
   parseRpm,
-  RPM_FORMAT,
+  rpmArgs,
 } from './packages.ts';
 import type { DebOwner, PkgFacts } from './packages.ts';
 
@@ -205,7 +205,7 @@ async function packageFacts(entries: Entry[], home: string): Promise<void> {
     }
   }
   if (!debFound && system.length && (await has('rpm'))) {
-    const answer = parseRpm(await run('rpm', ['-qf', '--qf', RPM_FORMAT, ...system.map((e) => e.file)], { allowFail: true }));
+    const answer = parseRpm(await run('rpm', rpmArgs(system.map((e) => e.file)), { allowFail: true }), system.length);
     system.forEach((e, i) => {
       const f = answer[i];
       if (!f || !f.pkg || f.pkg.startsWith('-')) return;

@@ -1,7 +1,8 @@
 // Measuring and deleting on disk for the free-space area. Links are never followed: a link counts 0,
 // is removed as a link, and a folder that is itself a link is neither measured nor emptied, so no
-// deletion can reach outside the folder being cleaned. A cleaned folder itself always stays.
-import { chmod, lstat, readdir, rm, rmdir, unlink } from 'node:fs/promises';
+// deletion can reach outside the folder being cleaned. A cleaned folder itself always stays. The one
+// exception is a folder only measured for the person to review (Downloads), reached through its link.
+import { chmod, lstat, readdir, realpath, rm, rmdir, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DAY } from './clean-parse.ts';
@@ -17,6 +18,19 @@ async function stat(path: string): Promise<Stats | undefined> {
 /** A real folder: not a link to one. */
 export async function isFolder(path: string): Promise<boolean> {
   return (await stat(path))?.isDirectory() ?? false;
+}
+
+/**
+ * The real path of the folder a path names, also through links to it; undefined when it names no
+ * folder. Only for folders that are only measured, never emptied.
+ */
+export async function folderThrough(path: string): Promise<string | undefined> {
+  try {
+    const real = await realpath(path);
+    return (await isFolder(real)) ? real : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 async function list(dir: string): Promise<string[]> {

@@ -9,7 +9,7 @@ import type { PlatformAreas } from '../../common/ops.ts';
 import type { CleanCategory, CleanResult, CleanScan, DiskRecord, ReviewFolder } from '../../common/records/clean.ts';
 import { has, launch, pkexec, run } from '../util/runner.ts';
 import { ADMIN_SCRIPT, CATEGORIES, JOURNAL_KEEP, adminFailures, diskRecords, journalBytes, trashLeftMessage, trashMounts, userDownloads } from './clean-parse.ts';
-import { emptyFolder, emptyTrash, isFolder, oldTempIn, sizeOf, trashFolders, trashSize } from './clean-fs.ts';
+import { emptyFolder, emptyTrash, folderThrough, isFolder, oldTempIn, sizeOf, trashFolders, trashSize } from './clean-fs.ts';
 import { systemTool } from '../util/system-tool.ts';
 import { readTextOr } from '../util/files.ts';
 
@@ -50,11 +50,23 @@ export function defaultCleanEnv(): CleanEnv {
 export const NOT_OFFERED = 'Esa carpeta no se puede abrir desde aquí';
 const SYSTEM_PART = 'Lo del sistema no se ha borrado';
 
-async function downloadsFolder(home: string): Promise<string> {
+interface Downloads {
+  /** As the person names it: the file manager opens it through a link. */
+  folder: string;
+  /** Where it really is, for measuring; none when it does not exist. */
+  real?: string;
+}
+
+// Personal folders often live on a second disk, with a link to each in the home folder: the
+// Downloads folder is taken through such a link (the links inside it still count 0).
+async function downloadsFolder(home: string): Promise<Downloads> {
   const named = userDownloads(await readTextOr(join(home, '.config', 'user-dirs.dirs')), home);
-  if (named && isAbsolute(named) && (await isFolder(named))) return named;
-  for (const name of ['Descargas', 'Downloads']) if (await isFolder(join(home, name))) return join(home, name);
-  return join(home, 'Downloads');
+  const candidates = [...(named && isAbsolute(named) ? [named] : []), join(home, 'Descargas'), join(home, 'Downloads')];
+  for (const folder of candidates) {
+    const real = await folderThrough(folder);
+    if (real) return { folder, real };
+  }
+  return { folder: join(home, 'Downloads') };
 }
 
 export function makeClean(env: CleanEnv): PlatformAreas['clean'] {
@@ -98,13 +110,13 @@ export function makeClean(env: CleanEnv): PlatformAreas['clean'] {
         const size = sizes[c.id];
         if (size !== undefined) cats.push({ id: c.id, name: c.name, desc: c.desc, size: Math.max(0, size), admin: c.admin, def: c.def });
       }
-      const folder = await downloadsFolder(env.home);
+      const downloads = await downloadsFolder(env.home);
       const extra: ReviewFolder[] = [{
         id: 'downloads',
         name: 'Descargas',
         desc: 'Revísala tú: aquí suele haber instaladores y archivos que ya no necesitas.',
-        size: await sizeOf(folder, deadline),
-        folder,
+        size: downloads.real ? await sizeOf(downloads.real, deadline) : 0,
+        folder: downloads.folder,
       }];
       offered = extra.map((e) => e.folder);
       return { cats, extra };
@@ -151,7 +163,7 @@ export function makeClean(env: CleanEnv): PlatformAreas['clean'] {
     },
 
     async openFolder(path: string) {
-      const folder = typeof path === 'string' && (offered.includes(path) || path === (await downloadsFolder(env.home))) ? path : undefined;
+      const folder = typeof path === 'string' && (offered.includes(path) || path === (await downloadsFolder(env.home)).folder) ? path : undefined;
       if (folder === undefined) throw new SysError(NOT_OFFERED);
       if (await has('xdg-open')) return launch('xdg-open', [folder]);
       if (await has('gio')) return launch('gio', ['open', folder]);

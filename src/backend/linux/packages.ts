@@ -86,22 +86,50 @@ export interface RpmFacts extends PkgFacts {
   installed: number;
 }
 
-/** One answer per queried path, in order; undefined where no package owns the file. */
-export function parseRpm(text: string): (RpmFacts | undefined)[] {
-  return lines(text).map((line) => {
-    const f = line.split('\t');
-    if (f.length < 5 || line.includes('not owned')) return undefined;
-    const [name, ver, bytes, vendor, when] = f as [string, string, string, string, string];
-    const size = Number(bytes);
-    const installed = Number(when);
-    return {
-      pkg: name.trim(),
-      ver: ver.trim(),
-      size: Number.isFinite(size) ? Math.round(size / 1048576) : 0,
-      pub: vendor.trim() === '(none)' ? '' : vendor.trim(),
-      installed: Number.isFinite(installed) ? installed : 0,
-    };
-  });
+/**
+ * A path that exists and that no package owns. `rpm -qf` prints one line per owning package, so a
+ * file two packages share gives two lines; with this path after each queried one, its "not owned"
+ * line closes the answer of that path.
+ */
+export const RPM_END = '/proc/self';
+
+export function rpmArgs(paths: readonly string[]): string[] {
+  return ['-qf', '--qf', RPM_FORMAT, ...paths.flatMap((p) => [p, RPM_END])];
+}
+
+function rpmFacts(line: string): RpmFacts | undefined {
+  const f = line.split('\t');
+  if (f.length < 5 || line.includes('not owned')) return undefined;
+  const [name, ver, bytes, vendor, when] = f as [string, string, string, string, string];
+  const size = Number(bytes);
+  const installed = Number(when);
+  return {
+    pkg: name.trim(),
+    ver: ver.trim(),
+    size: Number.isFinite(size) ? Math.round(size / 1048576) : 0,
+    pub: vendor.trim() === '(none)' ? '' : vendor.trim(),
+    installed: Number.isFinite(installed) ? installed : 0,
+  };
+}
+
+/**
+ * The answer to `rpmArgs(paths)`, one item per path, in order: the first package that owns it, or
+ * undefined. Lines after the last closing line (rpm stopped half-way) belong to no path for sure
+ * and are dropped; so is an answer without closing lines, unless it has exactly one line per path.
+ */
+export function parseRpm(text: string, count: number): (RpmFacts | undefined)[] {
+  const ends = (l: string): boolean => l.includes(` ${RPM_END} `) && l.includes('not owned');
+  const all = lines(text);
+  let answers: string[][] = [];
+  let current: string[] = [];
+  for (const l of all) {
+    if (ends(l)) {
+      answers.push(current);
+      current = [];
+    } else current.push(l);
+  }
+  if (!answers.length && all.length === count) answers = all.map((l) => [l]);
+  return Array.from({ length: count }, (_, i) => (answers[i] ?? []).map(rpmFacts).find((f) => f !== undefined));
 }
 
 /** A size column such as "1,5 GB" or "850 kB" in MB, rounded. */

@@ -107,20 +107,37 @@ export function parseDefault(text: string): string | null {
   return /destination:\s*(\S+)/.exec(text)?.[1] ?? null;
 }
 
+/** Schemes of the CUPS backends that reach a printer over the network. */
+const NETWORK = /^(ipp|ipps|http|https|socket|lpd|dnssd):/;
+
 export function connOf(uri: string): string {
   if (!uri) return 'Desconocida';
   if (uri.startsWith('usb:')) return 'USB';
-  if (/^(ipp|ipps|http|https|socket|lpd|dnssd):/.test(uri)) return 'Red';
+  if (NETWORK.test(uri)) return 'Red';
   return 'Local';
 }
 
-/** The host of a device address; user details and IPv6 brackets are not part of it. */
+/** Undoes %XX escapes; a malformed escape keeps the text as it is. */
+function unescapeUri(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The host of a network device address; user details and IPv6 brackets are not part of it. Other
+ * addresses name no host: after usb:// comes the maker. A DNS-SD address names the printer's
+ * service ("HP%20LaserJet._ipp._tcp.local"), given unescaped.
+ */
 export function hostOf(uri: string): string {
-  const m = /:\/\/([^/]*)/.exec(uri);
+  if (!NETWORK.test(uri)) return '';
+  const m = /:\/\/([^/?#]*)/.exec(uri);
   if (!m) return '';
   const auth = m[1]!.slice(m[1]!.lastIndexOf('@') + 1);
-  if (auth.startsWith('[')) return auth.slice(1, auth.indexOf(']') > 0 ? auth.indexOf(']') : undefined);
-  return auth.split(':')[0]!;
+  if (auth.startsWith('[')) return unescapeUri(auth.slice(1, auth.indexOf(']') > 0 ? auth.indexOf(']') : undefined));
+  return unescapeUri(auth.split(':')[0]!);
 }
 
 export function printerRecord(id: string, uri: string, opts: Record<string, string>, paused: boolean): Printer {

@@ -15,7 +15,11 @@ export interface UsersEnv {
   group: string;
   /** Login name of the account the engine runs under. */
   me(): string;
+  /** Root's folder of the login shells of switched-off accounts, one file per account. */
+  shells?: string;
 }
+
+export const SHELLS_DIR = '/var/lib/vorn/shells';
 
 function currentUser(): string {
   try {
@@ -39,6 +43,49 @@ export const GROUP_CREATE_SCRIPT = [
   'set -e',
   'groupadd "$1"',
   '[ -z "$2" ] || gpasswd -M "$2" "$1" || true',
+].join('\n');
+
+// Switching off also gives the account a login shell that refuses (nologin): the password lock and
+// the expiry live in /etc/shadow, which only root can read, but the shell is in /etc/passwd, so the
+// state read back shows the change. The shell the account had is kept in root's folder ($2), one
+// file per account, and given back on switching on; with none kept (switched off some other way),
+// or one no longer installed, it gets the shell new accounts get. Both scripts read the account's
+// line of /etc/passwd, the file usermod changes.
+const SHELL_OF = [
+  'shell=',
+  'while IFS=: read -r n _ _ _ _ _ s || [ -n "$n" ]; do [ "$n" = "$1" ] && { shell=$s; break; }; done < /etc/passwd',
+  'case "$shell" in *nologin*|*false) off=1 ;; *) off= ;; esac',
+].join('\n');
+
+export const DISABLE_SCRIPT = [
+  'set -e',
+  SHELL_OF,
+  // A shell that already refuses stays, and is not one to give back.
+  'if [ -n "$off" ]; then exec usermod -L -e 1 "$1"; fi',
+  'nologin=/usr/sbin/nologin',
+  '[ -x "$nologin" ] || nologin=/sbin/nologin',
+  '[ -x "$nologin" ] || nologin=/bin/false',
+  // Kept first: an account must never lose its shell without a record of it.
+  'umask 022',
+  'mkdir -p "$2"',
+  'printf \'%s\\n\' "$shell" > "$2/$1"',
+  'usermod -L -e 1 -s "$nologin" "$1" || { status=$?; rm -f "$2/$1"; exit "$status"; }',
+].join('\n');
+
+export const ENABLE_SCRIPT = [
+  'set -e',
+  SHELL_OF,
+  'if [ -z "$off" ]; then usermod -U -e \'\' "$1"; rm -f "$2/$1"; exit 0; fi',
+  'shell=/bin/bash',
+  '[ -x "$shell" ] || shell=/bin/sh',
+  'if [ -f "$2/$1" ]; then',
+  '  kept=',
+  '  IFS= read -r kept < "$2/$1" || true',
+  // An empty shell field stands for the system's default shell.
+  '  if [ -z "$kept" ] || [ -x "$kept" ]; then shell=$kept; fi',
+  'fi',
+  'usermod -U -e \'\' -s "$shell" "$1"',
+  'rm -f "$2/$1"',
 ].join('\n');
 
 /** A full name as the account files can hold it: a colon or a line break would split or add a record. */
@@ -80,7 +127,7 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
       // Only a real true grants: a stray text such as "false" must never enable or give rights.
       const on = flag === true;
       if (!on && name === env.me()) throw new SysError('No puedes desactivar tu propia cuenta');
-      await admin('usermod', on ? ['-U', '-e', '', name] : ['-L', '-e', '1', name]);
+      await admin('sh', ['-c', on ? ENABLE_SCRIPT : DISABLE_SCRIPT, 'sh', name, env.shells ?? SHELLS_DIR]);
     },
 
     async setAdmin(name: string, flag: boolean) {

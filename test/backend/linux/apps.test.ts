@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import type { AppRecord, AppsState } from '../../../src/common/records/apps.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { saveEnv } from '../../helpers/env.ts';
+import { needs } from '../../helpers/system.ts';
 
 const { call } = makeEngine(linux);
 const FIX = join(import.meta.dirname, '../../fixtures/apps');
@@ -70,6 +71,9 @@ function makeBox(): Box {
     },
   };
 }
+
+const RPM = spawnSync('sh', ['-c', 'command -v rpm']).stdout.toString().trim();
+const hasRpmbuild = RPM !== '' && spawnSync('sh', ['-c', 'command -v rpmbuild']).status === 0;
 
 const SED = execFileSync('sh', ['-c', 'command -v sed']).toString().trim();
 
@@ -181,7 +185,6 @@ describe('package facts', () => {
     for (const [text, mb] of sizes) assert.equal(flatpakSize(text), mb, text);
     assert.deepEqual(installDate(Date.UTC(2024, 8, 5, 23, 59)), { date: '5 sept 2024', ord: 20240905 });
     assert.deepEqual(installDate(undefined), { date: 'No disponible', ord: 0 });
-    assert.deepEqual(parseRpm('file /x is not owned by any package\nshort\tline\n').map(Boolean), [false, false]);
   });
 
   it('asks dpkg and dpkg-query once for every system entry together', async () => {
@@ -203,30 +206,92 @@ describe('package facts', () => {
     assert.deepEqual(box.fb.calls('rpm'), [], 'rpm is asked only when dpkg knows none');
   });
 
-  it('reads RPM facts line by line when dpkg knows no entry', async () => {
+  it('matches rpm answers to their paths, whatever the number of owners', () => {
+    const row = (pkg: string): string => `${pkg}\t1-1\t1048576\tV\t1725494400`;
+    const end = 'file /proc/self is not owned by any package';
+    const pkgs = (text: string, n: number): (string | undefined)[] => parseRpm(text, n).map((f) => f?.pkg);
+    const cases: [string, string, number, (string | undefined)[]][] = [
+      ['two owners, the first counts', [row('a'), row('b'), end, row('c'), end].join('\n'), 2, ['a', 'c']],
+      ['not owned and damaged lines', ['file /x is not owned by any package', end, 'short\tline', end, row('d'), end].join('\n'), 3, [undefined, undefined, 'd']],
+      ['rpm stopped half-way: the unfinished answer belongs to nobody', [row('a'), end, row('b')].join('\n'), 2, ['a', undefined]],
+      ['no closing lines, one line a path', [row('a'), 'file /x is not owned by any package'].join('\n'), 2, ['a', undefined]],
+      ['no closing lines and more lines than paths: nothing is sure', [row('a'), row('b'), row('c')].join('\n'), 2, [undefined, undefined]],
+      ['no answer', '', 2, [undefined, undefined]],
+    ];
+    for (const [what, text, n, want] of cases) assert.deepEqual(pkgs(text, n), want, what);
+  });
+
+  // Recorded from rpm with LC_ALL=C: one line per owning package, and a notice on standard output
+  // for a file no package owns.
+  const RPM_RECORDED = [
+    'shift 3',
+    'for f in "$@"; do case "$f" in',
+    `  */calc.desktop) printf 'gnome-calculator\\t44.0-2.fc39\\t52428800\\tFedora Project\\t1725494400\\n' ;;`,
+    `  */tool.desktop) printf 'tool\\t1.0-1\\t1048576\\t(none)\\t0\\n' ;;`,
+    // Files that two packages share (a package and its split-off part, both shipping the entry).
+    `  */office.desktop) printf 'libreoffice-core\\t7.6.4.1-1.fc39\\t314572800\\tFedora Project\\t1704067200\\n'; printf 'libreoffice-writer\\t7.6.4.1-1.fc39\\t20971520\\tFedora Project\\t1704067200\\n' ;;`,
+    `  */term.desktop) printf 'ptyxis\\t46.1-1.fc39\\t5242880\\tFedora Project\\t1714521600\\n'; printf 'ptyxis-extras\\t46.1-1.fc39\\t1048576\\tExtras\\t1714521600\\n' ;;`,
+    '  *) echo "file $f is not owned by any package" ;;',
+    'esac; done',
+  ].join('\n');
+
+  it('reads RPM facts for each path when dpkg knows no entry, also for files two packages own', async () => {
     box.fb.add('dpkg', { stderr: 'dpkg-query: no path found matching pattern\n', status: 1 });
     box.fb.add('dpkg-query', { stdout: '' });
-    box.fb.add('rpm', {
-      script: [
-        'shift 3',
-        'for f in "$@"; do case "$f" in',
-        `  */calc.desktop) printf 'gnome-calculator\\t44.0-2.fc39\\t52428800\\tFedora Project\\t1725494400\\n' ;;`,
-        `  */tool.desktop) printf 'tool\\t1.0-1\\t1048576\\t(none)\\t0\\n' ;;`,
-        `  *) echo "file $f is not owned by any package" ;;`,
-        'esac; done',
-      ].join('\n'),
-    });
+    box.fb.add('rpm', { script: RPM_RECORDED });
     onlyPath();
-    const calc = box.entry(box.sys, 'calc.desktop', 'Name=Calc');
-    const nobody = box.entry(box.sys, 'nobody.desktop', 'Name=Nobody');
-    const tool = box.entry(box.sys, 'tool.desktop', 'Name=Tool');
+    const files = ['office', 'calc', 'term', 'nobody', 'tool'].map((n) => box.entry(box.sys, `${n}.desktop`, `Name=${n}`));
     const st = await state();
-    assert.deepEqual(box.fb.calls('rpm'), [['-qf', '--qf', '%{NAME}\t%{VERSION}-%{RELEASE}\t%{SIZE}\t%{VENDOR}\t%{INSTALLTIME}\n', calc, nobody, tool]]);
-    const c = app(st, 'calc.desktop')!;
-    assert.deepEqual([c.ver, c.size, c.pub, c.date, c.ord, c.path, c.canRepair], ['44.0-2.fc39', 50, 'Fedora Project', '5 sept 2024', 20240905, 'Paquete gnome-calculator', true]);
-    const t = app(st, 'tool.desktop')!;
-    assert.deepEqual([t.pub, t.date, t.ord, t.size], ['Paquete del sistema', 'No disponible', 0, 1]);
-    assert.equal(app(st, 'nobody.desktop')!.path, nobody);
+    const [call] = box.fb.calls('rpm');
+    assert.deepEqual(call!.slice(0, 3), ['-qf', '--qf', '%{NAME}\t%{VERSION}-%{RELEASE}\t%{SIZE}\t%{VENDOR}\t%{INSTALLTIME}\n']);
+    // Every entry once, each followed by the path that closes its answer; one run for all of them.
+    const asked = call!.slice(3);
+    assert.deepEqual(asked.filter((_, i) => i % 2 === 1), files.map(() => '/proc/self'));
+    assert.deepEqual(asked.filter((_, i) => i % 2 === 0).sort(), [...files].sort());
+    assert.equal(box.fb.calls('rpm').length, 1);
+
+    const facts = (id: string): unknown[] => {
+      const a = app(st, id)!;
+      return [a.path, a.ver, a.size, a.pub, a.date];
+    };
+    assert.deepEqual(facts('office.desktop'), ['Paquete libreoffice-core', '7.6.4.1-1.fc39', 300, 'Fedora Project', '1 ene 2024']);
+    assert.deepEqual(facts('calc.desktop'), ['Paquete gnome-calculator', '44.0-2.fc39', 50, 'Fedora Project', '5 sept 2024']);
+    assert.deepEqual(facts('term.desktop'), ['Paquete ptyxis', '46.1-1.fc39', 5, 'Fedora Project', '1 may 2024']);
+    assert.deepEqual(facts('nobody.desktop'), [files[3], 'Sin versión', 0, 'Paquete del sistema', 'No disponible']);
+    assert.deepEqual(facts('tool.desktop'), ['Paquete tool', '1.0-1', 1, 'Paquete del sistema', 'No disponible']);
+    assert.equal(app(st, 'calc.desktop')!.ord, 20240905);
+  });
+
+  it('with the real rpm, a file two installed packages own does not shift the others', needs(hasRpmbuild, 'rpmbuild'), async () => {
+    const apps = join(box.sys, 'applications');
+    const shared = box.entry(box.sys, 'shared.desktop', 'Name=Shared');
+    const single = box.entry(box.sys, 'single.desktop', 'Name=Single');
+    const loose = box.entry(box.sys, 'loose.desktop', 'Name=Loose');
+    const db = join(box.root, 'rpmdb');
+    const build = (name: string, version: string, files: string[]): string => {
+      const spec = join(box.root, `${name}.spec`);
+      writeFileSync(spec, [
+        `Name: ${name}`, `Version: ${version}`, 'Release: 1', 'Summary: x', 'License: MIT', `Vendor: Vendor ${name}`, 'BuildArch: noarch',
+        '%description', 'x', '%install', `mkdir -p %{buildroot}${apps}`, ...files.map((f) => `cp ${f} %{buildroot}${f}`), '%files', ...files, '',
+      ].join('\n'));
+      const env = { PATH: '/usr/bin:/bin', HOME: box.home, LC_ALL: 'C' };
+      execFileSync('rpmbuild', ['-bb', '--define', `_topdir ${join(box.root, 'rpmbuild')}`, '--define', `_rpmdir ${join(box.root, 'rpms')}`, spec], { env, stdio: 'ignore' });
+      return join(box.root, 'rpms', 'noarch', `${name}-${version}-1.noarch.rpm`);
+    };
+    const rpms = [build('first', '1.0', [shared]), build('second', '2.0', [shared, single])];
+    execFileSync('rpm', ['--dbpath', db, '--initdb']);
+    execFileSync('rpm', ['--dbpath', db, '-i', '--justdb', '--nodeps', ...rpms], { stdio: 'ignore' });
+    box.fb.add('dpkg', { status: 1 });
+    box.fb.add('dpkg-query', { status: 1 });
+    // The real rpm, reading the throwaway database.
+    box.fb.add('rpm', { script: `exec ${RPM} --dbpath ${db} "$@"` });
+    onlyPath();
+    const st = await state();
+    const facts = (id: string): unknown[] => [app(st, id)!.path, app(st, id)!.ver, app(st, id)!.pub];
+    // rpm lists the owners of a shared file in its database's order; either is a right answer for it.
+    assert.match(String(facts('shared.desktop')[0]), /^Paquete (first|second)$/);
+    assert.deepEqual(facts('single.desktop'), ['Paquete second', '2.0-1', 'Vendor second']);
+    assert.deepEqual(facts('loose.desktop'), [loose, 'Sin versión', 'Paquete del sistema']);
   });
 
   it('reads Flatpak versions, sizes and data folders', async () => {

@@ -249,6 +249,47 @@ describe('free space with real files', () => {
     assert.deepEqual(s2.extra.map((e) => [e.folder, e.size]), [[join(b.home, 'Descargas'), 5]]);
   });
 
+  test('a Downloads folder that is a link to another disk is chosen and measured through it; links inside it are not followed', async () => {
+    const disk = join(b.dir, 'disco2', 'ana');
+    put(join(disk, 'Descargas', 'setup.exe'), 100);
+    put(join(disk, 'Descargas', 'sub', 'foto.jpg'), 50);
+    symlinkSync(b.outside, join(disk, 'Descargas', 'a-outside'));
+    symlinkSync(join(b.outside, 'keep.txt'), join(disk, 'Descargas', 'keep-link'));
+    put(join(disk, 'not-a-folder'), 7);
+    const cases: { what: string; make: () => void; folder: string; size: number }[] = [
+      { what: 'the usual name, a link', make: () => symlinkSync(join(disk, 'Descargas'), join(b.home, 'Downloads')), folder: join(b.home, 'Downloads'), size: 150 },
+      {
+        what: 'the name the desktop keeps, a link',
+        make: () => {
+          put(join(b.home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Mis descargas"\n');
+          symlinkSync(join(disk, 'Descargas'), join(b.home, 'Mis descargas'));
+        },
+        folder: join(b.home, 'Mis descargas'),
+        size: 150,
+      },
+      {
+        what: 'a link to a file or to nothing is no folder',
+        make: () => {
+          symlinkSync(join(disk, 'not-a-folder'), join(b.home, 'Descargas'));
+          symlinkSync(join(disk, 'gone'), join(b.home, 'Downloads'));
+        },
+        folder: join(b.home, 'Downloads'),
+        size: 0,
+      },
+    ];
+    for (const c of cases) {
+      for (const n of ['Downloads', 'Descargas', 'Mis descargas', '.config']) rmSync(join(b.home, n), { recursive: true, force: true });
+      c.make();
+      const before = tree(b.dir);
+      const a = area();
+      const s = (await a.scan()) as CleanScan;
+      assert.deepEqual(s.extra.map((e) => [e.folder, e.size]), [[c.folder, c.size]], c.what);
+      assert.deepEqual(tree(b.dir), before, c.what);
+      bin.add('xdg-open', {});
+      assert.equal(await a.openFolder(c.folder), true, c.what);
+    }
+  });
+
   test('a cache folder that is a link elsewhere is neither measured nor emptied', async () => {
     put(join(b.outside, 'cache', 'thumbnails', 't'), 10);
     symlinkSync(join(b.outside, 'cache'), join(b.home, '.cache'));

@@ -67,6 +67,23 @@ describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
     assert.equal(by.get('Office')!.driver, 'Generic PostScript Printer');
   });
 
+  test('network queues show their host, unescaped as the scheduler keeps it', async () => {
+    // The schemes whose backends this unprivileged scheduler offers; USB, DNS-SD and LPD need root.
+    const rows: [string, string][] = [
+      ['ipp://192.0.2.20/ipp/print', '192.0.2.20'],
+      ['socket://192.0.2.21:9100', '192.0.2.21'],
+      ['ipps://[fe80::1%25eth0]:631/ipp/print', 'fe80::1%eth0'],
+    ];
+    const ids = rows.map((_, i) => `VornNet${process.pid}_${i}`);
+    try {
+      rows.forEach(([uri], i) => cups('lpadmin', ['-p', ids[i]!, '-v', uri, '-m', 'raw']));
+      const by = new Map((await ready()).printers.map((p) => [p.id, p]));
+      assert.deepEqual(ids.map((id) => [by.get(id)?.uri, by.get(id)?.ip]), rows);
+    } finally {
+      for (const id of ids) tidy('lpadmin', ['-x', id]);
+    }
+  });
+
   test('a test page waits in a paused queue, and prints once the queue is resumed', async () => {
     try {
       await pr.pause(Q, true);

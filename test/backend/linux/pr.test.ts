@@ -46,12 +46,23 @@ describe('reading CUPS options and supplies', () => {
 
 describe('printer records', () => {
   const cases: { uri: string; conn: string; ip: string; proto: string; kind: string; shown?: string }[] = [
-    { uri: 'usb://HP/LaserJet%20M15w?serial=1', conn: 'USB', ip: 'HP', proto: 'USB', kind: 'printer' },
+    // A USB address names the maker where a network one names the host: no host to show.
+    { uri: 'usb://HP/LaserJet%20M15w?serial=1', conn: 'USB', ip: 'No aplica', proto: 'USB', kind: 'printer' },
     { uri: 'ipp://192.168.1.20/ipp/print', conn: 'Red', ip: '192.168.1.20', proto: 'IPP', kind: 'printer' },
     { uri: 'socket://10.0.0.9:9100', conn: 'Red', ip: '10.0.0.9', proto: 'SOCKET', kind: 'printer' },
     { uri: 'ipps://ana@[fe80::1]:631/ipp/print', conn: 'Red', ip: 'fe80::1', proto: 'IPPS', kind: 'printer' },
+    { uri: 'ipps://[fe80::1%25eth0]:631/ipp/print', conn: 'Red', ip: 'fe80::1%eth0', proto: 'IPPS', kind: 'printer' },
+    { uri: 'https://print.example.org:443/ipp/print', conn: 'Red', ip: 'print.example.org', proto: 'HTTPS', kind: 'printer' },
     { uri: 'dnssd://Brother._ipp._tcp.local/', conn: 'Red', ip: 'Brother._ipp._tcp.local', proto: 'DNSSD', kind: 'printer' },
+    {
+      uri: 'dnssd://HP%20LaserJet%20Pro%20M404%20%5B1A2B3C%5D%20(planta%3A2)._ipp._tcp.local/?uuid=0e5a2c1f-0000-1000-8000-a0b1c2d3e4f5',
+      conn: 'Red', ip: 'HP LaserJet Pro M404 [1A2B3C] (planta:2)._ipp._tcp.local', proto: 'DNSSD', kind: 'printer',
+    },
     { uri: 'lpd://printsrv/queue', conn: 'Red', ip: 'printsrv', proto: 'LPD', kind: 'printer' },
+    { uri: 'lpd://cola%20mala%zz/queue', conn: 'Red', ip: 'cola%20mala%zz', proto: 'LPD', kind: 'printer' },
+    { uri: 'ippusb://HP%20ENVY%206000/ipp/print', conn: 'Local', ip: 'No aplica', proto: 'IPPUSB', kind: 'printer' },
+    { uri: 'beh://1/3/5/socket://10.0.0.9:9100', conn: 'Local', ip: 'No aplica', proto: 'BEH', kind: 'printer' },
+    { uri: 'serial:/dev/ttyS0?baud=115200', conn: 'Local', ip: 'No aplica', proto: 'SERIAL', kind: 'printer' },
     { uri: 'cups-pdf:/', conn: 'Local', ip: 'No aplica', proto: 'CUPS-PDF', kind: 'file' },
     { uri: 'file:///dev/null', conn: 'Local', ip: 'No aplica', proto: 'FILE', kind: 'file' },
     { uri: 'hp:/usb/OfficeJet', conn: 'Local', ip: 'No aplica', proto: 'HP', kind: 'printer' },
@@ -193,6 +204,25 @@ describe('the printers area with recorded tools', () => {
     assert.deepEqual(s.jobs.map((j) => [j.id, j.st]), [['HP-Salon-14', 'print'], ['HP-Salon-15', 'wait'], ['Oficina-16', 'wait']]);
     assert.deepEqual(fake.calls('lpoptions'), [['-p', 'Oficina'], ['-p', 'HP-Salon'], ['-p', 'PDF'], ['-p', 'Estudio'], ['-p', 'Sotano']]);
     assert.deepEqual(fake.calls('lpq'), [['-a']]);
+  });
+
+  test('the address shown for each queue is the network host, never a USB maker or an escaped service name', async () => {
+    // Recorded from the client: lpstat prints device addresses as CUPS keeps them, escapes and all.
+    const queues: [string, string, string, string][] = [
+      ['Salon', 'usb://HP/LaserJet%20M15w?serial=VNB3K12345', 'USB', 'No aplica'],
+      ['Bonjour', 'dnssd://HP%20LaserJet%20Pro%20M404%20%5B1A2B3C%5D._ipp._tcp.local/?uuid=0e5a2c1f-0000-1000-8000-a0b1c2d3e4f5', 'Red', 'HP LaserJet Pro M404 [1A2B3C]._ipp._tcp.local'],
+      ['Oficina', 'ipp://192.168.1.20/ipp/print', 'Red', '192.168.1.20'],
+      ['Laser', 'socket://192.168.1.21:9100', 'Red', '192.168.1.21'],
+      ['Antigua', 'lpd://printsrv.local/queue', 'Red', 'printsrv.local'],
+    ];
+    const p = queues.map(([id]) => `printer ${id} is idle.  enabled since Tue Dec 22 14:53:21 2026\n`).join('');
+    const v = queues.map(([id, uri]) => `device for ${id}: ${uri}\n`).join('');
+    fake.add('lpstat', { script: `case "$1" in -p) printf '%s' ${q(p)};; -v) printf '%s' ${q(v)};; esac` });
+    fake.add('lpoptions', {});
+    fake.add('lpq', {});
+    const s = await pr.state();
+    assert.ok(s.available);
+    assert.deepEqual(s.printers.map((r) => [r.id, r.uri, r.conn, r.ip]), queues);
   });
 
   test('no printers: lpstat failing otherwise leaves an empty, available state', async () => {

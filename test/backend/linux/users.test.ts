@@ -8,7 +8,7 @@ import { fakeBin, type FakeBin } from '../../helpers/fakebin.ts';
 import { needs } from '../../helpers/system.ts';
 import { entry, namespaces, throwawayRoot, type ThrowawayRoot } from '../../helpers/throwaway-root.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
-import { CREATE_SCRIPT, GROUP_CREATE_SCRIPT, makeUsers } from '../../../src/backend/linux/users.ts';
+import { CREATE_SCRIPT, DISABLE_SCRIPT, ENABLE_SCRIPT, GROUP_CREATE_SCRIPT, makeUsers } from '../../../src/backend/linux/users.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { BAD_NAME, BAD_PASSWORD, LAST_ADMIN, SHORT_PASSWORD, okName, okPassword, parseState } from '../../../src/backend/linux/users-parse.ts';
 import type { UsersState } from '../../../src/common/records/users.ts';
@@ -183,6 +183,7 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
   let root: ThrowawayRoot;
   let bin: FakeBin;
   let u: ReturnType<typeof makeUsers>;
+  let shells: string;
   const state = (): Promise<UsersState> => u.state() as Promise<UsersState>;
   const members = (g: string): string[] => (entry(root, '/etc/group', g)?.[3] ?? '').split(',').filter(Boolean);
 
@@ -205,7 +206,8 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     root.fakePkexec(bin);
     bin.install();
     forgetPrograms();
-    u = makeUsers({ passwd: root.at('/etc/passwd'), group: root.at('/etc/group'), me: () => 'ana' });
+    shells = join(root.dir, 'shells');
+    u = makeUsers({ passwd: root.at('/etc/passwd'), group: root.at('/etc/group'), me: () => 'ana', shells });
   });
   afterEach(() => {
     try {
@@ -290,19 +292,64 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.deepEqual(bin.calls('pkexec'), [[systemTool('userdel'), 'bruno']]);
   });
 
-  test('setEnabled locks and expires, then unlocks and clears the expiry; the shell stays', async () => {
+  test('switching off locks, expires and gives a refusing shell, so the state shows it off; switching on undoes all three', async () => {
     await u.setPassword('bruno', 'clave1');
     await u.setEnabled('bruno', false);
     let sh = entry(root, '/etc/shadow', 'bruno')!;
     assert.ok(sh[1]!.startsWith('!'));
     assert.equal(sh[7], '1');
+    assert.equal(entry(root, '/etc/passwd', 'bruno')![6], '/usr/sbin/nologin');
+    assert.equal(user(await state(), 'bruno').enabled, false);
+    assert.equal(readFileSync(join(shells, 'bruno'), 'utf8'), '/bin/bash\n');
+
     await u.setEnabled('bruno', true);
     sh = entry(root, '/etc/shadow', 'bruno')!;
     assert.ok(!sh[1]!.startsWith('!'));
     assert.equal(sh[7], '');
     assert.ok(passwordIs(root, 'bruno', 'clave1'));
     assert.equal(entry(root, '/etc/passwd', 'bruno')![6], '/bin/bash');
-    assert.deepEqual(bin.calls('pkexec').slice(1), [[systemTool('usermod'), '-L', '-e', '1', 'bruno'], [systemTool('usermod'), '-U', '-e', '', 'bruno']]);
+    assert.equal(user(await state(), 'bruno').enabled, true);
+    assert.equal(existsSync(join(shells, 'bruno')), false, 'nothing is kept once the shell is back');
+    assert.deepEqual(bin.calls('pkexec').slice(1), [
+      [systemTool('sh'), '-c', DISABLE_SCRIPT, 'sh', 'bruno', shells],
+      [systemTool('sh'), '-c', ENABLE_SCRIPT, 'sh', 'bruno', shells],
+    ]);
+  });
+
+  test('switching on gives back the shell the account had, else the one new accounts get', async () => {
+    assert.equal(root.run('usermod', ['-s', '/bin/dash', 'bruno']).status, 0);
+    assert.equal(root.run('useradd', ['-s', '/usr/local/bin/gone-sh', 'zoe']).status, 0);
+    const cases: { name: string; before: string; after: string }[] = [
+      { name: 'bruno', before: '/bin/dash', after: '/bin/dash' },
+      // An empty field is the default shell, and stays so.
+      { name: 'edu', before: '', after: '' },
+      // Already refusing: nothing is kept, and switching on gives a shell that lets the account in.
+      { name: 'carla', before: '/usr/sbin/nologin', after: '/bin/bash' },
+      // The shell it had is no longer installed.
+      { name: 'zoe', before: '/usr/local/bin/gone-sh', after: '/bin/bash' },
+    ];
+    for (const c of cases) {
+      assert.equal(entry(root, '/etc/passwd', c.name)![6], c.before, c.name);
+      await u.setEnabled(c.name, false);
+      assert.equal(user(await state(), c.name).enabled, false, c.name);
+      // Switching off twice keeps the first shell, not the refusing one.
+      await u.setEnabled(c.name, false);
+      await u.setEnabled(c.name, true);
+      assert.equal(entry(root, '/etc/passwd', c.name)![6], c.after, c.name);
+      assert.equal(entry(root, '/etc/shadow', c.name)![7], '', c.name);
+      assert.equal(user(await state(), c.name).enabled, true, c.name);
+    }
+  });
+
+  test('switching on an account switched off by hand also clears its lock and expiry', async () => {
+    assert.equal(root.run('usermod', ['-L', '-e', '1', 'bruno']).status, 0);
+    await u.setEnabled('bruno', true);
+    assert.deepEqual([entry(root, '/etc/passwd', 'bruno')![6], entry(root, '/etc/shadow', 'bruno')![7]], ['/bin/bash', '']);
+  });
+
+  test('switching off an unknown account fails with the tool line and keeps no shell', async () => {
+    await assert.rejects(u.setEnabled('fantasma', false), { message: "usermod: user 'fantasma' does not exist" });
+    assert.equal(existsSync(join(shells, 'fantasma')), false);
   });
 
   test('setAdmin grants and withdraws; the last administrator keeps the rights', async () => {
