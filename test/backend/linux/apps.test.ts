@@ -11,6 +11,7 @@ import { dpkgListFiles, flatpakSize, installDate, parseDpkgSearch, parseRpm } fr
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { Envelope } from '../../../src/common/envelope.ts';
 import type { AppRecord, AppsState } from '../../../src/common/records/apps.ts';
+import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { saveEnv } from '../../helpers/env.ts';
@@ -390,21 +391,31 @@ describe('repairing, resetting and removing', () => {
     for (const id of ['editor.desktop', 'org.gnome.Calculator.desktop', 'spotify_spotify.desktop', 'mine.desktop']) {
       assert.deepEqual(await call('apps', 'repair', [id]), { ok: true, data: null }, id);
     }
-    assert.deepEqual(box.fb.calls('pkexec'), [['apt-get', 'install', '--reinstall', '-y', 'editor-pkg']]);
+    assert.deepEqual(box.fb.calls('pkexec'), [[systemTool('apt-get'), 'install', '--reinstall', '-y', 'editor-pkg']]);
     assert.deepEqual(flatpakCalls(), [['repair', '--user']]);
+  });
+
+  it('reports a Flatpak repair that failed', async () => {
+    await setup();
+    box.fb.add('flatpak', { script: 'if [ "$1" = list ]; then printf "org.gnome.Calculator\\t44.0\\t1 MB\\n"; exit 0; fi\necho "error: Repair failed: disk full" >&2; exit 1' });
+    assert.deepEqual(await call('apps', 'repair', ['org.gnome.Calculator.desktop']), fail('error: Repair failed: disk full'));
   });
 
   it('uninstalls in order of preference, Flatpak as the person first', async () => {
     await setup();
     box.fb.add('flatpak', { script: 'if [ "$1" = list ]; then exit 0; fi\necho "error: not allowed" >&2; exit 1' });
+    // An administrator program runs only from the system's folders: where snap is not installed there, nothing runs.
+    const snap = systemTool('snap');
+    const hasSnap = snap.startsWith('/');
     for (const id of ['org.gnome.Calculator.desktop', 'spotify_spotify.desktop', 'editor.desktop']) {
-      assert.deepEqual(await call('apps', 'uninstall', [id]), { ok: true, data: null }, id);
+      const want = id.startsWith('spotify') && !hasSnap ? fail('Falta «snap»', 'sin-soporte') : { ok: true, data: null };
+      assert.deepEqual(await call('apps', 'uninstall', [id]), want, id);
     }
     assert.deepEqual(flatpakCalls(), [['uninstall', '-y', 'org.gnome.Calculator']]);
     assert.deepEqual(box.fb.calls('pkexec'), [
-      ['flatpak', 'uninstall', '-y', 'org.gnome.Calculator'],
-      ['snap', 'remove', 'spotify'],
-      ['apt-get', 'remove', '-y', 'editor-pkg'],
+      [systemTool('flatpak'), 'uninstall', '-y', 'org.gnome.Calculator'],
+      ...(hasSnap ? [[snap, 'remove', 'spotify']] : []),
+      [systemTool('apt-get'), 'remove', '-y', 'editor-pkg'],
     ]);
     assert.deepEqual(await call('apps', 'uninstall', ['mine.desktop']), fail('Vorn no sabe cómo desinstalar esta aplicación'));
   });
