@@ -75,7 +75,7 @@ async function pause(id: string, on: boolean): Promise<void> {
 }
 
 // The schemes of printers lpadmin can reach over the network; a path, a file or an option never passes.
-const PRINTER_URI = /^(?:ipps?|https?|socket|lpd|dnssd):\/\/(?:[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+(?:%25[A-Za-z0-9]+)?\])(?::\d{1,5})?(?:\/[A-Za-z0-9._~%!$&'*+,;=:@/?-]*)?$/;
+const PRINTER_URI = /^(?:ipps?|https?|socket|lpd|dnssd):\/\/(?:[A-Za-z0-9](?:[A-Za-z0-9._%~-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+(?:%25[A-Za-z0-9]+)?\])(?::\d{1,5})?(?:\/[A-Za-z0-9._~%!$&'*+,;=:@/?-]*)?$/;
 
 /** A printer address as lpadmin may receive it as administrator. */
 export function checkPrinterUri(uri: unknown): string {
