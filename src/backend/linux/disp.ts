@@ -70,14 +70,17 @@ async function state(): Promise<DispState> {
   return reading(outs, night);
 }
 
-/** A display change with every member checked; members Linux does not handle are left out. */
-export function checkChange(change: unknown, out: Output): DisplayChange {
+/**
+ * A display change with every member checked; members Linux does not handle are left out. Without
+ * the output only the shape is checked, which needs no program.
+ */
+export function checkChange(change: unknown, out?: Output): DisplayChange {
   if (change === undefined || change === null) return {};
   if (!isRecord(change)) throw new SysError(BAD_RES(shown(change)));
   const c: DisplayChange = {};
   const res = own(change, 'res');
   if (res !== undefined) {
-    if (typeof res !== 'string' || !out.modes.some((m) => m.size === res)) throw new SysError(BAD_RES(shown(res)));
+    if (typeof res !== 'string' || (out && !out.modes.some((m) => m.size === res))) throw new SysError(BAD_RES(shown(res)));
     c.res = res;
   }
   const hz = own(change, 'hz');
@@ -154,6 +157,7 @@ export function layoutArgs(positions: Record<string, { x: number; y: number }>):
 export const disp: PlatformAreas['disp'] = {
   state,
   async set(id, change) {
+    checkChange(change);
     const outs = await outputs();
     const d = find(reading(outs, null), id);
     const c = checkChange(change, outs.find((o) => o.name === d.id)!);

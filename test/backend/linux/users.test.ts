@@ -148,13 +148,13 @@ describe('refusals before anything runs', () => {
   test('the own account can be neither deleted nor disabled', async () => {
     await assert.rejects(u.remove('bruno'), { message: 'No puedes eliminar tu propia cuenta' });
     await assert.rejects(u.setEnabled('bruno', false), { message: 'No puedes desactivar tu propia cuenta' });
-    await assert.rejects(u.setEnabled('bruno', 'true' as unknown as boolean), { message: 'No puedes desactivar tu propia cuenta' });
+    await assert.rejects(u.setEnabled('bruno', 'true' as unknown as boolean), { message: 'Valor no válido para un interruptor: «true»' });
   });
 
   test('the last administrator can be neither deleted nor stripped of the rights', async () => {
     await assert.rejects(u.remove('ana'), { message: LAST_ADMIN });
     await assert.rejects(u.setAdmin('ana', false), { message: LAST_ADMIN });
-    await assert.rejects(u.setAdmin('ana', 'false' as unknown as boolean), { message: LAST_ADMIN }, 'only a real true grants');
+    await assert.rejects(u.setAdmin('ana', 'false' as unknown as boolean), { message: 'Valor no válido para un interruptor: «false»' }, 'only a real flag');
     await assert.rejects(u.groupRemove('sudo', 'ana'), { message: LAST_ADMIN });
   });
 
