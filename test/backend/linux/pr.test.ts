@@ -319,7 +319,7 @@ describe('the printers area with recorded tools', () => {
     });
     fake.add('lpadmin', {});
     fake.add('avahi-browse', {});
-    assert.deepEqual((await pr.discover()).map((f) => f.id), ['Brother_HL_L2350DW']);
+    assert.deepEqual(((await pr.discover()) as FoundPrinter[]).map((f) => f.id), ['Brother_HL_L2350DW']);
     await pr.add({ id: 'Brother_HL_L2350DW', name: 'Brother HL L2350DW', where: 'Encontrada en tu red', uri: null });
     assert.deepEqual(fake.calls('lpstat').filter((c) => c[0] === '-v'), [['-v', 'Brother_HL_L2350DW']]);
     assert.deepEqual(fake.calls('lpadmin'), [['-p', 'Brother_HL_L2350DW', '-E', '-v', 'dnssd://Brother%20HL._ipp._tcp.local/?uuid=e3248000', '-m', 'everywhere']]);
