@@ -63,6 +63,27 @@ describe('switches', () => {
   });
 });
 
+describe('startup changes', () => {
+  const restore = saveEnv(['XDG_CONFIG_HOME', 'XDG_CONFIG_DIRS']);
+  let config: string;
+  before(() => {
+    config = mkdtempSync(join(tmpdir(), 'vorn-startup-'));
+    process.env.XDG_CONFIG_HOME = config;
+    process.env.XDG_CONFIG_DIRS = join(config, 'none');
+  });
+  after(() => {
+    restore();
+    rmSync(config, { recursive: true, force: true });
+  });
+
+  test('a list of changes is checked whole before the first one is written', async () => {
+    for (const bad of ['all', null, { id: 'a.desktop', on: true }, [null], [{ id: 'a.desktop', on: true }, { id: '../x.desktop', on: true }]]) {
+      assert.equal((await call('startup', 'setMany', [bad])).ok, false, JSON.stringify(bad));
+    }
+    assert.deepEqual(readdirSync(config), []);
+  });
+});
+
 describe('ending processes', () => {
   test('Vorn itself and the process that started it are never ended; only real process ids pass', async () => {
     for (const pids of [[process.pid], [999999999, process.ppid], 'all', [0], [-1], [1.5], ['1'], null, {}]) {

@@ -163,6 +163,16 @@ describe('refusals before anything runs', () => {
     for (const g of ['sudo', 'audio', 'users', 'ana', 'edu']) await assert.rejects(u.groupDelete(g), { message: 'Los grupos del sistema no se pueden eliminar' }, g);
   });
 
+  test('values of the wrong kind in the records are refused, not read as something else', async () => {
+    const cases: [() => Promise<unknown>, string][] = [
+      [() => u.create({ name: 'nuevo', full: { x: 1 } as unknown as string, password: 'abcd', admin: false }), 'Nombre completo no válido: «{…}»'],
+      [() => u.create({ name: 'nuevo', full: '', password: 'abcd', admin: 'false' as unknown as boolean }), 'Valor no válido para un interruptor: «false»'],
+      [() => u.setFull('ana', ['x'] as unknown as string), 'Nombre completo no válido: «[…]»'],
+      [() => u.groupCreate({ name: 'nuevo', desc: '', members: 'bruno' as unknown as string[] }), BAD_NAME],
+    ];
+    for (const [op, message] of cases) await assert.rejects(op(), { message, code: 'fallo' });
+  });
+
   test('groups have no description on Linux', async () => {
     await assert.rejects(u.groupSetDesc('familia', 'x'), { message: 'En Linux los grupos no tienen descripción', code: 'fallo' });
   });
