@@ -346,6 +346,23 @@ describe('opening an application', () => {
     assert.deepEqual(await waitCalls('gio'), [['launch', odd]]);
   });
 
+  it('an application that gtk-launch leaves running on its output counts as opened at once, and is left running', async () => {
+    const pidFile = join(box.root, 'app.pid');
+    // The launched program inherits gtk-launch's output and outlives it, as desktop programs do.
+    box.fb.add('gtk-launch', { script: `sleep 30 & echo $! > '${pidFile}'\nexit 0` });
+    box.fb.add('gio', { stdout: '' });
+    onlyPath();
+    box.entry(box.sys, 'org.example.App.desktop', 'Name=App\nExec=app');
+    await state();
+    const started = Date.now();
+    assert.deepEqual(await call('apps', 'open', ['org.example.App.desktop']), { ok: true, data: null });
+    assert.ok(Date.now() - started < 5000, `answered after ${Date.now() - started} ms`);
+    assert.deepEqual(box.fb.calls('gio'), [], 'not opened a second time');
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    assert.doesNotThrow(() => process.kill(pid, 0), 'the application is still running');
+    process.kill(pid, 'SIGKILL');
+  });
+
   it('falls back to gio, then to the entry\'s own command line', async () => {
     box.fb.add('gtk-launch', { stderr: 'gtk-launch: no such application\n', status: 1 });
     box.fb.add('myprog', { stdout: '' });
