@@ -4,6 +4,7 @@ import { OPS } from '../common/ops.ts';
 import type { Area, Args, Method, Result } from '../common/ops.ts';
 import type { Platform } from './platform.ts';
 import { run as runProgram } from './util/runner.ts';
+import { shown } from './util/args.ts';
 import { makePerf } from './perf.ts';
 import { makeSys } from './info.ts';
 import { libraryFacts, linuxFacts } from './facts.ts';
@@ -21,9 +22,10 @@ const defaultFacts: Facts = process.platform === 'linux' ? linuxFacts() : librar
 export function makeEngine(p: Platform, facts: Facts = defaultFacts): { call: typeof call; table: Table } {
   const table = { ...p.areas, perf: makePerf(p.sys, facts), sys: makeSys(p.sys, facts) } as unknown as Table;
   async function call(area: string, method: string, args?: readonly unknown[] | null): Promise<Envelope> {
-    const known = Object.hasOwn(OPS, area) && (OPS[area as Area] as readonly string[]).includes(method);
+    const known = typeof area === 'string' && typeof method === 'string' && Object.hasOwn(OPS, area) && (OPS[area as Area] as readonly string[]).includes(method);
     const fn = known ? table[area]?.[method] : undefined;
-    if (typeof fn !== 'function') return { ok: false, error: `Acción desconocida: ${area}.${method}` };
+    // The names come from the window too: quoted cut short, and never converted blindly.
+    if (typeof fn !== 'function') return { ok: false, error: `Acción desconocida: ${shown(area)}.${shown(method)}` };
     try {
       const data = await fn.apply(table[area], Array.isArray(args) ? [...args] : []);
       return { ok: true, data: data ?? null };

@@ -7,8 +7,23 @@ import { DISK_GB, GB, f1, fmtUp } from '../common/format.ts';
 import type { Facts } from './facts.ts';
 import type { SysServices } from './platform.ts';
 import { safe } from './util/runner.ts';
+import { shown } from './util/args.ts';
+import { SysError } from '../common/envelope.ts';
 
 export const NA = 'No disponible';
+export const NOT_SELF = 'Vorn no se puede cerrar desde aquí';
+export const BAD_PID = (q: string): string => `Número de proceso no válido: «${q}»`;
+
+/** Process ids to end: real ones only, and never Vorn itself or the process that started it. */
+export function checkPids(pids: unknown, self: readonly number[] = [process.pid, process.ppid]): number[] {
+  if (!Array.isArray(pids) || pids.length > 100000) throw new SysError(BAD_PID(shown(pids)));
+  for (const p of pids) {
+    // 0 and negative ids would signal whole process groups.
+    if (!Number.isSafeInteger(p) || (p as number) <= 0) throw new SysError(BAD_PID(shown(p)));
+    if (self.includes(p as number)) throw new SysError(NOT_SELF);
+  }
+  return pids as number[];
+}
 /** How long one hardware fact may take before its fallback stands in. */
 export const LIMIT = 20000;
 
@@ -213,7 +228,7 @@ export function makePerf(services: SysServices, facts: Facts): AreaImpl<'perf'> 
       return groupProcs(p.all, p.list);
     },
     async kill(pids) {
-      await services.killProcs(Array.isArray(pids) ? pids : []);
+      await services.killProcs(checkPids(pids));
     },
   };
 }

@@ -21,6 +21,25 @@ test('unknown areas and methods have no code, including names inherited from obj
   }
 });
 
+test('names and values from the window are quoted cut short, whatever their kind', async () => {
+  const long = 'x'.repeat(1024 * 1024);
+  const answers = [
+    await call(Object.create(null) as string, 'state', []),
+    await call('bt', { toString: null } as unknown as string, []),
+    await call(long, long, []),
+    await call('pr', 'setDefault', [long]),
+    await call('pr', 'pause', [Object.create(null), true]),
+    await call('net', 'toggle', [{ toString: 1 }, true]),
+    await call('bt', 'power', [long]),
+  ];
+  for (const [i, r] of answers.entries()) {
+    assert.equal(r.ok, false, `case ${i}`);
+    const error = (r as { error: string }).error;
+    assert.ok(error.length < 200, `case ${i}: ${error.length} characters`);
+  }
+  assert.equal((answers[0] as { error: string }).error, 'Acción desconocida: {…}.state');
+});
+
 function platformWith(areaImpl: Record<string, unknown>): Platform {
   return { ...linux, areas: { ...linux.areas, bt: { ...linux.areas.bt, ...areaImpl } } } as Platform;
 }

@@ -325,7 +325,8 @@ async function repair(id: string): Promise<void> {
     await pkexec('dnf', ['reinstall', '-y', checkName(e.rpm)], { timeout: PKG_TIMEOUT });
   } else if (e.flatpak !== undefined) {
     checkFlatpakId(e.flatpak);
-    await run('flatpak', ['repair', '--user'], { timeout: 120000, allowFail: true });
+    // A repair that did not finish is reported, never taken for one that did.
+    await run('flatpak', ['repair', '--user'], { timeout: 120000 });
   }
 }
 

@@ -3,6 +3,7 @@ import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { BtDevice, BtKind, BtState } from '../../common/records/bt.ts';
 import { has, lastLine, run } from '../util/runner.ts';
+import { flag } from '../util/args.ts';
 
 const KINDS: Record<string, [BtKind, string]> = {
   'audio-headphones': ['headphones', 'Auriculares'],
@@ -156,7 +157,7 @@ export const bt: PlatformAreas['bt'] = {
     return { available: true, power: show.power, adapter: show.adapter, devices: await detailsOf(await addresses('Paired')) };
   },
   async power(on) {
-    await ctl(['power', on ? 'on' : 'off']);
+    await ctl(['power', flag(on) ? 'on' : 'off']);
   },
   async connect(mac) {
     await ctl(['connect', checkAddress(mac)], 25000);
@@ -165,7 +166,8 @@ export const bt: PlatformAreas['bt'] = {
     await ctl(['disconnect', checkAddress(mac)], 15000);
   },
   async trust(mac, on) {
-    await ctl([on ? 'trust' : 'untrust', checkAddress(mac)]);
+    const addr = checkAddress(mac);
+    await ctl([flag(on) ? 'trust' : 'untrust', addr]);
   },
   async remove(mac) {
     await ctl(['remove', checkAddress(mac)]);

@@ -3,12 +3,26 @@ import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { Display, DisplayChange, DispReading, DispState } from '../../common/records/disp.ts';
 import { has, need, run } from '../util/runner.ts';
+import { flag, isRecord, member, optFlag, own, shown, wholeIn } from '../util/args.ts';
 import { arrangement, displays, parseXrandr } from './xrandr.ts';
 import type { Output } from './xrandr.ts';
 
 export const WAYLAND = 'Tu escritorio usa Wayland: Vorn todavía no puede cambiar pantallas ahí.';
 export const NO_XRANDR = 'Vorn necesita xrandr para ver tus pantallas.';
 export const NOT_FOUND = 'No se encuentra esa pantalla';
+export const BAD_LAYOUT = 'La disposición de las pantallas no es válida';
+export const BAD_MODE = (q: string): string => `Modo de pantallas no válido: «${q}»`;
+export const BAD_RES = (q: string): string => `Resolución no válida: «${q}»`;
+export const BAD_RATE = (q: string): string => `Frecuencia no válida: «${q}»`;
+export const BAD_ORIENT = (q: string): string => `Orientación no válida: «${q}»`;
+export const BAD_POS = (q: string): string => `Posición no válida para la pantalla «${q}»`;
+
+export const MODES = ['extend', 'mirror', 'one', 'two'] as const;
+/** RandR places outputs with 16-bit signed coordinates. */
+const POS_MIN = -32768;
+const POS_MAX = 32767;
+/** Far more outputs than any computer connects; a longer map is refused before anything is read. */
+const MAX_OUTPUTS = 64;
 
 const NIGHT = ['org.gnome.settings-daemon.plugins.color', 'night-light-enabled'] as const;
 
@@ -26,14 +40,9 @@ async function nightLight(): Promise<boolean | null> {
   return v === 'true' ? true : v === 'false' ? false : null;
 }
 
-async function state(): Promise<DispState> {
-  // A Wayland session usually has an X display too (XWayland), but RandR there only mirrors what the
-  // compositor decides and changes do not take: say so instead of offering controls that do nothing.
-  if (onWayland()) return { available: false, reason: WAYLAND };
-  if (!process.env.DISPLAY || !(await has('xrandr'))) return { available: false, reason: NO_XRANDR };
-  const [outs, night] = await Promise.all([outputs(), nightLight()]);
+function reading(outs: Output[], night: boolean | null): DispReading {
   const mode = arrangement(outs);
-  const record: DispReading = {
+  return {
     available: outs.length > 0,
     canSet: true,
     displays: displays(outs, mode),
@@ -43,7 +52,64 @@ async function state(): Promise<DispState> {
     canScale: false,
     canBright: false,
   };
-  return record;
+}
+
+function unavailable(): DispState | undefined {
+  // A Wayland session usually has an X display too (XWayland), but RandR there only mirrors what the
+  // compositor decides and changes do not take: say so instead of offering controls that do nothing.
+  if (onWayland()) return { available: false, reason: WAYLAND };
+  if (!process.env.DISPLAY) return { available: false, reason: NO_XRANDR };
+  return undefined;
+}
+
+async function state(): Promise<DispState> {
+  const off = unavailable();
+  if (off) return off;
+  if (!(await has('xrandr'))) return { available: false, reason: NO_XRANDR };
+  const [outs, night] = await Promise.all([outputs(), nightLight()]);
+  return reading(outs, night);
+}
+
+/**
+ * A display change with every member checked; members Linux does not handle are left out. Without
+ * the output only the shape is checked, which needs no program.
+ */
+export function checkChange(change: unknown, out?: Output): DisplayChange {
+  if (change === undefined || change === null) return {};
+  if (!isRecord(change)) throw new SysError(BAD_RES(shown(change)));
+  const c: DisplayChange = {};
+  const res = own(change, 'res');
+  if (res !== undefined) {
+    if (typeof res !== 'string' || (out && !out.modes.some((m) => m.size === res))) throw new SysError(BAD_RES(shown(res)));
+    c.res = res;
+  }
+  const hz = own(change, 'hz');
+  if (hz !== undefined) {
+    const lead = typeof hz === 'string' ? /^\s*(\d{1,4})(?!\d)/.exec(hz)?.[1] : typeof hz === 'number' ? String(hz) : undefined;
+    if (lead === undefined || wholeIn(Number(lead), 1, 1000) === undefined) throw new SysError(BAD_RATE(shown(hz)));
+    c.hz = `${wholeIn(Number(lead), 1, 1000)} Hz`;
+  }
+  const orient = own(change, 'orient');
+  if (orient !== undefined) c.orient = member(orient, ['h', 'v'] as const, BAD_ORIENT);
+  if (optFlag(own(change, 'main'))) c.main = true;
+  return c;
+}
+
+/** Positions for outputs that are connected now, each a pair of whole numbers RandR can hold. */
+export function checkLayout(positions: unknown, names: string[]): Record<string, { x: number; y: number }> {
+  if (!isRecord(positions)) throw new SysError(BAD_LAYOUT);
+  const ids = Object.keys(positions);
+  if (ids.length > MAX_OUTPUTS) throw new SysError(BAD_LAYOUT);
+  const out: Record<string, { x: number; y: number }> = {};
+  for (const id of ids) {
+    if (!names.includes(id)) throw new SysError(NOT_FOUND);
+    const p = positions[id];
+    const x = isRecord(p) ? wholeIn(own(p, 'x'), POS_MIN, POS_MAX) : undefined;
+    const y = isRecord(p) ? wholeIn(own(p, 'y'), POS_MIN, POS_MAX) : undefined;
+    if (x === undefined || y === undefined) throw new SysError(BAD_POS(shown(id)));
+    out[id] = { x, y };
+  }
+  return out;
 }
 
 function find(st: DispState, id: string): Display {
@@ -91,20 +157,27 @@ export function layoutArgs(positions: Record<string, { x: number; y: number }>):
 export const disp: PlatformAreas['disp'] = {
   state,
   async set(id, change) {
-    const d = find(await state(), id);
-    await run('xrandr', changeArgs(d, change));
+    checkChange(change);
+    const outs = await outputs();
+    const d = find(reading(outs, null), id);
+    const c = checkChange(change, outs.find((o) => o.name === d.id)!);
+    await run('xrandr', changeArgs(d, c));
   },
   async layout(positions) {
-    const args = layoutArgs(positions);
+    // The shape is checked before xrandr is even asked for its outputs.
+    if (!isRecord(positions) || Object.keys(positions).length > MAX_OUTPUTS) throw new SysError(BAD_LAYOUT);
+    const args = layoutArgs(checkLayout(positions, (await outputs()).map((o) => o.name)));
     if (args.length) await run('xrandr', args);
   },
   async mode(mode) {
-    const args = modeArgs((await outputs()).map((o) => o.name), mode);
+    const m = member(mode, MODES, BAD_MODE);
+    const args = modeArgs((await outputs()).map((o) => o.name), m);
     if (args.length) await run('xrandr', args);
   },
   async night(on) {
+    const value = flag(on) ? 'true' : 'false';
     await need('gsettings', 'la luz nocturna');
-    await run('gsettings', ['set', ...NIGHT, on ? 'true' : 'false']);
+    await run('gsettings', ['set', ...NIGHT, value]);
     return null;
   },
 };

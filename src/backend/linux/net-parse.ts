@@ -2,6 +2,7 @@
 import { SysError } from '../../common/envelope.ts';
 import type { AddressSettings, NetConn, WifiNet } from '../../common/records/net.ts';
 import { lines } from '../util/runner.ts';
+import { flag, isRecord, own, shown } from '../util/args.ts';
 
 export const WIFI = 'Wi\u2011Fi';
 
@@ -10,14 +11,14 @@ export const WIFI = 'Wi\u2011Fi';
  * and has no "--", so a leading "-" is refused.
  */
 export function nmArg(v: unknown): string {
-  if (typeof v !== 'string' || v === '' || v.startsWith('-')) throw new SysError(`Nombre no válido: «${String(v ?? '')}»`);
+  if (typeof v !== 'string' || v === '' || v.startsWith('-')) throw new SysError(`Nombre no válido: «${shown(v)}»`);
   return v;
 }
 
 /** A device name for `nmcli device connect|disconnect|show`, which also take any prefix of "help" as a request for help. */
 export function devArg(v: unknown): string {
   const s = nmArg(v);
-  if ('help'.startsWith(s)) throw new SysError(`Nombre no válido: «${s}»`);
+  if ('help'.startsWith(s)) throw new SysError(`Nombre no válido: «${shown(s)}»`);
   return s;
 }
 
@@ -276,19 +277,25 @@ export interface CheckedSettings {
 
 /** Checks every value of an address settings record before anything is changed. */
 export function checkSettings(s: AddressSettings): CheckedSettings {
-  if (!s || typeof s !== 'object') throw new SysError('Faltan los datos de la dirección');
-  const text = (v: unknown): string => String(v ?? '').trim();
-  const dns = [text(s.dns1), text(s.dns2)].filter(Boolean);
-  for (const d of dns) if (!isIPv4(d)) throw new SysError(`El servidor DNS «${d}» no es válido`);
-  if (s.auto) return { auto: true, ip: '', prefix: 0, gw: '', dns };
-  const ip = text(s.ip);
-  const mask = text(s.mask);
-  const gw = text(s.gw);
+  if (!isRecord(s)) throw new SysError('Faltan los datos de la dirección');
+  const text = (key: keyof AddressSettings, what: (q: string) => string): string => {
+    const v = own(s, key);
+    if (v === undefined || v === null) return '';
+    if (typeof v !== 'string') throw new SysError(what(shown(v)));
+    return v.trim();
+  };
+  const dnsBad = (q: string): string => `El servidor DNS «${q}» no es válido`;
+  const dns = [text('dns1', dnsBad), text('dns2', dnsBad)].filter(Boolean);
+  for (const d of dns) if (!isIPv4(d)) throw new SysError(dnsBad(shown(d)));
+  if (flag(own(s, 'auto'))) return { auto: true, ip: '', prefix: 0, gw: '', dns };
+  const ip = text('ip', (q) => `La dirección IP «${q}» no es válida`);
+  const mask = text('mask', (q) => `La máscara «${q}» no es válida`);
+  const gw = text('gw', (q) => `La puerta de enlace «${q}» no es válida`);
   if (!ip) throw new SysError('Falta la dirección IP');
-  if (!isIPv4(ip)) throw new SysError(`La dirección IP «${ip}» no es válida`);
+  if (!isIPv4(ip)) throw new SysError(`La dirección IP «${shown(ip)}» no es válida`);
   if (!mask) throw new SysError('Falta la máscara de subred');
   const prefix = maskPrefix(mask);
-  if (prefix === null) throw new SysError(`La máscara «${mask}» no es válida`);
-  if (gw && !isIPv4(gw)) throw new SysError(`La puerta de enlace «${gw}» no es válida`);
+  if (prefix === null) throw new SysError(`La máscara «${shown(mask)}» no es válida`);
+  if (gw && !isIPv4(gw)) throw new SysError(`La puerta de enlace «${shown(gw)}» no es válida`);
   return { auto: false, ip, prefix, gw, dns };
 }

@@ -7,6 +7,7 @@ import type { AddressSettings, NetConn, NetState, WifiNet } from '../../common/r
 import type { RunOptions } from '../util/runner.ts';
 import { has, need, pkexec, run } from '../util/runner.ts';
 import { readOr } from '../util/files.ts';
+import { flag, shown } from '../util/args.ts';
 import {
   WIFI, checkSettings, devArg, ipConnections, nameservers, nmArg, nmConnection, okArg, parseDetails,
   parseDeviceList, parseWifiList, profileNames, wirelessProfiles,
@@ -16,6 +17,9 @@ export const NO_NM = 'Para cambiar la red, Vorn necesita NetworkManager (nmcli).
 export const NM_DOWN = 'NetworkManager no está en marcha: Vorn enseña tu red, pero no puede cambiarla.';
 export const NO_CONN = `No se ha encontrado ninguna conexión por cable ni ${WIFI}.`;
 export const NO_PROFILE = 'Esta conexión no tiene un perfil de red que se pueda cambiar';
+export const NO_DEVICE = (q: string): string => `No se encuentra la conexión «${q}»`;
+export const BAD_SSID = (q: string): string => `Nombre de red no válido: «${q}»`;
+export const BAD_SECRET = 'La contraseña no puede tener saltos de línea ni caracteres nulos';
 
 /** System files read by `state`; tests point them at a folder of their own. */
 export const netFiles = {
@@ -87,6 +91,14 @@ async function nmOrAdmin(args: string[], opts: RunOptions = {}): Promise<void> {
   }
 }
 
+/** The device only when NetworkManager lists it: nothing else reaches nmcli, as the person or as administrator. */
+async function knownDevice(id: unknown): Promise<string> {
+  const dev = devArg(id);
+  const listed = parseDeviceList(await run('nmcli', ['-t', '-f', 'DEVICE,TYPE,STATE,CONNECTION', 'device']));
+  if (!listed.some((d) => d.dev === dev)) throw new SysError(NO_DEVICE(shown(dev)));
+  return dev;
+}
+
 async function apply(id: string, settings: AddressSettings): Promise<void> {
   const s = checkSettings(settings);
   await need('nmcli', 'cambiar la red');
@@ -102,15 +114,45 @@ async function apply(id: string, settings: AddressSettings): Promise<void> {
   await run('nmcli', ['connection', 'up', 'id', profile], { timeout: 30000, allowFail: true });
 }
 
+const switchDevice = (dev: string, on: boolean): Promise<void> => nmOrAdmin(['device', on ? 'connect' : 'disconnect', dev], { timeout: 30000 });
+
 async function toggle(id: string, on: boolean): Promise<void> {
-  const dev = devArg(id);
+  const want = flag(on);
+  devArg(id);
   await need('nmcli', 'activar o desactivar la conexión');
-  await nmOrAdmin(['device', on ? 'connect' : 'disconnect', dev], { timeout: 30000 });
+  await switchDevice(await knownDevice(id), want);
+}
+
+async function restart(id: string): Promise<void> {
+  devArg(id);
+  await need('nmcli', 'activar o desactivar la conexión');
+  const dev = await knownDevice(id);
+  // NetworkManager refuses to disconnect a device that is not active, which would leave a switched-off
+  // connection off and ask for administrator rights in vain: then restarting is just switching it on.
+  const st = await run('nmcli', ['-g', 'GENERAL.STATE', 'device', 'show', dev], { allowFail: true });
+  const inactive = /^\s*(?:10|20|30)\b/.test(st);
+  if (!inactive) await switchDevice(dev, false);
+  await switchDevice(dev, true);
+}
+
+/** A network name as nmcli takes it: one argument, at most 32 bytes, no line breaks. */
+export function checkSsid(ssid: unknown): string {
+  const name = nmArg(ssid);
+  // eslint-disable-next-line no-control-regex
+  if (Buffer.byteLength(name) > 32 || /[\u0000-\u001f\u007f]/.test(name)) throw new SysError(BAD_SSID(shown(name)));
+  return name;
+}
+
+/** nmcli --ask reads one line per prompt, so a line break would answer a later prompt of the attacker's choosing. */
+export function checkSecret(password: unknown): string {
+  if (password === undefined || password === null) return '';
+  if (typeof password !== 'string' || /[\r\n\0]/.test(password)) throw new SysError(BAD_SECRET);
+  return password;
 }
 
 async function wifi(ssid: string, password: string): Promise<void> {
-  const name = nmArg(ssid);
-  const secret = typeof password === 'string' ? password : '';
+  const name = checkSsid(ssid);
+  const secret = checkSecret(password);
   await need('nmcli', `conectarse al ${WIFI}`);
   const saved = profileNames(await run('nmcli', ['-t', '-f', 'NAME', 'connection', 'show'], { allowFail: true }));
   if (!secret && saved.includes(name)) {
@@ -135,15 +177,7 @@ export const net: PlatformAreas['net'] = {
   state,
   apply,
   toggle,
-  async restart(id) {
-    // NetworkManager refuses to disconnect a device that is not active, which would leave a switched-off
-    // connection off and ask for administrator rights in vain: then restarting is just switching it on.
-    const dev = devArg(id);
-    const st = await run('nmcli', ['-g', 'GENERAL.STATE', 'device', 'show', dev], { allowFail: true });
-    const inactive = /^\s*(?:10|20|30)\b/.test(st);
-    if (!inactive) await toggle(id, false);
-    await toggle(id, true);
-  },
+  restart,
   wifi,
   wifiOff,
 };

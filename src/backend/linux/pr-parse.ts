@@ -2,16 +2,17 @@
 import { SysError } from '../../common/envelope.ts';
 import type { FoundPrinter, PrintJob, Printer, Supply } from '../../common/records/pr.ts';
 import { lines } from '../util/runner.ts';
+import { shown } from '../util/args.ts';
 
 /** A queue or printer name that reaches a CUPS tool: never empty, never something a tool reads as an option. */
 export function queueArg(v: unknown): string {
-  if (typeof v !== 'string' || v === '' || v.startsWith('-')) throw new SysError(`Nombre no válido: «${String(v ?? '')}»`);
+  if (typeof v !== 'string' || v === '' || v.startsWith('-')) throw new SysError(`Nombre no válido: «${shown(v)}»`);
   return v;
 }
 
 /** A job id "{queue}-{number}"; a bare queue name would make `cancel` drop every job of that queue. */
 export function jobArg(v: unknown): string {
-  if (typeof v !== 'string' || v.startsWith('-') || !/^.+-\d+$/s.test(v)) throw new SysError(`Trabajo no válido: «${String(v ?? '')}»`);
+  if (typeof v !== 'string' || v.startsWith('-') || !/^.+-\d+$/s.test(v)) throw new SysError(`Trabajo no válido: «${shown(v)}»`);
   return v;
 }
 

@@ -4,13 +4,16 @@ import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { FoundPrinter, PrState, Printer } from '../../common/records/pr.ts';
 import { has, pkexec, run } from '../util/runner.ts';
-import { systemTool } from '../util/system-tool.ts';
+import { flag, isRecord, isText, own, shown } from '../util/args.ts';
 import {
   foundPrinters, jobArg, parseAvahi, parseDefault, parseDevices, parseJobs, parseOptions, parseQueues,
   printerRecord, queueArg, queueName, queueNames,
 } from './pr-parse.ts';
 
 export const NO_CUPS = 'Este equipo no tiene CUPS (el sistema de impresión) instalado.';
+export const NO_QUEUE = (q: string): string => `No se ha encontrado la impresora «${q}»`;
+export const BAD_URI = (q: string): string => `La dirección de la impresora no es válida: «${q}»`;
+export const BAD_PRINTER = 'Los datos de la impresora no son válidos';
 export const CUPS_DOWN = 'El servicio de impresión (CUPS) no está en marcha. Arráncalo con «sudo systemctl start cups».';
 
 /** Where CUPS keeps its test pages, first found wins; tests point it elsewhere. */
@@ -47,30 +50,57 @@ async function state(): Promise<PrState> {
   return { available: true, printers, jobs, defPr };
 }
 
-async function test(id: string): Promise<void> {
+/** The queue only when CUPS lists it: no other name reaches a tool, as the person or as administrator. */
+async function knownQueue(id: unknown): Promise<string> {
   const q = queueArg(id);
+  if (!queueNames(await run('lpstat', ['-p'], { allowFail: true })).includes(q)) throw new SysError(NO_QUEUE(shown(q)));
+  return q;
+}
+
+async function test(id: string): Promise<void> {
+  const q = await knownQueue(id);
   const page = prFiles.testPages.find((f) => existsSync(f));
   if (!page) throw new SysError('No se ha encontrado la página de prueba de CUPS');
   await run('lp', ['-d', q, '-t', 'Página de prueba', page]);
 }
 
 async function pause(id: string, on: boolean): Promise<void> {
-  const q = queueArg(id);
-  const tool = on ? 'cupsdisable' : 'cupsenable';
+  const tool = flag(on) ? 'cupsdisable' : 'cupsenable';
+  const q = await knownQueue(id);
   try {
     await run(tool, [q]);
   } catch {
-    await pkexec(systemTool(tool), [q]);
+    await pkexec(tool, [q]);
   }
 }
 
+// The schemes of printers lpadmin can reach over the network; a path, a file or an option never passes.
+const PRINTER_URI = /^(?:ipps?|https?|socket|lpd|dnssd):\/\/(?:[A-Za-z0-9](?:[A-Za-z0-9._%~-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+(?:%25[A-Za-z0-9]+)?\])(?::\d{1,5})?(?:\/[A-Za-z0-9._~%!$&'*+,;=:@/?-]*)?$/;
+
+/** A printer address as lpadmin may receive it as administrator. */
+export function checkPrinterUri(uri: unknown): string {
+  if (!isText(uri, { max: 1024 }) || !PRINTER_URI.test(uri) || /(?:^|\/)\.\.(?:\/|$|\?)/.test(uri.slice(uri.indexOf('//') + 2))) {
+    throw new SysError(BAD_URI(shown(uri)));
+  }
+  return uri;
+}
+
+// What the last discovery found: a printer without an address must be one CUPS itself offered.
+let found: FoundPrinter[] = [];
+
 async function add(p: FoundPrinter): Promise<void> {
-  const q = queueArg(queueName(typeof p?.id === 'string' ? p.id : ''));
-  const uri = p?.uri;
-  if (uri !== null && uri !== undefined && typeof uri !== 'string') throw new SysError(`Nombre no válido: «${String(uri)}»`);
-  if (uri) {
-    await pkexec(systemTool('lpadmin'), ['-p', q, '-E', '-v', uri, '-m', 'everywhere', '-D', typeof p.name === 'string' && p.name ? p.name : q]);
+  if (!isRecord(p)) throw new SysError(BAD_PRINTER);
+  const id = own(p, 'id');
+  const uri = own(p, 'uri');
+  const name = own(p, 'name');
+  // CUPS keeps queue names to 127 characters.
+  if (typeof id !== 'string' || id.length > 127) throw new SysError(`Nombre no válido: «${shown(id)}»`);
+  const q = queueArg(queueName(id));
+  const desc = isText(name, { max: 255, dash: true }) ? name : q;
+  if (uri !== null && uri !== undefined) {
+    await pkexec('lpadmin', ['-p', q, '-E', '-v', checkPrinterUri(uri), '-m', 'everywhere', '-D', desc]);
   } else {
+    if (!found.some((f) => f.id === id && !f.uri)) throw new SysError(NO_QUEUE(shown(id)));
     await pkexec('sh', ['-c', ADD, 'sh', q]);
   }
 }
@@ -81,7 +111,8 @@ async function discover(): Promise<FoundPrinter[]> {
   const announced = (await has('avahi-browse'))
     ? parseAvahi(await run('avahi-browse', ['-rpt', '_ipp._tcp'], { allowFail: true, timeout: 15000 }))
     : [];
-  return foundPrinters(installed, reach, announced);
+  found = foundPrinters(installed, reach, announced);
+  return found;
 }
 
 export const pr: PlatformAreas['pr'] = {
@@ -89,19 +120,22 @@ export const pr: PlatformAreas['pr'] = {
   test,
   pause,
   async setDefault(id) {
-    await run('lpoptions', ['-d', queueArg(id)]);
+    await run('lpoptions', ['-d', await knownQueue(id)]);
   },
   async cancel(jobId) {
-    await run('cancel', [jobArg(jobId)]);
+    const job = jobArg(jobId);
+    // Queue names hold no blanks or slashes, so neither can a job id.
+    if (!isText(job, { max: 160 }) || /[\s/]/.test(job)) throw new SysError(`Trabajo no válido: «${shown(job)}»`);
+    await run('cancel', [job]);
   },
   async clear() {
     await run('cancel', ['-a']);
   },
   async remove(id) {
-    await pkexec(systemTool('lpadmin'), ['-x', queueArg(id)]);
+    await pkexec('lpadmin', ['-x', await knownQueue(id)]);
   },
   async fix(id) {
-    await pkexec('sh', ['-c', FIX, 'sh', queueArg(id)]);
+    await pkexec('sh', ['-c', FIX, 'sh', await knownQueue(id)]);
   },
   discover,
   add,

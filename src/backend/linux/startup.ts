@@ -8,9 +8,11 @@ import type { PlatformAreas } from '../../common/ops.ts';
 import type { StartupChange, StartupEntry } from '../../common/records/startup.ts';
 import { desktopEntry, isTrue, localized, setKeys } from './desktop-entry.ts';
 import { readTextOr } from '../util/files.ts';
+import { flag, isRecord, own } from '../util/args.ts';
 
 export const BAD_ID = 'Nombre de entrada de inicio no válido';
 export const NOT_ENTRY = 'Ese archivo no es una entrada de escritorio válida';
+export const BAD_CHANGES = 'La lista de cambios de inicio no es válida';
 
 export interface AutostartFolders {
   /** In order of preference, the system's own first. */
@@ -106,11 +108,14 @@ async function readFirst(paths: string[]): Promise<string> {
 let writes = 0;
 
 async function set(id: string, on: boolean): Promise<void> {
-  const name = checkId(id);
+  await write(checkId(id), flag(on));
+}
+
+async function write(name: string, on: boolean): Promise<void> {
   const f = autostartFolders();
   await mkdir(f.user, { recursive: true });
   const text = await readFirst([join(f.user, name), ...f.system.map((d) => join(d, name))]);
-  const out = switched(text, on === true);
+  const out = switched(text, on);
   if (out === undefined) throw new SysError(NOT_ENTRY);
   // Written beside the entry and moved over it, so a failed write never leaves half a file.
   const target = join(f.user, name);
@@ -125,7 +130,13 @@ async function set(id: string, on: boolean): Promise<void> {
 }
 
 async function setMany(changes: StartupChange[]): Promise<void> {
-  for (const c of Array.isArray(changes) ? changes : []) await set(c?.id, c?.on);
+  if (!Array.isArray(changes) || changes.length > 1000) throw new SysError(BAD_CHANGES);
+  // Every change is checked before the first one is written.
+  const checked = changes.map((c) => {
+    if (!isRecord(c)) throw new SysError(BAD_CHANGES);
+    return [checkId(own(c, 'id')), flag(own(c, 'on'))] as const;
+  });
+  for (const [name, on] of checked) await write(name, on);
 }
 
 export const startup: PlatformAreas['startup'] = { list, set, setMany };

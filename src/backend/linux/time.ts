@@ -6,6 +6,7 @@ import type { LangRecord, TimeState } from '../../common/records/time.ts';
 import type { RunOptions } from '../util/runner.ts';
 import { has, lines, pkexec, run } from '../util/runner.ts';
 import { readTextOr } from '../util/files.ts';
+import { flag } from '../util/args.ts';
 import { localeRegion, parseKeyValues, parseLocalectl, regionOptions, zoneRecords } from './zones.ts';
 
 export const BAD_TIME = 'Fecha u hora no válida';
@@ -109,11 +110,17 @@ async function sync(): Promise<void> {
   }
 }
 
-/** "YYYY-MM-DD HH:MM[:SS]" from the window's local date and time, or undefined when it is not one. */
+/** "YYYY-MM-DD HH:MM[:SS]" from the window's local date and time, or undefined when it is not a real one. */
 export function localTime(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
   const t = text.replace('T', ' ').slice(0, 19);
-  return /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(?::\d{2})?$/.test(t) ? t : undefined;
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(t);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, se] = m.slice(1).map((v) => Number(v ?? 0)) as [number, number, number, number, number, number];
+  // A day the calendar does not have (2024-02-30) or an hour past 23 would be guessed at by the tool.
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (y < 1970 || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d || h > 23 || mi > 59 || se > 59) return undefined;
+  return t;
 }
 
 export function checkRegion(region: unknown): string {
@@ -123,17 +130,27 @@ export function checkRegion(region: unknown): string {
 
 /** A zone id reaches timedatectl as its own argument; one starting with "-" would be read as an option. */
 export function checkZone(tz: unknown): string {
-  if (typeof tz !== 'string' || !tz || tz.startsWith('-') || /[\s\0]/.test(tz)) throw new SysError(BAD_ZONE);
+  if (typeof tz !== 'string' || !tz || tz.length > 64 || tz.startsWith('-') || !/^[A-Za-z0-9_+\-/]+$/.test(tz)) throw new SysError(BAD_ZONE);
   return tz;
+}
+
+/** The zone only when the system's own list names it, so nothing else ever reaches an administrator run. */
+async function knownZone(tz: unknown): Promise<string> {
+  const id = checkZone(tz);
+  let ids: string[] = [];
+  if (await has('timedatectl')) ids = lines(await run('timedatectl', ['list-timezones'], { allowFail: true })).map((l) => l.trim());
+  if (!ids.length) ids = libraryZones();
+  if (!ids.includes(id)) throw new SysError(BAD_ZONE);
+  return id;
 }
 
 export const time: PlatformAreas['time'] = {
   state,
   async setTz(tz) {
-    await userThenAdmin('timedatectl', ['set-timezone', checkZone(tz)]);
+    await userThenAdmin('timedatectl', ['set-timezone', await knownZone(tz)]);
   },
   async setAuto(on) {
-    await userThenAdmin('timedatectl', ['set-ntp', on ? 'true' : 'false']);
+    await userThenAdmin('timedatectl', ['set-ntp', flag(on) ? 'true' : 'false']);
   },
   sync,
   async setTime(local) {

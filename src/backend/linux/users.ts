@@ -7,8 +7,9 @@ import type { PlatformAreas } from '../../common/ops.ts';
 import type { NewGroup, NewUser, UsersState } from '../../common/records/users.ts';
 import { pkexec, pkexecInput } from '../util/runner.ts';
 import { systemTool } from '../util/system-tool.ts';
-import { LAST_ADMIN, adminGroup, lastAdmin, okName, okPassword, parseState } from './users-parse.ts';
+import { BAD_NAME, LAST_ADMIN, adminGroup, lastAdmin, okName, okPassword, parseState } from './users-parse.ts';
 import { readTextOr } from '../util/files.ts';
+import { flag, optFlag, shown } from '../util/args.ts';
 
 export interface UsersEnv {
   passwd: string;
@@ -89,6 +90,14 @@ export const ENABLE_SCRIPT = [
 ].join('\n');
 
 /** A full name as the account files can hold it: a colon or a line break would split or add a record. */
+export const BAD_FULL = (q: string): string => `Nombre completo no válido: «${q}»`;
+
+/** A full name is text or nothing; any other value is refused before a tool runs. */
+function fullName(full: unknown): string {
+  if (full !== undefined && full !== null && typeof full !== 'string') throw new SysError(BAD_FULL(shown(full)));
+  return gecos(full);
+}
+
 export function gecos(full: unknown): string {
   return (typeof full === 'string' ? full : '').replace(/[:\r\n]/g, ' ');
 }
@@ -110,8 +119,8 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
       const u = (user ?? {}) as Partial<NewUser>;
       const name = okName(u.name);
       const password = okPassword(u.password);
-      const group = u.admin === true ? await pickAdminGroup() : '';
-      const full = gecos(u.full);
+      const full = fullName(u.full);
+      const group = optFlag(u.admin) ? await pickAdminGroup() : '';
       await pkexecInput(systemTool('sh'), ['-c', CREATE_SCRIPT, 'sh', name, full, group], `${password}\n`);
     },
 
@@ -122,17 +131,17 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
       await admin('userdel', [name]);
     },
 
-    async setEnabled(name: string, flag: boolean) {
+    async setEnabled(name: string, value: boolean) {
       okName(name);
-      // Only a real true grants: a stray text such as "false" must never enable or give rights.
-      const on = flag === true;
+      // Only a real flag: a text such as "true" or "false" is refused, never read either way.
+      const on = flag(value);
       if (!on && name === env.me()) throw new SysError('No puedes desactivar tu propia cuenta');
       await admin('sh', ['-c', on ? ENABLE_SCRIPT : DISABLE_SCRIPT, 'sh', name, env.shells ?? SHELLS_DIR]);
     },
 
-    async setAdmin(name: string, flag: boolean) {
+    async setAdmin(name: string, value: boolean) {
       okName(name);
-      const on = flag === true;
+      const on = flag(value);
       const group = await pickAdminGroup();
       if (!on && lastAdmin(await state(), name, group)) throw new SysError(LAST_ADMIN);
       await admin('gpasswd', [on ? '-a' : '-d', name, group]);
@@ -146,13 +155,14 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
 
     async setFull(name: string, full: string) {
       okName(name);
-      await admin('usermod', ['-c', gecos(full), name]);
+      await admin('usermod', ['-c', fullName(full), name]);
     },
 
     async groupCreate(group: NewGroup) {
       const g = (group ?? {}) as Partial<NewGroup>;
       const name = okName(g.name);
-      const members = (Array.isArray(g.members) ? g.members : []).map(okName);
+      if (g.members !== undefined && g.members !== null && !Array.isArray(g.members)) throw new SysError(BAD_NAME);
+      const members = (g.members ?? []).map(okName);
       await admin('sh', ['-c', GROUP_CREATE_SCRIPT, 'sh', name, members.join(',')]);
     },
 

@@ -11,6 +11,7 @@ import { dpkgListFiles, flatpakSize, installDate, parseDpkgSearch, parseRpm } fr
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { Envelope } from '../../../src/common/envelope.ts';
 import type { AppRecord, AppsState } from '../../../src/common/records/apps.ts';
+import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { saveEnv } from '../../helpers/env.ts';
@@ -410,6 +411,23 @@ describe('opening an application', () => {
     assert.deepEqual(await waitCalls('gio'), [['launch', odd]]);
   });
 
+  it('an application that gtk-launch leaves running on its output counts as opened at once, and is left running', async () => {
+    const pidFile = join(box.root, 'app.pid');
+    // The launched program inherits gtk-launch's output and outlives it, as desktop programs do.
+    box.fb.add('gtk-launch', { script: `sleep 30 & echo $! > '${pidFile}'\nexit 0` });
+    box.fb.add('gio', { stdout: '' });
+    onlyPath();
+    box.entry(box.sys, 'org.example.App.desktop', 'Name=App\nExec=app');
+    await state();
+    const started = Date.now();
+    assert.deepEqual(await call('apps', 'open', ['org.example.App.desktop']), { ok: true, data: null });
+    assert.ok(Date.now() - started < 5000, `answered after ${Date.now() - started} ms`);
+    assert.deepEqual(box.fb.calls('gio'), [], 'not opened a second time');
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    assert.doesNotThrow(() => process.kill(pid, 0), 'the application is still running');
+    process.kill(pid, 'SIGKILL');
+  });
+
   it('falls back to gio, then to the entry\'s own command line', async () => {
     box.fb.add('gtk-launch', { stderr: 'gtk-launch: no such application\n', status: 1 });
     box.fb.add('myprog', { stdout: '' });
@@ -455,21 +473,31 @@ describe('repairing, resetting and removing', () => {
     for (const id of ['editor.desktop', 'org.gnome.Calculator.desktop', 'spotify_spotify.desktop', 'mine.desktop']) {
       assert.deepEqual(await call('apps', 'repair', [id]), { ok: true, data: null }, id);
     }
-    assert.deepEqual(box.fb.calls('pkexec'), [['apt-get', 'install', '--reinstall', '-y', 'editor-pkg']]);
+    assert.deepEqual(box.fb.calls('pkexec'), [[systemTool('apt-get'), 'install', '--reinstall', '-y', 'editor-pkg']]);
     assert.deepEqual(flatpakCalls(), [['repair', '--user']]);
+  });
+
+  it('reports a Flatpak repair that failed', async () => {
+    await setup();
+    box.fb.add('flatpak', { script: 'if [ "$1" = list ]; then printf "org.gnome.Calculator\\t44.0\\t1 MB\\n"; exit 0; fi\necho "error: Repair failed: disk full" >&2; exit 1' });
+    assert.deepEqual(await call('apps', 'repair', ['org.gnome.Calculator.desktop']), fail('error: Repair failed: disk full'));
   });
 
   it('uninstalls in order of preference, Flatpak as the person first', async () => {
     await setup();
     box.fb.add('flatpak', { script: 'if [ "$1" = list ]; then exit 0; fi\necho "error: not allowed" >&2; exit 1' });
+    // An administrator program runs only from the system's folders: where snap is not installed there, nothing runs.
+    const snap = systemTool('snap');
+    const hasSnap = snap.startsWith('/');
     for (const id of ['org.gnome.Calculator.desktop', 'spotify_spotify.desktop', 'editor.desktop']) {
-      assert.deepEqual(await call('apps', 'uninstall', [id]), { ok: true, data: null }, id);
+      const want = id.startsWith('spotify') && !hasSnap ? fail('Falta «snap»', 'sin-soporte') : { ok: true, data: null };
+      assert.deepEqual(await call('apps', 'uninstall', [id]), want, id);
     }
     assert.deepEqual(flatpakCalls(), [['uninstall', '-y', 'org.gnome.Calculator']]);
     assert.deepEqual(box.fb.calls('pkexec'), [
-      ['flatpak', 'uninstall', '-y', 'org.gnome.Calculator'],
-      ['snap', 'remove', 'spotify'],
-      ['apt-get', 'remove', '-y', 'editor-pkg'],
+      [systemTool('flatpak'), 'uninstall', '-y', 'org.gnome.Calculator'],
+      ...(hasSnap ? [[snap, 'remove', 'spotify']] : []),
+      [systemTool('apt-get'), 'remove', '-y', 'editor-pkg'],
     ]);
     assert.deepEqual(await call('apps', 'uninstall', ['mine.desktop']), fail('Vorn no sabe cómo desinstalar esta aplicación'));
   });

@@ -124,12 +124,11 @@ describe('display changes with a recorded xrandr', () => {
 
   it('arranges the first two outputs in xrandr order, also while they are mirrored', async () => {
     fake('mirror.txt');
-    for (const m of ['extend', 'mirror', 'one', 'two', 'other']) assert.equal((await call('disp', 'mode', [m])).ok, true);
+    for (const m of ['extend', 'mirror', 'one', 'two']) assert.equal((await call('disp', 'mode', [m])).ok, true);
     assert.deepEqual(changes(), [
       ['--output', 'eDP-1', '--auto', '--output', 'HDMI-1', '--auto', '--right-of', 'eDP-1'],
       ['--output', 'eDP-1', '--auto', '--output', 'HDMI-1', '--auto', '--same-as', 'eDP-1'],
       ['--output', 'eDP-1', '--auto', '--output', 'HDMI-1', '--off'],
-      ['--output', 'HDMI-1', '--auto', '--output', 'eDP-1', '--off'],
       ['--output', 'HDMI-1', '--auto', '--output', 'eDP-1', '--off'],
     ]);
   });
@@ -137,13 +136,50 @@ describe('display changes with a recorded xrandr', () => {
   it('does nothing to arrange with a single output, and places every display of a layout in one run', async () => {
     fb.add('xrandr', { script: `[ "$1" = --query ] && printf 'Screen 0:\\nA-1 connected 800x600+0+0 0mm x 0mm\\n   800x600 60.00*\\n'\nexit 0` });
     await call('disp', 'mode', ['extend']);
-    await call('disp', 'layout', [{ 'HDMI-1': { x: 1920.4, y: -10.6 }, '--off': { x: 0, y: 0 } }]);
-    assert.deepEqual(changes(), [['--output', 'HDMI-1', '--pos', '1920x-11', '--output', '--off', '--pos', '0x0']]);
+    assert.deepEqual(changes(), []);
+    fake('mirror.txt');
+    assert.deepEqual(await call('disp', 'layout', [{ 'HDMI-1': { x: 1920.4, y: -10.6 }, 'eDP-1': { x: 0, y: 0 } }]), { ok: true, data: null });
+    assert.deepEqual(changes(), [['--output', 'HDMI-1', '--pos', '1920x-11', '--output', 'eDP-1', '--pos', '0x0']]);
   });
 
   it('fails with xrandr\'s own last error line when the hardware refuses', async () => {
-    fb.add('xrandr', { script: `[ "$1" = --query ] && cat '${fixturePath('mirror.txt')}' && exit 0\necho 'xrandr: cannot find mode 9999x9999' >&2\nexit 1` });
-    assert.deepEqual(await call('disp', 'set', ['eDP-1', { res: '9999 × 9999' }]), { ok: false, error: 'xrandr: cannot find mode 9999x9999', code: 'fallo' });
+    fb.add('xrandr', { script: `[ "$1" = --query ] && cat '${fixturePath('mirror.txt')}' && exit 0\necho 'xrandr: Configure crtc 0 failed' >&2\nexit 1` });
+    assert.deepEqual(await call('disp', 'set', ['eDP-1', { res: '1280 × 1024' }]), { ok: false, error: 'xrandr: Configure crtc 0 failed', code: 'fallo' });
+  });
+
+  it('refuses every value that is not a current output, a listed mode or a position in range, changing nothing', async () => {
+    fake('mirror.txt');
+    const BAD_LAYOUT = 'La disposición de las pantallas no es válida';
+    const NOT_FOUND = 'No se encuentra esa pantalla';
+    const many = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`X-${i}`, { x: 0, y: 0 }]));
+    const cases: [string, unknown[], string][] = [
+      ['layout', ['--help'], BAD_LAYOUT],
+      ['layout', ['x'.repeat(4 * 1024 * 1024)], BAD_LAYOUT],
+      ['layout', [[{ x: 0, y: 0 }]], BAD_LAYOUT],
+      ['layout', [null], BAD_LAYOUT],
+      ['layout', [many], BAD_LAYOUT],
+      ['layout', [{ '--off': { x: 0, y: 0 } }], NOT_FOUND],
+      ['layout', [{ 'VGA-2': { x: 0, y: 0 } }], NOT_FOUND],
+      ['layout', [{ 'eDP-1': { x: '0', y: 0 } }], 'Posición no válida para la pantalla «eDP-1»'],
+      ['layout', [{ 'eDP-1': { x: Number.NaN, y: 0 } }], 'Posición no válida para la pantalla «eDP-1»'],
+      ['layout', [{ 'eDP-1': { x: 0, y: 1e9 } }], 'Posición no válida para la pantalla «eDP-1»'],
+      ['layout', [{ 'HDMI-1': { x: 1920, y: 0 }, 'eDP-1': null }], 'Posición no válida para la pantalla «eDP-1»'],
+      ['mode', ['other'], 'Modo de pantallas no válido: «other»'],
+      ['mode', ['--help'], 'Modo de pantallas no válido: «--help»'],
+      ['mode', [{}], 'Modo de pantallas no válido: «{…}»'],
+      ['set', ['eDP-1', { res: '9999 × 9999' }], 'Resolución no válida: «9999 × 9999»'],
+      ['set', ['eDP-1', { res: '--off' }], 'Resolución no válida: «--off»'],
+      ['set', ['eDP-1', { hz: '--rate' }], 'Frecuencia no válida: «--rate»'],
+      ['set', ['eDP-1', { hz: '0 Hz' }], 'Frecuencia no válida: «0 Hz»'],
+      ['set', ['eDP-1', { orient: 'inverted' }], 'Orientación no válida: «inverted»'],
+      ['set', ['eDP-1', { main: 'false' }], 'Valor no válido para un interruptor: «false»'],
+      ['set', ['eDP-1', '--off'], 'Resolución no válida: «--off»'],
+      ['set', [{ toString: 1 }, {}], NOT_FOUND],
+    ];
+    for (const [i, [method, args, error]] of cases.entries()) {
+      assert.deepEqual(await call('disp', method, args), { ok: false, error, code: 'fallo' }, `case ${i}: ${method}`);
+    }
+    assert.deepEqual(changes(), []);
   });
 });
 
@@ -287,10 +323,13 @@ describe('real RandR on the dummy X server', needs(hasRandr(), 'Xorg con el cont
     assert.deepEqual([d0.res, d0.hz, d0.pw, d0.ph], ['1024 × 768', '75 Hz', 1024, 768]);
   });
 
-  it('fails with xrandr\'s message for a mode the output does not have', async () => {
-    const r = await call('disp', 'set', ['DUMMY0', { res: '1234 × 567' }]);
-    assert.equal(r.ok, false);
-    assert.match((r as { error: string }).error, /cannot find mode/);
+  it('refuses a mode the output does not list and a layout of anything but its outputs', async () => {
+    const before = await state();
+    assert.deepEqual(await call('disp', 'set', ['DUMMY0', { res: '1234 × 567' }]), { ok: false, error: 'Resolución no válida: «1234 × 567»', code: 'fallo' });
+    for (const bad of ['--help', { DUMMY0: { x: '--off', y: 0 } }, { '--output': { x: 0, y: 0 } }]) {
+      assert.equal((await call('disp', 'layout', [bad])).ok, false);
+    }
+    assert.deepEqual(await state(), before, 'nothing changed');
   });
 
   it('switches arrangements, places displays and moves the primary', async () => {

@@ -105,9 +105,10 @@ describe('network against a real NetworkManager', needs(nmReady(), 'NetworkManag
     let fake: FakeBin;
     before(() => {
       fake = fakeBin();
-      // An nmcli that refuses the person and, started by pkexec, hands over to the real one.
+      // An nmcli first on the search path that reads for the person but refuses every change. The
+      // administrator run never uses it: pkexec starts the system's own nmcli.
       fake.add('nmcli', {
-        script: `[ -n "$PKEXEC_UID" ] && exec '${NMCLI}' "$@"\necho "Error: Not authorized to control networking." >&2; exit 1`,
+        script: `case "$1" in -t|-g) exec '${NMCLI}' "$@";; esac\necho "Error: Not authorized to control networking." >&2; exit 1`,
       });
       fake.install();
       forgetPrograms();
@@ -122,16 +123,15 @@ describe('network against a real NetworkManager', needs(nmReady(), 'NetworkManag
       assert.match(devState(), /\(disconnected\)/);
       await net.toggle('veth0', true);
       assert.match(devState(), /\(connected\)/);
-      // Each change ran twice: refused as the person, then done under pkexec.
-      assert.deepEqual(fake.calls('nmcli'), [
-        ['device', 'disconnect', 'veth0'], ['device', 'disconnect', 'veth0'],
-        ['device', 'connect', 'veth0'], ['device', 'connect', 'veth0'],
-      ]);
+      // Each change was refused as the person, then done by the system's nmcli under pkexec.
+      assert.deepEqual(fake.calls('nmcli').filter((c) => c[0] === 'device'), [['device', 'disconnect', 'veth0'], ['device', 'connect', 'veth0']]);
     });
 
-    test('a hostile device name stays one argument all the way to NetworkManager', async () => {
+    test('a device NetworkManager does not list reaches no nmcli, not even as administrator', async () => {
+      const before = fake.calls('nmcli').length;
       const e = await failure(net.toggle('veth0; reboot', true));
-      assert.equal(e.message, "Error: Device 'veth0; reboot' not found.");
+      assert.equal(e.message, 'No se encuentra la conexión «veth0; reboot»');
+      assert.deepEqual(fake.calls('nmcli').slice(before).filter((c) => c[0] === 'device'), []);
     });
   });
 });

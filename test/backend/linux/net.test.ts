@@ -12,6 +12,7 @@ import {
   prefixToMask, speedText, splitTerse, wirelessProfiles,
 } from '../../../src/backend/linux/net-parse.ts';
 import { fakeBinEach } from '../../helpers/fakebin.ts';
+import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { failure, shq as q } from '../../helpers/expect.ts';
 
@@ -285,15 +286,18 @@ describe('the network area with recorded tools', () => {
   });
 
   test('toggle connects or disconnects the device, and asks as administrator when refused', async () => {
-    fake.add('nmcli', {});
+    const list = `[ "$*" = "-t -f DEVICE,TYPE,STATE,CONNECTION device" ] && { echo 'enp3s0:ethernet:connected:Cable'; exit 0; }`;
+    fake.add('nmcli', { script: `${list}\nexit 0` });
     fake.add('pkexec', {});
     await net.toggle('enp3s0', false);
     await net.toggle('enp3s0', true);
-    assert.deepEqual(fake.calls('nmcli'), [['device', 'disconnect', 'enp3s0'], ['device', 'connect', 'enp3s0']]);
+    const changes = (): string[][] => fake.calls('nmcli').filter((c) => c[0] === 'device');
+    assert.deepEqual(changes(), [['device', 'disconnect', 'enp3s0'], ['device', 'connect', 'enp3s0']]);
     assert.deepEqual(fake.calls('pkexec'), []);
-    fake.add('nmcli', { stderr: 'Error: Not authorized to control networking.\n', status: 1 });
+    fake.add('nmcli', { script: `${list}\necho 'Error: Not authorized to control networking.' >&2; exit 1` });
     await net.restart('enp3s0');
-    assert.deepEqual(fake.calls('pkexec'), [['nmcli', 'device', 'disconnect', 'enp3s0'], ['nmcli', 'device', 'connect', 'enp3s0']]);
+    const nmcli = systemTool('nmcli');
+    assert.deepEqual(fake.calls('pkexec'), [[nmcli, 'device', 'disconnect', 'enp3s0'], [nmcli, 'device', 'connect', 'enp3s0']]);
     fake.add('pkexec', { stderr: 'Error executing command as another user: Not authorized\n', status: 127 });
     const e = await failure(net.toggle('enp3s0', true));
     assert.deepEqual([e.message, e.code], ['Permiso de administrador cancelado', 'cancelado']);
@@ -320,7 +324,7 @@ describe('the network area with recorded tools', () => {
     recordedNm(fake, `case "$1 $2" in "connection modify") echo "Error: Failed to modify connection: Insufficient privileges." >&2; exit 1;; "connection up") echo "Error: Connection activation failed." >&2; exit 4;; esac`);
     fake.add('pkexec', {});
     await net.apply('enp3s0', { auto: false, ip: '192.168.1.60', mask: '24', gw: '', dns1: '', dns2: '' });
-    assert.deepEqual(fake.calls('pkexec'), [['nmcli', 'connection', 'modify', 'id', 'Cable de casa', 'ipv4.method', 'manual', 'ipv4.addresses', '192.168.1.60/24', 'ipv4.gateway', '', 'ipv4.dns', '']]);
+    assert.deepEqual(fake.calls('pkexec'), [[systemTool('nmcli'), 'connection', 'modify', 'id', 'Cable de casa', 'ipv4.method', 'manual', 'ipv4.addresses', '192.168.1.60/24', 'ipv4.gateway', '', 'ipv4.dns', '']]);
   });
 
   test('apply refuses a device without a profile, an unknown one, and invalid values before changing anything', async () => {
@@ -330,7 +334,7 @@ describe('the network area with recorded tools', () => {
     assert.equal((await failure(net.apply('enp4s0', ok))).message, NO_PROFILE);
     assert.equal((await failure(net.apply('eth7', ok))).message, NO_PROFILE);
     assert.equal((await failure(net.apply('enp3s0', { ...ok, mask: '255.255.0.255' }))).message, 'La máscara «255.255.0.255» no es válida');
-    assert.equal((await failure(net.apply('enp3s0', { ...ok, gw: '192.168.1.1\nipv4.method' }))).message, 'La puerta de enlace «192.168.1.1\nipv4.method» no es válida');
+    assert.equal((await failure(net.apply('enp3s0', { ...ok, gw: '192.168.1.1\nipv4.method' }))).message, 'La puerta de enlace «192.168.1.1 ipv4.method» no es válida');
     const changed = [...fake.calls('nmcli'), ...fake.calls('pkexec')].filter((c) => c.includes('modify') || c.includes('up'));
     assert.deepEqual(changed, []);
   });
@@ -378,15 +382,25 @@ describe('hostile values from the window', () => {
 
   const hostile = ['a b', 'x;reboot', '$(touch /tmp/vorn-pwned)', '`id`', `it's "quoted"`, 'two\nlines', 'ipv4.method'];
 
-  test('device names and network names reach nmcli as one argument each', async () => {
+  test('network names reach nmcli as one argument each; a device NetworkManager does not list reaches nothing', async () => {
     fake.add('nmcli', {});
-    for (const v of hostile) {
-      await net.toggle(v, true);
-      await net.wifi(v, '');
-    }
+    fake.add('pkexec', {});
+    const names = hostile.filter((v) => !v.includes('\n'));
+    for (const v of names) await net.wifi(v, '');
+    for (const v of hostile) assert.equal((await failure(net.toggle(v, true))).message, `No se encuentra la conexión «${v.replace('\n', ' ')}»`);
+    assert.equal((await failure(net.wifi('two\nlines', ''))).message, 'Nombre de red no válido: «two lines»');
     const calls = fake.calls('nmcli');
-    assert.deepEqual(calls.filter((c) => c[0] === 'device' && c[1] === 'connect'), hostile.map((v) => ['device', 'connect', v]));
-    assert.deepEqual(calls.filter((c) => c[1] === 'wifi'), hostile.map((v) => ['device', 'wifi', 'connect', v]));
+    assert.deepEqual(calls.filter((c) => c[0] === 'device' && c[1] === 'connect'), []);
+    assert.deepEqual(calls.filter((c) => c[1] === 'wifi'), names.map((v) => ['device', 'wifi', 'connect', v]));
+    assert.deepEqual(fake.calls('pkexec'), []);
+  });
+
+  test('a password with a line break or a NUL never reaches nmcli', async () => {
+    fake.add('nmcli', {});
+    for (const bad of ['secreto\nyes', 'secreto\r', 'sec\0reto', 42, { p: 1 }]) {
+      assert.equal((await failure(net.wifi('Casa', bad as string))).message, 'La contraseña no puede tener saltos de línea ni caracteres nulos');
+    }
+    assert.deepEqual(fake.calls('nmcli'), []);
   });
 
   test('a profile name from the system stays one argument after the id keyword', async () => {

@@ -11,6 +11,7 @@ import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { PrState } from '../../../src/common/records/pr.ts';
 import { fakeBinEach } from '../../helpers/fakebin.ts';
 import { cupsServer, hasCups, needs } from '../../helpers/system.ts';
+import { failure } from '../../helpers/expect.ts';
 
 const cups = (tool: string, args: string[]): string =>
   execFileSync(tool, args, { env: { ...process.env, CUPS_SERVER: cupsServer, LC_ALL: 'C' }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
@@ -160,6 +161,22 @@ describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
       assert.deepEqual(fake.calls('systemctl'), [['restart', 'cups']]);
       assert.equal((await ready()).printers.find((p) => p.id === Q)!.paused, false);
       assert.match(cups('lpstat', ['-a', Q]), /accepting requests/);
+    });
+
+    test('a name the scheduler does not list reaches no tool, not even as administrator', async () => {
+      // Tools that refuse the person, so any run would go on to the administrator request.
+      for (const t of ['cupsdisable', 'cupsenable', 'lpoptions', 'lp']) fake.add(t, { stderr: `${t}: Forbidden\n`, status: 1 });
+      fake.add('pkexec', { status: 0 });
+      const hostile = ['$(id)', `${Q}\nTest`, `../${Q}`, `${Q}/..`, `\u202e${Q}`, Q.toLowerCase(), 'h'];
+      for (const v of hostile) {
+        for (const op of [() => pr.pause(v, true), () => pr.remove(v), () => pr.fix(v), () => pr.setDefault(v), () => pr.test(v)]) {
+          assert.match((await failure(op())).message, /^No se ha encontrado la impresora «/, JSON.stringify(v));
+        }
+      }
+      for (const t of ['cupsdisable', 'cupsenable', 'lpoptions', 'lp', 'pkexec']) assert.deepEqual(fake.calls(t), [], t);
+      // The scheduler's own queue passes, and is tried as the person before the administrator run.
+      await pr.pause(Q, true);
+      assert.deepEqual([fake.calls('cupsdisable'), fake.calls('pkexec')], [[[Q]], [[systemTool('cupsdisable'), Q]]]);
     });
 
     test('remove deletes the queue, running the system\'s own lpadmin as administrator', async () => {

@@ -182,6 +182,11 @@ esac`,
   fake.add('avahi-browse', { script: `cat ${file('avahi-ipp.txt')}` });
 }
 
+/** An lpstat that lists the recorded queues; each test may replace it. */
+function listedQueues(fake: FakeBin): void {
+  fake.add('lpstat', { script: `[ "$1" = -p ] && cat ${q(join(FIX, 'lpstat-p.txt'))}\nexit 0` });
+}
+
 describe('the printers area with recorded tools', () => {
   const fake = fakeBinEach();
 
@@ -257,6 +262,7 @@ describe('the printers area with recorded tools', () => {
   });
 
   test('the test page is the first file that exists, titled for people', async () => {
+    listedQueues(fake);
     fake.add('lp', { stdout: 'request id is Oficina-17 (1 file(s))\n' });
     const saved = prFiles.testPages;
     try {
@@ -271,6 +277,7 @@ describe('the printers area with recorded tools', () => {
   });
 
   test('pausing refused to the person is asked again as administrator; a dismissed request is a cancellation', async () => {
+    listedQueues(fake);
     fake.add('cupsdisable', { stderr: 'cupsdisable: Forbidden\n', status: 1 });
     fake.add('cupsenable', { stderr: 'cupsenable: Forbidden\n', status: 1 });
     fake.add('pkexec', {});
@@ -283,6 +290,7 @@ describe('the printers area with recorded tools', () => {
   });
 
   test('pausing that works as the person asks for nothing', async () => {
+    listedQueues(fake);
     fake.add('cupsdisable', {});
     fake.add('pkexec', {});
     await pr.pause('Oficina', true);
@@ -291,6 +299,7 @@ describe('the printers area with recorded tools', () => {
   });
 
   test('actions name exactly their tools and arguments; removal always as administrator', async () => {
+    listedQueues(fake);
     for (const t of ['lpoptions', 'cancel', 'pkexec']) fake.add(t, {});
     await pr.setDefault('Oficina');
     await pr.cancel('HP-Salon-14');
@@ -310,6 +319,7 @@ describe('the printers area with recorded tools', () => {
   test('repairing runs every step as one administrator script and fails when any step failed', async () => {
     // A stand-in pkexec that runs the command as it is, so the fixed script itself is exercised.
     fake.add('pkexec', { script: 'exec "$@"' });
+    listedQueues(fake);
     fake.add('systemctl', { stderr: 'System has not been booted with systemd as init system (PID 1). Can\'t operate.\n', status: 1 });
     fake.add('cupsenable', {});
     fake.add('cupsaccept', {});
@@ -319,7 +329,7 @@ describe('the printers area with recorded tools', () => {
     assert.deepEqual(fake.calls('cupsenable'), [['Oficina']]);
     assert.deepEqual(fake.calls('cupsaccept'), [['Oficina']]);
     const call = fake.calls('pkexec')[0]!;
-    assert.deepEqual([call[0], call[1], call[3], call[4], call.length], ['sh', '-c', 'sh', 'Oficina', 5]);
+    assert.deepEqual([call[0], call[1], call[3], call[4], call.length], [systemTool('sh'), '-c', 'sh', 'Oficina', 5]);
     fake.add('systemctl', {});
     await pr.fix('Oficina');
   });
@@ -334,12 +344,18 @@ describe('the printers area with recorded tools', () => {
 
   test('adding a destination CUPS reaches asks lpstat for its address inside the administrator script', async () => {
     fake.add('pkexec', { script: 'exec "$@"' });
-    fake.add('lpstat', { script: '[ "$1" = -v ] && printf "device for %s: dnssd://Brother%%20HL._ipp._tcp.local/?uuid=e3248000\\n" "$2"' });
+    fake.add('lpstat', {
+      script: 'case "$1" in -e) echo Brother_HL_L2350DW;; -v) printf "device for %s: dnssd://Brother%%20HL._ipp._tcp.local/?uuid=e3248000\\n" "$2";; esac\nexit 0',
+    });
     fake.add('lpadmin', {});
+    fake.add('avahi-browse', {});
+    assert.deepEqual(((await pr.discover()) as FoundPrinter[]).map((f) => f.id), ['Brother_HL_L2350DW']);
     await pr.add({ id: 'Brother_HL_L2350DW', name: 'Brother HL L2350DW', where: 'Encontrada en tu red', uri: null });
-    assert.deepEqual(fake.calls('lpstat'), [['-v', 'Brother_HL_L2350DW']]);
+    assert.deepEqual(fake.calls('lpstat').filter((c) => c[0] === '-v'), [['-v', 'Brother_HL_L2350DW']]);
     assert.deepEqual(fake.calls('lpadmin'), [['-p', 'Brother_HL_L2350DW', '-E', '-v', 'dnssd://Brother%20HL._ipp._tcp.local/?uuid=e3248000', '-m', 'everywhere']]);
-    fake.add('lpstat', { stderr: 'lpstat: Invalid destination name in list "Gone".\n', status: 1 });
+    fake.add('lpstat', { stderr: 'lpstat: Invalid destination name in list "Brother_HL_L2350DW".\n', status: 1 });
+    await pr.discover();
+    // Gone since the last discovery: the script's own refusal.
     assert.equal((await failure(pr.add({ id: 'Gone', name: 'Gone', where: '', uri: null }))).message, 'No se ha encontrado la impresora «Gone»');
     assert.equal(fake.calls('lpadmin').length, 1);
   });
@@ -351,37 +367,66 @@ describe('hostile names from the window', () => {
     fake = fakeBin();
     fake.install();
     forgetPrograms();
-    for (const t of ['lp', 'lpoptions', 'cupsenable', 'cupsdisable', 'cancel', 'pkexec']) fake.add(t, {});
+    for (const t of ['lp', 'lpoptions', 'cupsenable', 'cupsdisable', 'cancel', 'lpadmin', 'pkexec']) fake.add(t, { status: 1, stderr: 'refused\n' });
+    listedQueues(fake);
   });
   after(() => {
     fake.cleanup();
     forgetPrograms();
   });
+  const tools = ['lp', 'lpoptions', 'cupsenable', 'cupsdisable', 'cancel', 'lpadmin', 'pkexec'];
+  const counts = (): number[] => tools.map((t) => fake.calls(t).length);
 
-  const hostile = ['a b', 'x;reboot', '$(touch /tmp/vorn-pwned)', '`id`', `it's "quoted"`, 'two\nlines', '*'];
+  const hostile: unknown[] = [
+    'a b', 'x;reboot', '$(id)', '`id`', `it's "quoted"`, 'Oficina\nPDF', '../../etc/passwd', 'Oficina/..', '\u202eanicifO', '*', 'oficina',
+    'x'.repeat(1024 * 1024), { toString: 'Oficina' }, Object.create(null), ['Oficina'], 42,
+  ];
 
-  test('every other value reaches the tool as one argument, unchanged', async () => {
-    for (const v of hostile) {
-      await pr.setDefault(v);
-      await pr.pause(v, false);
-      await pr.remove(v);
-      await pr.fix(v);
-      await pr.cancel(`${v}-7`);
+  test('a queue CUPS does not list reaches no tool, as the person or as administrator', async () => {
+    const before = counts();
+    for (const [i, v] of hostile.entries()) {
+      for (const op of [() => pr.setDefault(v as string), () => pr.pause(v as string, true), () => pr.remove(v as string), () => pr.fix(v as string), () => pr.test(v as string)]) {
+        const e = await failure(op());
+        assert.match(e.message, /^(No se ha encontrado la impresora|Nombre no válido:) «/, `case ${i}`);
+        assert.ok(e.message.length < 120, `case ${i}: the message quotes the value cut short`);
+        assert.ok(!/[\n\u202e]/.test(e.message), `case ${i}: no line break or reordering mark in the message`);
+      }
     }
-    assert.deepEqual(fake.calls('lpoptions'), hostile.map((v) => ['-d', v]));
-    assert.deepEqual(fake.calls('cupsenable'), hostile.map((v) => [v]));
-    assert.deepEqual(fake.calls('cancel'), hostile.map((v) => [`${v}-7`]));
-    const admin = fake.calls('pkexec');
-    assert.deepEqual(admin.filter((c) => c[0] === systemTool('lpadmin')), hostile.map((v) => [systemTool('lpadmin'), '-x', v]));
-    // The repair script never contains the value: it only arrives as the first positional parameter.
-    for (const [i, c] of admin.filter((c) => c[0] === 'sh').entries()) {
-      assert.equal(c[4], hostile[i]);
-      assert.ok(!c[2]!.includes(hostile[i]!));
+    assert.deepEqual(counts(), before);
+  });
+
+  test('a listed queue reaches the tool unchanged, then the administrator run when the person is refused', async () => {
+    fake.add('pkexec', {});
+    await pr.pause('Oficina', true);
+    assert.deepEqual(fake.calls('cupsdisable').at(-1), ['Oficina']);
+    assert.deepEqual(fake.calls('pkexec').at(-1), [systemTool('cupsdisable'), 'Oficina']);
+  });
+
+  test('adding a printer: only a well-formed network address, never an option, a path or a second line', async () => {
+    const before = counts();
+    const uris = [
+      '-x', '../../etc/passwd', '$(id)', 'file:///etc/passwd', 'ipp://host/ipp\nprint', 'ipp://-x/ipp', 'ipp://host/../../etc/passwd',
+      'ipp://host:631/ipp print', 'cups-pdf:/', 'ipp://', 'ipp://h$(id)/', `ipp://${'a'.repeat(2000)}/`, 42, {}, ['ipp://h/'],
+    ];
+    for (const [i, uri] of uris.entries()) {
+      const e = await failure(pr.add({ id: 'Nueva', name: 'Nueva', where: '', uri: uri as string }));
+      assert.match(e.message, /^La dirección de la impresora no es válida: «/, `case ${i}`);
+    }
+    for (const bad of [null, 'Nueva', [], { id: {}, uri: 'ipp://h/' }, { id: '-E', uri: 'ipp://h/' }]) {
+      assert.equal((await failure(pr.add(bad as never))).code, 'fallo');
+    }
+    // Without an address only a destination of the last discovery.
+    assert.match((await failure(pr.add({ id: 'Nunca_vista', name: 'x', where: '', uri: null }))).message, /^No se ha encontrado la impresora «Nunca_vista»/);
+    assert.deepEqual(counts(), before);
+    fake.add('pkexec', {});
+    for (const uri of ['ipp://192.168.1.20:631/ipp/print', 'ipps://printer.local/ipp/print', 'dnssd://Brother%20HL._ipp._tcp.local/?uuid=e3248000', 'socket://10.0.0.5:9100', 'ipp://[fe80::1%25eth0]:631/ipp/print']) {
+      await pr.add({ id: 'Nueva', name: 'Nueva', where: '', uri });
+      assert.deepEqual(fake.calls('pkexec').at(-1), [systemTool('lpadmin'), '-p', 'Nueva', '-E', '-v', uri, '-m', 'everywhere', '-D', 'Nueva']);
     }
   });
 
   test('a value beginning with "-" never reaches a tool', async () => {
-    const before = ['lp', 'lpoptions', 'cupsenable', 'cupsdisable', 'cancel', 'pkexec'].map((t) => fake.calls(t).length);
+    const before = counts();
     const ops: [string, () => Promise<unknown>][] = [
       ['test', () => pr.test('-x')],
       ['pause', () => pr.pause('-a', true)],
@@ -395,7 +440,7 @@ describe('hostile names from the window', () => {
       const e = await failure(op());
       assert.match(e.message, /^(Nombre|Trabajo) no válido: «-/, name);
     }
-    assert.deepEqual(['lp', 'lpoptions', 'cupsenable', 'cupsdisable', 'cancel', 'pkexec'].map((t) => fake.calls(t).length), before);
+    assert.deepEqual(counts(), before);
   });
 
   test('a job id must name one job, so a queue name cannot cancel the whole queue', async () => {

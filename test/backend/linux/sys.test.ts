@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { DiskMeter, diskBusyMs, sys } from '../../../src/backend/linux/sys.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
+import { systemTool } from '../../../src/backend/util/system-tool.ts';
 
 const line = (name: string, ioMs: number): string => `   8       0 ${name} 1 2 3 4 5 6 7 8 9 ${ioMs} 11 12 13 14 15 16 17`;
 
@@ -39,7 +40,7 @@ describe('administrator services', () => {
     forgetPrograms();
     try {
       await sys.rename('salon-pc');
-      assert.deepEqual(f.calls('pkexec'), [['hostnamectl', 'set-hostname', 'salon-pc']]);
+      assert.deepEqual(f.calls('pkexec'), [[systemTool('hostnamectl'), 'set-hostname', 'salon-pc']]);
     } finally {
       f.cleanup();
     }
@@ -50,7 +51,7 @@ describe('administrator services', () => {
     try {
       await sys.rename('salon-pc');
       const [args] = bare.calls('pkexec');
-      assert.equal(args![0], 'sh');
+      assert.equal(args![0], systemTool('sh'));
       assert.equal(args![1], '-c');
       assert.doesNotMatch(args![2]!, /salon-pc/);
       assert.deepEqual(args!.slice(3), ['sh', 'salon-pc']);
@@ -67,7 +68,7 @@ describe('administrator services', () => {
     forgetPrograms();
     try {
       assert.equal(await sys.serial(), 'PF2ABCDE');
-      assert.deepEqual(f.calls('pkexec'), [['cat', '/sys/class/dmi/id/product_serial']]);
+      assert.deepEqual(f.calls('pkexec'), [[systemTool('cat'), '/sys/class/dmi/id/product_serial']]);
       f.add('pkexec', { stderr: 'Error executing command as another user: Request dismissed\n', status: 126 });
       await assert.rejects(sys.serial(), { message: 'Permiso de administrador cancelado', code: 'cancelado' });
     } finally {

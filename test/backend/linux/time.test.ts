@@ -10,6 +10,7 @@ import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { Envelope } from '../../../src/common/envelope.ts';
 import type { TimeState } from '../../../src/common/records/time.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
+import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { needs } from '../../helpers/system.ts';
 import { saveEnv } from '../../helpers/env.ts';
@@ -164,10 +165,11 @@ describe('changes through recorded tools', () => {
   it('fails with timedatectl\'s own line when the clock cannot be set, also as administrator', async () => {
     const refusal = 'Failed to set time: Automatic time synchronization is enabled';
     fb.add('timedatectl', { stderr: `${refusal}\n`, status: 1 });
-    fb.add('pkexec', { script: '"$@"' });
+    // The administrator run starts the system's own timedatectl, never this fake: the stand-in refuses alike.
+    fb.add('pkexec', { stderr: `${refusal}\n`, status: 1 });
     fb.isolate();
     assert.deepEqual(await call('time', 'setTime', ['2024-03-31 02:30:00']), fail(refusal));
-    assert.deepEqual(fb.calls('pkexec'), [['timedatectl', 'set-time', '2024-03-31 02:30:00']]);
+    assert.deepEqual(fb.calls('pkexec'), [[systemTool('timedatectl'), 'set-time', '2024-03-31 02:30:00']]);
   });
 
   it('changes the region through localectl, refusing anything but a region code', async () => {
@@ -179,18 +181,33 @@ describe('changes through recorded tools', () => {
       assert.deepEqual(await call('time', 'setRegion', [bad]), fail('Región no válida'), bad);
     }
     assert.deepEqual(fb.calls('localectl'), [['set-locale', 'LANG=ca_ES.UTF-8']]);
-    assert.deepEqual(fb.calls('pkexec'), [['localectl', 'set-locale', 'LANG=ca_ES.UTF-8']]);
+    assert.deepEqual(fb.calls('pkexec'), [[systemTool('localectl'), 'set-locale', 'LANG=ca_ES.UTF-8']]);
   });
 
-  it('keeps a zone id that looks like an option away from timedatectl', async () => {
-    fb.add('timedatectl', { stdout: '' });
+  it('lets only a zone of the system\'s own list reach timedatectl, as the person or as administrator', async () => {
+    // Every change is refused to the person, so anything that got through would go on to pkexec.
+    fb.add('timedatectl', { script: '[ "$1" = list-timezones ] && printf "Europe/Madrid\\nAmerica/Argentina/Buenos_Aires\\n" && exit 0\necho "Access denied" >&2; exit 1' });
     fb.add('pkexec', { stdout: '' });
     fb.isolate();
-    for (const bad of ['--host=attacker', '-M', '', 'Europe/Madrid extra']) {
-      assert.deepEqual(await call('time', 'setTz', [bad]), fail('Zona horaria no válida'), bad);
+    const hostile: unknown[] = [
+      '--host=attacker', '-M', '', 'Europe/Madrid extra', 'h', '../../etc/passwd', 'Europe/../../etc/shadow', 'Europe/Madrid\n',
+      '\u202eEurope/Madrid', 'Europe/Paris', 'europe/madrid', 'x'.repeat(100000), null, 42, { tz: 'Europe/Madrid' }, ['Europe/Madrid'],
+    ];
+    for (const [i, bad] of hostile.entries()) assert.deepEqual(await call('time', 'setTz', [bad]), fail('Zona horaria no válida'), `case ${i}`);
+    assert.deepEqual(fb.calls('pkexec'), []);
+    assert.deepEqual(fb.calls('timedatectl').filter((c) => c[0] !== 'list-timezones'), []);
+    assert.deepEqual(await call('time', 'setTz', ['America/Argentina/Buenos_Aires']), { ok: true, data: null });
+    assert.deepEqual(fb.calls('pkexec'), [[systemTool('timedatectl'), 'set-timezone', 'America/Argentina/Buenos_Aires']]);
+  });
+
+  it('refuses a date the calendar does not have before anything runs', async () => {
+    fb.add('timedatectl', { stderr: 'Access denied\n', status: 1 });
+    fb.add('pkexec', { stdout: '' });
+    fb.isolate();
+    for (const bad of ['2024-02-30 10:00', '2024-13-01 10:00', '2024-01-01 24:00', '2024-01-01 10:60', '2024-01-01 10:00:61', '2024-01-01T10:00\n', 42]) {
+      assert.deepEqual(await call('time', 'setTime', [bad]), fail('Fecha u hora no válida'), String(bad));
     }
-    assert.deepEqual(await call('time', 'setTz', ['Europe/Madrid']), { ok: true, data: null });
-    assert.deepEqual(fb.calls('timedatectl'), [['set-timezone', 'Europe/Madrid']]);
+    assert.deepEqual([fb.calls('timedatectl'), fb.calls('pkexec')], [[], []]);
   });
 
   it('passes a refused administrator request on', async () => {
@@ -215,7 +232,7 @@ describe('synchronising now', () => {
   it('runs one fixed script as administrator, with no values pasted into it', async () => {
     tools(0, 0);
     assert.deepEqual(await call('time', 'sync'), { ok: true, data: null });
-    assert.deepEqual(fb.calls('pkexec'), [['sh', '-c', SYNC_SCRIPT, 'sh']]);
+    assert.deepEqual(fb.calls('pkexec'), [[systemTool('sh'), '-c', SYNC_SCRIPT, 'sh']]);
     assert.deepEqual(fb.calls('timedatectl'), [['set-ntp', 'true']]);
     assert.deepEqual(fb.calls('systemctl'), [['restart', 'systemd-timesyncd']]);
     assert.deepEqual(fb.calls('chronyc'), [], 'chrony is asked only when timesyncd cannot restart');

@@ -148,19 +148,29 @@ describe('refusals before anything runs', () => {
   test('the own account can be neither deleted nor disabled', async () => {
     await assert.rejects(u.remove('bruno'), { message: 'No puedes eliminar tu propia cuenta' });
     await assert.rejects(u.setEnabled('bruno', false), { message: 'No puedes desactivar tu propia cuenta' });
-    await assert.rejects(u.setEnabled('bruno', 'true' as unknown as boolean), { message: 'No puedes desactivar tu propia cuenta' });
+    await assert.rejects(u.setEnabled('bruno', 'true' as unknown as boolean), { message: 'Valor no válido para un interruptor: «true»' });
   });
 
   test('the last administrator can be neither deleted nor stripped of the rights', async () => {
     await assert.rejects(u.remove('ana'), { message: LAST_ADMIN });
     await assert.rejects(u.setAdmin('ana', false), { message: LAST_ADMIN });
-    await assert.rejects(u.setAdmin('ana', 'false' as unknown as boolean), { message: LAST_ADMIN }, 'only a real true grants');
+    await assert.rejects(u.setAdmin('ana', 'false' as unknown as boolean), { message: 'Valor no válido para un interruptor: «false»' }, 'only a real flag');
     await assert.rejects(u.groupRemove('sudo', 'ana'), { message: LAST_ADMIN });
   });
 
   test('primary groups, system and personal groups are protected', async () => {
     await assert.rejects(u.groupRemove('users', 'carla'), { message: 'Es el grupo principal de carla: no se le puede quitar' });
     for (const g of ['sudo', 'audio', 'users', 'ana', 'edu']) await assert.rejects(u.groupDelete(g), { message: 'Los grupos del sistema no se pueden eliminar' }, g);
+  });
+
+  test('values of the wrong kind in the records are refused, not read as something else', async () => {
+    const cases: [() => Promise<unknown>, string][] = [
+      [() => u.create({ name: 'nuevo', full: { x: 1 } as unknown as string, password: 'abcd', admin: false }), 'Nombre completo no válido: «{…}»'],
+      [() => u.create({ name: 'nuevo', full: '', password: 'abcd', admin: 'false' as unknown as boolean }), 'Valor no válido para un interruptor: «false»'],
+      [() => u.setFull('ana', ['x'] as unknown as string), 'Nombre completo no válido: «[…]»'],
+      [() => u.groupCreate({ name: 'nuevo', desc: '', members: 'bruno' as unknown as string[] }), BAD_NAME],
+    ];
+    for (const [op, message] of cases) await assert.rejects(op(), { message, code: 'fallo' });
   });
 
   test('groups have no description on Linux', async () => {

@@ -1,12 +1,13 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
-import { arr, forgetPrograms, has, killAll, launch, lines, need, pkexec, pkexecInput, run, safe } from '../../../src/backend/util/runner.ts';
+import { ERR_TAIL, arr, forgetPrograms, has, killAll, launch, lines, need, pkexec, pkexecInput, run, safe } from '../../../src/backend/util/runner.ts';
 import { fakeBin, fakeBinEach } from '../../helpers/fakebin.ts';
+import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { failure } from '../../helpers/expect.ts';
 
 describe('run', () => {
@@ -67,6 +68,87 @@ describe('run', () => {
   });
 });
 
+describe('run and the programs a program starts', () => {
+  /** Whether a process still runs (a zombie waiting for a parent that never reaps it counts as gone). */
+  function alive(pid: number): boolean {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    } catch {
+      return false;
+    }
+  }
+  async function gone(pid: number): Promise<boolean> {
+    for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    return !alive(pid);
+  }
+  /** A script that writes the pid of what it starts in the background to a file, before anything else. */
+  function pidFile(): { file: string; read: () => number } {
+    const file = join(mkdtempSync(join(tmpdir(), 'vorn-pid-')), 'pid');
+    return {
+      file,
+      read: () => {
+        const n = Number(readFileSync(file, 'utf8').trim());
+        assert.ok(Number.isInteger(n) && n > 0, 'the script wrote its child pid');
+        return n;
+      },
+    };
+  }
+
+  // Each script starts a grandchild that keeps the output pipes open. The time limit must settle the
+  // call on time and end the whole group, grandchild included.
+  const limited = [
+    { name: 'a child that waits for a sleeping grandchild', script: 'sleep 60 & echo $! > "$1"; wait' },
+    { name: 'a grandchild that ignores the polite signal', script: 'sh -c \'trap "" TERM INT HUP; sleep 60\' & echo $! > "$1"; trap "" TERM; wait' },
+    { name: 'a grandchild that keeps writing a little', script: '(while :; do echo tick; sleep 0.05; done) & echo $! > "$1"; wait' },
+  ];
+  for (const c of limited) {
+    test(`the time limit ends ${c.name}`, async () => {
+      const pid = pidFile();
+      const started = Date.now();
+      const e = await failure(run('sh', ['-c', c.script, 'sh', pid.file], { timeout: 400 }));
+      assert.ok(Date.now() - started < 3000, `settled after ${Date.now() - started} ms`);
+      assert.match(e.message, /no respondió en 400 ms y se detuvo/);
+      assert.ok(await gone(pid.read()), 'the grandchild is gone');
+    });
+  }
+
+  test('a program that ends at once, leaving a child that holds its output, succeeds at once', async () => {
+    const pid = pidFile();
+    const started = Date.now();
+    const out = await run('sh', ['-c', 'sleep 30 & echo $! > "$1"; echo done', 'sh', pid.file], { timeout: 20000 });
+    assert.equal(out, 'done\n');
+    assert.ok(Date.now() - started < 3000, `settled after ${Date.now() - started} ms`);
+    // Left alone (a launcher's program may be meant to stay); the test ends what it started.
+    process.kill(pid.read(), 'SIGKILL');
+  });
+
+  test('a child left behind that floods the pipe is ended by the output cap', async () => {
+    const pid = pidFile();
+    // It starts flooding only once the program has ended and the call has settled.
+    assert.equal(await run('sh', ['-c', '(sleep 0.3; exec yes) & echo $! > "$1"; exit 0', 'sh', pid.file]), '');
+    assert.ok(await gone(pid.read()), 'the flooding child is gone');
+  });
+
+  test('a grandchild flooding standard error: memory stays bounded, the runner says why', async () => {
+    const pid = pidFile();
+    const e = await failure(run('sh', ['-c', 'yes >&2 & echo $! > "$1"; wait', 'sh', pid.file], { timeout: 15000 }));
+    assert.equal(e.message, '«sh» escribió más de 32 MiB y se detuvo');
+    assert.ok((e.stderr ?? '').length <= ERR_TAIL, `kept ${(e.stderr ?? '').length} characters of standard error`);
+    assert.ok(await gone(pid.read()), 'the flooding grandchild is gone');
+  });
+
+  test('the limit wins over what the program wrote to standard error', async () => {
+    const e = await failure(run('sh', ['-c', 'echo "y" >&2; sleep 5'], { timeout: 200 }));
+    assert.match(e.message, /no respondió en 200 ms/);
+  });
+
+  test('the whole of a large output arrives when the program ends normally', async () => {
+    const out = await run('sh', ['-c', 'head -c 5000000 /dev/zero | tr "\\0" x']);
+    assert.equal(out.length, 5000000);
+  });
+});
+
 describe('has and need', () => {
   test('finds programs on the path and caches both answers', async () => {
     const fake = fakeBin();
@@ -107,7 +189,21 @@ describe('administrator runs', () => {
     const e = await failure(pkexec('hostnamectl', ['set-hostname', 'x']));
     assert.equal(e.message, 'hostnamectl: Invalid hostname');
     assert.equal(e.code, 'fallo');
-    assert.deepEqual(fake.calls('pkexec').at(-1), ['hostnamectl', 'set-hostname', 'x']);
+    assert.deepEqual(fake.calls('pkexec').at(-1), [systemTool('hostnamectl'), 'set-hostname', 'x']);
+  });
+
+  test('administrator programs run by their system path, never one found earlier on the search path', async () => {
+    fake.add('pkexec', { status: 0 });
+    fake.add('timedatectl', { status: 0 });
+    fake.add('vorn-only-here', { status: 0 });
+    await pkexec('timedatectl', ['set-ntp', 'true']);
+    assert.deepEqual(fake.calls('pkexec'), [[systemTool('timedatectl'), 'set-ntp', 'true']]);
+    assert.ok(systemTool('timedatectl').startsWith('/usr/') || systemTool('timedatectl').startsWith('/bin') || systemTool('timedatectl').startsWith('/sbin'));
+    for (const p of [pkexec('vorn-only-here'), pkexecInput('vorn-only-here', [], 'x')]) {
+      const e = await failure(p);
+      assert.deepEqual([e.message, e.code], ['Falta «vorn-only-here»', 'sin-soporte']);
+    }
+    assert.equal(fake.calls('pkexec').length, 1, 'a program outside the system folders never reaches pkexec');
   });
 
   test('a tool error that merely contains 126 in a name is not a cancellation', async () => {
@@ -139,7 +235,7 @@ describe('administrator runs', () => {
   test('pkexecInput hands the secret over standard input only', async () => {
     fake.add('pkexec', { status: 0 });
     assert.equal(await pkexecInput('chpasswd', [], 'ana:s3cret\n'), true);
-    assert.deepEqual(fake.calls('pkexec').at(-1), ['chpasswd']);
+    assert.deepEqual(fake.calls('pkexec').at(-1), [systemTool('chpasswd')]);
     assert.equal(fake.inputs('pkexec').at(-1), 'ana:s3cret\n');
   });
 
