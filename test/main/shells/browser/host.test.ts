@@ -81,10 +81,14 @@ describe('browser host in Chromium', needs(hasChromium(), 'chromium'), () => {
   test('the page finds vorn before its own scripts, with the language already resolved', async (t) => {
     const r = await run(t, { settings: { lang: 'ca' } });
     assert.equal(r.printed.length, 1);
-    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]+$/);
+    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32}$/);
     const page = await open(r);
     assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown }).seen), { vorn: 'object', lang: 'ca', platform: 'linux' });
-    assert.equal(page.url().includes('k='), false, 'the secret leaves the address bar');
+    assert.equal(page.url().includes('t='), false, 'the spent address leaves the address bar');
+    assert.equal(await page.evaluate(() => document.querySelector('meta[name="vorn-key"]')), null, 'the key leaves the document');
+    await page.reload();
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown }).seen), { vorn: 'object', lang: 'ca', platform: 'linux' });
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { vorn: { call(a: string, m: string): Promise<unknown> } }).vorn.call('app', 'version')), { ok: true, data: '0.2.3' }, 'a reload keeps the page in');
   });
 
   test('calls round-trip to the app area and the engine, each answered on its own', async (t) => {
@@ -167,10 +171,11 @@ describe('browser host without a display', () => {
     const r = await run(t, { env: { VORN_BROWSER: fake } });
     for (let i = 0; i < 100 && r.printed.length === 0; i++) await new Promise((res) => setTimeout(res, 20));
     assert.equal(r.printed.length, 1);
-    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?k=/);
+    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?t=/);
     assert.deepEqual(r.exits, [], 'still running');
     r.main.showWindow();
     assert.equal(r.printed.length, 2, 'showing again prints again rather than starting a browser that cannot open');
+    assert.notEqual(r.printed[1], r.printed[0], 'a fresh one-time address each time');
   });
 });
 
@@ -180,7 +185,7 @@ describe('browser host with its own Chromium window', needs(hasChromium(), 'chro
     assert.equal(r.shell.choice.kind, 'chromium');
     assert.deepEqual(r.printed, []);
     for (let i = 0; i < 200 && r.shell.host!.conns.size === 0; i++) await new Promise((res) => setTimeout(res, 50));
-    assert.equal(r.shell.host!.conns.size, 1, 'the page connected with the cookie set over the pipe');
+    assert.equal(r.shell.host!.conns.size, 1, 'the page connected through a one-time address sent over the pipe');
     const env = await r.main.handleCall('app', 'capture', []);
     assert.equal(env.ok, true);
     const img = (env as { data: { src: string; size: number; w: number; h: number } }).data;
