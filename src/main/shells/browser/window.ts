@@ -99,7 +99,8 @@ export function writeEntryFile(dir: string, address: string, lifeMs: number): st
 
 /**
  * Keeps the window on the host's own pages: every document request elsewhere is aborted (the page
- * stays as it is) and every other page target is closed.
+ * stays as it is), and every other page (a popup, a link opened in a new tab) is closed before it
+ * loads anything.
  */
 export async function guardTargets(c: Cdp, o: { sessionId: string; targetId: string; origin: string }): Promise<void> {
   c.on('Fetch.requestPaused', (p, sid) => {
@@ -109,11 +110,13 @@ export async function guardTargets(c: Cdp, o: { sessionId: string; targetId: str
     c.send(ours ? 'Fetch.continueRequest' : 'Fetch.failRequest', ours ? { requestId } : { requestId, errorReason: 'Aborted' }, o.sessionId).catch(() => undefined);
   });
   await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, o.sessionId);
-  c.on('Target.targetCreated', (p) => {
-    const info = (p as { targetInfo: { targetId: string; type: string } }).targetInfo;
-    if (info.type === 'page' && info.targetId !== o.targetId) c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+  c.on('Target.attachedToTarget', (p) => {
+    const { sessionId, targetInfo, waitingForDebugger } = p as { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean };
+    if (targetInfo.type === 'page' && targetInfo.targetId !== o.targetId) c.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    else if (waitingForDebugger) c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
   });
-  await c.send('Target.setDiscoverTargets', { discover: true });
+  // New targets wait, before their first request, until we let them go.
+  await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 }
 
 export interface BrowserWindowOptions {
