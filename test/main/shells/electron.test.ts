@@ -3,7 +3,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setData } from '../../../src/common/i18n.ts';
 import { makeElectronShell, PAGE_URL } from '../../../src/main/shells/electron/shell.ts';
@@ -13,6 +13,8 @@ import { CATALOGUE, folders, mainOn } from '../main-setup.ts';
 type Listener = (...args: unknown[]) => unknown;
 
 setData(CATALOGUE);
+
+const ICON = join(import.meta.dirname, '..', '..', '..', 'src', 'assets', 'icon.png');
 
 class FakeEvent {
   prevented = false;
@@ -28,6 +30,7 @@ function fakeElectron() {
   const ipcOn = new Map<string, Listener>();
   const ipcHandle = new Map<string, Listener>();
   let protocolHandler: ((req: Request) => Promise<Response>) | undefined;
+  const permissions: { request?: Listener; check?: Listener } = {};
   const shortcuts = new Map<string, () => void>();
 
   class WebContents extends EventEmitter {
@@ -181,6 +184,12 @@ function fakeElectron() {
       },
     },
     shell: { openExternal: async (u: string) => void calls.push(`open ${u}`) },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (fn: Listener) => (permissions.request = fn),
+        setPermissionCheckHandler: (fn: Listener) => (permissions.check = fn),
+      },
+    },
   };
   return {
     electron: electron as unknown as ElectronApi,
@@ -191,6 +200,7 @@ function fakeElectron() {
     ipcOn,
     ipcHandle,
     shortcuts,
+    permissions,
     get serve() {
       return protocolHandler!;
     },
@@ -206,7 +216,7 @@ async function setup(t: { after(fn: () => void): void }, o: { argv?: string[]; l
   writeFileSync(join(base, 'secreto.txt'), 'no');
   const f = fakeElectron();
   f.app.lock = o.lock ?? true;
-  const shell = makeElectronShell(f.electron, { userData, home, pageDir, preload: '/app/dist/electron/preload.cjs', root: base, mainScript: '/app/main.mjs' });
+  const shell = makeElectronShell(f.electron, { userData, home, pageDir, preload: '/app/dist/electron/preload.cjs', root: base, mainScript: '/app/main.mjs', icon: ICON });
   const engineCalls: unknown[] = [];
   const main = mainOn(shell, { call: async (...a) => (engineCalls.push(a), { ok: true, data: 'motor' }) }, userData, { version: '1.0.0', assetsDir: '/app/assets', argv: o.argv });
   await main.start();
@@ -325,6 +335,42 @@ describe('Electron shell', () => {
     for (const bad of ['vorn://app/../secreto.txt', 'vorn://app/%2e%2e/secreto.txt', 'vorn://otro/index.html', 'vorn://app/nada.js']) {
       assert.equal((await f.serve(new Request(bad))).status, 404, bad);
     }
+  });
+
+  test('the page gets the clipboard and nothing else; other pages get nothing', async (t) => {
+    const { f, win } = await setup(t);
+    const { request, check } = f.permissions;
+    assert.ok(request && check, 'both handlers are set once Electron is ready');
+    const asked = (wc: unknown, permission: string, url: string): Promise<boolean> =>
+      new Promise((res) => request(wc, permission, (ok: boolean) => res(ok), { requestingUrl: url }));
+    const page = 'vorn://app/index.html#view=report';
+    for (const p of ['clipboard-read', 'clipboard-sanitized-write']) {
+      assert.equal(await asked(win.webContents, p, page), true, p);
+      assert.equal(check(win.webContents, p, 'vorn://app', {}), true, p);
+    }
+    const denied = ['media', 'display-capture', 'geolocation', 'notifications', 'midi', 'midiSysex', 'pointerLock', 'fullscreen', 'openExternal', 'hid', 'serial', 'usb', 'fileSystem', 'window-management', 'idle-detection', 'storage-access', 'unknown'];
+    for (const p of denied) {
+      assert.equal(await asked(win.webContents, p, page), false, p);
+      assert.equal(check(win.webContents, p, 'vorn://app', {}), false, p);
+    }
+    const stranger = new EventEmitter();
+    for (const [wc, url, origin] of [
+      [win.webContents, 'https://example.com/', 'https://example.com'],
+      [win.webContents, 'vorn://application/', 'vorn://application'],
+      [stranger, page, 'vorn://app'],
+      [null, page, 'vorn://app'],
+    ] as const) {
+      assert.equal(await asked(wc, 'clipboard-read', url), false, url);
+      assert.equal(check(wc, 'clipboard-sanitized-write', origin, {}), false, origin);
+    }
+  });
+
+  test('the page\'s icon is the product icon', async (t) => {
+    const { f } = await setup(t);
+    const r = await f.serve(new Request('vorn://app/icon.png'));
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('content-type'), 'image/png');
+    assert.ok(Buffer.from(await r.arrayBuffer()).equals(readFileSync(ICON)));
   });
 
   test('tray, shortcuts, notifications, addresses and login items go to Electron', async (t) => {

@@ -72,7 +72,7 @@ function startHost(fb: FakeBin, configDir: string, pageDir: string): Promise<Hos
     child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /Vorn: (http:\/\/127\.0\.0\.1:\d+\/\?k=\S+)/.exec(out);
+      const m = /Vorn: (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(out);
       if (m?.[1]) {
         clearTimeout(timer);
         res({ child, address: m[1] });

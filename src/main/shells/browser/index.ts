@@ -29,6 +29,10 @@ export interface BrowserShellOptions {
   exit?(code: number): void;
   /** Extra browser arguments (tests run it headless). */
   browserArgs?: string[];
+  /** The product icon, served as the page's icon. */
+  icon?: string;
+  /** How long a one-time address lives (tests shorten it). */
+  oneTimeMs?: number;
   /** The command that starts this program again, for start-with-the-computer and relaunch. */
   command?: readonly string[];
 }
@@ -110,7 +114,7 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
     async singleInstance(onSecond) {
       const got = await takeLock(o.userData, () => {
         onSecond();
-        return host && win && !win.opensWindows ? `Vorn: ${host.address}` : '';
+        return host && win && !win.opensWindows ? `Vorn: ${host.oneTimeAddress()}` : '';
       });
       if ('answer' in got) {
         if (got.answer) print(got.answer);
@@ -125,7 +129,7 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
       lang = l;
     },
     async whenReady() {
-      host = await startHost({ pageDir: o.pageDir, bridge: o.bridge, lang: () => lang(), message });
+      host = await startHost({ pageDir: o.pageDir, icon: o.icon, bridge: o.bridge, lang: () => lang(), message, oneTimeMs: o.oneTimeMs });
     },
     createWindow(props, hooks): ShellWindow {
       if (!host) throw new Error('whenReady first');
@@ -133,6 +137,7 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
         host,
         choice,
         profile: join(o.userData, 'browser'),
+        entryDir: join(o.userData, 'entrada'),
         props,
         hooks,
         print,

@@ -1,5 +1,6 @@
 // Runs Vorn on the browser host in this process.
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { boot } from '../../boot.ts';
 import { bridgeScript } from '../../bundle.ts';
 import type { Main } from '../../main.ts';
@@ -13,6 +14,7 @@ export async function runBrowserHost(args: readonly string[], env: NodeJS.Proces
     userData: userDataDir(env),
     home: homedir(),
     pageDir: res.pageDir,
+    icon: join(res.assetsDir, 'icon.png'),
     env,
     bridge: () => bridgeScript(process.platform),
   });

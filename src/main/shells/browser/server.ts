@@ -1,5 +1,10 @@
 // The browser host's HTTP side: the page's own files and the bridge on 127.0.0.1, every request
-// and the socket upgrade checked for the secret, the Host and the Origin.
+// and the socket upgrade checked for the Host and the Origin, the bridge for the start's key.
+//
+// The key never travels in a cookie: cookies are not port-scoped, so a browser would hand one to
+// every other server on 127.0.0.1. A browser gets in through a one-time address that expires
+// within a minute and dies on first use; the page it opens carries the key, which the bridge keeps
+// in the origin's session storage and presents on its own requests.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -15,24 +20,40 @@ import { pageFile } from '../page-file.ts';
 export const BRIDGE_PATH = '/__vorn/bridge.js';
 export const LANG_PATH = '/__vorn/lang';
 export const SOCKET_PATH = '/__vorn/socket';
+/** The product icon, the page's icon in the tab and the window list. */
+export const ICON_PATH = '/icon.png';
+/** Where the page that enters with a one-time address finds the key. */
+export const KEY_META = 'vorn-key';
+/** The header with the key on the bridge's own requests. */
+export const KEY_HEADER = 'x-vorn-key';
+/** The socket's subprotocol; the key is offered beside it. */
+export const SOCKET_PROTOCOL = 'vorn';
+/** How long a one-time address lets a browser in. */
+export const ONE_TIME_MS = 60_000;
+/** Open sockets at most: a window needs one, two while it reloads. */
+export const MAX_SOCKETS = 4;
 
 export interface HostOptions {
   pageDir: string;
+  /** The product icon's file. */
+  icon?: string;
   /** The bridge script's text. */
   bridge(): Promise<string> | string;
   lang(): string;
   /** A message from the page on the socket. */
   message(text: string, conn: WsConn): void;
+  /** How long a one-time address lives (tests shorten it). */
+  oneTimeMs?: number;
 }
 
 export interface Host {
   readonly port: number;
   readonly origin: string;
-  /** The address with the secret: opening it lets a browser in. */
-  readonly address: string;
-  /** A one-time address for a browser started with it on its command line. */
+  /** An address that lets one browser in, once, within a minute. */
   oneTimeAddress(): string;
-  readonly cookieName: string;
+  /** How long a one-time address lets a browser in, in milliseconds. */
+  readonly oneTimeMs: number;
+  /** This start's key, as the bridge presents it. */
   readonly secret: string;
   /** Connected, checked sockets. */
   readonly conns: ReadonlySet<WsConn>;
@@ -42,9 +63,9 @@ export interface Host {
   close(): Promise<void>;
 }
 
-/** Puts the bridge script before any of the page's scripts. */
-export function injectBridge(html: string): string {
-  const tag = `<script src="${BRIDGE_PATH}"></script>`;
+/** Puts the bridge script, and the key when given, before any of the page's scripts. */
+export function injectBridge(html: string, key?: string): string {
+  const tag = (key === undefined ? '' : `<meta name="${KEY_META}" content="${key}">`) + `<script src="${BRIDGE_PATH}"></script>`;
   const head = /<head\b[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const script = /<script\b/i.exec(html);
@@ -58,17 +79,25 @@ function same(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookie(req: IncomingMessage, name: string): string | undefined {
-  for (const part of String(req.headers.cookie ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+/**
+ * The path and query of a request target in origin form ("/a?b"); undefined for anything else
+ * ("//", "*", an absolute address, no target at all), which no page of ours ever asks for.
+ */
+export function target(raw: string | undefined): { pathname: string; query: URLSearchParams } | undefined {
+  if (typeof raw !== 'string' || !raw.startsWith('/') || raw.startsWith('//')) return undefined;
+  try {
+    const url = new URL(raw, 'http://127.0.0.1');
+    return url.host === '127.0.0.1' ? { pathname: url.pathname, query: url.searchParams } : undefined;
+  } catch {
+    return undefined;
   }
-  return undefined;
 }
 
 export async function startHost(o: HostOptions): Promise<Host> {
   const secret = randomBytes(32).toString('base64url');
-  const tokens = new Set<string>();
+  const oneTimeMs = o.oneTimeMs ?? ONE_TIME_MS;
+  /** One-time tokens and when each stops working. */
+  const tokens = new Map<string, number>();
   const conns = new Set<WsConn>();
   // Upgraded sockets are no longer the server's connections: closing must end them itself.
   const sockets = new Set<Duplex>();
@@ -81,7 +110,6 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   const hostHeader = `127.0.0.1:${port}`;
-  const cookieName = `vorn-${port}`;
   const csp = contentSecurityPolicy("'self'", `ws://${hostHeader}`);
   const pageRoot = await realpath(o.pageDir).catch(() => o.pageDir);
 
@@ -111,18 +139,26 @@ export async function startHost(o: HostOptions): Promise<Host> {
     return from === origin;
   }
 
-  function authorised(req: IncomingMessage): boolean {
-    const c = cookie(req, cookieName);
-    return c !== undefined && same(c, secret);
+  /** A one-time token works once, and only before it expires; either way it is spent. */
+  function spend(t: string): boolean {
+    const until = tokens.get(t);
+    tokens.delete(t);
+    return until !== undefined && Date.now() <= until;
   }
 
-  const sessionCookie = `${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
+  function keyOk(given: unknown): boolean {
+    return typeof given === 'string' && same(given, secret);
+  }
 
-  async function serveFile(res: ServerResponse, pathname: string): Promise<void> {
+  async function serveFile(res: ServerResponse, pathname: string, key?: string): Promise<void> {
+    if (pathname === ICON_PATH && o.icon) {
+      res.writeHead(200, headers('image/png'));
+      return void res.end(await readFile(o.icon));
+    }
     const found = await pageFile(pageRoot, pathname);
     if (!found) return refuse(res, 404);
     let body: Buffer | string = await readFile(found.file);
-    if (found.rel === '/index.html') body = injectBridge(body.toString('utf8'));
+    if (found.rel === '/index.html') body = injectBridge(body.toString('utf8'), key);
     res.writeHead(200, headers(contentType(found.file)));
     res.end(body);
   }
@@ -131,18 +167,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
       if (!placeOk(req, false)) return refuse(res);
-      const url = new URL(req.url ?? '/', origin);
-      // Entry with the secret or a one-time token: the cookie takes over and the address is cleaned.
-      const k = url.searchParams.get('k');
-      const t = url.searchParams.get('t');
-      if (url.pathname === '/' && (k !== null || t !== null)) {
-        const ok = (k !== null && same(k, secret)) || (t !== null && tokens.delete(t));
-        if (!ok) return refuse(res);
-        res.writeHead(303, headers('text/plain; charset=utf-8', { Location: '/', 'Set-Cookie': sessionCookie }));
-        return res.end();
+      const url = target(req.url);
+      if (!url) return refuse(res, 400);
+      // Entry with a one-time token: the page comes with the key, for the bridge to keep.
+      const t = url.query.get('t');
+      if (t !== null) {
+        if (req.method !== 'GET' || url.pathname !== '/' || !spend(t)) return refuse(res);
+        return serveFile(res, '/', secret);
       }
-      if (!authorised(req)) return refuse(res);
       if (url.pathname === LANG_PATH) {
+        if (!keyOk(req.headers[KEY_HEADER])) return refuse(res);
         res.writeHead(200, headers('text/plain; charset=utf-8'));
         return res.end(o.lang());
       }
@@ -151,6 +185,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
         return res.end(await o.bridge());
       }
       if (url.pathname.startsWith('/__vorn/')) return refuse(res, 404);
+      // The page's own files hold nothing secret: what lets a page act is the key.
       await serveFile(res, url.pathname);
     })().catch(() => {
       if (!res.headersSent) refuse(res, 500);
@@ -158,38 +193,62 @@ export async function startHost(o: HostOptions): Promise<Host> {
     });
   });
 
+  function answer(socket: Duplex, status: string): void {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    // Nothing more is read from a refused socket.
+    const t = setTimeout(() => socket.destroy(), 1000);
+    t.unref();
+    socket.once('close', () => clearTimeout(t));
+  }
+
+  /** The key among the offered subprotocols, beside ours. */
+  function offered(req: IncomingMessage): boolean {
+    const list = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    return list.includes(SOCKET_PROTOCOL) && list.some((p) => keyOk(p));
+  }
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', origin);
-    // A socket always carries an Origin; it must be the page's own.
-    if (url.pathname !== SOCKET_PATH || !placeOk(req, true) || !authorised(req)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    try {
+      const url = target(req.url);
+      if (!url) return answer(socket, '400 Bad Request');
+      // A socket always carries an Origin; it must be the page's own.
+      if (url.pathname !== SOCKET_PATH || !placeOk(req, true) || !offered(req)) return answer(socket, '403 Forbidden');
+      if (conns.size >= MAX_SOCKETS) return answer(socket, '503 Service Unavailable');
+      const conn = upgrade(
+        req,
+        socket,
+        head,
+        {
+          message: (text, c) => o.message(text, c),
+          close: (c) => conns.delete(c),
+        },
+        { protocol: SOCKET_PROTOCOL },
+      );
+      if (!conn) return answer(socket, '400 Bad Request');
+      conns.add(conn);
+      sockets.add(socket);
+      socket.once('close', () => {
+        sockets.delete(socket);
+        conns.delete(conn);
+      });
+      connections++;
+    } catch {
+      socket.destroy();
     }
-    const conn = upgrade(req, socket, head, {
-      message: (text, c) => o.message(text, c),
-      close: (c) => conns.delete(c),
-    });
-    if (!conn) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    conns.add(conn);
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-    connections++;
   });
 
   return {
     port,
     origin,
-    address: `${origin}/?k=${secret}`,
     oneTimeAddress() {
+      const now = Date.now();
+      for (const [k, until] of tokens) if (until < now) tokens.delete(k);
       const t = randomBytes(24).toString('base64url');
-      tokens.add(t);
+      tokens.set(t, now + oneTimeMs);
       return `${origin}/?t=${t}`;
     },
-    cookieName,
+    oneTimeMs,
     secret,
     conns,
     get connections() {

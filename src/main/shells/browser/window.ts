@@ -1,10 +1,12 @@
 // The window of the browser host: a Chromium-family browser in app mode with a profile of its own,
-// driven over the DevTools pipe; any other browser is only handed the address; with none the
-// address is printed.
+// driven over the DevTools pipe; any other browser is handed a private file that leads to a
+// one-time address; with none a one-time address is printed.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, constants, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, delimiter, isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import type { CapturedImage, ShellWindow, WindowHooks, WindowProps } from '../../shell.ts';
 import { makeCdp } from './cdp.ts';
@@ -67,11 +69,63 @@ export function pngSize(png: Uint8Array): { w: number; h: number } {
   return { w: v.getUint32(16), h: v.getUint32(20) };
 }
 
+const html = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * Writes a page that sends a browser on to `address` into `dir`, a folder only this user can
+ * enter, and returns the file; the file goes when the address expires. Other users see a browser's
+ * command line, never what this file holds.
+ */
+export function writeEntryFile(dir: string, address: string, lifeMs: number): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Whatever the umask or an older folder's mode.
+  chmodSync(dir, 0o700);
+  const now = Date.now();
+  for (const name of readdirSync(dir)) {
+    const old = join(dir, name);
+    try {
+      if (now - statSync(old).mtimeMs > lifeMs) rmSync(old, { force: true });
+    } catch {
+      // Gone already.
+    }
+  }
+  const file = join(dir, `vorn-${randomBytes(12).toString('hex')}.html`);
+  const a = html(address);
+  writeFileSync(file, `<!doctype html>\n<meta charset="utf-8">\n<meta http-equiv="refresh" content="0;url=${a}">\n<title>Vorn</title>\n<a href="${a}">Vorn</a>\n`, { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  setTimeout(() => rmSync(file, { force: true }), lifeMs).unref();
+  return file;
+}
+
+/**
+ * Keeps the window on the host's own pages: every document request elsewhere is aborted (the page
+ * stays as it is), and every other page (a popup, a link opened in a new tab) is closed before it
+ * loads anything.
+ */
+export async function guardTargets(c: Cdp, o: { sessionId: string; targetId: string; origin: string }): Promise<void> {
+  c.on('Fetch.requestPaused', (p, sid) => {
+    if (sid !== o.sessionId) return;
+    const { requestId, request } = p as { requestId: string; request: { url: string } };
+    const ours = request.url.startsWith(o.origin + '/');
+    c.send(ours ? 'Fetch.continueRequest' : 'Fetch.failRequest', ours ? { requestId } : { requestId, errorReason: 'Aborted' }, o.sessionId).catch(() => undefined);
+  });
+  await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, o.sessionId);
+  c.on('Target.attachedToTarget', (p) => {
+    const { sessionId, targetInfo, waitingForDebugger } = p as { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean };
+    if (targetInfo.type === 'page' && targetInfo.targetId !== o.targetId) c.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    else if (waitingForDebugger) c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+  });
+  // New targets wait, before their first request, until we let them go.
+  await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}
+
 export interface BrowserWindowOptions {
   host: Host;
   choice: BrowserChoice;
   /** The browser's own profile folder. */
   profile: string;
+  /** A folder of this user's alone for the entry files handed to other browsers. */
+  entryDir: string;
   props: WindowProps;
   hooks: WindowHooks;
   /** Prints the address when there is no browser to open. */
@@ -106,25 +160,34 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
 
   async function attach(c: Cdp): Promise<void> {
     const { host } = o;
-    await c.send('Storage.setCookies', {
-      cookies: [{ name: host.cookieName, value: host.secret, url: host.origin + '/', httpOnly: true, sameSite: 'Strict' }], // i18n-ignore
-    });
     for (let i = 0; i < 200 && !targetId; i++) {
       const { targetInfos } = await c.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
       targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
       if (!targetId) await new Promise((r) => setTimeout(r, 25));
     }
     if (!targetId) throw new Error('sin ventana');
-    ({ sessionId } = await c.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }));
-    await c.send('Page.navigate', { url: host.origin + '/' }, sessionId);
+    const sid = (await c.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+    sessionId = sid;
+    await guardTargets(c, { sessionId: sid, targetId, origin: host.origin });
+    // The one-time address goes over the pipe, out of every process list.
+    await c.send('Page.navigate', { url: host.oneTimeAddress() }, sid);
+    // Back from the page would lead to the blank start page, off the host.
+    await c.send('Page.resetNavigationHistory', {}, sid).catch(() => undefined);
   }
 
   function launch(): void {
     const { choice } = o;
     if (choice.kind === 'none') return;
     if (choice.kind === 'other') {
-      // No DevTools pipe: the browser gets an address that lets it in once.
-      const child = spawn(choice.program, [o.host.oneTimeAddress()], { stdio: 'ignore', detached: true });
+      // No DevTools pipe: the browser gets a file of ours that leads it to an address that lets it in once.
+      let file: string;
+      try {
+        file = writeEntryFile(o.entryDir, o.host.oneTimeAddress(), o.host.oneTimeMs);
+      } catch {
+        printOnly = true;
+        return print();
+      }
+      const child = spawn(choice.program, [pathToFileURL(file).href], { stdio: 'ignore', detached: true });
       child.on('error', () => undefined);
       child.unref();
       return;
@@ -178,7 +241,7 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
   }
 
   function print(): void {
-    o.print(`Vorn: ${o.host.address}`);
+    o.print(`Vorn: ${o.host.oneTimeAddress()}`);
     shown = true;
   }
 

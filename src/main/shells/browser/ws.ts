@@ -7,6 +7,12 @@ import type { Duplex } from 'node:stream';
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** Largest message accepted; a report with six images fits well inside. */
 export const MAX_MESSAGE = 64 * 1024 * 1024;
+/** Most bytes one socket may hold unread: one whole message with its frame heads and a read's worth. */
+export const MAX_BUFFERED = MAX_MESSAGE + 256 * 1024;
+/** Most bytes waiting to be written before the peer is taken for gone. */
+export const MAX_UNSENT = MAX_MESSAGE + 1024 * 1024;
+/** How long a closed socket waits for the peer's end before it is destroyed. */
+export const CLOSE_GRACE_MS = 1000;
 
 export interface WsConn {
   send(text: string): void;
@@ -17,6 +23,11 @@ export interface WsConn {
 export interface WsHandlers {
   message(text: string, conn: WsConn): void;
   close?(conn: WsConn): void;
+}
+
+export interface WsOptions {
+  /** The subprotocol the reply names; the request must have offered it. */
+  protocol?: string;
 }
 
 export function acceptKey(key: string): string {
@@ -39,7 +50,7 @@ function frame(opcode: number, payload: Buffer): Buffer {
 }
 
 /** Completes the upgrade of an already checked request; false when it is not a valid WebSocket request. */
-export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: WsHandlers): WsConn | null {
+export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: WsHandlers, o: WsOptions = {}): WsConn | null {
   const key = req.headers['sec-websocket-key'];
   if (
     typeof key !== 'string' ||
@@ -53,9 +64,13 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
   (socket as Duplex & { setNoDelay?(on: boolean): void }).setNoDelay?.(true);
   socket.write(
     'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-      `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
+      `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n` +
+      (o.protocol ? `Sec-WebSocket-Protocol: ${o.protocol}\r\n` : '') +
+      '\r\n',
   );
   let open = true;
+  // Set while the peer does not read what we write: reading stops until the writes drain.
+  let congested = false;
   // Incoming bytes as received; joined only once a whole frame is there, so a large message is copied once.
   let chunks: Buffer[] = head.length ? [Buffer.from(head)] : [];
   let have = head.length;
@@ -64,27 +79,52 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
   let inMessage = false;
   const decoder = new TextDecoder('utf-8', { fatal: true });
 
+  function write(bytes: Buffer): void {
+    if (socket.destroyed) return;
+    if (socket.writableLength + bytes.length > MAX_UNSENT) {
+      // A peer that reads nothing must not make us hold its replies without end.
+      gone();
+      socket.destroy();
+      return;
+    }
+    if (socket.write(bytes) || congested) return;
+    congested = true;
+    socket.pause();
+    socket.once('drain', () => {
+      congested = false;
+      if (!open) return;
+      socket.resume();
+      parse();
+    });
+  }
+
   const conn: WsConn = {
     get open() {
       return open;
     },
     send(text) {
-      if (open) socket.write(frame(0x1, Buffer.from(text, 'utf8')));
+      if (open) write(frame(0x1, Buffer.from(text, 'utf8')));
     },
     close(code = 1000) {
       if (!open) return;
       open = false;
+      chunks = [];
+      have = 0;
+      parts = [];
+      partsLen = 0;
       const p = Buffer.alloc(2);
       p.writeUInt16BE(code, 0);
-      socket.end(frame(0x8, p));
+      if (!socket.destroyed) socket.end(frame(0x8, p));
+      // Whatever the peer still sends is dropped; the socket goes once it ends, or soon anyway.
+      const t = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+      t.unref?.();
+      socket.once('close', () => clearTimeout(t));
       h.close?.(conn);
     },
   };
 
   function fail(code: number): void {
     conn.close(code);
-    chunks = [];
-    have = 0;
   }
 
   function peek(n: number): Buffer {
@@ -104,7 +144,7 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
   }
 
   function parse(): void {
-    while (open) {
+    while (open && !congested) {
       if (have < 2) return;
       const buf = peek(Math.min(have, 14));
       const fin = (buf[0] & 0x80) !== 0;
@@ -136,7 +176,7 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
       if (opcode >= 0x8) {
         if (!fin || len > 125) return fail(1002);
         if (opcode === 0x8) return conn.close(1000);
-        if (opcode === 0x9) socket.write(frame(0xa, payload));
+        if (opcode === 0x9) write(frame(0xa, payload));
         continue;
       }
       if (opcode === 0x2 || (opcode === 0x0 && !inMessage) || (opcode === 0x1 && inMessage) || opcode > 0x2) return fail(opcode === 0x2 ? 1003 : 1002);
@@ -159,18 +199,28 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
   }
 
   socket.on('data', (chunk: Buffer) => {
+    if (!open) return;
     chunks.push(chunk);
     have += chunk.length;
+    if (have + partsLen > MAX_BUFFERED) return fail(1009);
     parse();
   });
-  const gone = (): void => {
+  function gone(): void {
     if (open) {
       open = false;
+      chunks = [];
+      have = 0;
+      parts = [];
+      partsLen = 0;
       h.close?.(conn);
     }
-  };
+  }
+  socket.on('end', () => socket.destroy());
   socket.on('close', gone);
-  socket.on('error', gone);
+  socket.on('error', () => {
+    gone();
+    socket.destroy();
+  });
   if (have) queueMicrotask(parse);
   return conn;
 }

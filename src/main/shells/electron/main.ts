@@ -16,5 +16,6 @@ const shell = makeElectronShell(electron, {
   preload: join(ROOT, 'dist', 'electron', 'preload.cjs'),
   root: ROOT,
   mainScript: here,
+  icon: join(res.assetsDir, 'icon.png'),
 });
 void boot(shell, res, process.argv.slice(1));

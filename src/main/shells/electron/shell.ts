@@ -25,12 +25,17 @@ export interface ElectronShellOptions {
   /** The project folder and the main script, for a start entry when Electron is not packaged. */
   root: string;
   mainScript: string;
+  /** The product icon, served as the page's icon. */
+  icon?: string;
 }
+
+/** What the page may use: the clipboard, to copy the diagnostic report and paste report images. */
+export const PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-read', 'clipboard-sanitized-write']);
 
 type Sender = { sender: ElectronNs.WebContents; senderFrame: ElectronNs.WebFrameMain | null };
 
 export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions): Shell {
-  const { app, BrowserWindow, Menu, Notification, Tray, globalShortcut, ipcMain, nativeImage, protocol, shell: eshell } = electron;
+  const { app, BrowserWindow, Menu, Notification, Tray, globalShortcut, ipcMain, nativeImage, protocol, session, shell: eshell } = electron;
   app.setName('Vorn');
   app.setPath('userData', o.userData);
   protocol.registerSchemesAsPrivileged([{ scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
@@ -49,6 +54,7 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
     const none = (): Response => new Response('No encontrado', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
     if (url.host !== 'app') return none();
     try {
+      if (url.pathname === '/icon.png' && o.icon) return new Response(await readFile(o.icon), { headers: { 'Content-Type': 'image/png', 'X-Content-Type-Options': 'nosniff' } });
       const found = await pageFile(await realpath(o.pageDir), url.pathname);
       if (!found) return none();
       return new Response(await readFile(found.file), {
@@ -125,6 +131,12 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
     async whenReady() {
       await app.whenReady();
       protocol.handle(SCHEME, servePage);
+      // Only the clipboard, and only for our own page; every other request and check is refused.
+      const own = (url: string | undefined): boolean => typeof url === 'string' && (url === PAGE_ORIGIN || url.startsWith(PAGE_ORIGIN + '/'));
+      session.defaultSession.setPermissionRequestHandler((wc, permission, done, details) => {
+        done(PERMISSIONS.has(permission) && wc === win?.webContents && own(details.requestingUrl));
+      });
+      session.defaultSession.setPermissionCheckHandler((wc, permission, origin) => PERMISSIONS.has(permission) && !!wc && wc === win?.webContents && own(origin));
     },
     createWindow(props, hooks) {
       const w = new BrowserWindow({

@@ -3,6 +3,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -73,7 +75,8 @@ describe('browser host in Chromium', needs(hasChromium(), 'chromium'), () => {
   async function open(r: Running): Promise<Page> {
     const line = r.printed.find((l) => l.startsWith('Vorn: '));
     assert.ok(line, 'the address is printed');
-    const page = await browser.newPage();
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
     await page.goto(line.slice('Vorn: '.length));
     return page;
   }
@@ -81,10 +84,14 @@ describe('browser host in Chromium', needs(hasChromium(), 'chromium'), () => {
   test('the page finds vorn before its own scripts, with the language already resolved', async (t) => {
     const r = await run(t, { settings: { lang: 'ca' } });
     assert.equal(r.printed.length, 1);
-    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]+$/);
+    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32}$/);
     const page = await open(r);
     assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown }).seen), { vorn: 'object', lang: 'ca', platform: 'linux' });
-    assert.equal(page.url().includes('k='), false, 'the secret leaves the address bar');
+    assert.equal(page.url().includes('t='), false, 'the spent address leaves the address bar');
+    assert.equal(await page.evaluate(() => document.querySelector('meta[name="vorn-key"]')), null, 'the key leaves the document');
+    await page.reload();
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown }).seen), { vorn: 'object', lang: 'ca', platform: 'linux' });
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { vorn: { call(a: string, m: string): Promise<unknown> } }).vorn.call('app', 'version')), { ok: true, data: '0.2.3' }, 'a reload keeps the page in');
   });
 
   test('calls round-trip to the app area and the engine, each answered on its own', async (t) => {
@@ -143,6 +150,90 @@ describe('browser host in Chromium', needs(hasChromium(), 'chromium'), () => {
     assert.deepEqual(out, { same: true, frozen: true, opened: null });
   });
 
+  test('another server on 127.0.0.1 gets nothing of the credential and cannot reach the bridge', async (t) => {
+    const r = await run(t);
+    const page = await open(r);
+    const host = r.shell.host!;
+    await page.evaluate(() => (window as unknown as { vorn: { call(a: string, m: string): Promise<unknown> } }).vorn.call('app', 'version'));
+    // A server on another port of the same address, as a dev server or another program would run.
+    const seen: { url: string; headers: Record<string, unknown> }[] = [];
+    const evil = createServer((req, res) => {
+      seen.push({ url: req.url ?? '', headers: req.headers });
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>otra</title><script>
+        window.result = new Promise((done) => {
+          const out = {};
+          const ws = new WebSocket('ws://127.0.0.1:${host.port}/__vorn/socket', ['vorn']);
+          ws.onopen = () => { out.socket = 'open'; ws.send(JSON.stringify({ i: 1, a: 'app', m: 'setSettings', g: [{}] })); };
+          ws.onclose = () => { out.socket = out.socket || 'refused'; fetch('http://127.0.0.1:${host.port}/__vorn/lang', { credentials: 'include' }).then((x) => x.status, () => 'blocked').then((s) => { out.lang = s; done(out); }); };
+        });
+      </script>`);
+    });
+    await new Promise<void>((res) => evil.listen(0, '127.0.0.1', res));
+    t.after(() => {
+      evil.closeAllConnections();
+      evil.close();
+    });
+    const port = (evil.address() as AddressInfo).port;
+    const other = await page.context().newPage();
+    await other.goto(`http://127.0.0.1:${port}/`);
+    assert.deepEqual(await other.evaluate(() => (window as unknown as { result: Promise<unknown> }).result), { socket: 'refused', lang: 'blocked' });
+    // The Vorn page itself asks the other server for something: still nothing of ours goes along.
+    await page.evaluate((u) => fetch(u, { mode: 'no-cors', credentials: 'include' }).catch(() => undefined), `http://127.0.0.1:${port}/from-vorn`);
+    for (let i = 0; i < 50 && seen.length < 2; i++) await new Promise((res) => setTimeout(res, 20));
+    assert.ok(seen.length >= 2);
+    for (const req of seen) {
+      assert.equal(req.headers.cookie, undefined, req.url);
+      assert.ok(!JSON.stringify(req.headers).includes(host.secret), req.url);
+    }
+    // Bounced back to Vorn's address in a tab of its own, a page is not let in either.
+    await other.goto(host.origin + '/');
+    assert.deepEqual(await other.evaluate(() => (window as unknown as { vorn: { call(a: string, m: string): Promise<unknown> } }).vorn.call('app', 'version')), { ok: false, error: 'Vorn se ha cerrado' });
+    assert.equal(host.conns.size, 1);
+    assert.deepEqual(r.engine, []);
+    assert.equal(existsSync(join(r.dir, 'ajustes.json')), false, 'nothing reached the app area');
+  });
+
+  test('the page does not leave: script navigations, middle and modified clicks on links go nowhere', async (t) => {
+    const r = await run(t);
+    const page = await open(r);
+    const asked: string[] = [];
+    const other = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.end('otra');
+    });
+    await new Promise<void>((res) => other.listen(0, '127.0.0.1', res));
+    t.after(() => {
+      other.closeAllConnections();
+      other.close();
+    });
+    const away = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const before = page.url();
+    await page.evaluate((u) => {
+      const a = document.createElement('a');
+      a.id = 'fuera';
+      a.href = u + '/link';
+      a.textContent = 'fuera';
+      document.body.append(a);
+    }, away);
+    await page.click('#fuera', { button: 'middle' });
+    await page.click('#fuera', { modifiers: ['Control'] });
+    await page.click('#fuera', { modifiers: ['Shift'] });
+    await page.click('#fuera');
+    await page.evaluate((u) => {
+      location.href = u + '/href';
+    }, away);
+    await page.evaluate((u) => location.assign(u + '/assign'), away);
+    await new Promise((res) => setTimeout(res, 800));
+    assert.deepEqual(asked, []);
+    assert.equal(page.url(), before);
+    assert.equal(page.context().pages().length, 1, 'no new tab or window');
+    // Moves inside the page still work.
+    await page.evaluate(() => (location.hash = '#view=perf'));
+    assert.equal(new URL(page.url()).hash, '#view=perf');
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { vorn: { call(a: string, m: string): Promise<unknown> } }).vorn.call('app', 'version')), { ok: true, data: '0.2.3' });
+  });
+
   test('once the host has quit, calls answer that Vorn has closed', async (t) => {
     const r = await run(t);
     const page = await open(r);
@@ -167,10 +258,11 @@ describe('browser host without a display', () => {
     const r = await run(t, { env: { VORN_BROWSER: fake } });
     for (let i = 0; i < 100 && r.printed.length === 0; i++) await new Promise((res) => setTimeout(res, 20));
     assert.equal(r.printed.length, 1);
-    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?k=/);
+    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?t=/);
     assert.deepEqual(r.exits, [], 'still running');
     r.main.showWindow();
     assert.equal(r.printed.length, 2, 'showing again prints again rather than starting a browser that cannot open');
+    assert.notEqual(r.printed[1], r.printed[0], 'a fresh one-time address each time');
   });
 });
 
@@ -180,7 +272,7 @@ describe('browser host with its own Chromium window', needs(hasChromium(), 'chro
     assert.equal(r.shell.choice.kind, 'chromium');
     assert.deepEqual(r.printed, []);
     for (let i = 0; i < 200 && r.shell.host!.conns.size === 0; i++) await new Promise((res) => setTimeout(res, 50));
-    assert.equal(r.shell.host!.conns.size, 1, 'the page connected with the cookie set over the pipe');
+    assert.equal(r.shell.host!.conns.size, 1, 'the page connected through a one-time address sent over the pipe');
     const env = await r.main.handleCall('app', 'capture', []);
     assert.equal(env.ok, true);
     const img = (env as { data: { src: string; size: number; w: number; h: number } }).data;

@@ -1,14 +1,18 @@
-// The browser host's locks: the secret, the Host and the Origin, checked on every request and on
-// the socket upgrade; only the page's own files are served.
+// The browser host's locks: the one-time addresses, the key, the Host and the Origin, checked on
+// every request and on the socket upgrade; only the page's own files are served.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { injectBridge, startHost } from '../../../../src/main/shells/browser/server.ts';
+import { MAX_SOCKETS, injectBridge, startHost } from '../../../../src/main/shells/browser/server.ts';
 import type { Host } from '../../../../src/main/shells/browser/server.ts';
 
 const PAGE = join(import.meta.dirname, '..', '..', '..', 'fixtures', 'main', 'page');
+const ICON = join(import.meta.dirname, '..', '..', '..', '..', 'src', 'assets', 'icon.png');
+const HANDSHAKE = { Upgrade: 'websocket', Connection: 'Upgrade', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version': '13' };
 
 interface Res {
   status: number;
@@ -53,50 +57,87 @@ function upgradeStatus(h: Host, headers: Record<string, string>): Promise<string
   });
 }
 
-async function host(t: { after(fn: () => Promise<void> | void): void }) {
+async function host(t: { after(fn: () => Promise<void> | void): void }, o: { oneTimeMs?: number } = {}) {
   const messages: string[] = [];
-  const h = await startHost({ pageDir: PAGE, bridge: () => 'window.puente = 1;', lang: () => 'ca', message: (m) => void messages.push(m) });
+  const h = await startHost({ pageDir: PAGE, icon: ICON, bridge: () => 'window.puente = 1;', lang: () => 'ca', message: (m) => void messages.push(m), ...o });
   t.after(() => h.close());
-  const cookie = `${h.cookieName}=${h.secret}`;
-  return { h, messages, cookie };
+  const key = { 'X-Vorn-Key': h.secret };
+  const own = { Host: `127.0.0.1:${h.port}`, Origin: h.origin, 'Sec-WebSocket-Protocol': `vorn, ${h.secret}` };
+  return { h, messages, key, own };
 }
 
+const entry = (h: Host): string => {
+  const u = new URL(h.oneTimeAddress());
+  return u.pathname + u.search;
+};
+
 describe('browser host requests', () => {
-  test('the secret address sets an HttpOnly, SameSite=Strict cookie and cleans the address', async (t) => {
+  test('a one-time address serves the page with the key before the bridge, sets no cookie, and works once', async (t) => {
     const { h } = await host(t);
-    assert.match(h.address, /^http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]{43}$/);
-    const r = await get(h, new URL(h.address).pathname + new URL(h.address).search);
-    assert.equal(r.status, 303);
-    assert.equal(r.headers.location, '/');
-    assert.deepEqual(r.headers['set-cookie'], [`${h.cookieName}=${h.secret}; Path=/; HttpOnly; SameSite=Strict`]);
+    assert.match(h.oneTimeAddress(), /^http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32}$/);
+    const path = entry(h);
+    const r = await get(h, path);
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['set-cookie'], undefined);
+    assert.equal(r.headers['cache-control'], 'no-store');
+    const tag = `<meta name="vorn-key" content="${h.secret}"><script src="/__vorn/bridge.js"></script>`;
+    assert.ok(r.body.includes(tag) && r.body.indexOf(tag) < r.body.indexOf('<script src="first.js">'));
+    assert.equal((await get(h, path)).status, 403, 'spent on first use');
+    assert.equal((await get(h, '/?t=' + 'A'.repeat(32))).status, 403, 'never issued');
   });
 
-  test('the page comes with the bridge before its scripts and a strict policy', async (t) => {
-    const { h, cookie } = await host(t);
-    const r = await get(h, '/', { Cookie: cookie });
+  test('an unused one-time address expires', async (t) => {
+    const { h } = await host(t, { oneTimeMs: 150 });
+    const late = entry(h);
+    const inTime = entry(h);
+    assert.equal((await get(h, inTime)).status, 200);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await get(h, late)).status, 403);
+  });
+
+  test('the page without a one-time address has the bridge but no key; the policy is strict', async (t) => {
+    const { h, key } = await host(t);
+    const r = await get(h, '/');
     assert.equal(r.status, 200);
+    assert.ok(!r.body.includes(h.secret));
+    assert.ok(!r.body.includes('vorn-key'));
     assert.ok(r.body.indexOf('<script src="/__vorn/bridge.js"></script>') < r.body.indexOf('<script src="first.js">'));
     assert.equal(
       r.headers['content-security-policy'],
       `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' ws://127.0.0.1:${h.port}; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
     );
-    assert.equal((await get(h, '/__vorn/bridge.js', { Cookie: cookie })).body, 'window.puente = 1;');
-    assert.equal((await get(h, '/__vorn/lang', { Cookie: cookie })).body, 'ca');
-    assert.equal((await get(h, '/first.js', { Cookie: cookie })).headers['content-type'], 'text/javascript; charset=utf-8');
+    assert.equal((await get(h, '/__vorn/bridge.js')).body, 'window.puente = 1;');
+    assert.equal((await get(h, '/__vorn/lang', key)).body, 'ca');
+    assert.equal((await get(h, '/first.js')).headers['content-type'], 'text/javascript; charset=utf-8');
   });
 
-  test('without the secret, with another Host or another Origin nothing is served', async (t) => {
-    const { h, cookie } = await host(t);
+  test('the product icon is the page\'s icon', async (t) => {
+    const { h } = await host(t);
+    const r = await new Promise<{ status: number; type?: string; body: Buffer }>((res, rej) => {
+      request({ host: '127.0.0.1', port: h.port, path: '/icon.png', headers: { Host: `127.0.0.1:${h.port}` } }, (x) => {
+        const parts: Buffer[] = [];
+        x.on('data', (c: Buffer) => parts.push(c));
+        x.on('end', () => res({ status: x.statusCode ?? 0, type: x.headers['content-type'], body: Buffer.concat(parts) }));
+      })
+        .on('error', rej)
+        .end();
+    });
+    assert.deepEqual([r.status, r.type], [200, 'image/png']);
+    assert.ok(r.body.equals(readFileSync(ICON)));
+  });
+
+  test('with another Host, another Origin or without the key nothing is answered', async (t) => {
+    const { h, key } = await host(t);
     const cases: [string, string, Record<string, string>][] = [
-      ['no secret', '/', {}],
-      ['wrong secret in the address', '/?k=' + 'A'.repeat(43), {}],
-      ['wrong cookie', '/', { Cookie: `${h.cookieName}=${'B'.repeat(43)}` }],
-      ['cookie of another port', '/', { Cookie: `vorn-1=${h.secret}` }],
-      ['foreign Host', '/', { Cookie: cookie, Host: `evil.example:${h.port}` }],
-      ['localhost Host', '/', { Cookie: cookie, Host: `localhost:${h.port}` }],
-      ['foreign Host with the secret', new URL(h.address).search.replace(/^/, '/'), { Host: 'evil.example' }],
-      ['foreign Origin', '/__vorn/lang', { Cookie: cookie, Origin: 'http://evil.example' }],
-      ['null Origin', '/__vorn/lang', { Cookie: cookie, Origin: 'null' }],
+      ['language without the key', '/__vorn/lang', {}],
+      ['language with a wrong key', '/__vorn/lang', { 'X-Vorn-Key': 'B'.repeat(43) }],
+      ['language with the key in a cookie', '/__vorn/lang', { Cookie: `vorn-${h.port}=${h.secret}` }],
+      ['foreign Host', '/', { Host: `evil.example:${h.port}` }],
+      ['localhost Host', '/', { Host: `localhost:${h.port}` }],
+      ['foreign Host with a one-time address', entry(h), { Host: 'evil.example' }],
+      ['foreign Origin', '/__vorn/lang', { ...key, Origin: 'http://evil.example' }],
+      ['Origin of another port', '/__vorn/lang', { ...key, Origin: `http://127.0.0.1:${h.port + 1}` }],
+      ['null Origin', '/__vorn/lang', { ...key, Origin: 'null' }],
     ];
     for (const [what, path, headers] of cases) {
       const r = await get(h, path, headers);
@@ -106,26 +147,22 @@ describe('browser host requests', () => {
     }
   });
 
-  test('a one-time address lets a browser in once', async (t) => {
-    const { h } = await host(t);
-    const once = new URL(h.oneTimeAddress());
-    assert.equal((await get(h, once.pathname + once.search)).status, 303);
-    assert.equal((await get(h, once.pathname + once.search)).status, 403);
-  });
-
   test('only the page folder\'s own, visible files are served', async (t) => {
-    const { h, cookie } = await host(t);
+    const { h } = await host(t);
     for (const path of ['/.hidden.json', '/../page/index.html', '/%2e%2e/page/first.js', '/..%2fpage%2ffirst.js', '/nada.js', '/__vorn/otra', '/%00']) {
-      assert.equal((await get(h, path, { Cookie: cookie })).status, 404, path);
+      assert.equal((await get(h, path)).status, 404, path);
     }
   });
 
-  test('the socket upgrade needs the secret, the Host and the page\'s own Origin, and runs nothing otherwise', async (t) => {
-    const { h, messages, cookie } = await host(t);
-    const own = { Host: `127.0.0.1:${h.port}`, Origin: h.origin, Cookie: cookie };
+  test('the socket upgrade needs the key, the Host and the page\'s own Origin, and runs nothing otherwise', async (t) => {
+    const { h, messages, own } = await host(t);
     for (const [what, headers] of [
-      ['no cookie', { ...own, Cookie: '' }],
+      ['no key', { ...own, 'Sec-WebSocket-Protocol': 'vorn' }],
+      ['wrong key', { ...own, 'Sec-WebSocket-Protocol': `vorn, ${'C'.repeat(43)}` }],
+      ['key without our protocol', { ...own, 'Sec-WebSocket-Protocol': h.secret }],
+      ['key in a cookie', { ...own, 'Sec-WebSocket-Protocol': 'vorn', Cookie: `vorn-${h.port}=${h.secret}` }],
       ['foreign Origin', { ...own, Origin: 'http://evil.example' }],
+      ['Origin of another port', { ...own, Origin: `http://127.0.0.1:${h.port + 1}` }],
       ['no Origin', { ...own, Origin: '' }],
       ['foreign Host', { ...own, Host: 'evil.example' }],
     ] as const) {
@@ -136,18 +173,83 @@ describe('browser host requests', () => {
     assert.deepEqual(messages, ['{"i":1,"a":"app","m":"setSettings","g":[{}]}']);
   });
 
+  test('a few sockets at most are open at once', async (t) => {
+    const { h, own } = await host(t);
+    const opened: Socket[] = [];
+    t.after(() => opened.forEach((s) => s.destroy()));
+    const open = (): Promise<string> =>
+      new Promise((res) => {
+        const sock = connect(h.port, '127.0.0.1');
+        opened.push(sock);
+        sock.on('error', () => undefined);
+        sock.once('data', (c) => res(c.toString('latin1').split('\r\n')[0]));
+        sock.write(`GET /__vorn/socket HTTP/1.1\r\n${Object.entries({ ...own, ...HANDSHAKE }).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
+      });
+    const got: string[] = [];
+    for (let i = 0; i < MAX_SOCKETS + 2; i++) got.push(await open());
+    assert.deepEqual(got, [...Array(MAX_SOCKETS).fill('HTTP/1.1 101 Switching Protocols'), 'HTTP/1.1 503 Service Unavailable', 'HTTP/1.1 503 Service Unavailable']);
+    opened[0].destroy();
+    for (let i = 0; i < 100 && h.conns.size === MAX_SOCKETS; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(await open(), 'HTTP/1.1 101 Switching Protocols', 'a closed socket frees its place');
+  });
+
+  test('odd targets, methods and headers are refused and never bring the host down', async (t) => {
+    const { h, own } = await host(t);
+    const hostLine = `Host: 127.0.0.1:${h.port}\r\n`;
+    const ws = `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: ${h.origin}\r\n`;
+    const targets = ['//', '///', '//evil.example/x', '/\\evil.example', '*', 'http://127.0.0.1/', 'evil', '/%', '/%zz', '/?%', '/?t=%', '/?t=', '/?t', '/' + 'a'.repeat(8000), '/\u00ff'];
+    const raw: string[] = [];
+    for (const path of targets) {
+      raw.push(`GET ${path} HTTP/1.1\r\n${hostLine}\r\n`);
+      raw.push(`GET ${path} HTTP/1.1\r\n${hostLine}${ws}Sec-WebSocket-Protocol: vorn, ${h.secret}\r\n\r\n`);
+    }
+    for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS', 'TRACE', 'PROPFIND', 'CONNECT', 'get', 'BREW']) {
+      raw.push(`${method} / HTTP/1.1\r\n${hostLine}\r\n`);
+      raw.push(`${method} /__vorn/socket HTTP/1.1\r\n${hostLine}${ws}\r\n`);
+    }
+    for (const extra of [
+      'Upgrade: h2c\r\nConnection: Upgrade\r\n',
+      'Upgrade: \r\nConnection: Upgrade\r\n',
+      `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: corto\r\nSec-WebSocket-Version: 13\r\nOrigin: ${h.origin}\r\nSec-WebSocket-Protocol: vorn, ${h.secret}\r\n`,
+      `${ws}Sec-WebSocket-Version: 8\r\nSec-WebSocket-Protocol: vorn, ${h.secret}\r\n`,
+      `${ws}Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: vorn, ${h.secret}\r\n`,
+      `${ws}Sec-WebSocket-Protocol: ${','.repeat(3000)}\r\n`,
+      `${ws}Origin: ${h.origin}\r\n`,
+      `${ws}Host: evil.example\r\n`,
+      `X-Vorn-Key: ${h.secret}\r\nX-Vorn-Key: ${h.secret}\r\n`,
+      `X: ${'b'.repeat(20000)}\r\n`,
+      'Content-Length: -1\r\n',
+      'Transfer-Encoding: chunked\r\nContent-Length: 3\r\n',
+    ]) {
+      raw.push(`GET /__vorn/socket HTTP/1.1\r\n${hostLine}${extra}\r\n`);
+      raw.push(`GET /__vorn/lang HTTP/1.1\r\n${hostLine}${extra}\r\n`);
+    }
+    raw.push(`GET / HTTP/1.1\r\n\r\n`, `GET / HTTP/1.0\r\n\r\n`, 'GET /\r\n\r\n', '\x00\x01\x02\r\n\r\n', `GET / HTTP/1.1\r\n${hostLine}${hostLine}\r\n`);
+    for (const text of raw) {
+      const status = await new Promise<string>((res) => {
+        const sock = connect(h.port, '127.0.0.1');
+        let got = '';
+        sock.on('data', (c) => (got += c.toString('latin1')));
+        sock.on('close', () => res(got.split('\r\n')[0]));
+        sock.on('error', () => undefined);
+        sock.write(text);
+        setTimeout(() => sock.destroy(), 300);
+      });
+      // Plain GETs of odd paths may find the page; nothing else may get through or break.
+      assert.doesNotMatch(status, text.includes('Upgrade: websocket') || !text.startsWith('GET ') ? /^HTTP\/1\.1 (1|2|5)\d\d/ : /^HTTP\/1\.1 (1|5)\d\d/, JSON.stringify(text.slice(0, 120)));
+    }
+    // Still there, and still letting its own page in.
+    assert.equal((await get(h, entry(h))).status, 200);
+    assert.equal(await upgradeStatus(h, own), 'HTTP/1.1 101 Switching Protocols');
+  });
+
   test('closing ends a socket whose page never answers the close frame', async (t) => {
-    const h = await startHost({ pageDir: PAGE, bridge: () => '', lang: () => 'es', message: () => undefined });
+    const { h, own } = await host(t);
     const sock = connect({ port: h.port, host: '127.0.0.1', allowHalfOpen: true });
     t.after(() => sock.destroy());
     sock.on('error', () => undefined);
     const upgraded = new Promise<void>((res) => sock.once('data', () => res()));
-    sock.on('connect', () =>
-      sock.write(
-        `GET /__vorn/socket HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nOrigin: ${h.origin}\r\nCookie: ${h.cookieName}=${h.secret}\r\n` +
-          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-      ),
-    );
+    sock.on('connect', () => sock.write(`GET /__vorn/socket HTTP/1.1\r\n${Object.entries({ ...own, ...HANDSHAKE }).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`));
     await upgraded;
     const closed = h.close().then(() => 'closed');
     const stuck = new Promise<string>((res) => setTimeout(() => res('stuck'), 15000).unref());
@@ -155,9 +257,9 @@ describe('browser host requests', () => {
   });
 
   test('requests other than GET are refused', async (t) => {
-    const { h, cookie } = await host(t);
+    const { h, key } = await host(t);
     const status = await new Promise<number>((res) => {
-      const req = request({ host: '127.0.0.1', port: h.port, path: '/', method: 'POST', headers: { Host: `127.0.0.1:${h.port}`, Cookie: cookie, Origin: h.origin } }, (r) => {
+      const req = request({ host: '127.0.0.1', port: h.port, path: '/', method: 'POST', headers: { Host: `127.0.0.1:${h.port}`, ...key, Origin: h.origin } }, (r) => {
         r.resume();
         res(r.statusCode ?? 0);
       });
@@ -174,5 +276,6 @@ describe('bridge injection', () => {
     assert.equal(injectBridge('<body><p>x</p><SCRIPT src="a.js"></SCRIPT>'), `<body><p>x</p>${tag}<SCRIPT src="a.js"></SCRIPT>`);
     assert.equal(injectBridge('<p>x</p>'), `${tag}<p>x</p>`);
     assert.equal(injectBridge('<header></header><head>'), `<header></header><head>${tag}`);
+    assert.equal(injectBridge('<head><title>', 'k_1'), `<head><meta name="vorn-key" content="k_1">${tag}<title>`);
   });
 });

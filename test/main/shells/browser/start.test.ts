@@ -2,10 +2,11 @@
 // user, --oculto, and the end of the program.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { fakeBin } from '../../../helpers/fakebin.ts';
 import { needs } from '../../../helpers/system.ts';
 import { folders as tempFolders } from '../../main-setup.ts';
@@ -66,7 +67,10 @@ function folders(t: { after(fn: () => void): void }, settings?: unknown) {
   return { base, cfg, home, env, track: (p: Proc) => (procs.push(p), p) };
 }
 
-const ADDRESS = /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]{43}$/;
+/** Root can look at files as the account "nobody". */
+const canSwitchUser = (): boolean => process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');
+
+const ADDRESS = /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32}$/;
 
 describe('npm start on the browser host', () => {
   test('with VORN_BROWSER=none it prints the address as one line and ends cleanly when asked', async (t) => {
@@ -88,7 +92,10 @@ describe('npm start on the browser host', () => {
     const line = await first.line(/^Vorn: /);
     const second = f.track(startVorn(f.env()));
     assert.equal(await second.exited(), 0);
-    assert.deepEqual(second.out, [line], 'the second start prints the running address');
+    assert.equal(second.out.length, 1);
+    assert.match(second.out[0], ADDRESS, 'the second start prints a fresh address of the running one');
+    assert.equal(new URL(second.out[0].slice(6)).port, new URL(line.slice(6)).port);
+    assert.notEqual(second.out[0], line);
     assert.equal(first.child.exitCode, null);
     first.child.kill('SIGKILL');
     await first.exited();
@@ -115,7 +122,26 @@ describe('npm start on the browser host', () => {
     const calls = bin.calls('navegador');
     assert.equal(calls.length, 1);
     assert.equal(calls[0].length, 1);
-    assert.match(calls[0][0], /^http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32}$/, 'a one-time address, never the secret');
+    // The command line, which every user sees, names only a private file that leads on.
+    assert.match(calls[0][0], /^file:\/\/\/.+\/entrada\/vorn-[0-9a-f]{24}\.html$/);
+    const file = fileURLToPath(calls[0][0]);
+    assert.equal(dirname(file), join(f.cfg, 'entrada'));
+    assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const address = /url=(http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32})"/.exec(readFileSync(file, 'utf8'))?.[1];
+    assert.ok(address, 'the file leads to a one-time address');
+    if (canSwitchUser()) {
+      // Even inside a data folder others could enter, another account reads nothing.
+      chmodSync(f.base, 0o755);
+      chmodSync(f.cfg, 0o755);
+      const other = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'cat', file], { encoding: 'utf8' });
+      assert.notEqual(other.status, 0);
+      assert.equal(other.stdout, '');
+      assert.match(other.stderr, /Permission denied/);
+    }
+    const enter = async (): Promise<number> => (await fetch(address)).status;
+    assert.equal(await enter(), 200);
+    assert.equal(await enter(), 403, 'once only');
   });
 
   test('closing the window with the tray off ends the process', needs(hasChromium(), 'chromium'), async (t) => {

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { acceptKey, upgrade } from '../../../../src/main/shells/browser/ws.ts';
+import type { Duplex } from 'node:stream';
+import { MAX_MESSAGE, acceptKey, upgrade } from '../../../../src/main/shells/browser/ws.ts';
 
 /** A client frame, masked as clients must, unless told otherwise. */
 function frame(opcode: number, payload: Buffer, o: { fin?: boolean; mask?: boolean } = {}): Buffer {
@@ -65,8 +66,10 @@ function reader(sock: Socket) {
 
 async function echoServer(t: { after(fn: () => void): void }) {
   const got: string[] = [];
+  const sockets: Duplex[] = [];
   const server = createServer();
   server.on('upgrade', (req, socket, head) => {
+    sockets.push(socket);
     upgrade(req, socket, head, {
       message: (text, c) => {
         got.push(text);
@@ -80,16 +83,27 @@ async function echoServer(t: { after(fn: () => void): void }) {
     server.close();
   });
   const port = (server.address() as AddressInfo).port;
-  async function open(): Promise<{ sock: Socket; r: ReturnType<typeof reader> }> {
-    const sock = connect(port, '127.0.0.1');
+  async function open(o: { allowHalfOpen?: boolean } = {}): Promise<{ sock: Socket; r: ReturnType<typeof reader> }> {
+    const sock = connect({ port, host: '127.0.0.1', allowHalfOpen: o.allowHalfOpen ?? false });
     const r = reader(sock);
     await new Promise<void>((res) => sock.on('connect', res));
     sock.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
     t.after(() => sock.destroy());
     return { sock, r };
   }
-  return { got, open };
+  return { got, open, sockets };
 }
+
+/** Resolves when the socket is closed, or with false after `ms`. */
+const closedWithin = (sock: Socket, ms: number): Promise<boolean> =>
+  new Promise((res) => {
+    if (sock.destroyed) return res(true);
+    const timer = setTimeout(() => res(false), ms);
+    sock.once('close', () => {
+      clearTimeout(timer);
+      res(true);
+    });
+  });
 
 describe('WebSocket', () => {
   test('the handshake answers the key as RFC 6455 gives it', () => {
@@ -146,4 +160,51 @@ describe('WebSocket', () => {
       assert.deepEqual(got, []);
     });
   }
+
+  test('after the host closes, what the peer goes on sending is not kept and the socket goes', async (t) => {
+    const { open, sockets } = await echoServer(t);
+    // A peer that keeps its side open after the host's end.
+    const { sock, r } = await open({ allowHalfOpen: true });
+    await new Promise((res) => setTimeout(res, 50));
+    // A message too large to accept: the host closes with 1009.
+    const head = Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4]);
+    head.writeBigUInt64BE(BigInt(MAX_MESSAGE + 1), 2);
+    sock.write(head);
+    const [op, p] = await r.next();
+    assert.deepEqual([op, p.readUInt16BE(0)], [8, 1009]);
+    // The peer ignores the close and keeps sending, as a writer of a huge body would.
+    sock.on('error', () => undefined);
+    const junk = Buffer.alloc(1024 * 1024, 0x61);
+    const pump = setInterval(() => sock.writable && sock.write(junk), 5);
+    t.after(() => clearInterval(pump));
+    assert.equal(await closedWithin(sockets[0] as Socket, 5000), true, 'the host destroys the socket');
+    clearInterval(pump);
+  });
+
+  test('a ping flood from a peer that reads nothing stops being read instead of piling up pongs', async (t) => {
+    const { open, sockets } = await echoServer(t);
+    const { sock } = await open();
+    await new Promise((res) => setTimeout(res, 50));
+    sock.pause();
+    const ping = frame(9, Buffer.alloc(125, 0x70));
+    const flood = Buffer.concat(Array(256 * 1024).fill(ping));
+    sock.write(flood);
+    await new Promise((res) => setTimeout(res, 1500));
+    const server = sockets[0] as Socket;
+    assert.ok(server.writableLength < 4 * 1024 * 1024, `${server.writableLength} bytes of pongs held`);
+    assert.ok(server.bytesRead < flood.length, 'reading stopped while the pongs were not taken');
+    // Once the peer reads again, the rest is answered.
+    let pongs = 0;
+    let buf = Buffer.alloc(0);
+    sock.on('data', (c: Buffer) => {
+      buf = Buffer.concat([buf, c]);
+      while (buf.length >= 2 && buf.length >= 2 + (buf[1] & 0x7f)) {
+        if ((buf[0] & 0x0f) === 0xa) pongs++;
+        buf = buf.subarray(2 + (buf[1] & 0x7f));
+      }
+    });
+    sock.resume();
+    for (let i = 0; i < 400 && pongs < 256 * 1024; i++) await new Promise((res) => setTimeout(res, 25));
+    assert.equal(pongs, 256 * 1024);
+  });
 });
