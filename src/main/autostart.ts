@@ -1,11 +1,14 @@
 // Start with the computer: a login item on Windows, an autostart desktop entry elsewhere.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { autostartFolders, readEntry } from '../backend/linux/startup.ts';
 
 export const HIDDEN_ARG = '--oculto';
+export const ENTRY_NAME = 'vorn.desktop';
 
-export function autostartPath(home: string): string {
-  return join(home, '.config', 'autostart', 'vorn.desktop');
+/** Vorn's entry in the person's autostart folder, which follows XDG_CONFIG_HOME as the desktops do. */
+export function autostartPath(home: string, env: NodeJS.ProcessEnv = {}): string {
+  return join(autostartFolders(env, home).user, ENTRY_NAME);
 }
 
 /**
@@ -32,13 +35,23 @@ export function desktopEntry(exe: string): string {
   ].join('\n');
 }
 
+/** True when the entry exists and the person switched it off (in Vorn's startup list or the desktop's). */
+export function entryDisabled(file: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  return readEntry(ENTRY_NAME, text, false)?.on === false;
+}
+
 /** Writes or deletes the Linux entry; fails with the system's message. */
-export function writeAutostartEntry(home: string, on: boolean, exe: string): void {
-  const file = autostartPath(home);
+export function writeAutostartEntry(file: string, on: boolean, exe: string): void {
   if (!on) {
     rmSync(file, { force: true });
     return;
   }
-  mkdirSync(join(home, '.config', 'autostart'), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, desktopEntry(exe));
 }

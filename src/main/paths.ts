@@ -1,5 +1,6 @@
 // Where Vorn's files live. Both shells use the folder Electron gives an application named "Vorn",
 // so settings and log are the same whichever shell runs.
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,15 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: Node
   if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
+}
+
+/**
+ * Creates the data folder (with its parents) readable only by its owner. `fix` also corrects the
+ * mode of a folder that already existed; chmod, not the creation mode, so the umask cannot widen it.
+ */
+export function privateDir(dir: string, fix = true): void {
+  const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32' && (fix || made !== undefined)) chmodSync(dir, 0o700);
 }
 
 /** The project's root folder: src/main/ sits two levels below it, and so does dist/electron/. */

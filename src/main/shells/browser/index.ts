@@ -98,6 +98,9 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
     platform: process.platform,
     userData: o.userData,
     home: o.home,
+    // Run from the source folder, with no global shortcuts: reported as not available, not as failed.
+    packaged: false,
+    globalShortcuts: false,
     get host() {
       return host;
     },

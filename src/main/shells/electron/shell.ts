@@ -80,6 +80,7 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
       show: () => w.show(),
       hide: () => w.hide(),
       focus: () => w.focus(),
+      minimize: () => w.minimize(),
       send: (channel, data) => w.webContents.send(channel, data),
       async capture(maxWidth): Promise<CapturedImage | null> {
         if (w.isDestroyed()) return null;
@@ -105,6 +106,8 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
     platform: process.platform,
     userData: o.userData,
     home: o.home,
+    packaged: app.isPackaged,
+    globalShortcuts: true,
     exePath: () => (app.isPackaged ? process.execPath : writeLauncher(o.userData, o.root, [process.execPath, o.mainScript])),
     locale: () => app.getLocale(),
     singleInstance(onSecond) {
