@@ -2,6 +2,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { autostartFolders, readEntry } from '../backend/linux/startup.ts';
+import { run } from '../backend/util/runner.ts';
 
 export const HIDDEN_ARG = '--oculto';
 export const ENTRY_NAME = 'vorn.desktop';
@@ -54,4 +55,38 @@ export function writeAutostartEntry(file: string, on: boolean, exe: string): voi
   }
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, desktopEntry(exe));
+}
+
+/** Where Windows keeps the programs that open at login for this user. */
+export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+export const RUN_VALUE = 'Vorn';
+
+/** A command line as Windows reads it back: each word quoted unless it is plain. */
+export function windowsCommandLine(words: readonly string[]): string {
+  return words.map((w) => (/^[\w\-.:\\/=]+$/.test(w) ? w : `"${w.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`)).join(' ');
+}
+
+/** The system's registry tool, by its system path. */
+export function regProgram(env: NodeJS.ProcessEnv = process.env): string {
+  return `${env.SystemRoot || env.windir || 'C:\\Windows'}\\System32\\reg.exe`;
+}
+
+/**
+ * The login item without Electron: the Run value of the user's registry, as Electron writes it.
+ * Fails with the tool's message; removing a value that is not there is no failure.
+ */
+export async function setRunEntry(open: boolean, command: readonly string[], reg: string = regProgram()): Promise<void> {
+  if (open) {
+    await run(reg, ['add', RUN_KEY, '/v', RUN_VALUE, '/t', 'REG_SZ', '/d', windowsCommandLine(command), '/f']);
+    return;
+  }
+  try {
+    await run(reg, ['delete', RUN_KEY, '/v', RUN_VALUE, '/f']);
+  } catch (e) {
+    const there = await run(reg, ['query', RUN_KEY, '/v', RUN_VALUE]).then(
+      () => true,
+      () => false,
+    );
+    if (there) throw e;
+  }
 }

@@ -25,7 +25,12 @@ export function privateDir(dir: string, fix = true): void {
   if (process.platform !== 'win32' && (fix || made !== undefined)) chmodSync(dir, 0o700);
 }
 
-/** The project's root folder: src/main/ sits two levels below it, and so does dist/electron/. */
+declare const __VORN_BUNDLED__: boolean | undefined;
+
+/** True in the bundles of dist/: what they need at run time was built beside them. */
+export const BUNDLED = typeof __VORN_BUNDLED__ !== 'undefined' && __VORN_BUNDLED__;
+
+/** The project's root folder: src/main/ sits two levels below it, and so do dist/main/ and dist/electron/. */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Resources {
