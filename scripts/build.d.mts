@@ -33,3 +33,17 @@ export interface BuildResult {
 export function buildPage(opts?: BuildOptions): Promise<BuildResult>;
 export function joinTemplates(uiDir: string): string;
 export function windowCatalogue(cataloguePath: string, extraFiles: string[]): Required<Catalogue>;
+
+export interface MainBuildResult {
+  /** The bundles written. */
+  files: string[];
+  warnings: string[];
+  ms: number;
+}
+
+export function buildMain(opts?: { root?: string }): Promise<MainBuildResult>;
+/** True when the output marked by `mark` (relative to root) is missing or older than one of its sources. */
+export function stale(root: string, mark: string, sources: string[]): boolean;
+/** Builds what is missing or stale (both by default), then stops the bundler's service. */
+export function ensureBuilt(opts?: { root?: string; page?: boolean; main?: boolean; quiet?: boolean }): Promise<{ page: boolean; main: boolean }>;
+export function bridgeOptions(root: string, platform: string): Record<string, unknown>;

@@ -1,13 +1,27 @@
 // Builds the window's page into dist/page: index.html with the one "ui" template and the "root"
-// element, the styles (with the fonts they reference), the window's catalogue and the bundle.
-// `node scripts/build.mjs` builds once; `buildPage()` does the same in-process for tests and the shell.
-import * as esbuild from 'esbuild';
+// element, the styles (with the fonts they reference), the window's catalogue and the bundle; and
+// the main process into dist/main (the browser host and its bridge) and dist/electron.
+// `node scripts/build.mjs` builds both once; `buildPage()`, `buildMain()` and `ensureBuilt()` do the
+// same in-process for tests and the start script. esbuild is loaded only when something is built.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** What each output is built from: a newer file in any of these makes it stale. */
+const PAGE_SOURCES = ['src/renderer', 'src/common', 'src/i18n.json', 'src/assets', 'scripts/build.mjs'];
+const MAIN_SOURCES = ['src/main', 'src/backend', 'src/common', 'src/preload.ts', 'src/preload-browser.ts', 'scripts/build.mjs', 'package.json'];
+/** The file whose time stands for each output. */
+const PAGE_MARK = 'dist/page/index.html';
+const MAIN_MARK = 'dist/main/start.mjs';
+
+let esbuildModule;
+/** The bundler, loaded on first use (it starts a service process). */
+async function bundler() {
+  esbuildModule ??= await import('esbuild');
+  return esbuildModule;
+}
 const UI_MARK = '<!--vorn:ui-->';
 const FONT_PACKAGES = ['@fontsource/inter', '@fontsource/space-grotesk'];
 // Painted before any screen style arrives, so the window never flashes white.
@@ -112,6 +126,7 @@ export async function buildPage(opts = {}) {
     .join('\n');
   const common = { bundle: true, minify, sourcemap, logLevel: 'silent', nodePaths: [modules], absWorkingDir: root };
 
+  const esbuild = await bundler();
   const [js, css] = await Promise.all([
     esbuild.build({
       ...common,
@@ -159,17 +174,128 @@ export async function buildPage(opts = {}) {
   };
 }
 
+/** The bridge script the browser host puts before the page's scripts, for one platform. */
+export function bridgeOptions(root, platform) {
+  return {
+    entryPoints: [join(root, 'src', 'preload-browser.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'silent',
+    define: { __VORN_PLATFORM__: JSON.stringify(platform) },
+  };
+}
+
+/**
+ * Builds the main process: dist/main/start.mjs (what `npm start` runs with plain Node), the bridge
+ * for this platform beside it, and Electron's main and preload scripts in dist/electron. Packages
+ * stay outside the bundles and load from node_modules.
+ * @param {{ root?: string }} [opts]
+ */
+export async function buildMain(opts = {}) {
+  const started = performance.now();
+  const root = resolve(opts.root ?? ROOT);
+  const esbuild = await bundler();
+  const node = { bundle: true, platform: 'node', target: 'node20', packages: 'external', logLevel: 'silent', absWorkingDir: root };
+  const mainDir = join(root, 'dist', 'main');
+  const electronDir = join(root, 'dist', 'electron');
+  const bridge = join(mainDir, `bridge-${process.platform}.js`);
+  const results = await Promise.all([
+    esbuild.build({
+      ...node,
+      entryPoints: [join(root, 'src', 'main', 'start.ts')],
+      outfile: join(mainDir, 'start.mjs'),
+      format: 'esm',
+      define: { __VORN_BUNDLED__: 'true' },
+    }),
+    esbuild.build({ ...bridgeOptions(root, process.platform), outfile: bridge }),
+    esbuild.build({
+      ...node,
+      entryPoints: [join(root, 'src', 'main', 'shells', 'electron', 'main.ts')],
+      outfile: join(electronDir, 'main.mjs'),
+      format: 'esm',
+      define: { __VORN_BUNDLED__: 'true' },
+    }),
+    esbuild.build({
+      ...node,
+      packages: undefined,
+      entryPoints: [join(root, 'src', 'preload.ts')],
+      outfile: join(electronDir, 'preload.cjs'),
+      format: 'cjs',
+      external: ['electron'],
+    }),
+  ]);
+  return { files: [join(mainDir, 'start.mjs'), bridge, join(electronDir, 'main.mjs'), join(electronDir, 'preload.cjs')], warnings: results.flatMap((r) => r.warnings.map((w) => w.text)), ms: Math.round(performance.now() - started) };
+}
+
+/** The newest modification time under a path (0 when it does not exist). */
+function newest(path) {
+  let st;
+  try {
+    st = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  return t;
+}
+
+/** True when the output marked by `mark` is missing or older than one of its sources. */
+export function stale(root, mark, sources) {
+  let built = 0;
+  try {
+    built = statSync(join(root, mark)).mtimeMs;
+  } catch {
+    return true;
+  }
+  return sources.some((p) => newest(join(root, p)) > built);
+}
+
+/**
+ * Builds the page and the main process where they are missing or older than their sources, then
+ * stops the bundler's service so that nothing of it stays beside the program.
+ * @param {{ root?: string, page?: boolean, main?: boolean, quiet?: boolean }} [opts]
+ */
+export async function ensureBuilt(opts = {}) {
+  const root = resolve(opts.root ?? ROOT);
+  if (!existsSync(join(root, 'src'))) return { page: false, main: false };
+  const page = (opts.page ?? true) && stale(root, PAGE_MARK, PAGE_SOURCES);
+  const main = (opts.main ?? true) && stale(root, MAIN_MARK, MAIN_SOURCES);
+  try {
+    if (page) report(await buildPage({ root }), opts.quiet);
+    if (main) {
+      const r = await buildMain({ root });
+      if (!opts.quiet) process.stderr.write(`main process built in ${r.ms} ms\n`);
+    }
+  } finally {
+    if (esbuildModule) await esbuildModule.stop();
+    esbuildModule = undefined;
+  }
+  return { page, main };
+}
+
+// At start-up the standard output is the program's own (it prints the address): reports go to errors.
+function report(r, quiet, out = process.stderr) {
+  for (const w of r.warnings) console.warn(`warning: ${w}`);
+  if (quiet) return;
+  out.write(
+    `page built in ${r.ms} ms: ${relative(process.cwd(), r.outDir) || '.'} (${r.templates} templates, ${r.styles} styles, ` +
+      `${r.files.filter((f) => f.startsWith('fonts/')).length} font files, catalogue ${r.entries.t} + ${r.entries.re} patterns)\n`,
+  );
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  buildPage()
-    .then((r) => {
-      for (const w of r.warnings) console.warn(`warning: ${w}`);
-      console.log(
-        `page built in ${r.ms} ms: ${relative(process.cwd(), r.outDir) || '.'} (${r.templates} templates, ${r.styles} styles, ` +
-          `${r.files.filter((f) => f.startsWith('fonts/')).length} font files, catalogue ${r.entries.t} + ${r.entries.re} patterns)`,
-      );
-    })
-    .catch((e) => {
-      console.error(e instanceof Error ? e.message : e);
-      process.exit(1);
-    });
+  (async () => {
+    report(await buildPage(), false, process.stdout);
+    const m = await buildMain();
+    console.log(`main process built in ${m.ms} ms: ${m.files.map((f) => relative(process.cwd(), f)).join(', ')}`);
+    (await bundler()).stop();
+  })().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
 }

@@ -12,11 +12,17 @@ export interface WindowImage {
   h: number;
 }
 
+/** The answer of `setShortcuts` on a shell that has no global shortcuts at all: nothing failed. */
+export interface ShortcutsUnavailable {
+  available: false;
+  reason: string;
+}
+
 export interface AppOps {
   getSettings: Op<[], Settings | null>;
   setSettings: Op<[settings: Settings], true>;
   version: Op<[], string>;
-  setShortcuts: Op<[keys: ShortcutRecord], string[]>;
+  setShortcuts: Op<[keys: ShortcutRecord], string[] | ShortcutsUnavailable>;
   setOpts: Op<[opts: Partial<ShellOpts>], true>;
   openExternal: Op<[url: string], null>;
   notify: Op<[title: string, body: string], null>;

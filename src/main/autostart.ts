@@ -1,11 +1,15 @@
 // Start with the computer: a login item on Windows, an autostart desktop entry elsewhere.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { autostartFolders, readEntry } from '../backend/linux/startup.ts';
+import { run } from '../backend/util/runner.ts';
 
 export const HIDDEN_ARG = '--oculto';
+export const ENTRY_NAME = 'vorn.desktop';
 
-export function autostartPath(home: string): string {
-  return join(home, '.config', 'autostart', 'vorn.desktop');
+/** Vorn's entry in the person's autostart folder, which follows XDG_CONFIG_HOME as the desktops do. */
+export function autostartPath(home: string, env: NodeJS.ProcessEnv = {}): string {
+  return join(autostartFolders(env, home).user, ENTRY_NAME);
 }
 
 /**
@@ -32,13 +36,57 @@ export function desktopEntry(exe: string): string {
   ].join('\n');
 }
 
+/** True when the entry exists and the person switched it off (in Vorn's startup list or the desktop's). */
+export function entryDisabled(file: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  return readEntry(ENTRY_NAME, text, false)?.on === false;
+}
+
 /** Writes or deletes the Linux entry; fails with the system's message. */
-export function writeAutostartEntry(home: string, on: boolean, exe: string): void {
-  const file = autostartPath(home);
+export function writeAutostartEntry(file: string, on: boolean, exe: string): void {
   if (!on) {
     rmSync(file, { force: true });
     return;
   }
-  mkdirSync(join(home, '.config', 'autostart'), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, desktopEntry(exe));
+}
+
+/** Where Windows keeps the programs that open at login for this user. */
+export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+export const RUN_VALUE = 'Vorn';
+
+/** A command line as Windows reads it back: each word quoted unless it is plain. */
+export function windowsCommandLine(words: readonly string[]): string {
+  return words.map((w) => (/^[\w\-.:\\/=]+$/.test(w) ? w : `"${w.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`)).join(' ');
+}
+
+/** The system's registry tool, by its system path. */
+export function regProgram(env: NodeJS.ProcessEnv = process.env): string {
+  return `${env.SystemRoot || env.windir || 'C:\\Windows'}\\System32\\reg.exe`;
+}
+
+/**
+ * The login item without Electron: the Run value of the user's registry, as Electron writes it.
+ * Fails with the tool's message; removing a value that is not there is no failure.
+ */
+export async function setRunEntry(open: boolean, command: readonly string[], reg: string = regProgram()): Promise<void> {
+  if (open) {
+    await run(reg, ['add', RUN_KEY, '/v', RUN_VALUE, '/t', 'REG_SZ', '/d', windowsCommandLine(command), '/f']);
+    return;
+  }
+  try {
+    await run(reg, ['delete', RUN_KEY, '/v', RUN_VALUE, '/f']);
+  } catch (e) {
+    const there = await run(reg, ['query', RUN_KEY, '/v', RUN_VALUE]).then(
+      () => true,
+      () => false,
+    );
+    if (there) throw e;
+  }
 }

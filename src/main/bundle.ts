@@ -1,55 +1,36 @@
-// Bundles of the scripts that cannot run from TypeScript sources: the browser host's bridge and,
-// for Electron, its main and preload scripts.
-import { build } from 'esbuild';
+// The bridge script the browser host puts before the page's scripts. The bundle that `npm start`
+// runs finds it built beside itself; run from the TypeScript sources it is bundled on first use.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ROOT } from './paths.ts';
+import { pathToFileURL } from 'node:url';
+import { BUNDLED, ROOT } from './paths.ts';
 
 const cache = new Map<string, Promise<string>>();
 
-/** The bridge script the browser host puts before the page's scripts. */
+interface BuildScript {
+  bridgeOptions(root: string, platform: string): Record<string, unknown>;
+}
+
+async function bundleBridge(platform: string): Promise<string> {
+  if (BUNDLED) {
+    try {
+      return await readFile(join(ROOT, 'dist', 'main', `bridge-${platform}.js`), 'utf8');
+    } catch {
+      // Another platform's bridge: bundled below.
+    }
+  }
+  const [{ build }, script] = await Promise.all([import('esbuild'), import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href) as Promise<BuildScript>]);
+  const r = await build({ ...script.bridgeOptions(ROOT, platform), write: false });
+  return r.outputFiles[0].text;
+}
+
+/** The bridge script for the page, with the platform it reports. */
 export function bridgeScript(platform: string = process.platform): Promise<string> {
   let p = cache.get(platform);
   if (!p) {
-    p = build({
-      entryPoints: [join(ROOT, 'src', 'preload-browser.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'es2022',
-      minify: true,
-      legalComments: 'none',
-      define: { __VORN_PLATFORM__: JSON.stringify(platform) },
-    }).then((r) => r.outputFiles[0].text);
+    p = bundleBridge(platform);
     p.catch(() => cache.delete(platform));
     cache.set(platform, p);
   }
   return p;
-}
-
-/** Writes dist/electron/main.mjs and dist/electron/preload.cjs; returns the main script's path. */
-export async function bundleElectron(outDir: string = join(ROOT, 'dist', 'electron')): Promise<string> {
-  const main = join(outDir, 'main.mjs');
-  await Promise.all([
-    build({
-      entryPoints: [join(ROOT, 'src', 'main', 'shells', 'electron', 'main.ts')],
-      outfile: main,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    }),
-    build({
-      entryPoints: [join(ROOT, 'src', 'preload.ts')],
-      outfile: join(outDir, 'preload.cjs'),
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: ['electron'],
-      logLevel: 'warning',
-    }),
-  ]);
-  return main;
 }

@@ -1,12 +1,12 @@
 // The main process, written once against the Shell interface: start-up, the window, the request
 // channel with its `app` area, settings and log, language, tray, shortcuts and start with the computer.
 import type { Envelope } from '../common/envelope.ts';
-import type { AppImpl, WindowImage } from '../common/app-ops.ts';
+import type { AppImpl, ShortcutsUnavailable, WindowImage } from '../common/app-ops.ts';
 import { eventChannel, isEventName } from '../common/channels.ts';
 import type { EventData, EventName } from '../common/channels.ts';
 import type { Lang, ShellOpts, ShortcutRecord, TrayDevice, TrayState } from '../common/settings.ts';
 import { APP_ID } from './paths.ts';
-import { HIDDEN_ARG, writeAutostartEntry } from './autostart.ts';
+import { HIDDEN_ARG, autostartPath, entryDisabled, writeAutostartEntry } from './autostart.ts';
 import { accelerator, displayText } from './shortcuts.ts';
 import { deviceAddress, trayMenu } from './tray.ts';
 import type { Shell, ShellTray, ShellWindow, WindowProps } from './shell.ts';
@@ -51,6 +51,11 @@ export const WINDOW: Omit<WindowProps, 'icon'> = {
 
 type AnyFn = (...args: unknown[]) => unknown;
 
+export const SHORTCUTS_UNAVAILABLE = 'Los atajos globales no están disponibles en este modo';
+export const SAVE_TROUBLE = 'No se pueden guardar los ajustes';
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 export function createMain(d: MainDeps) {
   const { shell, engine, store, translator } = d;
   const env = d.env ?? process.env;
@@ -62,12 +67,51 @@ export function createMain(d: MainDeps) {
   let win: ShellWindow | null = null;
   let tray: ShellTray | null = null;
   let quitting = false;
-  const opts: ShellOpts & Record<string, unknown> = { tray: true, autostart: true, lowbat: true };
+  const DEFAULT_OPTS: ShellOpts = { tray: true, autostart: true, lowbat: true };
+  const opts: ShellOpts & Record<string, unknown> = { ...DEFAULT_OPTS };
   // Kept apart from `opts` so a record from the window cannot claim the options were applied.
   let optsApplied = false;
   let trayState: TrayState = { bt: false, btAvailable: false, devices: [] };
 
   const T = (text: string): string => translator.tr(text, LANG);
+  let troubleTold = false;
+
+  function log(text: string): void {
+    if (!store.log(text)) tellTrouble(store.dir, 'el registro no se puede escribir');
+  }
+
+  /** Says once per run that nothing can be kept: a read-only or broken data folder. */
+  function tellTrouble(where: string, why: string): void {
+    if (troubleTold) return;
+    troubleTold = true;
+    const body = `${where}: ${T(why)}`;
+    process.stderr.write(`Vorn: ${SAVE_TROUBLE}. ${body}\n`);
+    try {
+      if (shell.notificationsSupported()) shell.notify(T(SAVE_TROUBLE), body, icon);
+    } catch {
+      // Told on the standard error already.
+    }
+  }
+
+  function writeSettings(rec: unknown): void {
+    try {
+      store.writeSettings(rec);
+    } catch (e) {
+      tellTrouble(store.settingsPath, message(e));
+      throw e;
+    }
+  }
+
+  /** The saved settings, with the options as this run really applied them (see `setAutostart`). */
+  function getSettings(): unknown {
+    const rec = store.readSettings();
+    if (!optsApplied || (rec !== undefined && rec !== null && (typeof rec !== 'object' || Array.isArray(rec)))) return rec ?? null;
+    const saved = (rec ?? {}) as Record<string, unknown>;
+    const so = typeof saved.opts === 'object' && saved.opts !== null ? (saved.opts as Record<string, unknown>) : undefined;
+    // Without saved options the window starts from the defaults.
+    if ((so ? so.autostart : DEFAULT_OPTS.autostart) === opts.autostart) return rec ?? null;
+    return { ...saved, opts: { ...(so ?? { tray: opts.tray, lowbat: opts.lowbat }), autostart: opts.autostart } };
+  }
 
   function showWindow(view?: string): void {
     if (!win || win.isDestroyed()) return;
@@ -130,16 +174,38 @@ export function createMain(d: MainDeps) {
     );
   }
 
-  function setAutostart(on: boolean): void {
-    if (shell.platform === 'win32') shell.setLoginItem(on, [HIDDEN_ARG]);
-    else writeAutostartEntry(shell.home, on, env.APPIMAGE || shell.exePath());
+  /**
+   * Writes or removes the login entry; answers whether it is on. The option and the entry's own
+   * switch in the startup list are one setting: the first application in a run (start-up) keeps an
+   * entry the person switched off there, and the option follows it. A change of the option is the
+   * person's own choice and is always written.
+   */
+  async function setAutostart(on: boolean, first: boolean): Promise<boolean> {
+    if (shell.platform === 'win32') {
+      await shell.setLoginItem(on, [HIDDEN_ARG]);
+      return on;
+    }
+    const file = autostartPath(shell.home, env);
+    if (on && first && entryDisabled(file)) return false;
+    writeAutostartEntry(file, on, env.APPIMAGE || shell.exePath());
+    return on;
   }
 
-  function setOpts(rec: unknown): true {
+  async function applyAutostart(on: boolean): Promise<void> {
+    try {
+      opts.autostart = await setAutostart(on, !optsApplied);
+    } catch (e) {
+      log(`inicio con el equipo: ${message(e)}`); // i18n-ignore: a log line
+      throw e;
+    }
+  }
+
+  async function setOpts(rec: unknown): Promise<true> {
     const prev = opts.autostart;
     if (typeof rec === 'object' && rec !== null) Object.assign(opts, rec);
     buildTray();
-    if (!!opts.autostart !== !!prev || !optsApplied) setAutostart(!!opts.autostart);
+    // A failure leaves `init` unset at the first application, so the next call tries again.
+    if (!!opts.autostart !== !!prev || !optsApplied) await applyAutostart(!!opts.autostart);
     optsApplied = true;
     return true;
   }
@@ -155,7 +221,9 @@ export function createMain(d: MainDeps) {
     } else send('shortcut', action);
   }
 
-  function setShortcuts(rec: unknown): string[] {
+  function setShortcuts(rec: unknown): string[] | ShortcutsUnavailable {
+    // Nothing failed where the shell has no global shortcuts: they are not available in this mode.
+    if (!shell.globalShortcuts) return { available: false, reason: SHORTCUTS_UNAVAILABLE };
     shell.unregisterShortcuts();
     const failed: string[] = [];
     if (typeof rec !== 'object' || rec === null) return failed;
@@ -182,9 +250,9 @@ export function createMain(d: MainDeps) {
   }
 
   const app: Partial<AppImpl> = {
-    getSettings: () => (store.readSettings() ?? null) as never,
+    getSettings: () => getSettings() as never,
     setSettings: (rec) => {
-      store.writeSettings(rec);
+      writeSettings(rec);
       return true;
     },
     version: () => d.version,
@@ -214,7 +282,7 @@ export function createMain(d: MainDeps) {
   async function engineCall(area: string, method: string, args: unknown): Promise<Envelope> {
     const t0 = performance.now();
     const env = await engine.call(area, method, Array.isArray(args) ? args : []);
-    if (!env.ok) store.log(`${area}.${method} ERROR (${Math.round(performance.now() - t0)} ms): ${env.error}`);
+    if (!env.ok) log(`${area}.${method} ERROR (${Math.round(performance.now() - t0)} ms): ${env.error}`);
     return env;
   }
 
@@ -226,7 +294,7 @@ export function createMain(d: MainDeps) {
         const data = await fn(...(Array.isArray(args) ? args : []));
         return { ok: true, data: data ?? null };
       } catch (e) {
-        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+        return { ok: false, error: message(e) };
       }
     }
     return engineCall(String(area), String(method), args);
@@ -266,19 +334,28 @@ export function createMain(d: MainDeps) {
         },
         onReadyToShow: () => {
           if (!START_HIDDEN) win?.show();
+          else if (!tray && win) {
+            // Hidden only into a tray icon that is really there; otherwise nothing would be left to open it.
+            win.show();
+            win.minimize?.();
+          }
         },
       },
     );
     buildTray();
     const savedOpts = saved?.opts;
     try {
-      if (typeof savedOpts === 'object' && savedOpts !== null) setOpts(savedOpts);
-      else {
+      if (typeof savedOpts === 'object' && savedOpts !== null) await setOpts(savedOpts);
+      else if (shell.packaged) {
+        await applyAutostart(true);
         optsApplied = true;
-        setAutostart(true);
+      } else {
+        // From a source checkout, start with the computer stays off until the person switches it on.
+        opts.autostart = false;
+        optsApplied = true;
       }
     } catch {
-      // The window retries through setOpts; start-up goes on.
+      // Logged; the window's first setOpts tries again. Start-up goes on.
     }
     return true;
   }
@@ -290,9 +367,9 @@ export function createMain(d: MainDeps) {
     send: (event: string, data: unknown) => {
       if (isEventName(event)) send(event, data as never);
     },
-    log: (text: string) => store.log(text),
+    log,
     readSettings: () => store.readSettings(),
-    writeSettings: (rec: unknown) => store.writeSettings(rec),
+    writeSettings,
     setLangPref,
     T,
     buildTray,

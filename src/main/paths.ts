@@ -1,5 +1,6 @@
 // Where Vorn's files live. Both shells use the folder Electron gives an application named "Vorn",
 // so settings and log are the same whichever shell runs.
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,21 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: Node
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
 }
 
-/** The project's root folder: src/main/ sits two levels below it, and so does dist/electron/. */
+/**
+ * Creates the data folder (with its parents) readable only by its owner. `fix` also corrects the
+ * mode of a folder that already existed; chmod, not the creation mode, so the umask cannot widen it.
+ */
+export function privateDir(dir: string, fix = true): void {
+  const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32' && (fix || made !== undefined)) chmodSync(dir, 0o700);
+}
+
+declare const __VORN_BUNDLED__: boolean | undefined;
+
+/** True in the bundles of dist/: what they need at run time was built beside them. */
+export const BUNDLED = typeof __VORN_BUNDLED__ !== 'undefined' && __VORN_BUNDLED__;
+
+/** The project's root folder: src/main/ sits two levels below it, and so do dist/main/ and dist/electron/. */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Resources {

@@ -38,6 +38,8 @@ export interface ShellWindow {
   show(): void;
   hide(): void;
   focus(): void;
+  /** Where the shell can minimise the window. */
+  minimize?(): void;
   /** Sends data on a channel to the page. */
   send(channel: string, data: unknown): void;
   /** The page as shown now, at most `maxWidth` pixels wide; null when it cannot be captured. */
@@ -63,6 +65,10 @@ export interface Shell {
   readonly userData: string;
   /** The user's home folder. */
   readonly home: string;
+  /** An installed package, not a source checkout. */
+  readonly packaged: boolean;
+  /** The shell can register global shortcuts at all. */
+  readonly globalShortcuts: boolean;
   /** The path that starts this program, for start-with-the-computer entries. */
   exePath(): string;
   /** The application's locale, for example "ca-ES". */
@@ -83,8 +89,8 @@ export interface Shell {
   notify(title: string, body: string, icon: string): void;
   /** Hands the address to the system's default handler. */
   openExternal(url: string): Promise<void>;
-  /** Windows: open at login with these arguments, or not. */
-  setLoginItem(open: boolean, args: string[]): void;
+  /** Windows: open at login with these arguments, or not; fails with the system's message. */
+  setLoginItem(open: boolean, args: string[]): void | Promise<void>;
   onBeforeQuit(fn: () => void): void;
   onWillQuit(fn: () => void): void;
   onAllWindowsClosed(fn: () => void): void;

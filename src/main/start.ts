@@ -1,44 +1,31 @@
-// `npm start`: Vorn for real on this computer. Electron when a runnable Electron is installed,
-// otherwise the browser host. The page is built first when it is missing or older than its sources.
+// Vorn for real on this computer: Electron when a runnable Electron is installed, otherwise the
+// browser host. `npm start` runs this module from its bundle (scripts/start.mjs builds what is
+// missing or stale first); run from its TypeScript source it builds the page and bundles itself.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ROOT, resources } from './paths.ts';
+import { BUNDLED, ROOT, resources } from './paths.ts';
 
-const PAGE_SOURCES = ['src/renderer', 'src/common', 'src/i18n.json', 'src/assets', 'scripts/build.mjs'];
+interface BuildScript {
+  ensureBuilt(o?: { root?: string; page?: boolean; main?: boolean; quiet?: boolean }): Promise<unknown>;
+}
 
-function newest(path: string): number {
-  let st;
-  try {
-    st = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
-  return t;
+async function buildScript(root: string): Promise<BuildScript | undefined> {
+  const script = join(root, 'scripts', 'build.mjs');
+  if (!existsSync(script)) return undefined;
+  return (await import(pathToFileURL(script).href)) as BuildScript;
 }
 
 /** Builds the page with the project's build script when dist/page is missing or stale. */
 export async function ensurePage(root: string = ROOT): Promise<void> {
-  const script = join(root, 'scripts', 'build.mjs');
-  if (!existsSync(script)) return;
-  const index = join(root, 'dist', 'page', 'index.html');
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  if (built && built >= Math.max(...PAGE_SOURCES.map((p) => newest(join(root, p))))) return;
-  const mod = (await import(pathToFileURL(script).href)) as { buildPage?: unknown };
-  if (typeof mod.buildPage === 'function') {
-    await (mod.buildPage as () => Promise<unknown>)();
-    return;
-  }
-  await new Promise<void>((res, rej) => {
-    const child = spawn(process.execPath, [script], { cwd: root, stdio: 'inherit' });
-    child.on('error', rej);
-    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`build: ${code}`))));
-  });
+  await (await buildScript(root))?.ensureBuilt({ root, page: true, main: false });
+}
+
+/** Builds the main process's bundles (browser host, bridge, Electron) when missing or stale. */
+export async function ensureMain(root: string = ROOT): Promise<void> {
+  await (await buildScript(root))?.ensureBuilt({ root, page: false, main: true });
 }
 
 /** The Electron program when its binary is really there (the package may be installed without it). */
@@ -51,16 +38,13 @@ export function electronBinary(): string | undefined {
   }
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  // A page folder given by VORN_PAGE_DIR is used as it is.
-  if (!process.env.VORN_PAGE_DIR) await ensurePage();
+/** Starts Vorn with the page and the bundles already built. */
+export async function run(args: readonly string[] = process.argv.slice(2)): Promise<void> {
   if (!existsSync(join(resources().pageDir, 'index.html'))) process.stderr.write('Vorn: falta la página (dist/page); ejecuta npm run build\n');
   const electron = process.env.VORN_SHELL === 'browser' ? undefined : electronBinary();
   if (electron) {
-    const { bundleElectron } = await import('./bundle.ts');
-    const script = await bundleElectron();
-    const child = spawn(electron, [script, ...args], { stdio: 'inherit' });
+    if (!BUNDLED) await ensureMain();
+    const child = spawn(electron, [join(ROOT, 'dist', 'electron', 'main.mjs'), ...args], { stdio: 'inherit' });
     child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
     for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => child.kill(sig));
     return;
@@ -69,9 +53,12 @@ async function main(): Promise<void> {
   await runBrowserHost(args);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((e: unknown) => {
-    process.stderr.write(`Vorn: ${e instanceof Error ? e.message : String(e)}\n`);
-    process.exit(1);
-  });
+function fail(e: unknown): never {
+  process.stderr.write(`Vorn: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+}
+
+if (!BUNDLED && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // A page folder given by VORN_PAGE_DIR is used as it is.
+  (process.env.VORN_PAGE_DIR ? Promise.resolve() : ensurePage()).then(() => run()).catch(fail);
 }

@@ -34,6 +34,8 @@ export interface FakeShell extends Shell {
   notices: [string, string, string][];
   opened: string[];
   loginItems: [boolean, string[]][];
+  /** Set to make the login item fail with this message. */
+  loginItemError?: string;
   quits: number;
   appId?: string;
   call?: (area: string, method: string, args: unknown) => Promise<Envelope>;
@@ -49,9 +51,13 @@ export interface FakeShell extends Shell {
   exe: string;
 }
 
-export function fakeShell(o: Partial<Pick<FakeShell, 'platform' | 'userData' | 'home' | 'locked' | 'trayAvailable' | 'canNotify' | 'sysLocale' | 'exe'>> = {}): FakeShell {
+export function fakeShell(
+  o: Partial<Pick<FakeShell, 'platform' | 'userData' | 'home' | 'locked' | 'trayAvailable' | 'canNotify' | 'sysLocale' | 'exe' | 'packaged' | 'globalShortcuts'>> = {},
+): FakeShell {
   const s: FakeShell = {
     platform: o.platform ?? 'linux',
+    packaged: o.packaged ?? true,
+    globalShortcuts: o.globalShortcuts ?? true,
     userData: o.userData ?? '/nonexistent/Vorn',
     home: o.home ?? '/nonexistent/home',
     trays: [],
@@ -113,6 +119,10 @@ export function fakeShell(o: Partial<Pick<FakeShell, 'platform' | 'userData' | '
           w.calls.push('focus');
           w.focused = true;
         },
+        minimize: () => {
+          w.calls.push('minimize');
+          w.minimized = true;
+        },
         send: (channel, data) => void w.sent.push([channel, data]),
         capture: async (): Promise<CapturedImage | null> => null,
         tryClose() {
@@ -150,7 +160,10 @@ export function fakeShell(o: Partial<Pick<FakeShell, 'platform' | 'userData' | '
     notificationsSupported: () => s.canNotify,
     notify: (title, body, icon) => void s.notices.push([title, body, icon]),
     openExternal: async (url) => void s.opened.push(url),
-    setLoginItem: (open, args) => void s.loginItems.push([open, args]),
+    setLoginItem(open, args) {
+      if (s.loginItemError) throw new Error(s.loginItemError);
+      s.loginItems.push([open, args]);
+    },
     onBeforeQuit: (fn) => void s.before.push(fn),
     onWillQuit: (fn) => void s.will.push(fn),
     onAllWindowsClosed: (fn) => void s.allClosed.push(fn),

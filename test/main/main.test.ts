@@ -8,6 +8,7 @@ import type { Engine, Main } from '../../src/main/main.ts';
 import { fakeShell, liveTray, menuText } from './fake-shell.ts';
 import type { FakeShell } from './fake-shell.ts';
 import { CATALOGUE, folders, mainOn } from './main-setup.ts';
+import { switched } from '../../src/backend/linux/startup.ts';
 
 setData(CATALOGUE);
 
@@ -81,14 +82,38 @@ describe('request channel', () => {
     assert.deepEqual(await s.call('bt', 'state'), { ok: true, data: { on: true } });
     assert.deepEqual(await s.call('bt', 'connect', 'AA:BB'), failure);
     assert.deepEqual(s.engineCalls.at(-1), ['bt', 'connect', ['AA:BB']]);
-    writeFileSync(join(s.dir, 'ajustes.json'), '');
-    mkdirSync(join(s.dir, 'ajustes.json.tmp'));
+    mkdirSync(join(s.dir, 'ajustes.json', 'dentro'), { recursive: true });
     const appFail = await s.call('app', 'setSettings', { lang: 'es' });
     assert.equal(appFail.ok, false);
     assert.ok(!('code' in appFail));
     const log = readFileSync(join(s.dir, 'vorn.log'), 'utf8').trim().split('\n');
     assert.equal(log.length, 1);
     assert.match(log[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z bt\.connect ERROR \(\d+ ms\): Failed to connect: org\.bluez\.Error\.Failed$/);
+  });
+
+  test('a log line carries no line breaks or control characters from an error', async (t) => {
+    const s = await setup(t, { engine: async () => ({ ok: false, error: 'mal\n2026-01-01T00:00:00.000Z falso\r\u001b[2J', code: 'fallo' }) });
+    await s.call('disp', 'apply', {});
+    const log = readFileSync(join(s.dir, 'vorn.log'), 'utf8');
+    assert.equal(log.split('\n').length, 2);
+    assert.match(log, /disp\.apply ERROR \(\d+ ms\): mal 2026-01-01T00:00:00\.000Z falso \[2J\n$/);
+  });
+
+  test('a data folder that cannot be written is told once, by a notice; saves still fail', async (t) => {
+    const { base, remove } = folders('vorn-ro-');
+    t.after(remove);
+    // Under a file: no write can succeed there, not even as root.
+    writeFileSync(join(base, 'archivo'), '');
+    const s = await setup(t, { shell: { userData: join(base, 'archivo', 'Vorn') }, start: false });
+    const main = mainOn(s.shell, { call: async () => ({ ok: false, error: 'x', code: 'fallo' }) }, join(base, 'archivo', 'Vorn'), { env: {} });
+    await main.start();
+    await main.handleCall('bt', 'state', []);
+    assert.equal(s.shell.notices.length, 1);
+    assert.deepEqual(s.shell.notices[0].slice(0, 1), ['No se pueden guardar los ajustes']);
+    const r = await main.handleCall('app', 'setSettings', [{ lang: 'es' }]);
+    assert.equal(r.ok, false);
+    await main.handleCall('app', 'setSettings', [{ lang: 'es' }]);
+    assert.equal(s.shell.notices.length, 1, 'once per run');
   });
 
   test('the engine gets an absent argument list as empty', async (t) => {
@@ -276,6 +301,14 @@ describe('shortcuts', () => {
     assert.equal(liveTray(win.shell)!.popups, 1);
   });
 
+  test('a shell without global shortcuts reports them as not available, not as failed', async (t) => {
+    const s = await setup(t, { shell: { globalShortcuts: false } });
+    for (const rec of [{ open: ['Ctrl', 'Alt', 'L'], panel: ['Ctrl', 'Alt', 'Espacio'] }, {}]) {
+      assert.deepEqual(await s.call('app', 'setShortcuts', rec), { ok: true, data: { available: false, reason: 'Los atajos globales no están disponibles en este modo' } });
+    }
+    assert.equal(s.shell.shortcuts.size, 0);
+  });
+
   test('are unregistered when quitting', async (t) => {
     const s = await setup(t);
     await s.call('app', 'setShortcuts', { open: ['Ctrl', 'Alt', 'L'] });
@@ -322,11 +355,17 @@ describe('options and start with the computer', () => {
     );
   });
 
-  test('a failed write fails setOpts; the first application is retried on the next call', async (t) => {
+  test('a failed write fails setOpts and is logged; the first application, at start or not, is retried on the next call', async (t) => {
     const s = await setup(t, { start: false });
     writeFileSync(join(s.home, '.config'), 'no es una carpeta');
     await s.main.start();
-    assert.equal(s.main.opts.init, true, 'first-run branch marks the options applied even when the write fails');
+    assert.equal(s.main.opts.init, false, 'a failed first-run write is not counted as applied');
+    assert.match(readFileSync(join(s.dir, 'vorn.log'), 'utf8'), /^\S+Z inicio con el equipo: .*(ENOTDIR|EEXIST).*\n$/);
+    rmSync(join(s.home, '.config'));
+    assert.deepEqual(await s.call('app', 'setOpts', { autostart: true, tray: true }), { ok: true, data: true }, 'same flag, but retried');
+    assert.equal(existsSync(autostartFile(s.home)), true);
+    assert.equal(s.main.opts.init, true);
+
     const again = await setup(t, { settings: { opts: { autostart: true } }, start: false });
     writeFileSync(join(again.home, '.config'), '');
     await again.main.start();
@@ -334,9 +373,59 @@ describe('options and start with the computer', () => {
     const env = await again.call('app', 'setOpts', { autostart: true, tray: false });
     assert.equal(env.ok, false);
     assert.equal(liveTray(again.shell), undefined, 'the merged options and the tray stay');
+    assert.equal(readFileSync(join(again.dir, 'vorn.log'), 'utf8').trim().split('\n').length, 2, 'each failure logged');
     rmSync(join(again.home, '.config'));
     assert.deepEqual(await again.call('app', 'setOpts', { autostart: true }), { ok: true, data: true });
     assert.equal(existsSync(autostartFile(again.home)), true);
+  });
+
+  test('the entry follows XDG_CONFIG_HOME', async (t) => {
+    const { base, home, remove } = folders('vorn-xdg-');
+    t.after(remove);
+    const s = await setup(t, { env: { XDG_CONFIG_HOME: join(base, 'cfg') }, shell: { home } });
+    assert.equal(readFileSync(join(base, 'cfg', 'autostart', 'vorn.desktop'), 'utf8'), entry('/opt/Vorn/vorn'));
+    assert.equal(existsSync(autostartFile(s.home)), false);
+  });
+
+  test('from a source checkout the first run leaves start with the computer off until it is switched on', async (t) => {
+    const s = await setup(t, { shell: { packaged: false } });
+    assert.equal(existsSync(autostartFile(s.home)), false);
+    assert.equal(s.main.opts.autostart, false);
+    // The window starts from the options this run applied, so its first sync keeps them.
+    const got = await s.call('app', 'getSettings');
+    assert.deepEqual(got, { ok: true, data: { opts: { tray: true, autostart: false, lowbat: true } } });
+    await s.call('app', 'setOpts', { tray: true, autostart: false, lowbat: true });
+    assert.equal(existsSync(autostartFile(s.home)), false);
+    await s.call('app', 'setOpts', { autostart: true });
+    assert.equal(readFileSync(autostartFile(s.home), 'utf8'), entry('/opt/Vorn/vorn'));
+    // Saved options are the person's: a later start of the checkout applies them as they are.
+    const saved = await setup(t, { shell: { packaged: false }, settings: { opts: { autostart: true, tray: true } } });
+    assert.equal(existsSync(autostartFile(saved.home)), true);
+  });
+
+  test('an entry the person switched off stays off at start, and the option follows it', async (t) => {
+    const s = await setup(t, { settings: { lang: 'es', opts: { autostart: true, tray: true, lowbat: false } }, start: false });
+    const file = autostartFile(s.home);
+    mkdirSync(join(s.home, '.config', 'autostart'), { recursive: true });
+    // As the startup list switches it off.
+    const off = switched(entry('/opt/Vorn/vorn'), false)!;
+    writeFileSync(file, off);
+    await s.main.start();
+    assert.equal(readFileSync(file, 'utf8'), off, 'not re-enabled');
+    assert.equal(s.main.opts.autostart, false);
+    assert.deepEqual(await s.call('app', 'getSettings'), { ok: true, data: { lang: 'es', opts: { autostart: false, tray: true, lowbat: false } } });
+    await s.call('app', 'setOpts', { autostart: false, tray: true, lowbat: false });
+    assert.equal(readFileSync(file, 'utf8'), off);
+    // Switching the option on again is the person's choice: the entry is written switched on.
+    await s.call('app', 'setOpts', { autostart: true });
+    assert.equal(readFileSync(file, 'utf8'), entry('/opt/Vorn/vorn'));
+    // Switched on again in the startup list: the start writes the entry as usual.
+    const on = switched(off, true)!;
+    writeFileSync(file, on);
+    const next = mainOn(s.shell, { call: async () => ({ ok: true, data: null }) }, s.dir, { env: {} });
+    await next.start();
+    assert.equal(next.opts.autostart, true);
+    assert.equal(readFileSync(file, 'utf8'), entry('/opt/Vorn/vorn'));
   });
 
   test('Windows uses the login item with --oculto', async (t) => {
@@ -344,6 +433,13 @@ describe('options and start with the computer', () => {
     await s.call('app', 'setOpts', { autostart: true });
     assert.deepEqual(s.shell.loginItems, [[false, ['--oculto']], [true, ['--oculto']]]);
     assert.equal(existsSync(autostartFile(s.home)), false);
+  });
+
+  test('a Windows login item that cannot be written fails setOpts and is logged', async (t) => {
+    const s = await setup(t, { platform: 'win32', settings: { opts: { autostart: false } } });
+    s.shell.loginItemError = 'Acceso denegado';
+    assert.deepEqual(await s.call('app', 'setOpts', { autostart: true }), { ok: false, error: 'Acceso denegado' });
+    assert.match(readFileSync(join(s.dir, 'vorn.log'), 'utf8'), /Z inicio con el equipo: Acceso denegado\n$/);
   });
 
   test('turning the tray off removes the icon at once, and on again creates a new one', async (t) => {
@@ -383,6 +479,20 @@ describe('lifecycle', () => {
     s.shell.second!();
     assert.deepEqual(w.calls, ['restore', 'show', 'focus']);
     assert.deepEqual(w.sent, []);
+  });
+
+  test('--oculto hides the window only into a tray icon that is there; otherwise it starts minimised', async (t) => {
+    const cases: [string, Parameters<typeof setup>[1], boolean][] = [
+      ['tray shown', {}, false],
+      ['tray option off', { settings: { opts: { tray: false, autostart: true } } }, true],
+      ['no tray on this desktop', { shell: { trayAvailable: false } }, true],
+    ];
+    for (const [name, o, shown] of cases) {
+      const s = await setup(t, { ...o, argv: ['--oculto'] });
+      s.shell.win!.hooks.onReadyToShow();
+      assert.equal(s.shell.win!.visible, shown, name);
+      assert.deepEqual(s.shell.win!.calls, shown ? ['show', 'minimize'] : [], name);
+    }
   });
 
   test('closing hides while the tray is on, closes and quits when it is off, and always closes once quitting', async (t) => {

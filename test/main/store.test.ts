@@ -1,9 +1,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync, writeFileSync, closeSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync, writeFileSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOG_LIMIT, makeStore } from '../../src/main/store.ts';
+import { LOG_HARD_LIMIT, LOG_LIMIT, SETTINGS_MAX, makeStore } from '../../src/main/store.ts';
 
 function folder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'vorn-store-'));
@@ -40,17 +42,19 @@ describe('settings file', () => {
     assert.deepEqual(readdirSync(dir), ['ajustes.json']);
   });
 
-  test('a save that fails keeps the previous settings, and a leftover temporary file does not disturb the next one', (t) => {
+  test('a save that fails keeps the previous settings and leaves no temporary file behind', (t) => {
     const dir = folder(t);
     const store = makeStore(dir);
     store.writeSettings({ lang: 'ca' });
     const bad = { lang: 'en', get log(): never { throw new Error('interrumpido'); } };
     assert.throws(() => store.writeSettings(bad), /interrumpido/);
     assert.deepEqual(store.readSettings(), { lang: 'ca' });
-    writeFileSync(join(dir, 'ajustes.json.tmp'), '{"lang": "e');
-    store.writeSettings({ lang: 'en' });
-    assert.deepEqual(store.readSettings(), { lang: 'en' });
-    assert.deepEqual(readdirSync(dir), ['ajustes.json']);
+    // The rename is refused: the temporary file written for it goes.
+    const other = makeStore(join(dir, 'otra'));
+    mkdirSync(join(other.settingsPath, 'dentro'), { recursive: true });
+    assert.throws(() => other.writeSettings({ lang: 'en' }), /EISDIR|ENOTEMPTY|EEXIST/);
+    assert.deepEqual(readdirSync(join(dir, 'otra')), ['ajustes.json']);
+    assert.deepEqual(readdirSync(dir).sort(), ['ajustes.json', 'otra']);
   });
 
   test('a file that is not JSON is kept aside before the defaults take over', (t) => {
@@ -103,5 +107,174 @@ describe('log', () => {
     const dir = folder(t);
     writeFileSync(join(dir, 'archivo'), '');
     assert.doesNotThrow(() => makeStore(join(dir, 'archivo')).log('perdida'));
+  });
+});
+
+const STORE = join(import.meta.dirname, '..', '..', 'src', 'main', 'store.ts');
+
+/** Runs `code` (an ES module body with `makeStore` in scope) in a new Node process. */
+function storeProcess(code: string, args: string[], wrap: string[] = []): ChildProcess {
+  const body = `const { makeStore } = await import(${JSON.stringify(STORE)});\n${code}`;
+  const argv = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', body, ...args];
+  return spawn(wrap[0] ?? argv[0], [...wrap.slice(1), ...(wrap.length ? argv : argv.slice(1))], { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function output(child: ChildProcess): Promise<{ code: number | null; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
+  return new Promise((r) => child.on('exit', (code) => r({ code, out, err })));
+}
+
+describe('files of the data folder', () => {
+  const mode = (p: string): number => statSync(p).mode & 0o777;
+
+  for (const mask of [0o000, 0o022]) {
+    test(`are the owner's alone under umask ${mask.toString(8).padStart(3, '0')}, and an existing folder is corrected`, (t) => {
+      const old = process.umask(mask);
+      t.after(() => process.umask(old));
+      const base = folder(t);
+      const dir = join(base, 'Vorn');
+      const store = makeStore(dir);
+      store.writeSettings({ lang: 'es' });
+      store.log('uno');
+      assert.equal(mode(dir), 0o700);
+      assert.equal(mode(store.settingsPath), 0o600);
+      assert.equal(mode(store.logPath), 0o600);
+
+      // A folder and files left by an older version, readable by everyone.
+      const older = join(base, 'Antiguo');
+      mkdirSync(older, { mode: 0o755 });
+      chmodSync(older, 0o755);
+      writeFileSync(join(older, 'ajustes.json'), '{}', { mode: 0o644 });
+      writeFileSync(join(older, 'vorn.log'), '', { mode: 0o644 });
+      chmodSync(join(older, 'vorn.log'), 0o644);
+      const again = makeStore(older);
+      again.log('dos');
+      again.writeSettings({ lang: 'ca' });
+      assert.equal(mode(older), 0o700);
+      assert.equal(mode(again.settingsPath), 0o600);
+      assert.equal(mode(again.logPath), 0o600);
+    });
+  }
+
+  test('two processes saving at once never leave a reader an empty or cut file', async (t) => {
+    const dir = folder(t);
+    const writer = (tag: string): ChildProcess =>
+      storeProcess(
+        `const s = makeStore(process.argv[1]);
+         for (let i = 0; i < 400; i++) s.writeSettings({ who: process.argv[2], i, log: Array.from({ length: 50 }, (_, n) => 'entrada ' + n) });`,
+        [dir, tag],
+      );
+    const store = makeStore(dir);
+    store.writeSettings({ who: 'inicio' });
+    const runs = [output(writer('a')), output(writer('b'))];
+    let done = false;
+    void Promise.all(runs).then(() => (done = true));
+    let reads = 0;
+    const bad: string[] = [];
+    while (!done) {
+      for (let i = 0; i < 20; i++) {
+        reads++;
+        const text = readFileSync(store.settingsPath, 'utf8');
+        try {
+          JSON.parse(text);
+        } catch {
+          bad.push(text.slice(0, 40));
+        }
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    for (const r of await Promise.all(runs)) assert.equal(r.code, 0, r.err);
+    assert.ok(reads > 50, `only ${reads} reads`);
+    assert.deepEqual(bad, []);
+    assert.deepEqual(readdirSync(dir), ['ajustes.json'], 'no damaged copy and no temporary file left');
+    assert.equal((store.readSettings() as { i: number }).i, 399);
+  });
+
+  const canUnshare = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+
+  test('a read-only data folder fails saves with the system message and drops log lines without throwing', { skip: canUnshare ? undefined : 'needs root and unshare' }, async (t) => {
+    const dir = folder(t);
+    const store = makeStore(dir);
+    store.writeSettings({ lang: 'ca' });
+    // A read-only bind mount in a private mount namespace stops root too.
+    const script = `mount --bind -o ro "$1" "$1" && exec "$@"`;
+    const r = await output(
+      storeProcess(
+        `const s = makeStore(process.argv[1]);
+         let save = '';
+         try { s.writeSettings({ lang: 'en' }); } catch (e) { save = e.code; }
+         console.log(JSON.stringify({ save, log: s.log('perdida'), read: s.readSettings() }));`,
+        [dir],
+        ['unshare', '-m', 'sh', '-c', script.replace('exec "$@"', 'shift; exec "$@"'), 'sh', dir],
+      ),
+    );
+    assert.equal(r.code, 0, r.err);
+    assert.deepEqual(JSON.parse(r.out), { save: 'EROFS', log: false, read: { lang: 'ca' } });
+    assert.equal(existsSync(store.logPath), false);
+  });
+});
+
+describe('damaged settings', () => {
+  test('each damaged file is kept under its own numbered name', (t) => {
+    const dir = folder(t);
+    const store = makeStore(dir);
+    for (const text of ['{"a": ', '[1, 2', 'nada']) {
+      writeFileSync(store.settingsPath, text);
+      assert.equal(store.readSettings(), undefined);
+    }
+    assert.equal(readFileSync(join(dir, 'ajustes.json.dañado'), 'utf8'), '{"a": ');
+    assert.equal(readFileSync(join(dir, 'ajustes.json.dañado.2'), 'utf8'), '[1, 2');
+    assert.equal(readFileSync(join(dir, 'ajustes.json.dañado.3'), 'utf8'), 'nada');
+    assert.match(readFileSync(store.logPath, 'utf8'), /ajustes\.json dañado: guardado como .*ajustes\.json\.dañado\.3\n$/);
+  });
+
+  test('a folder in the settings file\'s place is moved aside, so saving works again', (t) => {
+    const dir = folder(t);
+    const store = makeStore(dir);
+    mkdirSync(join(store.settingsPath, 'dentro'), { recursive: true });
+    assert.throws(() => store.writeSettings({ lang: 'es' }));
+    assert.equal(store.readSettings(), undefined);
+    assert.equal(statSync(join(dir, 'ajustes.json.dañado')).isDirectory(), true);
+    store.writeSettings({ lang: 'es' });
+    assert.deepEqual(store.readSettings(), { lang: 'es' });
+  });
+
+  test('a record larger than the cap is refused with a clear error; a file that large is not read', (t) => {
+    const dir = folder(t);
+    const store = makeStore(dir);
+    store.writeSettings({ lang: 'ca' });
+    const big = { lang: 'en', log: Array.from({ length: 2000 }, () => ({ text: 'x'.repeat(600) })) };
+    assert.throws(() => store.writeSettings(big), /^Error: Los ajustes son demasiado grandes para guardarlos \(\d+ KB; el máximo es 1024 KB\)$/);
+    assert.deepEqual(store.readSettings(), { lang: 'ca' });
+    writeFileSync(store.settingsPath, JSON.stringify({ log: ['y'.repeat(SETTINGS_MAX)] }));
+    assert.equal(store.readSettings(), undefined);
+    assert.equal(existsSync(join(dir, 'ajustes.json.dañado')), true);
+  });
+});
+
+describe('log lines', () => {
+  test('are one line each, whatever the text holds, and a huge text is cut', (t) => {
+    const store = makeStore(folder(t), () => new Date('2026-03-04T05:06:07.089Z'));
+    store.log('a\nb\r\nc\u001b[31m\u0000d\u2028e');
+    store.log('z'.repeat(LOG_LIMIT));
+    const lines = readFileSync(store.logPath, 'utf8').split('\n');
+    assert.equal(lines.length, 3);
+    assert.equal(lines[0], '2026-03-04T05:06:07.089Z a b c [31m d e');
+    assert.ok(lines[1].length < 2100);
+  });
+
+  test('keep being written when the older generation cannot be replaced, within a bound', (t) => {
+    const dir = folder(t);
+    const store = makeStore(dir);
+    mkdirSync(join(store.logPath + '.1', 'ocupado'), { recursive: true });
+    writeFileSync(store.logPath, 'x'.repeat(LOG_LIMIT + 1));
+    assert.equal(store.log('sigue'), true);
+    assert.ok(readFileSync(store.logPath, 'utf8').endsWith(' sigue\n'));
+    writeFileSync(store.logPath, 'x'.repeat(LOG_HARD_LIMIT + 1));
+    assert.equal(store.log('de nuevo'), true);
+    assert.match(readFileSync(store.logPath, 'utf8'), /^\S+Z de nuevo\n$/);
   });
 });

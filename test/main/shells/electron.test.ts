@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setData } from '../../../src/common/i18n.ts';
 import { makeElectronShell, PAGE_URL } from '../../../src/main/shells/electron/shell.ts';
+import { takeLock } from '../../../src/main/shells/browser/instance.ts';
 import type { ElectronApi } from '../../../src/main/shells/electron/shell.ts';
 import { CATALOGUE, folders, mainOn } from '../main-setup.ts';
 
@@ -207,7 +208,7 @@ function fakeElectron() {
   };
 }
 
-async function setup(t: { after(fn: () => void): void }, o: { argv?: string[]; lock?: boolean; settings?: unknown } = {}) {
+async function setup(t: { after(fn: () => void): void }, o: { argv?: string[]; lock?: boolean; settings?: unknown; before?: (userData: string) => Promise<void> } = {}) {
   const { base, dir: userData, home, remove } = folders('vorn-electron-', o.settings);
   t.after(remove);
   const pageDir = join(base, 'page');
@@ -219,6 +220,7 @@ async function setup(t: { after(fn: () => void): void }, o: { argv?: string[]; l
   const shell = makeElectronShell(f.electron, { userData, home, pageDir, preload: '/app/dist/electron/preload.cjs', root: base, mainScript: '/app/main.mjs', icon: ICON });
   const engineCalls: unknown[] = [];
   const main = mainOn(shell, { call: async (...a) => (engineCalls.push(a), { ok: true, data: 'motor' }) }, userData, { version: '1.0.0', assetsDir: '/app/assets', argv: o.argv });
+  await o.before?.(userData);
   await main.start();
   return { f, main, userData, engineCalls, win: f.windows[0] };
 }
@@ -302,6 +304,22 @@ describe('Electron shell', () => {
     const other = await setup(t, { lock: false });
     assert.ok(other.f.calls.includes('quit'));
     assert.equal(other.f.windows.length, 0);
+  });
+
+  test('shares the browser host\'s lock: with a browser host running on the data folder it quits and that one shows itself', async (t) => {
+    let held: { release(): void } | undefined;
+    let asked = 0;
+    const { f } = await setup(t, {
+      before: async (userData) => {
+        const got = await takeLock(userData, () => (asked++, 'Vorn: http://127.0.0.1:1/'));
+        assert.ok('lock' in got);
+        held = got.lock;
+      },
+    });
+    t.after(() => held?.release());
+    assert.ok(f.calls.includes('quit'));
+    assert.equal(f.windows.length, 0);
+    assert.equal(asked, 1);
   });
 
   test('the channels answer only the window\'s own page', async (t) => {

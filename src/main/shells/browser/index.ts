@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Envelope } from '../../../common/envelope.ts';
 import { launch } from '../../../backend/util/runner.ts';
 import type { Shell, ShellWindow } from '../../shell.ts';
-import { writeLauncher } from '../../launcher.ts';
+import { setRunEntry } from '../../autostart.ts';
+import { startCommand, writeLauncher } from '../../launcher.ts';
 import { ROOT } from '../../paths.ts';
 import { takeLock } from './instance.ts';
 import type { Lock } from './instance.ts';
@@ -60,7 +61,7 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
   const env = o.env ?? process.env;
   const print = o.print ?? ((line: string) => process.stdout.write(line + '\n'));
   const exit = o.exit ?? ((code: number) => process.exit(code));
-  const command = o.command ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
+  const command = o.command ?? startCommand();
   const choice = chooseBrowser(env);
   const before: (() => void)[] = [];
   const will: (() => void)[] = [];
@@ -102,6 +103,9 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
     platform: process.platform,
     userData: o.userData,
     home: o.home,
+    // Run from the source folder, with no global shortcuts: reported as not available, not as failed.
+    packaged: false,
+    globalShortcuts: false,
     get host() {
       return host;
     },
@@ -162,7 +166,8 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
     async openExternal(url) {
       await launch(process.platform === 'win32' ? 'explorer.exe' : 'xdg-open', [url]);
     },
-    setLoginItem: () => undefined,
+    // Without Electron, Windows' own Run value; elsewhere main writes the autostart entry itself.
+    setLoginItem: (open, args) => (process.platform === 'win32' ? setRunEntry(open, [...command, ...args]) : undefined),
     onBeforeQuit: (fn) => void before.push(fn),
     onWillQuit: (fn) => void will.push(fn),
     onAllWindowsClosed: (fn) => void allClosed.push(fn),

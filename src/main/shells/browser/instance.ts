@@ -1,10 +1,11 @@
-// One browser host per user data folder: the first start listens on a local socket; a later start
-// finds it, tells it to show its window, prints what it answers and ends.
+// One Vorn per user data folder, whichever shell runs it: the first start listens on a local socket;
+// a later start finds it, tells it to show its window, prints what it answers and ends.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import type { Server } from 'node:net';
 import { join } from 'node:path';
+import { privateDir } from '../../paths.ts';
 
 export function lockPath(userData: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return `\\\\.\\pipe\\vorn-${createHash('sha256').update(userData.toLowerCase()).digest('hex').slice(0, 24)}`;
@@ -68,31 +69,81 @@ function knock(path: string, timeout = KNOCK_TIMEOUT): Promise<string | undefine
   });
 }
 
+/** How long a guard left by a start that died while taking over a stale socket is respected. */
+const GUARD_STALE_MS = 10000;
+
+/** One start at a time may remove a stale socket file: an exclusive folder beside it says who. */
+function takeGuard(path: string): (() => void) | undefined {
+  try {
+    mkdirSync(path, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    try {
+      if (Date.now() - statSync(path).mtimeMs > GUARD_STALE_MS) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile: the next attempt takes it.
+    }
+    return undefined;
+  }
+  return () => rmSync(path, { recursive: true, force: true });
+}
+
+function inode(path: string): number | undefined {
+  try {
+    return statSync(path).ino;
+  } catch {
+    return undefined;
+  }
+}
+
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
 /**
- * The lock, or the running instance's answer. A socket file left by a crashed instance (nobody
- * answers on it) is removed and taken over.
+ * The lock, or the running instance's answer. Binding the socket is atomic: of several starts at
+ * once only one listens. A socket file left by a crashed instance (nobody answers on it) is removed
+ * and taken over, by one start only and after asking once more, so a live instance is never pushed
+ * aside. Electron and the browser host take the same lock on the same data folder.
  */
 export async function takeLock(userData: string, onSecond: OnSecond, knockTimeout = KNOCK_TIMEOUT): Promise<{ lock: Lock } | { answer: string }> {
   const path = lockPath(userData);
-  if (process.platform !== 'win32') mkdirSync(userData, { recursive: true });
-  for (let attempt = 0; attempt < 2; attempt++) {
+  const win = process.platform === 'win32';
+  if (!win) privateDir(userData);
+  for (let attempt = 0; attempt < 100; attempt++) {
     try {
       const server = await listen(path, onSecond);
-      if (process.platform !== 'win32') chmodSync(path, 0o600);
+      if (!win) chmodSync(path, 0o600);
       server.unref();
       return {
         lock: {
           release() {
+            // The name goes first: a start that finds it gone binds its own, never one this close removes.
+            if (!win) rmSync(path, { force: true });
             server.close();
-            if (process.platform !== 'win32') rmSync(path, { force: true });
           },
         },
       };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-      const answer = await knock(path, knockTimeout);
-      if (answer !== undefined) return { answer };
-      if (process.platform !== 'win32') rmSync(path, { force: true });
+    }
+    const answer = await knock(path, knockTimeout);
+    if (answer !== undefined) return { answer };
+    // A pipe ends with its process; only a socket file can be left behind.
+    if (win) continue;
+    const release = takeGuard(path + '.lock');
+    if (!release) {
+      await pause(20 + Math.random() * 30);
+      continue;
+    }
+    try {
+      // While a file is there nobody can bind the name, and only the guard's holder removes it:
+      // the file asked again is the one removed. No file: someone may be binding it right now.
+      const before = inode(path);
+      if (before === undefined) continue;
+      const again = await knock(path, knockTimeout);
+      if (again !== undefined) return { answer: again };
+      if (inode(path) === before) rmSync(path, { force: true });
+    } finally {
+      release();
     }
   }
   throw new Error('No se puede tomar el bloqueo de instancia única');

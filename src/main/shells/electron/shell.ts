@@ -6,6 +6,7 @@ import type { Envelope } from '../../../common/envelope.ts';
 import { contentSecurityPolicy } from '../../csp.ts';
 import { writeLauncher } from '../../launcher.ts';
 import type { CapturedImage, MenuItem, Shell, ShellTray, ShellWindow } from '../../shell.ts';
+import { takeLock } from '../browser/instance.ts';
 import { contentType } from '../content-type.ts';
 import { pageFile } from '../page-file.ts';
 
@@ -86,6 +87,7 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
       show: () => w.show(),
       hide: () => w.hide(),
       focus: () => w.focus(),
+      minimize: () => w.minimize(),
       send: (channel, data) => w.webContents.send(channel, data),
       async capture(maxWidth): Promise<CapturedImage | null> {
         if (w.isDestroyed()) return null;
@@ -111,11 +113,20 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
     platform: process.platform,
     userData: o.userData,
     home: o.home,
+    packaged: app.isPackaged,
+    globalShortcuts: true,
     exePath: () => (app.isPackaged ? process.execPath : writeLauncher(o.userData, o.root, [process.execPath, o.mainScript])),
     locale: () => app.getLocale(),
-    singleInstance(onSecond) {
-      if (!app.requestSingleInstanceLock()) return false;
+    async singleInstance(onSecond) {
+      // The lock the browser host takes too: two Vorns never share one data folder.
+      const got = await takeLock(o.userData, () => (onSecond(), ''));
+      if ('answer' in got) return false;
+      if (!app.requestSingleInstanceLock()) {
+        got.lock.release();
+        return false;
+      }
       app.on('second-instance', () => onSecond());
+      app.on('will-quit', () => got.lock.release());
       return true;
     },
     setAppId: (id) => app.setAppUserModelId(id),

@@ -79,7 +79,7 @@ describe('npm start on the browser host', () => {
     const line = await p.line(/^Vorn: /);
     assert.match(line, ADDRESS);
     assert.ok(existsSync(join(f.cfg, 'vorn.sock')));
-    assert.ok(existsSync(join(f.home, '.config', 'autostart', 'vorn.desktop')), 'first run: start with the computer on');
+    assert.equal(existsSync(join(f.home, '.config', 'autostart', 'vorn.desktop')), false, 'from a source checkout: start with the computer stays off');
     p.child.kill('SIGTERM');
     assert.equal(await p.exited(), 0);
     assert.equal(existsSync(join(f.cfg, 'vorn.sock')), false);
@@ -104,21 +104,14 @@ describe('npm start on the browser host', () => {
     assert.notEqual(third.out[0], line);
   });
 
-  test('--oculto opens no window until a second start asks for it', async (t) => {
+  test('--oculto still opens the window where there is no tray icon to open it from', async (t) => {
     const f = folders(t);
     const bin = fakeBin();
     t.after(() => bin.cleanup());
     bin.add('navegador', { status: 0 });
     const env = f.env({ VORN_BROWSER: join(bin.dir, 'navegador') });
-    const p = f.track(startVorn(env, ['--oculto']));
-    // The lock socket appears once start-up is under way; the window would open right after.
-    for (let i = 0; i < 200 && !existsSync(join(f.home, '.config', 'autostart', 'vorn.desktop')); i++) await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 500));
-    assert.deepEqual(bin.calls('navegador'), []);
-    assert.deepEqual(p.out, []);
-    const second = f.track(startVorn(env));
-    assert.equal(await second.exited(), 0);
-    for (let i = 0; i < 100 && bin.calls('navegador').length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    f.track(startVorn(env, ['--oculto']));
+    for (let i = 0; i < 200 && bin.calls('navegador').length === 0; i++) await new Promise((r) => setTimeout(r, 50));
     const calls = bin.calls('navegador');
     assert.equal(calls.length, 1);
     assert.equal(calls[0].length, 1);
