@@ -45,7 +45,7 @@ describe('Bluetooth screen in the page', needs(chromiumPath() !== null, 'Chromiu
         const out: string[] = [];
         const main = document.querySelector('.main') as HTMLElement;
         if (main.scrollWidth > main.clientWidth + 1) out.push(`main ${main.scrollWidth} > ${main.clientWidth}`);
-        for (const el of Array.from(document.querySelectorAll<HTMLElement>('.bt-screen *'))) {
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>('.bt-screen *:not(.sr-only)'))) {
           const cs = getComputedStyle(el);
           // Text cut off without an ellipsis and a tooltip is what a person would notice.
           if (el.scrollWidth > el.clientWidth + 1 && cs.overflow !== 'visible' && cs.textOverflow !== 'ellipsis') out.push(`${el.className}: ${el.textContent}`);
@@ -77,7 +77,8 @@ describe('Bluetooth screen in the page', needs(chromiumPath() !== null, 'Chromiu
     assert.equal(unnamed, 0);
     const row = page.locator('.dev-row', { hasText: 'JBL Flip 6' });
     assert.equal(await row.locator('.dev-sub').textContent(), 'Speaker · Not connected');
-    assert.equal(await row.locator('.dev-act').getAttribute('aria-describedby'), await row.locator('.dev-name').getAttribute('id'));
+    // Each row's button says which device it acts on.
+    assert.equal(await row.getByRole('button', { name: 'Connect JBL Flip 6', exact: true }).count(), 1);
     await page.close();
   });
 
