@@ -8,6 +8,7 @@ import { needs } from '../../helpers/system.ts';
 import { artifacts, hasChromium, sampleAnswers, startSite } from './page.ts';
 import type { OpenOptions, Site } from './page.ts';
 import { VIEWS } from '../../../src/renderer/app/state.ts';
+import { seriousViolations } from '../axe.ts';
 
 const ENTRY = 'test/renderer/frame/entry.ts';
 type Call = [string, string, unknown[]];
@@ -369,6 +370,24 @@ describe('window frame in Chromium', needs(hasChromium(), 'Chromium'), () => {
       }
     }
     assert.deepEqual(problems, []);
+    await page.context().close();
+  });
+
+  it('has no serious or critical accessibility findings, in both themes, every accent, both sizes and side-bar forms', async () => {
+    const page = await open({ reducedMotion: true });
+    const found: string[] = [];
+    for (const [width, height] of [[1320, 880], [900, 620]] as const) {
+      await page.setViewportSize({ width, height });
+      for (const side of ['full', 'mini']) {
+        for (const theme of ['dark', 'light']) {
+          for (const accent of ['blue', 'teal', 'violet', 'coral']) {
+            await setState(page, { theme, accent, side, adv: true, view: 'act' });
+            found.push(...(await seriousViolations(page)).map((v) => `${width} ${side} ${theme} ${accent}: ${v}`));
+          }
+        }
+      }
+    }
+    assert.deepEqual(found, []);
     await page.context().close();
   });
 });
