@@ -185,7 +185,15 @@ export const actionMethods = {
       const box = document.querySelector<HTMLElement>('.dlg');
       if (box && !box.contains(document.activeElement)) box.focus();
     });
-    const close = (): void => this.setState({ dlg: null });
+    const close = (): void => {
+      this.setState({ dlg: null });
+      // Back to the control that opened it, as "Cancelar" does, rather than to nowhere.
+      const back = this.dlgReturn;
+      this.dlgReturn = null;
+      afterPaint(() => {
+        if (back?.isConnected && !document.querySelector('.dlg')) back.focus();
+      });
+    };
     const s = this.state;
     switch (d.what) {
       case 'net': {
