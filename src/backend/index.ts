@@ -38,8 +38,10 @@ export function makeEngine(p: Platform, facts: Facts = defaultFacts): { call: ty
 
 export function failure(e: unknown): Envelope {
   if (e instanceof Error) {
-    const code = (e as { code?: unknown }).code;
-    return { ok: false, error: e.message || 'La orden falló', code: typeof code === 'string' && code ? code : 'fallo' };
+    const { code, tech } = e as { code?: unknown; tech?: unknown };
+    const env: Envelope = { ok: false, error: e.message || 'La orden falló', code: typeof code === 'string' && code ? code : 'fallo' };
+    if (typeof tech === 'string' && tech) env.tech = tech;
+    return env;
   }
   return { ok: false, error: String(e ?? 'La orden falló') || 'La orden falló', code: 'fallo' };
 }

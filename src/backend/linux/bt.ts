@@ -123,16 +123,51 @@ export function parseShow(raw: string): { power: boolean; adapter: string } | { 
   return { power: /Powered:\s*yes/.test(text), adapter: name || 'Adaptador Bluetooth' };
 }
 
+// The client's refusals in plain words, tried in order; the client's own line stays as the technical detail.
+export const FAIL_TIMEOUT = 'El dispositivo no ha respondido a tiempo. Comprueba que está encendido y cerca del equipo.';
+export const FAIL_AWAY = 'El dispositivo no está disponible o está fuera de alcance. Comprueba que está encendido y cerca del equipo.';
+export const FAIL_PROFILE = 'El equipo no puede usar el tipo de conexión de este dispositivo. Si es de sonido, comprueba que el sistema de sonido admite Bluetooth.';
+export const FAIL_AUTH = 'No se ha aceptado el emparejamiento o se ha cancelado. Vuelve a intentarlo y acepta en el dispositivo si te lo pide.';
+export const FAIL_BUSY = 'Ya hay otra operación en marcha con este dispositivo. Espera unos segundos y vuelve a intentarlo.';
+export const FAIL_BLOCKED = 'El Bluetooth está bloqueado, por ejemplo por el modo avión. Desbloquéalo y vuelve a intentarlo.';
+export const FAIL_NOT_READY = 'El adaptador Bluetooth no está listo. Enciéndelo y vuelve a intentarlo.';
+export const FAIL_PAIRED = 'Este dispositivo ya está emparejado.';
+
+const FAILURES: readonly (readonly [RegExp, string])[] = [
+  [/timeout|timed out/i, FAIL_TIMEOUT],
+  [/InProgress|in progress|connection-busy/i, FAIL_BUSY],
+  [/Authentication(Failed|Canceled|Cancelled|Rejected)|key-missing/i, FAIL_AUTH],
+  [/profile-unavailable|Protocol not available|NotSupported/i, FAIL_PROFILE],
+  [/NotAvailable|not available|ConnectionAttemptFailed|Host is down|connection-unknown|abort-by-local/i, FAIL_AWAY],
+  [/\bBlocked\b|rfkill/i, FAIL_BLOCKED],
+  [/NotReady|not ready/i, FAIL_NOT_READY],
+  [/AlreadyExists/i, FAIL_PAIRED],
+];
+
+/** The plain text for a line of the client, or none when it is not one of the common refusals. */
+export function plainFailure(line: string): string | undefined {
+  return FAILURES.find(([re]) => re.test(line))?.[1];
+}
+
+// The runner's own words when it stopped a program at its time limit.
+const KILLED_AT_LIMIT = /no respondió en \d+ ms/;
+
+/** A failed run of the client as the person should read it; the client's own line goes along as `tech`. */
+export function plainError(e: SysError): SysError {
+  // The client reports most refusals ("Device … not available") on standard output, not on
+  // standard error; killed at its limit, its last words are only what it was attempting.
+  const quiet = !e.stderr?.trim();
+  const line = (quiet && lastLine(plain(e.stdout ?? ''))) || e.message;
+  const text = quiet && KILLED_AT_LIMIT.test(e.message) ? FAIL_TIMEOUT : plainFailure(line);
+  if (text) return new SysError(text, e.code, e.stdout, e.stderr, line);
+  return line === e.message ? e : new SysError(line, e.code, e.stdout, e.stderr);
+}
+
 async function ctl(args: string[], timeout = 20000): Promise<string> {
   try {
     return await run('bluetoothctl', args, { timeout });
   } catch (e) {
-    // The client reports most refusals ("Device … not available") on standard output, not on standard error.
-    if (e instanceof SysError && !e.stderr?.trim()) {
-      const said = lastLine(plain(e.stdout ?? ''));
-      if (said) throw new SysError(said, e.code, e.stdout, e.stderr);
-    }
-    throw e;
+    throw e instanceof SysError ? plainError(e) : e;
   }
 }
 const ctlLoose = (args: string[], timeout = 20000): Promise<string> => run('bluetoothctl', args, { timeout, allowFail: true });

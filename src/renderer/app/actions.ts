@@ -24,22 +24,45 @@ export interface ActOpts {
 
 export interface ActionFields {
   toastTimer: ReturnType<typeof setTimeout> | null;
+  /** The tool's own words behind the shown failure toast, shown with it in advanced mode. */
+  toastTech: string;
   dlgOkH: () => void;
   dlgCancelH: () => void;
   dlgFieldH: (e: Event) => void;
   dlgKeyH: (e: KeyboardEvent) => void;
+  dlgDownH: (e: MouseEvent) => void;
+  /** Brings the focus back into an open dialog from wherever it went; registered on the first dialog. */
+  dlgFocusH: ((e: FocusEvent) => void) | null;
   /** The element that had the focus when the dialog opened, given it back when it closes. */
   dlgReturn: HTMLElement | null;
 }
 
 export const actionInit = (c: Component): ActionFields => ({
   toastTimer: null,
+  toastTech: '',
   dlgOkH: () => void c.confirmDlg(),
   dlgCancelH: () => c.closeDlg(),
   dlgFieldH: (e) => c.dlgField(e),
   dlgKeyH: (e) => c.dlgKey(e),
+  // A press on the dimmed layer would move the focus to the page behind it.
+  dlgDownH: (e) => {
+    if (!(e.target as Element | null)?.closest?.('.dlg')) e.preventDefault();
+  },
+  dlgFocusH: null,
   dlgReturn: null,
 });
+
+/** Kinds whose OK cannot be undone: their button is drawn as danger and the first focus goes to "Cancelar". */
+export const DESTRUCTIVE: ReadonlySet<string> = new Set(['uninstall', 'reset', 'userDel', 'grpDel', 'clean']);
+
+/** Runs `cb` once the paint asked for so far is on screen. */
+export function afterPaint(cb: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => setTimeout(cb, 0));
+}
+
+const focusables = (box: Element | null | undefined): HTMLElement[] =>
+  Array.from(box?.querySelectorAll<HTMLElement>('input, button') ?? []).filter((el) => !el.hasAttribute('disabled'));
 
 const adminTail = (c: Component): string =>
   c.state.platform === 'win32'
@@ -85,7 +108,9 @@ export const actionMethods = {
     } catch (e) {
       const code = e instanceof CallError ? e.code : (e as { code?: string } | null)?.code;
       const msg = e instanceof Error ? e.message : String(e);
-      this.toastMsg(code === 'cancelado' ? 'Has cancelado el permiso de administrador.' : `${opts.fail ?? 'No se ha podido hacer'}: ${msg}`);
+      const tech = (e as { tech?: unknown } | null)?.tech;
+      if (code === 'cancelado') this.toastMsg('Has cancelado el permiso de administrador.');
+      else this.toastMsg(`${opts.fail ?? 'No se ha podido hacer'}: ${msg}`, typeof tech === 'string' ? tech : '');
       return undefined;
     }
     if (isOpenSettings(res)) {
@@ -97,8 +122,9 @@ export const actionMethods = {
     return res === undefined || res === null ? true : res;
   },
 
-  toastMsg(this: Component, text: string): void {
+  toastMsg(this: Component, text: string, tech = ''): void {
     if (this.toastTimer) clearTimeout(this.toastTimer);
+    this.toastTech = tech;
     this.setState({ toast: text });
     this.toastTimer = setTimeout(() => {
       this.toastTimer = null;
@@ -111,10 +137,17 @@ export const actionMethods = {
     const doc = typeof document === 'undefined' ? undefined : document;
     this.dlgReturn = (doc?.activeElement as HTMLElement | null) ?? null;
     this.setState({ dlg: d });
-    if (!doc || typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() =>
-      setTimeout(() => doc.querySelector<HTMLElement>('.dlg input, .dlg [data-dlg-ok]')?.focus(), 0),
-    );
+    if (!doc) return;
+    if (!this.dlgFocusH) {
+      this.dlgFocusH = (e) => {
+        const box = doc.querySelector('.dlg');
+        if (!this.state.dlg || !box || box.contains(e.target as Node | null)) return;
+        (focusables(box)[0] ?? (box as HTMLElement)).focus();
+      };
+      doc.addEventListener('focusin', this.dlgFocusH);
+    }
+    const first = DESTRUCTIVE.has(d.what) ? '.dlg [data-dlg-cancel]' : '.dlg input, .dlg [data-dlg-ok]';
+    afterPaint(() => doc.querySelector<HTMLElement>(first)?.focus());
   },
 
   closeDlg(this: Component): void {
@@ -136,7 +169,7 @@ export const actionMethods = {
     } else if (e.key === 'Tab') {
       // The dialog is modal: the focus goes round its own controls.
       const box = (e.currentTarget as HTMLElement | null)?.querySelector('.dlg');
-      const items = Array.from(box?.querySelectorAll<HTMLElement>('input, button') ?? []).filter((el) => !el.hasAttribute('disabled'));
+      const items = focusables(box);
       const first = items[0];
       const last = items[items.length - 1];
       if (!first || !last) return;
@@ -156,7 +189,20 @@ export const actionMethods = {
     const d = this.state.dlg;
     if (!d || d.busy) return;
     this.setState({ dlg: { ...d, busy: true } });
-    const close = (): void => this.setState({ dlg: null });
+    // The buttons give way to the busy row: the focus stays in the dialog rather than falling to the page.
+    afterPaint(() => {
+      const box = document.querySelector<HTMLElement>('.dlg');
+      if (box && !box.contains(document.activeElement)) box.focus();
+    });
+    const close = (): void => {
+      this.setState({ dlg: null });
+      // Back to the control that opened it, as "Cancelar" does, rather than to nowhere.
+      const back = this.dlgReturn;
+      this.dlgReturn = null;
+      afterPaint(() => {
+        if (back?.isConnected && !document.querySelector('.dlg')) back.focus();
+      });
+    };
     const s = this.state;
     switch (d.what) {
       case 'net': {
@@ -306,6 +352,8 @@ export function actionVals(c: Component): Vals {
   return {
     hasToast: s.toast !== '',
     toast: s.toast,
+    toastTech: s.adv && s.toast !== '' ? c.toastTech : '',
+    hasToastTech: s.adv && s.toast !== '' && c.toastTech !== '',
     hasDlg: !!d,
     dlgTitle: t?.title ?? '',
     dlgIcon: ICONS[t?.icon ?? 'alert'],
@@ -319,8 +367,10 @@ export function actionVals(c: Component): Vals {
     dlgBusy: !!d?.busy,
     dlgIdle: !!d && !d.busy,
     dlgOkTxt: t?.ok ?? '',
+    dlgOkClass: d && DESTRUCTIVE.has(d.what) ? 'btn btn-primary btn-danger' : 'btn btn-primary',
     dlgOk: c.dlgOkH,
     dlgCancel: c.dlgCancelH,
     dlgKey: c.dlgKeyH,
+    dlgDown: c.dlgDownH,
   };
 }

@@ -13,13 +13,15 @@ export interface Backend {
   on?(event: BridgeEvent, cb: (data: unknown) => void): void;
 }
 
-/** A failed request: the envelope's message for people and its code. */
+/** A failed request: the envelope's message for people, its code and the tool's own words when kept. */
 export class CallError extends Error {
   readonly code: string | undefined;
-  constructor(message: string, code?: string) {
+  readonly tech: string | undefined;
+  constructor(message: string, code?: string, tech?: string) {
     super(message);
     this.name = 'CallError';
     this.code = code;
+    this.tech = tech;
   }
 }
 
@@ -44,7 +46,7 @@ export function makeCall(getBackend: () => Backend | undefined): CallFn {
     const env = await b.call(area, method, args);
     if (!env || typeof env !== 'object' || env.ok !== true) {
       const e = env && typeof env === 'object' && env.ok === false ? env : undefined;
-      throw new CallError(e?.error || 'Algo ha fallado', e?.code);
+      throw new CallError(e?.error || 'Algo ha fallado', e?.code, typeof e?.tech === 'string' ? e.tech : undefined);
     }
     return env.data;
   }) as CallFn;

@@ -5,7 +5,7 @@ import type { BtDevice, BtState } from '../../common/records/bt.ts';
 import { isOpenSettings } from '../../common/envelope.ts';
 import type { Component, Vals } from './component.ts';
 import type { Entry } from './actions.ts';
-import { logged } from './actions.ts';
+import { afterPaint, logged } from './actions.ts';
 import type { BtRow, State } from './state.ts';
 import { todayText, whenText } from './state.ts';
 import { matches } from './format.ts';
@@ -86,6 +86,12 @@ interface DevHandlers {
 
 export interface BtFields {
   btH: Map<string, DevHandlers>;
+  /** Devices whose forgetting runs: a second press must not send a second request. */
+  btForgetting: Set<string>;
+  /** A read asked for from the unavailable card is running. */
+  btChecking: boolean;
+  btRecheckH: () => void;
+  btSettingsH: () => void;
   btToggleH: () => void;
   btScanH: () => void;
   btAllH: () => void;
@@ -95,6 +101,10 @@ export interface BtFields {
 
 export const btInit = (c: Component): BtFields => ({
   btH: new Map(),
+  btForgetting: new Set(),
+  btChecking: false,
+  btRecheckH: () => void c.recheckBt(),
+  btSettingsH: () => c.openBtSettings(),
   btToggleH: () => void c.toggleBt(),
   btScanH: () => void c.scan(),
   btAllH: () => c.setState({ btFilter: 'all' }),
@@ -106,7 +116,10 @@ function handlers(c: Component, id: string): DevHandlers {
   let h = c.btH.get(id);
   if (!h) {
     h = {
-      select: () => c.setState({ selBt: id }),
+      select: () => {
+        c.setState({ selBt: id });
+        afterPaint(showDetail);
+      },
       toggle: () => void c.toggleDev(id),
       auto: () => void c.toggleAuto(id),
       forget: () => void c.forget(id),
@@ -129,6 +142,31 @@ export function nextLastDev(s: Pick<State, 'devices' | 'lastDev'>, found: readon
   if (s.devices.length === 0 && on.some((d) => d.id === s.lastDev)) return s.lastDev;
   return fresh.at(-1)?.id ?? (s.lastDev === null ? (on.at(-1)?.id ?? null) : s.lastDev);
 }
+
+/**
+ * In one column the detail panel sits under the lists, often below the fold: bring it up so that a
+ * choice visibly does something. Beside the list it is always in view and nothing moves.
+ */
+function showDetail(): void {
+  const det = document.querySelector<HTMLElement>('.bt-detail');
+  const main = document.querySelector<HTMLElement>('.main');
+  if (!det || !main) return;
+  const d = det.getBoundingClientRect();
+  const m = main.getBoundingClientRect();
+  const shown = Math.min(d.bottom, m.bottom) - Math.max(d.top, m.top);
+  if (d.top >= m.top && shown >= Math.min(d.height, 240)) return;
+  const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  det.scrollIntoView({ block: 'start', behavior: still ? 'auto' : 'smooth' });
+}
+
+/** After a device is forgotten the focus goes to the row now in its place (or the list's title). */
+function focusList(index: number): void {
+  const picks = Array.from(document.querySelectorAll<HTMLElement>('.bt-mine .dev-pick'));
+  const to = picks[Math.min(index, picks.length - 1)] ?? document.getElementById('bt-mine');
+  to?.focus();
+}
+
+const usable = (s: Pick<State, 'btInfo'>): boolean => !!s.btInfo && s.btInfo.available === true;
 
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -173,7 +211,8 @@ export const btMethods = {
     }
     const lastDev = nextLastDev(s, found);
     const devices: BtRow[] = found.map((d) => ({ ...d, last: lastSeen[d.id] ?? 'Sin datos', lastAt: lastSeenAt[d.id] }));
-    const selBt = s.selBt && devices.some((d) => d.id === s.selBt) ? s.selBt : (devices[0]?.id ?? null);
+    // The empty text is a choice of nothing (after a forget) and stays; no value picks the first device.
+    const selBt = s.selBt === '' ? '' : s.selBt && devices.some((d) => d.id === s.selBt) ? s.selBt : (devices[0]?.id ?? null);
     const patch: Partial<State> = { btInfo: rec, bt: rec.available ? !!rec.power : false, devices, selBt };
     // Only a real change of these persisted members is one: unchanged, they would rewrite the settings
     // file after every read, every few seconds.
@@ -187,6 +226,10 @@ export const btMethods = {
   async toggleDev(this: Component, id: string): Promise<void> {
     const s = this.state;
     if (s.busy[id]) return;
+    if (!usable(s)) {
+      this.toastMsg('No hay Bluetooth disponible en este equipo');
+      return;
+    }
     if (!s.bt) {
       this.toastMsg('Enciende el Bluetooth para conectar');
       return;
@@ -259,8 +302,12 @@ export const btMethods = {
   },
 
   async pair(this: Component, id: string): Promise<void> {
-    const d = this.state.nearby.find((x) => x.id === id);
+    const s = this.state;
+    // Pairing goes on to trust and connect: one run per device, as for connecting.
+    if (s.busy[id]) return;
+    const d = s.nearby.find((x) => x.id === id);
     if (!d) return;
+    this.setState({ busy: { ...s.busy, [id]: true } });
     this.toastMsg(`Emparejando ${d.name}. Acepta en el dispositivo si te lo pide.`);
     const r = await this.act(
       () => this.call('bt', 'pair', d.mac),
@@ -268,24 +315,51 @@ export const btMethods = {
       ['bt', `${d.name} emparejado y conectado`, `Emparejamiento seguro · ${d.mac}`],
       { fail: 'No se ha podido emparejar' },
     );
+    const busy = { ...this.state.busy };
+    delete busy[id];
     if (r !== undefined && !isOpenSettings(r)) {
-      this.setState({ nearby: this.state.nearby.filter((x) => x.id !== id), selBt: id });
-    }
+      this.setState({ busy, nearby: this.state.nearby.filter((x) => x.id !== id), selBt: id });
+    } else this.setState({ busy });
     await this.loadBt();
   },
 
   async forget(this: Component, id: string): Promise<void> {
     const d = this.state.devices.find((x) => x.id === id);
-    if (!d) return;
-    await this.act(() => this.call('bt', 'remove', d.mac), `${d.name} olvidado`, ['bt', `${d.name} olvidado`, `Emparejamiento eliminado · ${d.mac}`], {
+    if (!d || this.btForgetting.has(id)) return;
+    this.btForgetting.add(id);
+    this.setState({});
+    const at = this.state.devices.filter((x) => matches(this.state.q, x) && (this.state.btFilter !== 'on' || isLive(this.state, x))).findIndex((x) => x.id === id);
+    const r = await this.act(() => this.call('bt', 'remove', d.mac), `${d.name} olvidado`, ['bt', `${d.name} olvidado`, `Emparejamiento eliminado · ${d.mac}`], {
       fail: 'No se ha podido olvidar',
     });
+    this.btForgetting.delete(id);
+    if (r === undefined) {
+      this.setState({});
+    } else {
+      // The panel empties rather than showing another device under the same button: a second
+      // press must not forget that one too. The focus goes back to the list.
+      this.setState({ selBt: '', devices: this.state.devices.filter((x) => x.id !== id) });
+      afterPaint(() => focusList(Math.max(0, at)));
+    }
     await this.loadBt();
+  },
+
+  /** A read asked for by the person from the unavailable card, shown as busy while it runs. */
+  async recheckBt(this: Component): Promise<void> {
+    if (this.btChecking) return;
+    this.btChecking = true;
+    this.setState({});
+    try {
+      await this.loadBt();
+    } finally {
+      this.btChecking = false;
+      this.setState({});
+    }
   },
 
   async toggleAuto(this: Component, id: string): Promise<void> {
     const d = this.state.devices.find((x) => x.id === id);
-    if (!d) return;
+    if (!d || !usable(this.state)) return;
     const old = d.auto;
     this.setState({ devices: this.state.devices.map((x) => (x.id === id ? { ...x, auto: !old } : x)) });
     await this.act(() => this.call('bt', 'trust', d.mac, !old));
@@ -296,7 +370,8 @@ export const btMethods = {
 export function btVals(c: Component): Vals {
   const s = c.state;
   const info = s.btInfo;
-  const available = !!info && info.available === true;
+  const available = usable(s);
+  const unavailable = !!info && info.available === false;
   const rows = s.devices
     .filter((d) => matches(s.q, d) && (s.btFilter !== 'on' || isLive(s, d)))
     .map((d, i) => {
@@ -305,8 +380,9 @@ export function btVals(c: Component): Vals {
       return {
         id: d.id,
         name: d.name,
-        // Names the row's action button for assistive technology ("Conectar, WH-1000XM5").
+        // With its own text, names the row's action button for assistive technology ("Conectar WH-1000XM5").
         nameId: `bt-dev-${i}`,
+        btnId: `bt-act-${i}`,
         mac: d.mac,
         icon: v.icon,
         sub: v.sub,
@@ -315,7 +391,9 @@ export function btVals(c: Component): Vals {
         batShown: v.batShown,
         batTxt: v.batTxt,
         low: v.low,
+        notLow: !v.low,
         btn: v.rowBtn,
+        off: v.busy || !available,
         sel: d.id === s.selBt,
         current: d.id === s.selBt ? 'true' : undefined,
         select: h.select,
@@ -335,6 +413,7 @@ export function btVals(c: Component): Vals {
       sub: v.sub,
       btn: v.detailBtn,
       busy: v.busy,
+      off: v.busy || !available,
       toggle: h.toggle,
       bat: v.detailBat,
       batStyle: `width: ${v.batPct}%`,
@@ -346,25 +425,45 @@ export function btVals(c: Component): Vals {
       autoToggle: h.auto,
       tech: v.tech,
       forget: h.forget,
+      forgetOff: c.btForgetting.has(selDev.id) || !available,
+      autoOff: !available,
     };
   }
   const nearby = s.nearby.map((d, i) => ({
     id: d.id,
     name: d.name,
     nameId: `bt-near-${i}`,
+    btnId: `bt-pair-${i}`,
     icon: icon(d.kind),
     sub: foundSub(d),
     tech: foundTech(d),
+    busy: !!s.busy[d.id],
+    btn: s.busy[d.id] ? 'Un momento' : 'Emparejar',
     pair: handlers(c, d.id).pair,
   }));
-  const showNearby = s.bt && s.scan !== 'idle';
+  const showNearby = available && s.bt && s.scan !== 'idle';
+  // Unreadable or not read yet, the screen offers nothing that cannot work: no switch, no search,
+  // no empty-list sentence, no prompt to pick from a list that is not there.
+  const showList = available || s.devices.length > 0;
   return {
+    btUsable: available,
+    btUnavail: unavailable,
+    btReading: !info && !showList,
+    btShowList: showList,
+    btLayout: available || sel ? 'two' : 'one',
+    btChecking: c.btChecking,
+    btCheckTxt: c.btChecking ? 'Comprobando' : 'Volver a comprobar',
+    btRecheck: c.btRecheckH,
+    btWin: s.platform === 'win32',
+    btNotWin: s.platform !== 'win32',
+    btOpenSettings: c.btSettingsH,
     btFilterAll: s.btFilter !== 'on',
     btFilterOn: s.btFilter === 'on',
     btPickAll: c.btAllH,
     btPickOn: c.btOnH,
     btOn: s.bt,
-    btPowerTxt: s.bt ? 'Bluetooth encendido' : 'Bluetooth apagado',
+    // Unreadable, the bar shows only while the devices of an earlier read stay listed.
+    btPowerTxt: !available ? 'Bluetooth no disponible' : s.bt ? 'Bluetooth encendido' : 'Bluetooth apagado',
     btAdapter: info && info.available ? info.adapter : '',
     btToggle: c.btToggleH,
     btScanning: s.scan === 'run',
@@ -373,14 +472,15 @@ export function btVals(c: Component): Vals {
     btScan: c.btScanH,
     btOffBanner: available && !s.bt,
     btRows: rows,
-    btNoRows: rows.length === 0,
+    btNoRows: available && rows.length === 0,
     btNearby: showNearby,
     btNearRun: showNearby && s.scan === 'run',
     btNearDone: showNearby && s.scan === 'done',
     btNearRows: nearby,
     btNearNone: showNearby && s.scan === 'done' && nearby.length === 0,
+    btShowDetail: available || !!sel,
     btHasSel: !!sel,
-    btNoSel: !sel,
+    btNoSel: !sel && available,
     btSel: sel,
     btShowAuto: s.platform !== 'win32',
     btAdvOn: c.btAdvH,

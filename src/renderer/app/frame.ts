@@ -171,7 +171,9 @@ export function navCount(s: State, view: ViewId): number {
 }
 
 export function showsSearch(s: State): boolean {
-  return s.view === 'bt' || s.view === 'pr' || (s.view === 'apps' && s.appTab === 'inst');
+  // Unreadable Bluetooth with nothing listed leaves nothing to search.
+  if (s.view === 'bt') return s.btInfo?.available !== false || s.devices.length > 0;
+  return s.view === 'pr' || (s.view === 'apps' && s.appTab === 'inst');
 }
 
 // Information words use the accent drawn slightly toward the text colour: the pure light-theme
@@ -187,6 +189,7 @@ interface FrameHandlers {
   toggleAdv: () => void;
   onSearch: (e: Event) => void;
   noticeGo: () => void;
+  skipMain: (e: Event) => void;
   nav: Record<string, () => void>;
 }
 
@@ -200,6 +203,11 @@ function handlers(c: Component): FrameHandlers {
       toggleAdv: () => c.toggleAdv(),
       onSearch: (e) => c.setQuery((e.target as HTMLInputElement | null)?.value ?? ''),
       noticeGo: () => viewNotice(c.state)?.btn?.run(c),
+      // The address fragment carries the view and language, so the link moves the focus itself.
+      skipMain: (e) => {
+        e.preventDefault();
+        document.getElementById('page-title')?.focus();
+      },
       nav: Object.fromEntries(NAV.map((n) => [n.view, () => void c.go(n.view)])),
     };
     handlerCache.set(c, h);
@@ -281,6 +289,7 @@ export function frameVals(c: Component): Vals {
     noticeHasBtn: notice?.btn !== undefined,
     noticeBtn: notice?.btn?.label ?? '',
     noticeGo: h.noticeGo,
+    skipMain: h.skipMain,
     ic: ICONS,
   };
   for (const [flag, view] of VIEW_FLAGS) v[flag] = s.view === view;

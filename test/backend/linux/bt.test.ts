@@ -3,8 +3,12 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BAD_ADDRESS, NO_ADAPTER, NO_BLUEZ, NO_SERVICE, bt, parseDevices, parseInfo, parseShow } from '../../../src/backend/linux/bt.ts';
-import { forgetPrograms } from '../../../src/backend/util/runner.ts';
+import {
+  BAD_ADDRESS, FAIL_AUTH, FAIL_AWAY, FAIL_BLOCKED, FAIL_BUSY, FAIL_NOT_READY, FAIL_PAIRED, FAIL_PROFILE, FAIL_TIMEOUT, NO_ADAPTER, NO_BLUEZ, NO_SERVICE,
+  bt, parseDevices, parseInfo, parseShow, plainError, plainFailure,
+} from '../../../src/backend/linux/bt.ts';
+import { forgetPrograms, run } from '../../../src/backend/util/runner.ts';
+import { SysError } from '../../../src/common/envelope.ts';
 import { call } from '../../../src/backend/index.ts';
 import { fakeBinEach } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
@@ -139,8 +143,9 @@ describe('the area against a recorded client', () => {
     await bt.pair('00:1b:66:a1:02:03');
     assert.deepEqual(await call('bt', 'connect', ['00:1B:66:A1:02:03']), {
       ok: false,
-      error: 'Failed to connect: org.bluez.Error.Failed br-connection-page-timeout',
+      error: FAIL_TIMEOUT,
       code: 'fallo',
+      tech: 'Failed to connect: org.bluez.Error.Failed br-connection-page-timeout',
     });
     assert.deepEqual(fake.calls('bluetoothctl'), [
       ['power', 'off'],
@@ -164,6 +169,45 @@ describe('the area against a recorded client', () => {
       assert.deepEqual(await call('bt', 'trust', [mac, true]), { ok: false, error: BAD_ADDRESS, code: 'fallo' });
     }
     assert.deepEqual(fake.calls('bluetoothctl'), []);
+  });
+});
+
+describe('failures in plain words', () => {
+  test('the common refusals of the client', () => {
+    const cases: [string, string | undefined][] = [
+      ['Failed to connect: org.bluez.Error.Failed br-connection-profile-unavailable', FAIL_PROFILE],
+      ['Failed to connect: org.bluez.Error.Failed le-connection-abort-by-local', FAIL_AWAY],
+      ['Failed to connect: org.bluez.Error.NotAvailable', FAIL_AWAY],
+      ['Device AA:BB:CC:DD:EE:FF not available', FAIL_AWAY],
+      ['Failed to pair: org.bluez.Error.ConnectionAttemptFailed', FAIL_AWAY],
+      ['Failed to connect: org.bluez.Error.Failed br-connection-page-timeout', FAIL_TIMEOUT],
+      ['Failed to pair: org.bluez.Error.AuthenticationTimeout', FAIL_TIMEOUT],
+      ['Failed to pair: org.bluez.Error.AuthenticationFailed', FAIL_AUTH],
+      ['Failed to pair: org.bluez.Error.AuthenticationCanceled', FAIL_AUTH],
+      ['Failed to pair: org.bluez.Error.AuthenticationRejected', FAIL_AUTH],
+      ['Failed to connect: org.bluez.Error.InProgress', FAIL_BUSY],
+      ['Failed to connect: org.bluez.Error.Failed br-connection-busy', FAIL_BUSY],
+      ['Failed to set power on: org.bluez.Error.Blocked', FAIL_BLOCKED],
+      ['Failed to connect: org.bluez.Error.NotReady', FAIL_NOT_READY],
+      ['Failed to pair: org.bluez.Error.AlreadyExists', FAIL_PAIRED],
+      ['Failed to connect: org.bluez.Error.Failed something-new', undefined],
+    ];
+    for (const [line, want] of cases) assert.equal(plainFailure(line), want, line);
+  });
+
+  test('a client stopped at its time limit did not get an answer in time, whatever it was attempting', async () => {
+    // The runner's own stop, with what the client had written until then.
+    const killed = await run('sh', ['-c', 'echo "Attempting to connect to A4:C1:38:00:00:01"; exec sleep 5'], { timeout: 300 }).catch((e: unknown) => e);
+    assert.ok(killed instanceof SysError);
+    const e = plainError(killed);
+    assert.deepEqual([e.message, e.tech, e.code], [FAIL_TIMEOUT, 'Attempting to connect to A4:C1:38:00:00:01', 'fallo']);
+  });
+
+  test('an unknown refusal keeps the client\'s line as the message, with no detail beside it', () => {
+    const e = plainError(new SysError('«bluetoothctl» terminó con el estado 1', 'fallo', 'Attempting to pair\nSomething odd happened\n', ''));
+    assert.deepEqual([e.message, e.tech], ['Something odd happened', undefined]);
+    const err = new SysError('Failed to connect: org.bluez.Error.Failed br-connection-profile-unavailable', 'fallo', 'Attempting to connect\n', 'Failed to connect: org.bluez.Error.Failed br-connection-profile-unavailable\n');
+    assert.deepEqual([plainError(err).message, plainError(err).tech], [FAIL_PROFILE, err.message]);
   });
 });
 
@@ -246,12 +290,13 @@ describe('the real client against the BlueZ mock', needs(mockReady(), 'el simula
     assert.equal(found.some((d) => d.id === mac), false);
   });
 
-  test('remove forgets the device; an unknown device fails with the client\'s words', async () => {
+  test('remove forgets the device; an unknown device fails in plain words, the client\'s kept beside them', async () => {
     await bt.remove(mac);
     const s = await bt.state();
     assert.ok(s.available && !s.devices.some((x) => x.id === mac));
     const r = await call('bt', 'connect', ['00:00:00:00:00:09']);
     assert.equal(r.ok, false);
-    assert.match((r as { error: string }).error, /not available/);
+    assert.equal((r as { error: string }).error, FAIL_AWAY);
+    assert.match((r as { tech: string }).tech, /not available/);
   });
 });

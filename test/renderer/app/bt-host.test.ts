@@ -138,7 +138,7 @@ describe('Bluetooth screen end to end', needs(exe !== null, 'Chromium'), () => {
 
   it('connects: toast, activity entry, and the settings file holds it 400 ms later', async () => {
     const row = page.locator('.dev-row', { hasText: 'WH-1000XM5' });
-    await row.getByRole('button', { name: 'Conectar', exact: true }).click();
+    await row.getByRole('button', { name: 'Conectar WH-1000XM5', exact: true }).click();
     await page.locator('.toast', { hasText: 'WH-1000XM5 conectado' }).waitFor();
     await shot('connected');
     assert.deepEqual(fb.calls('bluetoothctl').filter((a) => a[0] === 'connect'), [['connect', HEADPHONES]]);
@@ -154,11 +154,16 @@ describe('Bluetooth screen end to end', needs(exe !== null, 'Chromium'), () => {
     assert.equal((saved as { lastDev?: string }).lastDev, HEADPHONES);
   });
 
-  it('tells a failed connect in the toast', async () => {
+  it('tells a failed connect in plain words, with the client\'s own line in advanced mode', async () => {
     const row = page.locator('.dev-row', { hasText: 'JBL Flip 6' });
-    await row.getByRole('button', { name: 'Conectar', exact: true }).click();
-    await page.locator('.toast', { hasText: 'No se ha podido conectar: Failed to connect: org.bluez.Error.Failed br-connection-page-timeout' }).waitFor();
+    await row.getByRole('button', { name: 'Conectar JBL Flip 6', exact: true }).click();
+    const toast = page.locator('.toast');
+    await toast.filter({ hasText: 'No se ha podido conectar: El dispositivo no ha respondido a tiempo. Comprueba que está encendido y cerca del equipo.' }).waitFor();
+    assert.equal(await toast.locator('.toast-tech').count(), 0);
+    await page.getByRole('switch', { name: 'Modo avanzado' }).click();
+    await toast.locator('.toast-tech', { hasText: 'Failed to connect: org.bluez.Error.Failed br-connection-page-timeout' }).waitFor();
     await shot('connect-failed');
+    await page.getByRole('switch', { name: 'Modo avanzado' }).click();
     assert.equal(await row.locator('.dev-sub').textContent(), 'Altavoz · Sin conectar');
   });
 

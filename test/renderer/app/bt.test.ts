@@ -227,6 +227,55 @@ describe('device values', () => {
   });
 });
 
+describe('when Bluetooth cannot be used', () => {
+  it('offers nothing that cannot work: no switch, no search, no empty-list or pick sentences', async () => {
+    const { c, be, world } = rig([dev('AA')]);
+    world.available = false;
+    await c.loadBt();
+    const v = vals(c);
+    assert.deepEqual(
+      [v.btUnavail, v.btUsable, v.btShowList, v.btNoRows, v.btNoSel, v.btShowDetail, v.btNearby, v.btLayout, v.showSearch],
+      [true, false, false, false, false, false, false, 'one', false],
+    );
+    await c.toggleDev('AA');
+    assert.equal(be.count('bt.connect'), 0);
+  });
+
+  it('before the first read shows that it is reading, not an empty list', () => {
+    const { c } = rig();
+    const v = vals(c);
+    assert.deepEqual([v.btReading, v.btShowList, v.btNoRows, v.btNoSel, v.btUnavail], [true, false, false, false, false]);
+  });
+
+  it('after a failed read keeps the devices listed, their actions disabled', async () => {
+    const { c, be } = rig([dev('AA', { on: true })]);
+    await c.loadBt();
+    be.handlers['bt.state'] = () => fail('bluetoothctl: timeout');
+    await c.loadBt();
+    const v = vals(c);
+    assert.deepEqual([v.btUnavail, v.btShowList, v.btUsable, v.btRows[0]?.off, v.btSel?.off, v.btSel?.forgetOff], [true, true, false, true, true, true]);
+    await c.toggleDev('AA');
+    await c.toggleAuto('AA');
+    assert.equal(be.count('bt.disconnect') + be.count('bt.trust'), 0);
+    assert.equal(c.state.toast, 'No hay Bluetooth disponible en este equipo');
+  });
+
+  it('checks again on request, showing it while it reads', async () => {
+    let release = (): void => undefined;
+    const { c, be, world } = rig([dev('AA')]);
+    world.available = false;
+    await c.loadBt();
+    be.handlers['bt.state'] = () => new Promise((r) => (release = () => r({ available: true, power: true, adapter: 'hci0', devices: [dev('AA')] })));
+    const p = c.recheckBt();
+    assert.deepEqual([vals(c).btChecking, vals(c).btCheckTxt], [true, 'Comprobando']);
+    await c.recheckBt();
+    release();
+    await p;
+    assert.equal(be.count('bt.state'), 2);
+    assert.deepEqual([vals(c).btChecking, vals(c).btUsable, vals(c).btUnavail], [false, true, false]);
+  });
+});
+
 describe('lists and detail panel', () => {
   it('filters by search and by connection, keeping the selected device in the panel', async () => {
     const { c, world } = rig([dev('AA', { name: 'WH-1000XM5', on: true }), dev('BB', { name: 'MX Master 3S', kind: 'mouse', type: 'Ratón' })]);
@@ -392,18 +441,86 @@ describe('actions', () => {
     assert.equal(vals(c).btNearNone, true);
   });
 
-  it('forgets a device and selects the first one left', async () => {
-    const { c, be, world } = rig([dev('AA'), dev('BB'), dev('CC')], 'linux', {
-      'bt.remove': (mac: string) => void (world.devices = world.devices.filter((d) => d.mac !== mac)),
+  it('forgets a device once, however often it is pressed, and then shows no device in the panel', async () => {
+    let release = (): void => undefined;
+    const { c, be, world } = rig([dev('AA', { on: true }), dev('BB'), dev('CC')], 'linux', {
+      'bt.remove': (mac: string) => new Promise<void>((r) => (release = () => {
+        world.devices = world.devices.filter((d) => d.mac !== mac);
+        r();
+      })),
     });
     await c.loadBt();
     c.setState({ selBt: 'BB' });
+    const p = c.forget('BB');
+    // A double click: the second press finds the first still running.
     await c.forget('BB');
+    assert.equal(vals(c).btSel?.forgetOff, true);
+    release();
+    await p;
     await c.forget('ZZ');
     assert.deepEqual(be.argsOf('bt.remove'), [['BB']]);
     assert.equal(c.state.toast, 'Dev BB olvidado');
     assert.deepEqual(c.state.log.map((e) => [e.text, e.tech]), [['Dev BB olvidado', 'Emparejamiento eliminado · BB']]);
-    assert.equal(c.state.selBt, 'AA');
+    // Not the first device (here a connected one) under the same button: nothing, and it stays so.
+    assert.equal(c.state.selBt, '');
+    assert.equal(vals(c).btSel, null);
+    await c.loadBt();
+    assert.equal(c.state.selBt, '');
+    assert.equal(vals(c).btNoSel, true);
+    // Picking a device again works as before.
+    c.setState({ selBt: 'CC' });
+    await c.loadBt();
+    assert.equal(vals(c).btSel?.id, 'CC');
+  });
+
+  it('keeps the selection when forgetting fails', async () => {
+    const { c } = rig([dev('AA'), dev('BB')], 'linux', { 'bt.remove': () => fail('Failed to remove device: org.bluez.Error.Failed') });
+    await c.loadBt();
+    c.setState({ selBt: 'BB' });
+    await c.forget('BB');
+    assert.equal(c.state.selBt, 'BB');
+    assert.equal(vals(c).btSel?.forgetOff, false);
+  });
+
+  it('pairs a found device once: busy while it pairs, a second press sends nothing', async () => {
+    let release = (): void => undefined;
+    const near = [dev('CC', { name: 'Galaxy Buds', paired: false })];
+    const { c, be, world } = rig([dev('AA')], 'linux', {
+      'bt.scan': () => near,
+      'bt.pair': (mac: string) => new Promise<void>((r) => (release = () => {
+        world.devices = [...world.devices, dev(mac, { on: true })];
+        r();
+      })),
+    });
+    await c.loadBt();
+    await c.scan();
+    const p = c.pair('CC');
+    assert.deepEqual(c.state.busy, { CC: true });
+    assert.deepEqual([vals(c).btNearRows[0]?.btn, vals(c).btNearRows[0]?.busy], ['Un momento', true]);
+    await c.pair('CC');
+    release();
+    await p;
+    assert.deepEqual(be.argsOf('bt.pair'), [['CC']]);
+    assert.deepEqual(c.state.busy, {});
+    assert.equal(c.state.selBt, 'CC');
+  });
+
+  it('a failed pairing clears the busy mark and keeps the device among those found', async () => {
+    const { c } = rig([dev('AA')], 'linux', {
+      'bt.scan': () => [dev('CC', { name: 'Galaxy Buds', paired: false })],
+      'bt.pair': () => fail('No se ha aceptado el emparejamiento o se ha cancelado. Vuelve a intentarlo y acepta en el dispositivo si te lo pide.', 'fallo', 'Failed to pair: org.bluez.Error.AuthenticationCanceled'),
+    });
+    await c.loadBt();
+    await c.scan();
+    await c.pair('CC');
+    assert.deepEqual(c.state.busy, {});
+    assert.deepEqual(c.state.nearby.map((d) => d.id), ['CC']);
+    assert.equal(c.state.toast, 'No se ha podido emparejar: No se ha aceptado el emparejamiento o se ha cancelado. Vuelve a intentarlo y acepta en el dispositivo si te lo pide.');
+    assert.equal(vals(c).hasToastTech, false, 'the tool\'s words only in advanced mode');
+    c.setState({ adv: true });
+    assert.equal(vals(c).toastTech, 'Failed to pair: org.bluez.Error.AuthenticationCanceled');
+    c.toastMsg('Otra cosa');
+    assert.equal(vals(c).hasToastTech, false, 'a new toast drops the detail of the old one');
   });
 
   it('flips automatic connection at once and takes what the system reports afterwards', async () => {

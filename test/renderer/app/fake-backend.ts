@@ -15,9 +15,9 @@ export interface FakeBackend extends Backend {
   emit(event: BridgeEvent, data: unknown): void;
 }
 
-/** A failure the way the engine reports one: message and code. */
-export function fail(error: string, code = 'fallo'): never {
-  throw Object.assign(new Error(error), { code });
+/** A failure the way the engine reports one: message, code and, when kept, the tool's own line. */
+export function fail(error: string, code = 'fallo', tech?: string): never {
+  throw Object.assign(new Error(error), { code }, tech ? { tech } : {});
 }
 
 export function fakeBackend(handlers: Record<string, Handler> = {}, platform = 'linux'): FakeBackend {
@@ -34,8 +34,10 @@ export function fakeBackend(handlers: Record<string, Handler> = {}, platform = '
         const data = h ? await h(...args) : null;
         return { ok: true, data: data === undefined ? null : data };
       } catch (e) {
-        const err = e as { message: string; code?: string };
-        return err.code ? { ok: false, error: err.message, code: err.code } : { ok: false, error: err.message };
+        const err = e as { message: string; code?: string; tech?: string };
+        const env: Envelope = err.code ? { ok: false, error: err.message, code: err.code } : { ok: false, error: err.message };
+        if (err.tech) env.tech = err.tech;
+        return env;
       }
     },
     on(event, cb) {

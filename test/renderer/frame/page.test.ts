@@ -8,6 +8,7 @@ import { needs } from '../../helpers/system.ts';
 import { artifacts, hasChromium, sampleAnswers, startSite } from './page.ts';
 import type { OpenOptions, Site } from './page.ts';
 import { VIEWS } from '../../../src/renderer/app/state.ts';
+import { seriousViolations } from '../axe.ts';
 
 const ENTRY = 'test/renderer/frame/entry.ts';
 type Call = [string, string, unknown[]];
@@ -231,13 +232,14 @@ describe('window frame in Chromium', needs(hasChromium(), 'Chromium'), () => {
     await page.context().close();
   });
 
-  it('mini side bar: centred icons with their labels as tooltips, no counts, no bottom block', async () => {
+  it('mini side bar: centred icons named by their labels, the count as a badge, advanced mode still at hand', async () => {
     const page = await open({ hash: 'view=bt' });
     await setState(page, { side: 'mini' });
     const r = await page.evaluate(() => {
       const side = document.querySelector('.side')!.getBoundingClientRect();
       const btns = [...document.querySelectorAll('.nav-btn')];
-      const visible = (s: string) => [...document.querySelectorAll(s)].some((e) => (e as HTMLElement).offsetParent !== null);
+      // Drawn: laid out larger than the one pixel of a text kept only for assistive technology.
+      const drawn = (s: string) => [...document.querySelectorAll(s)].some((e) => e.getBoundingClientRect().width > 1);
       return {
         width: side.width,
         titles: btns.map((b) => b.getAttribute('title')),
@@ -246,17 +248,40 @@ describe('window frame in Chromium', needs(hasChromium(), 'Chromium'), () => {
           const bb = b.getBoundingClientRect();
           return Math.abs(ic.left + ic.width / 2 - (bb.left + bb.width / 2)) < 1;
         }),
-        shown: ['.nav-label', '.nav-count', '.side-foot', '.brand-text', '.mark'].filter(visible),
+        shown: ['.nav-label', '.nav-count', '.side-foot', '.brand-text', '.mark', '.adv-mini'].filter(drawn),
       };
     });
     assert.equal(r.width, 72);
     assert.equal(r.titles.length, 16);
     assert.deepEqual(r.titles.slice(0, 3), ['Inicio', 'Redes e Internet', 'Bluetooth']);
     assert.ok(r.centred);
-    assert.deepEqual(r.shown, ['.mark']);
+    assert.deepEqual(r.shown, ['.nav-count', '.mark', '.adv-mini']);
+    const nav = page.getByRole('navigation', { name: 'Secciones' });
+    assert.equal(await nav.getByRole('button', { name: 'Bluetooth 2' }).count(), 1, 'the name keeps the label and the count');
+    const adv = page.getByRole('switch', { name: 'Modo avanzado' });
+    assert.equal(await adv.count(), 1);
+    await adv.click();
+    await settle(page);
+    assert.equal(await adv.getAttribute('aria-checked'), 'true');
+    assert.equal(await page.evaluate(() => (window as unknown as { vornUI: { state: { adv: boolean } } }).vornUI.state.adv), true);
     await setState(page, { side: 'full' });
     assert.equal(await page.locator('.nav-btn[aria-current="page"] .nav-count').textContent(), '2');
     assert.equal(await page.locator('.side').evaluate((e) => e.getBoundingClientRect().width), 264);
+    assert.equal(await page.locator('.adv-mini').isVisible(), false);
+    await page.context().close();
+  });
+
+  it('a skip link, first from the keyboard, takes the focus to the page title', async () => {
+    const page = await open({ hash: 'view=bt' });
+    await page.keyboard.press('Tab');
+    const link = page.getByRole('link', { name: 'Ir al contenido principal' });
+    assert.equal(await link.evaluate((e) => e === document.activeElement), true);
+    assert.ok((await link.boundingBox())!.y >= 0, 'shown while it has the focus');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'page-title');
+    assert.match(await page.evaluate(() => location.hash), /view=bt/);
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'vorn-search');
     await page.context().close();
   });
 
@@ -298,6 +323,8 @@ describe('window frame in Chromium', needs(hasChromium(), 'Chromium'), () => {
     await setState(page, { density: 'compact' });
     const zoom = await page.evaluate(() => [getComputedStyle(document.querySelector('.main')!).zoom, getComputedStyle(document.querySelector('.side')!).zoom]);
     assert.deepEqual(zoom, ['0.9', '1']);
+    // The skip link comes first, then the side bar.
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     const ring = await page.evaluate(() => {
       const e = document.activeElement as HTMLElement;
@@ -343,6 +370,24 @@ describe('window frame in Chromium', needs(hasChromium(), 'Chromium'), () => {
       }
     }
     assert.deepEqual(problems, []);
+    await page.context().close();
+  });
+
+  it('has no serious or critical accessibility findings, in both themes, every accent, both sizes and side-bar forms', async () => {
+    const page = await open({ reducedMotion: true });
+    const found: string[] = [];
+    for (const [width, height] of [[1320, 880], [900, 620]] as const) {
+      await page.setViewportSize({ width, height });
+      for (const side of ['full', 'mini']) {
+        for (const theme of ['dark', 'light']) {
+          for (const accent of ['blue', 'teal', 'violet', 'coral']) {
+            await setState(page, { theme, accent, side, adv: true, view: 'act' });
+            found.push(...(await seriousViolations(page)).map((v) => `${width} ${side} ${theme} ${accent}: ${v}`));
+          }
+        }
+      }
+    }
+    assert.deepEqual(found, []);
     await page.context().close();
   });
 });
