@@ -37,7 +37,7 @@ export async function ensurePage(root: string = ROOT): Promise<void> {
   await new Promise<void>((res, rej) => {
     const child = spawn(process.execPath, [script], { cwd: root, stdio: 'inherit' });
     child.on('error', rej);
-    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`build: ${code}`))));
+    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`build: ${code}`)))); // i18n-ignore: the terminal's, before any window
   });
 }
 
