@@ -264,6 +264,7 @@ describe('coverage', () => {
           ['(.+) listo', '$1 a punt', '$1 ready'],
           ['(.+) activada', '$1 activada', '$1 turned on'],
           ['Sin grupos(.*)', 'Sense grups', 'No groups$1'],
+          ['Batería baja en (.+)', 'Poca bateria a $1', 'Low battery on $1'],
         ],
       },
     ]);
@@ -280,6 +281,10 @@ describe('coverage', () => {
       // The first matching pattern decides, as in the translator, even when a later one would do.
       [['Adaptador Impresoras listo'], true, true],
       [['Adaptador nuevo listo'], false, false],
+      // A group of values, names and numbers reads the same everywhere.
+      [['Batería baja en ', ' (', ' %)'], true, true],
+      [['Batería baja en Wi‑Fi ', ''], true, true],
+      [['Batería baja en ', ' restante'], false, false],
       // Only the groups a replacement puts in matter.
       [['Sin grupos por ahora'], true, false],
       // Compounds: every piece, once one of them translates.

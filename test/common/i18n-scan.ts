@@ -493,9 +493,12 @@ export class Coverage {
     }
   }
 
-  /** Shown the same in every language: no words, a hole's value, or a name. */
+  /** Shown the same in every language: nothing but holes' values, names, numbers and symbols. */
   private static asIs(k: string, samples: Set<string>): boolean {
-    return !LETTER.test(k) || samples.has(k) || UNTRANSLATED.has(k);
+    if (samples.has(k) || UNTRANSLATED.has(k)) return true;
+    let rest = k;
+    for (const v of samples) rest = rest.split(v).join(' ');
+    return !LETTER.test(rest) || namesOnly([rest]);
   }
 
   /** Whether the translator, taking its steps in its order, leaves no Spanish in the text. */
