@@ -188,13 +188,14 @@ describe('templates', () => {
         ['Descripción', ''],
         ['Redes cercanas', ''],
         ['Enviar', BUTTON_VALUE],
+        ['{} %', BUTTON_VALUE],
       ],
     );
   });
 });
 
 describe('styles', () => {
-  test('content texts with words, escapes read, holes for attr() and counters, other properties ignored', () => {
+  test('content texts with words or an attribute text, escapes read, holes for attr() and counters, other properties ignored', () => {
     const src = `.a { justify-content: center; }
 /* content: "Comentario" */
 .b::before { content: "Nuevo"; }
@@ -202,6 +203,7 @@ describe('styles', () => {
   content: '\\201C' attr(data-n) " elementos";
 }
 .d::before { content: ''; } .e::before { content: "\\2022  "; } .f::after { content: counter(n) ". "; }
+.h::after { content: attr(data-tip); }
 .g::after { content: "Wi‑Fi"; }`;
     const found = scanStyles(src, 'ui/a.css');
     assert.deepEqual(
@@ -209,7 +211,8 @@ describe('styles', () => {
       [
         [3, 'Nuevo', CSS_CONTENT],
         [5, '\u201C{} elementos', CSS_CONTENT],
-        [8, 'Wi‑Fi', CSS_CONTENT],
+        [8, '{}', CSS_CONTENT],
+        [9, 'Wi‑Fi', CSS_CONTENT],
       ],
     );
   });

@@ -420,7 +420,8 @@ export function scanTemplate(src: string, file: string): Text[] {
         const buttonValue = k === 'value' && name === 'input' && BUTTON_INPUTS.has((attrs.get('type') ?? '').toLowerCase());
         if (!ATTRS.includes(k) && !buttonValue) continue;
         const pieces = holePieces(v);
-        if (!LETTER.test(pieces.join(' '))) continue;
+        // A value painted into a button input would stay Spanish as well.
+        if (!LETTER.test(pieces.join(' ')) && !(buttonValue && pieces.length > 1)) continue;
         out.push({ file, line: lineAt(m.index), pieces, ...(buttonValue ? { never: BUTTON_VALUE } : {}) });
       }
     }
@@ -450,7 +451,10 @@ function cssString(body: string): string {
   );
 }
 
-/** The texts of every `content` declaration; `attr()`, `counter()` and the like stand as holes. */
+/**
+ * The texts of every `content` declaration; `attr()`, `counter()` and the like stand as holes. An
+ * attribute's text is shown as it is too, so `attr()` counts as a text even without words around it.
+ */
 export function scanStyles(src: string, file: string): Text[] {
   const out: Text[] = [];
   // Comments blanked out with their line breaks kept, so line numbers stay right.
@@ -459,11 +463,13 @@ export function scanStyles(src: string, file: string): Text[] {
   for (const m of css.matchAll(decl)) {
     const value = m[1] ?? '';
     const pieces = [''];
+    let attr = false;
     for (const t of value.matchAll(/"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([\w-]+)\s*\(/gs)) {
       if (t[3] !== undefined) pieces.push('');
       else pieces[pieces.length - 1] += cssString(t[1] ?? t[2] ?? '');
+      if (t[3]?.toLowerCase() === 'attr') attr = true;
     }
-    if (!LETTER.test(pieces.join(' '))) continue;
+    if (!LETTER.test(pieces.join(' ')) && !attr) continue;
     out.push({ file, line: css.slice(0, m.index).split('\n').length, pieces, never: CSS_CONTENT });
   }
   return out;
