@@ -17,9 +17,14 @@ interface Pattern {
   en: string | undefined;
 }
 
-/** A text without one of these letters (numbers, sizes, symbols) reads the same in every language. */
+/** A text without one of these letters (numbers, sizes, symbols) has no words to translate. */
 export const LETTER = /[A-Za-zÁÉÍÓÚáéíóúÑñ]/;
 const GROUP_REF = /\$([1-9])/g;
+/** "de" right before a group in a Catalan replacement: it elides or contracts with what is put in. */
+const CA_GROUP_REF = /(?<![\p{L}\d'’])([Dd]e )?\$([1-9])/gu;
+// A Spanish number with a decimal comma, plain ("3,5") or grouped in thousands with points ("1.234,5");
+// not a piece of a longer run of digits and separators ("0,1,2", "192.168.1,5"), nor glued to a word.
+const DECIMAL_COMMA = /(?<![\p{L}\d_.,])(\d{1,3}(?:\.\d{3})+|\d+),(\d+)(?![\d_]|[.,]\d)/gu;
 // Results are cached per language; texts with changing numbers would otherwise grow it without end.
 const CACHE_LIMIT = 20000;
 
@@ -78,12 +83,35 @@ export function tr<T>(value: T, lang: string | null | undefined): T {
 
 type Shown = Exclude<Lang, 'es'>;
 
+/** Whether a text shows the same in every language: no words, and no decimal number to write in English. */
+export function sameEverywhere(s: string): boolean {
+  return !LETTER.test(s) && !hasDecimalComma(s);
+}
+
+function hasDecimalComma(s: string): boolean {
+  DECIMAL_COMMA.lastIndex = 0;
+  return DECIMAL_COMMA.test(s);
+}
+
+/**
+ * Spanish numbers written the English way: "3,5" → "3.5", "1.234,5" → "1,234.5". Numbers without a
+ * decimal comma are left alone, so versions, addresses and times ("1.2.3", "192.168.1.1", "9:05") keep
+ * their form; the program writes no thousands groups without decimals.
+ */
+export function englishNumbers(s: string): string {
+  if (!hasDecimalComma(s)) return s;
+  return s.replace(DECIMAL_COMMA, (_, whole: string, dec: string) => `${whole.replace(/\./g, ',')}.${dec}`);
+}
+
 function translate(s: string, lang: Shown): string {
   // trim() strips the same blanks as \s; a lazy pattern here would take quadratic time on long blank runs.
   const k = s.trim();
-  if (!k || !LETTER.test(k)) return s;
+  // Numbers are not words to look up, but English writes their decimals with a point: what the
+  // catalogue does not translate, holes included, still reaches English readers with English numbers.
+  const plain = (): string => (lang === 'en' ? englishNumbers(s) : s);
+  if (!k || !LETTER.test(k)) return plain();
   const found = lookup(k, lang);
-  if (found === undefined) return s;
+  if (found === undefined) return plain();
   const lead = s.length - s.trimStart().length;
   return s.slice(0, lead) + found + s.slice(lead + k.length);
 }
@@ -97,11 +125,14 @@ function lookup(k: string, lang: Shown): string | undefined {
     if (rep === undefined || !k.startsWith(p.prefix)) continue;
     const m = p.rx.exec(k);
     if (!m) continue;
-    return rep.replace(GROUP_REF, (_, n: string) => {
+    const group = (n: string): string => {
       const g = m[Number(n)] ?? '';
       // A group that captured the whole text would send the lookup round in circles.
-      return g === k ? g : tr(g, lang);
-    });
+      if (g !== k) return tr(g, lang);
+      return lang === 'en' ? englishNumbers(g) : g;
+    };
+    if (lang === 'ca') return rep.replace(CA_GROUP_REF, (_, de: string | undefined, n: string) => withDe(de, group(n)));
+    return rep.replace(GROUP_REF, (_, n: string) => group(n));
   }
 
   if (k.includes(' · ')) {
@@ -116,6 +147,23 @@ function lookup(k: string, lang: Shown): string | undefined {
     }
   }
   return undefined;
+}
+
+// Catalan "de" elides before a vowel or an h and a vowel ("d'Anna", "d'Hèctor"), but not before an i or
+// a u that is followed by a vowel, which sound as consonants ("de iogurt", "de Huelva").
+const ELIDES = /^[hH]?(?:[aeoàèéíòóúïüAEOÀÈÉÍÒÓÚÏÜ]|[iuIU](?![aeiouàèéíòóúAEIOUÀÈÉÍÒÓÚ]))/;
+// Numbers read with a vowel first: 1 (u, un), 11 (onze), 11 000 to 11 999 (onze mil), the millions of 1 and 11.
+const ELIDES_NUMBER = /^(?:1|11|11\d{3}|1\d{6}|11\d{6})$/;
+
+/** "de" (or "De") joined to the text put in after it, elided or contracted as Catalan writes it. */
+export function withDe(de: string | undefined, g: string): string {
+  if (!de) return g;
+  const d = de[0] as string;
+  // "de el" and "de els" are always written "del" and "dels".
+  if (/^els? /.test(g)) return `${d}${g}`;
+  const number = /^\d[\d.]*/.exec(g)?.[0];
+  const elides = number !== undefined ? ELIDES_NUMBER.test(number.replace(/\./g, '')) : ELIDES.test(g);
+  return elides ? `${d}'${g}` : `${d}e ${g}`;
 }
 
 /** Each piece translated, or no value when none of them changed. */

@@ -1,14 +1,20 @@
 // The window's translation pass: every text and four descriptive attributes are translated as the
 // page changes, before the change is drawn, and their Spanish texts are remembered so a change of
 // language retranslates from Spanish.
-import { LETTER, locale, setData, tr } from '../common/i18n.ts';
+import { locale, sameEverywhere, setData, tr } from '../common/i18n.ts';
 import type { Catalogue } from '../common/i18n.ts';
 
-/** Elements whose content is never translated, nor anything inside them. */
+/**
+ * Elements whose content is never translated, nor anything inside them. Their own descriptive
+ * attributes are (a text field's placeholder is a hint for people, not what they typed).
+ */
 export const NEVER_TAGS = new Set(['script', 'style', 'textarea', 'code', 'pre']);
 const NEVER = [...NEVER_TAGS, '[data-noi18n]'].join(',');
-/** The descriptive attributes that are translated. */
-export const ATTRS = ['title', 'placeholder', 'aria-label', 'alt'];
+/** The attributes that people read or hear, translated like texts. */
+export const ATTRS = [
+  'title', 'placeholder', 'aria-label', 'alt', 'aria-description', 'aria-valuetext', 'aria-roledescription',
+  'aria-placeholder', 'label',
+];
 
 /** The translator object of the page. */
 export interface WindowTranslator {
@@ -38,12 +44,13 @@ let observer: MutationObserver | null = null;
 const textPairs = new WeakMap<Text, Pair>();
 const attrPairs = new WeakMap<Element, Map<string, Pair>>();
 
-function neverKind(el: Element): boolean {
-  return NEVER_TAGS.has(el.localName) || el.hasAttribute('data-noi18n');
-}
-
 function blocked(el: Element | null): boolean {
   return el === null || el.closest(NEVER) !== null;
+}
+
+/** Whether an element's own attributes stay as they are: it or an ancestor is never translated. */
+function attrsBlocked(el: Element): boolean {
+  return el.hasAttribute('data-noi18n') || blocked(el.parentElement);
 }
 
 /** The Spanish text behind what is shown now, given the pair remembered for it. */
@@ -55,8 +62,8 @@ function text(node: Text): void {
   const current = node.data;
   const pair = textPairs.get(node);
   const es = spanish(current, pair);
-  if (!LETTER.test(es)) {
-    // Numbers and symbols are shown as they are in every language.
+  if (sameEverywhere(es)) {
+    // Symbols and numbers without decimals are shown as they are in every language.
     if (pair) textPairs.delete(node);
     return;
   }
@@ -102,8 +109,9 @@ function walk(node: Node): void {
   }
   if (node.nodeType !== 1) return;
   const el = node as Element;
-  if (neverKind(el)) return;
+  if (el.hasAttribute('data-noi18n')) return;
   attrs(el);
+  if (NEVER_TAGS.has(el.localName)) return;
   for (let c = el.firstChild; c; c = c.nextSibling) walk(c);
 }
 
@@ -119,7 +127,7 @@ function onChanges(records: MutationRecord[]): void {
       if (t.nodeType === 3 && t.isConnected && !blocked(t.parentElement)) text(t);
     } else if (r.type === 'attributes' && r.attributeName) {
       const el = r.target as Element;
-      if (el.isConnected && !blocked(el)) attr(el, r.attributeName);
+      if (el.isConnected && !attrsBlocked(el)) attr(el, r.attributeName);
     }
   }
   // What is queued now is only our own writes: nothing else runs during this callback.

@@ -47,6 +47,30 @@ test('the catalogues are well formed', () => {
   assert.deepEqual(found, []);
 });
 
+/** Typography and Catalan spelling the whole catalogue keeps to; each offender is listed. */
+function style(cat: Catalogue, name: string): string[] {
+  const out: string[] = [];
+  const texts: [where: string, lang: 'ca' | 'en', text: string][] = [
+    ...Object.entries(cat.t ?? {}).flatMap(([k, v]) => [[k, 'ca', v?.ca ?? ''], [k, 'en', v?.en ?? '']] as [string, 'ca' | 'en', string][]),
+    ...(cat.re ?? []).flatMap((r) => [[r[0], 'ca', r[1]], [r[0], 'en', r[2]]] as [string, 'ca' | 'en', string][]),
+  ];
+  for (const [where, lang, text] of texts) {
+    const bad = (why: string): number => out.push(`${name}: ${JSON.stringify(where)} (${lang}) ${why}: ${JSON.stringify(text)}`);
+    if (text.includes('...')) bad('writes three points for an ellipsis');
+    if (text.includes('"')) bad(lang === 'ca' ? 'quotes with " instead of « »' : 'quotes with " instead of “ ”');
+    if (lang === 'ca' && /[’‘]/.test(text)) bad('uses a typographic apostrophe');
+    // "de" before a vowel is elided ("d'aquest"); a group is elided by the translator as it is put in.
+    if (lang === 'ca' && /(?<![\p{L}'])[Dd]e (?:[aeoàèéíòóúAEOÀÈÉÍÒÓÚ]|h[aeoàèéíòóú])/u.test(text)) bad('does not elide "de"');
+  }
+  return out;
+}
+
+test('the catalogues keep to the house style', () => {
+  const { main, page, pageFiles } = loadCatalogues(root);
+  const found = [...style(main, 'src/i18n.json'), ...page.flatMap((c, i) => style(c, pageFiles[i] ?? ''))];
+  assert.deepEqual(found, []);
+});
+
 test('every shown Spanish text has Catalan and English', () => {
   const { missing, texts } = missingTexts(root);
   const lines = missing.map((m) => `${m.file}:${m.line}  ${JSON.stringify(describeText(m))}  (no ${m.langs.join(', ')})`);

@@ -2,11 +2,18 @@
 // Catalan and English. Run by the coverage test; `npx tsx test/common/i18n-scan.ts` prints the list.
 //
 // What counts as a shown Spanish text:
-// - Templates (src/renderer/ui/*.html): every text between tags and every title, placeholder,
-//   aria-label and alt value that has a letter outside its holes, except inside script, style,
-//   textarea, code, pre and data-noi18n elements (the window never translates those).
-// - Code (string literals, template literals and '+' joins of them; a hole stands for any value):
-//   - the message given to `new SysError(…)`, always;
+// - Templates (src/renderer/ui/*.html): every text between tags and every attribute the window
+//   translates (ATTRS: title, placeholder, aria-label, alt, aria-description, aria-valuetext…) that
+//   has a letter outside its holes, except inside script, style, textarea, code, pre and data-noi18n
+//   elements (the window never translates those; a textarea's own placeholder it does). A button
+//   input's value is not translated (the view library puts it back at every paint), so a template
+//   must not write one: it is reported whatever the catalogue holds.
+// - Styles (src/renderer/**/*.css): a text in a `content` declaration is never translated, so any
+//   with words is reported whatever the catalogue holds.
+// - Code (string literals, template literals and '+' joins of them; a hole stands for any value) in
+//   the interface logic, the main process, the bridge scripts (src/preload*.ts) and the engine:
+//   - the message given to an error (`new SysError(…)`, `new Error(…)`, `TypeError`…, also through
+//     `||`, `??` and `?:`), always: failures reach people in toasts and notifications;
 //   - any literal with a Spanish mark (á é í ó ú ü ñ ¿ ¡ « »), or of two or more words with a
 //     Spanish word from the lists below (de, la, el, en, con, para, por, sin…; disponible, equipo…),
 //     or one capitalised word from the second list (Desconocido, Ninguno…);
@@ -15,17 +22,20 @@
 //   Literals that look like code ({ } ; | < > = \ $ ` or a_b, a URL, a path or option at the start,
 //   camelCase words) are not texts, but quoted strings inside them are checked (PowerShell
 //   messages). Never checked: module names, types, object keys, operands of ==, ===, != and !==,
-//   case labels, the first argument of DOM and event calls, the arguments of path and process
-//   calls (join, resolve, send, spawn…), console and terminal output (console.*, process.stderr.write).
+//   case labels, the first argument of DOM and event calls, the arguments of process calls (send,
+//   spawn…) and of the path module's functions (join, resolve… imported from node:path; a `resolve`
+//   of a promise is checked), console and terminal output (console.*, process.stderr.write).
 // - A line with the comment `i18n-ignore` (or the line after such a comment standing alone), and
 //   every line between `i18n-ignore-start` and `i18n-ignore-end`, is not checked: use it for
 //   strings that are not for people (key names, protocol words).
 // A hole that names a constant text (`const WIFI = 'Wi‑Fi'`, unique by that name in the code) reads
-// as that text. A text is covered in a language when the catalogue has it exactly, a pattern matches it (holes
-// tried as a word, a whole number and a decimal), or every piece of its " · " or ", " compound is
-// covered; names that are the same in every language (UNTRANSLATED), alone or around holes, need no entry.
+// as that text. A text is covered in a language when its whole translation resolves, taking the steps the
+// translator takes (holes tried as a word, a whole number and a decimal): the catalogue has it exactly, or
+// the first pattern that matches it has every group it puts in covered in turn (a group that is only a
+// hole's value needs nothing), or every piece of its " · " or ", " compound is covered; names that are
+// the same in every language (UNTRANSLATED), alone or around holes, need no entry.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import ts from 'typescript';
 import { LETTER, wholeText } from '../../src/common/i18n.ts';
 import type { Catalogue } from '../../src/common/i18n.ts';
@@ -38,11 +48,16 @@ export interface Text {
   line: number;
   /** Literal pieces around the holes: n holes give n + 1 pieces. */
   pieces: string[];
+  /** Why the window can never translate it, whatever the catalogue holds. */
+  never?: string;
 }
 
 export interface Missing extends Text {
   langs: ('ca' | 'en')[];
 }
+
+export const CSS_CONTENT = 'a text in CSS content is never translated: put it in the template';
+export const BUTTON_VALUE = "a button input's value is never translated: write a <button> with the text inside";
 
 /** Names shown as they are in every language. */
 export const UNTRANSLATED = new Set([
@@ -76,8 +91,13 @@ const SKIP_CALLS = new Set([
   // Texts searched for, not shown.
   'includes', 'startsWith', 'endsWith', 'indexOf', 'lastIndexOf',
 ]);
-// Calls whose every argument is a name for programs: path parts, protocol methods, process arguments.
-const SKIP_ALL_ARGS = new Set(['join', 'resolve', 'relative', 'normalize', 'send', 'spawn', 'execFile', 'fork']);
+// Calls whose every argument is a name for programs: protocol methods, process arguments.
+const SKIP_ALL_ARGS = new Set(['send', 'spawn', 'execFile', 'fork']);
+// The same for the path module's functions; only those, since a promise's `resolve` may carry a text.
+const PATH_CALLS = new Set(['join', 'resolve', 'relative', 'normalize', 'dirname', 'basename', 'extname', 'format', 'parse']);
+const PATH_MODULES = new Set(['node:path', 'path', 'node:path/posix', 'node:path/win32', 'path/posix', 'path/win32']);
+/** A constructor or function whose name ends in "Error" makes a failure: its message reaches people. */
+const ERROR_NAME = /Error$/;
 const HOLE = '\u0000';
 
 function words(s: string): string[] {
@@ -125,7 +145,56 @@ function calleeName(e: ts.Expression): string {
   return '';
 }
 
-function skipped(node: ts.Node): boolean {
+/** Local names of the path module in a file: its functions, and the module itself. */
+interface PathNames {
+  fns: Set<string>;
+  modules: Set<string>;
+}
+
+function pathNames(sf: ts.SourceFile): PathNames {
+  const out: PathNames = { fns: new Set(), modules: new Set(['path']) };
+  for (const st of sf.statements) {
+    if (!ts.isImportDeclaration(st) || !ts.isStringLiteral(st.moduleSpecifier) || !PATH_MODULES.has(st.moduleSpecifier.text)) continue;
+    const c = st.importClause;
+    if (c?.name) out.modules.add(c.name.text);
+    const b = c?.namedBindings;
+    if (b && ts.isNamespaceImport(b)) out.modules.add(b.name.text);
+    if (b && ts.isNamedImports(b)) {
+      for (const e of b.elements) {
+        const orig = (e.propertyName ?? e.name).text;
+        if (orig === 'posix' || orig === 'win32') out.modules.add(e.name.text);
+        else out.fns.add(e.name.text);
+      }
+    }
+  }
+  return out;
+}
+
+/** Whether a name is bound again between the node and the top of the file (`new Promise((resolve) => …)`). */
+function shadowed(node: ts.Node, name: string): boolean {
+  const binds = (n: ts.BindingName): boolean =>
+    ts.isIdentifier(n) ? n.text === name : n.elements.some((el) => !ts.isOmittedExpression(el) && binds(el.name));
+  for (let n = node.parent; n && !ts.isSourceFile(n); n = n.parent) {
+    if (ts.isFunctionLike(n) && n.parameters.some((p) => binds(p.name))) return true;
+    if (!ts.isBlock(n)) continue;
+    for (const st of n.statements) {
+      if (ts.isVariableStatement(st) && st.declarationList.declarations.some((d) => binds(d.name))) return true;
+      if (ts.isFunctionDeclaration(st) && st.name?.text === name) return true;
+    }
+  }
+  return false;
+}
+
+function isPathCall(e: ts.Expression, paths: PathNames): boolean {
+  if (ts.isIdentifier(e)) return paths.fns.has(e.text) && !shadowed(e, e.text);
+  if (!ts.isPropertyAccessExpression(e) || !PATH_CALLS.has(e.name.text)) return false;
+  const target = e.expression;
+  if (ts.isIdentifier(target)) return paths.modules.has(target.text);
+  // path.posix.join(…)
+  return ts.isPropertyAccessExpression(target) && ts.isIdentifier(target.expression) && paths.modules.has(target.expression.text);
+}
+
+function skipped(node: ts.Node, paths: PathNames): boolean {
   const p = node.parent;
   if (!p) return false;
   if (ts.isImportDeclaration(p) || ts.isExportDeclaration(p) || ts.isExternalModuleReference(p)) return true;
@@ -144,7 +213,7 @@ function skipped(node: ts.Node): boolean {
     const name = calleeName(p.expression);
     if (ts.isCallExpression(p) && p.expression.kind === ts.SyntaxKind.ImportKeyword) return true;
     if (SKIP_CALLS.has(name) && p.arguments[0] === node) return true;
-    if (SKIP_ALL_ARGS.has(name)) return true;
+    if (SKIP_ALL_ARGS.has(name) || isPathCall(p.expression, paths)) return true;
     const target = ts.isPropertyAccessExpression(p.expression) ? p.expression.expression.getText() : '';
     // Console and terminal output are for developers and logs, not for the window.
     if (target === 'console' || target === 'process.stdout' || target === 'process.stderr') return true;
@@ -229,8 +298,25 @@ function quoted(joined: string): string[] {
   return [...joined.matchAll(/'([^'\n]{2,})'|"([^"\n]{2,})"/g)].map((m) => m[1] ?? m[2] ?? '');
 }
 
+/** Whether the expression is the message of a failure being made: `new Error(…)`, `SysError(…)`, … */
+function errorMessage(node: ts.Expression): boolean {
+  // Fallbacks and choices inside the message are messages too: `new Error(out || 'La orden falló')`.
+  let e: ts.Node = node;
+  while (
+    e.parent &&
+    (ts.isParenthesizedExpression(e.parent) ||
+      ts.isConditionalExpression(e.parent) && e.parent.condition !== e ||
+      ts.isBinaryExpression(e.parent) && (e.parent.operatorToken.kind === ts.SyntaxKind.BarBarToken || e.parent.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken))
+  ) {
+    e = e.parent;
+  }
+  const p = e.parent;
+  return !!p && (ts.isNewExpression(p) || ts.isCallExpression(p)) && ERROR_NAME.test(calleeName(p.expression)) && p.arguments?.[0] === e;
+}
+
 export function scanCode(src: string, file: string, mode: Mode, consts: Constants = new Map()): Text[] {
   const sf = ts.createSourceFile(file, src, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const paths = pathNames(sf);
   const ignored = ignoredLines(src);
   const used = new Set<ts.Node>();
   const out: Text[] = [];
@@ -248,10 +334,8 @@ export function scanCode(src: string, file: string, mode: Mode, consts: Constant
   };
   const visit = (node: ts.Node): void => {
     if (used.has(node)) return;
-    if (ts.isExpression(node) && !skipped(node)) {
-      const parent = node.parent;
-      const sysError =
-        !!parent && ts.isNewExpression(parent) && calleeName(parent.expression) === 'SysError' && parent.arguments?.[0] === node;
+    if (ts.isExpression(node) && !skipped(node, paths)) {
+      const sysError = errorMessage(node);
       const isJoin = hasLiteral(node) && ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken;
       if (isJoin || isStringish(node)) {
         const pieces = piecesOf(node, used, consts);
@@ -261,12 +345,6 @@ export function scanCode(src: string, file: string, mode: Mode, consts: Constant
           if (ts.isTemplateExpression(node)) for (const s of node.templateSpans) visit(s.expression);
           if (isJoin) ts.forEachChild(node, (c) => visitHoles(c));
           return;
-        }
-      }
-      if (sysError && ts.isConditionalExpression(node)) {
-        for (const b of [node.whenTrue, node.whenFalse]) {
-          const pieces = piecesOf(b, used, consts);
-          if (pieces) add(b, pieces, true);
         }
       }
     }
@@ -302,6 +380,8 @@ function decode(s: string): string {
   });
 }
 
+const BUTTON_INPUTS = new Set(['button', 'submit', 'reset']);
+
 function holePieces(text: string): string[] {
   return text.split(TEMPLATE_HOLE);
 }
@@ -334,11 +414,15 @@ export function scanTemplate(src: string, file: string): Text[] {
     const attrs = new Map<string, string>();
     for (const a of (m[3] ?? '').matchAll(attr)) attrs.set((a[1] ?? '').toLowerCase(), decode(a[2] ?? a[3] ?? a[4] ?? ''));
     const isNever = NEVER_TAGS.has(name) || attrs.has('data-noi18n');
-    if (!isNever && !never()) {
+    // An element's own attributes are translated even when its content is not (a textarea's placeholder).
+    if (!attrs.has('data-noi18n') && !never()) {
       for (const [k, v] of attrs) {
-        if (!ATTRS.includes(k)) continue;
+        const buttonValue = k === 'value' && name === 'input' && BUTTON_INPUTS.has((attrs.get('type') ?? '').toLowerCase());
+        if (!ATTRS.includes(k) && !buttonValue) continue;
         const pieces = holePieces(v);
-        if (LETTER.test(pieces.join(' '))) out.push({ file, line: lineAt(m.index), pieces });
+        // A value painted into a button input would stay Spanish as well.
+        if (!LETTER.test(pieces.join(' ')) && !(buttonValue && pieces.length > 1)) continue;
+        out.push({ file, line: lineAt(m.index), pieces, ...(buttonValue ? { never: BUTTON_VALUE } : {}) });
       }
     }
     if (RAW.has(name)) {
@@ -358,9 +442,45 @@ export function scanTemplate(src: string, file: string): Text[] {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Styles
+
+function cssString(body: string): string {
+  // A backslash and up to six hex digits (and one blank after them) is a character; before anything else, that character.
+  return body.replace(/\\(?:([0-9a-fA-F]{1,6})[ \t\n]?|\n|(.))/gs, (_, hex: string | undefined, ch: string | undefined) =>
+    hex !== undefined ? String.fromCodePoint(parseInt(hex, 16)) : (ch ?? ''),
+  );
+}
+
+/**
+ * The texts of every `content` declaration; `attr()`, `counter()` and the like stand as holes. An
+ * attribute's text is shown as it is too, so `attr()` counts as a text even without words around it.
+ */
+export function scanStyles(src: string, file: string): Text[] {
+  const out: Text[] = [];
+  // Comments blanked out with their line breaks kept, so line numbers stay right.
+  const css = src.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' '));
+  const decl = /(?<![\w-])content\s*:((?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^;}"'])*)/gs;
+  for (const m of css.matchAll(decl)) {
+    const value = m[1] ?? '';
+    const pieces = [''];
+    let attr = false;
+    for (const t of value.matchAll(/"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([\w-]+)\s*\(/gs)) {
+      if (t[3] !== undefined) pieces.push('');
+      else pieces[pieces.length - 1] += cssString(t[1] ?? t[2] ?? '');
+      if (t[3]?.toLowerCase() === 'attr') attr = true;
+    }
+    if (!LETTER.test(pieces.join(' ')) && !attr) continue;
+    out.push({ file, line: css.slice(0, m.index).split('\n').length, pieces, never: CSS_CONTENT });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Coverage
 
 const SAMPLES = ['Ejemplo', '12', '3,5'];
+
+type Lang = 'ca' | 'en';
 
 export class Coverage {
   private readonly exact: Map<string, { ca?: string; en?: string }>;
@@ -379,25 +499,52 @@ export class Coverage {
     }
   }
 
-  private known(k: string, lang: 'ca' | 'en', samples: Set<string>): boolean {
-    if (!LETTER.test(k) || samples.has(k) || UNTRANSLATED.has(k)) return true;
+  /** Shown the same in every language: nothing but holes' values, names, numbers and symbols. */
+  private static asIs(k: string, samples: Set<string>): boolean {
+    if (samples.has(k) || UNTRANSLATED.has(k)) return true;
+    let rest = k;
+    for (const v of samples) rest = rest.split(v).join(' ');
+    return !LETTER.test(rest) || namesOnly([rest]);
+  }
+
+  /** Whether the translator, taking its steps in its order, leaves no Spanish in the text. */
+  private known(k: string, lang: Lang, samples: Set<string>): boolean {
+    if (Coverage.asIs(k, samples)) return true;
     if (typeof this.exact.get(k)?.[lang] === 'string') return true;
-    if (this.patterns.some((p) => typeof p[lang] === 'string' && p.rx.test(k))) return true;
-    const split = (sep: string): string[] | null => (k.includes(sep) ? k.split(sep) : null);
-    const dots = split(' · ');
-    if (dots && dots.every((p) => this.known(p.trim(), lang, samples))) return true;
-    const commas = split(', ');
-    if (commas && commas.every((p) => p.split(' ').length <= 3) && commas.every((p) => this.known(p.trim(), lang, samples))) {
-      return true;
+    // The first pattern with this language decides, as in the translator; a catch-all that matches
+    // while the text it captured has no translation leaves that text in Spanish.
+    for (const p of this.patterns) {
+      const rep = p[lang];
+      if (typeof rep !== 'string') continue;
+      const m = p.rx.exec(k);
+      if (!m) continue;
+      return [...rep.matchAll(/\$([1-9])/g)].every((ref) => {
+        const g = (m[Number(ref[1])] ?? '').trim();
+        // A group that took the whole text is put in as it is.
+        return g === k ? Coverage.asIs(g, samples) : this.known(g, lang, samples);
+      });
+    }
+    // A compound is joined from its pieces once one of them translates; the others stay Spanish.
+    const compound = (parts: string[]): boolean | undefined => {
+      const ok = parts.map((p) => this.known(p.trim(), lang, samples));
+      if (ok.every(Boolean)) return true;
+      return parts.some((p, i) => ok[i] && !Coverage.asIs(p.trim(), samples)) ? false : undefined;
+    };
+    if (k.includes(' · ')) {
+      const r = compound(k.split(' · '));
+      if (r !== undefined) return r;
+    }
+    if (k.includes(', ')) {
+      const parts = k.split(', ');
+      if (parts.every((p) => p.split(' ').length <= 3)) return compound(parts) ?? false;
     }
     return false;
   }
 
   /** Whether the text, with any values in its holes, is translated into `lang`. */
-  covers(pieces: string[], lang: 'ca' | 'en'): boolean {
+  covers(pieces: string[], lang: Lang): boolean {
     // Only names that stay as they are, around values: "Vorn {…} · Linux".
-    const names = pieces.join(' ').split(/[^\p{L}\p{N}\u2011]+/u).filter((w) => /\p{L}/u.test(w));
-    if (names.length > 0 && names.every((w) => UNTRANSLATED.has(w))) return true;
+    if (namesOnly(pieces)) return true;
     const holes = pieces.length - 1;
     const samples = new Set(SAMPLES);
     const combos = holes === 0 ? [[]] : holes > 4 ? SAMPLES.map((s) => Array<string>(holes).fill(s)) : product(holes);
@@ -407,6 +554,12 @@ export class Coverage {
       return this.known(s.trim(), lang, samples);
     });
   }
+}
+
+/** Only names that stay as they are in every language, and at least one of them. */
+export function namesOnly(pieces: string[]): boolean {
+  const words = pieces.join(' ').split(/[^\p{L}\p{N}\u2011]+/u).filter((w) => /\p{L}/u.test(w));
+  return words.length > 0 && words.every((w) => UNTRANSLATED.has(w));
 }
 
 function product(n: number): string[][] {
@@ -436,13 +589,17 @@ const RUNTIME = /src\/(renderer\/(dc-runtime|boot|i18n)|common\/i18n)\.ts$/;
 export function projectTexts(root: string): { texts: Text[]; files: number } {
   const rel = (f: string): string => relative(root, f).split('\\').join('/');
   const code4 = (dir: string): string[] => files(join(root, dir), code).filter((f) => !RUNTIME.test(rel(f)));
-  const logic = [...code4('src/renderer'), ...code4('src/main')];
+  // The bridge scripts sit beside the folders: their texts are shown in the window.
+  const src = join(root, 'src');
+  const bridge = files(src, (f) => dirname(f) === src && /^preload.*\.ts$/.test(basename(f)));
+  const logic = [...code4('src/renderer'), ...code4('src/main'), ...bridge];
   const engine = [...code4('src/backend'), ...code4('src/common')];
   const consts = collectConstants([...logic, ...engine].map((f) => ({ src: readFileSync(f, 'utf8'), file: f })));
   const uiDir = join(root, 'src/renderer/ui');
   const groups: [string[], (src: string, file: string) => Text[]][] = [
     // Only the folder's own files are joined into the page's template.
     [files(uiDir, (f) => f.endsWith('.html') && dirname(f) === uiDir), scanTemplate],
+    [files(join(root, 'src/renderer'), (f) => f.endsWith('.css')), scanStyles],
     [logic, (s, f) => scanCode(s, f, 'logic', consts)],
     [engine, (s, f) => scanCode(s, f, 'engine', consts)],
   ];
@@ -463,6 +620,10 @@ export function loadCatalogues(root: string): { main: Catalogue; page: Catalogue
   return { main, page: pageFiles.map((f) => JSON.parse(readFileSync(f, 'utf8')) as Catalogue), pageFiles };
 }
 
+function shownInWindow(file: string): boolean {
+  return file.startsWith('src/renderer/') || /^src\/preload[^/]*$/.test(file);
+}
+
 /** Every shown text without a Catalan or English translation; the page's own texts may use its extra entries. */
 export function missingTexts(root: string): { missing: Missing[]; files: number; texts: number } {
   const { main, page } = loadCatalogues(root);
@@ -471,8 +632,10 @@ export function missingTexts(root: string): { missing: Missing[]; files: number;
   const { texts, files: n } = projectTexts(root);
   const missing: Missing[] = [];
   for (const t of texts) {
-    const cov = t.file.startsWith('src/renderer/') ? window : engine;
-    const langs = (['ca', 'en'] as const).filter((l) => !cov.covers(t.pieces, l));
+    const cov = shownInWindow(t.file) ? window : engine;
+    const langs = t.never
+      ? namesOnly(t.pieces) ? [] : (['ca', 'en'] as const).slice()
+      : (['ca', 'en'] as const).filter((l) => !cov.covers(t.pieces, l));
     if (langs.length) missing.push({ ...t, langs });
   }
   return { missing, files: n, texts: texts.length };
@@ -481,7 +644,8 @@ export function missingTexts(root: string): { missing: Missing[]; files: number;
 export function describeText(t: Text): string {
   const s = t.pieces.join('{…}');
   // A text written over several lines is shown with its line breaks, and looked up with them.
-  return /\n/.test(s.trim()) ? `${s} [written over several lines]` : s;
+  const shown = /\n/.test(s.trim()) ? `${s} [written over several lines]` : s;
+  return t.never ? `${shown} [${t.never}]` : shown;
 }
 
 if (process.argv[1] && /i18n-scan\.ts$/.test(process.argv[1])) {

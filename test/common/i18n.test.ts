@@ -2,7 +2,7 @@ import { beforeEach, describe, test } from 'node:test';
 import { readFileSync } from 'node:fs';
 import { formatCatalogue } from '../../scripts/i18n-write.mjs';
 import assert from 'node:assert/strict';
-import { literalPrefix, locale, resolve, setData, tr } from '../../src/common/i18n.ts';
+import { englishNumbers, literalPrefix, locale, resolve, sameEverywhere, setData, tr, withDe } from '../../src/common/i18n.ts';
 import type { Catalogue } from '../../src/common/i18n.ts';
 
 const CATALOGUE: Catalogue = {
@@ -39,8 +39,9 @@ describe('tr', () => {
     // Blank runs inside the text are part of it, however long.
     [`Impresoras${' '.repeat(300)}x`, 'en', `Impresoras${' '.repeat(300)}x`],
     [` Impresoras ·${' '.repeat(3)}Redes `, 'en', ` Printers ·${' '.repeat(3)}Networks `],
-    // Numbers, sizes and symbols never reach the catalogue.
-    ['12,5 %', 'en', '12,5 %'],
+    // Numbers, sizes and symbols never reach the catalogue; English writes decimals with a point.
+    ['12,5 %', 'en', '12.5 %'],
+    ['12,5 %', 'ca', '12,5 %'],
     ['-- · 3 %', 'ca', '-- · 3 %'],
     ['', 'en', ''],
     // A captured group is itself translated.
@@ -135,6 +136,142 @@ describe('tr', () => {
   });
 });
 
+describe('numbers in English', () => {
+  test('a decimal comma becomes a point; what is not a decimal number keeps its form', () => {
+    const table: [es: string, en: string][] = [
+      ['3,5', '3.5'],
+      ['-0,25 °C', '-0.25 °C'],
+      ['(1,2 GB)', '(1.2 GB)'],
+      ['2,5/3,5', '2.5/3.5'],
+      ['3,5GHz', '3.5GHz'],
+      // Thousands grouped with points come with a decimal comma, and both change.
+      ['1.234,5 MB', '1,234.5 MB'],
+      ['12.345.678,9', '12,345,678.9'],
+      // Lists, addresses, versions, times and dates stay as they are.
+      ['1, 2, 3', '1, 2, 3'],
+      ['0,1,2', '0,1,2'],
+      ['192.168.1.1', '192.168.1.1'],
+      ['192.168.1,5', '192.168.1,5'],
+      ['1.2.3', '1.2.3'],
+      ['12.345', '12.345'],
+      ['9:05', '9:05'],
+      ['25/12/2026', '25/12/2026'],
+      ['x86,64', 'x86,64'],
+      ['v2,5', 'v2,5'],
+    ];
+    for (const [es, en] of table) assert.equal(englishNumbers(es), en, es);
+    assert.equal(sameEverywhere('12 %'), true);
+    assert.equal(sameEverywhere('12,5 %'), false);
+    assert.equal(sameEverywhere('Hola'), false);
+  });
+
+  test('every form of the shipped catalogue: patterns, their groups, compounds and texts without an entry', () => {
+    setData(JSON.parse(readFileSync('src/i18n.json', 'utf8')) as Catalogue);
+    const table: [es: string, en: string, ca: string][] = [
+      ['8 núcleos · 16 hilos · 3,5 GHz', '8 cores · 16 threads · 3.5 GHz', '8 nuclis · 16 fils · 3,5 GHz'],
+      ['7,5 de 15,6 GB', '7.5 of 15.6 GB', '7,5 de 15,6 GB'],
+      ['4,0 GB', '4.0 GB', '4,0 GB'],
+      ['12,5 %', '12.5 %', '12,5 %'],
+      ['4,0 GB a 3200 MHz', '4.0 GB at 3200 MHz', '4,0 GB a 3200 MHz'],
+      [
+        'Se borrará: Miniaturas (1,2 GB). No se puede deshacer, pero nada de esto son tus documentos.',
+        "This will delete: Thumbnails (1.2 GB). It can't be undone, but it doesn't touch your documents.",
+        "S'esborrarà: Miniatures (1,2 GB). No es pot desfer, però res d'això no són els teus documents.",
+      ],
+      ['Memoria · 3,5 GB', 'Memory · 3.5 GB', 'Memòria · 3,5 GB'],
+      ['Hoy, 9:05', 'Today, 9:05', 'Avui, 9:05'],
+      ['Vorn 1.2.3 · Linux', 'Vorn 1.2.3 · Linux', 'Vorn 1.2.3 · Linux'],
+      ['IP 192.168.1.10 · puerta 192.168.1.1 · DNS 1.1.1.1', 'IP 192.168.1.10 · gateway 192.168.1.1 · DNS 1.1.1.1', 'IP 192.168.1.10 · passarel·la 192.168.1.1 · DNS 1.1.1.1'],
+    ];
+    for (const [es, en, ca] of table) {
+      assert.equal(tr(es, 'en'), en, es);
+      assert.equal(tr(es, 'ca'), ca, es);
+      assert.equal(tr(es, 'es'), es, es);
+    }
+  });
+});
+
+describe('Catalan "de" before a group', () => {
+  test('elides before a vowel or h and a vowel, contracts with el and els, keeps consonant-like i and u', () => {
+    const table: [put: string, out: string][] = [
+      ['anna', "d'anna"],
+      ['Anna', "d'Anna"],
+      ['Èric', "d'Èric"],
+      ['òscar', "d'òscar"],
+      ['Ethernet', "d'Ethernet"],
+      ['hèctor', "d'hèctor"],
+      ['Hugo', "d'Hugo"],
+      ['Unix', "d'Unix"],
+      ['USB', "d'USB"],
+      ['irene', "d'irene"],
+      ['marc', 'de marc'],
+      ['Wi‑Fi', 'de Wi‑Fi'],
+      ['HDMI', 'de HDMI'],
+      ['iogurt', 'de iogurt'],
+      ['Iolanda', 'de Iolanda'],
+      ['Huelva', 'de Huelva'],
+      ['hiena', 'de hiena'],
+      ['Yolanda', 'de Yolanda'],
+      ['«anna»', 'de «anna»'],
+      ['l\'aplicació', "de l'aplicació"],
+      ['el Bluetooth', 'del Bluetooth'],
+      ['els teus fitxers', 'dels teus fitxers'],
+      ['elena', "d'elena"],
+      ['1 GB', "d'1 GB"],
+      ['1,5 GB', "d'1,5 GB"],
+      ['11 elements', "d'11 elements"],
+      ['11.500', "d'11.500"],
+      ['1.000.000', "d'1.000.000"],
+      ['10 elements', 'de 10 elements'],
+      ['100 MB', 'de 100 MB'],
+      ['1.000', 'de 1.000'],
+      ['8 GB', 'de 8 GB'],
+      ['', 'de '],
+    ];
+    for (const [put, out] of table) assert.equal(withDe('de ', put), out, put);
+    assert.equal(withDe('De ', 'Anna'), "D'Anna");
+    assert.equal(withDe(undefined, 'anna'), 'anna');
+  });
+
+  test('in replacements, only Catalan, only "de" standing right before the group', () => {
+    setData({
+      t: { 'la aplicación': { ca: "l'aplicació", en: 'the app' } },
+      re: [
+        ['Grupo de (.+)', 'Grup de $1', 'Group of $1'],
+        ['De (.+) a (.+)', 'De $1 a $2', 'From $1 to $2'],
+        ['Datos de (.+)', 'Dades de «$1» i de: $1 · onde $1', 'Data of $1 de $1'],
+      ],
+    });
+    const table: [es: string, ca: string, en: string][] = [
+      ['Grupo de anna', "Grup d'anna", 'Group of anna'],
+      ['Grupo de la aplicación', "Grup de l'aplicació", 'Group of the app'],
+      ['De Ana a Olga', "D'Ana a Olga", 'From Ana to Olga'],
+      ['Datos de ana', "Dades de «ana» i de: ana · onde ana", 'Data of ana de ana'],
+    ];
+    for (const [es, ca, en] of table) {
+      assert.equal(tr(es, 'ca'), ca, es);
+      assert.equal(tr(es, 'en'), en, es);
+    }
+  });
+
+  test('the shipped patterns elide', () => {
+    setData(JSON.parse(readFileSync('src/i18n.json', 'utf8')) as Catalogue);
+    const table: [es: string, ca: string][] = [
+      ['Es el grupo principal de anna: no se le puede quitar', "És el grup principal d'anna: no se li pot treure"],
+      ['Es el grupo principal de marc: no se le puede quitar', 'És el grup principal de marc: no se li pot treure'],
+      ['Grupo personal de Hèctor', "Grup personal d'Hèctor"],
+      ['Grupo personal de iolanda', 'Grup personal de iolanda'],
+      ['Parámetros de red de Ethernet cambiados', "Paràmetres de xarxa d'Ethernet canviats"],
+      ['Parámetros de red de Wi‑Fi cambiados', 'Paràmetres de xarxa de Wi‑Fi canviats'],
+      [
+        'Se borrarán los datos y ajustes de Inkscape. Quedará como recién instalada.',
+        "S'esborraran les dades i la configuració d'Inkscape. Quedarà com acabada d'instal·lar.",
+      ],
+    ];
+    for (const [es, ca] of table) assert.equal(tr(es, 'ca'), ca, es);
+  });
+});
+
 describe('resolve and locale', () => {
   test('resolve', () => {
     const table: [pref: string | undefined, sys: string | undefined, lang: string][] = [
@@ -170,6 +307,35 @@ describe('the shipped catalogue', () => {
     // An entry someone has not finished (one language so far) survives a rewrite.
     const half: Catalogue = { t: { Hola: { ca: 'Hola' }, Adiós: { ca: 'Adéu', en: 'Bye' } }, re: [['Hola (.+)', 'Hola $1', 'Hello $1']] };
     assert.deepEqual(JSON.parse(formatCatalogue(half)), half);
+  });
+
+  test('reads naturally where it used to read wrong', () => {
+    setData(JSON.parse(readFileSync('src/i18n.json', 'utf8')) as Catalogue);
+    const table: [es: string, lang: 'ca' | 'en', shown: string][] = [
+      ['No se ha podido hacer', 'en', 'Something went wrong'],
+      ['No se ha podido hacer: sin permiso', 'en', 'Something went wrong: sin permiso'],
+      ['Gráfica', 'ca', 'Targeta gràfica'],
+      ['El fabricante no lo ha grabado', 'ca', "El fabricant no l'ha indicat"],
+      ['Buscar dispositivos', 'en', 'Search for devices'],
+      ['Buscando', 'en', 'Searching…'],
+      ['Buscando', 'ca', "S'està cercant…"],
+      ['Se quitará la cuenta «anna». Sus archivos se quedan en el disco, pero ya no podrá entrar en el equipo.', 'ca',
+        "S'eliminarà el compte «anna». Els seus fitxers es queden al disc, però ja no podrà entrar a l'ordinador."],
+      ['Se quitará el grupo «video». Sus miembros siguen existiendo, solo dejan de estar en este grupo.', 'ca',
+        "S'eliminarà el grup «video». Els seus membres continuen existint, només deixen de formar part d'aquest grup."],
+      ['3 abr 2025', 'ca', "3 d'abr. del 2025"],
+      ['14 ago 2025', 'ca', "14 d'ag. del 2025"],
+      ['1 oct 2025', 'ca', "1 d'oct. del 2025"],
+      ['Este equipo no tiene BlueZ (bluetoothctl) instalado.', 'ca', 'Aquest ordinador no té instal·lat BlueZ (bluetoothctl).'],
+      ['Falta pkexec (polkit) para pedir permiso de administrador', 'ca', "Falta pkexec (polkit) per demanar permís d'administrador"],
+      ['Revísala tú: aquí suele haber instaladores y archivos que ya no necesitas.', 'ca',
+        "Revisa-la tu: aquí sol haver-hi instal·ladors i fitxers que ja no necessites."],
+      ['Activada', 'en', 'Enabled'],
+      ['Desactivada', 'en', 'Disabled'],
+      ['Usuarios del equipo', 'en', 'Users on this computer'],
+      ['Grupos del equipo', 'en', 'Groups on this computer'],
+    ];
+    for (const [es, lang, shown] of table) assert.equal(tr(es, lang), shown, `${es} (${lang})`);
   });
 
   test('a missing program reads naturally whatever it was needed for', () => {

@@ -36,7 +36,9 @@ const TEMPLATE = `
   <img id="img" alt="Logo de Vorn" data-x="Buscar">
   <span id="red">Red</span>
   <span id="keep" data-noi18n>Español <b>Conectar</b></span>
-  <pre id="pre">Conectar</pre><code id="code">Conectar</code><textarea id="area">Conectar</textarea>
+  <pre id="pre">Conectar</pre><code id="code">Conectar</code><textarea id="area" placeholder="Buscar">Conectar</textarea>
+  <input id="range" type="range" aria-valuetext="{{pct}}" aria-description="Buscar por nombre" aria-roledescription="Impresoras">
+  <span id="num">{{pct}}</span>
   <sc-if value="{{more}}"><ul id="more"><li data-for="{{items}}" title="{{item}}">{{item}}</li></ul></sc-if>
 </main>`;
 
@@ -57,8 +59,8 @@ describe('window translator in Chromium', needs(chromiumPath() !== null, 'Chromi
         const events: string[] = [];
         document.addEventListener('vorn-lang', (e) => events.push((e as CustomEvent<string>).detail));
         V.startTranslator({ data: catalogue, lang: 'ca' });
-        class L extends V.DCLogic<{ title: string; who: string; label: string; more: boolean; items: string[] }> {
-          override state = { title: 'Conectar', who: 'Ratón', label: 'Buscar', more: false, items: [] as string[] };
+        class L extends V.DCLogic<{ title: string; who: string; label: string; pct: string; more: boolean; items: string[] }> {
+          override state = { title: 'Conectar', who: 'Ratón', label: 'Buscar', pct: '12,5 %', more: false, items: [] as string[] };
           override renderVals() {
             return this.state;
           }
@@ -87,6 +89,9 @@ describe('window translator in Chromium', needs(chromiumPath() !== null, 'Chromi
         red: q('#red')?.textContent ?? null,
         keep: q('#keep')?.textContent ?? null,
         never: ['#pre', '#code', '#area'].map((s) => q(s)?.textContent).join('|'),
+        area: q('#area')?.getAttribute('placeholder') ?? null,
+        range: ['aria-valuetext', 'aria-description', 'aria-roledescription'].map((a) => q('#range')?.getAttribute(a)).join('|'),
+        num: q('#num')?.textContent ?? null,
       };
     });
 
@@ -98,20 +103,23 @@ describe('window translator in Chromium', needs(chromiumPath() !== null, 'Chromi
   test('Catalan, then English, then Catalan again from Spanish, then the exact Spanish', async () => {
     const ca = {
       h: 'Connecta', compound: 'Impressores · Ratón connectat', b: ' Connecta ', title: 'Tanca', aria: 'Cerca',
-      placeholder: 'Cerca per nom', alt: 'Logotip del Vorn', red: 'Xarxa', ...untouched,
+      placeholder: 'Cerca per nom', alt: 'Logotip del Vorn', red: 'Xarxa', area: 'Cerca',
+      range: '12,5 %|Cerca per nom|Impressores', num: '12,5 %', ...untouched,
     };
     assert.deepEqual(await read(), ca);
     await setLang('en');
     assert.deepEqual(await read(), {
       h: 'Connect', compound: 'Printers · Ratón connected', b: ' Connect ', title: 'Close', aria: 'Search',
-      placeholder: 'Search by name', alt: 'Vorn logo', red: 'Conectar', ...untouched,
+      placeholder: 'Search by name', alt: 'Vorn logo', red: 'Conectar', area: 'Search',
+      range: '12.5 %|Search by name|Printers', num: '12.5 %', ...untouched,
     });
     await setLang('ca');
     assert.deepEqual(await read(), ca);
     await setLang('es');
     assert.deepEqual(await read(), {
       h: 'Conectar', compound: 'Impresoras · Ratón conectado', b: ' Conectar ', title: 'Cerrar', aria: 'Buscar',
-      placeholder: 'Buscar por nombre', alt: 'Logo de Vorn', red: 'Red', ...untouched,
+      placeholder: 'Buscar por nombre', alt: 'Logo de Vorn', red: 'Red', area: 'Buscar',
+      range: '12,5 %|Buscar por nombre|Impresoras', num: '12,5 %', ...untouched,
     });
     const page_ = await page.evaluate(() => ({
       lang: document.documentElement.lang,
@@ -129,13 +137,14 @@ describe('window translator in Chromium', needs(chromiumPath() !== null, 'Chromi
       let writes = 0;
       const counter = new MutationObserver((r) => (writes += r.length));
       counter.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-      obj.setState({ title: 'Desconectar', label: 'Impresoras', more: true, items: ['Buscar', 'Otra'] });
+      obj.setState({ title: 'Desconectar', label: 'Impresoras', pct: '7,5 %', more: true, items: ['Buscar', 'Otra'] });
       // Painted and translated in the same turn, before any frame.
       V.paint(obj as never);
       await Promise.resolve();
       const atPaint = {
         h: document.getElementById('h')?.textContent,
         aria: document.getElementById('b')?.getAttribute('aria-label'),
+        pct: `${document.getElementById('num')?.textContent}/${document.getElementById('range')?.getAttribute('aria-valuetext')}`,
         items: Array.from(document.querySelectorAll('#more li')).map((li) => `${li.textContent}/${li.getAttribute('title')}`),
       };
       await V.frames(3);
@@ -145,7 +154,7 @@ describe('window translator in Chromium', needs(chromiumPath() !== null, 'Chromi
       counter.disconnect();
       return { atPaint, quiet: writes - before };
     });
-    assert.deepEqual(got.atPaint, { h: 'Disconnect', aria: 'Printers', items: ['Search/Search', 'Otra/Otra'] });
+    assert.deepEqual(got.atPaint, { h: 'Disconnect', aria: 'Printers', pct: '7.5 %/7.5 %', items: ['Search/Search', 'Otra/Otra'] });
     assert.equal(got.quiet, 0, 'a paint with nothing new wrote to the page');
     await setLang('ca');
     const ca = await page.evaluate(() => Array.from(document.querySelectorAll('#more li')).map((li) => li.textContent));

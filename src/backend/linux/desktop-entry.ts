@@ -177,13 +177,14 @@ export function setKeys(text: string, values: ReadonlyArray<readonly [string, st
 /** A key or value with a line break would add lines of its own to the file: a caller's mistake, not a person's. */
 function checkLine(key: string, value: string): void {
   if (/[\r\n]/.test(key + value) || !key || key.includes('=') || key.startsWith('[')) {
-    throw new TypeError(`desktop entry key or value not on one line: ${JSON.stringify(key)}`);
+    throw new TypeError(`desktop entry key or value not on one line: ${JSON.stringify(key)}`); // i18n-ignore
   }
 }
 
 /** A new file's text from sections, for entries written from scratch. */
 export function formatDesktop(file: DesktopFile): string {
   for (const s of file.sections) {
+    // A caller's mistake as well. i18n-ignore
     if (/[\r\n\]]/.test(s.name)) throw new TypeError(`desktop entry section name not on one line: ${JSON.stringify(s.name)}`);
     for (const [k, v] of s.keys) checkLine(k, v);
   }

@@ -29,7 +29,7 @@ describe('composed interface texts', () => {
       [
         'Se borrará: papelera (1,2 GB). No se puede deshacer, pero nada de esto son tus documentos.',
         "S'esborrarà: papelera (1,2 GB). No es pot desfer, però res d'això no són els teus documents.",
-        "This will delete: papelera (1,2 GB). It can't be undone, but it doesn't touch your documents.",
+        "This will delete: papelera (1.2 GB). It can't be undone, but it doesn't touch your documents.",
       ],
       ['¿Eliminar la cuenta ana?', 'Vols eliminar el compte ana?', 'Delete the account ana?'],
       // Catalan drops the "e" of "de" before a vowel; the fallback names keep a sentence's capital.
@@ -47,7 +47,7 @@ describe('composed interface texts', () => {
       ],
       [
         'Se quitará la aplicación del equipo. Puede que se abra el desinstalador del programa o que te pida permiso de administrador.',
-        "Es traurà l'aplicació de l'ordinador. Pot ser que s'obri el desinstal·lador del programa o que et demani permís d'administrador.",
+        "Es desinstal·larà l'aplicació de l'ordinador. Pot ser que s'obri el desinstal·lador del programa o que et demani permís d'administrador.",
         'The app will be removed from the computer. Its uninstaller may open, or you may be asked for administrator permission.',
       ],
     ];

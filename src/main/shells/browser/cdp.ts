@@ -44,7 +44,7 @@ export function makeCdp(out: Writable, inp: Readable, timeoutMs = 15000): Cdp {
         if (!w) continue;
         waiting.delete(msg.id);
         clearTimeout(w.timer);
-        if (msg.error) w.no(new Error(msg.error.message ?? 'CDP'));
+        if (msg.error) w.no(new Error(msg.error.message ?? 'El navegador ha rechazado la petición'));
         else w.ok(msg.result ?? {});
       } else if (msg.method) {
         for (const fn of handlers.get(msg.method) ?? []) fn(msg.params ?? {}, msg.sessionId);
@@ -73,7 +73,7 @@ export function makeCdp(out: Writable, inp: Readable, timeoutMs = 15000): Cdp {
       handlers.set(event, [...(handlers.get(event) ?? []), fn]);
     },
     close() {
-      finish(new Error('cerrado'));
+      finish(new Error('el navegador se ha cerrado'));
     },
   };
 }

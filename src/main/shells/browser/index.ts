@@ -136,7 +136,7 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
       host = await startHost({ pageDir: o.pageDir, icon: o.icon, bridge: o.bridge, lang: () => lang(), message, oneTimeMs: o.oneTimeMs });
     },
     createWindow(props, hooks): ShellWindow {
-      if (!host) throw new Error('whenReady first');
+      if (!host) throw new Error('whenReady first'); // i18n-ignore: a caller's mistake
       win = makeBrowserWindow({
         host,
         choice,
