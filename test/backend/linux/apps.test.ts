@@ -414,7 +414,8 @@ describe('opening an application', () => {
   it('an application that gtk-launch leaves running on its output counts as opened at once, and is left running', async () => {
     const pidFile = join(box.root, 'app.pid');
     // The launched program inherits gtk-launch's output and outlives it, as desktop programs do.
-    box.fb.add('gtk-launch', { script: `sleep 30 & echo $! > '${pidFile}'\nexit 0` });
+    const sleep = ['/usr/bin/sleep', '/bin/sleep'].find((f) => existsSync(f))!;
+    box.fb.add('gtk-launch', { script: `'${sleep}' 30 & echo $! > '${pidFile}'\nexit 0` });
     box.fb.add('gio', { stdout: '' });
     onlyPath();
     box.entry(box.sys, 'org.example.App.desktop', 'Name=App\nExec=app');
@@ -424,7 +425,8 @@ describe('opening an application', () => {
     assert.ok(Date.now() - started < 5000, `answered after ${Date.now() - started} ms`);
     assert.deepEqual(box.fb.calls('gio'), [], 'not opened a second time');
     const pid = Number(readFileSync(pidFile, 'utf8').trim());
-    assert.doesNotThrow(() => process.kill(pid, 0), 'the application is still running');
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    assert.notEqual(stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3), 'Z', 'the application is still running');
     process.kill(pid, 'SIGKILL');
   });
 
