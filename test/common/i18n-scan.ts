@@ -7,9 +7,9 @@
 //   has a letter outside its holes, except inside script, style, textarea, code, pre and data-noi18n
 //   elements (the window never translates those; a textarea's own placeholder it does). A button
 //   input's value is not translated (the view library puts it back at every paint), so a template
-//   must not write one: it is reported whatever the catalogue holds.
+//   must not write one, literal or hole: it is reported whatever the catalogue holds.
 // - Styles (src/renderer/**/*.css): a text in a `content` declaration is never translated, so any
-//   with words is reported whatever the catalogue holds.
+//   with words, or showing an attribute through attr(), is reported whatever the catalogue holds.
 // - Code (string literals, template literals and '+' joins of them; a hole stands for any value) in
 //   the interface logic, the main process, the bridge scripts (src/preload*.ts) and the engine:
 //   - the message given to an error (`new SysError(…)`, `new Error(…)`, `TypeError`…, also through
@@ -31,8 +31,8 @@
 // A hole that names a constant text (`const WIFI = 'Wi‑Fi'`, unique by that name in the code) reads
 // as that text. A text is covered in a language when its whole translation resolves, taking the steps the
 // translator takes (holes tried as a word, a whole number and a decimal): the catalogue has it exactly, or
-// the first pattern that matches it has every group it puts in covered in turn (a group that is only a
-// hole's value needs nothing), or every piece of its " · " or ", " compound is covered; names that are
+// the first pattern that matches it has every group it puts in covered in turn (a group of only holes'
+// values, names, numbers and symbols needs nothing), or every piece of its " · " or ", " compound is covered; names that are
 // the same in every language (UNTRANSLATED), alone or around holes, need no entry.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
