@@ -24,7 +24,8 @@
 //   messages). Never checked: module names, types, object keys, operands of ==, ===, != and !==,
 //   case labels, the first argument of DOM and event calls, the arguments of process calls (send,
 //   spawn…) and of the path module's functions (join, resolve… imported from node:path; a `resolve`
-//   of a promise is checked), console and terminal output (console.*, process.stderr.write).
+//   of a promise is checked), the parameters of DevTools protocol calls (`send('Fetch.enable', {…})`),
+//   console and terminal output (console.*, process.stderr.write).
 // - A line with the comment `i18n-ignore` (or the line after such a comment standing alone), and
 //   every line between `i18n-ignore-start` and `i18n-ignore-end`, is not checked: use it for
 //   strings that are not for people (key names, protocol words).
@@ -96,6 +97,8 @@ const SKIP_ALL_ARGS = new Set(['send', 'spawn', 'execFile', 'fork']);
 // The same for the path module's functions; only those, since a promise's `resolve` may carry a text.
 const PATH_CALLS = new Set(['join', 'resolve', 'relative', 'normalize', 'dirname', 'basename', 'extname', 'format', 'parse']);
 const PATH_MODULES = new Set(['node:path', 'path', 'node:path/posix', 'node:path/win32', 'path/posix', 'path/win32']);
+// A DevTools protocol method ("Fetch.failRequest"): the call's parameters are protocol words all through.
+const PROTOCOL_METHOD = /^[A-Z][A-Za-z]+\.[a-z][A-Za-z]+$/;
 /** A constructor or function whose name ends in "Error" makes a failure: its message reaches people. */
 const ERROR_NAME = /Error$/;
 const HOLE = '\u0000';
@@ -194,9 +197,27 @@ function isPathCall(e: ts.Expression, paths: PathNames): boolean {
   return ts.isPropertyAccessExpression(target) && ts.isIdentifier(target.expression) && paths.modules.has(target.expression.text);
 }
 
+function protocolMethod(e: ts.Expression): boolean {
+  if (ts.isStringLiteralLike(e)) return PROTOCOL_METHOD.test(e.text);
+  if (ts.isParenthesizedExpression(e)) return protocolMethod(e.expression);
+  return ts.isConditionalExpression(e) && protocolMethod(e.whenTrue) && protocolMethod(e.whenFalse);
+}
+
+/** Whether the node lies anywhere inside the parameters of a DevTools protocol call. */
+function inProtocolCall(node: ts.Node): boolean {
+  for (let n = node; n.parent && !ts.isStatement(n.parent); n = n.parent) {
+    const c = n.parent;
+    if (!ts.isCallExpression(c) || !c.arguments.includes(n as ts.Expression)) continue;
+    const first = c.arguments[0];
+    if (first && first !== n && protocolMethod(first)) return true;
+  }
+  return false;
+}
+
 function skipped(node: ts.Node, paths: PathNames): boolean {
   const p = node.parent;
   if (!p) return false;
+  if (inProtocolCall(node)) return true;
   if (ts.isImportDeclaration(p) || ts.isExportDeclaration(p) || ts.isExternalModuleReference(p)) return true;
   if (ts.isLiteralTypeNode(p)) return true;
   if ((ts.isPropertyAssignment(p) || ts.isPropertySignature(p) || ts.isPropertyDeclaration(p) || ts.isMethodDeclaration(p) || ts.isEnumMember(p)) && p.name === node) return true;
