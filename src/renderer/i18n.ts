@@ -1,5 +1,5 @@
-// The window's translation pass: every text and four descriptive attributes are translated as the
-// page changes, before the change is drawn, and their Spanish texts are remembered so a change of
+// The window's translation pass: every text and the attributes people read or hear are translated as
+// the page changes, before the change is drawn, and their Spanish texts are remembered so a change of
 // language retranslates from Spanish.
 import { locale, sameEverywhere, setData, tr } from '../common/i18n.ts';
 import type { Catalogue } from '../common/i18n.ts';
@@ -48,7 +48,7 @@ function blocked(el: Element | null): boolean {
   return el === null || el.closest(NEVER) !== null;
 }
 
-/** Whether an element's own attributes stay as they are: it or an ancestor is never translated. */
+/** Whether an element's own attributes stay as they are: it carries data-noi18n, or an ancestor is never translated. */
 function attrsBlocked(el: Element): boolean {
   return el.hasAttribute('data-noi18n') || blocked(el.parentElement);
 }

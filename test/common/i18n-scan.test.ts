@@ -115,7 +115,7 @@ describe('code', () => {
     ]);
   });
 
-  test('only the path module\'s functions have their arguments skipped, not any function named resolve', () => {
+  test('only the path module\'s functions and protocol calls have their arguments skipped, not any function named resolve', () => {
     const src = `
       import { join, resolve as res } from 'node:path';
       import path from 'path';
@@ -128,12 +128,16 @@ describe('code', () => {
       done.resolve('Listo para usar');
       const e = Promise.resolve('No hay nada que hacer');
       const f = parts.join(' y además ');
+      c.send(ok ? 'Fetch.continueRequest' : 'Fetch.failRequest', ok ? { requestId } : { requestId, errorReason: 'Aborted' });
+      c.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+      c.send('progreso', { text: 'Descargando la versión nueva' });
     `;
     assert.deepEqual(texts(scanCode(src, 'r.ts', 'logic')), [
       'Sin respuesta del servicio',
       'Listo para usar',
       'No hay nada que hacer',
       ' y además ',
+      'Descargando la versión nueva',
     ]);
   });
 

@@ -7,9 +7,9 @@
 //   has a letter outside its holes, except inside script, style, textarea, code, pre and data-noi18n
 //   elements (the window never translates those; a textarea's own placeholder it does). A button
 //   input's value is not translated (the view library puts it back at every paint), so a template
-//   must not write one: it is reported whatever the catalogue holds.
+//   must not write one, literal or hole: it is reported whatever the catalogue holds.
 // - Styles (src/renderer/**/*.css): a text in a `content` declaration is never translated, so any
-//   with words is reported whatever the catalogue holds.
+//   with words, or showing an attribute through attr(), is reported whatever the catalogue holds.
 // - Code (string literals, template literals and '+' joins of them; a hole stands for any value) in
 //   the interface logic, the main process, the bridge scripts (src/preload*.ts) and the engine:
 //   - the message given to an error (`new SysError(…)`, `new Error(…)`, `TypeError`…, also through
@@ -24,15 +24,16 @@
 //   messages). Never checked: module names, types, object keys, operands of ==, ===, != and !==,
 //   case labels, the first argument of DOM and event calls, the arguments of process calls (send,
 //   spawn…) and of the path module's functions (join, resolve… imported from node:path; a `resolve`
-//   of a promise is checked), console and terminal output (console.*, process.stderr.write).
+//   of a promise is checked), the parameters of DevTools protocol calls (`send('Fetch.enable', {…})`),
+//   console and terminal output (console.*, process.stderr.write).
 // - A line with the comment `i18n-ignore` (or the line after such a comment standing alone), and
 //   every line between `i18n-ignore-start` and `i18n-ignore-end`, is not checked: use it for
 //   strings that are not for people (key names, protocol words).
 // A hole that names a constant text (`const WIFI = 'Wi‑Fi'`, unique by that name in the code) reads
 // as that text. A text is covered in a language when its whole translation resolves, taking the steps the
 // translator takes (holes tried as a word, a whole number and a decimal): the catalogue has it exactly, or
-// the first pattern that matches it has every group it puts in covered in turn (a group that is only a
-// hole's value needs nothing), or every piece of its " · " or ", " compound is covered; names that are
+// the first pattern that matches it has every group it puts in covered in turn (a group of only holes'
+// values, names, numbers and symbols needs nothing), or every piece of its " · " or ", " compound is covered; names that are
 // the same in every language (UNTRANSLATED), alone or around holes, need no entry.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
@@ -96,6 +97,8 @@ const SKIP_ALL_ARGS = new Set(['send', 'spawn', 'execFile', 'fork']);
 // The same for the path module's functions; only those, since a promise's `resolve` may carry a text.
 const PATH_CALLS = new Set(['join', 'resolve', 'relative', 'normalize', 'dirname', 'basename', 'extname', 'format', 'parse']);
 const PATH_MODULES = new Set(['node:path', 'path', 'node:path/posix', 'node:path/win32', 'path/posix', 'path/win32']);
+// A DevTools protocol method ("Fetch.failRequest"): the call's parameters are protocol words all through.
+const PROTOCOL_METHOD = /^[A-Z][A-Za-z]+\.[a-z][A-Za-z]+$/;
 /** A constructor or function whose name ends in "Error" makes a failure: its message reaches people. */
 const ERROR_NAME = /Error$/;
 const HOLE = '\u0000';
@@ -194,9 +197,27 @@ function isPathCall(e: ts.Expression, paths: PathNames): boolean {
   return ts.isPropertyAccessExpression(target) && ts.isIdentifier(target.expression) && paths.modules.has(target.expression.text);
 }
 
+function protocolMethod(e: ts.Expression): boolean {
+  if (ts.isStringLiteralLike(e)) return PROTOCOL_METHOD.test(e.text);
+  if (ts.isParenthesizedExpression(e)) return protocolMethod(e.expression);
+  return ts.isConditionalExpression(e) && protocolMethod(e.whenTrue) && protocolMethod(e.whenFalse);
+}
+
+/** Whether the node lies anywhere inside the parameters of a DevTools protocol call. */
+function inProtocolCall(node: ts.Node): boolean {
+  for (let n = node; n.parent && !ts.isStatement(n.parent); n = n.parent) {
+    const c = n.parent;
+    if (!ts.isCallExpression(c) || !c.arguments.includes(n as ts.Expression)) continue;
+    const first = c.arguments[0];
+    if (first && first !== n && protocolMethod(first)) return true;
+  }
+  return false;
+}
+
 function skipped(node: ts.Node, paths: PathNames): boolean {
   const p = node.parent;
   if (!p) return false;
+  if (inProtocolCall(node)) return true;
   if (ts.isImportDeclaration(p) || ts.isExportDeclaration(p) || ts.isExternalModuleReference(p)) return true;
   if (ts.isLiteralTypeNode(p)) return true;
   if ((ts.isPropertyAssignment(p) || ts.isPropertySignature(p) || ts.isPropertyDeclaration(p) || ts.isMethodDeclaration(p) || ts.isEnumMember(p)) && p.name === node) return true;
