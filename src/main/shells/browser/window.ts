@@ -103,6 +103,7 @@ export function writeEntryFile(dir: string, address: string, lifeMs: number): st
  * loads anything.
  */
 export async function guardTargets(c: Cdp, o: { sessionId: string; targetId: string; origin: string }): Promise<void> {
+  // DevTools protocol names, never shown. i18n-ignore-start
   c.on('Fetch.requestPaused', (p, sid) => {
     if (sid !== o.sessionId) return;
     const { requestId, request } = p as { requestId: string; request: { url: string } };
@@ -110,6 +111,7 @@ export async function guardTargets(c: Cdp, o: { sessionId: string; targetId: str
     c.send(ours ? 'Fetch.continueRequest' : 'Fetch.failRequest', ours ? { requestId } : { requestId, errorReason: 'Aborted' }, o.sessionId).catch(() => undefined);
   });
   await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, o.sessionId);
+  // i18n-ignore-end
   c.on('Target.attachedToTarget', (p) => {
     const { sessionId, targetInfo, waitingForDebugger } = p as { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean };
     if (targetInfo.type === 'page' && targetInfo.targetId !== o.targetId) c.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
