@@ -173,8 +173,17 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
     await guardTargets(c, { sessionId: sid, targetId, origin: host.origin });
     // The one-time address goes over the pipe, out of every process list.
     await c.send('Page.navigate', { url: host.oneTimeAddress() }, sid);
-    // Back from the page would lead to the blank start page, off the host.
-    await c.send('Page.resetNavigationHistory', {}, sid).catch(() => undefined);
+    // Back from the page would lead to the blank start page, off the host: once the page is in,
+    // it is the only entry of the history.
+    for (let i = 0; i < 200; i++) {
+      // Asked too early, while the page is between two documents, it may fail: ask again.
+      const h = await c.send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory', {}, sid).catch(() => undefined);
+      if (h?.entries[h.currentIndex]?.url.startsWith(host.origin + '/')) {
+        if (h.entries.length > 1) await c.send('Page.resetNavigationHistory', {}, sid);
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
 
   function launch(): void {
