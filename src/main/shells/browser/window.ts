@@ -157,6 +157,7 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
   // A browser that ends before its page ever connected could not open a window (no display, say):
   // the address is printed instead, as when there is no browser.
   let printOnly = o.choice.kind === 'none';
+  const entryFiles: string[] = [];
 
   const blank = `data:text/html,<title>${encodeURIComponent(o.props.title)}</title><body style="background:${encodeURIComponent(o.props.background)}">`;
 
@@ -194,6 +195,7 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
       let file: string;
       try {
         file = writeEntryFile(o.entryDir, o.host.oneTimeAddress(), o.host.oneTimeMs);
+        entryFiles.push(file);
       } catch {
         printOnly = true;
         return print();
@@ -257,6 +259,7 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
   }
 
   async function end(): Promise<void> {
+    for (const f of entryFiles.splice(0)) rmSync(f, { force: true });
     const child = proc;
     if (!child) return;
     ending = true;
