@@ -12,6 +12,7 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../helpers/chromium.ts';
 export { chromiumPath };
 
 export const ORIGIN = 'http://vorn.test';
+const ICON = resolve(import.meta.dirname, '..', '..', 'src', 'assets', 'icon.png');
 /** The policy the shell serves the page with: nothing inline, nothing from elsewhere. */
 export const STRICT_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; connect-src 'self'";
@@ -36,7 +37,8 @@ export async function launch(): Promise<Browser> {
   let headers: Record<string, string> = {};
   await ctx.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
-    const body = files[path === '/' ? '/index.html' : path];
+    // The shells answer the page's icon with the product icon, whatever the page's own files.
+    const body = files[path === '/' ? '/index.html' : path] ?? (path === '/icon.png' ? readFileSync(ICON) : undefined);
     if (body === undefined) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({
       status: 200,

@@ -12,7 +12,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { contentSecurityPolicy } from '../../csp.ts';
-import { upgrade } from './ws.ts';
+import { MAX_BUFFERED, upgrade } from './ws.ts';
 import type { WsConn } from './ws.ts';
 import { contentType } from '../content-type.ts';
 import { pageFile } from '../page-file.ts';
@@ -99,6 +99,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
   /** One-time tokens and when each stops working. */
   const tokens = new Map<string, number>();
   const conns = new Set<WsConn>();
+  // Unread bytes of all sockets together: room for two whole messages at once.
+  const budget = { used: 0, max: 2 * MAX_BUFFERED };
   // Upgraded sockets are no longer the server's connections: closing must end them itself.
   const sockets = new Set<Duplex>();
   let connections = 0;
@@ -223,7 +225,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
           message: (text, c) => o.message(text, c),
           close: (c) => conns.delete(c),
         },
-        { protocol: SOCKET_PROTOCOL },
+        { protocol: SOCKET_PROTOCOL, budget },
       );
       if (!conn) return answer(socket, '400 Bad Request');
       conns.add(conn);

@@ -103,6 +103,7 @@ export function writeEntryFile(dir: string, address: string, lifeMs: number): st
  * loads anything.
  */
 export async function guardTargets(c: Cdp, o: { sessionId: string; targetId: string; origin: string }): Promise<void> {
+  // DevTools protocol names, never shown. i18n-ignore-start
   c.on('Fetch.requestPaused', (p, sid) => {
     if (sid !== o.sessionId) return;
     const { requestId, request } = p as { requestId: string; request: { url: string } };
@@ -110,6 +111,7 @@ export async function guardTargets(c: Cdp, o: { sessionId: string; targetId: str
     c.send(ours ? 'Fetch.continueRequest' : 'Fetch.failRequest', ours ? { requestId } : { requestId, errorReason: 'Aborted' }, o.sessionId).catch(() => undefined);
   });
   await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, o.sessionId);
+  // i18n-ignore-end
   c.on('Target.attachedToTarget', (p) => {
     const { sessionId, targetInfo, waitingForDebugger } = p as { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean };
     if (targetInfo.type === 'page' && targetInfo.targetId !== o.targetId) c.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
@@ -155,6 +157,7 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
   // A browser that ends before its page ever connected could not open a window (no display, say):
   // the address is printed instead, as when there is no browser.
   let printOnly = o.choice.kind === 'none';
+  const entryFiles: string[] = [];
 
   const blank = `data:text/html,<title>${encodeURIComponent(o.props.title)}</title><body style="background:${encodeURIComponent(o.props.background)}">`;
 
@@ -171,8 +174,17 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
     await guardTargets(c, { sessionId: sid, targetId, origin: host.origin });
     // The one-time address goes over the pipe, out of every process list.
     await c.send('Page.navigate', { url: host.oneTimeAddress() }, sid);
-    // Back from the page would lead to the blank start page, off the host.
-    await c.send('Page.resetNavigationHistory', {}, sid).catch(() => undefined);
+    // Back from the page would lead to the blank start page, off the host: once the page is in,
+    // it is the only entry of the history.
+    for (let i = 0; i < 200; i++) {
+      // Asked too early, while the page is between two documents, it may fail: ask again.
+      const h = await c.send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory', {}, sid).catch(() => undefined);
+      if (h?.entries[h.currentIndex]?.url.startsWith(host.origin + '/')) {
+        if (h.entries.length > 1) await c.send('Page.resetNavigationHistory', {}, sid);
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
 
   function launch(): void {
@@ -183,6 +195,7 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
       let file: string;
       try {
         file = writeEntryFile(o.entryDir, o.host.oneTimeAddress(), o.host.oneTimeMs);
+        entryFiles.push(file);
       } catch {
         printOnly = true;
         return print();
@@ -246,6 +259,7 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
   }
 
   async function end(): Promise<void> {
+    for (const f of entryFiles.splice(0)) rmSync(f, { force: true });
     const child = proc;
     if (!child) return;
     ending = true;

@@ -28,6 +28,8 @@ export interface WsHandlers {
 export interface WsOptions {
   /** The subprotocol the reply names; the request must have offered it. */
   protocol?: string;
+  /** Bytes held unread, shared by several sockets, and the most they may hold together. */
+  budget?: { used: number; readonly max: number };
 }
 
 export function acceptKey(key: string): string {
@@ -77,6 +79,14 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
   let parts: Buffer[] = [];
   let partsLen = 0;
   let inMessage = false;
+  // What this socket counts in the shared budget.
+  let counted = 0;
+  const account = (): void => {
+    if (!o.budget) return;
+    const now = have + partsLen;
+    o.budget.used += now - counted;
+    counted = now;
+  };
   const decoder = new TextDecoder('utf-8', { fatal: true });
 
   function write(bytes: Buffer): void {
@@ -95,6 +105,7 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
       if (!open) return;
       socket.resume();
       parse();
+      account();
     });
   }
 
@@ -112,6 +123,7 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
       have = 0;
       parts = [];
       partsLen = 0;
+      account();
       const p = Buffer.alloc(2);
       p.writeUInt16BE(code, 0);
       if (!socket.destroyed) socket.end(frame(0x8, p));
@@ -204,6 +216,8 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
     have += chunk.length;
     if (have + partsLen > MAX_BUFFERED) return fail(1009);
     parse();
+    account();
+    if (o.budget && o.budget.used > o.budget.max) fail(1009);
   });
   function gone(): void {
     if (open) {
@@ -212,6 +226,7 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
       have = 0;
       parts = [];
       partsLen = 0;
+      account();
       h.close?.(conn);
     }
   }

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { MAX_SOCKETS, injectBridge, startHost } from '../../../../src/main/shells/browser/server.ts';
+import { ICON_PATH, MAX_SOCKETS, injectBridge, startHost } from '../../../../src/main/shells/browser/server.ts';
 import type { Host } from '../../../../src/main/shells/browser/server.ts';
 
 const PAGE = join(import.meta.dirname, '..', '..', '..', 'fixtures', 'main', 'page');
@@ -124,6 +124,10 @@ describe('browser host requests', () => {
     });
     assert.deepEqual([r.status, r.type], [200, 'image/png']);
     assert.ok(r.body.equals(readFileSync(ICON)));
+    // The page's own link names it, from the address the page is served at.
+    const link = /<link rel="icon"[^>]* href="([^"]+)"/.exec(readFileSync(join(import.meta.dirname, '..', '..', '..', '..', 'src', 'renderer', 'index.html'), 'utf8'));
+    assert.ok(link);
+    assert.equal(new URL(link[1], `${h.origin}/`).pathname, ICON_PATH);
   });
 
   test('with another Host, another Origin or without the key nothing is answered', async (t) => {

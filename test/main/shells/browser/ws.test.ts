@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { MAX_MESSAGE, acceptKey, upgrade } from '../../../../src/main/shells/browser/ws.ts';
+import type { WsOptions } from '../../../../src/main/shells/browser/ws.ts';
 
 /** A client frame, masked as clients must, unless told otherwise. */
 function frame(opcode: number, payload: Buffer, o: { fin?: boolean; mask?: boolean } = {}): Buffer {
@@ -64,7 +65,7 @@ function reader(sock: Socket) {
   };
 }
 
-async function echoServer(t: { after(fn: () => void): void }) {
+async function echoServer(t: { after(fn: () => void): void }, o: WsOptions = {}) {
   const got: string[] = [];
   const sockets: Duplex[] = [];
   const server = createServer();
@@ -75,7 +76,7 @@ async function echoServer(t: { after(fn: () => void): void }) {
         got.push(text);
         c.send(text);
       },
-    });
+    }, o);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   t.after(() => {
@@ -206,5 +207,24 @@ describe('WebSocket', () => {
     sock.resume();
     for (let i = 0; i < 400 && pongs < 256 * 1024; i++) await new Promise((res) => setTimeout(res, 25));
     assert.equal(pongs, 256 * 1024);
+  });
+
+  test('sockets share a budget of unread bytes: the one that overdraws it is closed, and what is read is given back', async (t) => {
+    const budget = { used: 0, max: 1_000_000 };
+    const { got, open } = await echoServer(t, { budget });
+    const a = await open();
+    const b = await open();
+    await new Promise((res) => setTimeout(res, 50));
+    const whole = frame(1, Buffer.alloc(900_000, 0x61));
+    a.sock.write(whole.subarray(0, 600_000));
+    await new Promise((res) => setTimeout(res, 100));
+    b.sock.write(whole.subarray(0, 600_000));
+    const [op, p] = await b.r.next();
+    assert.deepEqual([op, p.readUInt16BE(0)], [8, 1009]);
+    a.sock.write(whole.subarray(600_000));
+    const [opA, pA] = await a.r.next();
+    assert.deepEqual([opA, pA.length], [1, 900_000]);
+    assert.equal(got.length, 1);
+    assert.equal(budget.used, 0);
   });
 });
