@@ -56,7 +56,7 @@ function image(v: unknown, i: number): NewImage {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) throw new Invalid(`La imagen ${i + 1} no es válida`);
   const bytes = Buffer.from(b64, 'base64');
   const mime = sniffImage(bytes);
-  if (!mime || (mime !== declared && !(declared === 'image/jpg' && mime === 'image/jpeg'))) {
+  if (!mime || mime !== declared) {
     throw new Invalid(`La imagen ${i + 1} no es PNG, JPG, WebP ni GIF`);
   }
   if (bytes.length > MAX_IMAGE_BYTES) throw new Invalid(`La imagen ${i + 1} es demasiado grande`);
