@@ -38,6 +38,9 @@ h1 { font-size: 20px; } h2 { font-size: 16px; margin: 0 0 8px; }
 pre { white-space: pre-wrap; font-size: 12px; background: #8881; padding: 8px; border-radius: 8px; max-height: 400px; overflow: auto; }
 textarea { width: 100%; box-sizing: border-box; }
 form.review { display: grid; gap: 8px; margin-top: 12px; }
+form.review button { justify-self: start; padding: 4px 16px; }
+dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 16px; }
+dt { color: #888; } dd { margin: 0; }
 .error { color: #c33; }
 nav { display: flex; gap: 16px; }
 `;
