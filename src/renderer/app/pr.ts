@@ -266,6 +266,8 @@ export const prMethods = {
     if (!p) return;
     const run = ++this.prFixN;
     this.setState({ fix: id, fixStep: 0 });
+    // The button gives way to the steps: the focus goes with it rather than to nowhere.
+    afterPaint(() => document.querySelector<HTMLElement>('.pr-warn')?.focus());
     this.later(() => {
       if (this.prFixN === run && this.state.fix === id && this.state.fixStep === 0) this.setState({ fixStep: 1 });
     }, FIX_STEP_MS);
@@ -273,6 +275,11 @@ export const prMethods = {
     this.setState({ fixStep: 2 });
     await this.loadPr();
     this.setState({ fix: null, fixStep: 0 });
+    afterPaint(() => {
+      if (document.activeElement?.closest('.pr-warn') || document.activeElement === document.body) {
+        document.querySelector<HTMLElement>('.pr-detail .pr-fix, .pr-detail .btn-primary')?.focus();
+      }
+    });
     if (r === undefined) return;
     const now = findPr(this.state, id);
     const name = now?.name ?? p.name;
