@@ -30,6 +30,9 @@ const GONE = `VornGone${process.pid}`;
 const GONE_N = `Impresora que se va ${process.pid}`;
 const SLOW = `VornSlow${process.pid}`;
 const SLOW_N = `Impresora lenta ${process.pid}`;
+const OFF = `VornOff${process.pid}`;
+const OFF_N = `Impresora apagada ${process.pid}`;
+const ADDED = `VornNueva${process.pid}`;
 /** How long the slow printer takes over one job. */
 const SLOW_MS = 7000;
 
@@ -75,9 +78,19 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
     cups('lpadmin', ['-p', Q, '-E', '-v', 'file:///dev/null', '-m', 'raw', '-D', QN]);
     cups('lpadmin', ['-p', GONE, '-E', '-v', 'file:///dev/null', '-m', 'raw', '-D', GONE_N]);
     cups('lpadmin', ['-p', SLOW, '-E', '-v', `socket://127.0.0.1:${port}`, '-m', 'raw', '-D', SLOW_N]);
+    cups('lpadmin', ['-p', OFF, '-E', '-v', 'file:///dev/null', '-m', 'raw', '-D', OFF_N]);
     fb = fakeBin();
     fb.add('pkexec', { script: 'exec "$@"' });
-    fb.add('systemctl', {});
+    // This scheduler reaches no real device, so none is ever reported offline: the CUPS client's
+    // answer for one queue says so until the service is restarted (the stand-in systemctl marks it).
+    fb.add('systemctl', { script: 'touch "$(dirname "$0")/restarted"' });
+    fb.add('lpoptions', {
+      script: [
+        `out=$(${systemTool('lpoptions')} "$@"); st=$?`,
+        `if [ "$1" = -p ] && [ "$2" = ${OFF} ] && [ ! -e "$(dirname "$0")/restarted" ]; then out=$(printf '%s' "$out" | sed 's/printer-state-reasons=[^ ]*/printer-state-reasons=offline-report/'); fi`,
+        'printf \'%s\\n\' "$out"; exit $st',
+      ].join('\n'),
+    });
     await buildPage({ outDir: pageDir });
     host = await startHost(configDir, pageDir, { PATH: fb.path, CUPS_SERVER: cupsServer });
     browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
@@ -91,7 +104,7 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
   after(async () => {
     await browser?.close();
     await stopHost(host);
-    for (const q of [Q, GONE, SLOW]) {
+    for (const q of [Q, GONE, SLOW, OFF, ADDED]) {
       tidy('cancel', ['-a', q]);
       tidy('lpadmin', ['-x', q]);
     }
@@ -202,6 +215,42 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
     assert.deepEqual(fb.calls('pkexec').at(-1), [systemTool('lpadmin'), '-x', GONE]);
     await row(GONE_N).waitFor({ state: 'detached' });
     assert.deepEqual((await log())[0], ['pr', `${GONE_N} quitada`, 'Impresora eliminada del sistema']);
+    assert.deepEqual(errors, []);
+  });
+
+  it('repairs an offline printer: the service restarted, the queue enabled and accepting again', async () => {
+    cups('cupsdisable', [OFF]);
+    cups('cupsreject', [OFF]);
+    await row(OFF_N).locator('.pill', { hasText: 'Sin conexión' }).waitFor();
+    await choose(OFF_N);
+    assert.equal(await page.getByRole('button', { name: 'Imprimir página de prueba' }).count(), 0);
+    await page.getByText('No se puede hablar con esta impresora').waitFor();
+    await shot('offline');
+    await page.getByRole('button', { name: 'Solucionar problema' }).click();
+    await toast(`Arreglado: ${OFF_N} está lista`);
+    assert.deepEqual(fb.calls('systemctl'), [['restart', 'cups']]);
+    assert.match(cups('lpstat', ['-p', OFF]), /enabled/);
+    assert.match(cups('lpstat', ['-a', OFF]), /accepting requests/);
+    await row(OFF_N).locator('.pill', { hasText: 'Lista' }).waitFor();
+    await page.getByRole('button', { name: 'Imprimir página de prueba' }).waitFor();
+    assert.deepEqual((await log())[0], ['pr', `${OFF_N} vuelve a estar lista`, 'Cola de impresión reiniciada']);
+  });
+
+  it('searches the network and adds a printer found there', async () => {
+    await page.getByRole('button', { name: 'Añadir impresora' }).click();
+    await page.waitForFunction(() => (globalThis as unknown as { vornUI: { state: { prScan: string } } }).vornUI.state.prScan === 'found', undefined, { timeout: 35_000 });
+    const found = await page.evaluate(() => (globalThis as unknown as { vornUI: { state: { found: { id: string }[] } } }).vornUI.state.found.map((f) => f.id));
+    for (const q of ['Test', 'Office', Q]) assert.ok(!found.includes(q), `${q} is installed and not offered`);
+    // Nothing announces printers here: the search's answer is given as a network printer would be.
+    const rec = { id: ADDED, name: `Impresora nueva ${process.pid}`, where: 'Encontrada en tu red (127.0.0.1)', uri: 'ipp://127.0.0.1:9/ipp/print' };
+    await page.evaluate((f) => (globalThis as unknown as { vornUI: { setState(p: unknown): void } }).vornUI.setState({ prScan: 'found', found: [f] }), rec);
+    await page.getByRole('button', { name: `Añadir ${rec.name}`, exact: true }).click();
+    await toast(`${rec.name} añadida`);
+    assert.match(cups('lpstat', ['-v', ADDED]), /ipp:\/\/127\.0\.0\.1:9\/ipp\/print/);
+    assert.deepEqual(fb.calls('pkexec').at(-1), [systemTool('lpadmin'), '-p', ADDED, '-E', '-v', rec.uri, '-m', 'everywhere', '-D', rec.name]);
+    await row(rec.name).waitFor();
+    assert.equal(await page.locator('.pr-found').count(), 0, 'the found list is gone after adding');
+    assert.deepEqual((await log())[0], ['pr', `${rec.name} añadida`, rec.uri]);
     assert.deepEqual(errors, []);
   });
 });
