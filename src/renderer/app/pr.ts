@@ -187,6 +187,8 @@ export const prMethods = {
     let rec: PrState;
     try {
       rec = await this.call('pr', 'state');
+      // An answer that is no state record is a failed read, not an empty scheduler.
+      if (!rec || typeof rec !== 'object') throw new Error('Algo ha fallado');
     } catch (e) {
       if (this.dead || n < this.prShownN) return;
       this.prShownN = n;

@@ -108,6 +108,9 @@ describe('loadPr', () => {
     await c.loadPr();
     assert.deepEqual(c.state.prInfo, { available: false, reason: 'No se han podido leer las impresoras: lpstat no responde' });
     assert.deepEqual(c.state.printers.map((p) => p.id), ['A']);
+    be.handlers['pr.state'] = () => null;
+    await c.loadPr();
+    assert.deepEqual(c.state.prInfo, { available: false, reason: 'No se han podido leer las impresoras: Algo ha fallado' });
     be.handlers['pr.state'] = () => ({ available: false, reason: 'El servicio de impresión (CUPS) no está en marcha.' });
     await c.loadPr();
     assert.deepEqual([c.state.printers, c.state.jobs, c.state.selPr, c.state.log], [[], [], null, []]);
