@@ -173,7 +173,8 @@ export function navCount(s: State, view: ViewId): number {
 export function showsSearch(s: State): boolean {
   // Unreadable Bluetooth with nothing listed leaves nothing to search.
   if (s.view === 'bt') return s.btInfo?.available !== false || s.devices.length > 0;
-  return s.view === 'pr' || (s.view === 'apps' && s.appTab === 'inst');
+  if (s.view === 'pr') return s.prInfo?.available !== false || s.printers.length > 0;
+  return s.view === 'apps' && s.appTab === 'inst';
 }
 
 // Information words use the accent drawn slightly toward the text colour: the pure light-theme

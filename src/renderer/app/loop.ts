@@ -237,7 +237,7 @@ export const loopMethods = {
         return;
       }
       case 'test':
-        if (s.defPr) await this.testPrint?.(s.defPr);
+        if (s.defPr) await this.testPage(s.defPr);
         return;
       default:
         return;

@@ -337,7 +337,7 @@ describe('start-up, shortcuts and small loaders', () => {
   it('prints a test page on the default printer only when there is one', async () => {
     const { c } = rig();
     const printed: string[] = [];
-    c.testPrint = async (id) => void printed.push(id);
+    c.testPage = async (id) => void printed.push(id);
     await c.onShortcut('test');
     c.setState({ defPr: 'Office' });
     await c.onShortcut('test');
