@@ -232,7 +232,9 @@ export const actionMethods = {
       }
       case 'wifi': {
         const ssid = txt(d.ssid);
-        this.setState({ dlg: null, wbusy: ssid });
+        // Closed before the request: the typed password leaves the state, and the focus goes back to the network's button.
+        close();
+        this.setState({ wbusy: ssid });
         await this.act(() => this.call('net', 'wifi', ssid, txt(d.field)), `Conectado a ${ssid}`, ['net', `Wi‑Fi conectado a ${ssid}`, 'Perfil de red guardado'], { fail: 'No se ha podido conectar' });
         this.setState({ wbusy: null });
         void this.loadNet?.();

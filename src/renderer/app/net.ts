@@ -115,6 +115,8 @@ export interface NetFields {
   netSaveH: () => void;
   netDiscardH: () => void;
   netAdvH: () => void;
+  /** Enter in an address field saves, as in any form. */
+  netKeyH: (e: KeyboardEvent) => void;
 }
 
 export const netInit = (c: Component): NetFields => ({
@@ -129,6 +131,11 @@ export const netInit = (c: Component): NetFields => ({
   netSaveH: () => c.netSave(),
   netDiscardH: () => c.netDiscard(),
   netAdvH: () => c.setState({ adv: true }),
+  netKeyH: (e) => {
+    if (e.key !== 'Enter' || (e.target as HTMLElement | null)?.tagName !== 'INPUT') return;
+    e.preventDefault();
+    c.netSave();
+  },
 });
 
 function rowHandlers(c: Component, id: string): RowHandlers {
@@ -392,6 +399,7 @@ export function netVals(c: Component): Vals {
     netShowSave: showSave,
     netSaveBusy: !!s.dlg?.busy && s.dlg.what === 'net',
     netSave: c.netSaveH,
+    netKey: c.netKeyH,
     netDiscard: c.netDiscardH,
     netShowRestart: set,
     netRestartOff: !real,

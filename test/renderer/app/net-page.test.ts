@@ -119,6 +119,8 @@ describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'
     await page.keyboard.type('clave «secreta» 42');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
+    // The focus is back on the network's button, not lost to the page.
+    await page.waitForFunction(() => document.activeElement?.id === 'net-join-2', undefined, { timeout: 2000 });
     await page.locator('.toast', { hasText: 'Conectado a MOVISTAR_PLUS_7A21_EXTENDIDA_5G' }).waitFor();
     assert.deepEqual(await callsOf(page, 'net.wifi'), [['MOVISTAR_PLUS_7A21_EXTENDIDA_5G', 'clave «secreta» 42']]);
     // The settings the page saved 400 ms later hold the join but not the password.
@@ -137,7 +139,7 @@ describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'
     await page.keyboard.press('Control+A');
     await page.keyboard.type('192.168.1.300');
     const save = page.getByRole('button', { name: 'Guardar cambios' });
-    await save.focus();
+    // Enter in a field saves, as in any form.
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Hace falta permiso de administrador' }).waitFor();
     await page.waitForFunction(() => document.activeElement?.hasAttribute('data-dlg-ok'));
