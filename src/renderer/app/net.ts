@@ -364,7 +364,9 @@ export function netVals(c: Component): Vals {
   const showSave = set && differs(form, shown);
 
   return {
-    netReady: !!s.netInfo,
+    // Before the first read there is nothing to show in the panel, not even the placeholder.
+    netReady: !!s.netInfo || s.nets.length > 0,
+    netReading: !s.netInfo && s.nets.length === 0,
     netSumUp: !!primary,
     netSumTitle: primary ? 'Con conexión' : 'Sin conexión',
     netSumSub: summarySub(s),

@@ -9,6 +9,8 @@ export interface NetWorld {
   fail?: Record<string, string>;
   /** The engine's own check of the address values: a message when they are refused. */
   check?: boolean;
+  /** "method" → milliseconds before it answers. */
+  delay?: Record<string, number>;
 }
 
 export const conn = (id: string, extra: Partial<NetConn> = {}): NetConn => ({
@@ -43,6 +45,8 @@ export function netBridge(): void {
     const w = g.__world.net;
     if (area !== 'net' || !w) return base(area, method, args);
     g.__calls.push([`net.${method}`, copy(args)]);
+    const ms = w.delay?.[method];
+    if (ms) await new Promise((r) => setTimeout(r, ms));
     if (w.fail?.[method]) return { ok: false, error: w.fail[method], code: 'fallo' };
     const st = w.state;
     const find = (id: unknown) => st.nets.find((n) => n.id === id);

@@ -81,7 +81,9 @@ describe('connection and network words', () => {
 describe('loadNet', () => {
   it('stores the record, its connections and networks, and a failure only as the reason', async () => {
     const { c, be, world } = rig();
+    assert.deepEqual([vals(c).netReading, vals(c).netReady, vals(c).netSumSub], [true, false, 'Leyendo la red…'], 'before the first read: no panel');
     await c.loadNet();
+    assert.deepEqual([vals(c).netReading, vals(c).netReady], [false, true]);
     assert.deepEqual(c.state.nets.map((n) => n.id), ['enp3s0', 'wlan0']);
     assert.equal(c.state.wifi.length, 4);
     assert.equal(c.state.selNet, 'enp3s0');
