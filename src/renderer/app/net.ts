@@ -327,7 +327,6 @@ export function netVals(c: Component): Vals {
       btnId: `net-join-${i}`,
       sub: `${wifiState(adapter, w)} · ${signalText(w.sig)}`,
       current,
-      secure: !!w.secure && !w.known && !current,
       busy,
       off: !!s.wbusy || !set,
       btn: busy ? 'Un momento' : current ? 'Desconectar' : 'Conectar',

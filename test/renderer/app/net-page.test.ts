@@ -135,6 +135,8 @@ describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'
     await page.locator('.net-row').first().waitFor();
     await page.getByRole('button', { name: 'Manual', exact: true }).focus();
     await page.keyboard.press('Enter');
+    // Manual enables the address fields once painted.
+    await page.waitForFunction(() => (document.getElementById('net-f-ip') as HTMLInputElement | null)?.disabled === false);
     await page.getByLabel('Dirección IP').focus();
     await page.keyboard.press('Control+A');
     await page.keyboard.type('192.168.1.300');
