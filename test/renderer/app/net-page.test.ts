@@ -164,6 +164,21 @@ describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'
     await page.close();
   });
 
+  it('at 900 × 620 a chosen connection\'s panel comes into view', async () => {
+    const { page } = await open({ state: busyWorld() }, {}, { width: 900, height: 620 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.locator('.net-wrow').first().waitFor();
+    const [list, panel] = await page.evaluate(() => [document.querySelector('.net-main')!.getBoundingClientRect().left, document.querySelector('.net-detail')!.getBoundingClientRect().left]);
+    assert.equal(list, panel, 'one column');
+    await page.locator('.net-row', { hasText: 'Ethernet (enp4s0)' }).locator('.net-pick').click();
+    await page.locator('#net-det-name', { hasText: 'Ethernet (enp4s0)' }).waitFor();
+    await page.waitForFunction(() => {
+      const r = document.getElementById('net-det-name')!.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight;
+    }, undefined, { timeout: 2000 });
+    await page.close();
+  });
+
   it('has no serious or critical accessibility findings, in both themes, both sizes and the states that matter', async () => {
     const { page } = await open({ state: busyWorld() }, { adv: true });
     await page.emulateMedia({ reducedMotion: 'reduce' });
