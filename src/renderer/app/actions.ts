@@ -205,19 +205,10 @@ export const actionMethods = {
     };
     const s = this.state;
     switch (d.what) {
-      case 'net': {
-        const draft = s.draft;
-        const conn = findIn(s.nets, draft?.id);
-        if (draft && conn) {
-          const name = txt(conn.name);
-          const tech = draft.auto ? 'Dirección automática (DHCP)' : `IP ${txt(draft.ip)} · puerta ${txt(draft.gw)} · DNS ${txt(draft.dns1)}`;
-          const r = await this.act(() => this.call('net', 'apply', txt(conn.id), draft), 'Cambios de red aplicados', ['net', `Parámetros de red de ${name} cambiados`, tech], { fail: 'No se han podido aplicar' });
-          if (r !== undefined) this.setState({ draft: null });
-        }
-        close();
-        this.later(() => this.loadNet?.(), 1500);
+      case 'net':
+        // The network screen applies its draft and keeps the engine's refusal in the form.
+        await this.applyDraft(close);
         return;
-      }
       case 'adapter': {
         const conn = findIn(s.nets, d.id);
         if (conn) {
@@ -241,7 +232,9 @@ export const actionMethods = {
       }
       case 'wifi': {
         const ssid = txt(d.ssid);
-        this.setState({ dlg: null, wbusy: ssid });
+        // Closed before the request: the typed password leaves the state, and the focus goes back to the network's button.
+        close();
+        this.setState({ wbusy: ssid });
         await this.act(() => this.call('net', 'wifi', ssid, txt(d.field)), `Conectado a ${ssid}`, ['net', `Wi‑Fi conectado a ${ssid}`, 'Perfil de red guardado'], { fail: 'No se ha podido conectar' });
         this.setState({ wbusy: null });
         void this.loadNet?.();

@@ -47,18 +47,19 @@ import type { BtFields } from './bt.ts';
 import { btInit, btMethods, btVals } from './bt.ts';
 import type { PrFields } from './pr.ts';
 import { prInit, prMethods, prVals } from './pr.ts';
+import type { NetFields } from './net.ts';
+import { netInit, netMethods, netVals } from './net.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
-  loadNet?(): Promise<void>;
   loadDisp?(): Promise<void>;
   loadApps?(): Promise<void>;
   loadUsers?(): Promise<void>;
@@ -72,7 +73,7 @@ interface Pending {
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -86,7 +87,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -109,4 +110,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods);

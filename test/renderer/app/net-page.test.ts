@@ -1,0 +1,207 @@
+// The built page in Chromium with a test bridge: the network screen at both window sizes, in both
+// themes and side-bar forms and in the three languages; its forms from the keyboard alone; axe.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { chromiumPath } from '../browser.ts';
+import { needs } from '../../helpers/system.ts';
+import { ARTIFACTS, pageRig } from './page.ts';
+import type { PageRig, World } from './page.ts';
+import { seriousViolations } from '../axe.ts';
+import { conn, netBridge, netState, sampleNets, sampleWifi } from './net-rig.ts';
+import type { NetWorld } from './net-rig.ts';
+import type { NetState } from '../../../src/common/records/net.ts';
+
+type Ui = { vornUI: { setState(p: unknown): void; state: Record<string, unknown> } };
+const setState = (page: Page, patch: Record<string, unknown>) =>
+  page.evaluate((p) => new Promise((r) => {
+    (globalThis as unknown as Ui).vornUI.setState(p);
+    requestAnimationFrame(() => requestAnimationFrame(r));
+  }), patch);
+const callsOf = (page: Page, key: string) =>
+  page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k).map((c) => c[1]), key);
+
+/** Three wired devices, one without a profile, a Wi‑Fi adapter and a network with a long name. */
+function busyWorld(): NetState {
+  return netState(
+    [
+      conn('enp3s0', { name: 'Ethernet (enp3s0)' }),
+      conn('enx00e04c680123', { name: 'Ethernet (enx00e04c680123)', link: false, ip: '', speed: 'Sin enlace', conn: null }),
+      conn('enp4s0', { name: 'Ethernet (enp4s0)', on: false, link: false, ip: '' }),
+      sampleNets()[1]!,
+    ],
+    [...sampleWifi(), { ssid: 'WLAN_Vecinos_Escalera_B_2ºIzq_5G', sig: 2, known: false, secure: true }],
+  );
+}
+
+describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
+  let rig: PageRig;
+  before(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    rig = await pageRig();
+  });
+  after(async () => rig?.close());
+
+  const open = (net: NetWorld, settings: Record<string, unknown> = {}, size?: { width: number; height: number }) =>
+    rig.open({ lang: (settings.lang as string) ?? 'es', settings, net } as World, size, '#view=net', [netBridge]);
+
+  const looks = [
+    { theme: 'dark', side: 'full', lang: 'es', width: 1320, height: 880 },
+    { theme: 'light', side: 'full', lang: 'ca', width: 1320, height: 880 },
+    { theme: 'dark', side: 'mini', lang: 'en', width: 1320, height: 880 },
+    { theme: 'light', side: 'mini', lang: 'es', width: 900, height: 620 },
+    { theme: 'dark', side: 'full', lang: 'ca', width: 900, height: 620 },
+    { theme: 'light', side: 'full', lang: 'en', width: 900, height: 620 },
+  ];
+  for (const look of looks) {
+    const name = `net-${look.theme}-${look.side}-${look.lang}-${look.width}`;
+    it(`fits without overflow: ${name}`, async () => {
+      const { page, errors } = await open({ state: busyWorld() }, { theme: look.theme, side: look.side, lang: look.lang, adv: true }, { width: look.width, height: look.height });
+      await page.locator('.net-wrow').nth(4).waitFor();
+      // A manual draft with a refused value: the longest form there is.
+      await page.locator('.net-form .chip').nth(1).click();
+      await page.locator('#net-f-ip').fill('10.0.0.300');
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+      const over = await page.evaluate(() => {
+        const out: string[] = [];
+        const main = document.querySelector('.main') as HTMLElement;
+        if (main.scrollWidth > main.clientWidth + 1) out.push(`main ${main.scrollWidth} > ${main.clientWidth}`);
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>('.net-screen *:not(.sr-only)'))) {
+          const cs = getComputedStyle(el);
+          if (el.scrollWidth > el.clientWidth + 1 && cs.overflow !== 'visible' && cs.textOverflow !== 'ellipsis') out.push(`${el.className}: ${el.textContent}`);
+          // Cut with an ellipsis, the whole text is in the tooltip.
+          if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1 && el.title !== el.textContent) out.push(`${el.className} cut without a tooltip`);
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.right > innerWidth + 1) out.push(`${el.className} past the window`);
+        }
+        return out;
+      });
+      assert.deepEqual(over, []);
+      const small = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.net-screen button, .net-screen input'))
+          .filter((b) => b.getBoundingClientRect().height < 44)
+          .map((b) => b.className),
+      );
+      assert.deepEqual(small, [], 'every control is at least 44 px high');
+      const spanish = await page.evaluate(() => document.querySelector('.net-screen')?.textContent ?? '');
+      if (look.lang !== 'es') for (const w of ['Conexiones', 'Parámetros de red', 'Redes Wi‑Fi cerca', 'señal']) assert.ok(!spanish.includes(w), `${w} translated`);
+      assert.deepEqual(errors.filter((e) => !e.includes('404')), []);
+      await page.close();
+    });
+  }
+
+  it('names every control, and each Wi‑Fi button says which network it acts on', async () => {
+    const { page } = await open({ state: netState() }, { lang: 'en' });
+    await page.locator('.net-wrow').first().waitFor();
+    assert.equal(await page.getByRole('switch', { name: 'Turn this connection on or off' }).getAttribute('aria-checked'), 'true');
+    assert.equal(await page.getByRole('button', { name: 'Disconnect Casa 5G', exact: true }).count(), 1);
+    assert.equal(await page.getByRole('button', { name: 'Connect Biblioteca municipal', exact: true }).count(), 1);
+    assert.equal(await page.getByLabel('Primary DNS').count(), 1);
+    const unnamed = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.net-screen button')).filter((b) => !(b.textContent ?? '').trim() && !b.getAttribute('aria-label')).length,
+    );
+    assert.equal(unnamed, 0);
+    await page.close();
+  });
+
+  it('joins a protected network from the keyboard; the password goes only to the request', async () => {
+    const { page } = await open({ state: netState() });
+    await page.locator('.net-wrow').first().waitFor();
+    const btn = page.getByRole('button', { name: 'Conectar MOVISTAR_PLUS_7A21_EXTENDIDA_5G', exact: true });
+    await btn.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Conectar a MOVISTAR_PLUS_7A21_EXTENDIDA_5G' });
+    await dialog.waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await page.keyboard.type('clave «secreta» 42');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    // The focus is back on the network's button, not lost to the page.
+    await page.waitForFunction(() => document.activeElement?.id === 'net-join-2', undefined, { timeout: 2000 });
+    await page.locator('.toast', { hasText: 'Conectado a MOVISTAR_PLUS_7A21_EXTENDIDA_5G' }).waitFor();
+    assert.deepEqual(await callsOf(page, 'net.wifi'), [['MOVISTAR_PLUS_7A21_EXTENDIDA_5G', 'clave «secreta» 42']]);
+    // The settings the page saved 400 ms later hold the join but not the password.
+    await page.waitForFunction(() => JSON.stringify((globalThis as unknown as { __world: { settings: unknown } }).__world.settings ?? '').includes('MOVISTAR'));
+    const where = await page.evaluate(() => JSON.stringify([(globalThis as unknown as { __world: { settings: unknown } }).__world.settings, (globalThis as unknown as Ui).vornUI.state, document.body.innerText]));
+    assert.ok(!where.includes('secreta'));
+    await page.close();
+  });
+
+  it('edits the address from the keyboard; a refused value is told in the form and announced', async () => {
+    const { page } = await open({ state: netState() });
+    await page.locator('.net-row').first().waitFor();
+    await page.getByRole('button', { name: 'Manual', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    // Manual enables the address fields once painted.
+    await page.waitForFunction(() => (document.getElementById('net-f-ip') as HTMLInputElement | null)?.disabled === false);
+    await page.getByLabel('Dirección IP').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('192.168.1.300');
+    const save = page.getByRole('button', { name: 'Guardar cambios' });
+    // Enter in a field saves, as in any form.
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Hace falta permiso de administrador' }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-dlg-ok'));
+    await page.keyboard.press('Enter');
+    const alert = page.getByRole('alert');
+    await alert.filter({ hasText: 'La dirección IP «192.168.1.300» no es válida' }).waitFor();
+    assert.equal(await page.getByLabel('Dirección IP').getAttribute('aria-describedby'), 'net-form-err');
+    assert.equal(await page.getByLabel('Dirección IP').inputValue(), '192.168.1.300', 'the draft stays');
+    await page.screenshot({ path: join(ARTIFACTS, 'net-refused.png') });
+    // Corrected, the form applies and the panel reads the new address back.
+    await page.getByLabel('Dirección IP').fill('192.168.1.77');
+    await page.waitForFunction(() => document.getElementById('net-form-err')?.textContent === '', undefined, { timeout: 2000 });
+    await save.click();
+    await page.locator('.dlg [data-dlg-ok]').click();
+    await page.locator('.toast', { hasText: 'Cambios de red aplicados' }).waitFor();
+    // The network is read again 1.5 s later.
+    await page.waitForFunction(() => (document.getElementById('net-f-ip') as HTMLInputElement | null)?.value === '192.168.1.77', undefined, { timeout: 4000 });
+    assert.equal(await page.getByRole('button', { name: 'Guardar cambios' }).count(), 0);
+    assert.deepEqual((await callsOf(page, 'net.apply')).map((a) => (a[1] as { ip: string }).ip), ['192.168.1.300', '192.168.1.77']);
+    await page.close();
+  });
+
+  it('at 900 × 620 a chosen connection\'s panel comes into view', async () => {
+    const { page } = await open({ state: busyWorld() }, {}, { width: 900, height: 620 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.locator('.net-wrow').first().waitFor();
+    const [list, panel] = await page.evaluate(() => [document.querySelector('.net-main')!.getBoundingClientRect().left, document.querySelector('.net-detail')!.getBoundingClientRect().left]);
+    assert.equal(list, panel, 'one column');
+    await page.locator('.net-row', { hasText: 'Ethernet (enp4s0)' }).locator('.net-pick').click();
+    await page.locator('#net-det-name', { hasText: 'Ethernet (enp4s0)' }).waitFor();
+    await page.waitForFunction(() => {
+      const r = document.getElementById('net-det-name')!.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight;
+    }, undefined, { timeout: 2000 });
+    await page.close();
+  });
+
+  it('has no serious or critical accessibility findings, in both themes, both sizes and the states that matter', async () => {
+    const { page } = await open({ state: busyWorld() }, { adv: true });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.locator('.net-wrow').nth(4).waitFor();
+    const found: string[] = [];
+    for (const [width, height] of [[1320, 880], [900, 620]] as const) {
+      await page.setViewportSize({ width, height });
+      for (const theme of ['dark', 'light']) {
+        for (const accent of ['blue', 'coral']) {
+          await setState(page, { theme, accent, adv: true });
+          found.push(...(await seriousViolations(page)).map((v) => `${width} ${theme} ${accent}: ${v}`));
+        }
+      }
+    }
+    for (const theme of ['dark', 'light']) {
+      await setState(page, { theme, draft: { id: 'enp3s0', auto: false, ip: '1', mask: '', gw: '', dns1: '', dns2: '' } });
+      found.push(...(await seriousViolations(page)).map((v) => `draft ${theme}: ${v}`));
+      await setState(page, { theme, draft: null, netInfo: { available: true, canSet: false, nets: [], wifi: [], reason: 'NetworkManager no está en marcha: Vorn enseña tu red, pero no puede cambiarla.' } });
+      found.push(...(await seriousViolations(page)).map((v) => `cannot set ${theme}: ${v}`));
+      await setState(page, { theme, nets: [], wifi: [], selNet: null, netInfo: { available: false, canSet: true, nets: [], wifi: [], reason: 'No se ha encontrado ninguna conexión por cable ni Wi‑Fi.' } });
+      found.push(...(await seriousViolations(page)).map((v) => `empty ${theme}: ${v}`));
+    }
+    assert.deepEqual(found, []);
+    await page.close();
+  });
+});
