@@ -45,20 +45,21 @@ import { loopInit, loopMethods } from './loop.ts';
 import { frameMethods, frameVals } from './frame.ts';
 import type { BtFields } from './bt.ts';
 import { btInit, btMethods, btVals } from './bt.ts';
+import type { DispFields } from './disp.ts';
+import { dispInit, dispMethods, dispVals } from './disp.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof dispMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & DispFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
   loadPr?(): Promise<void>;
   loadNet?(): Promise<void>;
-  loadDisp?(): Promise<void>;
   loadApps?(): Promise<void>;
   loadUsers?(): Promise<void>;
   loadReports?(): Promise<void>;
@@ -68,11 +69,10 @@ interface Pending {
   checkUpdate?(silent: boolean): Promise<void>;
   testPrint?(id: string): Promise<void>;
   addRepImages?(files: File[]): void;
-  stopKeep?(): void;
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, dispVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -86,7 +86,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), dispInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -109,4 +109,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, dispMethods);
