@@ -139,8 +139,10 @@ export function layoutMsg(displays: readonly Display[], pos: Pos, id: string): s
   const Q = at(pos, b.id);
   const da = dims(a);
   const db = dims(b);
-  const side = P.x >= Q.x + db.w ? 'a la derecha' : P.x + da.w <= Q.x ? 'a la izquierda' : P.y >= Q.y + db.h ? 'debajo' : 'encima';
-  return `Pantalla ${a.n} ${side} de la ${b.n}`;
+  if (P.x >= Q.x + db.w) return `Pantalla ${a.n} a la derecha de la ${b.n}`;
+  if (P.x + da.w <= Q.x) return `Pantalla ${a.n} a la izquierda de la ${b.n}`;
+  if (P.y >= Q.y + db.h) return `Pantalla ${a.n} debajo de la ${b.n}`;
+  return `Pantalla ${a.n} encima de la ${b.n}`;
 }
 
 /** One box of the drawing, in pixels from the drawing area's centre. */
