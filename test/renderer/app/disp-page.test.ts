@@ -25,7 +25,7 @@ const calls = (page: Page, key: string) => page.evaluate((k) => ((globalThis as 
 describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
+    mkdirSync(process.env.VORN_SHOTS ?? join(ARTIFACTS, 'disp'), { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());
@@ -82,6 +82,7 @@ describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium
     const banner = page.locator('.disp-keep');
     await banner.locator('p').filter({ hasText: /^Pantalla 2: ¿se ve bien\? Si no haces nada, volverá a como estaba en 1[12] s\.$/ }).waitFor();
     assert.deepEqual(await seriousViolations(page), []);
+    await page.screenshot({ path: join(process.env.VORN_SHOTS ?? join(ARTIFACTS, 'disp'), 'disp-countdown.png') });
     await page.getByRole('button', { name: 'Volver atrás' }).click();
     await page.locator('.toast', { hasText: 'La pantalla ha vuelto a como estaba' }).waitFor();
     assert.deepEqual((await calls(page, 'disp.set')).at(-1), ['HDMI-1', { res: '2560 × 1440', hz: '60 Hz', orient: 'h' }]);
@@ -100,9 +101,14 @@ describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium
       for (const theme of ['dark', 'light']) {
         for (const lang of ['es', 'ca', 'en']) {
           const { page, errors } = await open({ theme, lang, adv: lang === 'en' }, { width: w, height: h });
-          await page.getByRole('button', { name: /^(Pantalla|Screen) 2/ }).click();
+          await page.getByRole('button', { name: /^(Pantalla|Display) 2,/ }).click();
           await page.waitForTimeout(250);
           await page.screenshot({ path: join(dir, `disp-${w}-${theme}-${lang}.png`), fullPage: false });
+          if (w === 900) {
+            await page.locator('.main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+            await page.waitForTimeout(100);
+            await page.screenshot({ path: join(dir, `disp-${w}-${theme}-${lang}-end.png`) });
+          }
           // Nothing wider than its box.
           const over = await page.evaluate(() =>
             Array.from(document.querySelectorAll<HTMLElement>('.disp-screen *'))
