@@ -243,7 +243,11 @@ function boxHandlers(c: Component, id: string): BoxHandlers {
     h = {
       down: (e) => {
         if (e.button !== 0) return;
-        (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
+        try {
+          (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
+        } catch {
+          // A pointer the browser no longer tracks: the drag still follows the moves it gets.
+        }
         c.dragStart(id, e.clientX, e.clientY);
       },
       move: (e) => c.dragMove(id, e.clientX, e.clientY),
