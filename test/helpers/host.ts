@@ -1,0 +1,71 @@
+// The real main process on the browser host, for end-to-end tests: it prints the page's one-time
+// address, which the test opens in its own Chromium. The data and page folders are throwaway ones.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildPage } from '../../scripts/build.mjs';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+export interface Host {
+  child: ChildProcess;
+  address: string;
+  configDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the host with the given environment over the test's own; `undefined` removes a variable. */
+export async function startHost(env: Record<string, string | undefined> = {}): Promise<Host> {
+  const configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-config-'));
+  const pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
+  await buildPage({ outDir: pageDir });
+  const full: NodeJS.ProcessEnv = {
+    ...process.env,
+    VORN_SHELL: 'browser',
+    VORN_BROWSER: 'none',
+    VORN_CONFIG_DIR: configDir,
+    VORN_PAGE_DIR: pageDir,
+    // Start-up writes the start-with-the-computer entry: keep it in the throwaway folder.
+    HOME: configDir,
+    XDG_CONFIG_HOME: configDir,
+    LANG: 'es_ES.UTF-8',
+  };
+  delete full.LC_ALL;
+  for (const [k, v] of Object.entries(env)) {
+    if (v === undefined) delete full[k];
+    else full[k] = v;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/start.ts'], { cwd: ROOT, env: full, stdio: ['ignore', 'pipe', 'pipe'] });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    for (const d of [configDir, pageDir]) rmSync(d, { recursive: true, force: true });
+  };
+  try {
+    const address = await new Promise<string>((res, rej) => {
+      let out = '';
+      let err = '';
+      const timer = setTimeout(() => rej(new Error(`the host printed no address: ${out} ${err}`)), 60_000);
+      child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+      child.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /Vorn: (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(out);
+        if (m?.[1]) {
+          clearTimeout(timer);
+          res(m[1]);
+        }
+      });
+      child.on('exit', (code) => rej(new Error(`the host ended (${code}): ${err}`)));
+    });
+    return { child, address, configDir, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
