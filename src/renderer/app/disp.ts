@@ -346,7 +346,18 @@ export const dispMethods = {
     if (!listed(this.state, id)) return;
     const d = this.state.drag;
     const cur = d && d.id === id && d.kb ? d : { id, sx: 0, sy: 0, dx: 0, dy: 0, kb: true };
-    this.setState({ selDisp: id, drag: { ...cur, dx: cur.dx + dx, dy: cur.dy + dy } });
+    let nx = cur.dx + dx;
+    let ny = cur.dy + dy;
+    // Keys cannot push the box out of sight: it stops at the drawing's edge.
+    const area = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('.disp-area');
+    const box = boxes(this.state.displays, this.state.pos, this.dispScale, null).find((b) => b.id === id);
+    if (area && box) {
+      const hw = area.clientWidth / 2;
+      const hh = area.clientHeight / 2;
+      nx = Math.min(hw - box.left - box.w, Math.max(-hw - box.left, nx));
+      ny = Math.min(hh - box.top - box.h, Math.max(-hh - box.top, ny));
+    }
+    this.setState({ selDisp: id, drag: { ...cur, dx: nx, dy: ny } });
     if (this.dispKeyTimer) clearTimeout(this.dispKeyTimer);
     this.dispKeyTimer = this.later(() => {
       this.dispKeyTimer = null;

@@ -63,6 +63,10 @@ describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium
     const box = page.getByRole('button', { name: 'Pantalla 3, DP-2' });
     await box.focus();
     for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+ArrowDown');
+    await page.screenshot({ path: join(process.env.VORN_SHOTS ?? join(ARTIFACTS, 'disp'), 'disp-keyboard.png') });
+    const area = (await page.locator('.disp-area').boundingBox())!;
+    const moved = (await page.locator('.disp-box[data-drag="true"]').boundingBox())!;
+    assert.ok(moved.y + moved.height <= area.y + area.height + 1, 'the keys keep the box in sight');
     assert.equal((await calls(page, 'disp.layout')).length, 0);
     await page.locator('.toast', { hasText: /^Pantalla 3 (debajo|a la izquierda) de la 1$/ }).waitFor();
     assert.equal((await calls(page, 'disp.layout')).length, 1);

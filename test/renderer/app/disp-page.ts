@@ -16,7 +16,7 @@ export function dispBridge(): void {
   const g = globalThis as unknown as Record<string, unknown> & { vorn: { call(a: string, m: string, args?: unknown[]): Promise<unknown> } };
   const base = g.vorn;
   const mk = (id: string, n: number, name: string, w: number, h: number, x: number, y: number, extra: Record<string, unknown> = {}) => ({
-    id, n, name, inch: 24, main: n === 1, on: true, res: `${w} × ${h}`, resOpts: [`${w} × ${h}`, '1920 × 1080', '1680 × 1050', '1280 × 1024', '1280 × 720'],
+    id, n, name, inch: 24, main: n === 1, on: true, res: `${w} × ${h}`, resOpts: [...new Set([`${w} × ${h}`, '1920 × 1080', '1680 × 1050', '1280 × 1024', '1280 × 720'])],
     hz: '60 Hz', hzOpts: ['60 Hz', '75 Hz', '50 Hz'], pw: w, ph: h, x, y, scale: null, orient: 'h', bright: null, hdr: false, canHdr: false,
     conn: 'HDMI', depth: 'No disponible', edid: id, ...extra,
   });
