@@ -237,6 +237,38 @@ describe('the keep-or-revert countdown', () => {
 });
 
 describe('what the screen offers', () => {
+  it('swaps two displays side by side, and makes another display the main one', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const { c, be } = rig([one, disp('B', 2, { x: 1920, main: false })]);
+      await c.loadDisp();
+      c.renderVals();
+      await c.dispSwap();
+      assert.deepEqual(be.argsOf('disp.layout'), [[{ A: { x: 1920, y: 0 }, B: { x: 0, y: 0 } }]]);
+      assert.equal(c.state.toast, 'Pantalla 1 pasada al otro lado');
+      await c.makeMain('B');
+      assert.deepEqual(sets(be), [['B', { main: true }]]);
+      assert.equal(c.state.toast, 'Pantalla principal cambiada');
+      assert.deepEqual([c.state.log[0]!.text, c.state.log[0]!.tech], ['Pantalla 2 es ahora la principal', 'B']);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('undoes an HDR change with the rest of the settings', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    try {
+      const { c, be } = rig([disp('A', 1, { canHdr: true, hdr: false })], {}, 'win32');
+      await c.loadDisp();
+      await c.dispSet('A', 'hdr', true);
+      mock.timers.tick(12_000);
+      await flush();
+      assert.deepEqual(sets(be).at(-1), ['A', { res: '1920 × 1080', hz: '60 Hz', orient: 'h', hdr: false }]);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   it('shows mode chips only with more than one display known, and hides single-choice groups but orientation', async () => {
     const { c, world } = rig([disp('A', 1, { resOpts: ['1920 × 1080'], hzOpts: ['60 Hz'] })]);
     await c.loadDisp();
