@@ -312,7 +312,8 @@ export const dispMethods = {
       return;
     }
     if (this.dead) return;
-    const list = 'displays' in rec && Array.isArray(rec.displays) ? rec.displays : [];
+    const ok = rec !== null && typeof rec === 'object';
+    const list = ok && 'displays' in rec && Array.isArray(rec.displays) ? rec.displays : [];
     const pos: Pos = {};
     for (const d of list) pos[d.id] = { x: d.x, y: d.y };
     const s = this.state;
@@ -322,8 +323,8 @@ export const dispMethods = {
       displays: list,
       pos,
       selDisp,
-      dispMode: ('mode' in rec && rec.mode) || 'extend',
-      night: 'night' in rec && typeof rec.night === 'boolean' ? rec.night : null,
+      dispMode: (ok && 'mode' in rec && rec.mode) || 'extend',
+      night: ok && 'night' in rec && typeof rec.night === 'boolean' ? rec.night : null,
     });
   },
 
