@@ -1,19 +1,43 @@
-// The real main process on the browser host, started from the sources with a throwaway data folder
-// and a built page, for end-to-end tests; it prints its one-time address, which the test opens.
+// The real main process on the browser host, for end-to-end tests: it prints the page's one-time
+// address, which the test opens in its own Chromium. Settings and log go to a throwaway folder.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildPage } from '../../scripts/build.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
 export interface Host {
   child: ChildProcess;
+  /** The one-time address the host printed. */
   address: string;
+  configDir: string;
+  /** Ends the host (SIGTERM, SIGKILL after five seconds) and removes the folders it made. */
+  stop(): Promise<void>;
 }
 
-/** Starts the host with `env` over the test's own; HOME and the data folder are `configDir`. */
-export function startHost(configDir: string, pageDir: string, env: NodeJS.ProcessEnv = {}): Promise<Host> {
-  const all: NodeJS.ProcessEnv = {
+export interface HostOptions {
+  /** The data folder, also HOME; a throwaway one when not given. */
+  configDir?: string;
+  /** A built page; one is built into a throwaway folder when not given. */
+  pageDir?: string;
+  /** Over the test's own environment; `undefined` removes a variable. */
+  env?: Record<string, string | undefined>;
+}
+
+export async function startHost(o: HostOptions = {}): Promise<Host> {
+  const made: string[] = [];
+  const configDir = o.configDir ?? mkdtempSync(join(tmpdir(), 'vorn-e2e-config-'));
+  if (!o.configDir) made.push(configDir);
+  let pageDir = o.pageDir;
+  if (!pageDir) {
+    pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
+    made.push(pageDir);
+    await buildPage({ outDir: pageDir });
+  }
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     VORN_SHELL: 'browser',
     VORN_BROWSER: 'none',
@@ -23,32 +47,41 @@ export function startHost(configDir: string, pageDir: string, env: NodeJS.Proces
     HOME: configDir,
     XDG_CONFIG_HOME: configDir,
     LANG: 'es_ES.UTF-8',
-    ...env,
   };
-  delete all.LC_ALL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/start.ts'], { cwd: ROOT, env: all, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((res, rej) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => rej(new Error(`the host printed no address: ${out} ${err}`)), 60_000);
-    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Vorn: (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        res({ child, address: m[1] });
-      }
+  delete env.LC_ALL;
+  for (const [k, v] of Object.entries(o.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    for (const d of made) rmSync(d, { recursive: true, force: true });
+  };
+  try {
+    const address = await new Promise<string>((res, rej) => {
+      let out = '';
+      let err = '';
+      const timer = setTimeout(() => rej(new Error(`the host printed no address: ${out} ${err}`)), 60_000);
+      child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+      child.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /Vorn: (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(out);
+        if (m?.[1]) {
+          clearTimeout(timer);
+          res(m[1]);
+        }
+      });
+      child.on('exit', (code) => rej(new Error(`the host ended (${code}): ${err}`)));
     });
-    child.on('exit', (code) => rej(new Error(`the host ended (${code}): ${err}`)));
-  });
-}
-
-/** Ends the host: SIGTERM, then SIGKILL after five seconds. */
-export async function stopHost(host: Host | undefined): Promise<void> {
-  if (!host || host.child.exitCode !== null) return;
-  const ended = new Promise((r) => host.child.once('exit', r));
-  host.child.kill('SIGTERM');
-  await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
-  if (host.child.exitCode === null) host.child.kill('SIGKILL');
+    return { child, address, configDir, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }

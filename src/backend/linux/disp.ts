@@ -4,7 +4,7 @@ import type { PlatformAreas } from '../../common/ops.ts';
 import type { Display, DisplayChange, DispReading, DispState } from '../../common/records/disp.ts';
 import { has, need, run } from '../util/runner.ts';
 import { flag, isRecord, member, optFlag, own, shown, wholeIn } from '../util/args.ts';
-import { arrangement, displays, parseXrandr } from './xrandr.ts';
+import { arrangement, displays, modeName, parseXrandr } from './xrandr.ts';
 import type { Output } from './xrandr.ts';
 
 export const WAYLAND = 'Tu escritorio usa Wayland: Vorn todavía no puede cambiar pantallas ahí.';
@@ -118,17 +118,17 @@ function find(st: DispState, id: string): Display {
   return d;
 }
 
-/** The xrandr arguments for one display change. */
-export function changeArgs(d: Display, change: DisplayChange): string[] {
+/** The xrandr arguments for one display change; with the output, a mode goes by the output's own name for it. */
+export function changeArgs(d: Display, change: DisplayChange, out?: Output): string[] {
   const args = ['--output', d.id];
   const c = change ?? {};
+  const rate = c.hz !== undefined ? /^\s*(\d+)/.exec(String(c.hz))?.[1] : undefined;
   if (c.res !== undefined || c.hz !== undefined) {
-    args.push('--mode', String(c.res ?? d.res).replace(/ × /g, 'x'));
+    const res = String(c.res ?? d.res);
+    const named = out && ((rate !== undefined ? modeName(out, res, Number(rate)) : undefined) ?? modeName(out, res));
+    args.push('--mode', named ?? res.replace(/ × /g, 'x'));
   }
-  if (c.hz !== undefined) {
-    const rate = /^\s*(\d+)/.exec(String(c.hz));
-    if (rate) args.push('--rate', rate[1]!);
-  }
+  if (rate !== undefined) args.push('--rate', rate);
   if (c.orient !== undefined) args.push('--rotate', c.orient === 'v' ? 'left' : 'normal');
   if (c.main) args.push('--primary');
   return args;
@@ -160,8 +160,9 @@ export const disp: PlatformAreas['disp'] = {
     checkChange(change);
     const outs = await outputs();
     const d = find(reading(outs, null), id);
-    const c = checkChange(change, outs.find((o) => o.name === d.id)!);
-    await run('xrandr', changeArgs(d, c));
+    const out = outs.find((o) => o.name === d.id)!;
+    const c = checkChange(change, out);
+    await run('xrandr', changeArgs(d, c, out));
   },
   async layout(positions) {
     // The shape is checked before xrandr is even asked for its outputs.

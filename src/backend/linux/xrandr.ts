@@ -9,6 +9,8 @@ export interface Rate {
 }
 
 export interface Mode {
+  /** The output's own name for the mode: "1280x720", or a custom one such as "1280x720_60.00". */
+  name: string;
   w: number;
   h: number;
   /** "{w} × {h}" */
@@ -35,7 +37,9 @@ export interface Output {
 
 const HEADER =
   /^(\S+) connected( primary)?(?: (\d+)x(\d+)\+(-?\d+)\+(-?\d+))?(?: \(0x[0-9a-fA-F]+\))? ?(normal|left|right|inverted)?.*?(?:(\d+)mm x (\d+)mm)?$/;
-const MODE = /^\s+(\d+)x(\d+)i?\s+(.*)$/;
+// A custom mode (`xrandr --newmode`) is named as its maker likes, usually "{w}x{h}_{rate}": the size
+// is what leads the name, whatever follows it.
+const MODE = /^\s+((\d+)x(\d+)\S*)\s+(.*)$/;
 const RATE = /(\d[\d.]*)([*+ ]*)/g;
 
 export const size = (w: number, h: number): string => `${w} × ${h}`;
@@ -71,14 +75,14 @@ export function parseXrandr(text: string): Output[] {
     }
     const mode = cur && MODE.exec(line);
     if (!cur || !mode) continue;
-    const [, w, h, rest] = mode;
+    const [, modeName, w, h, rest] = mode;
     const rates: Rate[] = [];
     for (const m of rest!.matchAll(RATE)) {
       const hz = Math.round(Number(m[1]));
       if (!Number.isFinite(hz)) continue;
       rates.push({ hz, cur: m[2]!.includes('*'), pref: m[2]!.includes('+') });
     }
-    cur.modes.push({ w: Number(w), h: Number(h), size: size(Number(w), Number(h)), rates });
+    cur.modes.push({ name: modeName!, w: Number(w), h: Number(h), size: size(Number(w), Number(h)), rates });
   }
   return outputs;
 }
@@ -95,6 +99,17 @@ function distinct<T>(items: T[]): T[] {
 
 export function currentMode(o: Output): Mode | undefined {
   return o.modes.find((m) => m.rates.some((r) => r.cur)) ?? o.modes[0];
+}
+
+/**
+ * The output's name for a mode of this size (and rate, when given): the current mode when it fits,
+ * else the plainly named one, else the first listed. xrandr's `--mode` wants the name, and a custom
+ * mode is known by nothing else.
+ */
+export function modeName(o: Output, res: string, hz?: number): string | undefined {
+  const fits = o.modes.filter((m) => m.size === res && (hz === undefined || m.rates.some((r) => r.hz === hz)));
+  const pick = fits.find((m) => m.rates.some((r) => r.cur)) ?? fits.find((m) => m.name === `${m.w}x${m.h}`) ?? fits[0];
+  return pick?.name;
 }
 
 export function toDisplay(o: Output, n: number): Display {

@@ -49,18 +49,19 @@ import type { PrFields } from './pr.ts';
 import { prInit, prMethods, prVals } from './pr.ts';
 import type { NetFields } from './net.ts';
 import { netInit, netMethods, netVals } from './net.ts';
+import type { DispFields } from './disp.ts';
+import { dispInit, dispMethods, dispVals } from './disp.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
-  loadDisp?(): Promise<void>;
   loadApps?(): Promise<void>;
   loadUsers?(): Promise<void>;
   loadReports?(): Promise<void>;
@@ -69,11 +70,10 @@ interface Pending {
   cleanScan?(): Promise<void>;
   checkUpdate?(silent: boolean): Promise<void>;
   addRepImages?(files: File[]): void;
-  stopKeep?(): void;
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -87,7 +87,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -110,4 +110,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods);

@@ -3,7 +3,7 @@
 import type { BtDevice, BtState } from '../../common/records/bt.ts';
 import type { FoundPrinter, Printer, PrintJob, PrState } from '../../common/records/pr.ts';
 import type { AddressSettings, NetConn, NetState, WifiNet } from '../../common/records/net.ts';
-import type { DispState } from '../../common/records/disp.ts';
+import type { Display, DispState } from '../../common/records/disp.ts';
 import type { AppRecord, AppsState } from '../../common/records/apps.ts';
 import type { PerfSample, PerfStatic, ProcGroup } from '../../common/records/perf.ts';
 import type { StartupEntry } from '../../common/records/startup.ts';
@@ -102,6 +102,11 @@ export interface Hist {
 }
 
 type Rec = Record<string, unknown>;
+
+/** The box being dragged: pointer start and the offset so far, in drawing pixels; `kb` when moved by keys. */
+export interface DispDrag { id: string; sx: number; sy: number; dx: number; dy: number; kb?: boolean }
+/** The keep-or-revert countdown of one display: its settings before the first unconfirmed change. */
+export interface DispKeep { id: string; prev: { res: string; hz: string; orient: 'h' | 'v'; hdr?: boolean }; left: number }
 /** The record an area gives when it cannot work here, or when reading it failed. */
 export type Unavailable = { available: false; reason: string };
 
@@ -161,14 +166,14 @@ export interface State {
   draft: (AddressSettings & { id: string }) | null;
   wbusy: string | null;
   dispInfo: DispState | null;
-  displays: Rec[];
+  displays: Display[];
   pos: Record<string, { x: number; y: number }>;
-  drag: Rec | null;
+  drag: DispDrag | null;
   selDisp: string | null;
   dispMode: string;
-  night: Rec | null;
+  night: boolean | null;
   ident: boolean;
-  keep: Rec | null;
+  keep: DispKeep | null;
   appsInfo: AppsState | Unavailable | null;
   appTab: string;
   appSort: string;

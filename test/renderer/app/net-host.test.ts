@@ -16,8 +16,8 @@ import { chromiumPath } from '../browser.ts';
 import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { needs } from '../../helpers/system.ts';
 import { ARTIFACTS } from './page.ts';
-import { startHost } from './host-rig.ts';
-import type { Host } from './host-rig.ts';
+import { startHost } from '../../helpers/host.ts';
+import type { Host } from '../../helpers/host.ts';
 
 const FIX = resolve(import.meta.dirname, '../../fixtures/net');
 const f = (name: string): string => q(join(FIX, name));
@@ -92,7 +92,7 @@ describe('network screen end to end', needs(exe !== null, 'Chromium'), () => {
     configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-config-'));
     pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
     await buildPage({ outDir: pageDir });
-    host = await startHost(fb.path, configDir, pageDir);
+    host = await startHost({ configDir, pageDir, env: { PATH: fb.path } });
     browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
     const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
     page = await ctx.newPage();

@@ -14,8 +14,8 @@ import { chromiumPath } from '../browser.ts';
 import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { needs } from '../../helpers/system.ts';
 import { ARTIFACTS } from './page.ts';
-import { startHost } from './host-rig.ts';
-import type { Host } from './host-rig.ts';
+import { startHost } from '../../helpers/host.ts';
+import type { Host } from '../../helpers/host.ts';
 
 const nmcli = (...args: string[]): string => execFileSync('nmcli', args, { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, timeout: 30000 });
 const nmReady = (): boolean => {
@@ -42,7 +42,7 @@ describe('network screen against a real NetworkManager', needs(nmReady() && exe 
     configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-config-'));
     pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
     await buildPage({ outDir: pageDir });
-    host = await startHost(process.env.PATH ?? '', configDir, pageDir);
+    host = await startHost({ configDir, pageDir });
     browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
     page = await (await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' })).newPage();
     await page.goto(host.address);

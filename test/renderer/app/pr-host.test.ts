@@ -15,7 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
-import { startHost, stopHost } from '../../helpers/host.ts';
+import { startHost } from '../../helpers/host.ts';
 import type { Host } from '../../helpers/host.ts';
 import { chromiumPath } from '../browser.ts';
 import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
@@ -92,7 +92,7 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
       ].join('\n'),
     });
     await buildPage({ outDir: pageDir });
-    host = await startHost(configDir, pageDir, { PATH: fb.path, CUPS_SERVER: cupsServer });
+    host = await startHost({ configDir, pageDir, env: { PATH: fb.path, CUPS_SERVER: cupsServer } });
     browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
     const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
     page = await ctx.newPage();
@@ -103,7 +103,7 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
 
   after(async () => {
     await browser?.close();
-    await stopHost(host);
+    await host?.stop();
     for (const q of [Q, GONE, SLOW, OFF, ADDED]) {
       tidy('cancel', ['-a', q]);
       tidy('lpadmin', ['-x', q]);
