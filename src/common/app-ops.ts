@@ -12,6 +12,30 @@ export interface WindowImage {
   h: number;
 }
 
+export type PackageKind = 'exe' | 'appimage' | 'deb' | 'rpm';
+
+/** What `checkUpdate` found on the website. */
+export interface UpdateRecord {
+  available: boolean;
+  version: string;
+  current: string;
+  notas: string[];
+  size: number;
+  kind: PackageKind;
+}
+
+/** The installation facts sent with a report. */
+export interface InstallFacts {
+  version: string;
+  plataforma: string;
+  sistema: string;
+  paquete: string;
+  idioma: string;
+}
+
+/** The website's reply to a report or a status query. */
+export type ReportReply = Record<string, unknown> & { id?: string; ref?: string; clave?: string; estado?: string; respuesta?: string };
+
 export interface AppOps {
   getSettings: Op<[], Settings | null>;
   setSettings: Op<[settings: Settings], true>;
@@ -23,12 +47,12 @@ export interface AppOps {
   setLang: Op<[pref: LangPref | ''], Lang>;
   tray: Op<[state?: TrayState | null], null>;
   capture: Op<[], WindowImage | null>;
-  checkUpdate: Op<[], Record<string, unknown>>;
+  checkUpdate: Op<[], UpdateRecord>;
   installUpdate: Op<[], { installing: true }>;
   diagnose: Op<[], string>;
-  sendReport: Op<[report: Record<string, unknown>], Record<string, unknown>>;
-  reportStatus: Op<[id: string, clave: string], Record<string, unknown>>;
-  reportInfo: Op<[], Record<string, unknown>>;
+  sendReport: Op<[report: Record<string, unknown>], ReportReply>;
+  reportStatus: Op<[id: string, clave: string], ReportReply>;
+  reportInfo: Op<[], InstallFacts>;
 }
 
 export type AppMethod = keyof AppOps & string;
