@@ -10,7 +10,7 @@ import type { Lang } from '../common/settings.ts';
 import { pkexec } from '../backend/util/runner.ts';
 import { systemTool } from '../backend/util/system-tool.ts';
 import { download } from './download.ts';
-import type { Downloaded, FileRecord } from './download.ts';
+import type { Downloaded, FileRecord, Getter } from './download.ts';
 
 export const PKG_TIMEOUT = 600000;
 export const NOTHING_TO_INSTALL = 'No hay ninguna actualización para este tipo de instalación';
@@ -89,6 +89,8 @@ export interface UpdaterDeps {
   relaunch(target?: { execPath: string; args: string[] }): void;
   env: NodeJS.ProcessEnv;
   fetch?: typeof fetch;
+  /** The download's GET (Node's HTTP client by default). */
+  get?: Getter;
   tmp?: string;
   now?: () => number;
   exists?: (path: string) => boolean;
@@ -199,7 +201,7 @@ export function makeUpdater(d: UpdaterDeps) {
     if (!p?.file) throw new Error(NOTHING_TO_INSTALL);
     if (!newer(p.version, d.version)) throw new Error(NOT_NEWER);
     const kind = d.kind();
-    const got = await download(p.file, { base: d.base(), progress: (x) => d.send(x), fetch: d.fetch, tmp: d.tmp, now: d.now });
+    const got = await download(p.file, { base: d.base(), progress: (x) => d.send(x), get: d.get, tmp: d.tmp, now: d.now });
     d.send({ installing: true });
     try {
       await install(kind, got);

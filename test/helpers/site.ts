@@ -1,7 +1,7 @@
 // The stand-in product website on loopback for the update and report tests, with a throwaway
 // folder for its feed and downloads and a throwaway database; plus small servers for the answers
 // the website would never give (no length, no answer at all).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -44,8 +44,8 @@ async function staticSite(root: string): Promise<RunningSite> {
       res.writeHead(404).end();
       return;
     }
-    const body = readFileSync(file);
-    res.writeHead(200, { 'Content-Length': body.length }).end(body);
+    res.writeHead(200, { 'Content-Length': statSync(file).size });
+    createReadStream(file).pipe(res);
   });
   return s;
 }

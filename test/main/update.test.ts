@@ -4,12 +4,13 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { PackageKind } from '../../src/common/app-ops.ts';
 import type { UpdateProgress } from '../../src/common/channels.ts';
 import type { Lang } from '../../src/common/settings.ts';
 import { systemTool } from '../../src/backend/util/system-tool.ts';
-import { MISMATCH, download } from '../../src/main/download.ts';
-import type { Progress } from '../../src/main/download.ts';
+import { MISMATCH, download, httpGet } from '../../src/main/download.ts';
+import type { Getter, Progress } from '../../src/main/download.ts';
 import { CANCELLED, NOTHING_TO_INSTALL, NOT_NEWER, installCommand, makeUpdater, newer, packageKind, startDetached } from '../../src/main/update.ts';
 import { fakeBinEach } from '../helpers/fakebin.ts';
 import { loopServer, startTestSite } from '../helpers/site.ts';
@@ -31,14 +32,18 @@ async function site(t: T): Promise<TestSite> {
   return s;
 }
 
-/** A fetch that records every address it is asked for. */
-function recordingFetch(): { fetch: typeof fetch; urls: string[] } {
+/** A fetch for the feed and a GET for downloads that record every address they are asked for. */
+function recording(): { fetch: typeof fetch; get: Getter; urls: string[] } {
   const urls: string[] = [];
   return {
     urls,
     fetch: (input, init) => {
       urls.push(String(input));
       return fetch(input, init);
+    },
+    get: (url) => {
+      urls.push(url);
+      return httpGet(url);
     },
   };
 }
@@ -86,7 +91,7 @@ interface Rig {
 }
 
 function rig(t: T, base: string, o: { kind?: PackageKind; lang?: Lang; version?: string; env?: NodeJS.ProcessEnv; exists?: (p: string) => boolean } = {}): Rig {
-  const { fetch: f, urls } = recordingFetch();
+  const { fetch: f, get, urls } = recording();
   const r = { sent: [], quits: 0, relaunches: [], started: [], urls, tmp: tmp(t) } as unknown as Rig;
   r.updater = makeUpdater({
     version: o.version ?? '0.2.3',
@@ -99,6 +104,7 @@ function rig(t: T, base: string, o: { kind?: PackageKind; lang?: Lang; version?:
     relaunch: (x) => r.relaunches.push(x),
     env: o.env ?? {},
     fetch: f,
+    get,
     tmp: r.tmp,
     exists: o.exists ?? (() => false),
     startDetached: async (file, args) => void r.started.push([file, args]),
@@ -198,8 +204,8 @@ describe('download', () => {
       await assert.rejects(download({ name: 'vorn.deb', sha256: digest }, { base: s.url, progress: () => undefined, tmp: dir }), { message: MISMATCH });
       assert.deepEqual(readdirSync(dir), []);
     }
-    const { fetch: f, urls } = recordingFetch();
-    await assert.rejects(download({ name: 'vorn.deb' }, { base: s.url, progress: () => undefined, tmp: dir, fetch: f }), { message: MISMATCH });
+    const { get, urls } = recording();
+    await assert.rejects(download({ name: 'vorn.deb' }, { base: s.url, progress: () => undefined, tmp: dir, get }), { message: MISMATCH });
     assert.deepEqual(urls, [], 'nothing is fetched without a digest to check');
     assert.deepEqual(readdirSync(dir), []);
   });
@@ -226,24 +232,33 @@ describe('download', () => {
     assert.deepEqual(readdirSync(dir), []);
   });
 
+  test('redirects are followed to another https or loopback address only', async (t) => {
+    const srv = await loopServer((req, res) => {
+      if (req.url === '/descargas/vorn.deb') res.writeHead(302, { Location: '/cdn/vorn.deb' }).end();
+      else if (req.url === '/descargas/fuera.deb') res.writeHead(301, { Location: 'http://vorn.example/vorn.deb' }).end();
+      else if (req.url === '/descargas/bucle.deb') res.writeHead(307, { Location: '/descargas/bucle.deb' }).end();
+      else res.end(PKG);
+    });
+    t.after(() => srv.close());
+    const dir = tmp(t);
+    const got = await download({ name: 'vorn.deb', sha256: sha(PKG) }, { base: srv.url, progress: () => undefined, tmp: dir });
+    assert.deepEqual(readFileSync(got.file), PKG);
+    await got.remove();
+    await assert.rejects(download({ name: 'fuera.deb', sha256: sha(PKG) }, { base: srv.url, progress: () => undefined, tmp: dir }), { message: 'No se ha podido descargar (301)' });
+    await assert.rejects(download({ name: 'bucle.deb', sha256: sha(PKG) }, { base: srv.url, progress: () => undefined, tmp: dir }), { message: 'No se ha podido descargar (307)' });
+    assert.deepEqual(srv.paths.filter((p) => p === '/descargas/bucle.deb').length, 6);
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
   test('progress goes out for the first chunk and then at most once per 200 ms', async (t) => {
     const chunks = Array.from({ length: 20 }, (_, i) => new Uint8Array(10).fill(i));
     const body = Buffer.concat(chunks);
-    const fakeFetch = (async () =>
-      new Response(
-        new ReadableStream({
-          start(c) {
-            for (const ch of chunks) c.enqueue(ch);
-            c.close();
-          },
-        }),
-        { headers: { 'content-length': String(body.length) } },
-      )) as typeof fetch;
+    const get: Getter = async () => ({ status: 200, length: body.length, body: Readable.from(chunks) });
     let clock = 0;
     // Each chunk takes 60 ms on this clock: events at 0, 240, 480, … (more than 200 ms apart).
     const now = (): number => (clock += 60) - 60;
     const seen: Progress[] = [];
-    const got = await download({ name: 'v.deb', sha256: sha(body) }, { base: 'http://127.0.0.1:1', fetch: fakeFetch, progress: (p) => seen.push(p), tmp: tmp(t), now });
+    const got = await download({ name: 'v.deb', sha256: sha(body) }, { base: 'http://127.0.0.1:1', get, progress: (p) => seen.push(p), tmp: tmp(t), now });
     assert.deepEqual(
       seen.map((p) => p.done),
       [10, 50, 90, 130, 170, 200],
