@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureSiteDeps } from './site.mjs';
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -18,6 +19,8 @@ if (files.length === 0) {
   console.error('no test files');
   process.exit(1);
 }
+// Tests start the website stand-in, which needs its own packages.
+ensureSiteDeps();
 const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
   stdio: 'inherit',
 });

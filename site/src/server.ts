@@ -1,0 +1,116 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { sendFile, downloadName } from './files.ts';
+import { sendError } from './http.ts';
+import { DEFAULT_MAX_BODY, incidentStatus, postIncident } from './incidents.ts';
+import { review } from './review.ts';
+import { openSqliteStore } from './sqlite-store.ts';
+import type { IncidentStore } from './store.ts';
+
+export interface SiteOptions {
+  /** folder holding version.json and descargas/ */
+  root: string;
+  /** SQLite file path */
+  db: string;
+  /** default '127.0.0.1' */
+  host?: string;
+  /** default 0: any free port */
+  port?: number;
+  /** the reviewer page is refused when unset */
+  reviewerToken?: string;
+  /** the largest incident body accepted */
+  maxBodyBytes?: number;
+}
+
+export interface RunningSite {
+  /** for example http://127.0.0.1:8787, without a trailing slash */
+  url: string;
+  close(): Promise<void>;
+}
+
+function methodNotAllowed(req: IncomingMessage, res: ServerResponse, allow: string): void {
+  req.resume();
+  sendError(res, 405, 'Método no admitido', { Allow: allow });
+}
+
+export async function startSite(opts: SiteOptions): Promise<RunningSite> {
+  const store: IncidentStore = openSqliteStore(opts.db);
+  const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const token = opts.reviewerToken || undefined;
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The raw target is matched as it came, so dot segments are never resolved into another path.
+    const target = req.url ?? '';
+    if (!target.startsWith('/')) {
+      req.resume();
+      return sendError(res, 400, 'Petición no válida');
+    }
+    const q = target.indexOf('?');
+    const path = q < 0 ? target : target.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
+    const method = req.method ?? 'GET';
+    const reading = method === 'GET' || method === 'HEAD';
+
+    if (path === '/version.json') {
+      if (!reading) return methodNotAllowed(req, res, 'GET, HEAD');
+      return sendFile(req, res, opts.root, 'version.json', { 'Cache-Control': 'no-cache' });
+    }
+    if (path.startsWith('/descargas/')) {
+      if (!reading) return methodNotAllowed(req, res, 'GET, HEAD');
+      const name = downloadName(path.slice('/descargas/'.length));
+      if (!name) return sendError(res, 404, 'No existe ese archivo');
+      return sendFile(req, res, join(opts.root, 'descargas'), name, {
+        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+      });
+    }
+    if (path === '/api/incidencias') {
+      if (method !== 'POST') return methodNotAllowed(req, res, 'POST');
+      return postIncident(req, res, store, maxBody);
+    }
+    if (path === '/api/incidencias/estado') {
+      if (method !== 'GET') return methodNotAllowed(req, res, 'GET');
+      return incidentStatus(res, store, query);
+    }
+    if (path === '/revision' || path.startsWith('/revision/')) return review(req, res, store, token, path, query);
+    req.resume();
+    sendError(res, 404, 'No existe esa página');
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      // Logged without the query, which may carry an access key.
+      console.error(`site: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
+      if (!res.headersSent) sendError(res, 500, 'Error interno del servidor', { Connection: 'close' });
+      else res.destroy();
+    });
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const addr = server.address() as AddressInfo;
+  // An address that means "every interface" is reached through loopback.
+  const address = addr.address === '0.0.0.0' ? '127.0.0.1' : addr.address === '::' ? '::1' : addr.address;
+  const host = address.includes(':') ? `[${address}]` : address;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${addr.port}`,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => store.close());
+      return closing;
+    },
+  };
+}
