@@ -1,6 +1,7 @@
 // The main process's own `app` area: every method with its arguments and result, and the same list
 // at run time so that dispatch can be checked against it.
 import type { Lang, LangPref, Settings, ShellOpts, ShortcutRecord, TrayState } from './settings.ts';
+import type { InstallFacts, ReportReply, UpdateRecord } from './records/app.ts';
 
 type Op<A extends unknown[], R> = { args: A; result: R };
 
@@ -11,30 +12,6 @@ export interface WindowImage {
   w: number;
   h: number;
 }
-
-export type PackageKind = 'exe' | 'appimage' | 'deb' | 'rpm';
-
-/** What `checkUpdate` found on the website. */
-export interface UpdateRecord {
-  available: boolean;
-  version: string;
-  current: string;
-  notas: string[];
-  size: number;
-  kind: PackageKind;
-}
-
-/** The installation facts sent with a report. */
-export interface InstallFacts {
-  version: string;
-  plataforma: string;
-  sistema: string;
-  paquete: string;
-  idioma: string;
-}
-
-/** The website's reply to a report or a status query. */
-export type ReportReply = Record<string, unknown> & { id?: string; ref?: string; clave?: string; estado?: string; respuesta?: string };
 
 export interface AppOps {
   getSettings: Op<[], Settings | null>;

@@ -1,7 +1,7 @@
 // Incident reports to the product website, and the description of this installation sent with them.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import type { InstallFacts, PackageKind, ReportReply } from '../common/app-ops.ts';
+import type { InstallFacts, PackageKind, ReportReply } from '../common/records/app.ts';
 
 export const SEND_TIMEOUT = 120000;
 export const STATUS_TIMEOUT = 15000;

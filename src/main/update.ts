@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { chmod, copyFile, rename, rm } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PackageKind, UpdateRecord } from '../common/app-ops.ts';
+import type { PackageKind, UpdateRecord } from '../common/records/app.ts';
 import type { UpdateProgress } from '../common/channels.ts';
 import type { Lang } from '../common/settings.ts';
 import { pkexec } from '../backend/util/runner.ts';

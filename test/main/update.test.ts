@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { PackageKind } from '../../src/common/app-ops.ts';
+import type { PackageKind } from '../../src/common/records/app.ts';
 import type { UpdateProgress } from '../../src/common/channels.ts';
 import type { Lang } from '../../src/common/settings.ts';
 import { systemTool } from '../../src/backend/util/system-tool.ts';
