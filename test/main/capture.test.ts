@@ -14,6 +14,8 @@ const PAGE = join(import.meta.dirname, '..', 'fixtures', 'main', 'page');
 
 async function captureAt(t: { after(fn: () => unknown): void }, args: string[]): Promise<{ w: number; h: number; size: number; src: string }> {
   const { dir, home, remove } = folders('vorn-capture-');
+  let ended = (): void => undefined;
+  const exited = new Promise<void>((r) => (ended = r));
   const shell = makeBrowserShell({
     userData: dir,
     home,
@@ -21,13 +23,14 @@ async function captureAt(t: { after(fn: () => unknown): void }, args: string[]):
     env: { PATH: process.env.PATH, VORN_BROWSER: CHROMIUM },
     bridge: () => bridgeScript('linux'),
     print: () => undefined,
-    exit: () => undefined,
+    exit: () => ended(),
     browserArgs: ['--headless=new', ...QUIET, ...args],
   });
   const main = mainOn(shell, { call: async () => ({ ok: true, data: null }) }, dir);
   t.after(async () => {
     main.quit();
-    await new Promise((r) => setTimeout(r, 100));
+    // The browser is gone and its profile written once the host ends.
+    await exited;
     remove();
   });
   await main.start();

@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import type { PackageKind } from '../../src/common/records/app.ts';
 import type { UpdateProgress } from '../../src/common/channels.ts';
 import type { Lang } from '../../src/common/settings.ts';
+import { pkexec } from '../../src/backend/util/runner.ts';
 import { systemTool } from '../../src/backend/util/system-tool.ts';
 import { MISMATCH, download, httpGet } from '../../src/main/download.ts';
 import type { Getter, Progress } from '../../src/main/download.ts';
@@ -88,6 +89,8 @@ interface Rig {
   urls: string[];
   tmp: string;
   updater: ReturnType<typeof makeUpdater>;
+  /** Replaces the administrator runner when set. */
+  asAdmin?: (program: string, args: readonly string[], opts: { timeout: number }) => Promise<unknown>;
 }
 
 function rig(t: T, base: string, o: { kind?: PackageKind; lang?: Lang; version?: string; env?: NodeJS.ProcessEnv; exists?: (p: string) => boolean } = {}): Rig {
@@ -109,6 +112,7 @@ function rig(t: T, base: string, o: { kind?: PackageKind; lang?: Lang; version?:
     exists: o.exists ?? (() => false),
     startDetached: async (file, args) => void r.started.push([file, args]),
     exeQuitDelay: 0,
+    asAdmin: (program, args, opts) => (r.asAdmin ? r.asAdmin(program, args, opts) : pkexec(program, args, opts)),
   });
   return r;
 }
@@ -308,14 +312,16 @@ describe('installUpdate', () => {
     assert.deepEqual(installCommand('rpm', f, has()), [systemTool('rpm'), '-U', '--force', f]);
   });
 
-  test('rpm through pkexec: with dnf5 only the fake dnf gets the file', async (t) => {
-    fakePkexec();
-    fb.add('dnf', {});
+  test('rpm: with dnf5 only, dnf runs as administrator on the file, with the package managers’ time limit', async (t) => {
     const r = await ready(t, 'rpm', { exists: (p) => p === '/usr/bin/dnf5' });
+    const runs: [string, readonly string[], { timeout: number }][] = [];
+    r.asAdmin = async (program, args, opts) => void runs.push([program, args, opts]);
     await r.updater.installUpdate();
-    const [args] = fb.calls('dnf');
-    assert.deepEqual(args?.slice(0, 2), ['install', '-y']);
-    assert.equal(fb.calls('pkexec')[0]?.[0], systemTool('dnf'));
+    assert.equal(runs.length, 1);
+    const [program, args, opts] = runs[0]!;
+    assert.deepEqual([program, ...args], [systemTool('dnf'), 'install', '-y', args.at(-1)]);
+    assert.match(args.at(-1)!, /\/vorn-actualizacion-[^/]+\/vorn-0\.3\.0\.pkg$/);
+    assert.deepEqual(opts, { timeout: 600000 });
     assert.equal(r.quits, 1);
   });
 
