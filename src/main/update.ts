@@ -170,12 +170,12 @@ export function makeUpdater(d: UpdaterDeps) {
       const target = d.env.APPIMAGE;
       if (!target) throw new Error(NOTHING_TO_INSTALL);
       const next = `${target}.nuevo`;
-      await copyFile(got.file, next);
       try {
+        await copyFile(got.file, next);
         await chmod(next, 0o755);
         await rename(next, target);
       } catch (e) {
-        await rm(next, { force: true });
+        await rm(next, { force: true }).catch(() => undefined);
         throw e;
       }
       await got.remove();

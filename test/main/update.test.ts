@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -375,6 +375,19 @@ describe('installUpdate', () => {
     assert.deepEqual(readdirSync(dir), ['Vorn.AppImage']);
     assert.deepEqual(r.relaunches, [{ execPath: app, args: [] }]);
     assert.equal(r.quits, 1);
+    assert.deepEqual(readdirSync(r.tmp), []);
+  });
+
+  test('appimage whose new copy cannot be written: fails, the running file untouched, the program goes on', async (t) => {
+    const dir = tmp(t);
+    const app = join(dir, 'Vorn.AppImage');
+    writeFileSync(app, 'vieja');
+    mkdirSync(`${app}.nuevo`);
+    const r = await ready(t, 'appimage', { env: { APPIMAGE: app } }, 'Vorn-0.3.0.AppImage');
+    await assert.rejects(r.updater.installUpdate(), { code: 'EISDIR' });
+    assert.equal(readFileSync(app, 'utf8'), 'vieja');
+    assert.equal(r.quits, 0);
+    assert.deepEqual(r.relaunches, []);
     assert.deepEqual(readdirSync(r.tmp), []);
   });
 
