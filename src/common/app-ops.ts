@@ -1,6 +1,7 @@
 // The main process's own `app` area: every method with its arguments and result, and the same list
 // at run time so that dispatch can be checked against it.
 import type { Lang, LangPref, Settings, ShellOpts, ShortcutRecord, TrayState } from './settings.ts';
+import type { InstallFacts, ReportReply, UpdateRecord } from './records/app.ts';
 
 type Op<A extends unknown[], R> = { args: A; result: R };
 
@@ -29,12 +30,12 @@ export interface AppOps {
   setLang: Op<[pref: LangPref | ''], Lang>;
   tray: Op<[state?: TrayState | null], null>;
   capture: Op<[], WindowImage | null>;
-  checkUpdate: Op<[], Record<string, unknown>>;
+  checkUpdate: Op<[], UpdateRecord>;
   installUpdate: Op<[], { installing: true }>;
   diagnose: Op<[], string>;
-  sendReport: Op<[report: Record<string, unknown>], Record<string, unknown>>;
-  reportStatus: Op<[id: string, clave: string], Record<string, unknown>>;
-  reportInfo: Op<[], Record<string, unknown>>;
+  sendReport: Op<[report: Record<string, unknown>], ReportReply>;
+  reportStatus: Op<[id: string, clave: string], ReportReply>;
+  reportInfo: Op<[], InstallFacts>;
 }
 
 export type AppMethod = keyof AppOps & string;

@@ -11,6 +11,8 @@ import { accelerator, displayText } from './shortcuts.ts';
 import { deviceAddress, trayMenu } from './tray.ts';
 import type { Shell, ShellTray, ShellWindow, WindowProps } from './shell.ts';
 import type { Store } from './store.ts';
+import { desktopApp } from './desktop-app.ts';
+import { integrateAppImage } from './appimage.ts';
 import { join } from 'node:path';
 
 export interface Engine {
@@ -276,6 +278,10 @@ export function createMain(d: MainDeps) {
       buildTray();
     },
     capture,
+    ...desktopApp({
+      version: d.version, platform: shell.platform, env, lang: () => LANG, langPref: () => LANG_PREF,
+      send: (p) => send('update-progress', p), quit, relaunch: (t) => shell.relaunch(t), call: (a, m, x) => engine.call(a, m, x), logPath: store.logPath,
+    }),
     ...d.extra,
   };
 
@@ -319,7 +325,7 @@ export function createMain(d: MainDeps) {
     const saved = settingsRecord();
     setLangPref(saved?.lang);
     try {
-      await d.integrate?.();
+      await (d.integrate ?? (() => integrateAppImage({ platform: shell.platform, env, home: shell.home, iconSource: icon, log: store.log })))();
     } catch {
       // The integration logs its own failure.
     }

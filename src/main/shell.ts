@@ -95,5 +95,6 @@ export interface Shell {
   onWillQuit(fn: () => void): void;
   onAllWindowsClosed(fn: () => void): void;
   quit(): void;
-  relaunch(): void;
+  /** Starts the program again once it has ended: itself with the same arguments, or the given target. */
+  relaunch(target?: { execPath: string; args: string[] }): void;
 }

@@ -72,7 +72,7 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
   let onCall: CallFn | undefined;
   let lang: () => string = () => 'es';
   let quitting = false;
-  let relaunching = false;
+  let relaunching: false | true | { execPath: string; args: string[] } = false;
 
   function message(text: string, conn: WsConn): void {
     let m: { i?: unknown; a?: unknown; m?: unknown; g?: unknown };
@@ -180,12 +180,13 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
         for (const fn of will) fn();
         await host?.close();
         lock?.release();
-        if (relaunching) spawn(command[0], command.slice(1).concat(process.argv.slice(2)), { detached: true, stdio: 'ignore' }).unref();
+        if (relaunching === true) spawn(command[0], command.slice(1).concat(process.argv.slice(2)), { detached: true, stdio: 'ignore' }).unref();
+        else if (relaunching) spawn(relaunching.execPath, relaunching.args, { detached: true, stdio: 'ignore' }).unref();
         exit(0);
       })();
     },
-    relaunch() {
-      relaunching = true;
+    relaunch(target) {
+      relaunching = target ?? true;
     },
   };
   return shell;

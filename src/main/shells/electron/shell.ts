@@ -206,6 +206,6 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
     onWillQuit: (fn) => void app.on('will-quit', () => fn()),
     onAllWindowsClosed: (fn) => void app.on('window-all-closed', () => fn()),
     quit: () => app.quit(),
-    relaunch: () => app.relaunch(),
+    relaunch: (target) => app.relaunch(target),
   };
 }

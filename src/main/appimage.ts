@@ -1,0 +1,100 @@
+// Makes a running AppImage visible in the desktop's application menu, and removes an entry an
+// earlier AppImage left behind once the program runs from an installed package.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { execArg } from './autostart.ts';
+
+export const APPIMAGE_MARKER = 'X-Vorn-AppImage=true';
+
+export function dataHome(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+  return env.XDG_DATA_HOME || join(home, '.local', 'share');
+}
+
+export function menuPaths(env: NodeJS.ProcessEnv, home?: string): { apps: string; entry: string; iconDir: string; icon: string } {
+  const base = dataHome(env, home);
+  const apps = join(base, 'applications');
+  const iconDir = join(base, 'icons', 'hicolor', '256x256', 'apps');
+  return { apps, entry: join(apps, 'vorn.desktop'), iconDir, icon: join(iconDir, 'vorn.png') };
+}
+
+export function menuEntry(appImage: string): string {
+  // execArg refuses a path that cannot stay on one line, which would break every other key.
+  const exec = execArg(appImage);
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Vorn',
+    'Comment=Tu sistema, centralizado: Bluetooth, impresoras, redes, pantallas y más', // i18n-ignore
+    'Comment[ca]=El teu sistema, centralitzat: Bluetooth, impressores, xarxes, pantalles i més', // i18n-ignore
+    'Comment[en]=Your system, in one place: Bluetooth, printers, networks, displays and more',
+    `TryExec=${appImage}`,
+    `Exec=${exec} %U`,
+    'Icon=vorn',
+    'Terminal=false',
+    'StartupWMClass=Vorn',
+    'Categories=Utility;System;Settings;',
+    'Keywords=bluetooth;impresora;red;wifi;pantalla;sistema;printer;network;display;', // i18n-ignore
+    APPIMAGE_MARKER,
+    '',
+  ].join('\n');
+}
+
+function readOr(path: string): Buffer | undefined {
+  try {
+    return readFileSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface IntegrateDeps {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  /** The program's own icon.png. */
+  iconSource: string;
+  log(text: string): void;
+  /** Starts a program without waiting and without standard streams; missing programs are ignored. */
+  launch?: (program: string, args: string[]) => void;
+}
+
+function launchQuietly(program: string, args: string[]): void {
+  try {
+    const child = spawn(program, args, { detached: true, stdio: 'ignore' });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // The desktop notices the entry later by itself.
+  }
+}
+
+export function integrateAppImage(d: IntegrateDeps): void {
+  if (d.platform !== 'linux') return;
+  const p = menuPaths(d.env, d.home);
+  const appImage = d.env.APPIMAGE;
+  if (!appImage) {
+    try {
+      const text = readFileSync(p.entry, 'utf8');
+      if (text.split(/\r?\n/).includes(APPIMAGE_MARKER)) rmSync(p.entry, { force: true });
+    } catch {
+      // No entry, or not ours to remove.
+    }
+    return;
+  }
+  try {
+    mkdirSync(p.iconDir, { recursive: true });
+    mkdirSync(p.apps, { recursive: true });
+    const icon = readFileSync(d.iconSource);
+    const old = readOr(p.icon);
+    if (!old || !old.equals(icon)) writeFileSync(p.icon, icon);
+    const text = menuEntry(appImage);
+    if (readOr(p.entry)?.toString('utf8') !== text) {
+      writeFileSync(p.entry, text);
+      (d.launch ?? launchQuietly)('update-desktop-database', [p.apps]);
+    }
+  } catch (e) {
+    d.log(`integrar AppImage: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

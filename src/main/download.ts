@@ -1,0 +1,135 @@
+// Downloads an installer into a private folder of its own, computing its SHA-256 while it is written.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
+import { checkBase } from './site-address.ts';
+
+/** A file of the update feed, as the website describes it. */
+export interface FileRecord {
+  name: string;
+  size?: number;
+  sha256?: string;
+}
+
+export type Progress = { done: number; total: number };
+
+/** An answer being received: status, content length when given, and the body's chunks. */
+export interface Incoming {
+  status: number;
+  length: number | undefined;
+  body: AsyncIterable<Uint8Array> & { destroy?(): void };
+}
+
+export type Getter = (url: string) => Promise<Incoming>;
+
+export interface DownloadDeps {
+  /** The website's base address, without a trailing "/". */
+  base: string;
+  progress(p: Progress): void;
+  get?: Getter;
+  /** Where the private download folder is made (the system's temporary folder). */
+  tmp?: string;
+  /** Milliseconds, for the progress rate. */
+  now?: () => number;
+}
+
+export interface Downloaded {
+  /** The checked file. */
+  file: string;
+  /** Its private folder, which holds nothing else. */
+  dir: string;
+  remove(): Promise<void>;
+}
+
+export const PROGRESS_EVERY_MS = 200;
+export const MAX_REDIRECTS = 5;
+export const MISMATCH = 'El archivo descargado no coincide con el original. Inténtalo de nuevo.';
+const PLAIN_NAME = /^[A-Za-z0-9._-]+$/;
+
+/** The last path component of the website's name, which must be a plain file name. */
+export function localName(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  if (!PLAIN_NAME.test(last) || last === '.' || last === '..') throw new Error(`Nombre de archivo no válido: «${name.slice(0, 80)}»`);
+  return last;
+}
+
+/**
+ * A GET through Node's own HTTP client, which parses far faster than fetch and leaves the main
+ * thread free for the digest. Redirects are followed a few times, each to an address the website
+ * itself could have (https, or http on loopback).
+ */
+export async function httpGet(url: string, redirects = MAX_REDIRECTS): Promise<Incoming> {
+  const u = new URL(url);
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const lib = u.protocol === 'https:' ? https : http;
+    lib.get(u, { headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } }, resolve).on('error', reject);
+  });
+  const status = res.statusCode ?? 0;
+  const location = res.headers.location;
+  if (status >= 300 && status < 400 && location && redirects > 0) {
+    res.resume();
+    let next: string;
+    try {
+      next = checkBase(new URL(location, u).href);
+    } catch {
+      throw new Error(`No se ha podido descargar (${status})`);
+    }
+    return httpGet(next, redirects - 1);
+  }
+  const length = Number(res.headers['content-length']);
+  return { status, length: Number.isSafeInteger(length) && length > 0 ? length : undefined, body: res };
+}
+
+export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downloaded> {
+  // Without a digest there is nothing to check the file against: nothing is fetched.
+  if (typeof rec.sha256 !== 'string' || rec.sha256 === '') throw new Error(MISMATCH);
+  const name = localName(String(rec.name));
+  const now = d.now ?? (() => performance.now());
+  // A folder of our own (mode 0700, unique name): nobody else can put or swap a file in it.
+  const dir = await mkdtemp(join(d.tmp ?? tmpdir(), 'vorn-actualizacion-'));
+  const remove = (): Promise<void> => rm(dir, { recursive: true, force: true });
+  const file = join(dir, name);
+  try {
+    const res = await (d.get ?? httpGet)(`${d.base}/descargas/${encodeURIComponent(rec.name)}`);
+    if (res.status < 200 || res.status > 299) {
+      res.body.destroy?.();
+      throw new Error(`No se ha podido descargar (${res.status})`);
+    }
+    const total = res.length ?? (Number.isSafeInteger(rec.size) && rec.size! > 0 ? rec.size! : 0);
+    const hash = createHash('sha256');
+    const out = createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
+    const failed = new Promise<never>((_, reject) => out.once('error', reject));
+    failed.catch(() => undefined);
+    let done = 0;
+    let last = -Infinity;
+    try {
+      for await (const chunk of res.body) {
+        hash.update(chunk);
+        done += chunk.byteLength;
+        if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed]);
+        const t = now();
+        if (t - last > PROGRESS_EVERY_MS) {
+          last = t;
+          d.progress({ done, total });
+        }
+      }
+      out.end();
+      await Promise.race([finished(out), failed]);
+    } catch (e) {
+      out.destroy();
+      throw e;
+    }
+    d.progress({ done: total, total });
+    if (hash.digest('hex') !== rec.sha256) throw new Error(MISMATCH);
+    return { file, dir, remove };
+  } catch (e) {
+    await remove();
+    throw e;
+  }
+}

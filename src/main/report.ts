@@ -1,0 +1,126 @@
+// Incident reports to the product website, and the description of this installation sent with them.
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import type { InstallFacts, PackageKind, ReportReply } from '../common/records/app.ts';
+
+export const SEND_TIMEOUT = 120000;
+export const STATUS_TIMEOUT = 15000;
+export const DEFAULT_TIMEOUT = 60000;
+export const TOO_SLOW = 'La web tarda demasiado en contestar. Inténtalo otra vez.';
+export const TOO_LARGE = 'Las imágenes ocupan demasiado';
+
+const UNREACHABLE = /fetch failed|ENOTFOUND|ECONNREFUSED|network/i;
+
+function record(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** Sends a request and reads its JSON reply, turning every failure into a message for people. */
+export async function requestJson(url: string, init: RequestInit = {}, limitMs: number = DEFAULT_TIMEOUT, f: typeof fetch = fetch): Promise<ReportReply> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), limitMs);
+  let res: Response;
+  let text: string;
+  try {
+    res = await f(url, { ...init, cache: 'no-store', signal: ctl.signal });
+    text = await res.text();
+  } catch (e) {
+    if (ctl.signal.aborted) throw new Error(TOO_SLOW);
+    const err = e instanceof Error ? e : new Error(String(e));
+    const cause = (err as { cause?: unknown }).cause;
+    const why = `${err.message} ${cause instanceof Error ? `${cause.message} ${(cause as NodeJS.ErrnoException).code ?? ''}` : ''}`;
+    if (UNREACHABLE.test(why)) throw new Error(`Sin conexión con ${new URL(url).hostname}. Comprueba tu Internet.`);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  let body: Record<string, unknown> = {};
+  try {
+    body = record(JSON.parse(text));
+  } catch {
+    // Not JSON: an empty record.
+  }
+  if (!res.ok) {
+    if (typeof body.error === 'string' && body.error) throw new Error(body.error);
+    throw new Error(res.status === 413 ? TOO_LARGE : `La web ha respondido ${res.status}`);
+  }
+  return body as ReportReply;
+}
+
+export interface ReportDeps {
+  /** The incident base address (checked), read at each request. */
+  base(): string;
+  version: string;
+  fetch?: typeof fetch;
+}
+
+export function makeReports(d: ReportDeps) {
+  return {
+    sendReport(report: unknown): Promise<ReportReply> {
+      return requestJson(
+        `${d.base()}/api/incidencias`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Vorn': d.version }, body: JSON.stringify(report ?? null) },
+        SEND_TIMEOUT,
+        d.fetch,
+      );
+    },
+    reportStatus(id: unknown, clave: unknown): Promise<ReportReply> {
+      const q = `id=${encodeURIComponent(String(id ?? ''))}&clave=${encodeURIComponent(String(clave ?? ''))}`;
+      return requestJson(`${d.base()}/api/incidencias/estado?${q}`, { method: 'GET' }, STATUS_TIMEOUT, d.fetch);
+    },
+  };
+}
+
+// The facts travel with the report's technical data, which is never translated.
+// i18n-ignore-start
+const PACKAGE: Record<PackageKind, string> = {
+  exe: 'Instalador de Windows',
+  deb: 'Paquete .deb',
+  rpm: 'Paquete .rpm',
+  appimage: 'AppImage',
+};
+// i18n-ignore-end
+
+export interface SystemFacts {
+  platform: NodeJS.Platform;
+  release: string;
+  /** The system's version name (Windows). */
+  versionName?: string;
+  type: string;
+  /** The text of /etc/os-release, or undefined when it cannot be read. */
+  osRelease?: string;
+}
+
+export function systemFacts(): SystemFacts {
+  let osRelease: string | undefined;
+  try {
+    osRelease = readFileSync('/etc/os-release', 'utf8');
+  } catch {
+    osRelease = undefined;
+  }
+  return { platform: process.platform, release: os.release(), versionName: os.version(), type: os.type(), osRelease };
+}
+
+export function systemText(f: SystemFacts): string {
+  if (f.platform === 'win32') return `${f.versionName || 'Windows'} (${f.release})`;
+  if (f.platform === 'linux') {
+    const line = f.osRelease?.split('\n').find((l) => l.startsWith('PRETTY_NAME='));
+    if (line !== undefined) {
+      const v = line.slice('PRETTY_NAME='.length).trim();
+      const name = v.length >= 2 && v.startsWith('"') && v.endsWith('"') ? v.slice(1, -1) : v;
+      return `${name} · núcleo ${f.release}`; // i18n-ignore
+    }
+  }
+  return `${f.type} ${f.release}`;
+}
+
+export function reportInfo(o: { version: string; kind: PackageKind; lang: string; langPref: string; facts: SystemFacts }): InstallFacts {
+  const p = o.facts.platform;
+  return {
+    version: o.version,
+    plataforma: p === 'win32' ? 'Windows' : p === 'linux' ? 'Linux' : p,
+    sistema: systemText(o.facts),
+    paquete: PACKAGE[o.kind],
+    idioma: o.langPref === 'system' ? `${o.lang} (sistema)` : o.lang,
+  };
+}

@@ -1,0 +1,222 @@
+// Updates from the product website: the feed, the version comparison, and installing the file that
+// fits the way this copy was installed.
+import { spawn } from 'node:child_process';
+import { chmod, copyFile, rename, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PackageKind, UpdateRecord } from '../common/records/app.ts';
+import type { UpdateProgress } from '../common/channels.ts';
+import type { Lang } from '../common/settings.ts';
+import { pkexec } from '../backend/util/runner.ts';
+import { systemTool } from '../backend/util/system-tool.ts';
+import { download } from './download.ts';
+import type { Downloaded, FileRecord, Getter } from './download.ts';
+
+export const PKG_TIMEOUT = 600000;
+export const NOTHING_TO_INSTALL = 'No hay ninguna actualización para este tipo de instalación';
+export const NOT_NEWER = 'Ya tienes la versión más reciente de Vorn';
+export const CANCELLED = 'Has cancelado el permiso de administrador';
+/** The Windows installer's own arguments: silent, and open the program again afterwards. */
+export const EXE_ARGS = ['/S', '--updated'] as const;
+
+export interface KindFacts {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** The program's resources folder, where deb and rpm packages write `package-type`. */
+  resourcesDir?: string;
+  exists?: (path: string) => boolean;
+}
+
+export function packageKind(f: KindFacts): PackageKind {
+  if (f.platform === 'win32') return 'exe';
+  if (f.env.APPIMAGE) return 'appimage';
+  const exists = f.exists ?? existsSync;
+  if (f.resourcesDir) {
+    try {
+      const t = readFileSync(join(f.resourcesDir, 'package-type'), 'utf8').trim();
+      if (t === 'deb' || t === 'rpm') return t;
+    } catch {
+      // No marker: an unpacked or development copy.
+    }
+  }
+  return exists('/usr/bin/rpm') && !exists('/usr/bin/dpkg') ? 'rpm' : 'deb';
+}
+
+function pieces(v: string): number[] {
+  return v.split(/[.-]/).map((p) => {
+    const m = /^\d+/.exec(p);
+    return m ? Number(m[0]) : 0;
+  });
+}
+
+/** True when version a is greater than version b; only the first three numbers count. */
+export function newer(a: string, b: string): boolean {
+  const x = pieces(String(a));
+  const y = pieces(String(b));
+  for (let i = 0; i < 3; i++) {
+    const p = x[i] ?? 0;
+    const q = y[i] ?? 0;
+    if (p !== q) return p > q;
+  }
+  return false;
+}
+
+/** The package manager command that installs a downloaded package file. */
+export function installCommand(kind: 'deb' | 'rpm', file: string, exists: (path: string) => boolean = existsSync): string[] {
+  if (kind === 'deb') return [systemTool('apt-get'), 'install', '-y', '--allow-downgrades', file];
+  if (exists('/usr/bin/dnf') || exists('/usr/bin/dnf5')) return [systemTool('dnf'), 'install', '-y', file];
+  if (exists('/usr/bin/zypper')) return [systemTool('zypper'), '--non-interactive', 'install', '--allow-unsigned-rpm', file];
+  return [systemTool('rpm'), '-U', '--force', file];
+}
+
+interface Pending {
+  version: string;
+  notas: string[];
+  file: FileRecord | undefined;
+}
+
+export interface UpdaterDeps {
+  version: string;
+  platform: NodeJS.Platform;
+  kind(): PackageKind;
+  lang(): Lang;
+  /** The website's base address (checked), read at each use so a wrong one fails the request. */
+  base(): string;
+  send(p: UpdateProgress): void;
+  /** Sets `quitting` and ends the program. */
+  quit(): void;
+  /** Starts the program again once it has ended: the same one, or the given file without arguments. */
+  relaunch(target?: { execPath: string; args: string[] }): void;
+  env: NodeJS.ProcessEnv;
+  fetch?: typeof fetch;
+  /** The download's GET (Node's HTTP client by default). */
+  get?: Getter;
+  tmp?: string;
+  now?: () => number;
+  exists?: (path: string) => boolean;
+  /** Starts the Windows installer detached; completes once it is running. */
+  startDetached?: (file: string, args: readonly string[]) => Promise<void>;
+  /** Runs a program as administrator (the engine's polkit runner). */
+  asAdmin?: (program: string, args: readonly string[], opts: { timeout: number }) => Promise<unknown>;
+  /** Delay before quitting after the Windows installer started. */
+  exeQuitDelay?: number;
+}
+
+function texts(v: unknown): string[] | undefined {
+  return Array.isArray(v) ? v.map(String) : undefined;
+}
+
+function fileRecord(v: unknown): FileRecord | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const r = v as Record<string, unknown>;
+  if (typeof r.name !== 'string' || r.name === '') return undefined;
+  return {
+    name: r.name,
+    size: typeof r.size === 'number' && Number.isSafeInteger(r.size) && r.size >= 0 ? r.size : undefined,
+    sha256: typeof r.sha256 === 'string' ? r.sha256 : undefined,
+  };
+}
+
+export function startDetached(file: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // The installer itself, with its two arguments: no command interpreter reads the path.
+    const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export function makeUpdater(d: UpdaterDeps) {
+  let pending: Pending | undefined;
+  const exists = d.exists ?? existsSync;
+  const asAdmin = d.asAdmin ?? ((program, args, opts) => pkexec(program, args, opts));
+
+  async function checkUpdate(): Promise<UpdateRecord> {
+    const kind = d.kind();
+    const lang = d.lang();
+    const query = new URLSearchParams([
+      ['v', d.version],
+      ['p', d.platform],
+      ['k', kind],
+      ['l', lang],
+      ['t', String(Date.now())],
+    ]);
+    const res = await (d.fetch ?? fetch)(`${d.base()}/version.json?${query.toString()}`, {
+      cache: 'no-store',
+      headers: { 'Cache-Control': 'no-cache' },
+    });
+    if (!res.ok) throw new Error(`La web ha respondido ${res.status}`);
+    const feed = (await res.json()) as Record<string, unknown> | null;
+    const f = typeof feed === 'object' && feed !== null ? feed : {};
+    const files = f.archivos;
+    const file = typeof files === 'object' && files !== null ? fileRecord((files as Record<string, unknown>)[kind]) : undefined;
+    const own = lang !== 'es' ? texts(f[`notas_${lang}`]) : undefined;
+    const notas = own && own.length > 0 ? own : (texts(f.notas) ?? []);
+    const version = typeof f.version === 'string' ? f.version : String(f.version ?? '');
+    pending = { version, notas, file };
+    return { available: newer(version, d.version) && file !== undefined, version, current: d.version, notas, size: file?.size ?? 0, kind };
+  }
+
+  async function install(kind: PackageKind, got: Downloaded): Promise<void> {
+    if (kind === 'exe') {
+      await (d.startDetached ?? startDetached)(got.file, EXE_ARGS);
+      setTimeout(() => d.quit(), d.exeQuitDelay ?? 500);
+      return;
+    }
+    if (kind === 'appimage') {
+      const target = d.env.APPIMAGE;
+      if (!target) throw new Error(NOTHING_TO_INSTALL);
+      const next = `${target}.nuevo`;
+      try {
+        await copyFile(got.file, next);
+        await chmod(next, 0o755);
+        await rename(next, target);
+      } catch (e) {
+        await rm(next, { force: true }).catch(() => undefined);
+        throw e;
+      }
+      await got.remove();
+      d.relaunch({ execPath: target, args: [] });
+      d.quit();
+      return;
+    }
+    const [program, ...args] = installCommand(kind, got.file, exists);
+    try {
+      await asAdmin(program!, args, { timeout: PKG_TIMEOUT });
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : String(e);
+      throw new Error(/cancel|126|dismiss/i.test(msg) ? CANCELLED : msg);
+    }
+    await got.remove();
+    d.relaunch();
+    d.quit();
+  }
+
+  async function installUpdate(): Promise<{ installing: true }> {
+    if (!pending) await checkUpdate();
+    const p = pending;
+    if (!p?.file) throw new Error(NOTHING_TO_INSTALL);
+    if (!newer(p.version, d.version)) throw new Error(NOT_NEWER);
+    const kind = d.kind();
+    const got = await download(p.file, { base: d.base(), progress: (x) => d.send(x), get: d.get, tmp: d.tmp, now: d.now });
+    d.send({ installing: true });
+    try {
+      await install(kind, got);
+    } catch (e) {
+      await got.remove();
+      throw e;
+    }
+    return { installing: true };
+  }
+
+  return {
+    checkUpdate,
+    installUpdate,
+    get pending() {
+      return pending;
+    },
+  };
+}

@@ -1,0 +1,115 @@
+// The stand-in product website on loopback for the update and report tests, with a throwaway
+// folder for its feed and downloads and a throwaway database; plus small servers for the answers
+// the website would never give (no length, no answer at all).
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+interface SiteOptions {
+  root: string;
+  db: string;
+  host?: string;
+  port?: number;
+  reviewerToken?: string;
+  maxBodyBytes?: number;
+}
+interface RunningSite {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface TestSite {
+  url: string;
+  /** The folder with version.json and descargas/. */
+  root: string;
+  /** Writes a file under the root (folders made as needed). */
+  put(path: string, body: string | Uint8Array): void;
+  close(): Promise<void>;
+}
+
+const SERVER = resolve(import.meta.dirname, '..', '..', 'site', 'src', 'server.ts');
+
+export const hasSite = (): boolean => existsSync(SERVER) && existsSync(resolve(dirname(SERVER), '..', 'node_modules'));
+
+/** Serves the feed and the downloads from the folder, for a checkout without the website's package. */
+async function staticSite(root: string): Promise<RunningSite> {
+  const s = await loopServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = join(root, path);
+    if (!file.startsWith(root + '/') || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Length': statSync(file).size });
+    createReadStream(file).pipe(res);
+  });
+  return s;
+}
+
+/** The stand-in website; without its package built, a plain server for the feed and downloads only. */
+export async function startTestSite(o: Partial<Pick<SiteOptions, 'reviewerToken' | 'maxBodyBytes'>> = {}): Promise<TestSite> {
+  const base = mkdtempSync(join(tmpdir(), 'vorn-site-'));
+  const root = join(base, 'web');
+  mkdirSync(join(root, 'descargas'), { recursive: true });
+  let site: RunningSite;
+  if (hasSite()) {
+    const { startSite } = (await import(pathToFileURL(SERVER).href)) as { startSite(opts: SiteOptions): Promise<RunningSite> };
+    site = await startSite({ root, db: join(base, 'incidencias.db'), host: '127.0.0.1', port: 0, ...o });
+  } else site = await staticSite(root);
+  return {
+    url: site.url,
+    root,
+    put(path, body) {
+      const file = join(root, path);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, body);
+    },
+    async close() {
+      await site.close();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestServer {
+  url: string;
+  /** The request paths received, in order. */
+  paths: string[];
+  close(): Promise<void>;
+}
+
+/** A loopback server answering with the handler; a handler that never ends its answer holds the socket open. */
+export async function loopServer(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<TestServer> {
+  const paths: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    paths.push(req.url ?? '');
+    handler(req, res);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    paths,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<string> {
+  const s = await loopServer(() => undefined);
+  await s.close();
+  return s.url;
+}
