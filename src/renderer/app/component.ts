@@ -45,14 +45,18 @@ import { loopInit, loopMethods } from './loop.ts';
 import { frameMethods, frameVals } from './frame.ts';
 import type { BtFields } from './bt.ts';
 import { btInit, btMethods, btVals } from './bt.ts';
+import type { InfoFields } from './info.ts';
+import { infoInit, infoMethods, infoVals } from './info.ts';
+import type { TimeFields } from './time.ts';
+import { timeInit, timeMethods, timeVals } from './time.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof infoMethods & typeof timeMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & InfoFields & TimeFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
@@ -72,7 +76,7 @@ interface Pending {
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, infoVals, timeVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -86,7 +90,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), infoInit(this), timeInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -109,4 +113,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, infoMethods, timeMethods);
