@@ -23,7 +23,7 @@ const upperFirst = (t: string): string => (t ? t[0]!.toLocaleUpperCase() + t.sli
 /** The region's name as a language, in the interface's locale, first letter in upper case; else the tag. */
 export function displayName(tag: string, loc = 'es-ES'): string {
   try {
-    const n = new Intl.DisplayNames([loc], { type: 'language' }).of(tag);
+    const n = new Intl.DisplayNames([loc], { type: 'language', languageDisplay: 'standard' }).of(tag);
     return n ? upperFirst(n) : tag;
   } catch {
     return tag;

@@ -2,11 +2,9 @@
 // on PATH that records its arguments, and the built page in Chromium.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { buildPage } from '../../../scripts/build.mjs';
@@ -16,8 +14,9 @@ import { chromiumPath } from '../browser.ts';
 import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { needs } from '../../helpers/system.ts';
 import { ARTIFACTS } from './page.ts';
+import { navTo, startHost, waitFor } from './host-rig.ts';
+import type { Host } from './host-rig.ts';
 
-const ROOT = resolve(import.meta.dirname, '../../..');
 const HEADPHONES = 'AC:80:0A:11:22:33';
 const SPEAKER = '00:1A:7D:DA:71:13';
 
@@ -44,43 +43,6 @@ case "$1" in
   *) exit 0 ;;
 esac
 `;
-
-interface Host {
-  child: ChildProcess;
-  address: string;
-}
-
-function startHost(fb: FakeBin, configDir: string, pageDir: string): Promise<Host> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PATH: fb.path,
-    VORN_SHELL: 'browser',
-    VORN_BROWSER: 'none',
-    VORN_CONFIG_DIR: configDir,
-    VORN_PAGE_DIR: pageDir,
-    // Start-up writes the start-with-the-computer entry: keep it in the throwaway folder.
-    HOME: configDir,
-    XDG_CONFIG_HOME: configDir,
-    LANG: 'es_ES.UTF-8',
-  };
-  delete env.LC_ALL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((res, rej) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => rej(new Error(`the host printed no address: ${out} ${err}`)), 60_000);
-    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Vorn: (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        res({ child, address: m[1] });
-      }
-    });
-    child.on('exit', (code) => rej(new Error(`the host ended (${code}): ${err}`)));
-  });
-}
 
 const exe = chromiumPath();
 
@@ -178,16 +140,3 @@ describe('Bluetooth screen end to end', needs(exe !== null, 'Chromium'), () => {
     assert.deepEqual(errors, []);
   });
 });
-
-/** The side bar's entry (its name carries the count when there is one). */
-const navTo = (page: Page, label: string) => page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: new RegExp(`^${label}$`) }) }).click();
-
-async function waitFor<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
