@@ -198,7 +198,7 @@ export function timeVals(c: Component): Vals {
     tmReady: !!r,
     tmClock: clockText(s.now, loc),
     tmDate: dateText(s.now, loc),
-    tmTzName: r ? r.tzName || r.tz || 'Leyendo…' : 'Leyendo…',
+    tmTzName: r ? r.tzName || r.tz || 'Desconocido' : s.tmInfo ? 'No disponible' : 'Leyendo…',
     tmTzKnown: !!r && !!(r.tzName || r.tz),
     tmTzUnknown: !r || !(r.tzName || r.tz),
     tmAutoLine: autoLine(r?.auto, r?.synced),

@@ -87,6 +87,7 @@ describe('Computer screen end to end', needs(chromiumPath() !== null, 'Chromium'
     await field.fill('');
     await field.pressSequentially('-vorn pc');
     assert.equal(await field.inputValue(), '-vornpc');
+    assert.deepEqual(await seriousViolations(page), []);
     await page.getByRole('button', { name: 'Guardar' }).click();
     await page.getByRole('dialog', { name: 'Hace falta permiso de administrador' }).getByRole('button', { name: 'Continuar' }).click();
     await toast('No se ha podido hacer: El nombre solo puede tener letras, números y guiones (hasta 15)');
