@@ -75,6 +75,9 @@ export function allText(s: Pick<State, 'sysinfo' | 'adv' | 'serial' | 'pcName'>,
 }
 
 export interface InfoFields {
+  /** A read asked for from the failure card is running. */
+  sysRetrying: boolean;
+  infoRetryH: () => void;
   /** A privileged serial read is running: a second press must not ask again. */
   serialReading: boolean;
   /** Copy handlers per row label, made once. */
@@ -89,6 +92,8 @@ export interface InfoFields {
 }
 
 export const infoInit = (c: Component): InfoFields => ({
+  sysRetrying: false,
+  infoRetryH: () => void c.retrySys(),
   serialReading: false,
   infoCopyH: new Map(),
   infoRenameH: () => c.startRename(),
@@ -159,6 +164,18 @@ export const infoMethods = {
     this.openDlg({ what: 'name', value: name });
   },
 
+  async retrySys(this: Component): Promise<void> {
+    if (this.sysRetrying) return;
+    this.sysRetrying = true;
+    this.setState({});
+    try {
+      await this.loadSys();
+    } finally {
+      this.sysRetrying = false;
+      this.setState({});
+    }
+  },
+
   async revealSerial(this: Component): Promise<void> {
     if (this.serialReading) return;
     this.serialReading = true;
@@ -219,6 +236,10 @@ export function infoVals(c: Component): Vals {
   return {
     pcReady: !!info,
     pcNotReady: !info,
+    pcFailed: !!s.sysinfo && !info,
+    pcRetrying: c.sysRetrying,
+    pcRetryTxt: c.sysRetrying ? 'Leyendo…' : 'Volver a leer',
+    pcRetry: c.infoRetryH,
     pcName: s.pcName || '…',
     pcRenaming: renaming,
     pcShowing: !renaming,

@@ -87,6 +87,9 @@ export function zoneMatches(zones: readonly ZoneRecord[], q: string): ZoneRecord
 }
 
 export interface TimeFields {
+  /** A read asked for from the failure card is running. */
+  tmRetrying: boolean;
+  tmRetryH: () => void;
   /** The text typed in the zone search; only narrows the list shown. */
   tzQuery: string;
   tmAutoH: () => void;
@@ -100,6 +103,8 @@ export interface TimeFields {
 }
 
 export const timeInit = (c: Component): TimeFields => ({
+  tmRetrying: false,
+  tmRetryH: () => void c.retryTime(),
   tzQuery: '',
   tmAutoH: () => void c.toggleAutoTime(),
   tmSyncH: () => void c.syncTime(),
@@ -125,6 +130,18 @@ export const timeMethods = {
       this.setState({ tmBusy: false });
     }
     await this.loadTime();
+  },
+
+  async retryTime(this: Component): Promise<void> {
+    if (this.tmRetrying) return;
+    this.tmRetrying = true;
+    this.setState({});
+    try {
+      await this.loadTime();
+    } finally {
+      this.tmRetrying = false;
+      this.setState({});
+    }
   },
 
   async toggleAutoTime(this: Component): Promise<void> {
@@ -196,6 +213,10 @@ export function timeVals(c: Component): Vals {
   });
   return {
     tmReady: !!r,
+    tmFailed: !!s.tmInfo && !r,
+    tmRetrying: c.tmRetrying,
+    tmRetryTxt: c.tmRetrying ? 'Leyendo…' : 'Volver a leer',
+    tmRetry: c.tmRetryH,
     tmClock: clockText(s.now, loc),
     tmDate: dateText(s.now, loc),
     tmTzName: r ? r.tzName || r.tz || 'Desconocido' : s.tmInfo ? 'No disponible' : 'Leyendo…',
@@ -223,7 +244,11 @@ export function timeVals(c: Component): Vals {
     tmZonePick: c.tmZoneH,
     tmZoneSearch: c.tmQueryH,
     tmRegions: (r?.regionOpts ?? []).map((o) => ({ id: o, name: displayName(regionTag(o), loc), on: o === r?.region, pick: regionHandler(c, o) })),
+    tmHasRegions: (r?.regionOpts ?? []).length > 0,
     tmNoRegions: !!r && (r.regionOpts ?? []).length === 0,
+    // A region the system has but does not offer (nl_NL) is still the one in use: say which.
+    tmRegionOff: !!r?.region && !(r.regionOpts ?? []).includes(r.region),
+    tmRegionNow: r?.region ? `Región actual: ${displayName(regionTag(r.region), loc)}` : '',
     tmExDate: ex.date,
     tmExShort: ex.short,
     tmExNum: ex.num,

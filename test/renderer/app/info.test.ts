@@ -211,6 +211,19 @@ describe('copying', () => {
   });
 });
 
+describe('reading', () => {
+  it('offers a new read after a failed one', async () => {
+    let broken = true;
+    const { c, be } = rig({ 'sys.info': () => (broken ? fail('systeminformation no responde') : info()) });
+    await c.loadSys();
+    assert.deepEqual([infoVals(c).pcFailed, infoVals(c).pcReady, infoVals(c).pcName], [true, false, '…']);
+    broken = false;
+    await Promise.all([c.retrySys(), c.retrySys()]);
+    assert.equal(be.count('sys.info'), 2, 'one read however often it is pressed');
+    assert.deepEqual([infoVals(c).pcFailed, infoVals(c).pcReady, infoVals(c).pcName, infoVals(c).pcRetryTxt], [false, true, 'sobremesa', 'Volver a leer']);
+  });
+});
+
 describe('rows', () => {
   it('names the firmware row apart from the start-up programs, and picks each component\'s icon', () => {
     const rows = sectionRows({ sysinfo: info(), adv: true, serial: null }, 'sys');

@@ -196,6 +196,18 @@ describe('the screen', () => {
     assert.deepEqual((timeVals(odd).tmZones as Z)[0], { id: '', name: 'Etc/Utc', sel: true, raw: true });
   });
 
+  it('names a region the system does not offer, and offers a new read after a failed one', async () => {
+    const { c, be, world } = rig({ region: 'nl_NL' });
+    await c.loadTime();
+    assert.deepEqual([timeVals(c).tmRegionOff, timeVals(c).tmRegionNow], [true, 'Región actual: Neerlandés (Países Bajos)']);
+    be.handlers['time.state'] = () => fail('timedatectl no responde');
+    await c.loadTime();
+    assert.deepEqual([timeVals(c).tmFailed, timeVals(c).tmReady, timeVals(c).tmTzName], [true, false, 'No disponible']);
+    be.handlers['time.state'] = () => world.rec;
+    await c.retryTime();
+    assert.deepEqual([timeVals(c).tmFailed, timeVals(c).tmReady], [false, true]);
+  });
+
   it('opens the system\'s language settings where the platform has them', async () => {
     const { c, be } = rig({ langSettings: 'ms-settings:regionlanguage' }, { 'time.openLang': () => ({ openSettings: 'ms-settings:regionlanguage' }) }, 'win32');
     await c.loadTime();
