@@ -81,6 +81,17 @@ describe('Computer screen end to end', needs(chromiumPath() !== null, 'Chromium'
     await shot('serial');
   });
 
+  it('renames from the keyboard alone: the field takes the focus, Escape gives it back', async () => {
+    await page.getByRole('button', { name: 'Cambiar nombre' }).focus();
+    await page.keyboard.press('Enter');
+    const field = page.getByRole('textbox', { name: 'Nombre nuevo del equipo' });
+    await page.waitForFunction(() => document.activeElement?.id === 'pc-rename');
+    assert.equal(await field.inputValue(), hostname().replace(/[^A-Za-z0-9-]/g, '').slice(0, 15));
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.activeElement?.id === 'pc-rename-start');
+    assert.equal(await field.count(), 0);
+  });
+
   it('refuses a name the system cannot take with the engine\'s words, and keeps the field open', async () => {
     await page.getByRole('button', { name: 'Cambiar nombre' }).click();
     const field = page.getByRole('textbox', { name: 'Nombre nuevo del equipo' });
