@@ -97,6 +97,15 @@ export interface TimeFields {
   tmManualH: (e: Event) => void;
   tmSetH: () => void;
   tmZoneH: (e: Event) => void;
+  /**
+   * Chromium reports every arrow press on a closed list as a change: a zone reached from the
+   * keyboard is held here and sent on Enter or when the list loses the focus.
+   */
+  tzKeyNav: boolean;
+  tzPending: string | null;
+  tmZoneKeyH: (e: KeyboardEvent) => void;
+  tmZonePointerH: () => void;
+  tmZoneBlurH: () => void;
   tmQueryH: (e: Event) => void;
   tmLangH: () => void;
   tmRegionH: Map<string, () => void>;
@@ -110,7 +119,29 @@ export const timeInit = (c: Component): TimeFields => ({
   tmSyncH: () => void c.syncTime(),
   tmManualH: (e) => c.setState({ tmManual: (e.target as HTMLInputElement).value }),
   tmSetH: () => void c.setManualTime(),
-  tmZoneH: (e) => void c.pickZone((e.target as HTMLSelectElement).value),
+  tmZoneH: (e) => {
+    const id = (e.target as HTMLSelectElement).value;
+    if (c.tzKeyNav) c.tzPending = id;
+    else void c.pickZone(id);
+  },
+  tzKeyNav: false,
+  tzPending: null,
+  tmZoneKeyH: (e) => {
+    if (e.key === 'Enter') {
+      c.tzKeyNav = false;
+      c.commitZone();
+    } else if (e.key === 'Escape' && c.tzPending !== null) {
+      c.tzPending = null;
+      (e.target as HTMLSelectElement).value = record(c.state)?.tz ?? '';
+    } else if (e.key !== 'Tab' && !e.altKey) c.tzKeyNav = true;
+  },
+  tmZonePointerH: () => {
+    c.tzKeyNav = false;
+  },
+  tmZoneBlurH: () => {
+    c.tzKeyNav = false;
+    c.commitZone();
+  },
   tmQueryH: (e) => {
     c.tzQuery = (e.target as HTMLInputElement).value;
     c.setState({});
@@ -160,6 +191,13 @@ export const timeMethods = {
     this.setState({ tmManual: '' });
     if (busy) return;
     await this.timeAct('setTime', [value], 'Hora cambiada', ['sys', 'Hora cambiada a mano', value.replace('T', ' ')]);
+  },
+
+  /** Sends the zone reached from the keyboard, if any. */
+  commitZone(this: Component): void {
+    const id = this.tzPending;
+    this.tzPending = null;
+    if (id !== null) void this.pickZone(id);
   },
 
   async pickZone(this: Component, id: string): Promise<void> {
@@ -242,6 +280,9 @@ export function timeVals(c: Component): Vals {
     tmZoneNone: searching && zones.length === 0,
     tmZoneQuery: c.tzQuery,
     tmZonePick: c.tmZoneH,
+    tmZoneKey: c.tmZoneKeyH,
+    tmZonePointer: c.tmZonePointerH,
+    tmZoneBlur: c.tmZoneBlurH,
     tmZoneSearch: c.tmQueryH,
     tmRegions: (r?.regionOpts ?? []).map((o) => ({ id: o, name: displayName(regionTag(o), loc), on: o === r?.region, pick: regionHandler(c, o) })),
     tmHasRegions: (r?.regionOpts ?? []).length > 0,

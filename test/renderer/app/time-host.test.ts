@@ -96,6 +96,24 @@ describe('Time and language screen end to end', needs(chromiumPath() !== null &&
     assert.deepEqual([log[0]?.text, log[0]?.tech], [`Zona horaria: ${madrid}`, 'Hora del sistema']);
   });
 
+  it('sends a zone reached with the arrow keys only when it is confirmed', async () => {
+    await page.getByRole('searchbox', { name: 'Buscar zona horaria' }).fill('europe/l');
+    await page.waitForFunction(() => document.querySelectorAll('#tm-zone option').length < 10);
+    const select = page.getByRole('combobox', { name: 'Zona horaria' });
+    assert.equal(await select.inputValue(), '');
+    await select.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const reached = await select.inputValue();
+    assert.notEqual(reached, '');
+    await page.waitForTimeout(300);
+    assert.equal(timedated()?.get('Timezone'), 'Europe/Madrid', 'nothing sent while moving through the list');
+    await page.keyboard.press('Enter');
+    await toast('Zona horaria cambiada');
+    await page.locator('.tm-zone-name', { hasText: reached }).waitFor();
+    assert.equal(timedated()?.get('Timezone'), reached);
+  });
+
   it('changes the region through localectl, and the examples follow it', async () => {
     const tile = (k: string) => page.locator('.tm-ex', { hasText: k }).locator('.tm-ex-v');
     assert.equal(await tile('Números').textContent(), '1.234.567,891');
