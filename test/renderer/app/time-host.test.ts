@@ -98,7 +98,7 @@ describe('Time and language screen end to end', needs(chromiumPath() !== null &&
 
   it('sends a zone reached with the arrow keys only when it is confirmed', async () => {
     await page.getByRole('searchbox', { name: 'Buscar zona horaria' }).fill('europe/l');
-    await page.waitForFunction(() => document.querySelectorAll('#tm-zone option').length < 10);
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLOptionElement>('#tm-zone option')).some((o) => o.value === 'Europe/Lisbon'));
     const select = page.getByRole('combobox', { name: 'Zona horaria' });
     assert.equal(await select.inputValue(), '');
     await select.focus();
