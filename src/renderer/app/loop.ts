@@ -204,6 +204,8 @@ export const loopMethods = {
         void this.loadProcs();
         break;
       case 'time':
+        // The clock moves only while this view is shown: it must not open on an old time.
+        this.setState({ now: Date.now() });
         void this.loadTime();
         break;
       case 'users':
