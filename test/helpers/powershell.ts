@@ -78,12 +78,53 @@ export async function parsePs(script: string): Promise<Parsed> {
   return { literals, broken };
 }
 
-/** Fails unless the script parses and the value is, each time it appears, one whole single-quoted literal. */
-export async function assertLiteral(script: string, value: string, quoted: string): Promise<void> {
+/** A single-quoted literal written here on its own, so a test does not trust the code it checks. */
+const literalOf = (v: string): string => `'${v.replace(/['\u2018\u2019\u201a\u201b]/g, (c) => c + c)}'`;
+const NEUTRAL = 'vorn-neutral';
+
+/**
+ * Fails unless the script that `build` makes around the value parses, holds the value (or the text
+ * `inLiteral` makes of it) as whole single-quoted literals, and differs from the same script around a
+ * plain word only in those literals: the value changes nothing else.
+ */
+export async function assertLiteral(build: (v: string) => string, value: string, inLiteral: (v: string) => string = (v) => v): Promise<void> {
+  const script = build(value);
   const { literals, broken } = await parsePs(script);
   assert.deepEqual(broken, [], 'a literal that PowerShell would close early');
-  const times = script.split(quoted).length - 1;
-  assert.ok(times > 0, `the value is not embedded as ${quoted}`);
-  assert.equal(literals.filter((l) => l === value).length, times, `each embedding of ${JSON.stringify(value)} must be one literal`);
-  if (value.length >= 3) assert.ok(!script.split(quoted).join('').includes(value), 'the value also appears outside its literal');
+  const want = inLiteral(value);
+  const times = script.split(literalOf(want)).length - 1;
+  assert.ok(times > 0, `the value is not embedded as ${literalOf(want)}`);
+  assert.equal(literals.filter((l) => l === want).length, times, `each embedding of ${JSON.stringify(want)} must be one literal`);
+  const plain = build(NEUTRAL);
+  assert.equal(script.split(literalOf(want)).join('\0'), plain.split(literalOf(inLiteral(NEUTRAL))).join('\0'), 'the value changed the script outside its literal');
+}
+
+export interface RecordedRun {
+  admin: boolean;
+  script: string;
+  timeout: number | undefined;
+}
+
+/** A stand-in for the PowerShell host that keeps every script an area sends and answers from a list. */
+export function recordingShell(answer: (script: string, admin: boolean) => unknown = () => undefined): {
+  runs: RecordedRun[];
+  ps(script: string, timeout?: number): Promise<unknown>;
+  psAdmin(script: string, timeout?: number): Promise<true>;
+} {
+  const runs: RecordedRun[] = [];
+  return {
+    runs,
+    async ps(script, timeout) {
+      runs.push({ admin: false, script, timeout });
+      const a = answer(script, false);
+      if (a instanceof Error) throw a;
+      return a;
+    },
+    async psAdmin(script, timeout) {
+      runs.push({ admin: true, script, timeout });
+      const a = answer(script, true);
+      if (a instanceof Error) throw a;
+      return true;
+    },
+  };
 }

@@ -374,12 +374,11 @@ export async function psAdmin(script: string, timeout = ADMIN_TIMEOUT, opts: Adm
     writeFileSync(task, `\ufeff${taskScript(script, result)}`, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     const said = await h.run(launcher(task), timeout);
     if (String(said ?? '').trim() === 'cancelado') throw new SysError(CANCELLED, 'cancelado');
-    let outcome: string;
+    // No result file: the elevated script never got to write one.
+    let outcome = '';
     try {
       outcome = readFileSync(result, 'utf8').replace(/^\ufeff/, '').trim();
-    } catch {
-      outcome = `ERROR ${NOT_DONE}`;
-    }
+    } catch { /* not done */ }
     if (outcome === 'OK') return true;
     throw new SysError(outcome.replace(/^ERROR /, '') || NOT_DONE);
   } catch (e) {

@@ -15,6 +15,8 @@ export const BAD_ADDRESS = 'La dirección del dispositivo Bluetooth no es válid
 export const forgetFailed = (status: number): string => `Windows no ha podido olvidar el dispositivo (código ${status})`;
 const SETTINGS = { openSettings: 'ms-settings:bluetooth' } as const;
 
+// Name patterns to look for, not texts to show.
+// i18n-ignore-start
 const KINDS: [patterns: string[], kind: BtKind, type: string][] = [
   [['head', 'auric', 'buds', 'airpods', 'wh-', 'wf-', 'earbud', 'cascos'], 'headphones', 'Auriculares'],
   [['mouse', 'raton', 'ratón', 'mx '], 'mouse', 'Ratón'],
@@ -24,6 +26,7 @@ const KINDS: [patterns: string[], kind: BtKind, type: string][] = [
   [['phone', 'pixel', 'iphone', 'galaxy', 'xiaomi', 'movil', 'móvil'], 'phone', 'Teléfono'],
   [['tv', 'televis'], 'tv', 'Televisor'],
 ];
+// i18n-ignore-end
 
 /** The kind of a device from its name: the first row with a pattern in the name wins. */
 export function kindOf(name: string): [BtKind, string] {
@@ -61,50 +64,37 @@ try {
 } catch {}
 `;
 
+// The script gathers the facts; the engine merges them (btState), so the rules can be checked anywhere.
 export const STATE_SCRIPT = String.raw`${RADIO}
-$r = @{ radio = $false; state = $null; hasAdapter = $false; adapter = $null; adapterOk = $false; devices = @() }
+$r = @{ radio = $false; state = $null; registry = @(); pnp = @() }
 if ($radio) { $r.radio = $true; $r.state = [string]$radio.State }
-$devs = [ordered]@{}
+$reg = New-Object System.Collections.ArrayList
 try {
   $key = 'HKLM:\SYSTEM\CurrentControlSet\Services\BTHPORT\Parameters\Devices'
   if (Test-Path -LiteralPath $key) {
     foreach ($k in Get-ChildItem -LiteralPath $key) {
-      $addr = ([string]$k.PSChildName).ToUpper()
-      if (-not ($addr -match '^[0-9A-F]{12}$')) { continue }
       $name = $null
-      try {
-        $bytes = (Get-ItemProperty -LiteralPath $k.PSPath -Name Name).Name
-        $name = [Text.Encoding]::UTF8.GetString($bytes).Trim([char]0)
-      } catch {}
-      if (-not $name) { $name = $null }
-      $devs[$addr] = @{ addr = $addr; name = $name; on = $false; bat = $null; le = $false }
+      try { $name = [Convert]::ToBase64String([byte[]](Get-ItemProperty -LiteralPath $k.PSPath -Name Name).Name) } catch {}
+      $null = $reg.Add(@{ addr = [string]$k.PSChildName; name = $name })
     }
   }
 } catch {}
+$pnp = New-Object System.Collections.ArrayList
 try {
   foreach ($d in Get-PnpDevice) {
     $id = [string]$d.InstanceId
-    if (-not $r.hasAdapter -and $d.Class -eq 'Bluetooth' -and ($id -like 'USB*' -or $id -like 'PCI*')) {
-      $r.hasAdapter = $true
-      if ($d.FriendlyName) { $r.adapter = [string]$d.FriendlyName }
-      $r.adapterOk = ($d.Status -eq 'OK')
+    $e = @{ id = $id; cls = [string]$d.Class; name = [string]$d.FriendlyName; status = [string]$d.Status; on = $null; bat = $null }
+    if ($id -match '^(BTHENUM|BTHLE)\\DEV_[0-9A-F]{12}') {
+      try { $e.on = (Get-PnpDeviceProperty -InstanceId $id -KeyName '{83DA6326-97A6-4088-9453-A1923F573B29} 15').Data } catch {}
+      try { $e.bat = (Get-PnpDeviceProperty -InstanceId $id -KeyName '{104EA319-6EE2-4701-BD47-8DDBF425BBE5} 2').Data } catch {}
+      $null = $pnp.Add($e)
+    } elseif ($e.cls -eq 'Bluetooth' -and ($id -like 'USB*' -or $id -like 'PCI*')) {
+      $null = $pnp.Add($e)
     }
-    if (-not ($id -match '^(BTHENUM|BTHLE)\\DEV_([0-9A-F]{12})')) { continue }
-    $addr = $Matches[2].ToUpper()
-    if (-not $devs.Contains($addr)) { $devs[$addr] = @{ addr = $addr; name = $null; on = $false; bat = $null; le = ($Matches[1] -eq 'BTHLE') } }
-    $e = $devs[$addr]
-    if ($d.FriendlyName -and -not $e.name) { $e.name = [string]$d.FriendlyName }
-    try {
-      $p = Get-PnpDeviceProperty -InstanceId $id -KeyName '{83DA6326-97A6-4088-9453-A1923F573B29} 15'
-      if ($p.Data -eq $true) { $e.on = $true }
-    } catch {}
-    try {
-      $p = Get-PnpDeviceProperty -InstanceId $id -KeyName '{104EA319-6EE2-4701-BD47-8DDBF425BBE5} 2'
-      if ($null -ne $p.Data) { $e.bat = [int]$p.Data }
-    } catch {}
   }
 } catch {}
-$r.devices = @($devs.Values)
+$r.registry = @($reg)
+$r.pnp = @($pnp)
 $r
 `;
 
@@ -139,54 +129,91 @@ $address = [Convert]::ToUInt64(${q(addr)}, 16)
 `;
 }
 
-interface RawDevice {
+interface Entry {
   addr: string;
-  name?: unknown;
-  on?: unknown;
-  bat?: unknown;
-  le?: unknown;
+  name?: string;
+  on: boolean;
+  bat?: number;
+  le: boolean;
 }
 
-function device(d: RawDevice): BtDevice {
+function device(d: Entry): BtDevice {
   const id = d.addr;
-  const name = typeof d.name === 'string' && d.name.trim() ? d.name.trim() : `Dispositivo ${id.slice(-4)}`;
+  const name = d.name?.trim() || `Dispositivo ${id.slice(-4)}`;
   const [kind, type] = kindOf(name);
-  const le = d.le === true;
-  const bat = typeof d.bat === 'number' && Number.isInteger(d.bat) && d.bat >= 0 && d.bat <= 100 ? d.bat : undefined;
   const dev: BtDevice = {
     id,
     mac: id.match(/../g)!.join(':'),
     name,
     kind,
-    type: le ? `${type} (bajo consumo)` : type,
-    on: d.on === true,
+    type: d.le ? `${type} (bajo consumo)` : type,
+    on: d.on,
     auto: true,
     paired: true,
-    prof: le ? 'Bluetooth de bajo consumo' : 'Bluetooth clásico',
+    prof: d.le ? 'Bluetooth de bajo consumo' : 'Bluetooth clásico',
     codec: 'No disponible',
     ver: 'No disponible',
     maker: 'Desconocido',
   };
-  if (bat !== undefined) dev.bat = bat;
+  if (d.bat !== undefined) dev.bat = d.bat;
   return dev;
 }
 
+/** The registry's name value (base64 of UTF-8 padded with NUL characters); none when it does not read. */
+export function registryName(b64: unknown): string | undefined {
+  if (typeof b64 !== 'string' || !b64) return undefined;
+  let name: string;
+  try {
+    name = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(b64, 'base64'));
+  } catch {
+    return undefined;
+  }
+  return name.replace(/^\0+|\0+$/g, '') || undefined;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const DEVICE_ID = /^(BTHENUM|BTHLE)\\DEV_([0-9A-F]{12})/i;
 const collator = new Intl.Collator('es');
 
-/** The state record from the state script's answer. */
+/** The state record from the facts the state script gathered. */
 export function btState(answer: unknown): BtState {
   const a = isRecord(answer) ? answer : {};
-  const raw = arr(a.devices as RawDevice[] | RawDevice | null | undefined).filter(
-    (d): d is RawDevice => isRecord(d) && typeof d.addr === 'string' && /^[0-9A-F]{12}$/.test(d.addr),
-  );
-  if (a.radio !== true && a.hasAdapter !== true && raw.length === 0) return { available: false, reason: NO_ADAPTER };
-  const devices = raw.map(device).sort((x, y) => Number(y.on) - Number(x.on) || collator.compare(x.name, y.name));
+  const devs = new Map<string, Entry>();
+  for (const k of arr(a.registry as unknown)) {
+    if (!isRecord(k)) continue;
+    const addr = str(k.addr).toUpperCase();
+    if (/^[0-9A-F]{12}$/.test(addr)) devs.set(addr, { addr, name: registryName(k.name), on: false, le: false });
+  }
+  let adapter: Record<string, unknown> | undefined;
+  for (const d of arr(a.pnp as unknown)) {
+    if (!isRecord(d)) continue;
+    const id = str(d.id);
+    if (!adapter && str(d.cls) === 'Bluetooth' && /^(USB|PCI)/i.test(id)) adapter = d;
+    const m = DEVICE_ID.exec(id);
+    if (!m) continue;
+    const addr = m[2]!.toUpperCase();
+    let e = devs.get(addr);
+    if (!e) {
+      e = { addr, on: false, le: m[1]!.toUpperCase() === 'BTHLE' };
+      devs.set(addr, e);
+    }
+    // The registry's name wins over the Plug and Play one.
+    const friendly = str(d.name).trim();
+    if (friendly && !e.name) e.name = friendly;
+    if (d.on === true) e.on = true;
+    // A later node's reading replaces an earlier one; a negative one means none.
+    const bat = typeof d.bat === 'number' ? d.bat : typeof d.bat === 'string' && d.bat.trim() ? Number(d.bat) : NaN;
+    if (Number.isFinite(bat)) e.bat = bat >= 0 ? Math.min(100, Math.round(bat)) : undefined;
+  }
+  if (a.radio !== true && !adapter && devs.size === 0) return { available: false, reason: NO_ADAPTER };
+  const devices = [...devs.values()].map(device).sort((x, y) => Number(y.on) - Number(x.on) || collator.compare(x.name, y.name));
   const state = typeof a.state === 'string' && a.state ? a.state : undefined;
+  const adapterName = str(adapter?.name).trim();
   return {
     available: true,
-    power: state !== undefined ? state === 'On' : a.adapterOk === true,
+    power: state !== undefined ? state === 'On' : str(adapter?.status) === 'OK',
     devices,
-    adapter: typeof a.adapter === 'string' && a.adapter.trim() ? a.adapter.trim() : 'Adaptador Bluetooth',
+    adapter: adapterName || 'Adaptador Bluetooth',
     limited: true,
   };
 }
