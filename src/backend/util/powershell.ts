@@ -189,6 +189,10 @@ export class PowerShellHost {
     child.on('exit', () => this.ended(child));
     child.stdin?.on('error', () => this.ended(child));
     child.stdin?.write(`${SETUP_LINE}\n`);
+    // An idle host never keeps Vorn from ending; a waiting script's timer does meanwhile.
+    child.unref();
+    (child.stdout as { unref?: () => void } | null)?.unref?.();
+    (child.stdin as { unref?: () => void } | null)?.unref?.();
     return child;
   }
 
@@ -343,6 +347,20 @@ export function taskScript(script: string, resultPath: string): string {
   ].join('\r\n');
 }
 
+/**
+ * Leaves the run's folder to this user alone (inherited rights removed) before the task is written:
+ * a temporary folder others can write to must never let them change what runs elevated.
+ */
+export function lockScript(folder: string): string {
+  return [
+    '$me = [System.Security.Principal.WindowsIdentity]::GetCurrent().User',
+    '$acl = New-Object System.Security.AccessControl.DirectorySecurity',
+    '$acl.SetAccessRuleProtection($true, $false)',
+    "$acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule($me, 'FullControl', 'ContainerInherit,ObjectInherit', 'None', 'Allow')))",
+    `Set-Acl -LiteralPath ${q(folder)} -AclObject $acl`,
+  ].join('\n');
+}
+
 /** The script the shared host runs to start the elevated process and wait for it. */
 export function launcher(taskPath: string): string {
   const psPath = "(Join-Path ([Environment]::GetFolderPath('System')) 'WindowsPowerShell\\v1.0\\powershell.exe')";
@@ -371,6 +389,7 @@ export async function psAdmin(script: string, timeout = ADMIN_TIMEOUT, opts: Adm
     folder = mkdtempSync(join(opts.dir ?? tmpdir(), 'vorn-'));
     const task = join(folder, 'tarea.ps1');
     const result = join(folder, 'resultado.txt');
+    await h.run(lockScript(folder), PS_TIMEOUT);
     writeFileSync(task, `\ufeff${taskScript(script, result)}`, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     const said = await h.run(launcher(task), timeout);
     if (String(said ?? '').trim() === 'cancelado') throw new SysError(CANCELLED, 'cancelado');

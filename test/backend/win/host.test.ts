@@ -141,6 +141,14 @@ test('an elevated run writes its task with a mark, waits, reads the result and l
   assert.equal(e.fileMode, 0o600);
   assert.equal(e.args, `-NoProfile -ExecutionPolicy Bypass -File "${e.task}"`);
   assert.ok(e.text.includes(`-FilePath ${q(join(dirname(e.task), 'resultado.txt'))}`));
+  // Before the task was written the folder was left to this user alone, and it was the run's own folder.
+  const sent = logged().flatMap((l) => {
+    const b64 = /FromBase64String\('([^']*)'\)/.exec(l.line ?? '')?.[1];
+    return b64 ? [Buffer.from(b64, 'base64').toString('utf8')] : [];
+  });
+  assert.equal(sent.length, 2);
+  assert.ok(sent[0]!.includes(`Set-Acl -LiteralPath ${q(dirname(e.task))} -AclObject $acl`));
+  assert.ok(sent[1]!.includes('Start-Process'));
   assert.deepEqual(runs(), []);
 });
 

@@ -2,7 +2,7 @@
 // single-quoted literal, whatever the value holds.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { SETUP_LINE, launcher, q, sendLine, taskScript, wrap } from '../../../src/backend/util/powershell.ts';
+import { SETUP_LINE, launcher, lockScript, q, sendLine, taskScript, wrap } from '../../../src/backend/util/powershell.ts';
 import { makeBt } from '../../../src/backend/win/bt.ts';
 import { makeWinSys, renameScript } from '../../../src/backend/win/sys.ts';
 import { assertLiteral, parsePs, readVerbatim, recordingShell } from '../../helpers/powershell.ts';
@@ -59,6 +59,7 @@ describe('generated scripts parse', () => {
   test('the elevated task and its launcher', async () => {
     await parsePs(taskScript((await generated())[3]!, 'C:\\Users\\ana\\AppData\\Local\\Temp\\vorn-a1b2c3\\resultado.txt'));
     await parsePs(launcher('C:\\Users\\ana\\AppData\\Local\\Temp\\vorn-a1b2c3\\tarea.ps1'));
+    await parsePs(lockScript('C:\\Users\\ana\\AppData\\Local\\Temp\\vorn-a1b2c3'));
   });
 });
 
@@ -82,6 +83,7 @@ describe('embedded values stay one literal', () => {
       // Paths of the elevated run: the user's temporary folder can hold any of these.
       const dir = (x: string): string => `C:\\Users\\${x}\\AppData\\Local\\Temp\\vorn-a1b2c3`;
       await assertLiteral((x) => taskScript('Get-Date', `${dir(x)}\\resultado.txt`), v, (x) => `${dir(x)}\\resultado.txt`);
+      await assertLiteral((x) => lockScript(dir(x)), v, dir);
       await assertLiteral((x) => launcher(`${dir(x)}\\tarea.ps1`), v, (x) => `-NoProfile -ExecutionPolicy Bypass -File "${dir(x)}\\tarea.ps1"`);
     });
   }
