@@ -349,14 +349,16 @@ export function taskScript(script: string, resultPath: string): string {
 
 /**
  * Leaves the run's folder to this user alone (inherited rights removed) before the task is written:
- * a temporary folder others can write to must never let them change what runs elevated.
+ * a temporary folder others can write to must never let them change what runs elevated. The
+ * administrators and the system keep their access, which they could take anyway: an administrator
+ * who is another account (a standard user's elevation prompt) must still read the task.
  */
 export function lockScript(folder: string): string {
   return [
-    '$me = [System.Security.Principal.WindowsIdentity]::GetCurrent().User',
     '$acl = New-Object System.Security.AccessControl.DirectorySecurity',
     '$acl.SetAccessRuleProtection($true, $false)',
-    "$acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule($me, 'FullControl', 'ContainerInherit,ObjectInherit', 'None', 'Allow')))",
+    "$who = @([System.Security.Principal.WindowsIdentity]::GetCurrent().User, (New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-544')), (New-Object System.Security.Principal.SecurityIdentifier('S-1-5-18')))",
+    "foreach ($sid in $who) { $acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule($sid, 'FullControl', 'ContainerInherit,ObjectInherit', 'None', 'Allow'))) }",
     `Set-Acl -LiteralPath ${q(folder)} -AclObject $acl`,
   ].join('\n');
 }
