@@ -11,8 +11,13 @@ import { libraryFacts, linuxFacts } from './facts.ts';
 import type { Facts } from './facts.ts';
 
 // Chosen once, when the engine is loaded.
-const platform: Platform =
-  process.platform === 'win32' ? (await import('./win/index.ts')).win : (await import('./linux/index.ts')).linux;
+async function loadPlatform(): Promise<Platform> {
+  if (process.platform !== 'win32') return (await import('./linux/index.ts')).linux;
+  const m = await import('./win/index.ts');
+  m.startWin();
+  return m.win;
+}
+const platform: Platform = await loadPlatform();
 
 type AnyMethod = (...args: unknown[]) => Promise<unknown>;
 type Table = Record<string, Record<string, AnyMethod | undefined> | undefined>;

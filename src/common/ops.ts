@@ -14,8 +14,10 @@ import type { PerfSample, PerfStatic, ProcList } from './records/perf.ts';
 import type { SysInfo, WinSerials } from './records/sys.ts';
 
 type Op<A extends unknown[], R> = { args: A; result: R };
-/** Windows may answer some operations by pointing at a system settings page instead of acting. */
-type OrSettings<R> = R | OpenSettings;
+/** The reply that points at one system settings page. */
+export type SettingsReply<U extends OpenSettings['openSettings']> = OpenSettings & { openSettings: U };
+/** Windows may answer some operations by pointing at that system settings page instead of acting. */
+type OrSettings<R, U extends OpenSettings['openSettings']> = R | SettingsReply<U>;
 
 export interface Ops {
   bt: {
@@ -25,8 +27,8 @@ export interface Ops {
     disconnect: Op<[mac: string], null>;
     trust: Op<[mac: string, on: boolean], null>;
     remove: Op<[mac: string], null>;
-    scan: Op<[], OrSettings<BtDevice[]>>;
-    pair: Op<[mac: string], OrSettings<null>>;
+    scan: Op<[], OrSettings<BtDevice[], 'ms-settings:bluetooth'>>;
+    pair: Op<[mac: string], OrSettings<null, 'ms-settings:bluetooth'>>;
   };
   pr: {
     state: Op<[], PrState>;
@@ -37,8 +39,8 @@ export interface Ops {
     clear: Op<[], null>;
     remove: Op<[id: string], null>;
     fix: Op<[id: string], null>;
-    discover: Op<[], OrSettings<FoundPrinter[]>>;
-    add: Op<[printer: FoundPrinter], OrSettings<null>>;
+    discover: Op<[], OrSettings<FoundPrinter[], 'ms-settings:printers'>>;
+    add: Op<[printer: FoundPrinter], OrSettings<null, 'ms-settings:printers'>>;
   };
   net: {
     state: Op<[], NetState>;
@@ -53,7 +55,7 @@ export interface Ops {
     set: Op<[id: string, change: DisplayChange], null>;
     layout: Op<[positions: Record<string, { x: number; y: number }>], null>;
     mode: Op<[mode: string], null>;
-    night: Op<[on: boolean], OrSettings<null>>;
+    night: Op<[on: boolean], OrSettings<null, 'ms-settings:nightlight'>>;
   };
   apps: {
     state: Op<[], AppsState>;
@@ -61,7 +63,7 @@ export interface Ops {
     repair: Op<[id: string], null>;
     reset: Op<[id: string], null>;
     uninstall: Op<[id: string], null>;
-    setDefault: Op<[kind: string, id: string], OrSettings<null>>;
+    setDefault: Op<[kind: string, id: string], OrSettings<null, 'ms-settings:defaultapps'>>;
   };
   startup: {
     list: Op<[], StartupEntry[]>;
@@ -76,7 +78,7 @@ export interface Ops {
     setTime: Op<[local: string], null>;
     setRegion: Op<[region: string], null>;
     /** Windows only: Linux answers it as an unknown action. */
-    openLang: Op<[], OpenSettings>;
+    openLang: Op<[], SettingsReply<'ms-settings:regionlanguage'>>;
   };
   users: {
     state: Op<[], UsersState>;

@@ -1,10 +1,12 @@
-// The Windows platform module. Its areas run through the PowerShell host, which is not built yet:
-// until then every request fails clearly instead of pretending.
+// The Windows platform module: every area runs through the PowerShell host. Areas not built yet
+// fail clearly instead of pretending.
 import { SysError } from '../../common/envelope.ts';
 import { OPS } from '../../common/ops.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { Platform } from '../platform.ts';
-import { killAll } from '../util/runner.ts';
+import { host, sweepRuns } from '../util/powershell.ts';
+import { bt } from './bt.ts';
+import { sys } from './sys.ts';
 
 const missing = (): Promise<never> => Promise.reject(new SysError('Esta función aún no está disponible en Windows', 'sin-soporte'));
 
@@ -12,14 +14,15 @@ function stubArea(methods: readonly string[]): Record<string, () => Promise<neve
   return Object.fromEntries(methods.map((m) => [m, missing]));
 }
 
-const names = ['bt', 'pr', 'net', 'disp', 'apps', 'startup', 'time', 'users', 'clean'] as const;
+const pending = ['pr', 'net', 'disp', 'apps', 'startup', 'time', 'users', 'clean'] as const;
+
+/** Starts the Windows engine: its one PowerShell host (the process starts with the first script), and elevated-run folders a crash left behind go. */
+export function startWin(): void {
+  host();
+  sweepRuns();
+}
 
 export const win: Platform = {
-  areas: Object.fromEntries(names.map((a) => [a, stubArea(OPS[a])])) as unknown as PlatformAreas,
-  sys: {
-    rename: missing,
-    serial: missing,
-    killProcs: killAll,
-    diskActivityAsync: async () => undefined,
-  },
+  areas: { ...Object.fromEntries(pending.map((a) => [a, stubArea(OPS[a])])), bt } as unknown as PlatformAreas,
+  sys,
 };

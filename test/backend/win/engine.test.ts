@@ -1,0 +1,39 @@
+// The Windows module behind the engine's dispatch, with the host running a fake powershell.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { makeEngine } from '../../../src/backend/index.ts';
+import { win } from '../../../src/backend/win/index.ts';
+import { HOST_ARGS, PowerShellHost, useHost } from '../../../src/backend/util/powershell.ts';
+
+const host = new PowerShellHost({ program: process.execPath, args: [join(import.meta.dirname, '../../fixtures/win/fake-powershell.mjs'), ...HOST_ARGS] });
+useHost(host);
+after(() => {
+  host.close();
+  useHost(undefined);
+});
+
+const { call } = makeEngine(win);
+
+test('requests reach PowerShell through the host and come back as envelopes', async () => {
+  // The fake answers a real script with nothing: no radio, no adapter, no device.
+  assert.deepEqual(await call('bt', 'state', []), { ok: true, data: { available: false, reason: 'No se ha encontrado ningún adaptador Bluetooth en este equipo.' } });
+  assert.deepEqual(await call('bt', 'scan', []), { ok: true, data: { openSettings: 'ms-settings:bluetooth' } });
+  // The elevated run completes; the renamed name was checked first.
+  assert.deepEqual(await call('sys', 'rename', ['PC-SALON']), { ok: true, data: null });
+  assert.equal((await call('sys', 'rename', ['PC; Stop-Computer'])).ok, false);
+  assert.deepEqual(await call('sys', 'serial', []), { ok: true, data: {} });
+});
+
+test('ending processes refuses the host\'s own PowerShell process', async () => {
+  await call('bt', 'state', []);
+  const pid = host.pid;
+  assert.ok(pid);
+  assert.deepEqual(await call('perf', 'kill', [[pid]]), { ok: false, error: 'Vorn no se puede cerrar desde aquí', code: 'fallo' });
+});
+
+test('areas not built yet on Windows fail clearly', async () => {
+  for (const [area, method] of [['pr', 'state'], ['net', 'state'], ['time', 'openLang'], ['clean', 'scan']] as const) {
+    assert.deepEqual(await call(area, method, []), { ok: false, error: 'Esta función aún no está disponible en Windows', code: 'sin-soporte' });
+  }
+});
