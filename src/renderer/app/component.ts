@@ -38,21 +38,25 @@
 import { DCLogic } from '../dc-runtime.ts';
 import type { Patch, Props, State, StateFields } from './state.ts';
 import { initialState, stateInit, stateMethods } from './state.ts';
-import type { ActionFields, Entry } from './actions.ts';
+import type { ActionFields } from './actions.ts';
 import { actionInit, actionMethods, actionVals } from './actions.ts';
 import type { LoopFields } from './loop.ts';
 import { loopInit, loopMethods } from './loop.ts';
 import { frameMethods, frameVals } from './frame.ts';
 import type { BtFields } from './bt.ts';
 import { btInit, btMethods, btVals } from './bt.ts';
+import type { UsersFields } from './users.ts';
+import { usersInit, usersMethods, usersVals } from './users.ts';
+import type { CleanFields } from './clean.ts';
+import { cleanInit, cleanMethods, cleanVals } from './clean.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof usersMethods & typeof cleanMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & UsersFields & CleanFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
@@ -60,11 +64,7 @@ interface Pending {
   loadNet?(): Promise<void>;
   loadDisp?(): Promise<void>;
   loadApps?(): Promise<void>;
-  loadUsers?(): Promise<void>;
   loadReports?(): Promise<void>;
-  usrAct?(req: () => Promise<unknown>, ok: string, entry: Entry): Promise<unknown>;
-  runClean?(): Promise<void>;
-  cleanScan?(): Promise<void>;
   checkUpdate?(silent: boolean): Promise<void>;
   testPrint?(id: string): Promise<void>;
   addRepImages?(files: File[]): void;
@@ -72,7 +72,7 @@ interface Pending {
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, usersVals, cleanVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -86,7 +86,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), usersInit(this), cleanInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -109,4 +109,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, usersMethods, cleanMethods);
