@@ -116,7 +116,8 @@ export const cleanMethods = {
   askClean(this: Component): void {
     const s = this.state;
     const picked = chosen(s);
-    if (!picked.length || s.clBusy) return;
+    // While measuring, the choices belong to a measurement that is about to be replaced.
+    if (!picked.length || s.clBusy || s.clScanning) return;
     const total = picked.reduce((t, cat) => t + num(cat.size), 0);
     this.openDlg({
       what: 'clean',
@@ -213,7 +214,7 @@ export function cleanVals(c: Component): Vals {
         : 'Algunas cosas son del sistema: te pedirá la contraseña.',
     clBtn: s.clBusy ? 'Liberando…' : picked.length ? `Liberar ${fmtBytes(total)}` : 'Liberar espacio',
     clBusy: s.clBusy,
-    clBtnOff: s.clBusy || picked.length === 0,
+    clBtnOff: s.clBusy || scanning || picked.length === 0,
     clFree: c.clFreeH,
   };
 }
