@@ -21,8 +21,8 @@ export function avatarTone(name: string): Tone {
 }
 
 export function avatarLetter(u: Pick<UserRecord, 'full' | 'name'>): string {
-  const first = Array.from(txt(u.full) || txt(u.name))[0] ?? '';
-  return first.trim().toUpperCase() || '?';
+  const first = Array.from(txt(u.full).trim() || txt(u.name).trim())[0] ?? '';
+  return first.toUpperCase() || '?';
 }
 
 export const userLabel = (u: Pick<UserRecord, 'full' | 'name'>): string => (u.full ? `${u.full} (${u.name})` : u.name);
