@@ -221,6 +221,28 @@ describe('account changes', () => {
     assert.equal(vals(c).usrSel?.fullEditing, false);
   });
 
+  it('saves the full name as typed, also empty, and a group description where groups have one', async () => {
+    const { c, be, world } = rig([user('ana', { me: true, full: 'Ana' })], [group('viaje')]);
+    world.canDesc = true;
+    await c.loadUsers();
+    c.usrFullOpenH();
+    assert.deepEqual(c.state.usrEdit, { kind: 'full', id: 'ana', val: 'Ana' });
+    c.setState({ usrEdit: { kind: 'full', id: 'ana', val: '' } });
+    await c.saveFull();
+    assert.deepEqual(be.argsOf('users.setFull'), [['ana', '']]);
+    assert.equal(c.state.usrEdit, null);
+    c.usrTabTo('groups');
+    c.grpDescOpenH();
+    c.setState({ grpEdit: { id: 'viaje', val: 'Vacaciones de verano' } });
+    await c.saveGroupDesc();
+    assert.deepEqual(be.argsOf('users.groupSetDesc'), [['viaje', 'Vacaciones de verano']]);
+    assert.equal(c.state.grpEdit, null);
+    assert.deepEqual(log(c), [
+      ['sys', 'Descripción del grupo viaje cambiada', 'Vacaciones de verano'],
+      ['sys', 'Nombre completo de ana: ', 'Usuarios del equipo'],
+    ]);
+  });
+
   it('deletes through the dialog, which closes first', async () => {
     const { c, be } = rig([user('ana', { me: true }), user('bruno')]);
     await c.loadUsers();
