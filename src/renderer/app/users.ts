@@ -143,6 +143,22 @@ function focusLater(selector: string): void {
   afterPaint(() => document.querySelector<HTMLElement>(selector)?.focus());
 }
 
+/**
+ * In one column the detail panel sits under the list, often below the fold: bring it up so that a
+ * choice visibly does something. Beside the list it is in view already and nothing moves.
+ */
+function revealDetail(): void {
+  afterPaint(() => {
+    const det = document.querySelector<HTMLElement>('.usr-detail');
+    const main = document.querySelector<HTMLElement>('.main');
+    if (!det || !main) return;
+    const d = det.getBoundingClientRect();
+    const m = main.getBoundingClientRect();
+    if (d.top >= m.top && Math.min(d.bottom, m.bottom) - d.top >= Math.min(d.height, 240)) return;
+    det.scrollIntoView({ block: 'start', behavior: matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth' });
+  });
+}
+
 export const usersInit = (c: Component): UsersFields => ({
   usrH: new Map(),
   grpH: new Map(),
@@ -266,7 +282,12 @@ export function addable(users: readonly UserRecord[], g: GroupRecord): UserRecor
 function userHandlers(c: Component, id: string): UserHandlers {
   let h = c.usrH.get(id);
   if (!h) {
-    h = { select: () => c.setState({ selUsr: id, usrEdit: null }) };
+    h = {
+      select: () => {
+        c.setState({ selUsr: id, usrEdit: null });
+        revealDetail();
+      },
+    };
     c.usrH.set(id, h);
   }
   return h;
@@ -276,7 +297,10 @@ function groupHandlers(c: Component, id: string): GroupHandlers {
   let h = c.grpH.get(id);
   if (!h) {
     h = {
-      select: () => c.setState({ selGrp: id, grpEdit: null, grpAddSel: '' }),
+      select: () => {
+        c.setState({ selGrp: id, grpEdit: null, grpAddSel: '' });
+        revealDetail();
+      },
       // `id` here is an account name: the chip of the new-group form.
       chip: () => {
         const f = c.state.grpNew as NewGroupForm | null;
