@@ -81,7 +81,7 @@ describe('free space screen end to end', needs(exe !== null && safe, 'Chromium, 
     mkdirSync(configDir);
     mkdirSync(pageDir);
     await buildPage({ outDir: pageDir });
-    host = await startHostIn(root.dir, { PATH: fb.path, VORN_CONFIG_DIR: configDir, VORN_PAGE_DIR: pageDir, HOME: root.at(HOME) === '' ? '' : HOME, XDG_CONFIG_HOME: configDir, XDG_DATA_HOME: '', TMPDIR: BASE });
+    host = await startHostIn(root.dir, { PATH: fb.path, VORN_CONFIG_DIR: configDir, VORN_PAGE_DIR: pageDir, HOME, XDG_CONFIG_HOME: configDir, XDG_DATA_HOME: '', TMPDIR: BASE });
     browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
     const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
     page = await ctx.newPage();

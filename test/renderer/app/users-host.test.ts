@@ -4,7 +4,8 @@
 // searched for the passwords that were typed.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +40,9 @@ function passwordIs(root: ThrowawayRoot, name: string, password: string): boolea
   return hash.length > 2 && r.stdout === 'yes';
 }
 
+const ACCOUNT_FILES = ['/etc/passwd', '/etc/group', '/etc/shadow', '/etc/gshadow'];
+const digest = (): string => ACCOUNT_FILES.map((f) => (existsSync(f) ? createHash('sha256').update(readFileSync(f)).digest('hex') : '-')).join(' ');
+
 const exe = chromiumPath();
 
 describe('users and groups screen end to end', needs(exe !== null && namespaces, 'Chromium y espacio de nombres de montaje privado (root con unshare)'), () => {
@@ -53,6 +57,8 @@ describe('users and groups screen end to end', needs(exe !== null && namespaces,
   const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `e2e-users-${name}.png`) });
   const members = (g: string): string[] => (entry(root, '/etc/group', g)?.[3] ?? '').split(',').filter(Boolean);
   const toast = (text: string) => page.locator('.toast', { hasText: text }).waitFor();
+
+  const mine = digest();
 
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -87,6 +93,7 @@ describe('users and groups screen end to end', needs(exe !== null && namespaces,
     fb?.cleanup();
     root?.cleanup();
     for (const d of [configDir, pageDir]) if (d) rmSync(d, { recursive: true, force: true });
+    assert.equal(digest(), mine, "this machine's own account files are untouched");
   });
 
   it('lists the accounts of the account files, the administrator counted', async () => {
