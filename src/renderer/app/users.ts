@@ -585,7 +585,9 @@ export function usersVals(c: Component): Vals {
       p2: pwdEd?.p2 ?? '',
       last: u.last,
       sid: u.sid,
-      groups: u.groups.length ? u.groups.join(', ') : 'Ninguno',
+      groups: u.groups.join(', '),
+      hasGroups: u.groups.length > 0,
+      noGroups: u.groups.length === 0,
       desc: u.desc || '—',
       canDel: !u.me && !u.system,
     };

@@ -77,7 +77,8 @@ describe('users and free space screens in the browser', needs(chromiumPath() !==
 
   it('has no serious accessibility findings with the forms and editors open', async () => {
     for (const theme of ['dark', 'light']) {
-      const { page, errors } = await open('users', { theme });
+      // Light with the technical details shown, dark without.
+      const { page, errors } = await open('users', { theme, adv: theme === 'light' });
       await page.locator('.usr-create').click();
       await page.locator('#usr-new-name').press('Enter');
       await page.getByRole('alert').filter({ hasText: 'Escribe un nombre de usuario.' }).waitFor();
@@ -88,6 +89,7 @@ describe('users and free space screens in the browser', needs(chromiumPath() !==
       await page.locator('.usr-create').click();
       await page.locator('.usr-pick', { hasText: 'familia' }).click();
       assert.deepEqual(await seriousViolations(page), [], `groups, ${theme}`);
+      if (theme === 'light') await page.screenshot({ path: join(SHOTS, 'groups-advanced-light.png') });
       const cl = await open('clean', { theme });
       assert.deepEqual(await seriousViolations(cl.page), [], `free space, ${theme}`);
       await cl.page.locator('.cl-go').click();
