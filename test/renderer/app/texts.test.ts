@@ -28,8 +28,8 @@ describe('composed interface texts', () => {
       ],
       [
         'Se borrará: papelera (1,2 GB). No se puede deshacer, pero nada de esto son tus documentos.',
-        "S'esborrarà: papelera (1,2 GB). No es pot desfer, però res d'això no són els teus documents.",
-        "This will delete: papelera (1.2 GB). It can't be undone, but it doesn't touch your documents.",
+        "S'esborrarà: paperera (1,2 GB). No es pot desfer, però res d'això no són els teus documents.",
+        "This will delete: trash (1.2 GB). It can't be undone, but it doesn't touch your documents.",
       ],
       ['¿Eliminar la cuenta ana?', 'Vols eliminar el compte ana?', 'Delete the account ana?'],
       // Catalan drops the "e" of "de" before a vowel; the fallback names keep a sentence's capital.

@@ -1,0 +1,220 @@
+// The free space screen: how full each disk is, what the engine can delete, and what freeing gave.
+// The gain is measured twice, by the engine (what its own steps removed) and by the disks' free space
+// before and after (which also sees the administrator step); the larger of the two is told.
+import type { CleanCategory, CleanResult, CleanScan, DiskRecord, ReviewFolder } from '../../common/records/clean.ts';
+import type { Component, Vals } from './component.ts';
+import type { State } from './state.ts';
+import { f1, txt } from './format.ts';
+
+const GIB = 1073741824;
+const MIB = 1048576;
+const KIB = 1024;
+
+/** A byte count for people: "1,5 GB", "1024 MB", "2 KB", "500 bytes"; nothing or less is "0 MB". */
+export function fmtBytes(b: unknown): string {
+  const n = typeof b === 'number' && Number.isFinite(b) ? b : 0;
+  if (n >= GIB) return `${f1(n / GIB)} GB`;
+  if (n >= MIB) return `${Math.round(n / MIB)} MB`;
+  if (n >= KIB) return `${Math.round(n / KIB)} KB`;
+  if (n > 0) return `${n} bytes`;
+  return '0 MB';
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** Used share of a disk in percent, unrounded; 0 for a disk without a size. */
+export const usedPct = (d: Pick<DiskRecord, 'size' | 'used'>): number => (num(d.size) > 0 ? (num(d.used) / num(d.size)) * 100 : 0);
+
+export const sumFree = (disks: readonly DiskRecord[]): number => disks.reduce((t, d) => t + num(d.free), 0);
+
+type ScanShown = CleanScan & { error?: string };
+
+const scanOf = (s: Pick<State, 'clInfo'>): ScanShown | null => s.clInfo as ScanShown | null;
+
+/** The chosen categories of the current measurement, in its order. */
+export function chosen(s: Pick<State, 'clInfo' | 'clSel'>): CleanCategory[] {
+  return (scanOf(s)?.cats ?? []).filter((c) => s.clSel[c.id] === true);
+}
+
+/** The toast after freeing: the gain first, then what went wrong, if anything. */
+export function freedToast(freed: number, res: Partial<CleanResult> | undefined): string {
+  const got = fmtBytes(freed);
+  const r = (res ?? {}) as { error?: string; cancelled?: boolean; part?: string };
+  if (!r.error) return `Listo: liberados ${got}`;
+  const why = r.cancelled ? 'Has cancelado el permiso de administrador' : r.error;
+  return r.part === 'trash' ? `Liberados ${got}. ${why}` : `Liberados ${got}. Lo del sistema no se ha borrado: ${why}`;
+}
+
+interface CatHandlers {
+  flip: () => void;
+}
+interface FolderHandlers {
+  open: () => void;
+}
+
+export interface CleanFields {
+  clCatH: Map<string, CatHandlers>;
+  clFolderH: Map<string, FolderHandlers>;
+  clRescanH: () => void;
+  clFreeH: () => void;
+}
+
+export const cleanInit = (c: Component): CleanFields => ({
+  clCatH: new Map(),
+  clFolderH: new Map(),
+  clRescanH: () => void c.rescanClean(),
+  clFreeH: () => c.askClean(),
+});
+
+function catHandlers(c: Component, id: string): CatHandlers {
+  let h = c.clCatH.get(id);
+  if (!h) {
+    h = { flip: () => c.setState({ clSel: { ...c.state.clSel, [id]: !c.state.clSel[id] } }) };
+    c.clCatH.set(id, h);
+  }
+  return h;
+}
+
+function folderHandlers(c: Component, folder: string): FolderHandlers {
+  let h = c.clFolderH.get(folder);
+  if (!h) {
+    h = { open: () => void c.act(() => c.call('clean', 'openFolder', folder)) };
+    c.clFolderH.set(folder, h);
+  }
+  return h;
+}
+
+const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export const cleanMethods = {
+  async scanClean(this: Component): Promise<void> {
+    if (this.state.clScanning) return;
+    this.setState({ clScanning: true });
+    let r: CleanScan;
+    try {
+      r = await this.call('clean', 'scan');
+    } catch (e) {
+      this.setState({ clScanning: false, clInfo: { cats: [], extra: [], error: errMsg(e) } as ScanShown });
+      return;
+    }
+    const cats = Array.isArray(r?.cats) ? r.cats : [];
+    const extra = Array.isArray(r?.extra) ? r.extra : [];
+    const clSel: Record<string, boolean> = {};
+    for (const cat of cats) clSel[cat.id] = cat.def === true && num(cat.size) > 0;
+    this.setState({ clScanning: false, clInfo: { cats, extra }, clSel });
+  },
+
+  /** The name the start-up loop knows the measurement by. */
+  cleanScan(this: Component): Promise<void> {
+    return this.scanClean();
+  },
+
+  async rescanClean(this: Component): Promise<void> {
+    await Promise.all([this.loadDisks(), this.scanClean()]);
+  },
+
+  askClean(this: Component): void {
+    const s = this.state;
+    const picked = chosen(s);
+    // While measuring, the choices belong to a measurement that is about to be replaced.
+    if (!picked.length || s.clBusy || s.clScanning) return;
+    const total = picked.reduce((t, cat) => t + num(cat.size), 0);
+    this.openDlg({
+      what: 'clean',
+      list: picked.map((cat) => txt(cat.name).toLowerCase()).join(', '),
+      size: fmtBytes(total),
+      admin: picked.some((cat) => cat.admin),
+    });
+  },
+
+  async doClean(this: Component): Promise<void> {
+    const s = this.state;
+    const picked = chosen(s);
+    if (!picked.length || s.clBusy) {
+      this.closeDlg();
+      return;
+    }
+    this.setState({ clBusy: true, dlg: null });
+    const before = sumFree(this.state.clDisks);
+    const r = await this.act(() => this.call('clean', 'clean', picked.map((cat) => cat.id)), null, null, { fail: 'No se ha podido liberar' });
+    await this.loadDisks();
+    const after = sumFree(this.state.clDisks);
+    const res = r && typeof r === 'object' ? (r as Partial<CleanResult>) : undefined;
+    const freed = Math.max(after - before, num(res?.freed));
+    this.setState({ clBusy: false });
+    if (r !== undefined) {
+      this.commit({}, ['sys', `Liberados ${fmtBytes(freed)}`, picked.map((cat) => cat.name).join(' · ')], freedToast(freed, res));
+    }
+    await this.scanClean();
+  },
+
+  /** The dialog's OK. */
+  runClean(this: Component): Promise<void> {
+    return this.doClean();
+  },
+};
+
+export function cleanVals(c: Component): Vals {
+  const s = c.state;
+  const scan = scanOf(s);
+  const scanning = s.clScanning;
+  const disks = s.clDisks.map((d) => {
+    const pct = usedPct(d);
+    const shown = Math.round(pct);
+    const warn = pct >= 90;
+    return {
+      id: d.id,
+      name: d.name,
+      line: d.type ? `${fmtBytes(d.size)} · ${d.type}` : fmtBytes(d.size),
+      free: `${fmtBytes(d.free)} libres`,
+      used: warn ? `${fmtBytes(d.used)} ocupados (${shown} %) · se está quedando sin sitio` : `${fmtBytes(d.used)} ocupados (${shown} %)`,
+      warn,
+      pct: String(Math.max(0, Math.min(100, shown))),
+      bar: `width: ${Math.max(0, Math.min(100, shown))}%`,
+    };
+  });
+  const cats = scanning ? [] : (scan?.cats ?? []).map((cat, i) => ({
+    id: cat.id,
+    nameId: `cl-cat-${i}`,
+    name: cat.name,
+    desc: cat.desc,
+    label: `Borrar ${cat.name}`,
+    on: s.clSel[cat.id] === true,
+    empty: num(cat.size) <= 0,
+    size: num(cat.size) > 0 ? fmtBytes(cat.size) : 'Vacío',
+    flip: catHandlers(c, cat.id).flip,
+  }));
+  const extra = scanning ? [] : (scan?.extra ?? []).map((x: ReviewFolder, i) => ({
+    id: x.id,
+    nameId: `cl-extra-${i}`,
+    btnId: `cl-open-${i}`,
+    name: x.name,
+    desc: x.desc,
+    size: fmtBytes(x.size),
+    open: folderHandlers(c, x.folder).open,
+  }));
+  const picked = chosen(s);
+  const total = picked.reduce((t, cat) => t + num(cat.size), 0);
+  const admin = picked.some((cat) => cat.admin);
+  return {
+    clDisks: disks,
+    clHasDisks: disks.length > 0,
+    clScanning: scanning,
+    clCats: cats,
+    clExtra: extra,
+    clNoCats: !scanning && !!scan && !scan.error && cats.length === 0,
+    clFailed: !scanning && !!scan?.error,
+    clRescan: c.clRescanH,
+    clRescanOff: scanning || s.clBusy,
+    clSelTxt: picked.length ? `Seleccionado: ${fmtBytes(total)}` : 'No has elegido nada',
+    clHint: !admin
+      ? 'Nada de esto son tus documentos ni tus fotos.'
+      : s.platform === 'win32'
+        ? 'Algunas cosas son del sistema: Windows te pedirá permiso.'
+        : 'Algunas cosas son del sistema: te pedirá la contraseña.',
+    clBtn: s.clBusy ? 'Liberando…' : picked.length ? `Liberar ${fmtBytes(total)}` : 'Liberar espacio',
+    clBusy: s.clBusy,
+    clBtnOff: s.clBusy || scanning || picked.length === 0,
+    clFree: c.clFreeH,
+  };
+}
