@@ -128,7 +128,10 @@ describe('free space screen end to end', needs(exe !== null && safe, 'Chromium, 
     const really = gone.reduce((t, p) => t + statSync(p).size, 0);
     await dlg.getByRole('button', { name: 'Liberar espacio' }).click();
     const told = (await page.locator('.toast', { hasText: 'liberados' }).textContent()) ?? '';
-    assert.equal(told, `Listo: liberados ${fmtBytes(really)}`);
+    // The toast tells the larger of what went and what the disk gained; other tests write to and
+    // delete from the same disk meanwhile, so the disk's figure can only be held to "at least".
+    const mb = Number(/^Listo: liberados (\d+) MB$/.exec(told)?.[1]);
+    assert.ok(mb >= Math.round(really / MIB), `${told} tells at least ${fmtBytes(really)}`);
     await shot('freed');
     for (const p of gone) assert.ok(!existsSync(p), `${p} went`);
     for (const p of kept) assert.ok(existsSync(p), `${p} stayed`);
@@ -136,7 +139,7 @@ describe('free space screen end to end', needs(exe !== null && safe, 'Chromium, 
     assert.equal(statSync(join(outside, 'keep.bin')).size, MIB);
     assert.deepEqual(readdirSync(home('.local/share/Trash/info')), [], 'the record of the deleted file went with it');
     const log = await page.evaluate(() => (globalThis as unknown as { vornUI: { state: { log: { kind: string; text: string; tech: string }[] } } }).vornUI.state.log);
-    assert.deepEqual(log.map((e) => [e.kind, e.text, e.tech]), [['sys', `Liberados ${fmtBytes(really)}`, 'Papelera · Miniaturas']]);
+    assert.deepEqual(log.map((e) => [e.kind, e.text, e.tech]), [['sys', `Liberados ${mb} MB`, 'Papelera · Miniaturas']]);
     // The scan runs again: what was freed now reads empty, and nothing is chosen.
     await page.locator('.cl-row', { hasText: 'Papelera' }).locator('.cl-size', { hasText: 'Vacío' }).waitFor();
     assert.deepEqual(fb.calls('pkexec'), []);

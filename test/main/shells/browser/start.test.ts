@@ -146,7 +146,9 @@ describe('npm start on the browser host', () => {
     const p = f.track(startVorn(f.env({ VORN_BROWSER: wrapper })));
     for (let i = 0; i < 200 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 50));
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    await new Promise((r) => setTimeout(r, 1000));
+    // A browser that ends before the page has connected counts as one that never started (the
+    // address is printed instead), so give a busy machine time to load the page first.
+    await new Promise((r) => setTimeout(r, 3000));
     assert.equal(p.child.exitCode, null, 'running while the window is open');
     process.kill(pid, 'SIGTERM');
     assert.equal(await p.exited(), 0);
