@@ -45,21 +45,24 @@ import { loopInit, loopMethods } from './loop.ts';
 import { frameMethods, frameVals } from './frame.ts';
 import type { BtFields } from './bt.ts';
 import { btInit, btMethods, btVals } from './bt.ts';
+import type { PerfFields } from './perf.ts';
+import { perfInit, perfMethods, perfVals } from './perf.ts';
+import type { AppsFields } from './apps.ts';
+import { appsInit, appsMethods, appsVals } from './apps.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof perfMethods & typeof appsMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & PerfFields & AppsFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
   loadPr?(): Promise<void>;
   loadNet?(): Promise<void>;
   loadDisp?(): Promise<void>;
-  loadApps?(): Promise<void>;
   loadUsers?(): Promise<void>;
   loadReports?(): Promise<void>;
   usrAct?(req: () => Promise<unknown>, ok: string, entry: Entry): Promise<unknown>;
@@ -72,7 +75,7 @@ interface Pending {
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, perfVals, appsVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -86,7 +89,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), perfInit(this), appsInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -109,4 +112,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, perfMethods, appsMethods);
