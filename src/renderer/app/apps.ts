@@ -37,6 +37,13 @@ export const appTotal = (a: Pick<AppRecord, 'size' | 'data'>): number => (num(a.
 export const appSub = (a: Pick<AppRecord, 'pub' | 'ver'>): string =>
   [txt(a.pub), a.ver ? `versión ${a.ver}` : ''].filter((x) => x !== '').join(' · ');
 
+/** The second line in its parts: the publisher is a name and stays as written, the version is words. */
+function subParts(a: Pick<AppRecord, 'pub' | 'ver'>) {
+  const pub = txt(a.pub);
+  const ver = a.ver ? `versión ${a.ver}` : '';
+  return { pub, ver, sep: pub !== '' && ver !== '' };
+}
+
 let collator: Intl.Collator | null = null;
 const byName = (a: AppRecord, b: AppRecord): number => (collator ??= new Intl.Collator('es')).compare(txt(a.name), txt(b.name));
 
@@ -242,6 +249,7 @@ function instVals(c: Component): Vals {
     name: a.name,
     nameId: `app-n-${i}`,
     sub: appSub(a),
+    ...subParts(a),
     tech: `${txt(a.src)} · ${txt(a.path)}`,
     size: sizeText(appTotal(a)),
     sel: a.id === s.selApp,
@@ -256,6 +264,7 @@ function instVals(c: Component): Vals {
     sel = {
       name: a.name,
       sub: appSub(a),
+      ...subParts(a),
       canOpen: a.canOpen !== false,
       canRepair: !!a.canRepair,
       canReset: !!a.canReset,
