@@ -264,7 +264,7 @@ const histOf = (h: Hist, r: ResId): number[] => h[r];
 
 export const perfMethods = {
   pickPerfTab(this: Component, tab: string): void {
-    this.setState({ perfTab: tab });
+    this.setState({ perfTab: tab, hov: null });
     if (tab === 'proc') void this.loadProcs();
     if (tab === 'start') void this.loadStartup();
   },
@@ -382,6 +382,9 @@ function resVals(c: Component): Vals {
     pick: h.res[r],
   }));
   watchGraph(c);
+  // Moving the window to a screen of another density changes no size the observer would see.
+  const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  if (dpr !== c.perfBox.dpr) c.perfBox = { ...c.perfBox, dpr };
   const box = c.perfBox;
   const hist = histOf(s.hist, sel);
   const o = outline(hist, box.w, box.h, topFor(sel));

@@ -297,6 +297,11 @@ describe('startup programs as a batch of pending changes', () => {
     assert.equal(pendingText({ startup: list, startDraft: { 'a.desktop': false, 'b.desktop': false } }), '2 cambios sin aplicar. 2 son para todo el equipo: Windows te pedirá permiso una vez.');
   });
 
+  it('marks a high impact and, in advanced mode, the programs for the whole computer', () => {
+    const { c } = startupRig([entry('a', true, { impact: 'alto', admin: true }), entry('b', true, { impact: 'bajo' }), entry('c', true)]);
+    assert.deepEqual(vals(c).startRows.map((r) => [r.hasImpact, r.impact, r.high, r.admin]), [[true, 'Impacto alto', true, true], [true, 'Impacto bajo', false, false], [false, '', false, false]]);
+  });
+
   it('applies every pending change in one request, logs them and empties the batch', async () => {
     const { c, be } = startupRig([entry('Discord', true), entry('Nextcloud', false)]);
     c.toggleStartup('Discord.desktop');
