@@ -46,6 +46,9 @@ describe('performance and applications screens in Chromium', needs(chromiumPath(
       await page.getByRole('switch', { name: 'Abrir Discord al encender el equipo' }).click();
       await page.locator('.start-banner').waitFor();
       assert.deepEqual(await seriousViolations(page), [], 'startup');
+      // Leaving with changes pending would raise a reminder toast over the next screen.
+      await page.getByRole('button', { name: 'Descartar' }).click();
+      await page.locator('.start-banner').waitFor({ state: 'detached' });
       await ui(page, 'go', 'apps');
       await page.locator('.app-row').nth(29).waitFor();
       assert.deepEqual(await seriousViolations(page), [], 'installed');
