@@ -103,6 +103,7 @@ export class Component extends DCLogic<State, Props> {
 
   override componentWillUnmount(): void {
     this.stop();
+    this.perfObs?.disconnect();
   }
 
   override renderVals(): Vals {
