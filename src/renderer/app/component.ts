@@ -59,25 +59,28 @@ import type { UsersFields } from './users.ts';
 import { usersInit, usersMethods, usersVals } from './users.ts';
 import type { CleanFields } from './clean.ts';
 import { cleanInit, cleanMethods, cleanVals } from './clean.ts';
+import type { PerfFields } from './perf.ts';
+import { perfInit, perfMethods, perfVals } from './perf.ts';
+import type { AppsFields } from './apps.ts';
+import { appsInit, appsMethods, appsVals } from './apps.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof usersMethods & typeof cleanMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & UsersFields & CleanFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof usersMethods & typeof cleanMethods & typeof perfMethods & typeof appsMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & UsersFields & CleanFields & PerfFields & AppsFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
-  loadApps?(): Promise<void>;
   loadReports?(): Promise<void>;
   checkUpdate?(silent: boolean): Promise<void>;
   addRepImages?(files: File[]): void;
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals, usersVals, cleanVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals, usersVals, cleanVals, perfVals, appsVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -91,7 +94,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this), usersInit(this), cleanInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this), usersInit(this), cleanInit(this), perfInit(this), appsInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -105,6 +108,7 @@ export class Component extends DCLogic<State, Props> {
 
   override componentWillUnmount(): void {
     this.stop();
+    this.perfObs?.disconnect();
   }
 
   override renderVals(): Vals {
@@ -114,4 +118,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods, usersMethods, cleanMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods, usersMethods, cleanMethods, perfMethods, appsMethods);

@@ -1,0 +1,332 @@
+// The applications screen: the installed applications with their sizes and what can be done with
+// each (open, repair, reset, uninstall, open at start-up), and the default application per kind of
+// content. Reading the list takes seconds, so it is read once on the first visit and after changes.
+import type { Component, Vals } from './component.ts';
+import type { State } from './state.ts';
+import type { AppRecord, DefaultApp, DefaultKind } from '../../common/records/apps.ts';
+import type { IconName } from './icons.ts';
+import { ICONS } from './icons.ts';
+import { afterPaint } from './actions.ts';
+import { f1, matches, txt } from './format.ts';
+
+export const DEF_KINDS: readonly (readonly [kind: DefaultKind, label: string, icon: IconName])[] = [
+  ['web', 'Navegador web', 'globe'],
+  ['mail', 'Correo', 'mail'],
+  ['music', 'Música', 'speaker'],
+  ['video', 'Vídeo', 'monitor'],
+  ['pdf', 'Documentos PDF', 'file'],
+  ['img', 'Fotos e imágenes', 'image'],
+];
+
+const SETTINGS_MSG = 'Windows solo deja cambiar esto desde su configuración. Te la abro.';
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** Megabytes as people read them; no value is "No disponible", nothing at all "Sin datos". */
+export function sizeText(mb: number | null | undefined): string {
+  const v = num(mb);
+  if (v === null) return 'No disponible';
+  if (v <= 0) return 'Sin datos';
+  if (v >= 1000) return `${f1(v / 1024)} GB`;
+  return `${Math.round(v)} MB`;
+}
+
+/** What an application takes with its saved data, an unknown part counting as nothing. */
+export const appTotal = (a: Pick<AppRecord, 'size' | 'data'>): number => (num(a.size) ?? 0) + (num(a.data) ?? 0);
+
+export const appSub = (a: Pick<AppRecord, 'pub' | 'ver'>): string =>
+  [txt(a.pub), a.ver ? `versión ${a.ver}` : ''].filter((x) => x !== '').join(' · ');
+
+/** The second line in its parts: the publisher is a name and stays as written, the version is words. */
+function subParts(a: Pick<AppRecord, 'pub' | 'ver'>) {
+  const pub = txt(a.pub);
+  const ver = a.ver ? `versión ${a.ver}` : '';
+  return { pub, ver, sep: pub !== '' && ver !== '' };
+}
+
+let collator: Intl.Collator | null = null;
+const byName = (a: AppRecord, b: AppRecord): number => (collator ??= new Intl.Collator('es')).compare(txt(a.name), txt(b.name));
+
+/** The applications the list shows: those the search finds, in the chosen order. */
+export function shownApps(apps: readonly AppRecord[], q: string, sort: string): AppRecord[] {
+  const out = apps.filter((a) => matches(q, { name: a.name, pub: a.pub }));
+  if (sort === 'size') return out.sort((a, b) => appTotal(b) - appTotal(a) || byName(a, b));
+  if (sort === 'date') return out.sort((a, b) => (num(b.ord) ?? 0) - (num(a.ord) ?? 0) || byName(a, b));
+  return out.sort(byName);
+}
+
+/** The first application by name: the one chosen when nothing is. */
+export function firstByName(apps: readonly AppRecord[]): string | null {
+  let best: AppRecord | undefined;
+  for (const a of apps) if (!best || byName(a, best) < 0) best = a;
+  return best?.id ?? null;
+}
+
+export function summary(s: Pick<State, 'appsInfo' | 'apps'>): string {
+  if (!s.appsInfo) return 'Leyendo…';
+  const n = s.apps.length;
+  const head = n === 1 ? '1 aplicación' : `${n} aplicaciones`;
+  const total = s.apps.reduce((t, a) => t + appTotal(a), 0);
+  return total > 0 ? `${head} · ${sizeText(total)} en total` : head;
+}
+
+interface AppHandlers {
+  select: () => void;
+}
+
+export interface AppsFields {
+  appsLoading: boolean;
+  appsH: Map<string, AppHandlers>;
+  appsDefH: Map<string, () => void>;
+  appsTabH: Record<string, () => void>;
+  appsSortH: Record<string, () => void>;
+  appsOpenH: () => void;
+  appsRepairH: () => void;
+  appsResetH: () => void;
+  appsRemoveH: () => void;
+  appsStartH: () => void;
+  appsAdvH: () => void;
+  appsSettingsH: Record<string, () => void>;
+}
+
+const selected = (c: Component): AppRecord | undefined => {
+  const id = c.state.selApp;
+  return id ? c.state.apps.find((a) => a.id === id) : undefined;
+};
+
+export const appsInit = (c: Component): AppsFields => ({
+  appsLoading: false,
+  appsH: new Map(),
+  appsDefH: new Map(),
+  appsTabH: { inst: () => c.setState({ appTab: 'inst' }), def: () => c.setState({ appTab: 'def', q: '' }) },
+  appsSortH: Object.fromEntries(['name', 'size', 'date'].map((k) => [k, () => c.setState({ appSort: k })])),
+  appsOpenH: () => {
+    const a = selected(c);
+    if (a) void c.appRun(a.id, 'open');
+  },
+  appsRepairH: () => {
+    const a = selected(c);
+    if (a) void c.appRun(a.id, 'repair');
+  },
+  appsResetH: () => {
+    const a = selected(c);
+    if (a && !c.state.appBusy) c.openDlg({ what: 'reset', id: a.id });
+  },
+  appsRemoveH: () => {
+    const a = selected(c);
+    if (a && !c.state.appBusy) c.openDlg({ what: 'uninstall', id: a.id });
+  },
+  appsStartH: () => void c.appStartToggle(),
+  appsAdvH: () => c.setState({ adv: true }),
+  appsSettingsH: Object.fromEntries(DEF_KINDS.map(([k]) => [k, () => void c.openDefSettings(k)])),
+});
+
+/** In one column the detail panel sits below the list: bring it into view after a choice. */
+function showDetail(): void {
+  const det = document.querySelector<HTMLElement>('.apps-detail');
+  const main = document.querySelector<HTMLElement>('.main');
+  if (!det || !main) return;
+  const d = det.getBoundingClientRect();
+  const m = main.getBoundingClientRect();
+  if (d.top >= m.top && d.top < m.bottom - 120) return;
+  const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  det.scrollIntoView({ block: 'start', behavior: still ? 'auto' : 'smooth' });
+}
+
+function appHandlers(c: Component, id: string): AppHandlers {
+  let h = c.appsH.get(id);
+  if (!h) {
+    h = {
+      select: () => {
+        c.setState({ selApp: id });
+        afterPaint(showDetail);
+      },
+    };
+    c.appsH.set(id, h);
+  }
+  return h;
+}
+
+/** The startup program that opens this application, matched by name whatever the case. */
+export function startupOf(s: Pick<State, 'startup'>, a: Pick<AppRecord, 'name'>) {
+  const n = txt(a.name).toLocaleLowerCase('es');
+  return n ? s.startup.find((e) => txt(e.name).toLocaleLowerCase('es') === n) : undefined;
+}
+
+export const appsMethods = {
+  async loadApps(this: Component): Promise<void> {
+    if (this.appsLoading) return;
+    this.appsLoading = true;
+    try {
+      const r = await this.call('apps', 'state');
+      const apps = Array.isArray(r?.apps) ? r.apps : [];
+      const keep = this.state.selApp;
+      const selApp = keep && apps.some((a) => a.id === keep) ? keep : firstByName(apps);
+      this.setState({ appsInfo: { ...r, available: true } as State['appsInfo'], apps, defs: r?.defs ?? {}, selApp });
+    } catch (e) {
+      this.setState({ appsInfo: { available: false, reason: `No se han podido leer las aplicaciones: ${(e as Error).message}` } });
+    } finally {
+      this.appsLoading = false;
+    }
+  },
+
+  async appRun(this: Component, id: string, what: 'open' | 'repair'): Promise<void> {
+    const s = this.state;
+    const a = s.apps.find((x) => x.id === id);
+    if (!a || s.appBusy) return;
+    const name = txt(a.name);
+    if (what === 'open') {
+      await this.act(() => this.call('apps', 'open', a.id), `Abriendo ${name}`);
+      return;
+    }
+    this.setState({ appBusy: { id: a.id, txt: `Reparando ${name}. Tus datos no se tocan.` } });
+    await this.act(() => this.call('apps', 'repair', a.id), `${name} reparada`, ['sys', `${name} reparada`, 'Archivos de la aplicación comprobados']);
+    this.setState({ appBusy: null });
+  },
+
+  async setDefApp(this: Component, kind: string, label: string, opt: { id: string; name: string }): Promise<void> {
+    const r = await this.act(
+      () => this.call('apps', 'setDefault', kind, opt.id),
+      `${label}: ${opt.name}`,
+      ['sys', `${label}: ahora se abre con ${opt.name}`, 'Aplicación predeterminada cambiada'],
+      { settingsMsg: SETTINGS_MSG },
+    );
+    if (r !== undefined && !(typeof r === 'object' && r !== null && 'openSettings' in r)) void this.loadApps();
+  },
+
+  async openDefSettings(this: Component, kind: string): Promise<void> {
+    await this.act(() => this.call('apps', 'setDefault', kind, ''), null, null, { settingsMsg: SETTINGS_MSG });
+  },
+
+  async appStartToggle(this: Component): Promise<void> {
+    const a = selected(this);
+    const e = a && startupOf(this.state, a);
+    if (!e) return;
+    const text = e.on ? `${e.name} ya no se abre al encender` : `${e.name} se abrirá al encender`;
+    const r = await this.act(() => this.call('startup', 'setMany', [{ id: e.id, on: !e.on }]), text, ['sys', text, 'Programas de inicio']);
+    if (r !== undefined) await this.loadStartup();
+  },
+};
+
+function defHandler(c: Component, kind: string, label: string, opt: { id: string; name: string }): () => void {
+  const key = `${kind}\n${opt.id}\n${opt.name}`;
+  let h = c.appsDefH.get(key);
+  if (!h) {
+    h = () => {
+      const d = c.state.defs[kind as DefaultKind];
+      if (d && d.curId !== opt.id) void c.setDefApp(kind, label, opt);
+    };
+    c.appsDefH.set(key, h);
+  }
+  return h;
+}
+
+export function appsVals(c: Component): Vals {
+  const s = c.state;
+  if (s.view !== 'apps') return {};
+  const inst = s.appTab !== 'def';
+  const v: Vals = {
+    appsTabs: [
+      { id: 'inst', label: 'Instaladas', on: inst, pick: c.appsTabH.inst },
+      { id: 'def', label: 'Predeterminadas', on: !inst, pick: c.appsTabH.def },
+    ],
+    appsInst: inst,
+    appsDef: !inst,
+  };
+  if (inst) Object.assign(v, instVals(c));
+  else Object.assign(v, defVals(c));
+  return v;
+}
+
+function instVals(c: Component): Vals {
+  const s = c.state;
+  const win = s.platform === 'win32';
+  const sort = s.appSort === 'size' || (s.appSort === 'date' && win) ? s.appSort : 'name';
+  const list = shownApps(s.apps, s.q, sort);
+  const busy = s.appBusy;
+  const rows = list.map((a, i) => ({
+    id: a.id,
+    name: a.name,
+    nameId: `app-n-${i}`,
+    sub: appSub(a),
+    ...subParts(a),
+    tech: `${txt(a.src)} · ${txt(a.path)}`,
+    size: sizeText(appTotal(a)),
+    sel: a.id === s.selApp,
+    current: a.id === s.selApp ? 'true' : undefined,
+    select: appHandlers(c, a.id).select,
+  }));
+  const a = s.selApp ? s.apps.find((x) => x.id === s.selApp) : undefined;
+  let sel: Vals | null = null;
+  if (a) {
+    const st = startupOf(s, a);
+    const mine = !!busy && busy.id === a.id;
+    sel = {
+      name: a.name,
+      sub: appSub(a),
+      ...subParts(a),
+      canOpen: a.canOpen !== false,
+      canRepair: !!a.canRepair,
+      canReset: !!a.canReset,
+      busy: mine,
+      busyTxt: mine ? txt(busy.txt ?? busy.text) : '',
+      off: !!busy,
+      size: sizeText(a.size),
+      data: sizeText(a.data),
+      date: txt(a.date) || 'No disponible',
+      hasStart: !!st,
+      startOn: !!st?.on,
+      src: txt(a.src),
+      path: txt(a.path),
+      canRemove: !!a.canRemove && !a.self,
+      self: !!a.self,
+    };
+  }
+  return {
+    appsSummary: summary(s),
+    appsSortName: sort === 'name',
+    appsSortSize: sort === 'size',
+    appsSortDate: sort === 'date',
+    appsWin: win,
+    appsPickName: c.appsSortH.name,
+    appsPickSize: c.appsSortH.size,
+    appsPickDate: c.appsSortH.date,
+    appsRows: rows,
+    appsNone: !!s.appsInfo && rows.length === 0,
+    appsReading: !s.appsInfo,
+    appsHasSel: !!sel,
+    appsNoSel: !sel,
+    appsSel: sel,
+    appsOpen: c.appsOpenH,
+    appsRepair: c.appsRepairH,
+    appsReset: c.appsResetH,
+    appsRemove: c.appsRemoveH,
+    appsStart: c.appsStartH,
+    appsAdvOn: c.appsAdvH,
+    appIcon: ICONS.app,
+  };
+}
+
+function defVals(c: Component): Vals {
+  const s = c.state;
+  const rows = DEF_KINDS.filter(([k]) => !!s.defs[k]).map(([kind, label, ic]) => {
+    const d = s.defs[kind] as DefaultApp;
+    const opts = Array.isArray(d.opts) ? d.opts : [];
+    return {
+      id: kind,
+      label,
+      icon: ICONS[ic],
+      cur: `Se abre con ${txt(d.cur)}`,
+      settable: d.settable !== false,
+      fixed: d.settable === false,
+      opts: opts.map((o) => ({
+        id: o.id,
+        name: o.name,
+        on: !!d.curId && o.id === d.curId,
+        pick: defHandler(c, kind, label, o),
+      })),
+      change: c.appsSettingsH[kind],
+    };
+  });
+  return { appsDefRows: rows, appsDefNone: !!s.appsInfo && rows.length === 0, appsDefReading: !s.appsInfo };
+}
