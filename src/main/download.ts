@@ -24,7 +24,7 @@ export type Progress = { done: number; total: number };
 export interface Incoming {
   status: number;
   length: number | undefined;
-  body: AsyncIterable<Uint8Array> & { destroy?(): void };
+  body: AsyncIterable<Uint8Array> & { destroy?(error?: Error): void };
 }
 
 /** A GET that gives up when `signal` is aborted. */
@@ -103,11 +103,13 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
   const remove = (): Promise<void> => rm(dir, { recursive: true, force: true });
   const file = join(dir, name);
   // One watchdog for the whole transfer: the answer must start, and then keep coming, within the
-  // limit. Time spent waiting for the disk does not count against the website.
+  // limit. Time spent waiting for the disk does not count against the website. It ends a silent
+  // body by destroying it, which ends the reading loop; racing every chunk against a promise that
+  // never settles would keep each chunk alive in that promise's reactions.
   const ctl = new AbortController();
-  let started = false;
-  let onDisk = false;
   let body: Incoming['body'] | undefined;
+  let onDisk = false;
+  let silence: Error | undefined;
   let stall: (e: Error) => void = () => undefined;
   const stalled = new Promise<never>((_, reject) => (stall = reject));
   stalled.catch(() => undefined);
@@ -116,10 +118,10 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
       watchdog.refresh();
       return;
     }
-    const e = new Error(started ? STALLED : TOO_SLOW);
-    stall(e);
-    ctl.abort(e);
-    body?.destroy?.();
+    silence = new Error(body ? STALLED : TOO_SLOW);
+    stall(silence);
+    ctl.abort(silence);
+    body?.destroy?.(silence);
   }, d.idleMs ?? IDLE_MS);
   try {
     const getting = (d.get ?? httpGet)(`${d.base}/descargas/${encodeURIComponent(rec.name)}`, ctl.signal);
@@ -127,7 +129,6 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
     getting.then((r) => ctl.signal.aborted && r.body.destroy?.(), () => undefined);
     const res = await Promise.race([getting, stalled]);
     body = res.body;
-    started = true;
     watchdog.refresh();
     if (res.status < 200 || res.status > 299) {
       res.body.destroy?.();
@@ -141,12 +142,8 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
     let done = 0;
     let last = -Infinity;
     try {
-      const chunks = res.body[Symbol.asyncIterator]();
-      for (;;) {
-        const next = await Promise.race([chunks.next(), stalled]);
-        if (next.done) break;
+      for await (const chunk of res.body) {
         watchdog.refresh();
-        const chunk = next.value;
         hash.update(chunk);
         done += chunk.byteLength;
         if (!out.write(chunk)) {
@@ -162,12 +159,13 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
         }
       }
       clearTimeout(watchdog);
+      if (silence) throw silence;
       out.end();
       await Promise.race([finished(out), failed]);
     } catch (e) {
       out.destroy();
       res.body.destroy?.();
-      throw cutOff(e) ? new Error(CUT_OFF) : e;
+      throw silence ?? (cutOff(e) ? new Error(CUT_OFF) : e);
     }
     d.progress({ done: total, total });
     if (hash.digest('hex') !== rec.sha256) throw new Error(MISMATCH);
