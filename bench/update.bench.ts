@@ -94,12 +94,20 @@ if (process.argv[2] === 'serve') {
     const p = fork(import.meta.filename, ['mem', url, sha256, dir, side], { execArgv: ['--import', 'tsx', '--expose-gc'] });
     return new Promise((r) => p.once('message', (m) => r(m as [number, number])));
   };
-  const [growth, js] = await memory('ours');
-  const [bareGrowth, bareJs] = await memory('bare');
+  // One fresh process is one sample of when the collector happens to run: a few of each, taken in
+  // turn, and their median.
+  const MEM_ROUNDS = 3;
+  const mem: Record<'ours' | 'bare', [number, number][]> = { ours: [], bare: [] };
+  for (let i = 0; i < MEM_ROUNDS; i++) for (const side of ['ours', 'bare'] as const) mem[side].push(await memory(side));
+  const figure = (side: 'ours' | 'bare', k: 0 | 1): string => {
+    const xs = mem[side].map((x) => x[k]);
+    return `${median(xs).toFixed(1)} MB (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
+  };
+  const growth = median(mem.ours.map((x) => x[0]));
 
   console.log(`download of 200 MB: ${mbps(median(o)).toFixed(0)} MB/s checked and streamed, ${mbps(median(b)).toFixed(0)} MB/s bare fetch-to-file, ratio ${ratio.toFixed(3)} (target ≥ 0.9)`);
-  console.log(`peak memory growth during the download: ${growth.toFixed(1)} MB resident, ${js.toFixed(1)} MB heap and buffers (target < 32 MB resident)`);
-  console.log(`  (bare fetch-to-file, measured the same way: ${bareGrowth.toFixed(1)} MB resident, ${bareJs.toFixed(1)} MB heap and buffers)`);
+  console.log(`peak memory growth during the download, median of ${MEM_ROUNDS}: ${figure('ours', 0)} resident, ${figure('ours', 1)} heap and buffers (target < 32 MB resident)`);
+  console.log(`  (bare fetch-to-file, measured the same way: ${figure('bare', 0)} resident, ${figure('bare', 1)} heap and buffers)`);
   child.disconnect();
   rmSync(dir, { recursive: true, force: true });
   process.exit(ratio >= 0.9 && growth < 32 ? 0 : 1);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
 import { checkBase } from './site-address.ts';
+import { TOO_SLOW } from './report.ts';
 
 /** A file of the update feed, as the website describes it. */
 export interface FileRecord {
@@ -23,10 +24,11 @@ export type Progress = { done: number; total: number };
 export interface Incoming {
   status: number;
   length: number | undefined;
-  body: AsyncIterable<Uint8Array> & { destroy?(): void };
+  body: AsyncIterable<Uint8Array> & { destroy?(error?: Error): void };
 }
 
-export type Getter = (url: string) => Promise<Incoming>;
+/** A GET that gives up when `signal` is aborted. */
+export type Getter = (url: string, signal?: AbortSignal) => Promise<Incoming>;
 
 export interface DownloadDeps {
   /** The website's base address, without a trailing "/". */
@@ -37,6 +39,8 @@ export interface DownloadDeps {
   tmp?: string;
   /** Milliseconds, for the progress rate. */
   now?: () => number;
+  /** Longest wait for the answer, and then for each next chunk of it, in milliseconds. */
+  idleMs?: number;
 }
 
 export interface Downloaded {
@@ -50,6 +54,9 @@ export interface Downloaded {
 export const PROGRESS_EVERY_MS = 200;
 export const MAX_REDIRECTS = 5;
 export const MISMATCH = 'El archivo descargado no coincide con el original. Inténtalo de nuevo.';
+export const IDLE_MS = 30000;
+export const STALLED = 'La descarga se ha detenido porque la web ha dejado de enviar datos. Inténtalo otra vez.';
+export const CUT_OFF = 'La descarga se ha cortado antes de terminar. Inténtalo otra vez.';
 const PLAIN_NAME = /^[A-Za-z0-9._-]+$/;
 
 /** The last path component of the website's name, which must be a plain file name. */
@@ -64,11 +71,11 @@ export function localName(name: string): string {
  * thread free for the digest. Redirects are followed a few times, each to an address the website
  * itself could have (https, or http on loopback).
  */
-export async function httpGet(url: string, redirects = MAX_REDIRECTS): Promise<Incoming> {
+export async function httpGet(url: string, signal?: AbortSignal, redirects = MAX_REDIRECTS): Promise<Incoming> {
   const u = new URL(url);
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
     const lib = u.protocol === 'https:' ? https : http;
-    lib.get(u, { headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } }, resolve).on('error', reject);
+    lib.get(u, { headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' }, signal }, resolve).on('error', reject);
   });
   const status = res.statusCode ?? 0;
   const location = res.headers.location;
@@ -80,7 +87,7 @@ export async function httpGet(url: string, redirects = MAX_REDIRECTS): Promise<I
     } catch {
       throw new Error(`No se ha podido descargar (${status})`);
     }
-    return httpGet(next, redirects - 1);
+    return httpGet(next, signal, redirects - 1);
   }
   const length = Number(res.headers['content-length']);
   return { status, length: Number.isSafeInteger(length) && length > 0 ? length : undefined, body: res };
@@ -95,8 +102,34 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
   const dir = await mkdtemp(join(d.tmp ?? tmpdir(), 'vorn-actualizacion-'));
   const remove = (): Promise<void> => rm(dir, { recursive: true, force: true });
   const file = join(dir, name);
+  // One watchdog for the whole transfer: the answer must start, and then keep coming, within the
+  // limit. Time spent waiting for the disk does not count against the website. It ends a silent
+  // body by destroying it, which ends the reading loop; racing every chunk against a promise that
+  // never settles would keep each chunk alive in that promise's reactions.
+  const ctl = new AbortController();
+  let body: Incoming['body'] | undefined;
+  let onDisk = false;
+  let silence: Error | undefined;
+  let stall: (e: Error) => void = () => undefined;
+  const stalled = new Promise<never>((_, reject) => (stall = reject));
+  stalled.catch(() => undefined);
+  const watchdog = setTimeout(() => {
+    if (onDisk) {
+      watchdog.refresh();
+      return;
+    }
+    silence = new Error(body ? STALLED : TOO_SLOW);
+    stall(silence);
+    ctl.abort(silence);
+    body?.destroy?.(silence);
+  }, d.idleMs ?? IDLE_MS);
   try {
-    const res = await (d.get ?? httpGet)(`${d.base}/descargas/${encodeURIComponent(rec.name)}`);
+    const getting = (d.get ?? httpGet)(`${d.base}/descargas/${encodeURIComponent(rec.name)}`, ctl.signal);
+    // An answer that turns up after the limit is dropped.
+    getting.then((r) => ctl.signal.aborted && r.body.destroy?.(), () => undefined);
+    const res = await Promise.race([getting, stalled]);
+    body = res.body;
+    watchdog.refresh();
     if (res.status < 200 || res.status > 299) {
       res.body.destroy?.();
       throw new Error(`No se ha podido descargar (${res.status})`);
@@ -110,20 +143,29 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
     let last = -Infinity;
     try {
       for await (const chunk of res.body) {
+        watchdog.refresh();
         hash.update(chunk);
         done += chunk.byteLength;
-        if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed]);
+        if (!out.write(chunk)) {
+          onDisk = true;
+          await Promise.race([once(out, 'drain'), failed]);
+          onDisk = false;
+          watchdog.refresh();
+        }
         const t = now();
         if (t - last > PROGRESS_EVERY_MS) {
           last = t;
           d.progress({ done, total });
         }
       }
+      clearTimeout(watchdog);
+      if (silence) throw silence;
       out.end();
       await Promise.race([finished(out), failed]);
     } catch (e) {
       out.destroy();
-      throw e;
+      res.body.destroy?.();
+      throw silence ?? (cutOff(e) ? new Error(CUT_OFF) : e);
     }
     d.progress({ done: total, total });
     if (hash.digest('hex') !== rec.sha256) throw new Error(MISMATCH);
@@ -131,5 +173,14 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
   } catch (e) {
     await remove();
     throw e;
+  } finally {
+    clearTimeout(watchdog);
   }
+}
+
+/** The connection closed before the whole answer had come (Node's client says just "aborted"). */
+function cutOff(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as NodeJS.ErrnoException).code;
+  return e.message === 'aborted' || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE';
 }

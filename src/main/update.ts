@@ -10,9 +10,12 @@ import type { Lang } from '../common/settings.ts';
 import { pkexec } from '../backend/util/runner.ts';
 import { systemTool } from '../backend/util/system-tool.ts';
 import { download } from './download.ts';
+import { TOO_SLOW } from './report.ts';
 import type { Downloaded, FileRecord, Getter } from './download.ts';
 
 export const PKG_TIMEOUT = 600000;
+/** The feed is small: a website that has not sent it by then is not going to. */
+export const FEED_TIMEOUT = 15000;
 export const NOTHING_TO_INSTALL = 'No hay ninguna actualización para este tipo de instalación';
 export const NOT_NEWER = 'Ya tienes la versión más reciente de Vorn';
 export const CANCELLED = 'Has cancelado el permiso de administrador';
@@ -100,6 +103,10 @@ export interface UpdaterDeps {
   asAdmin?: (program: string, args: readonly string[], opts: { timeout: number }) => Promise<unknown>;
   /** Delay before quitting after the Windows installer started. */
   exeQuitDelay?: number;
+  /** Limit for the whole feed request, in milliseconds. */
+  feedTimeout?: number;
+  /** Longest silence of the website during a download, in milliseconds. */
+  downloadIdle?: number;
 }
 
 function texts(v: unknown): string[] | undefined {
@@ -144,12 +151,23 @@ export function makeUpdater(d: UpdaterDeps) {
       ['l', lang],
       ['t', String(Date.now())],
     ]);
-    const res = await (d.fetch ?? fetch)(`${d.base()}/version.json?${query.toString()}`, {
-      cache: 'no-store',
-      headers: { 'Cache-Control': 'no-cache' },
-    });
-    if (!res.ok) throw new Error(`La web ha respondido ${res.status}`);
-    const feed = (await res.json()) as Record<string, unknown> | null;
+    const url = `${d.base()}/version.json?${query.toString()}`;
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), d.feedTimeout ?? FEED_TIMEOUT);
+    let feed: Record<string, unknown> | null;
+    try {
+      const res = await (d.fetch ?? fetch)(url, { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' }, signal: ctl.signal });
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new Error(`La web ha respondido ${res.status}`);
+      }
+      feed = (await res.json()) as Record<string, unknown> | null;
+    } catch (e) {
+      if (ctl.signal.aborted) throw new Error(TOO_SLOW);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
     const f = typeof feed === 'object' && feed !== null ? feed : {};
     const files = f.archivos;
     const file = typeof files === 'object' && files !== null ? fileRecord((files as Record<string, unknown>)[kind]) : undefined;
@@ -201,7 +219,7 @@ export function makeUpdater(d: UpdaterDeps) {
     if (!p?.file) throw new Error(NOTHING_TO_INSTALL);
     if (!newer(p.version, d.version)) throw new Error(NOT_NEWER);
     const kind = d.kind();
-    const got = await download(p.file, { base: d.base(), progress: (x) => d.send(x), get: d.get, tmp: d.tmp, now: d.now });
+    const got = await download(p.file, { base: d.base(), progress: (x) => d.send(x), get: d.get, tmp: d.tmp, now: d.now, idleMs: d.downloadIdle });
     d.send({ installing: true });
     try {
       await install(kind, got);

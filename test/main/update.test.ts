@@ -4,13 +4,15 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { PackageKind } from '../../src/common/records/app.ts';
 import type { UpdateProgress } from '../../src/common/channels.ts';
 import type { Lang } from '../../src/common/settings.ts';
 import { pkexec } from '../../src/backend/util/runner.ts';
 import { systemTool } from '../../src/backend/util/system-tool.ts';
-import { MISMATCH, download, httpGet } from '../../src/main/download.ts';
+import { CUT_OFF, MISMATCH, STALLED, download, httpGet } from '../../src/main/download.ts';
+import { TOO_SLOW } from '../../src/main/report.ts';
 import type { Getter, Progress } from '../../src/main/download.ts';
 import { CANCELLED, NOTHING_TO_INSTALL, NOT_NEWER, installCommand, makeUpdater, newer, packageKind, startDetached } from '../../src/main/update.ts';
 import { fakeBinEach } from '../helpers/fakebin.ts';
@@ -42,9 +44,9 @@ function recording(): { fetch: typeof fetch; get: Getter; urls: string[] } {
       urls.push(String(input));
       return fetch(input, init);
     },
-    get: (url) => {
+    get: (url, signal) => {
       urls.push(url);
-      return httpGet(url);
+      return httpGet(url, signal);
     },
   };
 }
@@ -93,7 +95,9 @@ interface Rig {
   asAdmin?: (program: string, args: readonly string[], opts: { timeout: number }) => Promise<unknown>;
 }
 
-function rig(t: T, base: string, o: { kind?: PackageKind; lang?: Lang; version?: string; env?: NodeJS.ProcessEnv; exists?: (p: string) => boolean } = {}): Rig {
+type RigOptions = { kind?: PackageKind; lang?: Lang; version?: string; env?: NodeJS.ProcessEnv; exists?: (p: string) => boolean; feedTimeout?: number; downloadIdle?: number };
+
+function rig(t: T, base: string, o: RigOptions = {}): Rig {
   const { fetch: f, get, urls } = recording();
   const r = { sent: [], quits: 0, relaunches: [], started: [], urls, tmp: tmp(t) } as unknown as Rig;
   r.updater = makeUpdater({
@@ -112,6 +116,8 @@ function rig(t: T, base: string, o: { kind?: PackageKind; lang?: Lang; version?:
     exists: o.exists ?? (() => false),
     startDetached: async (file, args) => void r.started.push([file, args]),
     exeQuitDelay: 0,
+    feedTimeout: o.feedTimeout,
+    downloadIdle: o.downloadIdle,
     asAdmin: (program, args, opts) => (r.asAdmin ? r.asAdmin(program, args, opts) : pkexec(program, args, opts)),
   });
   return r;
@@ -408,5 +414,92 @@ describe('installUpdate', () => {
     await assert.rejects(r.updater.installUpdate(), { message: MISMATCH });
     assert.deepEqual(r.urls.map((u) => new URL(u).pathname), ['/version.json']);
     assert.deepEqual(r.sent, []);
+  });
+});
+
+describe('time limits of the website requests', () => {
+  /** A loopback website whose answer to every request is up to `answer`; requests are counted. */
+  async function website(t: T, answer: (res: ServerResponse) => void) {
+    const srv = await loopServer((_req, res) => answer(res));
+    t.after(() => srv.close());
+    return srv;
+  }
+  const silent = (): void => undefined;
+  const halfFeed = (res: ServerResponse): void => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 200 });
+    res.write('{"version":"0.3.0","no');
+  };
+
+  test('a feed that never comes, or stops halfway, fails after the limit with a message for people', async (t) => {
+    for (const answer of [silent, halfFeed]) {
+      const srv = await website(t, answer);
+      const r = rig(t, srv.url, { feedTimeout: 150 });
+      const t0 = performance.now();
+      await assert.rejects(r.updater.checkUpdate(), { message: TOO_SLOW });
+      assert.ok(performance.now() - t0 < 5000);
+      assert.equal(r.updater.pending, undefined);
+    }
+  });
+
+  const PART = PKG.subarray(0, 4000);
+  const cases: [string, (res: ServerResponse) => void, string][] = [
+    ['never answers', silent, TOO_SLOW],
+    ['stops sending halfway', (res) => {
+      res.writeHead(200, { 'Content-Length': PKG.length });
+      res.write(PART);
+    }, STALLED],
+    ['closes the connection halfway', (res) => {
+      res.writeHead(200, { 'Content-Length': PKG.length });
+      res.write(PART, () => setTimeout(() => res.destroy(), 20));
+    }, CUT_OFF],
+  ];
+  for (const [what, answer, message] of cases) {
+    test(`a download from a website that ${what} fails with its own message and leaves no folder`, async (t) => {
+      const srv = await website(t, answer);
+      const dir = tmp(t);
+      const seen: Progress[] = [];
+      await assert.rejects(download({ name: 'vorn.deb', sha256: sha(PKG) }, { base: srv.url, progress: (p) => seen.push(p), tmp: dir, idleMs: 200 }), { message });
+      assert.deepEqual(readdirSync(dir), []);
+      if (message !== TOO_SLOW) assert.equal(seen[0]?.done, PART.length, 'the first part did arrive');
+    });
+  }
+
+  test('a slow but steady download is not cut: the limit is on silence, not on the whole transfer', async (t) => {
+    const srv = await website(t, (res) => {
+      res.writeHead(200, { 'Content-Length': PKG.length });
+      let at = 0;
+      const step = (): void => {
+        const next = Math.min(at + 2000, PKG.length);
+        res.write(PKG.subarray(at, next));
+        at = next;
+        if (at < PKG.length) setTimeout(step, 40);
+        else res.end();
+      };
+      step();
+    });
+    const dir = tmp(t);
+    const t0 = performance.now();
+    const got = await download({ name: 'vorn.deb', sha256: sha(PKG) }, { base: srv.url, progress: () => undefined, tmp: dir, idleMs: 150 });
+    assert.ok(performance.now() - t0 > 300, 'the whole transfer took longer than the limit');
+    assert.deepEqual(readFileSync(got.file), PKG);
+    await got.remove();
+  });
+
+  test('the limit reaches installUpdate: a stalled download installs nothing and keeps the program running', async (t) => {
+    let feedSent = false;
+    const srv = await website(t, (res) => {
+      if (!feedSent) {
+        feedSent = true;
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ version: '0.3.0', notas: [], archivos: { deb: { name: 'vorn.deb', size: PKG.length, sha256: sha(PKG) } } }));
+        return;
+      }
+      res.writeHead(200, { 'Content-Length': PKG.length });
+      res.write(PART);
+    });
+    const r = rig(t, srv.url, { downloadIdle: 150 });
+    r.asAdmin = async () => assert.fail('nothing is installed');
+    await assert.rejects(r.updater.installUpdate(), { message: STALLED });
+    assert.equal(r.quits, 0);
+    assert.deepEqual(readdirSync(r.tmp), []);
   });
 });
