@@ -51,14 +51,18 @@ import type { NetFields } from './net.ts';
 import { netInit, netMethods, netVals } from './net.ts';
 import type { DispFields } from './disp.ts';
 import { dispInit, dispMethods, dispVals } from './disp.ts';
+import type { SettingsFields } from './settings.ts';
+import { settingsInit, settingsMethods, settingsVals } from './settings.ts';
+import type { VersionsFields } from './versions.ts';
+import { versionsInit, versionsVals } from './versions.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof settingsMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & SettingsFields & VersionsFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
@@ -68,12 +72,11 @@ interface Pending {
   usrAct?(req: () => Promise<unknown>, ok: string, entry: Entry): Promise<unknown>;
   runClean?(): Promise<void>;
   cleanScan?(): Promise<void>;
-  checkUpdate?(silent: boolean): Promise<void>;
   addRepImages?(files: File[]): void;
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, settingsVals, (c) => versionsVals(c)];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -87,7 +90,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), settingsInit(this), versionsInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -110,4 +113,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, settingsMethods);
