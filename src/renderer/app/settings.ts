@@ -92,6 +92,7 @@ export interface SettingsFields {
     goVer: () => void;
     install: () => void;
     later: () => void;
+    key: (e: KeyboardEvent) => void;
   };
 }
 
@@ -113,6 +114,7 @@ export const settingsInit = (c: Component): SettingsFields => ({
     goVer: () => c.go('ver'),
     install: () => void c.installUpd(),
     later: () => c.updLater(),
+    key: (e) => c.updKey(e),
   },
 });
 
@@ -197,6 +199,27 @@ export const settingsMethods = {
     });
   },
 
+  /** Tab and Shift+Tab go round the dialog's buttons: the page behind it is out of reach. */
+  updKey(this: Component, e: KeyboardEvent): void {
+    if (e.key !== 'Tab') return;
+    const box = updBox();
+    if (!box) return;
+    const list = Array.from(box.querySelectorAll<HTMLElement>('button'));
+    const first = list[0];
+    const last = list.at(-1);
+    const at = document.activeElement;
+    if (!first || !last) {
+      e.preventDefault();
+      box.focus();
+    } else if (e.shiftKey && (at === first || at === box)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && at === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  },
+
   /** "Más tarde": closes the dialog and forgets the failure; the versions screen still offers the update. */
   updLater(this: Component): void {
     if (this.state.upd === 'dl') return;
@@ -241,6 +264,7 @@ export function settingsVals(c: Component): Vals {
     updErr: err,
     updIdle: !busy,
     updLater: h.later,
+    updKey: h.key,
     installUpd: h.install,
     updGoTxt: err ? 'Reintentar' : 'Actualizar ahora',
   };
