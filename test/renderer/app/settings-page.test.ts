@@ -94,6 +94,8 @@ describe('settings and versions screens in the page', needs(chromiumPath() !== n
       await page.waitForTimeout(200);
       await page.screenshot({ path: join(ARTIFACTS, `set-${name}.png`), fullPage: true });
       assert.deepEqual(await layoutFaults(page, '.set-screen'), []);
+      await page.locator('.set-id').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(ARTIFACTS, `set-${name}-end.png`) });
       await navTo(page, look.lang === 'es' ? 'Versiones' : look.lang === 'ca' ? 'Versions' : 'Versions');
       await page.locator('.ver-item').nth(13).waitFor();
       await page.waitForTimeout(200);
