@@ -226,7 +226,9 @@ export const settingsMethods = {
     this.setState({ updModal: false, updErr: '' });
     const back = this.updReturn;
     this.updReturn = null;
+    // Opened by the silent check, the dialog took the focus from nothing: the page title gets it.
     if (back?.isConnected) back.focus();
+    else if (typeof document !== 'undefined') afterPaint(() => document.getElementById('page-title')?.focus());
   },
 };
 
