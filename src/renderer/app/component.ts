@@ -63,24 +63,28 @@ import type { PerfFields } from './perf.ts';
 import { perfInit, perfMethods, perfVals } from './perf.ts';
 import type { AppsFields } from './apps.ts';
 import { appsInit, appsMethods, appsVals } from './apps.ts';
+import type { SettingsFields } from './settings.ts';
+import { settingsInit, settingsMethods, settingsVals } from './settings.ts';
+import type { VersionsFields } from './versions.ts';
+import { versionsInit, versionsVals } from './versions.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof usersMethods & typeof cleanMethods & typeof perfMethods & typeof appsMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & UsersFields & CleanFields & PerfFields & AppsFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof usersMethods & typeof cleanMethods & typeof perfMethods & typeof appsMethods & typeof settingsMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & UsersFields & CleanFields & PerfFields & AppsFields & SettingsFields & VersionsFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
   loadReports?(): Promise<void>;
-  checkUpdate?(silent: boolean): Promise<void>;
+
   addRepImages?(files: File[]): void;
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals, usersVals, cleanVals, perfVals, appsVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals, usersVals, cleanVals, perfVals, appsVals, settingsVals, (c) => versionsVals(c)];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -94,7 +98,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this), usersInit(this), cleanInit(this), perfInit(this), appsInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this), usersInit(this), cleanInit(this), perfInit(this), appsInit(this), settingsInit(this), versionsInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -118,4 +122,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods, usersMethods, cleanMethods, perfMethods, appsMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods, usersMethods, cleanMethods, perfMethods, appsMethods, settingsMethods);

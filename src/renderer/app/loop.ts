@@ -86,7 +86,7 @@ export const loopMethods = {
       on('navigate-refresh', () => void this.loadBt());
       on('update-progress', (d) => this.setState({ updProg: d as Record<string, unknown> }));
     }
-    if (this.state.autoUpd) this.later(() => this.checkUpdate?.(true), 3000);
+    if (this.state.autoUpd) this.later(() => this.checkUpdate(true), 3000);
     await this.syncMain();
   },
 

@@ -1,0 +1,217 @@
+// The built page in Chromium: the settings and versions screens in both window sizes, themes,
+// side-bar forms and the three languages, and the update dialog driven from a bridge whose update
+// requests the test answers, from the keyboard and under axe.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { chromiumPath } from '../browser.ts';
+import { needs } from '../../helpers/system.ts';
+import { seriousViolations } from '../axe.ts';
+import { ARTIFACTS, pageRig } from './page.ts';
+import type { PageRig, World } from './page.ts';
+
+/** Over the rig's bridge: the update requests answered from `__upd`, the install held until `__endInstall`, events sent with `__emit`. */
+function updateBridge(): void {
+  type Env = { ok: boolean; data?: unknown; error?: string };
+  const g = globalThis as unknown as Record<string, unknown> & { vorn: { call(a: string, m: string, x?: unknown[]): Promise<Env>; on(e: string, cb: (d: unknown) => void): void } };
+  const subs: Record<string, ((d: unknown) => void)[]> = {};
+  const upd = { check: { available: true, version: '0.2.4', current: '0.2.3', notas: ['Las impresoras se leen el doble de rápido.', 'Arreglado: el icono junto al reloj a veces no aparecía.'], size: 40 * 1048576, kind: 'deb' } as unknown };
+  g.__upd = upd;
+  g.__emit = (ev: string, d: unknown) => (subs[ev] ?? []).forEach((f) => f(d));
+  const base = g.vorn;
+  const call = base.call.bind(base);
+  base.on = (ev, cb) => void (subs[ev] = [...(subs[ev] ?? []), cb]);
+  base.call = async (area, method, args = []) => {
+    const calls = g.__calls as [string, unknown[]][];
+    const key = `${area}.${method}`;
+    if (key === 'app.version') return { ok: true, data: '0.2.3' };
+    if (key === 'app.checkUpdate') {
+      calls.push([key, []]);
+      return { ok: true, data: upd.check };
+    }
+    if (key === 'app.installUpdate') {
+      calls.push([key, []]);
+      return new Promise<Env>((r) => (g.__endInstall = r));
+    }
+    if (key === 'app.diagnose') {
+      calls.push([key, []]);
+      return { ok: true, data: 'Vorn 0.2.3 · prueba' };
+    }
+    return call(area, method, args);
+  };
+}
+
+const real = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .*404/.test(e));
+const navTo = (page: Page, label: string) => page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: new RegExp(`^${label}$`) }) }).click();
+const count = (page: Page, key: string) =>
+  page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k).length, key);
+
+/** Text cut off without an ellipsis, anything past the window, and buttons under 44 px. */
+const layoutFaults = (page: Page, root: string) =>
+  page.evaluate((sel) => {
+    const out: string[] = [];
+    const main = document.querySelector('.main') as HTMLElement;
+    if (main.scrollWidth > main.clientWidth + 1) out.push(`main ${main.scrollWidth} > ${main.clientWidth}`);
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(`${sel} *:not(.sr-only)`))) {
+      const cs = getComputedStyle(el);
+      if (el.scrollWidth > el.clientWidth + 1 && cs.overflow !== 'visible') out.push(`${el.className}: ${el.textContent}`);
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.right > innerWidth + 1) out.push(`${el.className} past the window`);
+    }
+    for (const b of Array.from(document.querySelectorAll<HTMLElement>(`${sel} button`))) {
+      if (b.getBoundingClientRect().height < 43.5) out.push(`${b.className} under 44 px`);
+    }
+    return out;
+  }, root);
+
+describe('settings and versions screens in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
+  let rig: PageRig;
+  before(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    rig = await pageRig();
+  });
+  after(async () => rig?.close());
+
+  const open = (world: World, size?: { width: number; height: number }) => rig.open(world, size, '', [updateBridge]);
+  const quiet = (extra: Record<string, unknown> = {}): World => ({ settings: { autoUpd: false, ...extra } });
+
+  const looks = [
+    { theme: 'dark', side: 'full', lang: 'es', width: 1320, height: 880 },
+    { theme: 'light', side: 'full', lang: 'ca', width: 1320, height: 880 },
+    { theme: 'dark', side: 'mini', lang: 'en', width: 1320, height: 880 },
+    { theme: 'light', side: 'mini', lang: 'es', width: 900, height: 620 },
+    { theme: 'dark', side: 'full', lang: 'ca', width: 900, height: 620 },
+    { theme: 'light', side: 'full', lang: 'en', width: 900, height: 620 },
+  ];
+  for (const look of looks) {
+    const name = `${look.theme}-${look.side}-${look.lang}-${look.width}`;
+    it(`fits without overflow: ${name}`, async () => {
+      const { page, errors } = await open({ lang: look.lang, ...quiet({ theme: look.theme, side: look.side, lang: look.lang }) }, { width: look.width, height: look.height });
+      await navTo(page, look.lang === 'es' ? 'Configuración' : look.lang === 'ca' ? 'Configuració' : 'Settings');
+      await page.locator('.set-screen').waitFor();
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: join(ARTIFACTS, `set-${name}.png`), fullPage: true });
+      assert.deepEqual(await layoutFaults(page, '.set-screen'), []);
+      await page.locator('.set-id').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(ARTIFACTS, `set-${name}-end.png`) });
+      await navTo(page, look.lang === 'es' ? 'Versiones' : look.lang === 'ca' ? 'Versions' : 'Versions');
+      await page.locator('.ver-item').nth(13).waitFor();
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: join(ARTIFACTS, `ver-${name}.png`), fullPage: true });
+      assert.deepEqual(await layoutFaults(page, '.ver-screen'), []);
+      assert.deepEqual(real(errors), []);
+      await page.close();
+    });
+  }
+
+  it('has no serious accessibility faults on either screen or in the dialog', async () => {
+    const found: string[] = [];
+    for (const theme of ['dark', 'light']) {
+      const { page } = await open({ settings: { theme } });
+      await navTo(page, 'Configuración');
+      await page.locator('.set-screen').waitFor();
+      found.push(...(await seriousViolations(page)).map((v) => `${theme} settings: ${v}`));
+      await navTo(page, 'Versiones');
+      await page.locator('.upd-dlg').waitFor({ timeout: 6000 });
+      await page.waitForTimeout(250);
+      found.push(...(await seriousViolations(page)).map((v) => `${theme} dialog: ${v}`));
+      await page.getByRole('button', { name: 'Más tarde' }).click();
+      found.push(...(await seriousViolations(page)).map((v) => `${theme} versions: ${v}`));
+      await page.close();
+    }
+    assert.deepEqual(found, []);
+  });
+
+  it('opens the dialog 3 s after start, follows the download, and keeps a failure with the retry', async () => {
+    const { page, errors } = await open({});
+    await navTo(page, 'Versiones');
+    const dlg = page.getByRole('dialog', { name: 'Hay una versión nueva de Vorn' });
+    await dlg.waitFor({ timeout: 6000 });
+    assert.equal(await count(page, 'app.checkUpdate'), 1);
+    assert.equal(await dlg.locator('#upd-ver').textContent(), 'Versión 0.2.4 · ahora tienes la 0.2.3');
+    assert.deepEqual(await dlg.locator('.upd-notes li').allTextContents(), ['Las impresoras se leen el doble de rápido.', 'Arreglado: el icono junto al reloj a veces no aparecía.']);
+    // The focus is in the dialog and Tab keeps it there.
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Actualizar ahora');
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.upd-dlg')), true, `tab ${i}`);
+    }
+    await page.screenshot({ path: join(ARTIFACTS, 'upd-offer.png') });
+    await dlg.getByRole('button', { name: 'Más tarde' }).press('Enter');
+    await dlg.waitFor({ state: 'detached' });
+    assert.equal(await page.locator('.ver-status').textContent(), 'Hay una versión nueva: 0.2.4.');
+
+    await page.getByRole('button', { name: 'Actualizar a la 0.2.4' }).click();
+    await dlg.waitFor();
+    assert.equal(await dlg.locator('.upd-prog-txt').textContent(), 'Descargando… 0 % (0 de 40 MB)');
+    assert.equal(await dlg.getByRole('button').count(), 0, 'no way out while downloading');
+    const emit = (d: unknown) => page.evaluate((x) => (globalThis as unknown as { __emit(e: string, d: unknown): void }).__emit('update-progress', x), d);
+    await emit({ done: 26 * 1048576, total: 40 * 1048576 });
+    await dlg.locator('.upd-prog-txt', { hasText: 'Descargando… 65 % (26 de 40 MB)' }).waitFor();
+    assert.equal(await dlg.getByRole('progressbar').getAttribute('aria-valuenow'), '65');
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(ARTIFACTS, 'upd-progress.png') });
+    await emit({ installing: true });
+    await dlg.locator('.upd-prog-txt', { hasText: 'Instalando. Tu equipo te pedirá la contraseña; después Vorn se volverá a abrir.' }).waitFor();
+    assert.equal(await page.locator('.ver-status').textContent(), 'Descargando la versión nueva. Vorn se reiniciará al terminar.');
+
+    await page.evaluate(() => (globalThis as unknown as { __endInstall(e: unknown): void }).__endInstall({ ok: false, error: 'Has cancelado el permiso de administrador' }));
+    await dlg.getByRole('alert').filter({ hasText: 'No se ha podido actualizar: Has cancelado el permiso de administrador' }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Reintentar');
+    await page.screenshot({ path: join(ARTIFACTS, 'upd-failed.png') });
+    await dlg.getByRole('button', { name: 'Más tarde' }).click();
+    await dlg.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Actualizar a la 0.2.4' }).waitFor();
+    assert.equal(await count(page, 'app.installUpdate'), 1);
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
+
+  it('switching to Català retranslates the window at once; the language names keep their spelling', async () => {
+    const { page } = await open(quiet());
+    await navTo(page, 'Configuración');
+    await page.getByRole('button', { name: 'Català' }).click();
+    await page.locator('#page-title', { hasText: 'Configuració' }).waitFor();
+    assert.deepEqual(await page.locator('.set-look .chip').allTextContents(), ['Sistema', 'Castellano', 'Català', 'English', 'Còmoda', 'Compacta', 'Amb noms', 'Només icones']);
+    assert.equal(await page.locator('.nav-label', { hasText: 'Versions' }).count(), 1);
+    await page.close();
+  });
+
+  it('the violet swatch with the light theme is the light violet, and choosing it colours the window', async () => {
+    const { page } = await open(quiet({ theme: 'light' }));
+    await navTo(page, 'Configuración');
+    const violet = page.getByRole('button', { name: 'Color violeta' });
+    assert.equal(await violet.evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(106, 63, 208)');
+    await violet.click();
+    await page.locator('.swatch[aria-pressed="true"][data-c="violet"]').waitFor();
+    assert.equal(await page.locator('.app').evaluate((e) => getComputedStyle(e).getPropertyValue('--accent').trim()), '#6A3FD0');
+    await page.getByRole('button', { name: 'Oscuro', exact: true }).click();
+    await page.locator('.app[data-theme="dark"]').waitFor();
+    assert.equal(await violet.evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(182, 156, 255)');
+    await page.close();
+  });
+
+  it('in English the history reads British dates and English notes, with the running version tagged', async () => {
+    const { page } = await open({ lang: 'en', ...quiet({ lang: 'en' }) });
+    await navTo(page, 'Versions');
+    const first = page.locator('.ver-item').first();
+    await first.waitFor();
+    assert.equal(await first.locator('.ver-date').textContent(), '21 November 2026');
+    assert.equal(await first.locator('.ver-notes li').first().textContent(), 'Updates show how much of the download is left.');
+    assert.deepEqual(await page.locator('.ver-item[data-cur="true"] .ver-num').allTextContents(), ['0.2.3']);
+    assert.equal(await page.locator('.ver-tag').count(), 1);
+    assert.equal(await page.locator('.ver-tag').textContent(), 'Current version');
+    await page.close();
+  });
+
+  it('copies the diagnostic report once and says so', async () => {
+    const { page } = await open(quiet());
+    await navTo(page, 'Configuración');
+    await page.getByRole('button', { name: 'Copiar informe' }).click();
+    await page.locator('.toast', { hasText: 'Informe copiado. Pégalo en el chat.' }).waitFor();
+    assert.equal(await count(page, 'app.diagnose'), 1);
+    await page.close();
+  });
+});
