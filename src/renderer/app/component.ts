@@ -55,14 +55,16 @@ import type { InfoFields } from './info.ts';
 import { infoInit, infoMethods, infoVals } from './info.ts';
 import type { TimeFields } from './time.ts';
 import { timeInit, timeMethods, timeVals } from './time.ts';
+import type { HomeFields } from './home.ts';
+import { homeInit, homeMethods, homeVals } from './home.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof homeMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & HomeFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
@@ -77,7 +79,7 @@ interface Pending {
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals, homeVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -91,7 +93,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this), homeInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -114,4 +116,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods, homeMethods);
