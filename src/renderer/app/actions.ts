@@ -88,6 +88,11 @@ export function logged(s: Pick<State, 'seq' | 'log'>, entries: readonly Entry[],
   return { seq, log: out.slice(0, LOG_MAX) };
 }
 
+const ENTRY_ICONS: Readonly<Record<string, IconName>> = { bt: 'bt', pr: 'printer', net: 'globe', sys: 'monitor' };
+
+/** The icon of an entry's tile by its kind; any other kind (a warning) draws the alert. */
+export const entryIcon = (kind: string): readonly string[] => ICONS[Object.hasOwn(ENTRY_ICONS, kind) ? (ENTRY_ICONS[kind] as IconName) : 'alert'];
+
 /** When an entry was made, worded against today; an entry whose id holds no moment shows its stored text. */
 export const entryWhen = (c: Component, e: LogEntry): string => c.when(e.time, entryAt(e));
 

@@ -67,14 +67,16 @@ import type { SettingsFields } from './settings.ts';
 import { settingsInit, settingsMethods, settingsVals } from './settings.ts';
 import type { VersionsFields } from './versions.ts';
 import { versionsInit, versionsVals } from './versions.ts';
+import type { HomeFields } from './home.ts';
+import { homeInit, homeMethods, homeVals } from './home.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof usersMethods & typeof cleanMethods & typeof perfMethods & typeof appsMethods & typeof settingsMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & UsersFields & CleanFields & PerfFields & AppsFields & SettingsFields & VersionsFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof usersMethods & typeof cleanMethods & typeof perfMethods & typeof appsMethods & typeof settingsMethods & typeof homeMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & UsersFields & CleanFields & PerfFields & AppsFields & SettingsFields & VersionsFields & HomeFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
@@ -84,7 +86,7 @@ interface Pending {
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals, usersVals, cleanVals, perfVals, appsVals, settingsVals, (c) => versionsVals(c)];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals, usersVals, cleanVals, perfVals, appsVals, settingsVals, (c) => versionsVals(c), homeVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -98,7 +100,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this), usersInit(this), cleanInit(this), perfInit(this), appsInit(this), settingsInit(this), versionsInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this), usersInit(this), cleanInit(this), perfInit(this), appsInit(this), settingsInit(this), versionsInit(this), homeInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -122,4 +124,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods, usersMethods, cleanMethods, perfMethods, appsMethods, settingsMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods, usersMethods, cleanMethods, perfMethods, appsMethods, settingsMethods, homeMethods);
