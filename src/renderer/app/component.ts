@@ -55,29 +55,33 @@ import type { InfoFields } from './info.ts';
 import { infoInit, infoMethods, infoVals } from './info.ts';
 import type { TimeFields } from './time.ts';
 import { timeInit, timeMethods, timeVals } from './time.ts';
+import type { ActFields } from './activity.ts';
+import { actInit, actMethods, actVals } from './activity.ts';
+import type { KeysFields } from './shortcuts.ts';
+import { keysInit, keysMethods, keysVals } from './shortcuts.ts';
+import type { RepFields } from './report.ts';
+import { repInit, repMethods, repVals } from './report.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof actMethods & typeof keysMethods & typeof repMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & ActFields & KeysFields & RepFields;
 
 /** Operations that arrive with the screens not built yet; callers test for them. */
 interface Pending {
   loadApps?(): Promise<void>;
   loadUsers?(): Promise<void>;
-  loadReports?(): Promise<void>;
   usrAct?(req: () => Promise<unknown>, ok: string, entry: Entry): Promise<unknown>;
   runClean?(): Promise<void>;
   cleanScan?(): Promise<void>;
   checkUpdate?(silent: boolean): Promise<void>;
-  addRepImages?(files: File[]): void;
 }
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals, actVals, keysVals, repVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields, Pending {}
@@ -91,7 +95,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this), actInit(this), keysInit(this), repInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -114,4 +118,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods, actMethods, keysMethods, repMethods);
