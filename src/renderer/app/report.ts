@@ -5,6 +5,7 @@ import type { Component, Vals } from './component.ts';
 import type { Patch, State } from './state.ts';
 import { REP_SECCIONES } from './state.ts';
 import { f1, txt } from './format.ts';
+import { afterPaint } from './actions.ts';
 
 export const MAX_IMGS = 6;
 export const MAX_FILE = 25 * 1048576;
@@ -62,14 +63,16 @@ export function sizeText(bytes: number): string {
 /** One or more characters other than "@" and blanks, "@", more such, a full stop and more such. */
 const MAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
-/** The first thing wrong with the fields, or the empty text. */
-export function validate(f: Pick<RepForm, 'titulo' | 'desc' | 'contacto'>): string {
-  if (f.titulo.trim().length < 3) return 'Escribe un título para la incidencia.';
-  if (f.desc.trim().length < 5) return 'Escribe una descripción de la incidencia.';
+/** The first thing wrong with the fields and the field's element id; empty texts when all is well. */
+export function check(f: Pick<RepForm, 'titulo' | 'desc' | 'contacto'>): [err: string, field: string] {
+  if (f.titulo.trim().length < 3) return ['Escribe un título para la incidencia.', 'rep-title'];
+  if (f.desc.trim().length < 5) return ['Escribe una descripción de la incidencia.', 'rep-desc'];
   const mail = f.contacto.trim();
-  if (mail !== '' && !MAIL.test(mail)) return 'El correo no parece válido.';
-  return '';
+  if (mail !== '' && !MAIL.test(mail)) return ['El correo no parece válido.', 'rep-mail'];
+  return ['', ''];
 }
+
+export const validate = (f: Pick<RepForm, 'titulo' | 'desc' | 'contacto'>): string => check(f)[0];
 
 /**
  * How an image is kept: as read, or drawn again at (w, h) and encoded as `type`. Big means a side
@@ -306,9 +309,11 @@ export const repMethods = {
     const f = formOf(this.state);
     if (f.busy) return;
     const titulo = f.titulo.trim();
-    const err = validate(f);
+    const [err, field] = check(f);
     if (err) {
       this.repSet({ err });
+      // The field at fault takes the focus; the error line itself is announced.
+      afterPaint(() => document.getElementById(field)?.focus());
       return;
     }
     this.repSet({ busy: true, err: '' });

@@ -119,6 +119,17 @@ describe('report and shortcuts screens end to end', needs(exe !== null && hasSit
     await page.locator('.toast', { hasText: 'Atajo cambiado: Ctrl + Alt + L. Se ha quitado de «Abrir Vorn»' }).waitFor();
     assert.deepEqual(await bt.locator('.keys-cap').allTextContents(), ['Ctrl', 'Alt', 'L']);
     assert.equal(await row('Abrir Vorn').locator('.keys-none').textContent(), 'Sin asignar');
+    // From the keyboard alone: Space starts, a key without modifier is refused, Escape stops.
+    const scan = row('Buscar dispositivos cerca');
+    await scan.getByRole('button', { name: 'Cambiar' }).focus();
+    await page.keyboard.press('Space');
+    await scan.getByRole('button', { name: 'Pulsa las teclas' }).waitFor();
+    await page.keyboard.press('Space');
+    await page.locator('.toast', { hasText: 'Usa al menos Ctrl, Alt o Mayús con otra tecla' }).waitFor();
+    assert.equal(await scan.locator('.keys-rec').textContent(), 'Pulsa las teclas', 'still recording');
+    await page.keyboard.press('Escape');
+    await scan.getByRole('button', { name: 'Cambiar' }).waitFor();
+    assert.equal(await scan.locator('.keys-none').textContent(), 'Sin asignar');
     await shot('keys');
     assert.deepEqual(await seriousViolations(page), []);
     const saved = await waitFor(() => {
@@ -134,8 +145,14 @@ describe('report and shortcuts screens end to end', needs(exe !== null && hasSit
 
   it('sends a report with two pasted images and the technical data, then follows the reviewer', async () => {
     await navTo(page, 'Reportar incidencia');
-    await page.getByLabel('Título').fill('La papelera no se vacía');
-    await page.getByLabel('Descripción').fill('Pulso «Vaciar» y no pasa nada.');
+    // An empty form is refused: the error is announced and the title field takes the focus.
+    await page.getByRole('button', { name: 'Enviar incidencia' }).click();
+    await page.getByRole('alert').getByText('Escribe un título para la incidencia.').waitFor();
+    await page.waitForFunction(() => document.activeElement?.id === 'rep-title');
+    await page.keyboard.type('La papelera no se vacía');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Pulso «Vaciar» y no pasa nada.');
+    assert.equal(await page.getByRole('alert').textContent(), '', 'typing clears the error');
     await page.getByRole('button', { name: 'Sugerencia' }).click();
     await pasteImages(page, [[3000, 1000], [400, 300]]);
     await page.locator('.rep-thumb').nth(1).waitFor();
