@@ -205,4 +205,27 @@ describe('report and shortcuts screens end to end', needs(exe !== null && hasSit
     assert.equal(kept.respuesta, 'Arreglado en la próxima versión.');
     assert.deepEqual(errors, []);
   });
+
+  it('takes images from the chooser and from a drop, and removes one from its button', async () => {
+    await page.getByRole('button', { name: 'Reportar otra incidencia' }).click();
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+    await page.getByLabel('Subir imágenes').setInputFiles({ name: 'elegida.png', mimeType: 'image/png', buffer: png });
+    await page.locator('.rep-thumb', { hasText: 'elegida.png' }).waitFor();
+    assert.equal(await page.getByLabel('Subir imágenes').evaluate((e) => (e as HTMLInputElement).value), '', 'emptied for the same file again');
+    await page.evaluate((b64) => {
+      const dt = new DataTransfer();
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      dt.items.add(new File([bytes], 'soltada.png', { type: 'image/png' }));
+      dt.items.add(new File(['BM'], 'vieja.bmp', { type: 'image/bmp' }));
+      const zone = document.querySelector('.rep-drop') as HTMLElement;
+      zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, png.toString('base64'));
+    await page.locator('.rep-thumb', { hasText: 'soltada.png' }).waitFor();
+    await page.getByRole('alert').getByText('Solo se admiten imágenes PNG, JPG, WebP o GIF.').waitFor();
+    assert.equal(await page.locator('.rep-drop').getAttribute('data-drag'), 'false');
+    await page.getByRole('button', { name: 'Quitar elegida.png' }).click();
+    assert.deepEqual(await page.locator('.rep-thumb-name').allTextContents(), ['soltada.png']);
+    assert.deepEqual(errors, []);
+  });
 });
