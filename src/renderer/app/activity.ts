@@ -69,7 +69,6 @@ export function actVals(c: Component): Vals {
     actChips: ACT_FILTERS.map(([id, label]) => ({ id, label, on: s.actFilter === id, pick: c.actPickH[id] })),
     logRows: rows,
     noLogRows: rows.length === 0,
-    hasLog: s.log.length > 0,
     clearLog: c.clearLogH,
   };
 }
