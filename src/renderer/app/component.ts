@@ -17,9 +17,7 @@
 //   backend.ts (the `call` wrapper), actions.ts (commit, act, toast, activity log, dialogs),
 //   loop.ts (start-up, tick, go, onShortcut, small loaders), frame.ts (side bar, header, notice,
 //   theme, icons), format.ts (one-decimal number, search match), one file per screen (bt.ts, …).
-//   A new screen is one module here, one entry in each list below, and one template file. The
-//   loaders and hooks of screens still to come are optional members of `Pending`, which callers
-//   test for (`this.loadPr?.()`); the screen's module supplies them and they leave `Pending`.
+//   A new screen is one module here, one entry in each list below, and one template file.
 //   Screens open the confirmation dialog with `openDlg`, which moves the focus into it.
 //
 // Template files (src/renderer/ui, joined in file-name order into the one template):
@@ -69,27 +67,26 @@ import type { VersionsFields } from './versions.ts';
 import { versionsInit, versionsVals } from './versions.ts';
 import type { HomeFields } from './home.ts';
 import { homeInit, homeMethods, homeVals } from './home.ts';
+import type { ActFields } from './activity.ts';
+import { actInit, actMethods, actVals } from './activity.ts';
+import type { KeysFields } from './shortcuts.ts';
+import { keysInit, keysMethods, keysVals } from './shortcuts.ts';
+import type { RepFields } from './report.ts';
+import { repInit, repMethods, repVals } from './report.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof usersMethods & typeof cleanMethods & typeof perfMethods & typeof appsMethods & typeof settingsMethods & typeof homeMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & UsersFields & CleanFields & PerfFields & AppsFields & SettingsFields & VersionsFields & HomeFields;
-
-/** Operations that arrive with the screens not built yet; callers test for them. */
-interface Pending {
-  loadReports?(): Promise<void>;
-
-  addRepImages?(files: File[]): void;
-}
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof usersMethods & typeof cleanMethods & typeof perfMethods & typeof appsMethods & typeof settingsMethods & typeof homeMethods & typeof actMethods & typeof keysMethods & typeof repMethods;
+type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & UsersFields & CleanFields & PerfFields & AppsFields & SettingsFields & VersionsFields & HomeFields & ActFields & KeysFields & RepFields;
 
 /** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals, usersVals, cleanVals, perfVals, appsVals, settingsVals, (c) => versionsVals(c), homeVals];
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals, usersVals, cleanVals, perfVals, appsVals, settingsVals, (c) => versionsVals(c), homeVals, actVals, keysVals, repVals];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Component extends Methods, Fields, Pending {}
+export interface Component extends Methods, Fields {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Component extends DCLogic<State, Props> {
@@ -100,7 +97,7 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this), usersInit(this), cleanInit(this), perfInit(this), appsInit(this), settingsInit(this), versionsInit(this), homeInit(this));
+    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this), usersInit(this), cleanInit(this), perfInit(this), appsInit(this), settingsInit(this), versionsInit(this), homeInit(this), actInit(this), keysInit(this), repInit(this));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -124,4 +121,4 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods, usersMethods, cleanMethods, perfMethods, appsMethods, settingsMethods, homeMethods);
+Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods, usersMethods, cleanMethods, perfMethods, appsMethods, settingsMethods, homeMethods, actMethods, keysMethods, repMethods);

@@ -532,7 +532,7 @@ export const stateMethods = {
       const failed = await this.call('app', 'setShortcuts', keysOn ? keys : {});
       if (Array.isArray(failed) && failed.length > 0) {
         this.toastMsg(`No se ha podido usar el atajo de: ${failed.join(', ')}. Puede que otro programa ya lo use.`);
-      }
+      } else if (isRecord(failed) && failed.available === false) this.keysUnavailable(isText(failed.reason) ? failed.reason : '');
     } catch {
       // The shell keeps whatever it had.
     }

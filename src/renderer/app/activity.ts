@@ -1,0 +1,74 @@
+// The activity screen: the log with a filter by area, the technical detail in advanced mode, and
+// clearing. Times are worded against the day of each paint, so "Hoy" becomes "Ayer" by itself.
+import type { Component, Vals } from './component.ts';
+import type { LogEntry } from './state.ts';
+import type { IconName } from './icons.ts';
+import { ICONS } from './icons.ts';
+import { entryWhen } from './actions.ts';
+
+/** The filter chips, in order: value and label. */
+export const ACT_FILTERS: readonly (readonly [id: string, label: string])[] = [
+  ['all', 'Todo'],
+  ['net', 'Redes'],
+  ['bt', 'Bluetooth'],
+  ['pr', 'Impresoras'],
+  ['sys', 'Equipo'],
+];
+
+/** Whether an entry of `kind` passes the filter; printer trouble ("warn") counts as printers. */
+export function passes(filter: string, kind: string): boolean {
+  if (filter === 'all' || !ACT_FILTERS.some(([f]) => f === filter)) return true;
+  if (filter === 'pr') return kind === 'pr' || kind === 'warn';
+  return kind === filter;
+}
+
+const KIND_ICONS: Readonly<Record<string, IconName>> = { bt: 'bt', pr: 'printer', net: 'globe', sys: 'monitor' };
+
+/** The icon tile of an entry: its icon and whether it takes the warning colours. */
+export function entryTile(kind: string): { icon: (typeof ICONS)[IconName]; warn: boolean } {
+  const name = Object.hasOwn(KIND_ICONS, kind) ? KIND_ICONS[kind] : undefined;
+  return { icon: ICONS[name ?? 'alert'], warn: kind === 'warn' };
+}
+
+export interface ActFields {
+  actPickH: Record<string, () => void>;
+  clearLogH: () => void;
+}
+
+export const actInit = (c: Component): ActFields => ({
+  actPickH: Object.fromEntries(ACT_FILTERS.map(([id]) => [id, () => c.setActFilter(id)])),
+  clearLogH: () => c.clearLog(),
+});
+
+export const actMethods = {
+  setActFilter(this: Component, f: string): void {
+    this.setState({ actFilter: f });
+  },
+
+  clearLog(this: Component): void {
+    this.commit({ log: [] }, null, 'Historial borrado');
+  },
+};
+
+export function actVals(c: Component): Vals {
+  const s = c.state;
+  if (s.view !== 'act') return {};
+  const rows = s.log.filter((e: LogEntry) => passes(s.actFilter, e.kind)).map((e) => {
+    const tile = entryTile(e.kind);
+    return {
+      id: e.id,
+      text: e.text,
+      tech: e.tech,
+      hasTech: s.adv && e.tech !== '',
+      when: entryWhen(c, e),
+      icon: tile.icon,
+      tileWarn: tile.warn,
+    };
+  });
+  return {
+    actChips: ACT_FILTERS.map(([id, label]) => ({ id, label, on: s.actFilter === id, pick: c.actPickH[id] })),
+    logRows: rows,
+    noLogRows: rows.length === 0,
+    clearLog: c.clearLogH,
+  };
+}
