@@ -222,7 +222,7 @@ export const actionMethods = {
           await this.act(() => this.call('net', 'toggle', txt(conn.id), !conn.on), text, ['net', text, `Adaptador ${txt(conn.hw)}`]);
         }
         close();
-        this.later(() => this.loadNet?.(), 1500);
+        this.later(() => this.loadNet(), 1500);
         return;
       }
       case 'restart': {
@@ -232,7 +232,7 @@ export const actionMethods = {
           await this.act(() => this.call('net', 'restart', txt(conn.id)), 'Conexión reiniciada', ['net', `${name} reiniciada`, `Adaptador ${txt(conn.hw)} reiniciado`]);
         }
         close();
-        this.later(() => this.loadNet?.(), 2500);
+        this.later(() => this.loadNet(), 2500);
         return;
       }
       case 'wifi': {
@@ -242,7 +242,7 @@ export const actionMethods = {
         this.setState({ wbusy: ssid });
         await this.act(() => this.call('net', 'wifi', ssid, txt(d.field)), `Conectado a ${ssid}`, ['net', `Wi‑Fi conectado a ${ssid}`, 'Perfil de red guardado'], { fail: 'No se ha podido conectar' });
         this.setState({ wbusy: null });
-        void this.loadNet?.();
+        void this.loadNet();
         return;
       }
       case 'uninstall':
@@ -257,7 +257,7 @@ export const actionMethods = {
         this.setState({ appBusy: { id: txt(app.id), text: busyText } });
         await this.act(() => this.call('apps', un ? 'uninstall' : 'reset', txt(app.id)), done, ['sys', done, `${txt(app.src)} · ${txt(app.path)}`]);
         this.setState({ appBusy: null });
-        void this.loadApps?.();
+        void this.loadApps();
         return;
       }
       case 'userDel':
@@ -267,17 +267,12 @@ export const actionMethods = {
         const user = d.what === 'userDel';
         const text = user ? `Cuenta ${id} eliminada` : `Grupo ${id} eliminado`;
         const req = user ? () => this.call('users', 'remove', id) : () => this.call('users', 'groupDelete', id);
-        if (this.usrAct) await this.usrAct(req, text, ['sys', text, user ? 'Usuarios del equipo' : 'Grupos del equipo']);
-        else {
-          await this.act(req, text, ['sys', text, user ? 'Usuarios del equipo' : 'Grupos del equipo']);
-          void this.loadUsers?.();
-        }
+        await this.usrAct(req, text, ['sys', text, user ? 'Usuarios del equipo' : 'Grupos del equipo']);
         return;
       }
       case 'clean':
         // The free-space screen closes the dialog itself and tells its own outcome.
-        if (this.runClean) await this.runClean();
-        else close();
+        await this.runClean();
         return;
       case 'name': {
         const value = txt(d.value);

@@ -68,8 +68,8 @@ export const loopMethods = {
     listen(this, doc, 'visibilitychange', () => {
       if (!this.shown()) return;
       void this.loadBt();
-      void this.loadPr?.();
-      void this.loadNet?.();
+      void this.loadPr();
+      void this.loadNet();
     });
     this.loadAll();
     this.tickTimer = setInterval(() => this.tick(), TICK_MS);
@@ -96,7 +96,7 @@ export const loopMethods = {
     for (const t of [this.tickTimer, this.clockTimer]) if (t) clearInterval(t);
     this.tickTimer = this.clockTimer = null;
     if (this.toastTimer) clearTimeout(this.toastTimer);
-    this.stopKeep?.();
+    this.stopKeep();
     for (const off of this.offs.splice(0)) off();
     // A change made in the last 400 ms would otherwise never reach the file.
     if (this.saveTimer) {
@@ -116,9 +116,9 @@ export const loopMethods = {
 
   loadAll(this: Component): void {
     void this.loadBt();
-    void this.loadPr?.();
-    void this.loadNet?.();
-    void this.loadDisp?.();
+    void this.loadPr();
+    void this.loadNet();
+    void this.loadDisp();
     void this.loadSys();
     void this.loadStartup();
     this.call('perf', 'static').then((r) => this.setState({ static: r }), () => undefined);
@@ -143,8 +143,8 @@ export const loopMethods = {
     const v = s.view;
     let bt: Promise<boolean> | null = null;
     if (n % 4 === 0 && shown && (v === 'home' || v === 'bt') && s.scan !== 'run') bt = this.loadBt();
-    if (n % 2 === 0 && shown && (v === 'home' || v === 'pr')) void this.loadPr?.();
-    if (n % 4 === 0 && shown && (v === 'home' || v === 'net') && !s.draft && !s.dlg) void this.loadNet?.();
+    if (n % 2 === 0 && shown && (v === 'home' || v === 'pr')) void this.loadPr();
+    if (n % 4 === 0 && shown && (v === 'home' || v === 'net') && !s.draft && !s.dlg) void this.loadNet();
     if (n % 2 === 0 && shown && v === 'perf' && s.perfTab === 'proc') void this.loadProcs();
     if (n % 20 === 0 && (v !== 'bt' || !shown)) bt ??= this.loadBt();
     if (n % 20 === 0) {
@@ -181,20 +181,20 @@ export const loopMethods = {
     this.setState(view === s.view ? { view } : { view, q: '' });
     switch (view) {
       case 'apps':
-        if (!s.appsInfo) void this.loadApps?.();
+        if (!s.appsInfo) void this.loadApps();
         break;
       case 'disp':
-        void this.loadDisp?.();
+        void this.loadDisp();
         break;
       case 'info':
         // Read again after a failed read too: its error would otherwise stay for the whole run.
         if (!s.sysinfo || 'error' in s.sysinfo) void this.loadSys();
         break;
       case 'net':
-        void this.loadNet?.();
+        void this.loadNet();
         break;
       case 'pr':
-        void this.loadPr?.();
+        void this.loadPr();
         break;
       case 'bt':
         void this.loadBt();
@@ -209,14 +209,14 @@ export const loopMethods = {
         void this.loadTime();
         break;
       case 'users':
-        void this.loadUsers?.();
+        void this.loadUsers();
         break;
       case 'report':
-        void this.loadReports?.();
+        void this.loadReports();
         break;
       case 'clean':
         void this.loadDisks();
-        if (!s.clInfo) void this.cleanScan?.();
+        if (!s.clInfo) void this.cleanScan();
         break;
       default:
         break;

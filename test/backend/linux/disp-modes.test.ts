@@ -9,8 +9,11 @@ import { changeArgs } from '../../../src/backend/linux/disp.ts';
 import { displays, parseXrandr, toDisplay } from '../../../src/backend/linux/xrandr.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { Display, DispReading } from '../../../src/common/records/disp.ts';
-import { hasRandr, needs, randrDisplay } from '../../helpers/system.ts';
+import { hasRandr, needs, randrDisplay, holdService } from '../../helpers/system.ts';
 import { saveEnv } from '../../helpers/env.ts';
+
+// Test files run in parallel; this one changes the shared service, so it holds it meanwhile.
+after(await holdService('randr'));
 
 const QUERY = `Screen 0: minimum 320 x 200, current 1280 x 720, maximum 16384 x 16384
 Virtual-1 connected primary 1280x720+0+0 (0x4a) normal (normal left inverted right x axis y axis) 0mm x 0mm

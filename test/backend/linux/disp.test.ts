@@ -13,8 +13,11 @@ import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { Display, DispReading } from '../../../src/common/records/disp.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
-import { hasRandr, needs, randrDisplay } from '../../helpers/system.ts';
+import { hasRandr, needs, randrDisplay, holdService } from '../../helpers/system.ts';
 import { saveEnv } from '../../helpers/env.ts';
+
+// Test files run in parallel; this one changes the shared service, so it holds it meanwhile.
+after(await holdService('randr'));
 
 const { call } = makeEngine(linux);
 const fixturePath = (name: string): string => join(import.meta.dirname, '../../fixtures/disp', name);

@@ -9,7 +9,10 @@ import type { AddressSettings, NetConn } from '../../../src/common/records/net.t
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { failure } from '../../helpers/expect.ts';
-import { needs } from '../../helpers/system.ts';
+import { needs, holdService } from '../../helpers/system.ts';
+
+// Test files run in parallel; this one changes the shared service, so it holds it meanwhile.
+after(await holdService('nm'));
 
 // The real client by its full path: some tests put a stand-in first on PATH.
 const NMCLI = spawnSync('sh', ['-c', 'command -v nmcli'], { encoding: 'utf8' }).stdout.trim() || 'nmcli';

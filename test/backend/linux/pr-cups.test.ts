@@ -10,8 +10,11 @@ import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { PrState } from '../../../src/common/records/pr.ts';
 import { fakeBinEach } from '../../helpers/fakebin.ts';
-import { cupsServer, hasCups, needs } from '../../helpers/system.ts';
+import { cupsServer, hasCups, needs, holdService } from '../../helpers/system.ts';
 import { failure } from '../../helpers/expect.ts';
+
+// Test files run in parallel; this one changes the shared service, so it holds it meanwhile.
+after(await holdService('cups'));
 
 const cups = (tool: string, args: string[]): string =>
   execFileSync(tool, args, { env: { ...process.env, CUPS_SERVER: cupsServer, LC_ALL: 'C' }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });

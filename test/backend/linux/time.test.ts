@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import { makeEngine } from '../../../src/backend/index.ts';
 import { linux } from '../../../src/backend/linux/index.ts';
 import { localTime, SYNC_SCRIPT } from '../../../src/backend/linux/time.ts';
@@ -12,8 +12,11 @@ import type { TimeState } from '../../../src/common/records/time.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
-import { needs } from '../../helpers/system.ts';
+import { needs, holdService } from '../../helpers/system.ts';
 import { saveEnv } from '../../helpers/env.ts';
+
+// Test files run in parallel; this one changes the shared service, so it holds it meanwhile.
+after(await holdService('time'));
 
 const { call } = makeEngine(linux);
 const ENV = ['PATH', 'LANG'] as const;

@@ -12,10 +12,13 @@ import { parseXrandr } from '../../../src/backend/linux/xrandr.ts';
 import type { Output } from '../../../src/backend/linux/xrandr.ts';
 import { chromiumPath } from '../browser.ts';
 import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
-import { hasRandr, needs, randrDisplay } from '../../helpers/system.ts';
+import { hasRandr, needs, randrDisplay, holdService } from '../../helpers/system.ts';
 import { startHost } from '../../helpers/host.ts';
 import type { Host } from '../../helpers/host.ts';
 import { ARTIFACTS } from './page.ts';
+
+// Test files run in parallel; this one changes the shared service, so it holds it meanwhile.
+after(await holdService('randr'));
 
 const exe = chromiumPath();
 const x = (...args: string[]): string => execFileSync('xrandr', args, { env: { ...process.env, DISPLAY: randrDisplay } }).toString();

@@ -12,10 +12,13 @@ import type { Browser, Page } from 'playwright-core';
 import { buildPage } from '../../../scripts/build.mjs';
 import { chromiumPath } from '../browser.ts';
 import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
-import { needs } from '../../helpers/system.ts';
+import { needs, holdService } from '../../helpers/system.ts';
 import { ARTIFACTS } from './page.ts';
 import { startHost } from '../../helpers/host.ts';
 import type { Host } from '../../helpers/host.ts';
+
+// Test files run in parallel; this one changes the shared service, so it holds it meanwhile.
+after(await holdService('nm'));
 
 const nmcli = (...args: string[]): string => execFileSync('nmcli', args, { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, timeout: 30000 });
 const nmReady = (): boolean => {

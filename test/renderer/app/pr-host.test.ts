@@ -19,9 +19,12 @@ import { startHost } from '../../helpers/host.ts';
 import type { Host } from '../../helpers/host.ts';
 import { chromiumPath } from '../browser.ts';
 import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
-import { cupsServer, hasCups, needs } from '../../helpers/system.ts';
+import { cupsServer, hasCups, needs, holdService } from '../../helpers/system.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { ARTIFACTS } from './page.ts';
+
+// Test files run in parallel; this one changes the shared service, so it holds it meanwhile.
+after(await holdService('cups'));
 
 const exe = chromiumPath();
 const Q = `VornE2e${process.pid}`;

@@ -8,11 +8,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parseKeyValues, zoneRecords } from '../../../src/backend/linux/zones.ts';
 import { chromiumPath } from '../browser.ts';
-import { needs } from '../../helpers/system.ts';
+import { needs, holdService } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
 import { ARTIFACTS } from './page.ts';
 import { hostRig, navTo } from './host-rig.ts';
 import type { HostRig } from './host-rig.ts';
+
+// Test files run in parallel; this one changes the shared service, so it holds it meanwhile.
+after(await holdService('time'));
 
 // The system's locale settings, kept in the fake's own folder.
 const LOCALECTL = `
