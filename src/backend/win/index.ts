@@ -8,6 +8,7 @@ import { host, sweepRuns } from '../util/powershell.ts';
 import { bt } from './bt.ts';
 import { clean } from './clean.ts';
 import { sys } from './sys.ts';
+import { time } from './time.ts';
 import { users } from './users.ts';
 
 const missing = (): Promise<never> => Promise.reject(new SysError('Esta función aún no está disponible en Windows', 'sin-soporte'));
@@ -16,7 +17,7 @@ function stubArea(methods: readonly string[]): Record<string, () => Promise<neve
   return Object.fromEntries(methods.map((m) => [m, missing]));
 }
 
-const pending = ['pr', 'net', 'disp', 'apps', 'startup', 'time'] as const;
+const pending = ['pr', 'net', 'disp', 'apps', 'startup'] as const;
 
 /** Starts the Windows engine: its one PowerShell host (the process starts with the first script), and elevated-run folders a crash left behind go. */
 export function startWin(): void {
@@ -25,6 +26,6 @@ export function startWin(): void {
 }
 
 export const win: Platform = {
-  areas: { ...Object.fromEntries(pending.map((a) => [a, stubArea(OPS[a])])), bt, users, clean } as unknown as PlatformAreas,
+  areas: { ...Object.fromEntries(pending.map((a) => [a, stubArea(OPS[a])])), bt, users, clean, time } as unknown as PlatformAreas,
   sys,
 };
