@@ -221,11 +221,23 @@ export function diskRecords(answer: unknown, systemDrive: string): DiskRecord[] 
 const ADMIN_HELPERS = String.raw`$ErrorActionPreference = 'Continue'
 $RP = [IO.FileAttributes]::ReparsePoint
 function Get-Entries([string]$dir) { try { @(([IO.DirectoryInfo]::new($dir)).GetFileSystemInfos()) } catch { @() } }
+# Read again just before acting: a folder may have been swapped for a junction since it was listed.
+function Test-Inside([string]$path, [string]$root) {
+  try {
+    $d = $path
+    while ($d.Length -gt $root.Length) {
+      if ([IO.File]::GetAttributes($d) -band $RP) { return $false }
+      $d = [IO.Path]::GetDirectoryName($d)
+    }
+    return $true
+  } catch { return $false }
+}
 function Get-Folders([string]$root) {
   $todo = New-Object System.Collections.Stack
   $todo.Push($root)
   while ($todo.Count -gt 0) {
     $d = $todo.Pop()
+    if (-not (Test-Inside $d $root)) { continue }
     foreach ($e in Get-Entries $d) {
       if (($e -is [IO.DirectoryInfo]) -and -not ($e.Attributes -band $RP)) { $e.FullName; $todo.Push($e.FullName) }
     }
@@ -233,15 +245,18 @@ function Get-Folders([string]$root) {
 }
 function Remove-Files([string]$root, $before) {
   foreach ($d in @(@($root) + @(Get-Folders $root))) {
+    if (-not (Test-Inside $d $root)) { continue }
     foreach ($e in Get-Entries $d) {
-      if (($e -is [IO.FileInfo]) -and -not ($e.Attributes -band $RP) -and ($null -eq $before -or $e.LastWriteTime -lt $before)) {
+      if (($e -is [IO.FileInfo]) -and -not ($e.Attributes -band $RP) -and ($null -eq $before -or $e.LastWriteTime -lt $before) -and (Test-Inside $e.FullName $root)) {
         try { $e.Attributes = [IO.FileAttributes]::Normal; $e.Delete() } catch {}
       }
     }
   }
 }
 function Remove-EmptyFolders([string]$root) {
-  foreach ($d in @(Get-Folders $root | Sort-Object -Property Length -Descending)) { try { [IO.Directory]::Delete($d, $false) } catch {} }
+  foreach ($d in @(Get-Folders $root | Sort-Object -Property Length -Descending)) {
+    if (Test-Inside $d $root) { try { [IO.Directory]::Delete($d, $false) } catch {} }
+  }
 }
 function Clear-Folder([string]$root) { Remove-Files $root $null; Remove-EmptyFolders $root }
 `;

@@ -127,8 +127,11 @@ describe('system categories', () => {
     const walks = script.split('\n').filter((l) => /\(\$e -is \[IO\./.test(l));
     assert.ok(walks.length >= 2);
     for (const l of walks) assert.match(l, /-not \(\$e\.Attributes -band \$RP\)/, l);
+    // Each file and folder is checked again for a junction on its way up just before it goes.
+    assert.match(script, /-and \(Test-Inside \$e\.FullName \$root\)\) \{\n\s*try \{ \$e\.Attributes = \[IO\.FileAttributes\]::Normal; \$e\.Delete\(\) \}/);
+    assert.match(script, /while \(\$d\.Length -gt \$root\.Length\) \{\n\s*if \(\[IO\.File\]::GetAttributes\(\$d\) -band \$RP\) \{ return \$false \}/);
     // Empty folders go deepest first, each only if empty.
-    assert.match(script, /Sort-Object -Property Length -Descending\)\) \{ try \{ \[IO\.Directory\]::Delete\(\$d, \$false\)/);
+    assert.match(script, /Sort-Object -Property Length -Descending\)\) \{\n\s*if \(Test-Inside \$d \$root\) \{ try \{ \[IO\.Directory\]::Delete\(\$d, \$false\)/);
   });
 
   test('a refused prompt still leaves the user\'s categories cleaned and says cancelled', async () => {
