@@ -128,7 +128,7 @@ function unprotect(blob: string): string {
 }
 
 export function createScript(name: string, full: string, blob: string, admin: boolean): string {
-  return `${unprotect(blob)}$null = New-LocalUser -Name ${q(name)} -Password $pw -FullName ${q(full)} -Description ${q(CREATED)} -PasswordNeverExpires
+  return `${unprotect(blob)}$null = New-LocalUser -Name ${q(name)} -Password $pw${full ? ` -FullName ${q(full)}` : ''} -Description ${q(CREATED)} -PasswordNeverExpires
 Add-LocalGroupMember -SID '${admin ? SID_ADMINS : SID_USERS}' -Member ${q(name)}
 `;
 }
@@ -148,7 +148,7 @@ export const groupRemoveScript = (group: string, member: string): string => `Rem
 export const groupDeleteScript = (group: string): string => `Remove-LocalGroup -Name ${q(group)}\n`;
 
 export function groupCreateScript(name: string, desc: string, members: readonly string[]): string {
-  return `$null = New-LocalGroup -Name ${q(name)} -Description ${q(desc)}\n${members.map((m) => `Add-LocalGroupMember -Group ${q(name)} -Member ${q(m)}\n`).join('')}`;
+  return `$null = New-LocalGroup -Name ${q(name)}${desc ? ` -Description ${q(desc)}` : ''}\n${members.map((m) => `Add-LocalGroupMember -Group ${q(name)} -Member ${q(m)}\n`).join('')}`;
 }
 
 const enabledAdmins = (s: UsersState): UserRecord[] => s.users.filter((u) => u.admin && u.enabled);

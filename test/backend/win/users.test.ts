@@ -171,3 +171,8 @@ test('group changes: members in order, descriptions, a member shown short remove
     "Remove-LocalGroupMember -Group 'Familia' -Member 'PC\\marta'\n",
   ]);
 });
+
+test('an empty full name or group description is left to Windows\' default', () => {
+  assert.match(u.createScript('pepe', '', BLOB, false), /-Password \$pw -Description 'Creada con Vorn'/);
+  assert.equal(u.groupCreateScript('Casa', '', []), "$null = New-LocalGroup -Name 'Casa'\n");
+});
