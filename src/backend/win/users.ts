@@ -1,0 +1,251 @@
+// Local accounts and groups on Windows, through the local-accounts cmdlets. Reading runs in the shared
+// host; every change is one elevated run.
+import { SysError } from '../../common/envelope.ts';
+import type { AreaImpl } from '../../common/ops.ts';
+import type { GroupRecord, NewGroup, NewUser, UserRecord, UsersState } from '../../common/records/users.ts';
+import { flag, isRecord, optFlag, shown } from '../util/args.ts';
+import { arr } from '../util/runner.ts';
+import { q } from '../util/powershell.ts';
+import { shell } from './shell.ts';
+import type { PsShell } from './shell.ts';
+
+// Well-known identifiers: the groups' names change with the language of Windows.
+export const SID_ADMINS = 'S-1-5-32-544';
+export const SID_USERS = 'S-1-5-32-545';
+
+export const BAD_WIN_NAME = 'El nombre de usuario no puede tener símbolos como " / \\ [ ] : ; | = , + * ? < > @ (hasta 20 caracteres)';
+export const SHORT_PASSWORD = 'La contraseña es demasiado corta';
+export const LAST_ADMIN = 'Tiene que quedar al menos un administrador en el equipo';
+export const NOT_ME_REMOVE = 'No puedes eliminar la cuenta con la que estás usando el equipo';
+export const NOT_ME_DISABLE = 'No puedes desactivar la cuenta con la que estás usando el equipo';
+export const NO_GROUP = 'No se encuentra ese grupo';
+export const SYSTEM_GROUP = 'Los grupos del sistema no se pueden eliminar';
+export const BAD_TEXT = (v: string): string => `Texto no válido: «${v}»`;
+export const PASSWORD_UNREADABLE = 'La sesión de administrador no ha podido leer la contraseña. Cámbiala desde la configuración de Windows.';
+// Stored in Windows as the account's description, not shown by Vorn.
+const CREATED = 'Creada con Vorn'; // i18n-ignore
+
+const FORBIDDEN = /["/\\[\]:;|=,+*?<>@]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** An account name Windows accepts: 1 to 20 characters, not only dots, none of its reserved symbols. */
+export function okWinName(v: unknown): string {
+  if (typeof v !== 'string' || v.length < 1 || v.length > 20 || /^\.+$/.test(v) || FORBIDDEN.test(v) || CONTROL.test(v)) throw new SysError(BAD_WIN_NAME);
+  return v;
+}
+
+/** Any other text a change carries (group names, members, descriptions, full names); may be empty. */
+function plain(v: unknown, empty = true): string {
+  if (v === undefined || v === null) {
+    if (empty) return '';
+  } else if (typeof v === 'string' && (empty || v) && v.length <= 256 && !CONTROL.test(v)) return v;
+  throw new SysError(BAD_TEXT(shown(v)));
+}
+
+function okPassword(v: unknown): string {
+  if (typeof v !== 'string' || v.length < 4) throw new SysError(SHORT_PASSWORD);
+  return v;
+}
+
+const same = (a: string, b: string): boolean => a.toUpperCase() === b.toUpperCase();
+const short = (n: string): string => n.slice(n.lastIndexOf('\\') + 1);
+
+export const STATE_SCRIPT = String.raw`$inv = [Globalization.CultureInfo]::InvariantCulture
+function Get-When($d) { if ($d) { ([datetime]$d).ToString('yyyy-MM-ddTHH:mm:ss', $inv) } else { $null } }
+$admins = @()
+try { $admins = @(Get-LocalGroupMember -SID '${SID_ADMINS}' | ForEach-Object { [string]$_.Name }) } catch {}
+$users = @(Get-LocalUser | ForEach-Object {
+  @{ name = [string]$_.Name; full = [string]$_.FullName; enabled = [bool]$_.Enabled; last = (Get-When $_.LastLogon); sid = [string]$_.SID; desc = [string]$_.Description; pwdSet = (Get-When $_.PasswordLastSet); source = [string]$_.PrincipalSource }
+})
+$groups = @(Get-LocalGroup | ForEach-Object {
+  $m = @()
+  try { $m = @(Get-LocalGroupMember -Group $_ | ForEach-Object { [string]$_.Name }) } catch {}
+  @{ name = [string]$_.Name; desc = [string]$_.Description; sid = [string]$_.SID; members = $m }
+})
+@{ admins = $admins; users = $users; groups = $groups; me = [string]$env:USERNAME }
+`;
+
+const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'];
+
+/** "3 sept 2024, 09:30" from the script's local time text; "Nunca" when there is none. */
+export function dateText(v: unknown): string {
+  if (typeof v !== 'string' || !v) return 'Nunca';
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(v);
+  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  if (!m || !month) return 'No disponible';
+  return `${Number(m[3])} ${month} ${m[1]}, ${m[4]}:${m[5]}`;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const BUILTIN_ACCOUNT = /-(500|501|503|504)$/;
+
+/** The state record from the facts the state script gathered, in Windows' order. */
+export function usersState(answer: unknown): UsersState {
+  const a = isRecord(answer) ? answer : {};
+  const me = str(a.me);
+  const admins = arr(a.admins as unknown).map((n) => short(str(n)).toUpperCase());
+  const groups: GroupRecord[] = arr(a.groups as unknown).filter(isRecord).map((g) => {
+    const name = str(g.name);
+    const sid = str(g.sid);
+    const membersFull = arr(g.members as unknown).map(str).filter(Boolean);
+    return { id: name, name, desc: str(g.desc), sid, builtin: sid.startsWith('S-1-5-32-'), admins: sid === SID_ADMINS, members: membersFull.map(short), membersFull };
+  });
+  const users: UserRecord[] = arr(a.users as unknown).filter(isRecord).map((u) => {
+    const name = str(u.name);
+    const sid = str(u.sid);
+    const lower = name.toUpperCase();
+    const system = BUILTIN_ACCOUNT.test(sid);
+    return {
+      id: name,
+      name,
+      full: str(u.full),
+      enabled: u.enabled === true,
+      admin: admins.includes(lower),
+      me: lower === me.toUpperCase(),
+      last: dateText(u.last),
+      sid,
+      groups: groups.filter((g) => g.members.some((m) => m.toUpperCase() === lower)).map((g) => g.name),
+      desc: str(u.desc),
+      pwdSet: dateText(u.pwdSet),
+      kind: /microsoftaccount/i.test(str(u.source)) ? 'Cuenta de Microsoft' : system ? 'Cuenta del sistema' : 'Cuenta local',
+      system,
+    };
+  });
+  return { available: true, users, groups, me, canDesc: true };
+}
+
+/** The password as the current user's DPAPI blob: text that only this account can turn back. */
+export function protectScript(password: string): string {
+  return String.raw`$b = [Convert]::FromBase64String(${q(Buffer.from(password, 'utf8').toString('base64'))})
+try { ConvertTo-SecureString -String ([Text.Encoding]::UTF8.GetString($b)) -AsPlainText -Force | ConvertFrom-SecureString } finally { [Array]::Clear($b, 0, $b.Length) }
+`;
+}
+
+function unprotect(blob: string): string {
+  return String.raw`try { $pw = ConvertTo-SecureString -String ${q(blob)} } catch { throw ${q(PASSWORD_UNREADABLE)} }
+`;
+}
+
+export function createScript(name: string, full: string, blob: string, admin: boolean): string {
+  return `${unprotect(blob)}$null = New-LocalUser -Name ${q(name)} -Password $pw${full ? ` -FullName ${q(full)}` : ''} -Description ${q(CREATED)} -PasswordNeverExpires
+Add-LocalGroupMember -SID '${admin ? SID_ADMINS : SID_USERS}' -Member ${q(name)}
+`;
+}
+
+export function passwordScript(name: string, blob: string): string {
+  return `${unprotect(blob)}Set-LocalUser -Name ${q(name)} -Password $pw
+`;
+}
+
+export const removeScript = (name: string): string => `Remove-LocalUser -Name ${q(name)}\n`;
+export const enableScript = (name: string, on: boolean): string => `${on ? 'Enable' : 'Disable'}-LocalUser -Name ${q(name)}\n`;
+export const adminScript = (name: string, on: boolean): string => `${on ? 'Add' : 'Remove'}-LocalGroupMember -SID '${SID_ADMINS}' -Member ${q(name)}\n`;
+export const fullScript = (name: string, full: string): string => `Set-LocalUser -Name ${q(name)} -FullName ${q(full)}\n`;
+export const groupDescScript = (group: string, desc: string): string => `Set-LocalGroup -Name ${q(group)} -Description ${q(desc)}\n`;
+export const groupAddScript = (group: string, member: string): string => `Add-LocalGroupMember -Group ${q(group)} -Member ${q(member)}\n`;
+export const groupRemoveScript = (group: string, member: string): string => `Remove-LocalGroupMember -Group ${q(group)} -Member ${q(member)}\n`;
+export const groupDeleteScript = (group: string): string => `Remove-LocalGroup -Name ${q(group)}\n`;
+
+export function groupCreateScript(name: string, desc: string, members: readonly string[]): string {
+  return `$null = New-LocalGroup -Name ${q(name)}${desc ? ` -Description ${q(desc)}` : ''}\n${members.map((m) => `Add-LocalGroupMember -Group ${q(name)} -Member ${q(m)}\n`).join('')}`;
+}
+
+const enabledAdmins = (s: UsersState): UserRecord[] => s.users.filter((u) => u.admin && u.enabled);
+
+export function makeUsers(sh: PsShell): AreaImpl<'users'> {
+  const state = async (): Promise<UsersState> => usersState(await sh.ps(STATE_SCRIPT, 60000));
+  const admin = async (script: string): Promise<void> => {
+    await sh.psAdmin(script);
+  };
+  const protect = async (password: string): Promise<string> => {
+    const blob = await sh.ps(protectScript(password));
+    if (typeof blob !== 'string' || !/^[0-9a-f]+$/i.test(blob.trim())) throw new SysError(PASSWORD_UNREADABLE);
+    return blob.trim();
+  };
+  // Windows compares account names without regard to case: "ANA" is the account "ana".
+  const isMe = (s: UsersState, name: string): boolean => same(s.me, name);
+
+  return {
+    state,
+
+    async create(user: NewUser) {
+      const u = isRecord(user) ? (user as Partial<NewUser>) : {};
+      const name = okWinName(u.name);
+      const password = okPassword(u.password);
+      const full = plain(u.full);
+      const isAdmin = optFlag(u.admin);
+      await admin(createScript(name, full, await protect(password), isAdmin));
+    },
+
+    async remove(name: string) {
+      okWinName(name);
+      const s = await state();
+      if (isMe(s, name)) throw new SysError(NOT_ME_REMOVE);
+      const user = s.users.find((x) => same(x.name, name));
+      if (user?.admin && user.enabled && !enabledAdmins(s).some((x) => x !== user)) throw new SysError(LAST_ADMIN);
+      await admin(removeScript(name));
+    },
+
+    async setEnabled(name: string, on: boolean) {
+      okWinName(name);
+      const enable = flag(on);
+      if (!enable && isMe(await state(), name)) throw new SysError(NOT_ME_DISABLE);
+      await admin(enableScript(name, enable));
+    },
+
+    async setAdmin(name: string, on: boolean) {
+      okWinName(name);
+      if (!flag(on) && enabledAdmins(await state()).length <= 1) throw new SysError(LAST_ADMIN);
+      await admin(adminScript(name, on));
+    },
+
+    async setPassword(name: string, password: string) {
+      okWinName(name);
+      const pw = okPassword(password);
+      await admin(passwordScript(name, await protect(pw)));
+    },
+
+    async setFull(name: string, full: string) {
+      okWinName(name);
+      await admin(fullScript(name, plain(full)));
+    },
+
+    async groupCreate(group: NewGroup) {
+      const g = isRecord(group) ? (group as Partial<NewGroup>) : {};
+      const name = okWinName(g.name);
+      const desc = plain(g.desc);
+      if (g.members !== undefined && g.members !== null && !Array.isArray(g.members)) throw new SysError(BAD_TEXT(shown(g.members)));
+      const members = (g.members ?? []).map((m) => plain(m, false));
+      await admin(groupCreateScript(name, desc, members));
+    },
+
+    async groupSetDesc(group: string, desc: string) {
+      await admin(groupDescScript(plain(group, false), plain(desc)));
+    },
+
+    async groupAdd(group: string, member: string) {
+      await admin(groupAddScript(plain(group, false), plain(member, false)));
+    },
+
+    async groupRemove(group: string, member: string) {
+      plain(group, false);
+      plain(member, false);
+      const s = await state();
+      const found = s.groups.find((g) => g.name === group);
+      if (!found) throw new SysError(NO_GROUP);
+      if (found.admins && !enabledAdmins(s).some((u) => !same(u.name, member))) throw new SysError(LAST_ADMIN);
+      const full = found.membersFull?.find((m) => same(short(m), member)) ?? member;
+      await admin(groupRemoveScript(group, full));
+    },
+
+    async groupDelete(group: string) {
+      plain(group, false);
+      const found = (await state()).groups.find((g) => g.name === group);
+      if (found?.builtin) throw new SysError(SYSTEM_GROUP);
+      await admin(groupDeleteScript(group));
+    },
+  };
+}
+
+export const users = makeUsers(shell);
