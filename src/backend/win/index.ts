@@ -6,6 +6,7 @@ import type { PlatformAreas } from '../../common/ops.ts';
 import type { Platform } from '../platform.ts';
 import { host, sweepRuns } from '../util/powershell.ts';
 import { bt } from './bt.ts';
+import { pr } from './pr.ts';
 import { sys } from './sys.ts';
 
 const missing = (): Promise<never> => Promise.reject(new SysError('Esta función aún no está disponible en Windows', 'sin-soporte'));
@@ -14,7 +15,7 @@ function stubArea(methods: readonly string[]): Record<string, () => Promise<neve
   return Object.fromEntries(methods.map((m) => [m, missing]));
 }
 
-const pending = ['pr', 'net', 'disp', 'apps', 'startup', 'time', 'users', 'clean'] as const;
+const pending = ['net', 'disp', 'apps', 'startup', 'time', 'users', 'clean'] as const;
 
 /** Starts the Windows engine: its one PowerShell host (the process starts with the first script), and elevated-run folders a crash left behind go. */
 export function startWin(): void {
@@ -23,6 +24,6 @@ export function startWin(): void {
 }
 
 export const win: Platform = {
-  areas: { ...Object.fromEntries(pending.map((a) => [a, stubArea(OPS[a])])), bt } as unknown as PlatformAreas,
+  areas: { ...Object.fromEntries(pending.map((a) => [a, stubArea(OPS[a])])), bt, pr } as unknown as PlatformAreas,
   sys,
 };

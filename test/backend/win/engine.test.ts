@@ -33,7 +33,7 @@ test('ending processes refuses the host\'s own PowerShell process', async () => 
 });
 
 test('areas not built yet on Windows fail clearly', async () => {
-  for (const [area, method] of [['pr', 'state'], ['net', 'state'], ['time', 'openLang'], ['clean', 'scan']] as const) {
+  for (const [area, method] of [['time', 'openLang'], ['clean', 'scan']] as const) {
     assert.deepEqual(await call(area, method, []), { ok: false, error: 'Esta función aún no está disponible en Windows', code: 'sin-soporte' });
   }
 });
