@@ -6,6 +6,7 @@ import type { PlatformAreas } from '../../common/ops.ts';
 import type { Platform } from '../platform.ts';
 import { host, sweepRuns } from '../util/powershell.ts';
 import { bt } from './bt.ts';
+import { disp } from './disp.ts';
 import { net } from './net.ts';
 import { pr } from './pr.ts';
 import { sys } from './sys.ts';
@@ -16,7 +17,7 @@ function stubArea(methods: readonly string[]): Record<string, () => Promise<neve
   return Object.fromEntries(methods.map((m) => [m, missing]));
 }
 
-const pending = ['disp', 'apps', 'startup', 'time', 'users', 'clean'] as const;
+const pending = ['apps', 'startup', 'time', 'users', 'clean'] as const;
 
 /** Starts the Windows engine: its one PowerShell host (the process starts with the first script), and elevated-run folders a crash left behind go. */
 export function startWin(): void {
@@ -25,6 +26,6 @@ export function startWin(): void {
 }
 
 export const win: Platform = {
-  areas: { ...Object.fromEntries(pending.map((a) => [a, stubArea(OPS[a])])), bt, pr, net } as unknown as PlatformAreas,
+  areas: { ...Object.fromEntries(pending.map((a) => [a, stubArea(OPS[a])])), bt, pr, net, disp } as unknown as PlatformAreas,
   sys,
 };
