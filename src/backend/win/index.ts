@@ -9,6 +9,7 @@ import { bt } from './bt.ts';
 import { disp } from './disp.ts';
 import { net } from './net.ts';
 import { pr } from './pr.ts';
+import { startup } from './startup.ts';
 import { sys } from './sys.ts';
 
 const missing = (): Promise<never> => Promise.reject(new SysError('Esta función aún no está disponible en Windows', 'sin-soporte'));
@@ -17,7 +18,7 @@ function stubArea(methods: readonly string[]): Record<string, () => Promise<neve
   return Object.fromEntries(methods.map((m) => [m, missing]));
 }
 
-const pending = ['apps', 'startup', 'time', 'users', 'clean'] as const;
+const pending = ['apps', 'time', 'users', 'clean'] as const;
 
 /** Starts the Windows engine: its one PowerShell host (the process starts with the first script), and elevated-run folders a crash left behind go. */
 export function startWin(): void {
@@ -26,6 +27,6 @@ export function startWin(): void {
 }
 
 export const win: Platform = {
-  areas: { ...Object.fromEntries(pending.map((a) => [a, stubArea(OPS[a])])), bt, pr, net, disp } as unknown as PlatformAreas,
+  areas: { ...Object.fromEntries(pending.map((a) => [a, stubArea(OPS[a])])), bt, pr, net, disp, startup } as unknown as PlatformAreas,
   sys,
 };
