@@ -17,7 +17,7 @@ const adapters = (): unknown => JSON.parse(text('adapters.json'));
 const WIFI = 'Wi\u2011Fi';
 
 const HOSTILE = [
-  "Ana's", '‘curly’ ‚low‛ ’', '$(Remove-Item C:\\ -Recurse -Force)', '`n`$x back`tick`', 'a; Stop-Computer -Force', '-Force', '"double" #comment', 'Red de Iñaki 😀',
+  "Ana's", '‘curly’ ‚low‛ ’', 'two\nlines\r\n', '$(Remove-Item C:\\ -Recurse -Force)', '`n`$x back`tick`', 'a; Stop-Computer -Force', '-Force', '"double" #comment', 'Red de Iñaki 😀',
 ];
 
 describe('netsh texts', () => {

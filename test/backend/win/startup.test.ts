@@ -93,7 +93,7 @@ describe('scripts', () => {
     await parsePs(approveScript([{ hive: 'HKCU', sub: 'StartupFolder', name: 'Notas.lnk', on: true }, { hive: 'HKLM', sub: 'Run', name: 'X', on: false }]));
   });
 
-  for (const v of ["Copia de Ana's.lnk", '‘curly’ ‚low‛ ’', '$(Stop-Computer)', '`$x`', 'a; Stop-Computer', '-Force', '"q" #c', 'Steam|Beta']) {
+  for (const v of ["Copia de Ana's.lnk", 'two\nlines\r', '‘curly’ ‚low‛ ’', '$(Stop-Computer)', '`$x`', 'a; Stop-Computer', '-Force', '"q" #c', 'Steam|Beta']) {
     test(`hostile entry name ${JSON.stringify(v)} stays one literal`, async () => {
       await assertLiteral((x) => approveScript([{ hive: 'HKCU', sub: 'Run', name: x, on: false }]), v);
     });
