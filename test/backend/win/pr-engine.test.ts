@@ -20,7 +20,8 @@ test('readings of nothing give empty records, not failures', async () => {
   assert.deepEqual(await call('pr', 'state', []), { ok: true, data: { available: true, printers: [], jobs: [], defPr: null } });
   assert.deepEqual(await call('net', 'state', []), { ok: true, data: { available: false, canSet: true, nets: [], wifi: [], reason: 'No se ha encontrado ningún adaptador de red.' } });
   const disp = await call('disp', 'state', []);
-  assert.ok(disp.ok && 'displays' in disp.data && disp.data.available === false && disp.data.displays.length === 0);
+  assert.ok(disp.ok);
+  assert.deepEqual(disp.data, { available: false, canSet: true, displays: [], mode: 'extend', total: 0, night: null, canScale: false, canBright: false });
   assert.deepEqual(await call('startup', 'list', []), { ok: true, data: [] });
 });
 
