@@ -194,7 +194,8 @@ try {
   $b = Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorBrightness -ErrorAction Stop | Select-Object -First 1
   if ($b) { $r.bright = [int]$b.CurrentBrightness }
 } catch {}
-function Get-VornText($codes) { (@($codes) | Where-Object { $_ -ne 0 } | ForEach-Object { [char][int]$_ }) -join '' }
+# Zero codes pad the names; a missing name is no codes at all.
+function Get-VornText($codes) { (@($codes) | Where-Object { $_ } | ForEach-Object { [char][int]$_ }) -join '' }
 try {
   $r.names = @(Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorID -ErrorAction Stop | ForEach-Object { @{ name = (Get-VornText $_.UserFriendlyName); maker = (Get-VornText $_.ManufacturerName) } })
 } catch {}
