@@ -32,9 +32,6 @@ test('ending processes refuses the host\'s own PowerShell process', async () => 
   assert.deepEqual(await call('perf', 'kill', [[pid]]), { ok: false, error: 'Vorn no se puede cerrar desde aquí', code: 'fallo' });
 });
 
-test('areas not built yet on Windows fail clearly', async () => {
+test('an area that only the system settings can do answers with the settings page', async () => {
   assert.deepEqual(await call('time', 'openLang', []), { ok: true, data: { openSettings: 'ms-settings:regionlanguage' } });
-  for (const [area, method] of [['pr', 'state'], ['net', 'state']] as const) {
-    assert.deepEqual(await call(area, method, []), { ok: false, error: 'Esta función aún no está disponible en Windows', code: 'sin-soporte' });
-  }
 });

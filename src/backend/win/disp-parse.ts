@@ -1,0 +1,138 @@
+// The displays state record from what the Windows display script gathers: the outputs of the
+// display class, and the monitor names, sizes and brightness of WMI, matched by position.
+import type { Display, DispMode, DispReading } from '../../common/records/disp.ts';
+import { isRecord } from '../util/args.ts';
+import { arr } from '../util/runner.ts';
+
+export interface Mode {
+  w: number;
+  h: number;
+  hz: number;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+export const size = (w: number, h: number): string => `${w} × ${h}`;
+
+/** Mode texts "{w}x{h}@{hz}" as numbers, largest area first (ties keep the system's order). */
+export function parseModes(list: unknown): Mode[] {
+  const out: Mode[] = [];
+  for (const t of arr(list as unknown)) {
+    const m = /^(\d+)x(\d+)@(\d+)$/.exec(str(t).trim());
+    if (m) out.push({ w: Number(m[1]), h: Number(m[2]), hz: Number(m[3]) });
+  }
+  return out.map((m, i) => [m, i] as const).sort((a, b) => b[0].w * b[0].h - a[0].w * a[0].h || a[1] - b[1]).map(([m]) => m);
+}
+
+const distinct = <T>(xs: T[]): T[] => [...new Set(xs)];
+
+interface Monitor {
+  name: string;
+}
+
+function display(o: Record<string, unknown>, n: number, names: Monitor[], sizes: number[], bright: number | null): Display {
+  const id = str(o.id);
+  const modes = parseModes(o.modes);
+  const w = num(o.w);
+  const h = num(o.h);
+  const hz = num(o.hz);
+  const rot = num(o.rot);
+  const portrait = rot === 1 || rot === 3;
+  const [lw, lh] = portrait ? [h, w] : [w, h];
+  const byRes: Record<string, number[]> = {};
+  for (const m of modes) {
+    const k = size(m.w, m.h);
+    byRes[k] = distinct([...(byRes[k] ?? []), m.hz]);
+  }
+  const hzHere = distinct(modes.filter((m) => m.w === lw && m.h === lh).map((m) => m.hz)).sort((a, b) => b - a);
+  const inch = sizes[n - 1];
+  const bpp = num(o.bpp);
+  return {
+    id,
+    n,
+    name: names[n - 1]?.name || str(o.name),
+    inch: inch && inch > 0 ? inch : null,
+    main: o.main === true,
+    on: true,
+    res: size(w, h),
+    resOpts: distinct(modes.map((m) => size(m.w, m.h))).slice(0, 6),
+    hz: `${hz} Hz`,
+    hzOpts: hzHere.map((x) => `${x} Hz`),
+    hzByRes: byRes,
+    pw: w,
+    ph: h,
+    x: num(o.x),
+    y: num(o.y),
+    scale: null,
+    orient: portrait ? 'v' : 'h',
+    rot,
+    bright: n === 1 ? bright : null,
+    hdr: false,
+    canHdr: false,
+    conn: 'No disponible',
+    depth: bpp === 32 ? '8 bits por canal' : `${bpp} bits`,
+    edid: id.replace(/^\\\\\.\\/, ''),
+    gpu: str(o.gpu),
+  };
+}
+
+/** The displays state record from the script's answer. */
+export function dispState(answer: unknown): DispReading {
+  const a = isRecord(answer) ? answer : {};
+  const outs = arr(a.outputs as unknown).filter(isRecord);
+  const names: Monitor[] = arr(a.names as unknown).map((x) => ({ name: isRecord(x) ? str(x.name).trim() : '' }));
+  const sizes = arr(a.sizes as unknown).map(num);
+  const bright = typeof a.bright === 'number' && Number.isFinite(a.bright) ? a.bright : null;
+  const monitors = outs.map((o) => arr(o.monitors as unknown).length);
+  const active = monitors.reduce((s, m) => s + Math.max(1, m), 0);
+  const total = Math.max(active, names.length, outs.length);
+  let mode: DispMode = 'extend';
+  if (monitors.some((m) => m >= 2)) mode = 'mirror';
+  else if (outs.length === 1 && total >= 2) mode = names.length >= 2 && str(outs[0]!.name) === names[1]!.name ? 'two' : 'one';
+  const displays = outs.map((o, i) => {
+    const d = display(o, i + 1, names, sizes, bright);
+    const count = monitors[i]!;
+    if (count >= 2) {
+      d.clone = true;
+      d.cloneCount = count;
+      if (names.length >= 2) d.name = names.slice(0, count).map((m) => m.name || 'Pantalla').join(' y ');
+    }
+    return d;
+  });
+  return {
+    available: outs.length > 0,
+    canSet: true,
+    displays,
+    mode,
+    total,
+    night: null,
+    canScale: false,
+    canBright: bright !== null,
+  };
+}
+
+/** Whether the size is one the display offers, in either orientation. */
+export function offered(d: Display, res: string): boolean {
+  const m = /^(\d{1,5})\s*[×x]\s*(\d{1,5})$/.exec(res.trim());
+  if (!m) return false;
+  const by = d.hzByRes ?? {};
+  return Object.hasOwn(by, size(Number(m[1]), Number(m[2]))) || Object.hasOwn(by, size(Number(m[2]), Number(m[1])));
+}
+
+/** The size to ask for and its rate: a portrait display takes the size turned, and the rate follows the sizes' own. */
+export function target(d: Display, res: string | undefined, hz: number): { w: number; h: number; hz: number } {
+  if (!res) return { w: 0, h: 0, hz };
+  const m = /^(\d{1,5})\s*[×x]\s*(\d{1,5})$/.exec(res.trim());
+  if (!m) return { w: 0, h: 0, hz };
+  let w = Number(m[1]);
+  let h = Number(m[2]);
+  if (d.orient === 'v' && w > h) [w, h] = [h, w];
+  const by = d.hzByRes ?? {};
+  const rates = by[size(Math.max(w, h), Math.min(w, h))] ?? by[size(w, h)] ?? [];
+  let rate = hz;
+  if (!rate && rates.length) {
+    const now = Number(/^\d+/.exec(d.hz)?.[0]);
+    rate = rates.includes(now) ? now : Math.max(...rates);
+  }
+  return { w, h, hz: rate };
+}

@@ -1,0 +1,193 @@
+// The network on Windows: the network cmdlets for adapters and addresses, `netsh wlan` for Wi‑Fi.
+// Address and adapter changes run elevated; joining and leaving Wi‑Fi do not.
+import { win32 } from 'node:path';
+import { SysError } from '../../common/envelope.ts';
+import type { AreaImpl } from '../../common/ops.ts';
+import type { AddressSettings, NetState } from '../../common/records/net.ts';
+import { flag, shown } from '../util/args.ts';
+import { run } from '../util/runner.ts';
+import type { RunOptions } from '../util/runner.ts';
+import { q } from '../util/powershell.ts';
+import { WIFI, checkSettings } from '../linux/net-parse.ts';
+import type { CheckedSettings } from '../linux/net-parse.ts';
+import { netState, wlanProfile } from './net-parse.ts';
+import { shell } from './shell.ts';
+import type { PsShell } from './shell.ts';
+
+export const NO_CONNECTION = (v: string): string => `No se encuentra la conexión «${v}»`;
+export const BAD_SSID = (v: string): string => `Nombre de red no válido: «${v}»`;
+export const BAD_KEY = `La contraseña del ${WIFI} tiene caracteres no válidos`;
+export const PROFILE_FAILED = (n: number): string => `Windows no ha guardado el perfil ${WIFI} (código ${n})`;
+
+// The script gathers the facts and the raw netsh texts; the engine reads them (net-parse.ts).
+export const STATE_SCRIPT = String.raw`$ads = New-Object System.Collections.ArrayList
+$wireless = $false
+foreach ($a in @(Get-NetAdapter -Physical -ErrorAction SilentlyContinue)) {
+  $media = [string]$a.MediaType
+  $phys = [string]$a.PhysicalMediaType
+  if (-not ($media -match '802\.3|802\.11|Native' -or $phys -match '802\.3|802\.11|Native')) { continue }
+  $i = $a.ifIndex
+  $e = @{ name = [string]$a.Name; desc = [string]$a.InterfaceDescription; admin = [string]$a.AdminStatus; status = [string]$a.Status; mac = [string]$a.MacAddress; speed = [string]$a.LinkSpeed; wifi = [bool]($phys -match '802\.11' -or $media -match 'Native 802\.11'); ip = ''; prefix = $null; ip6 = ''; gw = ''; dns = @(); dhcp = ''; mtu = '' }
+  try { $v = Get-NetIPAddress -InterfaceIndex $i -AddressFamily IPv4 -ErrorAction Stop | Select-Object -First 1; if ($v) { $e.ip = [string]$v.IPAddress; $e.prefix = [int]$v.PrefixLength } } catch {}
+  try { $v = Get-NetIPAddress -InterfaceIndex $i -AddressFamily IPv6 -ErrorAction Stop | Select-Object -First 1; if ($v) { $e.ip6 = [string]$v.IPAddress } } catch {}
+  try { $v = Get-NetRoute -InterfaceIndex $i -DestinationPrefix '0.0.0.0/0' -ErrorAction Stop | Select-Object -First 1; if ($v) { $e.gw = [string]$v.NextHop } } catch {}
+  try { $e.dns = @((Get-DnsClientServerAddress -InterfaceIndex $i -AddressFamily IPv4 -ErrorAction Stop).ServerAddresses | ForEach-Object { [string]$_ }) } catch {}
+  try { $v = Get-NetIPInterface -InterfaceIndex $i -AddressFamily IPv4 -ErrorAction Stop | Select-Object -First 1; if ($v) { $e.dhcp = [string]$v.Dhcp; $e.mtu = [string]$v.NlMtu } } catch {}
+  if ($e.wifi) { $wireless = $true }
+  $null = $ads.Add($e)
+}
+$r = @{ adapters = @($ads); interfaces = ''; profiles = ''; networks = '' }
+if ($wireless) {
+  $netsh = Join-Path ([Environment]::GetFolderPath('System')) 'netsh.exe'
+  try { $r.interfaces = (& $netsh wlan show interfaces) -join "${'`'}n" } catch {}
+  try { $r.profiles = (& $netsh wlan show profiles) -join "${'`'}n" } catch {}
+  try { $r.networks = (& $netsh wlan show networks mode=bssid) -join "${'`'}n" } catch {}
+}
+$r
+`;
+
+const DEFAULT_ROUTES = "Get-NetRoute -InterfaceAlias $alias -DestinationPrefix '0.0.0.0/0' -ErrorAction SilentlyContinue | Remove-NetRoute -Confirm:$false -ErrorAction SilentlyContinue";
+const list = (values: string[]): string => `@(${values.map(q).join(', ')})`;
+
+export function applyScript(alias: string, s: CheckedSettings): string {
+  const out = [`$alias = ${q(alias)}`];
+  if (s.auto) {
+    out.push(
+      'Set-NetIPInterface -InterfaceAlias $alias -AddressFamily IPv4 -Dhcp Enabled',
+      DEFAULT_ROUTES,
+      s.dns.length ? `Set-DnsClientServerAddress -InterfaceAlias $alias -ServerAddresses ${list(s.dns)}` : 'Set-DnsClientServerAddress -InterfaceAlias $alias -ResetServerAddresses',
+      'Restart-NetAdapter -Name $alias -Confirm:$false',
+    );
+  } else {
+    out.push(
+      'Set-NetIPInterface -InterfaceAlias $alias -AddressFamily IPv4 -Dhcp Disabled',
+      'Get-NetIPAddress -InterfaceAlias $alias -AddressFamily IPv4 -ErrorAction SilentlyContinue | Remove-NetIPAddress -Confirm:$false -ErrorAction SilentlyContinue',
+      DEFAULT_ROUTES,
+      `New-NetIPAddress -InterfaceAlias $alias -IPAddress ${q(s.ip)} -PrefixLength ${s.prefix}${s.gw ? ` -DefaultGateway ${q(s.gw)}` : ''} | Out-Null`,
+      `Set-DnsClientServerAddress -InterfaceAlias $alias -ServerAddresses ${list(s.dns.length ? s.dns : ['1.1.1.1'])}`,
+    );
+  }
+  return out.join('\n');
+}
+
+export function toggleScript(alias: string, on: boolean): string {
+  return `${on ? 'Enable' : 'Disable'}-NetAdapter -Name ${q(alias)} -Confirm:$false`;
+}
+
+export function restartScript(alias: string): string {
+  return `Restart-NetAdapter -Name ${q(alias)} -Confirm:$false`;
+}
+
+// Saves a profile through the WLAN interface from memory, for the current user on every wireless
+// interface (what `netsh wlan add profile … user=current` does from a file): the key never lands on disk.
+const WLAN_CS = String.raw`using System;
+using System.Runtime.InteropServices;
+public static class VornWlan {
+  [DllImport("wlanapi.dll")] static extern uint WlanOpenHandle(uint clientVersion, IntPtr reserved, out uint negotiated, out IntPtr handle);
+  [DllImport("wlanapi.dll")] static extern uint WlanCloseHandle(IntPtr handle, IntPtr reserved);
+  [DllImport("wlanapi.dll")] static extern uint WlanEnumInterfaces(IntPtr handle, IntPtr reserved, out IntPtr list);
+  [DllImport("wlanapi.dll")] static extern void WlanFreeMemory(IntPtr memory);
+  [DllImport("wlanapi.dll", CharSet = CharSet.Unicode)] static extern uint WlanSetProfile(IntPtr handle, ref Guid iface, uint flags, string xml, string security, bool overwrite, IntPtr reserved, out uint reason);
+  const uint ProfileUser = 2;
+  // WLAN_INTERFACE_INFO_LIST: two counters, then entries of a GUID, 256 wide characters and a state.
+  const int ListHeader = 8;
+  const int EntrySize = 16 + 512 + 4;
+  public static uint SetProfile(string xml) {
+    IntPtr h;
+    uint version;
+    uint s = WlanOpenHandle(2, IntPtr.Zero, out version, out h);
+    if (s != 0) return s;
+    IntPtr list = IntPtr.Zero;
+    try {
+      s = WlanEnumInterfaces(h, IntPtr.Zero, out list);
+      if (s != 0) return s;
+      int n = Marshal.ReadInt32(list);
+      if (n == 0) return 1168;
+      for (int i = 0; i < n; i++) {
+        byte[] g = new byte[16];
+        Marshal.Copy(new IntPtr(list.ToInt64() + ListHeader + (long)i * EntrySize), g, 0, 16);
+        Guid id = new Guid(g);
+        uint reason;
+        s = WlanSetProfile(h, ref id, ProfileUser, xml, null, true, IntPtr.Zero, out reason);
+        if (s != 0) return s;
+      }
+      return 0;
+    } finally {
+      if (list != IntPtr.Zero) WlanFreeMemory(list);
+      WlanCloseHandle(h, IntPtr.Zero);
+    }
+  }
+}
+`;
+
+export function profileScript(xml: string): string {
+  return [
+    `if (-not ('VornWlan' -as [type])) { Add-Type -TypeDefinition ${q(WLAN_CS)} }`,
+    `[int64][VornWlan]::SetProfile(${q(xml)})`,
+  ].join('\n');
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f\ufffe\uffff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A network name: one line of at most 32 bytes, as a profile and netsh take it. */
+export function checkSsid(v: unknown): string {
+  if (typeof v !== 'string' || !v || Buffer.byteLength(v) > 32 || CONTROL.test(v) || LONE_SURROGATE.test(v)) throw new SysError(BAD_SSID(shown(v)));
+  return v;
+}
+
+/** A key as an XML profile can carry it: no control characters, nothing XML cannot hold. */
+export function checkKey(v: unknown): string {
+  if (v === undefined || v === null || v === '') return '';
+  if (typeof v !== 'string' || v.length > 256 || CONTROL.test(v) || LONE_SURROGATE.test(v)) throw new SysError(BAD_KEY);
+  return v;
+}
+
+export const netsh = (): string => win32.join(process.env.SystemRoot || process.env.windir || 'C:\\Windows', 'System32', 'netsh.exe');
+
+type Runner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<string>;
+
+export function makeNet(sh: PsShell, runner: Runner = run): AreaImpl<'net'> {
+  // The adapters the last reading found: no other alias reaches a script.
+  let known: string[] = [];
+  const state = async (): Promise<NetState> => {
+    const s = netState(await sh.ps(STATE_SCRIPT, 40000));
+    known = s.nets.map((n) => n.id);
+    return s;
+  };
+  const adapter = async (id: unknown): Promise<string> => {
+    if (typeof id === 'string' && id && !known.includes(id)) await state();
+    if (typeof id !== 'string' || !id || !known.includes(id)) throw new SysError(NO_CONNECTION(shown(id)));
+    return id;
+  };
+  return {
+    state,
+    async apply(id, settings: AddressSettings) {
+      const checked = checkSettings(settings);
+      await sh.psAdmin(applyScript(await adapter(id), checked));
+    },
+    async toggle(id, on) {
+      const sw = flag(on);
+      await sh.psAdmin(toggleScript(await adapter(id), sw));
+    },
+    async restart(id) {
+      await sh.psAdmin(restartScript(await adapter(id)));
+    },
+    async wifi(ssid, password) {
+      const name = checkSsid(ssid);
+      const key = checkKey(password);
+      if (key) {
+        // In the shared host's standard input only: never on a command line or in a file.
+        const status = Number(await sh.ps(profileScript(wlanProfile(name, key))));
+        if (status !== 0) throw new SysError(PROFILE_FAILED(Number.isFinite(status) ? status : -1));
+      }
+      await runner(netsh(), ['wlan', 'connect', `name=${name}`], { timeout: 20000 });
+    },
+    async wifiOff() {
+      await runner(netsh(), ['wlan', 'disconnect']);
+    },
+  };
+}
+
+export const net = makeNet(shell);
