@@ -190,8 +190,11 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
     try {
       await choose(QN);
       const jobRows = page.locator('.pr-queue .pr-row', { hasText: QN });
+      const test = page.getByRole('button', { name: 'Imprimir página de prueba' });
       for (let i = 0; i < 2; i++) {
-        await page.getByRole('button', { name: 'Imprimir página de prueba' }).click();
+        // A busy button ignores presses: the tick's own read can show the job before the action ends.
+        await page.waitForFunction(() => document.querySelector('.pr-actions .btn-primary')?.getAttribute('aria-busy') !== 'true');
+        await test.click();
         await jobRows.nth(i).waitFor();
       }
       const before = cups('lpstat', ['-o', Q]).trim().split('\n');

@@ -225,6 +225,8 @@ describe('report and shortcuts screens end to end', needs(exe !== null && hasSit
     await page.getByRole('alert').getByText('Solo se admiten imágenes PNG, JPG, WebP o GIF.').waitFor();
     assert.equal(await page.locator('.rep-drop').getAttribute('data-drag'), 'false');
     await page.getByRole('button', { name: 'Quitar elegida.png' }).click();
+    // Paints are coalesced to the next frame.
+    await page.locator('.rep-thumb', { hasText: 'elegida.png' }).waitFor({ state: 'detached' });
     assert.deepEqual(await page.locator('.rep-thumb-name').allTextContents(), ['soltada.png']);
     assert.deepEqual(errors, []);
   });
