@@ -17,6 +17,8 @@ import { KEY_DEFAULTS } from '../app/state.ts';
 export const VERSION = '0.2.3';
 export const ADMINS = 'Administradores';
 export const USERS = 'Usuarios';
+const FOUND_WHERE = 'Encontrada en tu red Wi\u2011Fi';
+const US_KEYBOARD = 'Estados Unidos';
 
 /** The groups' own records; their member lists are derived from the accounts on every reading. */
 export type SampleGroup = Omit<GroupRecord, 'members'>;
@@ -221,12 +223,13 @@ export function sample(now = Date.now()): Sample {
     ],
   };
   // i18n-ignore-end
+  // The entries' texts are the ones the interface itself writes, which the catalogue's patterns cover.
   const log = [
-    { ...logAt(now, 12, 1), kind: 'bt', text: 'WH-1000XM5 conectado', tech: 'Perfiles A2DP · HFP · AVRCP' },
-    { ...logAt(now, 35, 2), kind: 'pr', text: 'Página de prueba enviada a HP LaserJet Pro M404dn', tech: 'Trabajo HP_LaserJet_M404-117' },
-    { ...logAt(now, 58, 3), kind: 'net', text: 'Wi\u2011Fi conectado a Casa 5G', tech: 'Wi-Fi · 192.168.1.37' },
-    { ...logAt(now, 96, 4), kind: 'clean', text: 'Espacio liberado: 2,1 GB', tech: 'Archivos temporales · Miniaturas' },
-    { ...logAt(now, 140, 5), kind: 'bt', text: 'JBL Flip 6 desconectado', tech: '00:1A:7D:DA:71:13' },
+    { ...logAt(now, 12, 1), kind: 'bt', text: 'WH-1000XM5 conectado', tech: 'Perfiles A2DP · HFP · AVRCP' }, // i18n-ignore
+    { ...logAt(now, 35, 2), kind: 'pr', text: 'Página de prueba enviada a HP LaserJet Pro M404dn', tech: 'HP_LaserJet_M404' }, // i18n-ignore
+    { ...logAt(now, 58, 3), kind: 'net', text: 'Wi\u2011Fi conectado a Casa 5G', tech: 'Wi-Fi · 192.168.1.37' }, // i18n-ignore
+    { ...logAt(now, 96, 4), kind: 'sys', text: 'Liberados 2,1 GB', tech: 'Archivos temporales · Miniaturas' }, // i18n-ignore
+    { ...logAt(now, 140, 5), kind: 'bt', text: 'JBL Flip 6 desconectado', tech: '00:1A:7D:DA:71:13' }, // i18n-ignore
   ];
   const day = 86400000;
   const settings: Settings = {
@@ -250,19 +253,21 @@ export function sample(now = Date.now()): Sample {
     ],
   };
   return {
-    bt: { power: true, adapter: 'Intel Bluetooth 5.3', devices, nearby },
-    pr: { printers, jobs, defPr: 'HP_LaserJet_M404', found: [{ id: 'Canon_TS5350', name: 'Canon PIXMA TS5350', where: 'Encontrada en tu red Wi\u2011Fi', uri: 'ipp://192.168.1.52/ipp/print' }] },
+    bt: { power: true, adapter: 'Intel Bluetooth 5.3', devices, nearby }, // i18n-ignore
+    // i18n-ignore-start: the found printer's name
+    pr: { printers, jobs, defPr: 'HP_LaserJet_M404', found: [{ id: 'Canon_TS5350', name: 'Canon PIXMA TS5350', where: FOUND_WHERE, uri: 'ipp://192.168.1.52/ipp/print' }] },
+    // i18n-ignore-end
     net: { nets, wifi },
     disp: { displays, mode: 'extend', night: false },
     apps,
     startup,
     time: {
-      tz: 'Europe/Madrid',
+      tz: 'Europe/Madrid', // i18n-ignore
       auto: true,
       region: 'es-ES',
       langs: [
         { tag: 'es-ES', name: 'Español (España)', kb: ['Español'] },
-        { tag: 'en-US', name: 'English (United States)', kb: ['Estados Unidos'] },
+        { tag: 'en-US', name: 'English (United States)', kb: [US_KEYBOARD] }, // i18n-ignore
       ],
     },
     users: { users, groups },

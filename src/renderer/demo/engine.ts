@@ -13,9 +13,12 @@ import type { PerfSample, ProcGroup } from '../../common/records/perf.ts';
 import { ADMINS, USERS, VERSION, sample } from './data.ts';
 import type { Sample } from './data.ts';
 
+const WINDOWS = 'Windows 11 Pro (10.0.26100)'; // i18n-ignore
 export const UNAVAILABLE = 'No disponible en la demostración';
+const ME = 'Marta'; // i18n-ignore
 const LAST_ADMIN = 'Tiene que quedar al menos un administrador en el equipo';
 const REGIONS = ['es-ES', 'es-MX', 'es-AR', 'ca-ES', 'en-US', 'en-GB', 'fr-FR', 'de-DE', 'it-IT', 'pt-PT', 'pt-BR'];
+// i18n-ignore: zone identifiers on the next line
 const FALLBACK_ZONES = ['Europe/Madrid', 'Europe/Lisbon', 'Europe/London', 'Europe/Paris', 'Europe/Berlin', 'Atlantic/Canary', 'America/New_York', 'America/Mexico_City', 'America/Argentina/Buenos_Aires', 'Asia/Tokyo'];
 
 export type Handlers = { [A in Area]: AreaImpl<A> } & { app: AppImpl };
@@ -116,7 +119,7 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
         if (id === '11') return { estado: 'aceptada', respuesta: 'Gracias. Lo hemos reproducido y lo estamos mirando.' };
         return { estado: 'nueva', respuesta: '' };
       },
-      reportInfo: () => ({ version: VERSION, plataforma: 'Windows', sistema: 'Windows 11 Pro (10.0.26100)', paquete: 'Instalador de Windows', idioma: 'es (sistema)' }),
+      reportInfo: () => ({ version: VERSION, plataforma: 'Windows', sistema: WINDOWS, paquete: 'Instalador de Windows', idioma: 'es (sistema)' }),
     },
     bt: {
       state: async () => ({ available: true, power: s.bt.power, adapter: s.bt.adapter, devices: s.bt.devices }),
@@ -406,7 +409,7 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
       openLang: async () => ({ openSettings: 'ms-settings:regionlanguage' }),
     },
     users: {
-      state: async () => ({ available: true, users: s.users.users, groups: groupsOf(), me: 'Marta', canDesc: true }),
+      state: async () => ({ available: true, users: s.users.users, groups: groupsOf(), me: ME, canDesc: true }),
       create: async (u) => {
         await wait(900);
         s.users.users.push({
