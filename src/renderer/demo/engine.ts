@@ -53,7 +53,8 @@ export function zoneName(id: string, at = new Date()): string {
   try {
     const part = new Intl.DateTimeFormat('en-US', { timeZone: id, timeZoneName: 'shortOffset' }).formatToParts(at).find((p) => p.type === 'timeZoneName');
     const m = part && /^(?:GMT|UTC)([+-]\d{1,2}(?::\d{2})?)?$/.exec(part.value);
-    if (m) return `(UTC${m[1] ?? ''}) ${label}`;
+    // Runtimes differ on the zero offset ("GMT" or "GMT+0"): both read as plain UTC.
+    if (m) return `(UTC${m[1] && !/^[+-]0(?::00)?$/.test(m[1]) ? m[1] : ''}) ${label}`;
   } catch {
     // An identifier the runtime does not know has no offset to show.
   }
