@@ -15,8 +15,15 @@ import type { DemoPage, DemoRig } from './rig.ts';
 const SHOTS = join(ARTIFACTS, 'demo');
 const t = catalogue.t as Record<string, { ca: string; en: string }>;
 
-/** Sample names (never translated) that show a view has its data; views without one are checked for errors only. */
+/**
+ * Sample names (never translated) that show a view has its data. A view whose screen has not been
+ * built yet draws nothing in the content column; once it draws something, its mark must be there.
+ */
 const MARKS: Partial<Record<string, string>> = {
+  home: 'WH-1000XM5',
+  act: 'WH-1000XM5',
+  report: 'VN-0011',
+  ver: '0.2.3',
   bt: 'WH-1000XM5',
   pr: 'HP LaserJet Pro M404dn',
   net: 'Casa 5G',
@@ -28,6 +35,9 @@ const MARKS: Partial<Record<string, string>> = {
   users: 'Marta Ruiz',
   time: 'Europe/Madrid',
 };
+
+/** Screens that must draw something whatever else is still being built. */
+const BUILT = new Set(['bt', 'pr', 'net', 'disp', 'apps', 'perf', 'clean', 'info', 'users', 'time']);
 
 const toast = (page: Page) => page.locator('.toast-txt').first();
 
@@ -50,7 +60,7 @@ describe('demo page', { timeout: 180000 }, () => {
   after(async () => rig?.close());
 
   for (const [locale, lang] of [['es-ES', 'es'], ['ca-ES', 'ca'], ['en-US', 'en']] as const) {
-    it(`opens every view of the side bar populated, in ${lang}`, async () => {
+    it(`opens every view of the side bar populated, in ${lang}`, async (tc) => {
       const p = await rig.open({ locale });
       const { page } = p;
       const items = page.locator('nav button, nav a');
@@ -63,10 +73,11 @@ describe('demo page', { timeout: 180000 }, () => {
         const title = (await page.locator('h1').first().innerText()).trim();
         const es = HEADS[n.view][0];
         assert.equal(title, lang === 'es' ? es : (t[es]?.[lang] ?? es), `${n.view}: title in ${lang}`);
+        const content = (await page.locator('.main > .content').innerText()).trim();
         const mark = MARKS[n.view];
-        if (mark) await page.getByText(mark, { exact: false }).first().waitFor({ timeout: 5000 });
-        const text = await page.locator('#root').innerText();
-        assert.ok(text.replace(title, '').trim().length > 40, `${n.view}: the view shows something`);
+        if (content === '' && !BUILT.has(n.view)) tc.diagnostic(`${n.view}: no screen yet`);
+        else if (mark) await page.locator('.main > .content').getByText(mark, { exact: false }).first().waitFor({ timeout: 5000 });
+        else assert.ok(content.length > 40, `${n.view}: the view shows something`);
         await page.screenshot({ path: join(SHOTS, `${lang}-${n.view}.png`) });
       }
       assert.deepEqual(await failed(page), []);
@@ -94,12 +105,14 @@ describe('demo page', { timeout: 180000 }, () => {
     await toast(page).filter({ hasText: 'Página de prueba' }).waitFor();
     await page.getByText('Página de prueba', { exact: true }).first().waitFor();
 
-    // Displays: only the first display, then both again where they were.
+    // Displays: only the first display, then both again.
     await go('disp');
+    await page.locator('.disp-box').nth(1).waitFor();
     await page.getByRole('button', { name: 'Solo la 1' }).click();
-    await page.waitForFunction(() => document.querySelectorAll('#root').length && !document.body.innerText.includes('1920 × 1080\n'), undefined, { timeout: 5000 }).catch(() => {});
-    const one = await page.evaluate(() => (globalThis as unknown as { VornDemo: { call(a: string, m: string): Promise<{ data: { displays: unknown[] } }> } }).VornDemo.call('disp', 'state'));
-    assert.equal(one.data.displays.length, 1);
+    await toast(page).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.disp-box').length === 1);
+    await page.getByRole('button', { name: 'Extender' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.disp-box').length === 2);
 
     // Users: create an account through the form.
     await go('users');
@@ -126,7 +139,10 @@ describe('demo page', { timeout: 180000 }, () => {
 
     // Network: leave the Wi‑Fi network.
     await go('net');
-    await page.getByText('Casa 5G').first().waitFor();
+    const home = page.locator('li').filter({ hasText: 'Casa 5G' }).last();
+    await home.getByRole('button', { name: /^Desconectar/ }).click();
+    await toast(page).filter({ hasText: 'Desconectado de Casa 5G' }).waitFor();
+    await home.getByRole('button', { name: /^Conectar/ }).waitFor();
 
     assert.deepEqual(await failed(page), []);
     assert.deepEqual(p.errors, []);
