@@ -65,7 +65,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   const server = await serveStatic(r.outDir, Number(process.env.PORT ?? 4173));
   const addr = server.address();
   console.log(`Demo: http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : ''}/`);
-  const end = () => server.close(() => process.exit(0));
+  const end = () => {
+    server.close(() => process.exit(0));
+    server.closeAllConnections();
+  };
   process.on('SIGINT', end);
   process.on('SIGTERM', end);
 }
