@@ -86,6 +86,12 @@ function logAt(now: number, minutes: number, n: number): { id: string; time: str
   return { id: `${d.getTime()}-${n}`, time: `Hoy, ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}` };
 }
 
+/** The stored form of a moment; the interface words it against today from its time. */
+function seenText(at: number): string {
+  const d = new Date(at);
+  return `Hoy, ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
 export function sample(now = Date.now()): Sample {
   // i18n-ignore-start: product, device, printer, network and account names are the same in every language
   const devices = [
@@ -245,7 +251,9 @@ export function sample(now = Date.now()): Sample {
     autoUpd: true,
     chan: 'stable',
     log,
-    lastSeen: {},
+    // When the two disconnected devices were last seen: yesterday evening and four days ago.
+    lastSeen: { '00:1A:7D:DA:71:13': seenText(now - day + 3600000), '7C:BB:8A:52:0E:C4': seenText(now - 4 * day) },
+    lastSeenAt: { '00:1A:7D:DA:71:13': now - day + 3600000, '7C:BB:8A:52:0E:C4': now - 4 * day },
     lastDev: 'AC:80:0A:3F:21:5E',
     reports: [
       { id: '11', ref: 'VN-0011', clave: 'QXRM', titulo: 'La impresora Brother aparece sin conexión', fecha: new Date(now - 2 * day).toISOString(), estado: 'nueva', respuesta: '' },

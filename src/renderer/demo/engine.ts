@@ -153,7 +153,8 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
         const d = s.bt.nearby.find((x) => x.mac === mac);
         if (!d) return;
         s.bt.nearby = s.bt.nearby.filter((x) => x !== d);
-        s.bt.devices.push({ ...d, paired: true });
+        // Pairing connects and trusts the device, as it does on the real computer.
+        s.bt.devices.push({ ...d, paired: true, on: true, auto: true });
       },
     },
     pr: {
@@ -265,7 +266,8 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
         }
       },
       mode: async (mode) => {
-        if (mode !== 'extend' && mode !== 'mirror' && mode !== 'one' && mode !== 'two') throw new Error('Modo de pantalla no válido');
+        // An unknown mode changes nothing: the demonstration refuses only what the interface cannot prevent.
+        if (mode !== 'extend' && mode !== 'mirror' && mode !== 'one' && mode !== 'two') return;
         s.disp.mode = mode;
         s.disp.displays.forEach((d, i) => (d.on = mode === 'extend' || mode === 'mirror' || (mode === 'one' ? i === 0 : i === 1)));
       },

@@ -39,6 +39,17 @@ describe('demo engine', () => {
     assert.ok(again.available && again.devices[0]!.name === 'WH-1000XM5');
   });
 
+  it('moves a paired device from the nearby list to the paired one, connected', async () => {
+    const { call } = demo();
+    const near = await call('bt', 'scan');
+    assert.ok(Array.isArray(near) && near.length === 2);
+    await call('bt', 'pair', near[0]!.mac);
+    const st = await call('bt', 'state');
+    assert.ok(st.available);
+    assert.deepEqual(st.devices.filter((d) => d.mac === near[0]!.mac).map((d) => [d.paired, d.on]), [[true, true]]);
+    assert.deepEqual(((await call('bt', 'scan')) as unknown[]).length, 1);
+  });
+
   it('keeps the printing job when the only waiting one is cancelled, and clear empties the queue', async () => {
     const { call } = demo();
     const st = await call('pr', 'state');
@@ -84,6 +95,8 @@ describe('demo engine', () => {
     assert.ok('displays' in mirror);
     assert.equal(mirror.displays.length, 1);
     assert.deepEqual([mirror.displays[0]!.clone, mirror.displays[0]!.cloneCount, mirror.displays[0]!.name], [true, 2, 'Dell S2721DGF y LG 24MP60G']);
+    await call('disp', 'mode', 'sideways');
+    assert.equal(((await call('disp', 'state')) as { mode: string }).mode, 'mirror');
     await call('disp', 'mode', 'extend');
     const both = await call('disp', 'state');
     assert.ok('displays' in both);
