@@ -240,7 +240,8 @@ export function sample(now = Date.now()): Sample {
   const day = 86400000;
   const settings: Settings = {
     lang: 'system',
-    theme: 'dark',
+    // A visitor's own light or dark preference.
+    theme: 'system',
     accent: 'blue',
     density: 'normal',
     side: 'full',
