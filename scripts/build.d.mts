@@ -31,6 +31,8 @@ export interface BuildResult {
 }
 
 export function buildPage(opts?: BuildOptions): Promise<BuildResult>;
+/** The page with the demonstration backend, the icon beside it, into `outDir` (default dist/demo). */
+export function buildDemo(opts?: { root?: string; outDir?: string; minify?: boolean }): Promise<BuildResult>;
 export function joinTemplates(uiDir: string): string;
 export function windowCatalogue(cataloguePath: string, extraFiles: string[]): Required<Catalogue>;
 

@@ -174,6 +174,42 @@ export async function buildPage(opts = {}) {
   };
 }
 
+const DEMO_SCRIPT = '<script src="demo.js"></script>';
+
+/**
+ * Builds the demonstration into dist/demo: the same page with the sample-data backend loaded before
+ * the interface logic, and the product icon, as plain static files that need nothing but a web server.
+ * @param {{ root?: string, outDir?: string, minify?: boolean }} [opts]
+ * @returns {Promise<import('./build.d.mts').BuildResult>}
+ */
+export async function buildDemo(opts = {}) {
+  const started = performance.now();
+  const root = resolve(opts.root ?? ROOT);
+  const outDir = resolve(root, opts.outDir ?? 'dist/demo');
+  rmSync(outDir, { recursive: true, force: true });
+  const page = await buildPage({ root, outDir, minify: opts.minify });
+  const htmlPath = join(outDir, 'index.html');
+  const html = readFileSync(htmlPath, 'utf8');
+  const at = html.indexOf('<script src="i18n.js"></script>');
+  if (at < 0) throw new Error(`${htmlPath}: no catalogue script to put the demonstration before`);
+  writeFileSync(htmlPath, html.slice(0, at) + DEMO_SCRIPT + '\n' + html.slice(at));
+  const esbuild = await bundler();
+  await esbuild.build({
+    entryPoints: [join(root, 'src', 'renderer', 'demo', 'main.ts')],
+    outfile: join(outDir, 'demo.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome120'],
+    minify: opts.minify ?? true,
+    legalComments: 'none',
+    logLevel: 'silent',
+    absWorkingDir: root,
+  });
+  copyFileSync(join(root, 'src', 'assets', 'icon.png'), join(outDir, 'icon.png'));
+  return { ...page, files: [...page.files, 'demo.js', 'icon.png'].sort(), ms: Math.round(performance.now() - started) };
+}
+
 /** The bridge script the browser host puts before the page's scripts, for one platform. */
 export function bridgeOptions(root, platform) {
   return {
