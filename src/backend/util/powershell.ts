@@ -93,13 +93,13 @@ export function secret(i: number): string {
 }
 
 /** How one script runs: its time limit, and values it reads from its input instead of its text. */
-export interface RunOptions {
+export interface PsRunOptions {
   timeout?: number;
   secrets?: readonly string[];
 }
 
 /** A time limit alone, as most callers give it, or the full options. */
-export type RunArg = number | RunOptions;
+export type RunArg = number | PsRunOptions;
 
 interface Job {
   n: number;
@@ -191,7 +191,7 @@ export class PowerShellHost {
   }
 
   run(script: string, opts: RunArg = PS_TIMEOUT): Promise<unknown> {
-    const o: RunOptions = typeof opts === 'number' ? { timeout: opts } : opts;
+    const o: PsRunOptions = typeof opts === 'number' ? { timeout: opts } : opts;
     const timeout = o.timeout ?? PS_TIMEOUT;
     const secrets = (o.secrets ?? []).map(String);
     return new Promise((resolve, reject) => {
