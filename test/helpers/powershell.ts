@@ -103,19 +103,22 @@ export interface RecordedRun {
   admin: boolean;
   script: string;
   timeout: number | undefined;
+  /** Values handed to the script on its input, apart from its text. */
+  secrets?: readonly string[];
 }
 
 /** A stand-in for the PowerShell host that keeps every script an area sends and answers from a list. */
 export function recordingShell(answer: (script: string, admin: boolean) => unknown = () => undefined): {
   runs: RecordedRun[];
-  ps(script: string, timeout?: number): Promise<unknown>;
+  ps(script: string, opts?: number | { timeout?: number; secrets?: readonly string[] }): Promise<unknown>;
   psAdmin(script: string, timeout?: number): Promise<true>;
 } {
   const runs: RecordedRun[] = [];
   return {
     runs,
-    async ps(script, timeout) {
-      runs.push({ admin: false, script, timeout });
+    async ps(script, opts) {
+      const o = typeof opts === 'number' || opts === undefined ? { timeout: opts } : opts;
+      runs.push({ admin: false, script, timeout: o.timeout, ...(o.secrets ? { secrets: o.secrets } : {}) });
       const a = answer(script, false);
       if (a instanceof Error) throw a;
       return a;

@@ -64,16 +64,48 @@ export function wrap(script: string, n: number): string {
   ].join('\n');
 }
 
-/** The one line that carries a wrapped script: PowerShell reading its input runs a multi-line block only after a blank line. */
-export function sendLine(wrapped: string): string {
+/**
+ * The one line that carries a wrapped script: PowerShell reading its input runs a multi-line block only
+ * after a blank line. With secrets, the line itself first takes the next `secrets` lines of its input into
+ * `$VornSecrets`, before the script is even built, so a script that fails early cannot leave one of them
+ * to be read as the next command; the variable is dropped once the script is done.
+ */
+export function sendLine(wrapped: string, secrets = 0): string {
   const b64 = Buffer.from(wrapped, 'utf8').toString('base64');
-  return `& ([ScriptBlock]::Create([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${b64}'))))`;
+  const call = `& ([ScriptBlock]::Create([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${b64}'))))`;
+  if (secrets <= 0) return call;
+  const reads = Array.from({ length: secrets }, () => '[Console]::In.ReadLine()').join(', ');
+  return `$VornSecrets = @(${reads}); try { ${call} } finally { $VornSecrets = $null }`;
 }
+
+/** One line of standard input per secret: base64 of its UTF-8 text, which holds no line break. */
+export function secretLine(value: string): string {
+  return Buffer.from(String(value), 'utf8').toString('base64');
+}
+
+/**
+ * The expression a script reads its secret number `i` with. Secrets reach the script on its standard
+ * input, never in its text, so script block logging cannot record them; a script should hand them to
+ * .NET methods rather than to cmdlets, whose arguments module logging records.
+ */
+export function secret(i: number): string {
+  return `([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String([string]$VornSecrets[${Math.trunc(i)}])))`;
+}
+
+/** How one script runs: its time limit, and values it reads from its input instead of its text. */
+export interface PsRunOptions {
+  timeout?: number;
+  secrets?: readonly string[];
+}
+
+/** A time limit alone, as most callers give it, or the full options. */
+export type RunArg = number | PsRunOptions;
 
 interface Job {
   n: number;
   script: string;
   timeout: number;
+  secrets: readonly string[];
   resolve(v: unknown): void;
   reject(e: Error): void;
   timer?: NodeJS.Timeout;
@@ -158,9 +190,12 @@ export class PowerShellHost {
     return this.proc?.pid;
   }
 
-  run(script: string, timeout = PS_TIMEOUT): Promise<unknown> {
+  run(script: string, opts: RunArg = PS_TIMEOUT): Promise<unknown> {
+    const o: PsRunOptions = typeof opts === 'number' ? { timeout: opts } : opts;
+    const timeout = o.timeout ?? PS_TIMEOUT;
+    const secrets = (o.secrets ?? []).map(String);
     return new Promise((resolve, reject) => {
-      this.queue.push({ n: ++this.seq, script: String(script), timeout, resolve, reject });
+      this.queue.push({ n: ++this.seq, script: String(script), timeout, secrets, resolve, reject });
       this.next();
     });
   }
@@ -212,7 +247,8 @@ export class PowerShellHost {
     job.timer = setTimeout(() => this.stop(child), job.timeout);
     this.scanned = 0;
     try {
-      child.stdin.write(`${sendLine(wrap(job.script, job.n))}\n`);
+      // The script's line and its secret lines in one write: nothing can come between them.
+      child.stdin.write(`${[sendLine(wrap(job.script, job.n), job.secrets.length), ...job.secrets.map(secretLine)].join('\n')}\n`);
     } catch {
       this.stop(child);
     }
@@ -303,8 +339,8 @@ export function host(): PowerShellHost {
 }
 
 /** Runs a script in the shared host and completes with what it output. */
-export function ps(script: string, timeout = PS_TIMEOUT): Promise<unknown> {
-  return host().run(script, timeout);
+export function ps(script: string, opts: RunArg = PS_TIMEOUT): Promise<unknown> {
+  return host().run(script, opts);
 }
 
 // An elevated run's folder: mkdtemp's six characters after the prefix.

@@ -7,7 +7,7 @@ import type { AddressSettings, NetState } from '../../common/records/net.ts';
 import { flag, shown } from '../util/args.ts';
 import { run } from '../util/runner.ts';
 import type { RunOptions } from '../util/runner.ts';
-import { q } from '../util/powershell.ts';
+import { q, secret } from '../util/powershell.ts';
 import { WIFI, checkSettings } from '../linux/net-parse.ts';
 import type { CheckedSettings } from '../linux/net-parse.ts';
 import { netState, wlanProfile } from './net-parse.ts';
@@ -120,12 +120,11 @@ public static class VornWlan {
 }
 `;
 
-export function profileScript(xml: string): string {
-  return [
-    `if (-not ('VornWlan' -as [type])) { Add-Type -TypeDefinition ${q(WLAN_CS)} }`,
-    `[int64][VornWlan]::SetProfile(${q(xml)})`,
-  ].join('\n');
-}
+/** Saves the profile given as the script's first secret: the key is in the profile, so never in the text. */
+export const PROFILE_SCRIPT = [
+  `if (-not ('VornWlan' -as [type])) { Add-Type -TypeDefinition ${q(WLAN_CS)} }`,
+  `[int64][VornWlan]::SetProfile(${secret(0)})`,
+].join('\n');
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f\ufffe\uffff]/;
@@ -178,8 +177,9 @@ export function makeNet(sh: PsShell, runner: Runner = run): AreaImpl<'net'> {
       const name = checkSsid(ssid);
       const key = checkKey(password);
       if (key) {
-        // In the shared host's standard input only: never on a command line or in a file.
-        const status = Number(await sh.ps(profileScript(wlanProfile(name, key))));
+        // In the shared host's standard input only, and apart from any script text: never on a command
+        // line, in a file or where script block logging could record it.
+        const status = Number(await sh.ps(PROFILE_SCRIPT, { secrets: [wlanProfile(name, key)] }));
         if (status !== 0) throw new SysError(PROFILE_FAILED(Number.isFinite(status) ? status : -1));
       }
       await runner(netsh(), ['wlan', 'connect', `name=${name}`], { timeout: 20000 });

@@ -5,7 +5,7 @@ import type { AreaImpl } from '../../common/ops.ts';
 import type { GroupRecord, NewGroup, NewUser, UserRecord, UsersState } from '../../common/records/users.ts';
 import { flag, isRecord, optFlag, shown } from '../util/args.ts';
 import { arr } from '../util/runner.ts';
-import { q } from '../util/powershell.ts';
+import { q, secret } from '../util/powershell.ts';
 import { shell } from './shell.ts';
 import type { PsShell } from './shell.ts';
 
@@ -115,12 +115,15 @@ export function usersState(answer: unknown): UsersState {
   return { available: true, users, groups, me, canDesc: true };
 }
 
-/** The password as the current user's DPAPI blob: text that only this account can turn back. */
-export function protectScript(password: string): string {
-  return String.raw`$b = [Convert]::FromBase64String(${q(Buffer.from(password, 'utf8').toString('base64'))})
-try { ConvertTo-SecureString -String ([Text.Encoding]::UTF8.GetString($b)) -AsPlainText -Force | ConvertFrom-SecureString } finally { [Array]::Clear($b, 0, $b.Length) }
+/**
+ * The password (the script's first secret, never in its text) as the current user's DPAPI blob: text
+ * that only this account can turn back. The secure string is built by .NET calls, not by a cmdlet whose
+ * arguments module logging would record.
+ */
+export const PROTECT_SCRIPT = String.raw`$s = New-Object System.Security.SecureString
+foreach ($c in ${secret(0)}.ToCharArray()) { $s.AppendChar($c) }
+try { ConvertFrom-SecureString -SecureString $s } finally { $s.Dispose() }
 `;
-}
 
 function unprotect(blob: string): string {
   return String.raw`try { $pw = ConvertTo-SecureString -String ${q(blob)} } catch { throw ${q(PASSWORD_UNREADABLE)} }
@@ -159,7 +162,7 @@ export function makeUsers(sh: PsShell): AreaImpl<'users'> {
     await sh.psAdmin(script);
   };
   const protect = async (password: string): Promise<string> => {
-    const blob = await sh.ps(protectScript(password));
+    const blob = await sh.ps(PROTECT_SCRIPT, { secrets: [password] });
     if (typeof blob !== 'string' || !/^[0-9a-f]+$/i.test(blob.trim())) throw new SysError(PASSWORD_UNREADABLE);
     return blob.trim();
   };

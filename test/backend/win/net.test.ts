@@ -6,11 +6,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { currentSsid, netState, savedProfiles, visibleNetworks, wlanProfile, xmlText } from '../../../src/backend/win/net-parse.ts';
-import { STATE_SCRIPT, applyScript, checkKey, makeNet, profileScript, restartScript, toggleScript } from '../../../src/backend/win/net.ts';
+import { PROFILE_SCRIPT, STATE_SCRIPT, applyScript, checkKey, makeNet, restartScript, toggleScript } from '../../../src/backend/win/net.ts';
 import { checkSettings } from '../../../src/backend/linux/net-parse.ts';
 import { SysError } from '../../../src/common/envelope.ts';
 import { failure } from '../../helpers/expect.ts';
-import { assertLiteral, parsePs, readVerbatim, recordingShell } from '../../helpers/powershell.ts';
+import { assertLiteral, parsePs, recordingShell } from '../../helpers/powershell.ts';
 
 const text = (name: string): string => readFileSync(join(import.meta.dirname, '../../fixtures/win/net', name), 'utf8');
 const adapters = (): unknown => JSON.parse(text('adapters.json'));
@@ -150,7 +150,10 @@ describe('operations', () => {
     await makeNet(sh, rec.run).wifi('Café & Té', key);
     assert.deepEqual(readdirSync(tmpdir()).filter((f) => f.startsWith('vorn-wifi-')), before);
     assert.deepEqual(sh.runs.map((r) => r.admin), [false]);
-    assert.match(sh.runs[0]!.script, /\[VornWlan\]::SetProfile\(/);
+    assert.equal(sh.runs[0]!.script, PROFILE_SCRIPT);
+    // The profile, key and all, travels as the script's secret, never in its text.
+    assert.deepEqual(sh.runs[0]!.secrets, [wlanProfile('Café & Té', key)]);
+    assert.ok(!sh.runs[0]!.script.includes(key));
     assert.equal(rec.runs.length, 1);
     const [program, args, opts] = rec.runs[0]!;
     assert.match(program, /netsh\.exe$/);
@@ -179,19 +182,16 @@ describe('scripts', () => {
     await parsePs(toggleScript('Ethernet', true));
     await parsePs(restartScript('Ethernet'));
     await parsePs(applyScript('Ethernet', checkSettings({ auto: false, ip: '10.0.0.2', mask: '255.0.0.0', gw: '10.0.0.1', dns1: '', dns2: '' })));
-    const { literals } = await parsePs(profileScript(wlanProfile('Casa', 'clave-de-casa')));
+    const { literals } = await parsePs(PROFILE_SCRIPT);
     assert.match(literals[1]!, /public static class VornWlan/);
+    assert.match(PROFILE_SCRIPT, /\[VornWlan\]::SetProfile\(\(\[Text\.Encoding\]::UTF8\.GetString\(\[Convert\]::FromBase64String\(\[string\]\$VornSecrets\[0\]\)\)\)\)/);
   });
 
   for (const v of HOSTILE) {
-    test(`hostile alias, name and key ${JSON.stringify(v)} stay one literal`, async () => {
+    test(`hostile alias ${JSON.stringify(v)} stays one literal`, async () => {
       await assertLiteral((x) => toggleScript(x, false), v);
       await assertLiteral(restartScript, v);
       await assertLiteral((x) => applyScript(x, checkSettings({ auto: true, ip: '', mask: '', gw: '', dns1: '', dns2: '' })), v);
-      await assertLiteral((x) => profileScript(wlanProfile('Casa', x)), v, (x) => wlanProfile('Casa', x));
-      await assertLiteral((x) => profileScript(wlanProfile(x, 'clave-de-casa')), v, (x) => wlanProfile(x, 'clave-de-casa'));
-      const xml = readVerbatim(profileScript(wlanProfile(v, 'clave-de-casa')).split('[VornWlan]::SetProfile(')[1]!)?.value;
-      assert.equal(xml, wlanProfile(v, 'clave-de-casa'));
     });
   }
 });

@@ -47,7 +47,13 @@ test('the elevated task file holds the protected form only, and its folder goes 
     assert.match(text, new RegExp(`ConvertTo-SecureString -String '${BLOB}'`));
     assert.ok(!existsSync(dirname(task)), 'the run folder is gone');
   }
-  // The password went to the shared host over its standard input only, never as an argument.
-  const starts = readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((l) => l.argv);
-  for (const s of starts) assert.ok(!JSON.stringify(s.argv).includes('Secreto') && !JSON.stringify(s.argv).includes(b64));
+  // The password went to the shared host over its standard input only, never as an argument, and as
+  // a line of its own that no script text holds.
+  const log = readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  for (const s of log.filter((l) => l.argv)) assert.ok(!JSON.stringify(s.argv).includes('Secreto') && !JSON.stringify(s.argv).includes(b64));
+  assert.deepEqual(log.filter((l) => l.secret).map((l) => l.line), [b64, b64, b64]);
+  for (const l of log.filter((x) => x.line !== undefined && !x.secret)) {
+    const scripts = [...String(l.line).matchAll(/FromBase64String\('([^']*)'\)/g)].map((m) => Buffer.from(m[1]!, 'base64').toString('utf8'));
+    for (const text of [l.line, ...scripts]) assert.ok(!text.includes('Secreto') && !text.includes(b64), text);
+  }
 });

@@ -122,8 +122,12 @@ describe('passwords', () => {
       assert.match(r.script, new RegExp(`ConvertTo-SecureString -String '${BLOB}'`));
       await parsePs(r.script);
     }
-    // Protecting happens in the shared host, fed over its standard input.
-    assert.ok(sh.runs[0]!.script.includes(b64));
+    // Protecting happens in the shared host, the password handed over apart from the script's text.
+    for (const r of [sh.runs[0]!, sh.runs[2]!]) {
+      assert.deepEqual(r.secrets, [PASSWORD]);
+      assert.equal(r.script, u.PROTECT_SCRIPT);
+    }
+    for (const r of sh.runs) assert.ok(!r.script.includes('Contraseña') && !r.script.includes(b64), r.script);
     const create = sh.runs[1]!.script;
     assert.ok(create.indexOf('New-LocalUser') < create.indexOf("Add-LocalGroupMember -SID 'S-1-5-32-544' -Member 'pepe'"));
     assert.match(create, /-FullName 'Pepe Ruiz' -Description 'Creada con Vorn' -PasswordNeverExpires/);
@@ -152,12 +156,15 @@ test('hostile values stay single-quoted literals in every change', async () => {
     (v) => u.groupRemoveScript(v, 'ana'),
     (v) => u.groupDeleteScript(v),
     (v) => u.groupCreateScript(v, v, [v, 'ana']),
-    (v) => u.protectScript(v),
   ];
-  for (const build of builders) for (const v of HOSTILE) {
-    if (build === builders[10]) await assertLiteral(build, v, (x) => Buffer.from(x, 'utf8').toString('base64'));
-    else await assertLiteral(build, v);
-  }
+  for (const build of builders) for (const v of HOSTILE) await assertLiteral(build, v);
+});
+
+test('the protect step parses and reads the password from its first secret only', async () => {
+  await parsePs(u.PROTECT_SCRIPT);
+  assert.match(u.PROTECT_SCRIPT, /\$VornSecrets\[0\]/);
+  // No cmdlet is given the clear text as an argument that module logging would record.
+  assert.doesNotMatch(u.PROTECT_SCRIPT, /AsPlainText|ConvertTo-SecureString/);
 });
 
 test('group changes: members in order, descriptions, a member shown short removed by its full name', async () => {
