@@ -10,15 +10,13 @@ import { createServer } from 'node:net';
 import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
-import { startHost } from '../../helpers/host.ts';
+import { openHost, startHost } from '../../helpers/host.ts';
 import type { Host } from '../../helpers/host.ts';
 import { chromiumPath } from '../browser.ts';
-import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { cupsServer, hasCups, needs, holdService } from '../../helpers/system.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { ARTIFACTS } from './page.ts';
@@ -49,7 +47,7 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
   let browser: Browser | undefined;
   let page: Page;
   let slow: Server;
-  const errors: string[] = [];
+  let errors: string[] = [];
   const env = (): NodeJS.ProcessEnv => ({ ...process.env, CUPS_SERVER: cupsServer, HOME: configDir, LC_ALL: 'C' });
   const cups = (tool: string, args: string[]): string => execFileSync(tool, args, { env: env(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const tidy = (tool: string, args: string[]): void => void spawnSync(tool, args, { env: env() });
@@ -96,11 +94,7 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
     });
     await buildPage({ outDir: pageDir });
     host = await startHost({ configDir, pageDir, env: { PATH: fb.path, CUPS_SERVER: cupsServer } });
-    browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
-    const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
-    page = await ctx.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.address);
+    ({ browser, page, errors } = await openHost(host.address));
     await page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: /^Impresoras$/ }) }).click();
   });
 
