@@ -91,6 +91,8 @@ export interface PageRig {
   browser: Browser;
   /** A new page with the fake bridge (and any extra scripts, run before the page's own). */
   open(world: World, size?: { width: number; height: number }, hash?: string, init?: (() => void)[]): Promise<{ page: Page; errors: string[] }>;
+  /** The same with another bridge in place of the Bluetooth one. */
+  openWith<W>(bridge: (world: W) => void, world: W, size?: { width: number; height: number }, hash?: string, init?: (() => void)[]): Promise<{ page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
 
@@ -100,21 +102,23 @@ export async function pageRig(): Promise<PageRig> {
   await buildPage({ outDir: out });
   const browser = await launch();
   await browser.serve(files(out));
+  const openWith: PageRig['openWith'] = async (bridge, world, size = { width: 1320, height: 880 }, hash = '', init = []) => {
+    const page = await browser.ctx.newPage();
+    await page.setViewportSize(size);
+    await page.addInitScript(bridge as (w: unknown) => void, world);
+    for (const f of init) await page.addInitScript(f);
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`http://vorn.test/${hash}`);
+    return { page, errors };
+  };
   return {
     browser,
-    async open(world, size = { width: 1320, height: 880 }, hash = '', init = []) {
-      const page = await browser.ctx.newPage();
-      await page.setViewportSize(size);
-      await page.addInitScript(fakeBridge, world);
-      for (const f of init) await page.addInitScript(f);
-      const errors: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(m.text());
-      });
-      page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(`http://vorn.test/${hash}`);
-      return { page, errors };
-    },
+    openWith,
+    open: (world, size, hash, init) => openWith(fakeBridge, world, size, hash, init),
     async close() {
       await browser.close();
       rmSync(out, { recursive: true, force: true });

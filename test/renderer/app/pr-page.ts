@@ -76,17 +76,8 @@ function prBridge(world: PrWorld): void {
 }
 
 /** A new page of the rig's build with the printers bridge. */
-export async function openPr(rig: PageRig, world: PrWorld, size = { width: 1320, height: 880 }, hash = '#view=pr'): Promise<{ page: Page; errors: string[] }> {
-  const page = await rig.browser.ctx.newPage();
-  await page.setViewportSize(size);
-  await page.addInitScript(prBridge, world);
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`http://vorn.test/${hash}`);
-  return { page, errors };
+export function openPr(rig: PageRig, world: PrWorld, size = { width: 1320, height: 880 }, hash = '#view=pr'): Promise<{ page: Page; errors: string[] }> {
+  return rig.openWith(prBridge, world, size, hash);
 }
 
 const printer = (p: Partial<Printer> & Pick<Printer, 'id' | 'name'>): Printer => ({
