@@ -4,9 +4,10 @@
 //
 // Hidden is the page's own notion (document.visibilityState, which the tick reads); headless
 // Chromium keeps every page visible, so the bench overrides that property and signals the change.
-import { pageRig, sampleDevices } from '../test/renderer/app/page.ts';
+import { sampleDevices } from '../test/renderer/app/page.ts';
 import type { BtDevice } from '../src/common/records/bt.ts';
 import { median } from './stats.ts';
+import { pageBench, pageErrors } from './page-bench.ts';
 
 const PAINT_TARGET_MS = 4;
 const HIDDEN_TARGET = 0.001; // of one core
@@ -38,9 +39,8 @@ function eight(): BtDevice[] {
   return [...base, ...more];
 }
 
-const rig = await pageRig();
-let failed = false;
-try {
+await pageBench(async (rig) => {
+  let failed = false;
   const devices = eight();
   const { page, errors } = await rig.open({ devices, settings: { theme: 'dark' } }, { width: 1320, height: 880 }, '#view=bt', [instrument]);
   await page.locator('.dev-row').nth(7).waitFor();
@@ -106,11 +106,6 @@ try {
       `requests: ${count('bt.state')} bt.state, ${count('app.tray')} app.tray, ${count('perf.sample')} perf.sample`,
   );
   if (!(hidden < HIDDEN_TARGET)) failed = true;
-  if (errors.length) {
-    console.log('page errors:', errors);
-    failed = true;
-  }
-} finally {
-  await rig.close();
-}
-process.exit(failed ? 1 : 0);
+  if (pageErrors(errors)) failed = true;
+  return failed;
+});
