@@ -2,13 +2,12 @@
 // both window sizes, both themes and side-bar forms, the three languages, the keyboard and axe.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig, sampleDevices } from './page.ts';
+import { ARTIFACTS, pageRig, sampleDevices, setState } from './page.ts';
 import type { PageRig } from './page.ts';
 import { eachLook, layoutFaults } from './looks.ts';
 import { openHome } from './home-page.ts';
@@ -16,12 +15,6 @@ import type { HomeWorld } from './home-page.ts';
 import { netState, sampleNets, sampleWifi } from './net-rig.ts';
 import { sampleJobs, samplePrinters } from './pr-page.ts';
 
-type Ui = { vornUI: { setState(p: unknown): void; state: Record<string, unknown> } };
-const setState = (page: Page, patch: Record<string, unknown>) =>
-  page.evaluate((p) => new Promise((r) => {
-    (globalThis as unknown as Ui).vornUI.setState(p);
-    requestAnimationFrame(() => requestAnimationFrame(r));
-  }), patch);
 const callsOf = (page: Page) => page.evaluate(() => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.map((c) => c[0]));
 const real = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .*404/.test(e));
 
@@ -45,7 +38,6 @@ const world = (extra: HomeWorld = {}): HomeWorld => ({
 describe('home screen in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());

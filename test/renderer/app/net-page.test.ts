@@ -2,12 +2,11 @@
 // themes and side-bar forms and in the three languages; its forms from the keyboard alone; axe.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
-import { ARTIFACTS, pageRig } from './page.ts';
+import { ARTIFACTS, pageRig, setState } from './page.ts';
 import type { PageRig, World } from './page.ts';
 import { eachLook, overflowFaults, smallControls } from './looks.ts';
 import { seriousViolations } from '../axe.ts';
@@ -16,11 +15,6 @@ import type { NetWorld } from './net-rig.ts';
 import type { NetState } from '../../../src/common/records/net.ts';
 
 type Ui = { vornUI: { setState(p: unknown): void; state: Record<string, unknown> } };
-const setState = (page: Page, patch: Record<string, unknown>) =>
-  page.evaluate((p) => new Promise((r) => {
-    (globalThis as unknown as Ui).vornUI.setState(p);
-    requestAnimationFrame(() => requestAnimationFrame(r));
-  }), patch);
 const callsOf = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k).map((c) => c[1]), key);
 
@@ -40,7 +34,6 @@ function busyWorld(): NetState {
 describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());

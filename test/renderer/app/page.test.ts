@@ -2,22 +2,16 @@
 // both themes and side-bar forms and in the three languages, and the dialog from the keyboard.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS, pageRig, sampleDevices, sampleNearby } from './page.ts';
+import { ARTIFACTS, pageRig, sampleDevices, sampleNearby, setState } from './page.ts';
 import type { PageRig } from './page.ts';
 import { eachLook, overflowFaults, smallControls } from './looks.ts';
 import { seriousViolations } from '../axe.ts';
 
 type Ui = { vornUI: { setState(p: unknown): void; openDlg(d: unknown): void; state: Record<string, unknown> } };
-const setState = (page: Page, patch: Record<string, unknown>) =>
-  page.evaluate((p) => new Promise((r) => {
-    (globalThis as unknown as Ui).vornUI.setState(p);
-    requestAnimationFrame(() => requestAnimationFrame(r));
-  }), patch);
 const callsOf = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k), key);
 const focused = (page: Page) =>
@@ -30,7 +24,6 @@ const focused = (page: Page) =>
 describe('Bluetooth screen in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());

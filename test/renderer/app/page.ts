@@ -1,7 +1,7 @@
 // The built page in Chromium with a bridge `vorn` of our own placed before the page's scripts: it
 // answers with the same envelopes as the shell, from a small Bluetooth world the test can change
 // through `window.__world`, and records every request in `window.__calls`.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -98,6 +98,7 @@ export interface PageRig {
 
 /** Builds the page once into a temporary folder and serves it. */
 export async function pageRig(): Promise<PageRig> {
+  mkdirSync(ARTIFACTS, { recursive: true });
   const out = mkdtempSync(join(tmpdir(), 'vorn-page-'));
   await buildPage({ outDir: out });
   const browser = await launch();
@@ -125,6 +126,13 @@ export async function pageRig(): Promise<PageRig> {
     },
   };
 }
+
+/** Patches the interface's state and waits for the two frames that show it. */
+export const setState = (page: Page, patch: Record<string, unknown>) =>
+  page.evaluate((p) => new Promise((r) => {
+    (globalThis as unknown as { vornUI: { setState(p: unknown): void } }).vornUI.setState(p);
+    requestAnimationFrame(() => requestAnimationFrame(r));
+  }), patch);
 
 export const sampleDevices = (): BtDevice[] => [
   { id: 'AC:80:0A:11:22:33', mac: 'AC:80:0A:11:22:33', name: 'WH-1000XM5', kind: 'headphones', type: 'Auriculares', on: true, auto: true, paired: true, bat: 78, rssi: -48, prof: 'A2DP · HFP · AVRCP', codec: 'No disponible', ver: 'No disponible', maker: 'Id. bluetooth:v054Cp0CD3d0100' },

@@ -2,24 +2,18 @@
 // both themes and side-bar forms and in the three languages, from the keyboard, and under axe.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig } from './page.ts';
+import { ARTIFACTS, pageRig, setState } from './page.ts';
 import type { PageRig } from './page.ts';
 import { eachLook, layoutFaults } from './looks.ts';
 import { openPr, sampleFound, sampleJobs, samplePrinters } from './pr-page.ts';
 import type { PrWorld } from './pr-page.ts';
 
 type Ui = { vornUI: { setState(p: unknown): void; state: Record<string, unknown> } };
-const setState = (page: Page, patch: Record<string, unknown>) =>
-  page.evaluate((p) => new Promise((r) => {
-    (globalThis as unknown as Ui).vornUI.setState(p);
-    requestAnimationFrame(() => requestAnimationFrame(r));
-  }), patch);
 const callsOf = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k), key);
 const world = (extra: PrWorld = {}): PrWorld => ({ printers: samplePrinters(), jobs: sampleJobs(), defPr: 'HP_LaserJet_M404', found: sampleFound(), ...extra });
@@ -29,7 +23,6 @@ const real = (errors: string[]) => errors.filter((e) => !/Failed to load resourc
 describe('printers screen in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());
