@@ -2,16 +2,15 @@
 // on PATH that records its arguments, and the built page in Chromium.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { fakeBin } from '../../helpers/fakebin.ts';
+import type { Page } from 'playwright-core';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
-import { navTo, openHost, startHost, waitFor } from '../../helpers/host.ts';
-import type { Host } from '../../helpers/host.ts';
 import { ARTIFACTS } from './page.ts';
+import { hostRig, navTo, waitFor } from './host-rig.ts';
+import type { HostRig } from './host-rig.ts';
 const HEADPHONES = 'AC:80:0A:11:22:33';
 const SPEAKER = '00:1A:7D:DA:71:13';
 
@@ -42,30 +41,23 @@ esac
 const exe = chromiumPath();
 
 describe('Bluetooth screen end to end', needs(exe !== null, 'Chromium'), () => {
+  let rig: HostRig;
   let fb: FakeBin;
   let configDir: string;
-  let host: Host;
-  let browser: Browser;
   let page: Page;
   let errors: string[] = [];
   const settingsFile = (): string => join(configDir, 'ajustes.json');
   const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `e2e-${name}.png`) });
 
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    fb = fakeBin();
-    fb.add('bluetoothctl', { script: BLUETOOTHCTL });
-    host = await startHost({ env: { PATH: fb.path } });
-    configDir = host.configDir;
-    ({ browser, page, errors } = await openHost(host.address));
+    rig = await hostRig((bin) => bin.add('bluetoothctl', { script: BLUETOOTHCTL }));
+    ({ fb } = rig);
+    configDir = rig.host.configDir;
+    ({ page, errors } = await rig.open());
     await navTo(page, 'Bluetooth');
   });
 
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-    fb?.cleanup();
-  });
+  after(async () => rig?.close());
 
   it('lists the paired devices the engine read', async () => {
     const rows = page.locator('.dev-row');

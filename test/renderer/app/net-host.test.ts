@@ -3,17 +3,16 @@
 // standard input, and the built page in Chromium.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { fakeBin } from '../../helpers/fakebin.ts';
+import type { Page } from 'playwright-core';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { shq as q } from '../../helpers/expect.ts';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { ARTIFACTS } from './page.ts';
-import { openHost, startHost } from '../../helpers/host.ts';
-import type { Host } from '../../helpers/host.ts';
+import { hostRig } from './host-rig.ts';
+import type { HostRig } from './host-rig.ts';
 
 const FIX = resolve(import.meta.dirname, '../../fixtures/net');
 const f = (name: string): string => q(join(FIX, name));
@@ -71,30 +70,23 @@ function allText(dir: string): string {
 }
 
 describe('network screen end to end', needs(exe !== null, 'Chromium'), () => {
+  let rig: HostRig;
   let fb: FakeBin;
   let configDir: string;
-  let host: Host;
-  let browser: Browser;
   let page: Page;
   let errors: string[] = [];
   const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `e2e-net-${name}.png`) });
   const modifies = () => fb.calls('nmcli').filter((a) => a[0] === 'connection' && a[1] === 'modify');
 
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    fb = fakeBin();
-    fb.add('nmcli', { script: NMCLI });
-    host = await startHost({ env: { PATH: fb.path } });
-    configDir = host.configDir;
-    ({ browser, page, errors } = await openHost(host.address));
+    rig = await hostRig((bin) => bin.add('nmcli', { script: NMCLI }));
+    ({ fb } = rig);
+    configDir = rig.host.configDir;
+    ({ page, errors } = await rig.open());
     await page.locator('.nav-btn', { hasText: 'Redes e Internet' }).click();
   });
 
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-    fb?.cleanup();
-  });
+  after(async () => rig?.close());
 
   it('shows the connections and the networks in range the engine read', async () => {
     await page.locator('.net-wrow').first().waitFor();
