@@ -27,14 +27,44 @@ export interface World {
   delay?: Record<string, number>;
 }
 
+/** What a bridge answers from and how: "area.method" → answer, and the languages, failures and delays. */
+export type Answer = (
+  impl: Record<string, (...a: unknown[]) => unknown>,
+  w: { platform?: string; lang?: string; fail?: Record<string, string>; delay?: Record<string, number> },
+) => void;
+
+/** Runs in the page first: `__answer` puts in place a bridge `vorn` that answers from its table with
+ * the shell's envelopes, and records every request in `window.__calls`. */
+function bridgeEnvelope(): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const answer: Answer = (impl, w) => {
+    const calls: [string, unknown[]][] = [];
+    g.__calls = calls;
+    const copy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
+    g.vorn = {
+      platform: w.platform ?? 'linux',
+      lang: w.lang ?? 'es',
+      async call(area: string, method: string, args: unknown[] = []) {
+        const key = `${area}.${method}`;
+        calls.push([key, copy(args)]);
+        const ms = w.delay?.[key];
+        if (ms) await new Promise((r) => setTimeout(r, ms));
+        if (w.fail?.[key]) return { ok: false, error: w.fail[key], code: 'fallo' };
+        const f = impl[key];
+        const data = f ? f(...args) : null;
+        return { ok: true, data: data === undefined ? null : copy(data) };
+      },
+      on() {},
+    };
+  };
+  g.__answer = answer;
+}
+
 /** Runs in the page, before its scripts: the fake bridge. */
 function fakeBridge(world: World): void {
   const w = { power: true, available: true, devices: [], nearby: [], settings: null, ...world } as Required<World>;
   const g = globalThis as unknown as Record<string, unknown>;
   g.__world = w;
-  const calls: [string, unknown[]][] = [];
-  g.__calls = calls;
-  const copy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
   const find = (mac: unknown) => w.devices.find((d) => d.mac === mac);
   const impl: Record<string, (...a: unknown[]) => unknown> = {
     'app.getSettings': () => w.settings,
@@ -57,21 +87,7 @@ function fakeBridge(world: World): void {
       w.devices = [...w.devices, { ...d, paired: true, on: true }];
     },
   };
-  g.vorn = {
-    platform: w.platform ?? 'linux',
-    lang: w.lang ?? 'es',
-    async call(area: string, method: string, args: unknown[] = []) {
-      const key = `${area}.${method}`;
-      calls.push([key, copy(args)]);
-      const ms = w.delay?.[key];
-      if (ms) await new Promise((r) => setTimeout(r, ms));
-      if (w.fail?.[key]) return { ok: false, error: w.fail[key], code: 'fallo' };
-      const f = impl[key];
-      const data = f ? f(...args) : null;
-      return { ok: true, data: data === undefined ? null : copy(data) };
-    },
-    on() {},
-  };
+  (g.__answer as Answer)(impl, w);
 }
 
 function files(dir: string): Record<string, Buffer> {
@@ -106,6 +122,7 @@ export async function pageRig(): Promise<PageRig> {
   const openWith: PageRig['openWith'] = async (bridge, world, size = { width: 1320, height: 880 }, hash = '', init = []) => {
     const page = await browser.ctx.newPage();
     await page.setViewportSize(size);
+    await page.addInitScript(bridgeEnvelope);
     await page.addInitScript(bridge as (w: unknown) => void, world);
     for (const f of init) await page.addInitScript(f);
     const errors: string[] = [];
