@@ -9,7 +9,6 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { openHost, startHost } from '../../helpers/host.ts';
@@ -51,7 +50,6 @@ esac
 describe('home screen end to end', needs(exe !== null && hasCups(), 'Chromium and CUPS'), () => {
   let fb: FakeBin;
   let configDir: string;
-  let pageDir: string;
   let host: Host | undefined;
   let browser: Browser | undefined;
   let page: Page;
@@ -68,7 +66,6 @@ describe('home screen end to end', needs(exe !== null && hasCups(), 'Chromium an
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-home-'));
-    pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
     cups('lpadmin', ['-p', Q, '-E', '-v', 'file:///dev/null', '-m', 'raw', '-D', QN]);
     // A network printer nobody answers for; the CUPS client below reports it offline.
     cups('lpadmin', ['-p', OFF, '-E', '-v', 'socket://127.0.0.1:9', '-m', 'raw', '-D', OFF_N]);
@@ -88,8 +85,7 @@ describe('home screen end to end', needs(exe !== null && hasCups(), 'Chromium an
         'printf \'%s\\n\' "$out"; exit $st',
       ].join('\n'),
     });
-    await buildPage({ outDir: pageDir });
-    host = await startHost({ configDir, pageDir, env: { PATH: fb.path, CUPS_SERVER: cupsServer } });
+    host = await startHost({ configDir, env: { PATH: fb.path, CUPS_SERVER: cupsServer } });
     ({ browser, page, errors } = await openHost(host.address));
     await page.locator('.home').waitFor();
   });
@@ -102,7 +98,7 @@ describe('home screen end to end', needs(exe !== null && hasCups(), 'Chromium an
       tidy('lpadmin', ['-x', q]);
     }
     fb?.cleanup();
-    for (const d of [configDir, pageDir]) if (d) rmSync(d, { recursive: true, force: true });
+    if (configDir) rmSync(configDir, { recursive: true, force: true });
   });
 
   it('Bluetooth: the card counts the connected devices and lists them with their batteries', async () => {

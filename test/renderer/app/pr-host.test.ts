@@ -11,7 +11,6 @@ import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { openHost, startHost } from '../../helpers/host.ts';
@@ -42,7 +41,6 @@ type Ui = { vornUI: { state: { log: { kind: string; text: string; tech: string }
 describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromium and CUPS'), () => {
   let fb: FakeBin;
   let configDir: string;
-  let pageDir: string;
   let host: Host | undefined;
   let browser: Browser | undefined;
   let page: Page;
@@ -65,7 +63,6 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-pr-'));
-    pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
     // A printer that takes its time over each job, so a read sees it printing.
     slow = createServer((s) => {
       s.pause();
@@ -92,8 +89,7 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
         'printf \'%s\\n\' "$out"; exit $st',
       ].join('\n'),
     });
-    await buildPage({ outDir: pageDir });
-    host = await startHost({ configDir, pageDir, env: { PATH: fb.path, CUPS_SERVER: cupsServer } });
+    host = await startHost({ configDir, env: { PATH: fb.path, CUPS_SERVER: cupsServer } });
     ({ browser, page, errors } = await openHost(host.address));
     await page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: /^Impresoras$/ }) }).click();
   });
@@ -107,7 +103,7 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
     }
     slow?.close();
     fb?.cleanup();
-    for (const d of [configDir, pageDir]) if (d) rmSync(d, { recursive: true, force: true });
+    if (configDir) rmSync(configDir, { recursive: true, force: true });
   });
 
   it('lists the scheduler\'s queues, with the system default marked', async () => {

@@ -8,7 +8,6 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { chromiumPath } from '../browser.ts';
@@ -43,7 +42,6 @@ describe('update end to end on the browser host', needs(exe !== null, 'Chromium'
   let fb: FakeBin;
   let site: TestSite;
   let tmp: string;
-  let pageDir: string;
   let host: Host;
   let browser: Browser;
   let page: Page;
@@ -67,9 +65,7 @@ describe('update end to end on the browser host', needs(exe !== null, 'Chromium'
     // At first the website holds a different file under that name: its digest cannot match.
     site.put(`descargas/${FILE}`, Buffer.alloc(SIZE, 8));
     tmp = mkdtempSync(join(tmpdir(), 'vorn-e2e-tmp-'));
-    pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
-    await buildPage({ outDir: pageDir });
-    host = await startHost({ pageDir, env: { PATH: fb.path, VORN_SITE_URL: site.url, TMPDIR: tmp, APPIMAGE: undefined } });
+    host = await startHost({ env: { PATH: fb.path, VORN_SITE_URL: site.url, TMPDIR: tmp, APPIMAGE: undefined } });
     browser = await launchChromium();
     // Every text the progress line shows, in order.
     ({ page, errors } = await signIn(browser, host.address, {}, (p) => p.addInitScript(() => {
@@ -88,7 +84,7 @@ describe('update end to end on the browser host', needs(exe !== null, 'Chromium'
     await host?.stop();
     await site?.close();
     fb?.cleanup();
-    for (const d of [tmp, pageDir]) if (d) rmSync(d, { recursive: true, force: true });
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
 
   it('offers the new version by itself shortly after start, with the website\'s notes', async () => {
