@@ -8,7 +8,7 @@ import type { HomeWorld } from '../test/renderer/app/home-page.ts';
 import { netState } from '../test/renderer/app/net-rig.ts';
 import type { Printer, PrintJob } from '../src/common/records/pr.ts';
 import { median } from './stats.ts';
-import { busyNets, busyWifi, pageBench, pageErrors, timeFrames } from './page-bench.ts';
+import { busyNets, busyWifi, pageBench, pageErrors, showIn, timeFrames } from './page-bench.ts';
 import type { Timed } from './page-bench.ts';
 
 const PAINT_TARGET_MS = 4;
@@ -58,7 +58,7 @@ await pageBench(async (rig) => {
   const paint = median(es);
   console.log(`paint on the home view, 12 connections, 20 Wi‑Fi networks, 6 printers, 40 jobs, 5 devices: median ${paint.toFixed(2)} ms over ${es.length} paints (target < ${PAINT_TARGET_MS} ms)`);
   if (!(paint < PAINT_TARGET_MS)) failed = true;
-  await page.evaluate(() => (globalThis as unknown as { vornUI: { setLangPref(p: string): void } }).vornUI.setLangPref('ca'));
+  await showIn(page, 'ca');
   const ca = median(await paintRounds(300));
   console.log(`the same paint shown in Catalan: median ${ca.toFixed(2)} ms`);
   if (pageErrors(errors.filter((e) => !e.includes('404')))) failed = true;

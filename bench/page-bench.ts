@@ -2,6 +2,7 @@
 // display-frame callbacks, the in-page loop that measures the paints a change causes, and the
 // network world the home and network views are measured with.
 import { pageRig } from '../test/renderer/app/page.ts';
+import type { Page } from 'playwright-core';
 import type { PageRig } from '../test/renderer/app/page.ts';
 import { conn } from '../test/renderer/app/net-rig.ts';
 import type { NetConn, WifiNet } from '../src/common/records/net.ts';
@@ -57,6 +58,10 @@ export function pageErrors(errors: readonly string[]): boolean {
   console.log('page errors:', errors);
   return true;
 }
+
+/** Switches the interface to `lang`. */
+export const showIn = (page: Page, lang: string): Promise<void> =>
+  page.evaluate((l) => (globalThis as unknown as { vornUI: { setLangPref(p: string): void } }).vornUI.setLangPref(l), lang);
 
 /** Runs `body` on a fresh page rig and ends the process, non-zero when `body` says a target was missed. */
 export async function pageBench(body: (rig: PageRig) => Promise<boolean>): Promise<never> {

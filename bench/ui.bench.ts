@@ -7,7 +7,7 @@
 import { sampleDevices } from '../test/renderer/app/page.ts';
 import type { BtDevice } from '../src/common/records/bt.ts';
 import { median } from './stats.ts';
-import { pageBench, pageErrors } from './page-bench.ts';
+import { pageBench, pageErrors, showIn } from './page-bench.ts';
 
 const PAINT_TARGET_MS = 4;
 const HIDDEN_TARGET = 0.001; // of one core
@@ -72,10 +72,10 @@ await pageBench(async (rig) => {
   const paint = median(es.paint);
   console.log(`paint on the Bluetooth view, 8 devices: median ${paint.toFixed(2)} ms over ${es.paint.length} paints (target < ${PAINT_TARGET_MS} ms)`);
   if (!(paint < PAINT_TARGET_MS)) failed = true;
-  await page.evaluate(() => (globalThis as unknown as { vornUI: { setLangPref(p: string): void } }).vornUI.setLangPref('ca'));
+  await showIn(page, 'ca');
   const ca = await paintRounds(300);
   console.log(`the same paint shown in Catalan, with the translation pass: median ${median(ca.withTr).toFixed(2)} ms (paint alone ${median(ca.paint).toFixed(2)} ms)`);
-  await page.evaluate(() => (globalThis as unknown as { vornUI: { setLangPref(p: string): void } }).vornUI.setLangPref('es'));
+  await showIn(page, 'es');
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig, sampleDevices, setState } from './page.ts';
+import { ARTIFACTS, pageRig, real, sampleDevices, setState } from './page.ts';
 import type { PageRig } from './page.ts';
 import { eachLook, layoutFaults } from './looks.ts';
 import { openHome } from './home-page.ts';
@@ -16,7 +16,6 @@ import { netState, sampleNets, sampleWifi } from './net-rig.ts';
 import { sampleJobs, samplePrinters } from './pr-page.ts';
 
 const callsOf = (page: Page) => page.evaluate(() => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.map((c) => c[0]));
-const real = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .*404/.test(e));
 
 const now = Date.now();
 const log = [

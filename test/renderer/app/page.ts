@@ -144,6 +144,9 @@ export async function pageRig(): Promise<PageRig> {
   };
 }
 
+/** The page's errors but for its icon's 404, which only the shells serve. */
+export const real = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .*404/.test(e));
+
 /** Patches the interface's state and waits for the two frames that show it. */
 export const setState = (page: Page, patch: Record<string, unknown>) =>
   page.evaluate((p) => new Promise((r) => {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig, setState } from './page.ts';
+import { ARTIFACTS, pageRig, real, setState } from './page.ts';
 import type { PageRig } from './page.ts';
 import { eachLook, layoutFaults } from './looks.ts';
 import { openPr, sampleFound, sampleJobs, samplePrinters } from './pr-page.ts';
@@ -17,8 +17,6 @@ type Ui = { vornUI: { setState(p: unknown): void; state: Record<string, unknown>
 const callsOf = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k), key);
 const world = (extra: PrWorld = {}): PrWorld => ({ printers: samplePrinters(), jobs: sampleJobs(), defPr: 'HP_LaserJet_M404', found: sampleFound(), ...extra });
-// The page asks for its icon, which only the shells serve.
-const real = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .*404/.test(e));
 
 describe('printers screen in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig } from './page.ts';
+import { ARTIFACTS, pageRig, real } from './page.ts';
 import type { PageRig, World } from './page.ts';
 import { eachLook, layoutFaults } from './looks.ts';
 
@@ -43,7 +43,6 @@ function updateBridge(): void {
   };
 }
 
-const real = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .*404/.test(e));
 const navTo = (page: Page, label: string) => page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: new RegExp(`^${label}$`) }) }).click();
 const count = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k).length, key);
