@@ -1,33 +1,17 @@
 // The applications view in Chromium with 400 installed applications: its first paint (entering the
 // view with the list read) and the paint after one keystroke in the search box, each with the
 // style and layout work it causes.
-import { pageRig } from '../test/renderer/app/page.ts';
 import { areasBridge, sampleApps } from '../test/renderer/app/perf-world.ts';
 import { median } from './stats.ts';
+import { layoutToo, pageBench, pageErrors, timeFrames } from './page-bench.ts';
+import type { Timed } from './page-bench.ts';
 
 const TARGET_MS = 16;
 
-/** Runs in the page before its scripts: times every display-frame callback with the layout it causes. */
-function instrument(): void {
-  const g = globalThis as unknown as { __frames: number[]; __raf: typeof requestAnimationFrame };
-  g.__frames = [];
-  const raf = window.requestAnimationFrame.bind(window);
-  g.__raf = raf;
-  window.requestAnimationFrame = (cb) =>
-    raf((t) => {
-      const start = performance.now();
-      cb(t);
-      // Style and layout of what the callback drew count too: forced here, inside the measure.
-      void document.body.getBoundingClientRect();
-      g.__frames.push(performance.now() - start);
-    });
-}
-
-const rig = await pageRig();
-let failed = false;
-try {
+await pageBench(async (rig) => {
+  let failed = false;
   const world = { settings: { theme: 'dark' }, areas: { apps: sampleApps(400) } };
-  const { page, errors } = await rig.open(world as never, { width: 1320, height: 880 }, '#view=apps', [instrument, areasBridge]);
+  const { page, errors } = await rig.open(world as never, { width: 1320, height: 880 }, '#view=apps', [layoutToo, timeFrames, areasBridge]);
   await page.locator('.app-row').nth(399).waitFor();
 
   /** Paints of `n` rounds of `step` (run in the page), each waited for. */
@@ -35,9 +19,9 @@ try {
     page.evaluate(
       async ({ n, step }) => {
         type UI = { go(v: string): void; setQuery(q: string): void };
-        const g = globalThis as unknown as { vornUI: UI; __frames: number[]; __raf: typeof requestAnimationFrame };
+        const g = globalThis as unknown as Timed & { vornUI: UI };
         const ui = g.vornUI;
-        const frame = () => new Promise<void>((r) => g.__raf(() => setTimeout(r, 0)));
+        const frame = g.__frame;
         const out: number[] = [];
         const words = ['e', 'ej', 'eje', 'ejem', 'ejemp', 'ejempl', 'ejemplo', 'ejempl', 'ejemp', 'ejem', 'eje', 'ej'];
         for (let i = 0; i < n; i++) {
@@ -64,11 +48,6 @@ try {
   const key = median(await rounds(120, 'key'));
   console.log(`paint after a search keystroke over 400 applications: median ${key.toFixed(2)} ms (target < ${TARGET_MS} ms)`);
   if (!(key < TARGET_MS)) failed = true;
-  if (errors.length) {
-    console.log('page errors:', errors);
-    failed = true;
-  }
-} finally {
-  await rig.close();
-}
-process.exit(failed ? 1 : 0);
+  if (pageErrors(errors)) failed = true;
+  return failed;
+});

@@ -3,28 +3,18 @@
 // grid, frame and figures that did not change must not be touched), and the page's JavaScript heap
 // after 2 000 ticks against after 200. The tick is driven by hand: the page's 1.5 s interval is
 // caught at start-up and called directly, a fake clock that runs as fast as frames allow.
-import { pageRig } from '../test/renderer/app/page.ts';
 import { areasBridge, sampleNets, sampleProcs, sampleSample, sampleStartup, sampleStatic } from '../test/renderer/app/perf-world.ts';
 import { median } from './stats.ts';
+import { layoutToo, pageBench, pageErrors, timeFrames } from './page-bench.ts';
+import type { Timed } from './page-bench.ts';
 
 const PAINT_TARGET_MS = 4;
 const HEAP_TARGET_BYTES = 1024 * 1024;
 
-/** Runs in the page before its scripts: times display-frame callbacks (with their layout) and catches the tick's interval. */
-function instrument(): void {
-  const g = globalThis as unknown as { __frames: number[]; __raf: typeof requestAnimationFrame; __tick: (() => void) | null };
-  g.__frames = [];
+/** Runs in the page before its scripts: catches the tick's interval. */
+function catchTick(): void {
+  const g = globalThis as unknown as { __tick: (() => void) | null };
   g.__tick = null;
-  const raf = window.requestAnimationFrame.bind(window);
-  g.__raf = raf;
-  window.requestAnimationFrame = (cb) =>
-    raf((t) => {
-      const start = performance.now();
-      cb(t);
-      // Style and layout of what the callback drew count too: forced here, inside the measure.
-      void document.body.getBoundingClientRect();
-      g.__frames.push(performance.now() - start);
-    });
   const si = window.setInterval.bind(window);
   window.setInterval = ((fn: () => void, ms?: number, ...rest: unknown[]) => {
     if (ms === 1500) {
@@ -35,11 +25,10 @@ function instrument(): void {
   }) as typeof setInterval;
 }
 
-const rig = await pageRig();
-let failed = false;
-try {
+await pageBench(async (rig) => {
+  let failed = false;
   const world = { settings: { theme: 'dark', adv: true }, areas: { sample: sampleSample(), static: sampleStatic(), procs: sampleProcs(40), startup: sampleStartup() } };
-  const { page, errors } = await rig.open(world as never, { width: 1320, height: 880 }, '#view=perf', [instrument, areasBridge]);
+  const { page, errors } = await rig.open(world as never, { width: 1320, height: 880 }, '#view=perf', [layoutToo, timeFrames, catchTick, areasBridge]);
   await page.evaluate((n) => (globalThis as unknown as { vornUI: { setState(p: unknown): void } }).vornUI.setState({ nets: n }), sampleNets());
   await page.waitForFunction(() => typeof (globalThis as unknown as { __tick: unknown }).__tick === 'function');
   await page.evaluate(() => (globalThis as unknown as { __tick: () => void }).__tick());
@@ -49,8 +38,7 @@ try {
   const ticks = (n: number, watch: boolean) =>
     page.evaluate(
       async ({ n, watch }) => {
-        const g = globalThis as unknown as { __frames: number[]; __raf: typeof requestAnimationFrame; __tick: () => void };
-        const frame = () => new Promise<void>((r) => g.__raf(() => setTimeout(r, 0)));
+        const g = globalThis as unknown as Timed & { __tick: () => void };
         const answered = () => new Promise<void>((r) => setTimeout(r, 0));
         const changes: Record<string, number> = {};
         const card = document.querySelector('.perf-big');
@@ -62,14 +50,10 @@ try {
           }
         });
         if (watch && card) obs.observe(card, { subtree: true, attributes: true, childList: true, characterData: true });
-        const paint: number[] = [];
-        for (let i = 0; i < n; i++) {
-          const a = g.__frames.length;
+        const paint = await g.__paints(n, async () => {
           g.__tick();
           await answered();
-          await frame();
-          paint.push(...g.__frames.slice(a));
-        }
+        });
         obs.disconnect();
         return { paint, changes };
       },
@@ -115,11 +99,6 @@ try {
   console.log(`the same tick on the process tab with 40 rows: median ${median(proc.paint).toFixed(2)} ms`);
   await page.getByRole('button', { name: 'Rendimiento', exact: true }).first().click();
 
-  if (errors.length) {
-    console.log('page errors:', errors);
-    failed = true;
-  }
-} finally {
-  await rig.close();
-}
-process.exit(failed ? 1 : 0);
+  if (pageErrors(errors)) failed = true;
+  return failed;
+});

@@ -4,9 +4,10 @@
 //
 // Hidden is the page's own notion (document.visibilityState, which the tick reads); headless
 // Chromium keeps every page visible, so the bench overrides that property and signals the change.
-import { pageRig, sampleDevices } from '../test/renderer/app/page.ts';
+import { sampleDevices } from '../test/renderer/app/page.ts';
 import type { BtDevice } from '../src/common/records/bt.ts';
 import { median } from './stats.ts';
+import { pageBench, pageErrors, showIn } from './page-bench.ts';
 
 const PAINT_TARGET_MS = 4;
 const HIDDEN_TARGET = 0.001; // of one core
@@ -38,9 +39,8 @@ function eight(): BtDevice[] {
   return [...base, ...more];
 }
 
-const rig = await pageRig();
-let failed = false;
-try {
+await pageBench(async (rig) => {
+  let failed = false;
   const devices = eight();
   const { page, errors } = await rig.open({ devices, settings: { theme: 'dark' } }, { width: 1320, height: 880 }, '#view=bt', [instrument]);
   await page.locator('.dev-row').nth(7).waitFor();
@@ -72,10 +72,10 @@ try {
   const paint = median(es.paint);
   console.log(`paint on the Bluetooth view, 8 devices: median ${paint.toFixed(2)} ms over ${es.paint.length} paints (target < ${PAINT_TARGET_MS} ms)`);
   if (!(paint < PAINT_TARGET_MS)) failed = true;
-  await page.evaluate(() => (globalThis as unknown as { vornUI: { setLangPref(p: string): void } }).vornUI.setLangPref('ca'));
+  await showIn(page, 'ca');
   const ca = await paintRounds(300);
   console.log(`the same paint shown in Catalan, with the translation pass: median ${median(ca.withTr).toFixed(2)} ms (paint alone ${median(ca.paint).toFixed(2)} ms)`);
-  await page.evaluate(() => (globalThis as unknown as { vornUI: { setLangPref(p: string): void } }).vornUI.setLangPref('es'));
+  await showIn(page, 'es');
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -106,11 +106,6 @@ try {
       `requests: ${count('bt.state')} bt.state, ${count('app.tray')} app.tray, ${count('perf.sample')} perf.sample`,
   );
   if (!(hidden < HIDDEN_TARGET)) failed = true;
-  if (errors.length) {
-    console.log('page errors:', errors);
-    failed = true;
-  }
-} finally {
-  await rig.close();
-}
-process.exit(failed ? 1 : 0);
+  if (pageErrors(errors)) failed = true;
+  return failed;
+});

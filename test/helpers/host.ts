@@ -5,7 +5,10 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { buildPage } from '../../scripts/build.mjs';
+import { CHROMIUM_FLAGS, chromiumPath } from './chromium.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -25,6 +28,8 @@ export interface HostOptions {
   pageDir?: string;
   /** Over the test's own environment; `undefined` removes a variable. */
   env?: Record<string, string | undefined>;
+  /** A command the host runs under, such as entering a throwaway root. */
+  wrap?: string[];
 }
 
 export async function startHost(o: HostOptions = {}): Promise<Host> {
@@ -53,7 +58,8 @@ export async function startHost(o: HostOptions = {}): Promise<Host> {
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [cmd, ...args] = [...(o.wrap ?? []), process.execPath, '--import', 'tsx', 'src/main/start.ts'];
+  const child = spawn(cmd as string, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
       const ended = new Promise((r) => child.once('exit', r));
@@ -83,5 +89,49 @@ export async function startHost(o: HostOptions = {}): Promise<Host> {
   } catch (e) {
     await stop();
     throw e;
+  }
+}
+
+/** Debian's Chromium, headless. */
+export const launchChromium = (): Promise<Browser> => chromium.launch({ executablePath: chromiumPath() as string, headless: true, args: CHROMIUM_FLAGS });
+
+/** A new page in `browser` at the usual window size, its page errors collected, signed in at the
+ * host's one-time `address`; `before` runs on the page before it loads. */
+export async function signIn(
+  browser: Browser,
+  address: string,
+  opts: BrowserContextOptions = {},
+  before?: (p: Page) => Promise<unknown>,
+): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES', ...opts });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (before) await before(page);
+  await page.goto(address);
+  return { page, errors };
+}
+
+/** Chromium signed in at `address`; the browser is closed again when signing in fails. */
+export async function openHost(address: string, opts: BrowserContextOptions = {}): Promise<{ browser: Browser; page: Page; errors: string[] }> {
+  const browser = await launchChromium();
+  try {
+    return { browser, ...(await signIn(browser, address, opts)) };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+/** The side bar's entry (its name carries the count when there is one). */
+export const navTo = (page: Page, label: string) => page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: new RegExp(`^${label}$`) }) }).click();
+
+export async function waitFor<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
   }
 }

@@ -2,20 +2,15 @@
 // on PATH that records its arguments, and the built page in Chromium.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
-import { buildPage } from '../../../scripts/build.mjs';
-import { fakeBin } from '../../helpers/fakebin.ts';
+import type { Page } from 'playwright-core';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { chromiumPath } from '../browser.ts';
-import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { needs } from '../../helpers/system.ts';
-import { startHost } from '../../helpers/host.ts';
-import type { Host } from '../../helpers/host.ts';
 import { ARTIFACTS } from './page.ts';
+import { hostRig, navTo, waitFor } from './host-rig.ts';
+import type { HostRig } from './host-rig.ts';
 const HEADPHONES = 'AC:80:0A:11:22:33';
 const SPEAKER = '00:1A:7D:DA:71:13';
 
@@ -46,42 +41,23 @@ esac
 const exe = chromiumPath();
 
 describe('Bluetooth screen end to end', needs(exe !== null, 'Chromium'), () => {
+  let rig: HostRig;
   let fb: FakeBin;
   let configDir: string;
-  let pageDir: string;
-  let host: Host;
-  let browser: Browser;
   let page: Page;
-  const errors: string[] = [];
+  let errors: string[] = [];
   const settingsFile = (): string => join(configDir, 'ajustes.json');
   const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `e2e-${name}.png`) });
 
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    fb = fakeBin();
-    fb.add('bluetoothctl', { script: BLUETOOTHCTL });
-    configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-config-'));
-    pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
-    await buildPage({ outDir: pageDir });
-    host = await startHost({ configDir, pageDir, env: { PATH: fb.path } });
-    browser = await chromium.launch({
-      executablePath: exe as string,
-      headless: true,
-      args: CHROMIUM_FLAGS,
-    });
-    const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
-    page = await ctx.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.address);
+    rig = await hostRig((bin) => bin.add('bluetoothctl', { script: BLUETOOTHCTL }));
+    ({ fb } = rig);
+    configDir = rig.host.configDir;
+    ({ page, errors } = await rig.open());
     await navTo(page, 'Bluetooth');
   });
 
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-    fb?.cleanup();
-    for (const d of [configDir, pageDir]) if (d) rmSync(d, { recursive: true, force: true });
-  });
+  after(async () => rig?.close());
 
   it('lists the paired devices the engine read', async () => {
     const rows = page.locator('.dev-row');
@@ -134,16 +110,3 @@ describe('Bluetooth screen end to end', needs(exe !== null, 'Chromium'), () => {
     assert.deepEqual(errors, []);
   });
 });
-
-/** The side bar's entry (its name carries the count when there is one). */
-const navTo = (page: Page, label: string) => page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: new RegExp(`^${label}$`) }) }).click();
-
-async function waitFor<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -6,20 +6,18 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
-import { namespaces, throwawayRoot } from '../../helpers/throwaway-root.ts';
+import { inRoot, namespaces, throwawayRoot } from '../../helpers/throwaway-root.ts';
 import type { ThrowawayRoot } from '../../helpers/throwaway-root.ts';
 import { chromiumPath } from '../browser.ts';
-import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { needs } from '../../helpers/system.ts';
 import { fmtBytes } from '../../../src/renderer/app/clean.ts';
 import { ARTIFACTS } from './page.ts';
-import { navTo, startHostIn, waitFor } from './users-host-rig.ts';
-import type { Host } from './users-host-rig.ts';
+import { navTo, openHost, startHost, waitFor } from '../../helpers/host.ts';
+import type { Host } from '../../helpers/host.ts';
 
 // /tmp is replaced inside the throwaway root: everything the host must reach lives elsewhere.
 const BASE = '/var/tmp';
@@ -43,7 +41,7 @@ describe('free space screen end to end', needs(exe !== null && safe, 'Chromium, 
   let host: Host;
   let browser: Browser;
   let page: Page;
-  const errors: string[] = [];
+  let errors: string[] = [];
   const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `e2e-clean-${name}.png`) });
   const home = (p: string): string => root.at(join(HOME, p));
   const file = (path: string, bytes: number): string => {
@@ -81,12 +79,8 @@ describe('free space screen end to end', needs(exe !== null && safe, 'Chromium, 
     mkdirSync(configDir);
     mkdirSync(pageDir);
     await buildPage({ outDir: pageDir });
-    host = await startHostIn(root.dir, { PATH: fb.path, VORN_CONFIG_DIR: configDir, VORN_PAGE_DIR: pageDir, HOME, XDG_CONFIG_HOME: configDir, XDG_DATA_HOME: '', TMPDIR: BASE });
-    browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
-    const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
-    page = await ctx.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.address);
+    host = await startHost({ wrap: [inRoot, root.dir], configDir, pageDir, env: { PATH: fb.path, HOME, XDG_DATA_HOME: '', TMPDIR: BASE } });
+    ({ browser, page, errors } = await openHost(host.address));
     await navTo(page, 'Liberar espacio');
   });
 
@@ -147,7 +141,7 @@ describe('free space screen end to end', needs(exe !== null && safe, 'Chromium, 
 
   it('opens the downloads folder with the file manager', async () => {
     await page.getByRole('button', { name: 'Abrir carpeta Descargas' }).click();
-    const calls = await waitFor(() => (fb.calls('xdg-open').length ? fb.calls('xdg-open') : undefined));
+    const calls = await waitFor(() => (fb.calls('xdg-open').length ? fb.calls('xdg-open') : undefined), 8000);
     assert.deepEqual(calls, [[join(HOME, 'Downloads')]]);
     assert.deepEqual(errors, []);
   });

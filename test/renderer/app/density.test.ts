@@ -2,7 +2,6 @@
 // markup, keep their own size and place over the window. Measured in Chromium in both densities.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
@@ -47,7 +46,6 @@ const near = (a: number, b: number, what: string): void => assert.ok(Math.abs(a 
 describe('overlays in compact density', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());

@@ -6,14 +6,12 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { parseXrandr } from '../../../src/backend/linux/xrandr.ts';
 import type { Output } from '../../../src/backend/linux/xrandr.ts';
 import { chromiumPath } from '../browser.ts';
-import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { hasRandr, needs, randrDisplay, holdService } from '../../helpers/system.ts';
-import { startHost } from '../../helpers/host.ts';
+import { navTo, openHost, startHost } from '../../helpers/host.ts';
 import type { Host } from '../../helpers/host.ts';
 import { ARTIFACTS } from './page.ts';
 
@@ -36,14 +34,12 @@ function snapshot(): string[] {
   });
 }
 
-const navTo = (page: Page, label: string) => page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: new RegExp(`^${label}$`) }) }).click();
-
 describe('displays screen end to end on the dummy X server', needs(exe !== null && hasRandr(), 'Chromium y Xorg con el controlador dummy en :97'), () => {
   let host: Host;
   let browser: Browser;
   let page: Page;
   let found: string[];
-  const errors: string[] = [];
+  let errors: string[] = [];
   const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `e2e-disp-${name}.png`) });
 
   /** Shows the displays as the system has them now (entering the screen reads them). */
@@ -63,11 +59,7 @@ describe('displays screen end to end on the dummy X server', needs(exe !== null 
       x('--output', 'DUMMY1', '--off');
     } else found = snapshot();
     host = await startHost({ env: { DISPLAY: randrDisplay, WAYLAND_DISPLAY: undefined, XDG_SESSION_TYPE: undefined, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
-    browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
-    const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
-    page = await ctx.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.address);
+    ({ browser, page, errors } = await openHost(host.address));
   });
   beforeEach(async () => {
     // Two outputs side by side: 1 (primary, 1280 × 1024) and 2 (1024 × 768) to its right.

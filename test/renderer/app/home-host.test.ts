@@ -8,15 +8,12 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
-import { startHost } from '../../helpers/host.ts';
+import { openHost, startHost } from '../../helpers/host.ts';
 import type { Host } from '../../helpers/host.ts';
 import { chromiumPath } from '../browser.ts';
-import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { cupsServer, hasCups, needs, holdService } from '../../helpers/system.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { ARTIFACTS } from './page.ts';
@@ -53,11 +50,10 @@ esac
 describe('home screen end to end', needs(exe !== null && hasCups(), 'Chromium and CUPS'), () => {
   let fb: FakeBin;
   let configDir: string;
-  let pageDir: string;
   let host: Host | undefined;
   let browser: Browser | undefined;
   let page: Page;
-  const errors: string[] = [];
+  let errors: string[] = [];
   const env = (): NodeJS.ProcessEnv => ({ ...process.env, CUPS_SERVER: cupsServer, HOME: configDir, LC_ALL: 'C' });
   const cups = (tool: string, args: string[]): string => execFileSync(tool, args, { env: env(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const tidy = (tool: string, args: string[]): void => void spawnSync(tool, args, { env: env() });
@@ -70,7 +66,6 @@ describe('home screen end to end', needs(exe !== null && hasCups(), 'Chromium an
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-home-'));
-    pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
     cups('lpadmin', ['-p', Q, '-E', '-v', 'file:///dev/null', '-m', 'raw', '-D', QN]);
     // A network printer nobody answers for; the CUPS client below reports it offline.
     cups('lpadmin', ['-p', OFF, '-E', '-v', 'socket://127.0.0.1:9', '-m', 'raw', '-D', OFF_N]);
@@ -90,13 +85,8 @@ describe('home screen end to end', needs(exe !== null && hasCups(), 'Chromium an
         'printf \'%s\\n\' "$out"; exit $st',
       ].join('\n'),
     });
-    await buildPage({ outDir: pageDir });
-    host = await startHost({ configDir, pageDir, env: { PATH: fb.path, CUPS_SERVER: cupsServer } });
-    browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
-    const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
-    page = await ctx.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.address);
+    host = await startHost({ configDir, env: { PATH: fb.path, CUPS_SERVER: cupsServer } });
+    ({ browser, page, errors } = await openHost(host.address));
     await page.locator('.home').waitFor();
   });
 
@@ -108,7 +98,7 @@ describe('home screen end to end', needs(exe !== null && hasCups(), 'Chromium an
       tidy('lpadmin', ['-x', q]);
     }
     fb?.cleanup();
-    for (const d of [configDir, pageDir]) if (d) rmSync(d, { recursive: true, force: true });
+    if (configDir) rmSync(configDir, { recursive: true, force: true });
   });
 
   it('Bluetooth: the card counts the connected devices and lists them with their batteries', async () => {

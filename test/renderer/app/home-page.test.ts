@@ -2,27 +2,20 @@
 // both window sizes, both themes and side-bar forms, the three languages, the keyboard and axe.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig, sampleDevices } from './page.ts';
+import { ARTIFACTS, pageRig, real, sampleDevices, setState } from './page.ts';
 import type { PageRig } from './page.ts';
+import { eachLook, layoutFaults } from './looks.ts';
 import { openHome } from './home-page.ts';
 import type { HomeWorld } from './home-page.ts';
 import { netState, sampleNets, sampleWifi } from './net-rig.ts';
 import { sampleJobs, samplePrinters } from './pr-page.ts';
 
-type Ui = { vornUI: { setState(p: unknown): void; state: Record<string, unknown> } };
-const setState = (page: Page, patch: Record<string, unknown>) =>
-  page.evaluate((p) => new Promise((r) => {
-    (globalThis as unknown as Ui).vornUI.setState(p);
-    requestAnimationFrame(() => requestAnimationFrame(r));
-  }), patch);
 const callsOf = (page: Page) => page.evaluate(() => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.map((c) => c[0]));
-const real = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .*404/.test(e));
 
 const now = Date.now();
 const log = [
@@ -41,54 +34,23 @@ const world = (extra: HomeWorld = {}): HomeWorld => ({
   settings: { log, ...extra.settings },
 });
 
-/** Text cut off without an ellipsis, anything past the window, and buttons under 44 px. */
-const layoutFaults = (page: Page) =>
-  page.evaluate(() => {
-    const out: string[] = [];
-    const main = document.querySelector('.main') as HTMLElement;
-    if (main.scrollWidth > main.clientWidth + 1) out.push(`main ${main.scrollWidth} > ${main.clientWidth}`);
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.home *:not(.sr-only)'))) {
-      const cs = getComputedStyle(el);
-      if (el.scrollWidth > el.clientWidth + 1 && cs.overflow !== 'visible' && cs.textOverflow !== 'ellipsis') out.push(`${el.className}: ${el.textContent}`);
-      if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1 && el.title !== el.textContent) out.push(`${el.className} cut without a tooltip`);
-      const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.right > innerWidth + 1) out.push(`${el.className} past the window`);
-    }
-    for (const b of Array.from(document.querySelectorAll<HTMLElement>('.home button'))) {
-      if (b.getBoundingClientRect().height < 44) out.push(`${b.className} under 44 px`);
-    }
-    return out;
-  });
-
 describe('home screen in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());
 
-  const looks = [
-    { theme: 'dark', side: 'full', lang: 'es', width: 1320, height: 880 },
-    { theme: 'light', side: 'full', lang: 'ca', width: 1320, height: 880 },
-    { theme: 'dark', side: 'mini', lang: 'en', width: 1320, height: 880 },
-    { theme: 'light', side: 'mini', lang: 'es', width: 900, height: 620 },
-    { theme: 'dark', side: 'full', lang: 'ca', width: 900, height: 620 },
-    { theme: 'light', side: 'full', lang: 'en', width: 900, height: 620 },
-  ];
-  for (const look of looks) {
-    const name = `home-${look.theme}-${look.side}-${look.lang}-${look.width}`;
-    it(`fits without overflow: ${name}`, async () => {
-      const { page, errors } = await openHome(rig, world({ lang: look.lang, settings: { theme: look.theme, side: look.side, lang: look.lang } }), { width: look.width, height: look.height });
-      await page.locator('.home-dev').nth(2).waitFor();
-      await page.locator('.home-warn').nth(2).waitFor();
-      await page.locator('.home-rate').waitFor();
-      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
-      assert.deepEqual(await layoutFaults(page), []);
-      assert.deepEqual(real(errors), []);
-      await page.close();
-    });
-  }
+  eachLook('home-', async (look, name) => {
+    const { page, errors } = await openHome(rig, world({ lang: look.lang, settings: { theme: look.theme, side: look.side, lang: look.lang } }), { width: look.width, height: look.height });
+    await page.locator('.home-dev').nth(2).waitFor();
+    await page.locator('.home-warn').nth(2).waitFor();
+    await page.locator('.home-rate').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
+    assert.deepEqual(await layoutFaults(page, '.home'), []);
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
 
   it('shows the cards, the connected devices, the warnings and the activity in English', async () => {
     const { page } = await openHome(rig, world({ lang: 'en', settings: { lang: 'en' } }));

@@ -1,15 +1,14 @@
 // The real main process on the browser host with the real engine, fake programs first on PATH, and
 // the built page in Debian's Chromium: the rig of the end-to-end screen tests.
 import { mkdirSync } from 'node:fs';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { startHost } from '../../helpers/host.ts';
+import { launchChromium, signIn, startHost } from '../../helpers/host.ts';
 import type { Host } from '../../helpers/host.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
-import { chromiumPath } from '../browser.ts';
-import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { ARTIFACTS } from './page.ts';
+
+export { navTo, waitFor } from '../../helpers/host.ts';
 
 export interface HostRig {
   fb: FakeBin;
@@ -26,7 +25,7 @@ export async function hostRig(setup: (fb: FakeBin) => void, extraEnv: Record<str
   const fb = fakeBin();
   setup(fb);
   const host = await startHost({ env: { PATH: fb.path, ...extraEnv } });
-  const browser = await chromium.launch({ executablePath: chromiumPath() as string, headless: true, args: CHROMIUM_FLAGS });
+  const browser = await launchChromium();
   let used = false;
   return {
     fb,
@@ -35,14 +34,9 @@ export async function hostRig(setup: (fb: FakeBin) => void, extraEnv: Record<str
     async open(opts = {}, before) {
       if (used) throw new Error('the host hands out one sign-in address');
       used = true;
-      const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES', ...opts });
-      const page = await ctx.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      if (before) await before(page);
-      await page.goto(host.address);
-      await page.waitForSelector('.app');
-      return { page, errors };
+      const signed = await signIn(browser, host.address, opts, before);
+      await signed.page.waitForSelector('.app');
+      return signed;
     },
     async close() {
       await browser.close();
@@ -50,17 +44,4 @@ export async function hostRig(setup: (fb: FakeBin) => void, extraEnv: Record<str
       fb.cleanup();
     },
   };
-}
-
-/** The side bar's entry (its name carries the count when there is one). */
-export const navTo = (page: Page, label: string) => page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: new RegExp(`^${label}$`) }) }).click();
-
-export async function waitFor<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }

@@ -3,21 +3,16 @@
 // standard input, and the built page in Chromium.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
-import { buildPage } from '../../../scripts/build.mjs';
-import { fakeBin } from '../../helpers/fakebin.ts';
+import type { Page } from 'playwright-core';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { shq as q } from '../../helpers/expect.ts';
 import { chromiumPath } from '../browser.ts';
-import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { needs } from '../../helpers/system.ts';
 import { ARTIFACTS } from './page.ts';
-import { startHost } from '../../helpers/host.ts';
-import type { Host } from '../../helpers/host.ts';
+import { hostRig } from './host-rig.ts';
+import type { HostRig } from './host-rig.ts';
 
 const FIX = resolve(import.meta.dirname, '../../fixtures/net');
 const f = (name: string): string => q(join(FIX, name));
@@ -75,38 +70,23 @@ function allText(dir: string): string {
 }
 
 describe('network screen end to end', needs(exe !== null, 'Chromium'), () => {
+  let rig: HostRig;
   let fb: FakeBin;
   let configDir: string;
-  let pageDir: string;
-  let host: Host;
-  let browser: Browser;
   let page: Page;
-  const errors: string[] = [];
+  let errors: string[] = [];
   const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `e2e-net-${name}.png`) });
   const modifies = () => fb.calls('nmcli').filter((a) => a[0] === 'connection' && a[1] === 'modify');
 
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    fb = fakeBin();
-    fb.add('nmcli', { script: NMCLI });
-    configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-config-'));
-    pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
-    await buildPage({ outDir: pageDir });
-    host = await startHost({ configDir, pageDir, env: { PATH: fb.path } });
-    browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
-    const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
-    page = await ctx.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.address);
+    rig = await hostRig((bin) => bin.add('nmcli', { script: NMCLI }));
+    ({ fb } = rig);
+    configDir = rig.host.configDir;
+    ({ page, errors } = await rig.open());
     await page.locator('.nav-btn', { hasText: 'Redes e Internet' }).click();
   });
 
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-    fb?.cleanup();
-    for (const d of [configDir, pageDir]) if (d) rmSync(d, { recursive: true, force: true });
-  });
+  after(async () => rig?.close());
 
   it('shows the connections and the networks in range the engine read', async () => {
     await page.locator('.net-wrow').first().waitFor();

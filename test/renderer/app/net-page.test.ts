@@ -2,24 +2,19 @@
 // themes and side-bar forms and in the three languages; its forms from the keyboard alone; axe.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
-import { ARTIFACTS, pageRig } from './page.ts';
+import { ARTIFACTS, pageRig, setState } from './page.ts';
 import type { PageRig, World } from './page.ts';
+import { eachLook, overflowFaults, smallControls } from './looks.ts';
 import { seriousViolations } from '../axe.ts';
 import { conn, netBridge, netState, sampleNets, sampleWifi } from './net-rig.ts';
 import type { NetWorld } from './net-rig.ts';
 import type { NetState } from '../../../src/common/records/net.ts';
 
 type Ui = { vornUI: { setState(p: unknown): void; state: Record<string, unknown> } };
-const setState = (page: Page, patch: Record<string, unknown>) =>
-  page.evaluate((p) => new Promise((r) => {
-    (globalThis as unknown as Ui).vornUI.setState(p);
-    requestAnimationFrame(() => requestAnimationFrame(r));
-  }), patch);
 const callsOf = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k).map((c) => c[1]), key);
 
@@ -39,7 +34,6 @@ function busyWorld(): NetState {
 describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());
@@ -47,51 +41,21 @@ describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'
   const open = (net: NetWorld, settings: Record<string, unknown> = {}, size?: { width: number; height: number }) =>
     rig.open({ lang: (settings.lang as string) ?? 'es', settings, net } as World, size, '#view=net', [netBridge]);
 
-  const looks = [
-    { theme: 'dark', side: 'full', lang: 'es', width: 1320, height: 880 },
-    { theme: 'light', side: 'full', lang: 'ca', width: 1320, height: 880 },
-    { theme: 'dark', side: 'mini', lang: 'en', width: 1320, height: 880 },
-    { theme: 'light', side: 'mini', lang: 'es', width: 900, height: 620 },
-    { theme: 'dark', side: 'full', lang: 'ca', width: 900, height: 620 },
-    { theme: 'light', side: 'full', lang: 'en', width: 900, height: 620 },
-  ];
-  for (const look of looks) {
-    const name = `net-${look.theme}-${look.side}-${look.lang}-${look.width}`;
-    it(`fits without overflow: ${name}`, async () => {
-      const { page, errors } = await open({ state: busyWorld() }, { theme: look.theme, side: look.side, lang: look.lang, adv: true }, { width: look.width, height: look.height });
-      await page.locator('.net-wrow').nth(4).waitFor();
-      // A manual draft with a refused value: the longest form there is.
-      await page.locator('.net-form .chip').nth(1).click();
-      await page.locator('#net-f-ip').fill('10.0.0.300');
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-      const over = await page.evaluate(() => {
-        const out: string[] = [];
-        const main = document.querySelector('.main') as HTMLElement;
-        if (main.scrollWidth > main.clientWidth + 1) out.push(`main ${main.scrollWidth} > ${main.clientWidth}`);
-        for (const el of Array.from(document.querySelectorAll<HTMLElement>('.net-screen *:not(.sr-only)'))) {
-          const cs = getComputedStyle(el);
-          if (el.scrollWidth > el.clientWidth + 1 && cs.overflow !== 'visible' && cs.textOverflow !== 'ellipsis') out.push(`${el.className}: ${el.textContent}`);
-          // Cut with an ellipsis, the whole text is in the tooltip.
-          if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1 && el.title !== el.textContent) out.push(`${el.className} cut without a tooltip`);
-          const r = el.getBoundingClientRect();
-          if (r.width > 0 && r.right > innerWidth + 1) out.push(`${el.className} past the window`);
-        }
-        return out;
-      });
-      assert.deepEqual(over, []);
-      const small = await page.evaluate(() =>
-        Array.from(document.querySelectorAll<HTMLElement>('.net-screen button, .net-screen input'))
-          .filter((b) => b.getBoundingClientRect().height < 44)
-          .map((b) => b.className),
-      );
-      assert.deepEqual(small, [], 'every control is at least 44 px high');
-      const spanish = await page.evaluate(() => document.querySelector('.net-screen')?.textContent ?? '');
-      if (look.lang !== 'es') for (const w of ['Conexiones', 'Parámetros de red', 'Redes Wi‑Fi cerca', 'señal']) assert.ok(!spanish.includes(w), `${w} translated`);
-      assert.deepEqual(errors.filter((e) => !e.includes('404')), []);
-      await page.close();
-    });
-  }
+  eachLook('net-', async (look, name) => {
+    const { page, errors } = await open({ state: busyWorld() }, { theme: look.theme, side: look.side, lang: look.lang, adv: true }, { width: look.width, height: look.height });
+    await page.locator('.net-wrow').nth(4).waitFor();
+    // A manual draft with a refused value: the longest form there is.
+    await page.locator('.net-form .chip').nth(1).click();
+    await page.locator('#net-f-ip').fill('10.0.0.300');
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+    assert.deepEqual(await overflowFaults(page, '.net-screen', 'tooltip'), []);
+    assert.deepEqual(await smallControls(page, '.net-screen button, .net-screen input'), [], 'every control is at least 44 px high');
+    const spanish = await page.evaluate(() => document.querySelector('.net-screen')?.textContent ?? '');
+    if (look.lang !== 'es') for (const w of ['Conexiones', 'Parámetros de red', 'Redes Wi‑Fi cerca', 'señal']) assert.ok(!spanish.includes(w), `${w} translated`);
+    assert.deepEqual(errors.filter((e) => !e.includes('404')), []);
+    await page.close();
+  });
 
   it('names every control, and each Wi‑Fi button says which network it acts on', async () => {
     const { page } = await open({ state: netState() }, { lang: 'en' });

@@ -2,21 +2,16 @@
 // both themes and side-bar forms and in the three languages, and the dialog from the keyboard.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS, pageRig, sampleDevices, sampleNearby } from './page.ts';
+import { ARTIFACTS, pageRig, sampleDevices, sampleNearby, setState } from './page.ts';
 import type { PageRig } from './page.ts';
+import { eachLook, overflowFaults, smallControls } from './looks.ts';
 import { seriousViolations } from '../axe.ts';
 
 type Ui = { vornUI: { setState(p: unknown): void; openDlg(d: unknown): void; state: Record<string, unknown> } };
-const setState = (page: Page, patch: Record<string, unknown>) =>
-  page.evaluate((p) => new Promise((r) => {
-    (globalThis as unknown as Ui).vornUI.setState(p);
-    requestAnimationFrame(() => requestAnimationFrame(r));
-  }), patch);
 const callsOf = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k), key);
 const focused = (page: Page) =>
@@ -29,58 +24,27 @@ const focused = (page: Page) =>
 describe('Bluetooth screen in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());
 
-  const looks = [
-    { theme: 'dark', side: 'full', lang: 'es', width: 1320, height: 880 },
-    { theme: 'light', side: 'full', lang: 'ca', width: 1320, height: 880 },
-    { theme: 'dark', side: 'mini', lang: 'en', width: 1320, height: 880 },
-    { theme: 'light', side: 'mini', lang: 'es', width: 900, height: 620 },
-    { theme: 'dark', side: 'full', lang: 'ca', width: 900, height: 620 },
-    { theme: 'light', side: 'full', lang: 'en', width: 900, height: 620 },
-  ];
-
-  for (const look of looks) {
-    const name = `bt-${look.theme}-${look.side}-${look.lang}-${look.width}`;
-    it(`fits without overflow: ${name}`, async () => {
-      const { page, errors } = await rig.open(
-        { lang: look.lang, devices: sampleDevices(), nearby: sampleNearby(), settings: { theme: look.theme, side: look.side, lang: look.lang, adv: true } },
-        { width: look.width, height: look.height },
-        '#view=bt',
-      );
-      await page.locator('.dev-row').nth(4).waitFor();
-      await page.locator('.bt-scan').click();
-      await page.locator('.dev-list').nth(1).waitFor();
-      // Let the theme's colour transitions end before the picture.
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-      const over = await page.evaluate(() => {
-        const out: string[] = [];
-        const main = document.querySelector('.main') as HTMLElement;
-        if (main.scrollWidth > main.clientWidth + 1) out.push(`main ${main.scrollWidth} > ${main.clientWidth}`);
-        for (const el of Array.from(document.querySelectorAll<HTMLElement>('.bt-screen *:not(.sr-only)'))) {
-          const cs = getComputedStyle(el);
-          // Text cut off without an ellipsis and a tooltip is what a person would notice.
-          if (el.scrollWidth > el.clientWidth + 1 && cs.overflow !== 'visible' && cs.textOverflow !== 'ellipsis') out.push(`${el.className}: ${el.textContent}`);
-          const r = el.getBoundingClientRect();
-          if (r.width > 0 && r.right > innerWidth + 1) out.push(`${el.className} past the window`);
-        }
-        return out;
-      });
-      assert.deepEqual(over, []);
-      const small = await page.evaluate(() =>
-        Array.from(document.querySelectorAll<HTMLElement>('.bt-screen button'))
-          .filter((b) => b.getBoundingClientRect().height < 44)
-          .map((b) => b.className),
-      );
-      assert.deepEqual(small, [], 'every button is at least 44 px high');
-      assert.deepEqual(errors, []);
-      await page.close();
-    });
-  }
+  eachLook('bt-', async (look, name) => {
+    const { page, errors } = await rig.open(
+      { lang: look.lang, devices: sampleDevices(), nearby: sampleNearby(), settings: { theme: look.theme, side: look.side, lang: look.lang, adv: true } },
+      { width: look.width, height: look.height },
+      '#view=bt',
+    );
+    await page.locator('.dev-row').nth(4).waitFor();
+    await page.locator('.bt-scan').click();
+    await page.locator('.dev-list').nth(1).waitFor();
+    // Let the theme's colour transitions end before the picture.
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+    assert.deepEqual(await overflowFaults(page, '.bt-screen', 'allowed'), []);
+    assert.deepEqual(await smallControls(page, '.bt-screen button'), [], 'every button is at least 44 px high');
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
 
   it('names every control and shows the texts in the chosen language', async () => {
     const { page } = await rig.open({ lang: 'en', devices: sampleDevices(), settings: { lang: 'en' } }, undefined, '#view=bt');

@@ -1,7 +1,7 @@
 // The built page in Chromium with a bridge `vorn` of our own placed before the page's scripts: it
 // answers with the same envelopes as the shell, from a small Bluetooth world the test can change
 // through `window.__world`, and records every request in `window.__calls`.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -27,14 +27,44 @@ export interface World {
   delay?: Record<string, number>;
 }
 
+/** What a bridge answers from and how: "area.method" → answer, and the languages, failures and delays. */
+export type Answer = (
+  impl: Record<string, (...a: unknown[]) => unknown>,
+  w: { platform?: string; lang?: string; fail?: Record<string, string>; delay?: Record<string, number> },
+) => void;
+
+/** Runs in the page first: `__answer` puts in place a bridge `vorn` that answers from its table with
+ * the shell's envelopes, and records every request in `window.__calls`. */
+function bridgeEnvelope(): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const answer: Answer = (impl, w) => {
+    const calls: [string, unknown[]][] = [];
+    g.__calls = calls;
+    const copy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
+    g.vorn = {
+      platform: w.platform ?? 'linux',
+      lang: w.lang ?? 'es',
+      async call(area: string, method: string, args: unknown[] = []) {
+        const key = `${area}.${method}`;
+        calls.push([key, copy(args)]);
+        const ms = w.delay?.[key];
+        if (ms) await new Promise((r) => setTimeout(r, ms));
+        if (w.fail?.[key]) return { ok: false, error: w.fail[key], code: 'fallo' };
+        const f = impl[key];
+        const data = f ? f(...args) : null;
+        return { ok: true, data: data === undefined ? null : copy(data) };
+      },
+      on() {},
+    };
+  };
+  g.__answer = answer;
+}
+
 /** Runs in the page, before its scripts: the fake bridge. */
 function fakeBridge(world: World): void {
   const w = { power: true, available: true, devices: [], nearby: [], settings: null, ...world } as Required<World>;
   const g = globalThis as unknown as Record<string, unknown>;
   g.__world = w;
-  const calls: [string, unknown[]][] = [];
-  g.__calls = calls;
-  const copy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
   const find = (mac: unknown) => w.devices.find((d) => d.mac === mac);
   const impl: Record<string, (...a: unknown[]) => unknown> = {
     'app.getSettings': () => w.settings,
@@ -57,21 +87,7 @@ function fakeBridge(world: World): void {
       w.devices = [...w.devices, { ...d, paired: true, on: true }];
     },
   };
-  g.vorn = {
-    platform: w.platform ?? 'linux',
-    lang: w.lang ?? 'es',
-    async call(area: string, method: string, args: unknown[] = []) {
-      const key = `${area}.${method}`;
-      calls.push([key, copy(args)]);
-      const ms = w.delay?.[key];
-      if (ms) await new Promise((r) => setTimeout(r, ms));
-      if (w.fail?.[key]) return { ok: false, error: w.fail[key], code: 'fallo' };
-      const f = impl[key];
-      const data = f ? f(...args) : null;
-      return { ok: true, data: data === undefined ? null : copy(data) };
-    },
-    on() {},
-  };
+  (g.__answer as Answer)(impl, w);
 }
 
 function files(dir: string): Record<string, Buffer> {
@@ -91,36 +107,52 @@ export interface PageRig {
   browser: Browser;
   /** A new page with the fake bridge (and any extra scripts, run before the page's own). */
   open(world: World, size?: { width: number; height: number }, hash?: string, init?: (() => void)[]): Promise<{ page: Page; errors: string[] }>;
+  /** The same with another bridge in place of the Bluetooth one. */
+  openWith<W>(bridge: (world: W) => void, world: W, size?: { width: number; height: number }, hash?: string, init?: (() => void)[]): Promise<{ page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
 
 /** Builds the page once into a temporary folder and serves it. */
 export async function pageRig(): Promise<PageRig> {
+  mkdirSync(ARTIFACTS, { recursive: true });
   const out = mkdtempSync(join(tmpdir(), 'vorn-page-'));
   await buildPage({ outDir: out });
   const browser = await launch();
   await browser.serve(files(out));
+  const openWith: PageRig['openWith'] = async (bridge, world, size = { width: 1320, height: 880 }, hash = '', init = []) => {
+    const page = await browser.ctx.newPage();
+    await page.setViewportSize(size);
+    await page.addInitScript(bridgeEnvelope);
+    await page.addInitScript(bridge as (w: unknown) => void, world);
+    for (const f of init) await page.addInitScript(f);
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`http://vorn.test/${hash}`);
+    return { page, errors };
+  };
   return {
     browser,
-    async open(world, size = { width: 1320, height: 880 }, hash = '', init = []) {
-      const page = await browser.ctx.newPage();
-      await page.setViewportSize(size);
-      await page.addInitScript(fakeBridge, world);
-      for (const f of init) await page.addInitScript(f);
-      const errors: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(m.text());
-      });
-      page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(`http://vorn.test/${hash}`);
-      return { page, errors };
-    },
+    openWith,
+    open: (world, size, hash, init) => openWith(fakeBridge, world, size, hash, init),
     async close() {
       await browser.close();
       rmSync(out, { recursive: true, force: true });
     },
   };
 }
+
+/** The page's errors but for its icon's 404, which only the shells serve. */
+export const real = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .*404/.test(e));
+
+/** Patches the interface's state and waits for the two frames that show it. */
+export const setState = (page: Page, patch: Record<string, unknown>) =>
+  page.evaluate((p) => new Promise((r) => {
+    (globalThis as unknown as { vornUI: { setState(p: unknown): void } }).vornUI.setState(p);
+    requestAnimationFrame(() => requestAnimationFrame(r));
+  }), patch);
 
 export const sampleDevices = (): BtDevice[] => [
   { id: 'AC:80:0A:11:22:33', mac: 'AC:80:0A:11:22:33', name: 'WH-1000XM5', kind: 'headphones', type: 'Auriculares', on: true, auto: true, paired: true, bat: 78, rssi: -48, prof: 'A2DP · HFP · AVRCP', codec: 'No disponible', ver: 'No disponible', maker: 'Id. bluetooth:v054Cp0CD3d0100' },

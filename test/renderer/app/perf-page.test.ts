@@ -2,7 +2,6 @@
 // themes, the keyboard, and the graph's hover under a real pointer.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, pageRig } from './page.ts';
@@ -27,7 +26,6 @@ const ui = (page: Page, fn: string, arg?: unknown) =>
 describe('performance and applications screens in Chromium', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());

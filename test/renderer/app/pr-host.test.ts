@@ -10,15 +10,12 @@ import { createServer } from 'node:net';
 import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
-import { startHost } from '../../helpers/host.ts';
+import { openHost, startHost } from '../../helpers/host.ts';
 import type { Host } from '../../helpers/host.ts';
 import { chromiumPath } from '../browser.ts';
-import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { cupsServer, hasCups, needs, holdService } from '../../helpers/system.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { ARTIFACTS } from './page.ts';
@@ -44,12 +41,11 @@ type Ui = { vornUI: { state: { log: { kind: string; text: string; tech: string }
 describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromium and CUPS'), () => {
   let fb: FakeBin;
   let configDir: string;
-  let pageDir: string;
   let host: Host | undefined;
   let browser: Browser | undefined;
   let page: Page;
   let slow: Server;
-  const errors: string[] = [];
+  let errors: string[] = [];
   const env = (): NodeJS.ProcessEnv => ({ ...process.env, CUPS_SERVER: cupsServer, HOME: configDir, LC_ALL: 'C' });
   const cups = (tool: string, args: string[]): string => execFileSync(tool, args, { env: env(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const tidy = (tool: string, args: string[]): void => void spawnSync(tool, args, { env: env() });
@@ -67,7 +63,6 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-pr-'));
-    pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
     // A printer that takes its time over each job, so a read sees it printing.
     slow = createServer((s) => {
       s.pause();
@@ -94,13 +89,8 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
         'printf \'%s\\n\' "$out"; exit $st',
       ].join('\n'),
     });
-    await buildPage({ outDir: pageDir });
-    host = await startHost({ configDir, pageDir, env: { PATH: fb.path, CUPS_SERVER: cupsServer } });
-    browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
-    const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
-    page = await ctx.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.address);
+    host = await startHost({ configDir, env: { PATH: fb.path, CUPS_SERVER: cupsServer } });
+    ({ browser, page, errors } = await openHost(host.address));
     await page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: /^Impresoras$/ }) }).click();
   });
 
@@ -113,7 +103,7 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
     }
     slow?.close();
     fb?.cleanup();
-    for (const d of [configDir, pageDir]) if (d) rmSync(d, { recursive: true, force: true });
+    if (configDir) rmSync(configDir, { recursive: true, force: true });
   });
 
   it('lists the scheduler\'s queues, with the system default marked', async () => {

@@ -2,83 +2,43 @@
 // both themes and side-bar forms and in the three languages, from the keyboard, and under axe.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig } from './page.ts';
+import { ARTIFACTS, pageRig, real, setState } from './page.ts';
 import type { PageRig } from './page.ts';
+import { eachLook, layoutFaults } from './looks.ts';
 import { openPr, sampleFound, sampleJobs, samplePrinters } from './pr-page.ts';
 import type { PrWorld } from './pr-page.ts';
 
 type Ui = { vornUI: { setState(p: unknown): void; state: Record<string, unknown> } };
-const setState = (page: Page, patch: Record<string, unknown>) =>
-  page.evaluate((p) => new Promise((r) => {
-    (globalThis as unknown as Ui).vornUI.setState(p);
-    requestAnimationFrame(() => requestAnimationFrame(r));
-  }), patch);
 const callsOf = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k), key);
 const world = (extra: PrWorld = {}): PrWorld => ({ printers: samplePrinters(), jobs: sampleJobs(), defPr: 'HP_LaserJet_M404', found: sampleFound(), ...extra });
-// The page asks for its icon, which only the shells serve.
-const real = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .*404/.test(e));
-
-/** Text cut off without an ellipsis, anything past the window, and buttons under 44 px. */
-const layoutFaults = (page: Page) =>
-  page.evaluate(() => {
-    const out: string[] = [];
-    const main = document.querySelector('.main') as HTMLElement;
-    if (main.scrollWidth > main.clientWidth + 1) out.push(`main ${main.scrollWidth} > ${main.clientWidth}`);
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.pr-screen *:not(.sr-only)'))) {
-      const cs = getComputedStyle(el);
-      if (el.scrollWidth > el.clientWidth + 1 && cs.overflow !== 'visible' && cs.textOverflow !== 'ellipsis') out.push(`${el.className}: ${el.textContent}`);
-      // A cut name keeps its whole text as a tooltip.
-      if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1 && el.title !== el.textContent) out.push(`${el.className} cut without a tooltip`);
-      const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.right > innerWidth + 1) out.push(`${el.className} past the window`);
-    }
-    for (const b of Array.from(document.querySelectorAll<HTMLElement>('.pr-screen button'))) {
-      if (b.getBoundingClientRect().height < 44) out.push(`${b.className} under 44 px`);
-    }
-    return out;
-  });
 
 describe('printers screen in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());
 
-  const looks = [
-    { theme: 'dark', side: 'full', lang: 'es', width: 1320, height: 880 },
-    { theme: 'light', side: 'full', lang: 'ca', width: 1320, height: 880 },
-    { theme: 'dark', side: 'mini', lang: 'en', width: 1320, height: 880 },
-    { theme: 'light', side: 'mini', lang: 'es', width: 900, height: 620 },
-    { theme: 'dark', side: 'full', lang: 'ca', width: 900, height: 620 },
-    { theme: 'light', side: 'full', lang: 'en', width: 900, height: 620 },
-  ];
-
-  for (const look of looks) {
-    const name = `pr-${look.theme}-${look.side}-${look.lang}-${look.width}`;
-    it(`fits without overflow: ${name}`, async () => {
-      const { page, errors } = await openPr(rig, world({ lang: look.lang, settings: { theme: look.theme, side: look.side, lang: look.lang, adv: true } }), { width: look.width, height: look.height });
-      await page.locator('.pr-mine .pr-row').nth(3).waitFor();
-      await page.locator('.pr-find').click();
-      await page.locator('.pr-found .pr-row').nth(1).waitFor();
-      // The printer with the longest name and four supplies, one of them low.
-      await page.locator('button.pr-pick', { hasText: 'Epson' }).click();
-      await page.locator('.pr-sup-row').nth(3).waitFor();
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
-      assert.deepEqual(await layoutFaults(page), []);
-      assert.deepEqual(real(errors), []);
-      await page.close();
-    });
-  }
+  eachLook('pr-', async (look, name) => {
+    const { page, errors } = await openPr(rig, world({ lang: look.lang, settings: { theme: look.theme, side: look.side, lang: look.lang, adv: true } }), { width: look.width, height: look.height });
+    await page.locator('.pr-mine .pr-row').nth(3).waitFor();
+    await page.locator('.pr-find').click();
+    await page.locator('.pr-found .pr-row').nth(1).waitFor();
+    // The printer with the longest name and four supplies, one of them low.
+    await page.locator('button.pr-pick', { hasText: 'Epson' }).click();
+    await page.locator('.pr-sup-row').nth(3).waitFor();
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
+    assert.deepEqual(await layoutFaults(page, '.pr-screen'), []);
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
 
   it('shows states, queue and supplies in the chosen language and names every control', async () => {
     const { page } = await openPr(rig, world({ lang: 'en', settings: { lang: 'en' } }));

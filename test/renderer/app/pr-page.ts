@@ -2,7 +2,7 @@
 // world of queues and jobs, which the test can change through `window.__pr`; every request is
 // recorded in `window.__calls`. Served by the page rig of the Bluetooth tests.
 import type { Page } from 'playwright-core';
-import type { PageRig } from './page.ts';
+import type { Answer, PageRig } from './page.ts';
 import type { FoundPrinter, Printer, PrintJob } from '../../../src/common/records/pr.ts';
 
 export interface PrWorld {
@@ -26,10 +26,7 @@ function prBridge(world: PrWorld): void {
   const w = { available: true, printers: [], jobs: [], defPr: null, found: [], settings: null, ...world } as Required<PrWorld>;
   const g = globalThis as unknown as Record<string, unknown>;
   g.__pr = w;
-  const calls: [string, unknown[]][] = [];
-  g.__calls = calls;
   let n = 40;
-  const copy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
   const find = (id: unknown) => w.printers.find((p) => p.id === id) as Printer;
   const impl: Record<string, (...a: unknown[]) => unknown> = {
     'app.getSettings': () => w.settings,
@@ -58,35 +55,12 @@ function prBridge(world: PrWorld): void {
       }];
     },
   };
-  g.vorn = {
-    platform: w.platform ?? 'linux',
-    lang: w.lang ?? 'es',
-    async call(area: string, method: string, args: unknown[] = []) {
-      const key = `${area}.${method}`;
-      calls.push([key, copy(args)]);
-      const ms = w.delay?.[key];
-      if (ms) await new Promise((r) => setTimeout(r, ms));
-      if (w.fail?.[key]) return { ok: false, error: w.fail[key], code: 'fallo' };
-      const f = impl[key];
-      const data = f ? f(...args) : null;
-      return { ok: true, data: data === undefined ? null : copy(data) };
-    },
-    on() {},
-  };
+  (g.__answer as Answer)(impl, w);
 }
 
 /** A new page of the rig's build with the printers bridge. */
-export async function openPr(rig: PageRig, world: PrWorld, size = { width: 1320, height: 880 }, hash = '#view=pr'): Promise<{ page: Page; errors: string[] }> {
-  const page = await rig.browser.ctx.newPage();
-  await page.setViewportSize(size);
-  await page.addInitScript(prBridge, world);
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`http://vorn.test/${hash}`);
-  return { page, errors };
+export function openPr(rig: PageRig, world: PrWorld, size = { width: 1320, height: 880 }, hash = '#view=pr'): Promise<{ page: Page; errors: string[] }> {
+  return rig.openWith(prBridge, world, size, hash);
 }
 
 const printer = (p: Partial<Printer> & Pick<Printer, 'id' | 'name'>): Printer => ({

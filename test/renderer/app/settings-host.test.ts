@@ -7,15 +7,12 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { chromiumPath } from '../browser.ts';
-import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { needs } from '../../helpers/system.ts';
-import { startHost } from '../../helpers/host.ts';
+import { launchChromium, signIn, startHost } from '../../helpers/host.ts';
 import type { Host } from '../../helpers/host.ts';
 import { startTestSite } from '../../helpers/site.ts';
 import type { TestSite } from '../../helpers/site.ts';
@@ -45,11 +42,10 @@ describe('update end to end on the browser host', needs(exe !== null, 'Chromium'
   let fb: FakeBin;
   let site: TestSite;
   let tmp: string;
-  let pageDir: string;
   let host: Host;
   let browser: Browser;
   let page: Page;
-  const errors: string[] = [];
+  let errors: string[] = [];
   /** Files left in the download folders (one of its own per download). */
   const downloads = (): string[] =>
     readdirSync(tmp).filter((d) => d.startsWith('vorn-actualizacion')).flatMap((d) => readdirSync(join(tmp, d)));
@@ -69,23 +65,17 @@ describe('update end to end on the browser host', needs(exe !== null, 'Chromium'
     // At first the website holds a different file under that name: its digest cannot match.
     site.put(`descargas/${FILE}`, Buffer.alloc(SIZE, 8));
     tmp = mkdtempSync(join(tmpdir(), 'vorn-e2e-tmp-'));
-    pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
-    await buildPage({ outDir: pageDir });
-    host = await startHost({ pageDir, env: { PATH: fb.path, VORN_SITE_URL: site.url, TMPDIR: tmp, APPIMAGE: undefined } });
-    browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
-    const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
-    page = await ctx.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
+    host = await startHost({ env: { PATH: fb.path, VORN_SITE_URL: site.url, TMPDIR: tmp, APPIMAGE: undefined } });
+    browser = await launchChromium();
     // Every text the progress line shows, in order.
-    await page.addInitScript(() => {
+    ({ page, errors } = await signIn(browser, host.address, {}, (p) => p.addInitScript(() => {
       const seen: string[] = [];
       (globalThis as unknown as { __progTexts: string[] }).__progTexts = seen;
       new MutationObserver(() => {
         const t = document.querySelector('.upd-prog-txt')?.textContent;
         if (t && seen.at(-1) !== t) seen.push(t);
       }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
-    await page.goto(host.address);
+    })));
   });
 
   after(async () => {
@@ -94,7 +84,7 @@ describe('update end to end on the browser host', needs(exe !== null, 'Chromium'
     await host?.stop();
     await site?.close();
     fb?.cleanup();
-    for (const d of [tmp, pageDir]) if (d) rmSync(d, { recursive: true, force: true });
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
 
   it('offers the new version by itself shortly after start, with the website\'s notes', async () => {

@@ -3,14 +3,14 @@
 // requests the test answers, from the keyboard and under axe.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig } from './page.ts';
+import { ARTIFACTS, pageRig, real } from './page.ts';
 import type { PageRig, World } from './page.ts';
+import { eachLook, layoutFaults } from './looks.ts';
 
 /** Over the rig's bridge: the update requests answered from `__upd`, the install held until `__endInstall`, events sent with `__emit`. */
 function updateBridge(): void {
@@ -43,33 +43,13 @@ function updateBridge(): void {
   };
 }
 
-const real = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .*404/.test(e));
 const navTo = (page: Page, label: string) => page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: new RegExp(`^${label}$`) }) }).click();
 const count = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k).length, key);
 
-/** Text cut off without an ellipsis, anything past the window, and buttons under 44 px. */
-const layoutFaults = (page: Page, root: string) =>
-  page.evaluate((sel) => {
-    const out: string[] = [];
-    const main = document.querySelector('.main') as HTMLElement;
-    if (main.scrollWidth > main.clientWidth + 1) out.push(`main ${main.scrollWidth} > ${main.clientWidth}`);
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(`${sel} *:not(.sr-only)`))) {
-      const cs = getComputedStyle(el);
-      if (el.scrollWidth > el.clientWidth + 1 && cs.overflow !== 'visible') out.push(`${el.className}: ${el.textContent}`);
-      const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.right > innerWidth + 1) out.push(`${el.className} past the window`);
-    }
-    for (const b of Array.from(document.querySelectorAll<HTMLElement>(`${sel} button`))) {
-      if (b.getBoundingClientRect().height < 43.5) out.push(`${b.className} under 44 px`);
-    }
-    return out;
-  }, root);
-
 describe('settings and versions screens in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;
   before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     rig = await pageRig();
   });
   after(async () => rig?.close());
@@ -77,34 +57,23 @@ describe('settings and versions screens in the page', needs(chromiumPath() !== n
   const open = (world: World, size?: { width: number; height: number }) => rig.open(world, size, '', [updateBridge]);
   const quiet = (extra: Record<string, unknown> = {}): World => ({ settings: { autoUpd: false, ...extra } });
 
-  const looks = [
-    { theme: 'dark', side: 'full', lang: 'es', width: 1320, height: 880 },
-    { theme: 'light', side: 'full', lang: 'ca', width: 1320, height: 880 },
-    { theme: 'dark', side: 'mini', lang: 'en', width: 1320, height: 880 },
-    { theme: 'light', side: 'mini', lang: 'es', width: 900, height: 620 },
-    { theme: 'dark', side: 'full', lang: 'ca', width: 900, height: 620 },
-    { theme: 'light', side: 'full', lang: 'en', width: 900, height: 620 },
-  ];
-  for (const look of looks) {
-    const name = `${look.theme}-${look.side}-${look.lang}-${look.width}`;
-    it(`fits without overflow: ${name}`, async () => {
-      const { page, errors } = await open({ lang: look.lang, ...quiet({ theme: look.theme, side: look.side, lang: look.lang }) }, { width: look.width, height: look.height });
-      await navTo(page, look.lang === 'es' ? 'Configuración' : look.lang === 'ca' ? 'Configuració' : 'Settings');
-      await page.locator('.set-screen').waitFor();
-      await page.waitForTimeout(200);
-      await page.screenshot({ path: join(ARTIFACTS, `set-${name}.png`), fullPage: true });
-      assert.deepEqual(await layoutFaults(page, '.set-screen'), []);
-      await page.locator('.set-id').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(ARTIFACTS, `set-${name}-end.png`) });
-      await navTo(page, look.lang === 'es' ? 'Versiones' : look.lang === 'ca' ? 'Versions' : 'Versions');
-      await page.locator('.ver-item').nth(13).waitFor();
-      await page.waitForTimeout(200);
-      await page.screenshot({ path: join(ARTIFACTS, `ver-${name}.png`), fullPage: true });
-      assert.deepEqual(await layoutFaults(page, '.ver-screen'), []);
-      assert.deepEqual(real(errors), []);
-      await page.close();
-    });
-  }
+  eachLook('', async (look, name) => {
+    const { page, errors } = await open({ lang: look.lang, ...quiet({ theme: look.theme, side: look.side, lang: look.lang }) }, { width: look.width, height: look.height });
+    await navTo(page, look.lang === 'es' ? 'Configuración' : look.lang === 'ca' ? 'Configuració' : 'Settings');
+    await page.locator('.set-screen').waitFor();
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(ARTIFACTS, `set-${name}.png`), fullPage: true });
+    assert.deepEqual(await layoutFaults(page, '.set-screen', 'fault', 43.5), []);
+    await page.locator('.set-id').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(ARTIFACTS, `set-${name}-end.png`) });
+    await navTo(page, look.lang === 'es' ? 'Versiones' : look.lang === 'ca' ? 'Versions' : 'Versions');
+    await page.locator('.ver-item').nth(13).waitFor();
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(ARTIFACTS, `ver-${name}.png`), fullPage: true });
+    assert.deepEqual(await layoutFaults(page, '.ver-screen', 'fault', 43.5), []);
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
 
   it('has no serious accessibility faults on either screen or in the dialog', async () => {
     const found: string[] = [];

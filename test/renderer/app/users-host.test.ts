@@ -5,23 +5,21 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { buildPage } from '../../../scripts/build.mjs';
 import { fakeBin } from '../../helpers/fakebin.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
-import { entry, namespaces, throwawayRoot } from '../../helpers/throwaway-root.ts';
+import { entry, inRoot, namespaces, throwawayRoot } from '../../helpers/throwaway-root.ts';
 import type { ThrowawayRoot } from '../../helpers/throwaway-root.ts';
 import { chromiumPath } from '../browser.ts';
-import { CHROMIUM_FLAGS } from '../../helpers/chromium.ts';
 import { needs } from '../../helpers/system.ts';
 import { ARTIFACTS } from './page.ts';
-import { filesHolding, navTo, startHostIn, waitFor } from './users-host-rig.ts';
-import type { Host } from './users-host-rig.ts';
+import { navTo, openHost, startHost, waitFor } from '../../helpers/host.ts';
+import type { Host } from '../../helpers/host.ts';
 
 const PASSWD = [
   'root:x:0:0:root:/root:/bin/bash',
@@ -53,7 +51,7 @@ describe('users and groups screen end to end', needs(exe !== null && namespaces,
   let host: Host;
   let browser: Browser;
   let page: Page;
-  const errors: string[] = [];
+  let errors: string[] = [];
   const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `e2e-users-${name}.png`) });
   const members = (g: string): string[] => (entry(root, '/etc/group', g)?.[3] ?? '').split(',').filter(Boolean);
   const toast = (text: string) => page.locator('.toast', { hasText: text }).waitFor();
@@ -78,12 +76,8 @@ describe('users and groups screen end to end', needs(exe !== null && namespaces,
     configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-config-'));
     pageDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-page-'));
     await buildPage({ outDir: pageDir });
-    host = await startHostIn(root.dir, { PATH: fb.path, VORN_CONFIG_DIR: configDir, VORN_PAGE_DIR: pageDir, HOME: configDir, XDG_CONFIG_HOME: configDir });
-    browser = await chromium.launch({ executablePath: exe as string, headless: true, args: CHROMIUM_FLAGS });
-    const ctx = await browser.newContext({ viewport: { width: 1320, height: 880 }, locale: 'es-ES' });
-    page = await ctx.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.address);
+    host = await startHost({ wrap: [inRoot, root.dir], configDir, pageDir, env: { PATH: fb.path } });
+    ({ browser, page, errors } = await openHost(host.address));
     await navTo(page, 'Usuarios y grupos');
   });
 
@@ -208,7 +202,7 @@ describe('users and groups screen end to end', needs(exe !== null && namespaces,
       } catch {
         return undefined;
       }
-    });
+    }, 8000);
     const saved = readFileSync(join(configDir, 'ajustes.json'), 'utf8');
     assert.match(saved, /Contraseña de zoe cambiada/);
     assert.match(readFileSync(join(configDir, 'vorn.log'), 'utf8'), /users\.setAdmin ERROR/);
@@ -218,3 +212,22 @@ describe('users and groups screen end to end', needs(exe !== null && namespaces,
     assert.deepEqual(errors, []);
   });
 });
+
+/** Every file under `dir` whose bytes hold one of `secrets`, as "file: secret". */
+export function filesHolding(dir: string, secrets: readonly string[]): string[] {
+  const hits: string[] = [];
+  const walk = (d: string): void => {
+    if (!existsSync(d)) return;
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      const st = statSync(p);
+      if (st.isDirectory()) walk(p);
+      else if (st.isFile()) {
+        const text = readFileSync(p, 'latin1');
+        for (const s of secrets) if (text.includes(Buffer.from(s, 'utf8').toString('latin1'))) hits.push(`${name}: ${s}`);
+      }
+    }
+  };
+  walk(dir);
+  return hits;
+}
