@@ -52,7 +52,9 @@ export function fakeBin(): FakeBin {
   const path = `${dir}:${oldPath}`;
   const log = (name: string): string => join(dir, `${name}.calls`);
   const inLog = (name: string): string => join(dir, `${name}.stdin`);
-  const counter = (name: string): string => join(dir, `${name}.count`);
+  // The order of the calls by the id of each call's shell: calls may run side by side, so no
+  // read-then-write counter (two calls would share a number and one input would overwrite the other).
+  const order = (name: string): string => join(dir, `${name}.order`);
   return {
     dir,
     path,
@@ -62,7 +64,7 @@ export function fakeBin(): FakeBin {
         // Each call appends its argument count and arguments, NUL-separated (no argument can hold a NUL),
         // and keeps its standard input in a file of its own; plain sh keeps a fake call cheap.
         `printf '%s\\0' "$#" "$@" >> ${q(log(name))}`,
-        `n=$(cat ${q(counter(name))} 2>/dev/null || echo 0); n=$((n + 1)); echo "$n" > ${q(counter(name))}`,
+        `n=$$; echo "$n" >> ${q(order(name))}`,
         `if [ -t 0 ]; then : > ${q(inLog(name))}."$n"; else cat > ${q(inLog(name))}."$n"; exec < ${q(inLog(name))}."$n"; fi`,
         how.script ?? [
           how.stdout !== undefined ? `printf '%s' ${q(how.stdout)}` : '',
@@ -87,9 +89,9 @@ export function fakeBin(): FakeBin {
       return out;
     },
     inputs(name) {
-      const n = existsSync(counter(name)) ? Number(readFileSync(counter(name), 'utf8').trim()) : 0;
-      return Array.from({ length: n }, (_, i) => {
-        const f = `${inLog(name)}.${i + 1}`;
+      const ids = existsSync(order(name)) ? readFileSync(order(name), 'utf8').split('\n').filter(Boolean) : [];
+      return ids.map((id) => {
+        const f = `${inLog(name)}.${id}`;
         return existsSync(f) ? readFileSync(f, 'utf8') : '';
       });
     },
