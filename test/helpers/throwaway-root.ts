@@ -4,12 +4,14 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FakeBin } from './fakebin.ts';
 import { shq } from './expect.ts';
 
 export const inRoot = join(dirname(fileURLToPath(import.meta.url)), 'in-throwaway-root.sh');
+/** The checkout the tests run from: it stays visible when a folder holding it is replaced. */
+const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Whether this machine lets the tests make private mount namespaces (root, with unshare). */
 export const namespaces: boolean =
@@ -63,6 +65,10 @@ export function throwawayRoot(folders: Folder[]): ThrowawayRoot {
     binds.push(f.target);
   }
   writeFileSync(join(dir, 'binds'), binds.join('\n') + '\n');
+  // A checkout in a temporary folder (as a fresh clone often is) would vanish with a replaced /tmp.
+  const keep = binds.filter((t) => CHECKOUT.startsWith(t + '/')).map(() => CHECKOUT);
+  for (const k of keep) mkdirSync(join(dir, k), { recursive: true });
+  writeFileSync(join(dir, 'keep'), keep.map((k) => k + '\n').join(''));
 
   const run = (program: string, args: string[] = [], input?: string): Ran => {
     const r = spawnSync(inRoot, [dir, program, ...args], { input: input ?? '', encoding: 'utf8' });
