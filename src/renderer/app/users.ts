@@ -7,6 +7,7 @@ import type { Entry } from './actions.ts';
 import { afterPaint } from './actions.ts';
 import type { State } from './state.ts';
 import { txt } from './format.ts';
+import { shaped } from './backend.ts';
 
 const COLLATOR = new Intl.Collator('es');
 const AVATAR_TONES = ['blue', 'teal', 'violet', 'coral'] as const;
@@ -327,7 +328,7 @@ export const usersMethods = {
   async loadUsers(this: Component): Promise<void> {
     let rec: UsersState;
     try {
-      rec = await this.call('users', 'state');
+      rec = shaped(await this.call('users', 'state'), { users: 'array' });
     } catch (e) {
       this.setState({ usrInfo: { available: false, reason: `No se han podido leer las cuentas: ${errMsg(e)}`, users: [], groups: [], me: '', canDesc: false } });
       return;
