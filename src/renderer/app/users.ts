@@ -106,6 +106,8 @@ export interface UsersFields {
   usrH: Map<string, UserHandlers>;
   grpH: Map<string, GroupHandlers>;
   memH: Map<string, MemberHandlers>;
+  usrRetrying: boolean;
+  usrRetryH: () => void;
   usrTabUsersH: () => void;
   usrTabGroupsH: () => void;
   usrTabKeyH: (e: KeyboardEvent) => void;
@@ -164,6 +166,8 @@ export const usersInit = (c: Component): UsersFields => ({
   usrH: new Map(),
   grpH: new Map(),
   memH: new Map(),
+  usrRetrying: false,
+  usrRetryH: () => void c.retryUsers(),
   usrTabUsersH: () => c.usrTabTo('users'),
   usrTabGroupsH: () => c.usrTabTo('groups'),
   usrTabKeyH: (e) => {
@@ -340,6 +344,18 @@ export const usersMethods = {
     const selUsr = users.some((u) => u.id === s.selUsr) ? s.selUsr : (users.find((u) => u.me)?.id ?? users[0]?.id ?? null);
     const selGrp = groups.some((g) => g.id === s.selGrp) ? s.selGrp : (groups.find((g) => g.admins)?.id ?? groups[0]?.id ?? null);
     this.setState({ usrInfo: { ...rec, users, groups }, selUsr, selGrp });
+  },
+
+  async retryUsers(this: Component): Promise<void> {
+    if (this.usrRetrying) return;
+    this.usrRetrying = true;
+    this.setState({});
+    try {
+      await this.loadUsers();
+    } finally {
+      this.usrRetrying = false;
+      this.setState({});
+    }
   },
 
   /** One change at a time: while one runs, another gives no result. The accounts are read again after each. */
@@ -635,9 +651,15 @@ export function usersVals(c: Component): Vals {
     };
   }
 
+  // An unreadable list is no empty list: the screen says so instead of counting nothing.
+  const failed = !!rec && rec.available === false;
   return {
-    usrOnUsers: onUsers,
-    usrOnGroups: !onUsers,
+    usrFailed: failed,
+    usrRetrying: c.usrRetrying,
+    usrRetryTxt: c.usrRetrying ? 'Leyendo…' : 'Volver a leer',
+    usrRetry: c.usrRetryH,
+    usrOnUsers: onUsers && !failed,
+    usrOnGroups: !onUsers && !failed,
     usrTabUsersSel: onUsers ? 'true' : 'false',
     usrTabGroupsSel: onUsers ? 'false' : 'true',
     usrTabUsersIdx: onUsers ? '0' : '-1',

@@ -1,9 +1,12 @@
-// Reads that answer without the record asked for.
+// Reads that answer without the record asked for, and the screens that cannot read.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import type { State } from '../../../src/renderer/app/state.ts';
 import type { Component } from '../../../src/renderer/app/component.ts';
-import { componentOn, fakeBackend, flush } from './fake-backend.ts';
+import { infoVals } from '../../../src/renderer/app/info.ts';
+import { usersVals } from '../../../src/renderer/app/users.ts';
+import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 
 type Loader = 'loadSys' | 'loadTime' | 'loadUsers' | 'loadBt' | 'loadPr' | 'loadNet' | 'loadDisp' | 'loadApps' | 'loadDisks' | 'loadStartup' | 'scanClean';
 
@@ -78,5 +81,58 @@ describe('a read answered without its record', () => {
     const c = componentOn(fakeBackend({ 'time.state': () => ({ available: false, reason: 'Sin servicio de hora' }) }));
     await c.loadTime();
     assert.deepEqual(c.state.tmInfo, { available: false, reason: 'Sin servicio de hora' });
+  });
+});
+
+describe('computer screen when it cannot be read', () => {
+  it('names the computer "No disponible" and tells why "Copiar todo" is off', async () => {
+    let answer: () => unknown = () => fail('Sin permiso');
+    const c = componentOn(fakeBackend({ 'sys.info': () => answer() }));
+    const before = infoVals(c);
+    assert.equal(before.pcName, '…');
+    assert.equal(before.pcCopyWhyId, undefined);
+    await c.loadSys();
+    const v = infoVals(c);
+    assert.equal(v.pcName, 'No disponible');
+    assert.equal(v.pcNameRaw, false, 'the placeholder is a text for people');
+    assert.equal(v.pcNotReady, true);
+    assert.equal(v.pcCopyWhyId, 'pc-copy-why');
+    const html = readFileSync('src/renderer/ui/74-info.html', 'utf8');
+    assert.match(html, /aria-describedby="\{\{pcCopyWhyId\}\}"/);
+    assert.match(html, /id="pc-copy-why"/);
+    // Read again, the real name comes back and the explanation goes.
+    answer = () => ({ pcName: 'sobremesa', serialNeedsAdmin: false, serialLabel: 'Número de serie', id: [], idAdv: [], sys: [], sysAdv: [], comps: [] });
+    await c.loadSys();
+    assert.deepEqual([infoVals(c).pcName, infoVals(c).pcNameRaw, infoVals(c).pcCopyWhyId], ['sobremesa', true, undefined]);
+  });
+});
+
+describe('users screen when the accounts cannot be read', () => {
+  it('shows the unavailable state with "Volver a leer" instead of an empty count', async () => {
+    let answer: () => unknown = () => fail('Sin permiso');
+    const be = fakeBackend({ 'users.state': () => answer() });
+    const c = componentOn(be);
+    await c.loadUsers();
+    const v = usersVals(c);
+    assert.equal(v.usrFailed, true);
+    assert.equal(v.usrOnUsers, false, 'no list and no "0 cuentas"');
+    assert.equal(v.usrOnGroups, false);
+    assert.equal(v.usrRetryTxt, 'Volver a leer');
+    c.state.usrTab = 'groups';
+    assert.equal(usersVals(c).usrOnGroups, false);
+    c.state.usrTab = 'users';
+
+    answer = () => ({ available: true, users: [{ id: 'ana', name: 'ana', full: 'Ana', me: true, admin: true, enabled: true, kind: 'Local', last: 'hoy', sid: '', groups: ['sudo'], desc: '', pwdSet: 'hoy' }], groups: [], me: 'ana', canDesc: false });
+    const retry = usersVals(c).usrRetry as () => void;
+    retry();
+    assert.equal(usersVals(c).usrRetryTxt, 'Leyendo…');
+    retry();
+    await flush();
+    assert.equal(be.count('users.state'), 2, 'one read while one is running');
+    const after = usersVals(c);
+    assert.deepEqual([after.usrFailed, after.usrOnUsers, after.usrRetryTxt], [false, true, 'Volver a leer']);
+    assert.match(String(after.usrSummary), /^1 cuenta · 1 con/);
+    const html = readFileSync('src/renderer/ui/78-users.html', 'utf8');
+    assert.match(html, /<sc-if value="\{\{usrFailed\}\}">[\s\S]*x-onClick="\{\{usrRetry\}\}"/);
   });
 });
