@@ -1,11 +1,17 @@
-// Reads that answer without the record asked for, and the screens that cannot read.
-import { describe, it } from 'node:test';
+// Reads that answer without the record asked for, and texts that have to translate wholly.
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { sameEverywhere, setData, tr } from '../../../src/common/i18n.ts';
 import type { State } from '../../../src/renderer/app/state.ts';
 import type { Component } from '../../../src/renderer/app/component.ts';
 import { infoVals } from '../../../src/renderer/app/info.ts';
 import { usersVals } from '../../../src/renderer/app/users.ts';
+import { warnings } from '../../../src/renderer/app/home.ts';
+import { printerRecord as linuxPrinter } from '../../../src/backend/linux/pr-parse.ts';
+import { printerRecord as winPrinter } from '../../../src/backend/win/pr.ts';
+import { sample } from '../../../src/renderer/demo/data.ts';
+import type { Printer } from '../../../src/common/records/pr.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 
 type Loader = 'loadSys' | 'loadTime' | 'loadUsers' | 'loadBt' | 'loadPr' | 'loadNet' | 'loadDisp' | 'loadApps' | 'loadDisks' | 'loadStartup' | 'scanClean';
@@ -134,5 +140,52 @@ describe('users screen when the accounts cannot be read', () => {
     assert.match(String(after.usrSummary), /^1 cuenta · 1 con/);
     const html = readFileSync('src/renderer/ui/78-users.html', 'utf8');
     assert.match(html, /<sc-if value="\{\{usrFailed\}\}">[\s\S]*x-onClick="\{\{usrRetry\}\}"/);
+  });
+});
+
+describe('texts through the catalogue', () => {
+  setData(JSON.parse(readFileSync('src/i18n.json', 'utf8')));
+  after(() => setData(null));
+
+  /** Every warning a printer record can carry, from each engine and the demonstration. */
+  function engineWarnings(): Printer[] {
+    const out: Printer[] = [];
+    const markers = ['Black Ink', 'Cyan Cartridge', 'Black Toner', 'Yellow Toner', 'Waste Toner'];
+    for (const m of markers) out.push(linuxPrinter('Oficina', 'ipp://10.0.0.5/ipp/print', { 'marker-names': m, 'marker-levels': '5', 'printer-info': 'HP Oficina' }, false));
+    out.push(linuxPrinter('Oficina', 'ipp://10.0.0.5/ipp/print', { 'printer-state-reasons': 'toner-low-warning', 'printer-info': 'HP Oficina' }, false));
+    for (let error = 0; error < 16; error++) out.push(winPrinter({ name: 'Brother HL', port: 'USB001', driver: 'Brother', error }));
+    out.push(...sample().pr.printers);
+    return out.filter((p) => p.warn && p.online && p.kind !== 'file');
+  }
+
+  it('every printer warning on the home screen translates wholly in English and Catalan', () => {
+    const printers = engineWarnings();
+    const seen = new Set(printers.map((p) => p.warn.replace(/ de .*/, '')));
+    for (const w of ['Nivel bajo', 'Tinta o tóner bajo', 'Sin papel', 'Puerta abierta', 'Papel atascado', 'Tinta negra baja']) assert.ok(seen.has(w), w);
+    const shown = warnings({ btInfo: null, bt: false, devices: [], prInfo: { available: true, printers, jobs: [], defPr: null }, printers } as unknown as State);
+    assert.equal(shown.length, printers.length);
+    shown.forEach((w, i) => {
+      const p = printers[i]!;
+      const en = tr(p.warn, 'en');
+      const ca = tr(p.warn, 'ca');
+      if (!/waste toner/.test(p.warn)) assert.notEqual(en, p.warn, `${p.warn} has an English text`);
+      assert.equal(tr(w.text, 'en'), `${en} on ${p.name}`);
+      assert.equal(tr(w.text, 'ca'), `${ca} a ${p.name}`);
+    });
+    assert.equal(tr('Tinta negra baja en Epson EcoTank ET-2850', 'en'), 'Low black ink on Epson EcoTank ET-2850');
+    assert.equal(tr('Nivel bajo de tinta negra en HP Oficina', 'en'), 'Low black ink on HP Oficina');
+    assert.equal(tr('Sin papel en Brother HL', 'ca'), 'Sense paper a Brother HL');
+  });
+
+  it('English writes percentages as "78%", in the alert and in the bars alike', () => {
+    const cases: [string, string, string][] = [
+      ['78 %', '78%', '78 %'],
+      ['Le queda un 18 %. Conviene cargarlo pronto.', 'Only 18% left. Charge it soon.', 'Li queda un 18 %. Convé carregar-lo aviat.'],
+      ['9 % · bajo', '9% · low', '9 % · baix'],
+      ['12,5 %', '12.5%', '12,5 %'],
+    ];
+    for (const [es, en, ca] of cases) assert.deepEqual([tr(es, 'en'), tr(es, 'ca'), tr(es, 'es')], [en, ca, es], es);
+    // The window translator leaves alone only what shows the same in every language.
+    assert.equal(sameEverywhere('78 %'), false);
   });
 });
