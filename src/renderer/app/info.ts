@@ -242,7 +242,7 @@ export function infoVals(c: Component): Vals {
     pcRetry: c.infoRetryH,
     // Unreadable, the name says so like every other field instead of waiting for ever.
     pcName: s.pcName || (s.sysinfo && !info ? 'No disponible' : '…'),
-    pcNameRaw: !!s.pcName,
+    pcNameRaw: !!s.pcName || undefined,
     pcCopyWhyId: s.sysinfo && !info ? 'pc-copy-why' : undefined,
     pcRenaming: renaming,
     pcShowing: !renaming,

@@ -100,7 +100,7 @@ describe('computer screen when it cannot be read', () => {
     await c.loadSys();
     const v = infoVals(c);
     assert.equal(v.pcName, 'No disponible');
-    assert.equal(v.pcNameRaw, false, 'the placeholder is a text for people');
+    assert.equal(v.pcNameRaw, undefined, 'the placeholder is a text for people');
     assert.equal(v.pcNotReady, true);
     assert.equal(v.pcCopyWhyId, 'pc-copy-why');
     const html = readFileSync('src/renderer/ui/74-info.html', 'utf8');
