@@ -24,6 +24,8 @@ const GROUP_REF = /\$([1-9])/g;
 const CA_GROUP_REF = /(?<![\p{L}\d'’])([Dd]e )?\$([1-9])/gu;
 // A Spanish number with a decimal comma, plain ("3,5") or grouped in thousands with points ("1.234,5");
 // not a piece of a longer run of digits and separators ("0,1,2", "192.168.1,5"), nor glued to a word.
+const PERCENT = /\d %/;
+const PERCENT_ALL = /(\d) %/g;
 const DECIMAL_COMMA = /(?<![\p{L}\d_.,])(\d{1,3}(?:\.\d{3})+|\d+),(\d+)(?![\d_]|[.,]\d)/gu;
 // Results are cached per language; texts with changing numbers would otherwise grow it without end.
 const CACHE_LIMIT = 20000;
@@ -85,7 +87,7 @@ type Shown = Exclude<Lang, 'es'>;
 
 /** Whether a text shows the same in every language: no words, and no decimal number to write in English. */
 export function sameEverywhere(s: string): boolean {
-  return !LETTER.test(s) && !hasDecimalComma(s);
+  return !LETTER.test(s) && !hasDecimalComma(s) && !PERCENT.test(s);
 }
 
 function hasDecimalComma(s: string): boolean {
@@ -99,8 +101,10 @@ function hasDecimalComma(s: string): boolean {
  * their form; the program writes no thousands groups without decimals.
  */
 export function englishNumbers(s: string): string {
-  if (!hasDecimalComma(s)) return s;
-  return s.replace(DECIMAL_COMMA, (_, whole: string, dec: string) => `${whole.replace(/\./g, ',')}.${dec}`);
+  // English writes a percentage against its number ("78%"), as the catalogue's English texts do.
+  const t = s.replace(PERCENT_ALL, '$1%');
+  if (!hasDecimalComma(t)) return t;
+  return t.replace(DECIMAL_COMMA, (_, whole: string, dec: string) => `${whole.replace(/\./g, ',')}.${dec}`);
 }
 
 function translate(s: string, lang: Shown): string {

@@ -39,8 +39,10 @@ describe('tr', () => {
     // Blank runs inside the text are part of it, however long.
     [`Impresoras${' '.repeat(300)}x`, 'en', `Impresoras${' '.repeat(300)}x`],
     [` Impresoras ·${' '.repeat(3)}Redes `, 'en', ` Printers ·${' '.repeat(3)}Networks `],
-    // Numbers, sizes and symbols never reach the catalogue; English writes decimals with a point.
-    ['12,5 %', 'en', '12.5 %'],
+    // Numbers, sizes and symbols never reach the catalogue; English writes decimals with a point
+    // and percentages against the number.
+    ['12,5 %', 'en', '12.5%'],
+    ['78 %', 'en', '78%'],
     ['12,5 %', 'ca', '12,5 %'],
     ['-- · 3 %', 'ca', '-- · 3 %'],
     ['', 'en', ''],
@@ -160,7 +162,8 @@ describe('numbers in English', () => {
       ['v2,5', 'v2,5'],
     ];
     for (const [es, en] of table) assert.equal(englishNumbers(es), en, es);
-    assert.equal(sameEverywhere('12 %'), true);
+    assert.equal(sameEverywhere('12 %'), false);
+    assert.equal(sameEverywhere('12'), true);
     assert.equal(sameEverywhere('12,5 %'), false);
     assert.equal(sameEverywhere('Hola'), false);
   });
@@ -171,7 +174,7 @@ describe('numbers in English', () => {
       ['8 núcleos · 16 hilos · 3,5 GHz', '8 cores · 16 threads · 3.5 GHz', '8 nuclis · 16 fils · 3,5 GHz'],
       ['7,5 de 15,6 GB', '7.5 of 15.6 GB', '7,5 de 15,6 GB'],
       ['4,0 GB', '4.0 GB', '4,0 GB'],
-      ['12,5 %', '12.5 %', '12,5 %'],
+      ['12,5 %', '12.5%', '12,5 %'],
       ['4,0 GB a 3200 MHz', '4.0 GB at 3200 MHz', '4,0 GB a 3200 MHz'],
       [
         'Se borrará: Miniaturas (1,2 GB). No se puede deshacer, pero nada de esto son tus documentos.',

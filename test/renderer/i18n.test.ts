@@ -111,7 +111,7 @@ describe('window translator in Chromium', needs(chromiumPath() !== null, 'Chromi
     assert.deepEqual(await read(), {
       h: 'Connect', compound: 'Printers · Ratón connected', b: ' Connect ', title: 'Close', aria: 'Search',
       placeholder: 'Search by name', alt: 'Vorn logo', red: 'Conectar', area: 'Search',
-      range: '12.5 %|Search by name|Printers', num: '12.5 %', ...untouched,
+      range: '12.5%|Search by name|Printers', num: '12.5%', ...untouched,
     });
     await setLang('ca');
     assert.deepEqual(await read(), ca);
@@ -154,7 +154,7 @@ describe('window translator in Chromium', needs(chromiumPath() !== null, 'Chromi
       counter.disconnect();
       return { atPaint, quiet: writes - before };
     });
-    assert.deepEqual(got.atPaint, { h: 'Disconnect', aria: 'Printers', pct: '7.5 %/7.5 %', items: ['Search/Search', 'Otra/Otra'] });
+    assert.deepEqual(got.atPaint, { h: 'Disconnect', aria: 'Printers', pct: '7.5%/7.5%', items: ['Search/Search', 'Otra/Otra'] });
     assert.equal(got.quiet, 0, 'a paint with nothing new wrote to the page');
     await setLang('ca');
     const ca = await page.evaluate(() => Array.from(document.querySelectorAll('#more li')).map((li) => li.textContent));

@@ -8,6 +8,7 @@ import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
 import { afterPaint } from './actions.ts';
 import { f1, matches, txt } from './format.ts';
+import { shaped } from './backend.ts';
 
 export const DEF_KINDS: readonly (readonly [kind: DefaultKind, label: string, icon: IconName])[] = [
   ['web', 'Navegador web', 'globe'],
@@ -158,7 +159,7 @@ export const appsMethods = {
     if (this.appsLoading) return;
     this.appsLoading = true;
     try {
-      const r = await this.call('apps', 'state');
+      const r = shaped(await this.call('apps', 'state'));
       const apps = Array.isArray(r?.apps) ? r.apps : [];
       const keep = this.state.selApp;
       const selApp = keep && apps.some((a) => a.id === keep) ? keep : firstByName(apps);

@@ -51,3 +51,27 @@ export function makeCall(getBackend: () => Backend | undefined): CallFn {
     return env.data;
   }) as CallFn;
 }
+
+type Kind = 'string' | 'number' | 'boolean' | 'array' | 'object';
+
+const isKind = (v: unknown, k: Kind): boolean =>
+  k === 'array' ? Array.isArray(v) : k === 'object' ? v !== null && typeof v === 'object' && !Array.isArray(v) : typeof v === k;
+
+/**
+ * The answer of a read, checked before a screen keeps it: no record, or one missing the members the
+ * screen draws from, is a failed read (the caller's catch shows its unavailable state) instead of
+ * a page that throws on every paint. A record that says `available: false` needs nothing more.
+ */
+export function shaped<T>(v: T, members: Record<string, Kind> = {}): T {
+  if (!isKind(v, 'object')) throw new CallError('Algo ha fallado');
+  const r = v as Record<string, unknown>;
+  if (r.available === false) return v;
+  for (const [k, kind] of Object.entries(members)) if (!isKind(r[k], kind)) throw new CallError('Algo ha fallado');
+  return v;
+}
+
+/** A list answer: anything else is a failed read, and entries that are not records are dropped. */
+export function records<T>(v: T[]): T[] {
+  if (!Array.isArray(v)) throw new CallError('Algo ha fallado');
+  return v.filter((e) => isKind(e, 'object'));
+}

@@ -10,6 +10,7 @@ import type { BtRow, State } from './state.ts';
 import { todayText, whenText } from './state.ts';
 import { matches } from './format.ts';
 import { icon } from './icons.ts';
+import { shaped } from './backend.ts';
 
 const LOW_BAT = 20;
 const SIGNAL_WORDS = ['Sin señal', 'Débil', 'Normal', 'Buena', 'Excelente'];
@@ -175,7 +176,7 @@ export const btMethods = {
   async loadBt(this: Component): Promise<boolean> {
     let rec: BtState;
     try {
-      rec = await this.call('bt', 'state');
+      rec = shaped(await this.call('bt', 'state'), { devices: 'array' });
     } catch (e) {
       // The devices already on screen stay; the notice tells the reason.
       this.setState({ btInfo: { available: false, reason: `No se ha podido leer el Bluetooth: ${errMsg(e)}` } });

@@ -5,6 +5,7 @@ import type { CleanCategory, CleanResult, CleanScan, DiskRecord, ReviewFolder } 
 import type { Component, Vals } from './component.ts';
 import type { State } from './state.ts';
 import { f1, txt } from './format.ts';
+import { shaped } from './backend.ts';
 
 const GIB = 1073741824;
 const MIB = 1048576;
@@ -92,7 +93,7 @@ export const cleanMethods = {
     this.setState({ clScanning: true });
     let r: CleanScan;
     try {
-      r = await this.call('clean', 'scan');
+      r = shaped(await this.call('clean', 'scan'));
     } catch (e) {
       this.setState({ clScanning: false, clInfo: { cats: [], extra: [], error: errMsg(e) } as ScanShown });
       return;

@@ -5,6 +5,7 @@ import type { Display, DispState } from '../../common/records/disp.ts';
 import { isOpenSettings } from '../../common/envelope.ts';
 import type { Component, Vals } from './component.ts';
 import type { DispDrag, DispKeep, State } from './state.ts';
+import { shaped } from './backend.ts';
 
 type Pos = Record<string, { x: number; y: number }>;
 type Setting = 'res' | 'hz' | 'orient' | 'bright' | 'hdr';
@@ -306,7 +307,7 @@ export const dispMethods = {
   async loadDisp(this: Component): Promise<void> {
     let rec: DispState;
     try {
-      rec = await this.call('disp', 'state');
+      rec = shaped(await this.call('disp', 'state'));
     } catch (e) {
       this.setState({ dispInfo: { available: false, reason: `No se han podido leer las pantallas: ${errMsg(e)}` } });
       return;

@@ -240,7 +240,10 @@ export function infoVals(c: Component): Vals {
     pcRetrying: c.sysRetrying,
     pcRetryTxt: c.sysRetrying ? 'Leyendo…' : 'Volver a leer',
     pcRetry: c.infoRetryH,
-    pcName: s.pcName || '…',
+    // Unreadable, the name says so like every other field instead of waiting for ever.
+    pcName: s.pcName || (s.sysinfo && !info ? 'No disponible' : '…'),
+    pcNameRaw: !!s.pcName || undefined,
+    pcCopyWhyId: s.sysinfo && !info ? 'pc-copy-why' : undefined,
     pcRenaming: renaming,
     pcShowing: !renaming,
     pcRenameVal: s.rename ?? '',

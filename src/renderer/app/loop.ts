@@ -6,6 +6,7 @@ import type { Hist, ViewId } from './state.ts';
 import { HIST_LEN, VIEWS } from './state.ts';
 import type { PerfSample } from '../../common/records/perf.ts';
 import type { BridgeEvent } from './backend.ts';
+import { records, shaped } from './backend.ts';
 
 export const TICK_MS = 1500;
 export const CLOCK_MS = 1000;
@@ -248,7 +249,7 @@ export const loopMethods = {
 
   async loadSys(this: Component): Promise<void> {
     try {
-      const r = await this.call('sys', 'info');
+      const r = shaped(await this.call('sys', 'info'), { pcName: 'string', id: 'array', idAdv: 'array', sys: 'array', sysAdv: 'array', comps: 'array' });
       this.setState(this.state.pcPending ? { sysinfo: r } : { sysinfo: r, pcName: r.pcName });
     } catch (e) {
       this.setState({ sysinfo: { error: (e as Error).message } });
@@ -257,7 +258,7 @@ export const loopMethods = {
 
   async loadStartup(this: Component): Promise<void> {
     try {
-      this.setState({ startup: await this.call('startup', 'list') });
+      this.setState({ startup: records(await this.call('startup', 'list')) });
     } catch {
       // The list on screen stays.
     }
@@ -278,7 +279,7 @@ export const loopMethods = {
 
   async loadTime(this: Component): Promise<void> {
     try {
-      this.setState({ tmInfo: await this.call('time', 'state') });
+      this.setState({ tmInfo: shaped(await this.call('time', 'state'), { now: 'number', tz: 'string', zones: 'array' }) });
     } catch (e) {
       this.setState({ tmInfo: { available: false, reason: `No se ha podido leer la hora: ${(e as Error).message}` } });
     }
@@ -286,7 +287,7 @@ export const loopMethods = {
 
   async loadDisks(this: Component): Promise<void> {
     try {
-      this.setState({ clDisks: await this.call('clean', 'disks') });
+      this.setState({ clDisks: records(await this.call('clean', 'disks')) });
     } catch {
       // The list on screen stays.
     }

@@ -5,7 +5,7 @@
 import type { AddressSettings, NetConn, NetState, WifiNet } from '../../common/records/net.ts';
 import type { Component, Vals } from './component.ts';
 import type { State, Unavailable } from './state.ts';
-import { CallError } from './backend.ts';
+import { CallError, shaped } from './backend.ts';
 import { afterPaint } from './actions.ts';
 import { f1, txt } from './format.ts';
 import type { Icon } from './icons.ts';
@@ -180,7 +180,7 @@ export const netMethods = {
   async loadNet(this: Component): Promise<void> {
     let rec: NetState;
     try {
-      rec = await this.call('net', 'state');
+      rec = shaped(await this.call('net', 'state'));
     } catch (e) {
       const failed: Unavailable = { available: false, reason: `No se ha podido leer la red: ${errMsg(e)}` };
       this.setState({ netInfo: failed as unknown as NetState });

@@ -9,6 +9,7 @@ import type { State } from './state.ts';
 import { matches } from './format.ts';
 import { ICONS } from './icons.ts';
 import { reveal } from './reveal.ts';
+import { shaped } from './backend.ts';
 
 /** A supply at this level or under is low. */
 export const LOW_SUPPLY = 15;
@@ -186,9 +187,8 @@ export const prMethods = {
     const n = ++this.prReadN;
     let rec: PrState;
     try {
-      rec = await this.call('pr', 'state');
       // An answer that is no state record is a failed read, not an empty scheduler.
-      if (!rec || typeof rec !== 'object') throw new Error('Algo ha fallado');
+      rec = shaped(await this.call('pr', 'state'));
     } catch (e) {
       if (this.dead || n < this.prShownN) return;
       this.prShownN = n;

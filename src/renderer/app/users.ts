@@ -7,6 +7,7 @@ import type { Entry } from './actions.ts';
 import { afterPaint } from './actions.ts';
 import type { State } from './state.ts';
 import { txt } from './format.ts';
+import { shaped } from './backend.ts';
 
 const COLLATOR = new Intl.Collator('es');
 const AVATAR_TONES = ['blue', 'teal', 'violet', 'coral'] as const;
@@ -105,6 +106,8 @@ export interface UsersFields {
   usrH: Map<string, UserHandlers>;
   grpH: Map<string, GroupHandlers>;
   memH: Map<string, MemberHandlers>;
+  usrRetrying: boolean;
+  usrRetryH: () => void;
   usrTabUsersH: () => void;
   usrTabGroupsH: () => void;
   usrTabKeyH: (e: KeyboardEvent) => void;
@@ -163,6 +166,8 @@ export const usersInit = (c: Component): UsersFields => ({
   usrH: new Map(),
   grpH: new Map(),
   memH: new Map(),
+  usrRetrying: false,
+  usrRetryH: () => void c.retryUsers(),
   usrTabUsersH: () => c.usrTabTo('users'),
   usrTabGroupsH: () => c.usrTabTo('groups'),
   usrTabKeyH: (e) => {
@@ -327,7 +332,7 @@ export const usersMethods = {
   async loadUsers(this: Component): Promise<void> {
     let rec: UsersState;
     try {
-      rec = await this.call('users', 'state');
+      rec = shaped(await this.call('users', 'state'), { users: 'array' });
     } catch (e) {
       this.setState({ usrInfo: { available: false, reason: `No se han podido leer las cuentas: ${errMsg(e)}`, users: [], groups: [], me: '', canDesc: false } });
       return;
@@ -339,6 +344,18 @@ export const usersMethods = {
     const selUsr = users.some((u) => u.id === s.selUsr) ? s.selUsr : (users.find((u) => u.me)?.id ?? users[0]?.id ?? null);
     const selGrp = groups.some((g) => g.id === s.selGrp) ? s.selGrp : (groups.find((g) => g.admins)?.id ?? groups[0]?.id ?? null);
     this.setState({ usrInfo: { ...rec, users, groups }, selUsr, selGrp });
+  },
+
+  async retryUsers(this: Component): Promise<void> {
+    if (this.usrRetrying) return;
+    this.usrRetrying = true;
+    this.setState({});
+    try {
+      await this.loadUsers();
+    } finally {
+      this.usrRetrying = false;
+      this.setState({});
+    }
   },
 
   /** One change at a time: while one runs, another gives no result. The accounts are read again after each. */
@@ -634,9 +651,15 @@ export function usersVals(c: Component): Vals {
     };
   }
 
+  // An unreadable list is no empty list: the screen says so instead of counting nothing.
+  const failed = !!rec && rec.available === false;
   return {
-    usrOnUsers: onUsers,
-    usrOnGroups: !onUsers,
+    usrFailed: failed,
+    usrRetrying: c.usrRetrying,
+    usrRetryTxt: c.usrRetrying ? 'Leyendo…' : 'Volver a leer',
+    usrRetry: c.usrRetryH,
+    usrOnUsers: onUsers && !failed,
+    usrOnGroups: !onUsers && !failed,
     usrTabUsersSel: onUsers ? 'true' : 'false',
     usrTabGroupsSel: onUsers ? 'false' : 'true',
     usrTabUsersIdx: onUsers ? '0' : '-1',

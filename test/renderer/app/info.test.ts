@@ -216,7 +216,7 @@ describe('reading', () => {
     let broken = true;
     const { c, be } = rig({ 'sys.info': () => (broken ? fail('systeminformation no responde') : info()) });
     await c.loadSys();
-    assert.deepEqual([infoVals(c).pcFailed, infoVals(c).pcReady, infoVals(c).pcName], [true, false, '…']);
+    assert.deepEqual([infoVals(c).pcFailed, infoVals(c).pcReady, infoVals(c).pcName], [true, false, 'No disponible']);
     broken = false;
     await Promise.all([c.retrySys(), c.retrySys()]);
     assert.equal(be.count('sys.info'), 2, 'one read however often it is pressed');
