@@ -59,9 +59,9 @@ describe('Bluetooth screen in the page', needs(chromiumPath() !== null, 'Chromiu
     assert.equal(await row.locator('.dev-sub').textContent(), 'Speaker · Not connected');
     // A low battery is told in words as well as by its colour, in the row and in the panel.
     const low = page.locator('.dev-row', { hasText: 'Keychron K3' });
-    assert.equal((await low.locator('.dev-bat').textContent())?.trim(), 'Low battery 18 %');
+    assert.equal((await low.locator('.dev-bat').textContent())?.trim(), 'Low battery 18%');
     assert.equal(await low.locator('.dev-bat svg').count(), 1);
-    assert.equal((await page.locator('.dev-row', { hasText: 'MX Master 3S' }).locator('.dev-bat').textContent())?.trim(), 'Battery 64 %');
+    assert.equal((await page.locator('.dev-row', { hasText: 'MX Master 3S' }).locator('.dev-bat').textContent())?.trim(), 'Battery 64%');
     await low.locator('.dev-pick').click();
     await page.locator('.tile-note', { hasText: 'Low battery' }).waitFor();
     // Each row's button says which device it acts on.

@@ -59,7 +59,7 @@ describe('printers screen in the page', needs(chromiumPath() !== null, 'Chromium
     assert.equal(unnamed, 0);
     await page.locator('button.pr-pick', { hasText: 'Epson' }).click();
     await page.locator('.pr-sup-row').nth(3).waitFor();
-    assert.deepEqual(await page.locator('.pr-sup-txt').allTextContents(), ['71 %', '40 %', '16 %', '15 % · low']);
+    assert.deepEqual(await page.locator('.pr-sup-txt').allTextContents(), ['71%', '40%', '16%', '15% · low']);
     const [normal, low] = await page.evaluate(() => Array.from(document.querySelectorAll('.pr-sup-txt')).slice(2).map((e) => getComputedStyle(e).color));
     assert.notEqual(normal, low, 'the low supply is in the warning colour');
     await page.close();
