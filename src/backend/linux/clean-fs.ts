@@ -2,22 +2,15 @@
 // is removed as a link, and a folder that is itself a link is neither measured nor emptied, so no
 // deletion can reach outside the folder being cleaned. A cleaned folder itself always stays. The one
 // exception is a folder only measured for the person to review (Downloads), reached through its link.
-import { chmod, lstat, readdir, realpath, rm, rmdir, unlink } from 'node:fs/promises';
+import { chmod, realpath, rm, rmdir, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DAY } from './clean-parse.ts';
-
-async function stat(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch {
-    return undefined;
-  }
-}
+import { listOr, lstatOr, passed } from '../util/files.ts';
 
 /** A real folder: not a link to one. */
 export async function isFolder(path: string): Promise<boolean> {
-  return (await stat(path))?.isDirectory() ?? false;
+  return (await lstatOr(path))?.isDirectory() ?? false;
 }
 
 /**
@@ -33,24 +26,14 @@ export async function folderThrough(path: string): Promise<string | undefined> {
   }
 }
 
-async function list(dir: string): Promise<string[]> {
-  try {
-    return await readdir(dir);
-  } catch {
-    return [];
-  }
-}
-
-const passed = (deadline?: number): boolean => deadline !== undefined && Date.now() > deadline;
-
 /** Bytes of the regular files under a path; stops walking a folder once the deadline has passed. */
 export async function sizeOf(path: string, deadline?: number): Promise<number> {
-  const st = await stat(path);
+  const st = await lstatOr(path);
   if (!st) return 0;
   if (st.isFile()) return st.size;
   if (!st.isDirectory()) return 0;
   let sum = 0;
-  for (const name of await list(path)) {
+  for (const name of await listOr(path)) {
     if (passed(deadline)) break;
     sum += await sizeOf(join(path, name), deadline);
   }
@@ -59,7 +42,7 @@ export async function sizeOf(path: string, deadline?: number): Promise<number> {
 
 /** Gives the user back read, write and search on a real folder of theirs; false when it is none or that fails. */
 async function addOwnerRights(path: string, uid: number): Promise<boolean> {
-  const st = await stat(path);
+  const st = await lstatOr(path);
   if (!st?.isDirectory() || st.uid !== uid) return false;
   try {
     await chmod(path, (st.mode & 0o7777) | 0o700);
@@ -72,7 +55,7 @@ async function addOwnerRights(path: string, uid: number): Promise<boolean> {
 /** Gives the owner back read, write and search on every folder of theirs under `path`. */
 async function giveBack(path: string, uid: number): Promise<void> {
   if (!(await addOwnerRights(path, uid))) return;
-  for (const name of await list(path)) await giveBack(join(path, name), uid);
+  for (const name of await listOr(path)) await giveBack(join(path, name), uid);
 }
 
 async function removeTree(path: string): Promise<boolean> {
@@ -98,7 +81,7 @@ async function removeEntries(dir: string, uid: number, skip: readonly string[] =
   let freed = 0;
   let left = 0;
   if (!(await isFolder(dir))) return { freed, left };
-  for (const name of await list(dir)) {
+  for (const name of await listOr(dir)) {
     if (skip.includes(name)) continue;
     const path = join(dir, name);
     const size = await sizeOf(path);
@@ -127,11 +110,11 @@ export async function trashFolders(env: TrashEnv): Promise<string[]> {
     const candidates = [join(point, `.Trash-${env.uid}`)];
     // The shared form only through a real `.Trash` with the sticky bit, where nobody else can rename
     // the user's folder and put a link in its place.
-    const shared = await stat(join(point, '.Trash'));
+    const shared = await lstatOr(join(point, '.Trash'));
     if (shared?.isDirectory() && (shared.mode & 0o1000) !== 0) candidates.push(join(point, '.Trash', String(env.uid)));
     for (const c of candidates) {
       // Others may have made the folder first; one that is not the user's own is not their trash.
-      const st = await stat(c);
+      const st = await lstatOr(c);
       if (!out.includes(c) && st?.isDirectory() && st.uid === env.uid) out.push(c);
     }
   }
@@ -156,10 +139,10 @@ export async function emptyTrash(folders: readonly string[], uid: number): Promi
     left += items.left;
     const info = join(t, 'info');
     if (await isFolder(info)) {
-      for (const name of await list(info)) {
+      for (const name of await listOr(info)) {
         const item = name.endsWith('.trashinfo') ? name.slice(0, -'.trashinfo'.length) : name;
         // A record whose item is still there (a dangling link counts as there) stays with it.
-        if (await stat(join(files, item))) continue;
+        if (await lstatOr(join(files, item))) continue;
         await forceRemove(join(info, name), uid);
       }
     }
@@ -191,7 +174,7 @@ const othersMayRename = (st: Stats): boolean => (st.mode & 0o002) !== 0 && (st.m
  * safe there, as unlinking never follows the last part of a path.
  */
 export async function oldTemp(path: string, o: TmpOptions, shared = false): Promise<number> {
-  const st = await stat(path);
+  const st = await lstatOr(path);
   if (!st || st.uid !== o.uid || st.isSocket() || st.isFIFO()) return 0;
   const old = Math.max(st.mtimeMs, st.ctimeMs, st.atimeMs) < o.now - DAY;
   if (!st.isDirectory()) {
@@ -202,7 +185,7 @@ export async function oldTemp(path: string, o: TmpOptions, shared = false): Prom
   if (shared) return 0;
   let sum = 0;
   const inner = othersMayRename(st);
-  for (const name of await list(path)) {
+  for (const name of await listOr(path)) {
     if (passed(o.deadline)) break;
     sum += await oldTemp(join(path, name), o, inner);
   }
@@ -234,11 +217,11 @@ async function unlinkHard(path: string, uid: number): Promise<boolean> {
 
 /** The old-temporary-files figure over every entry of the temporary folder (itself never removed). */
 export async function oldTempIn(tmp: string, o: TmpOptions): Promise<number> {
-  const st = await stat(tmp);
+  const st = await lstatOr(tmp);
   if (!st?.isDirectory()) return 0;
   const shared = othersMayRename(st);
   let sum = 0;
-  for (const name of await list(tmp)) {
+  for (const name of await listOr(tmp)) {
     if (passed(o.deadline)) break;
     sum += await oldTemp(join(tmp, name), o, shared);
   }

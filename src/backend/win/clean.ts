@@ -1,7 +1,6 @@
 // Free space on Windows. The user's own categories are measured and deleted here; the system folders
 // are measured as far as the user can read them and emptied in one elevated run.
-import { lstat, readdir, rm, rmdir, unlink } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { rm, rmdir, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
@@ -11,6 +10,7 @@ import { isRecord } from '../util/args.ts';
 import { arr, launch } from '../util/runner.ts';
 import { q } from '../util/powershell.ts';
 import { folderThrough, isFolder, sizeOf } from '../linux/clean-fs.ts';
+import { listOr, lstatOr, passed } from '../util/files.ts';
 import { shell } from './shell.ts';
 import type { PsShell } from './shell.ts';
 
@@ -91,30 +91,12 @@ export function folders(env: WinCleanEnv): Folders {
 
 export const THUMB_FILE = /^(thumbcache_|iconcache_).*\.db$/i;
 
-async function stat(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch {
-    return undefined;
-  }
-}
-
-async function list(dir: string): Promise<string[]> {
-  try {
-    return await readdir(dir);
-  } catch {
-    return [];
-  }
-}
-
-const passed = (deadline?: number): boolean => deadline !== undefined && Date.now() > deadline;
-
 /**
  * One entry of the temporary folder unused for more than a day: its bytes, deleted when asked. A link
  * (a junction too) counts 0 and is never touched; a folder goes only once it has become empty.
  */
 export async function oldEntry(path: string, o: { now: number; remove: boolean; deadline?: number }): Promise<number> {
-  const st = await stat(path);
+  const st = await lstatOr(path);
   if (!st || st.isSymbolicLink()) return 0;
   const old = Math.max(st.mtimeMs, st.ctimeMs, st.birthtimeMs) < o.now - DAY;
   if (!st.isDirectory()) {
@@ -129,7 +111,7 @@ export async function oldEntry(path: string, o: { now: number; remove: boolean; 
     return st.size;
   }
   let sum = 0;
-  for (const name of await list(path)) {
+  for (const name of await listOr(path)) {
     if (passed(o.deadline)) break;
     sum += await oldEntry(join(path, name), o);
   }
@@ -146,7 +128,7 @@ export async function oldEntry(path: string, o: { now: number; remove: boolean; 
 export async function oldTemp(dir: string, o: { now: number; remove: boolean; deadline?: number }): Promise<number> {
   if (!(await isFolder(dir))) return 0;
   let sum = 0;
-  for (const name of await list(dir)) {
+  for (const name of await listOr(dir)) {
     if (passed(o.deadline)) break;
     sum += await oldEntry(join(dir, name), o);
   }
@@ -157,7 +139,7 @@ export async function oldTemp(dir: string, o: { now: number; remove: boolean; de
 export async function emptyFolder(dir: string, match?: RegExp): Promise<number> {
   if (!(await isFolder(dir))) return 0;
   let freed = 0;
-  for (const name of await list(dir)) {
+  for (const name of await listOr(dir)) {
     if (match && !match.test(name)) continue;
     const path = join(dir, name);
     const size = await sizeOf(path);
@@ -175,9 +157,9 @@ export async function emptyFolder(dir: string, match?: RegExp): Promise<number> 
 async function thumbsSize(dir: string): Promise<number> {
   if (!(await isFolder(dir))) return 0;
   let sum = 0;
-  for (const name of await list(dir)) {
+  for (const name of await listOr(dir)) {
     if (!THUMB_FILE.test(name)) continue;
-    const st = await stat(join(dir, name));
+    const st = await lstatOr(join(dir, name));
     if (st?.isFile()) sum += st.size;
   }
   return sum;
