@@ -363,10 +363,11 @@ describe('installUpdate', () => {
     const dir = tmp(t);
     const prog = join(dir, 'Setup & calc.exe');
     const out = join(dir, 'args');
-    writeFileSync(prog, `#!/bin/sh\nprintf '%s\\n' "$0" "$@" > '${out}'\n`);
+    // Written aside and moved, so the file appears only once whole.
+    writeFileSync(prog, `#!/bin/sh\nprintf '%s\\n' "$0" "$@" > '${out}.part' && mv '${out}.part' '${out}'\n`);
     chmodSync(prog, 0o755);
     await startDetached(prog, ['/S', '--updated']);
-    for (let i = 0; i < 100 && !existsSync(out); i++) await new Promise((res) => setTimeout(res, 20));
+    for (let i = 0; i < 250 && !existsSync(out); i++) await new Promise((res) => setTimeout(res, 20));
     assert.deepEqual(readFileSync(out, 'utf8').split('\n').slice(1, 3), ['/S', '--updated']);
   });
 

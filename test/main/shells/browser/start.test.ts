@@ -141,11 +141,12 @@ describe('npm start on the browser host', () => {
     const f = folders(t, { opts: { tray: false, autostart: false } });
     const pidFile = join(f.base, 'chromium.pid');
     const wrapper = join(f.base, 'chromium-prueba');
-    writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${CHROMIUM}' --headless=new ${QUIET.join(' ')} "$@"\n`);
+    writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${pidFile}.part' && mv '${pidFile}.part' '${pidFile}'\nexec '${CHROMIUM}' --headless=new ${QUIET.join(' ')} "$@"\n`);
     chmodSync(wrapper, 0o755);
     const p = f.track(startVorn(f.env({ VORN_BROWSER: wrapper })));
     for (let i = 0; i < 200 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 50));
     const pid = Number(readFileSync(pidFile, 'utf8'));
+    assert.ok(pid > 1, 'the browser wrapper wrote its process id');
     // A browser that ends before the page has connected counts as one that never started (the
     // address is printed instead), so give a busy machine time to load the page first.
     await new Promise((r) => setTimeout(r, 3000));
