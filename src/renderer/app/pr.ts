@@ -183,8 +183,11 @@ async function busyRun(c: Component, key: string, run: () => Promise<void>): Pro
 const findPr = (s: Pick<State, 'printers'>, id: string): Printer | undefined => s.printers.find((p) => p.id === id);
 
 export const prMethods = {
-  async loadPr(this: Component): Promise<void> {
+  /** `afterChange`: a read that began before the change would show the queue as it was (a job
+   * sent to a queue just paused, listed beside the queue still running), so it is dropped. */
+  async loadPr(this: Component, afterChange = false): Promise<void> {
     const n = ++this.prReadN;
+    if (afterChange) this.prShownN = n;
     let rec: PrState;
     try {
       // An answer that is no state record is a failed read, not an empty scheduler.
@@ -236,7 +239,7 @@ export const prMethods = {
     }
     await busyRun(this, `test:${id}`, async () => {
       await this.act(() => this.call('pr', 'test', id), 'Página de prueba enviada', ['pr', `Página de prueba enviada a ${p.name}`, p.uri]);
-      await this.loadPr();
+      await this.loadPr(true);
     });
   },
 
@@ -247,7 +250,7 @@ export const prMethods = {
       const want = !p.paused;
       const text = want ? `${p.name} en pausa` : `${p.name} reanudada`;
       await this.act(() => this.call('pr', 'pause', id, want), text, ['pr', text, want ? 'Cola detenida' : 'Cola en marcha']);
-      await this.loadPr();
+      await this.loadPr(true);
     });
   },
 
@@ -258,7 +261,7 @@ export const prMethods = {
       await this.act(() => this.call('pr', 'setDefault', id), 'Impresora por defecto cambiada', [
         'pr', `${p.name} es ahora la impresora por defecto`, 'Impresora predeterminada actualizada',
       ]);
-      await this.loadPr();
+      await this.loadPr(true);
     });
   },
 
@@ -275,7 +278,7 @@ export const prMethods = {
     }, FIX_STEP_MS);
     const r = await this.act(() => this.call('pr', 'fix', id), null, null, { fail: 'No se ha podido arreglar' });
     this.setState({ fixStep: 2 });
-    await this.loadPr();
+    await this.loadPr(true);
     this.setState({ fix: null, fixStep: 0 });
     afterPaint(() => {
       if (document.activeElement?.closest('.pr-warn') || document.activeElement === document.body) {
@@ -312,7 +315,7 @@ export const prMethods = {
       const text = `${f.name} añadida`;
       const r = await this.act(() => this.call('pr', 'add', f), text, ['pr', text, f.uri || f.id], { fail: 'No se ha podido añadir' });
       if (r !== undefined) this.setState({ prScan: 'idle', found: [] });
-      await this.loadPr();
+      await this.loadPr(true);
     });
   },
 
@@ -327,7 +330,7 @@ export const prMethods = {
         this.setState({ printers: this.state.printers.filter((x) => x.id !== id), selPr: null });
         afterPaint(() => document.getElementById('pr-mine')?.focus());
       }
-      await this.loadPr();
+      await this.loadPr(true);
     });
   },
 
@@ -338,7 +341,7 @@ export const prMethods = {
       this.prCancelled.add(jid);
       const r = await this.act(() => this.call('pr', 'cancel', jid), 'Trabajo cancelado', ['pr', `${j.name} cancelado`, 'Trabajo retirado de la cola']);
       if (r === undefined) this.prCancelled.delete(jid);
-      await this.loadPr();
+      await this.loadPr(true);
     });
   },
 
@@ -349,7 +352,7 @@ export const prMethods = {
       for (const j of jobs) this.prCancelled.add(j.id);
       const r = await this.act(() => this.call('pr', 'clear'), 'Cola vaciada', ['pr', 'Cola de impresión vaciada', `${jobs.length} trabajos retirados`]);
       if (r === undefined) for (const j of jobs) this.prCancelled.delete(j.id);
-      await this.loadPr();
+      await this.loadPr(true);
     });
   },
 };

@@ -128,6 +128,32 @@ describe('loadPr', () => {
     await slow;
     assert.deepEqual([c.state.printers[0]?.paused, c.state.jobs.length], [false, 0]);
   });
+
+  it('after a change, a read begun before it is dropped even when it answers first', async () => {
+    // The tick's read saw the queue running, then the job sent after the pause.
+    let answer: (v: unknown) => void = () => undefined;
+    const { c, be, world } = rig([printer('A')], [], 'A', {
+      'pr.pause': (id: string, on: boolean) => void (world.printers = world.printers.map((p) => (p.id === id ? { ...p, paused: on } : p))),
+    });
+    await c.loadPr();
+    const state = be.handlers['pr.state']!;
+    be.handlers['pr.state'] = () => new Promise((r) => (answer = r));
+    const tick = c.loadPr();
+    let fresh: () => void = () => undefined;
+    be.handlers['pr.pause'] = (id: string, on: boolean) => {
+      world.printers = world.printers.map((p) => (p.id === id ? { ...p, paused: on } : p));
+      be.handlers['pr.state'] = () => new Promise((r) => (fresh = () => r(state())));
+    };
+    const pausing = c.togglePause('A');
+    await flush();
+    answer({ available: true, printers: [printer('A')], jobs: [job('A', 1)], defPr: 'A' });
+    await tick;
+    assert.deepEqual(c.state.jobs, [], 'the older read is not shown');
+    world.jobs = [job('A', 1)];
+    fresh();
+    await pausing;
+    assert.deepEqual([c.state.printers[0]?.paused, c.state.jobs.length], [true, 1]);
+  });
 });
 
 describe('printer actions', () => {
