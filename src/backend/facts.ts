@@ -1,10 +1,33 @@
 // The hardware and load facts the common areas read, as one interface: the system-information
 // library behind it, with cheaper direct readings on Linux for the facts sampled every 1.5 s.
 import { statfsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
-import si from 'systeminformation';
+import type * as Library from 'systeminformation';
 import type { Systeminformation as S } from 'systeminformation';
 import { readOr } from './util/files.ts';
+
+type Part = 'cpu' | 'memory' | 'filesystem' | 'graphics' | 'network' | 'processes' | 'system' | 'osinfo';
+
+const load = createRequire(import.meta.url);
+let prepared = false;
+
+/**
+ * One part of the library, loaded at its first use. Its index loads every part (Wi-Fi, Docker,
+ * VirtualBox, USB, audio…) and keeps about 5 MB more resident for the life of the process.
+ */
+export function siPart(part: Part): typeof Library {
+  if (!prepared) {
+    prepared = true;
+    // What the index does first on Windows: the console code page and PowerShell's path.
+    if (process.platform === 'win32') {
+      const util = load('systeminformation/lib/util.js') as { getCodepage(): void; getPowershell(): void };
+      util.getCodepage();
+      util.getPowershell();
+    }
+  }
+  return load(`systeminformation/lib/${part}.js`) as typeof Library;
+}
 
 export interface Facts {
   cpu(): Promise<S.CpuData>;
@@ -29,22 +52,22 @@ export interface Facts {
 }
 
 export const libraryFacts: Facts = {
-  cpu: () => si.cpu(),
-  mem: () => si.mem(),
-  memLayout: () => si.memLayout(),
-  diskLayout: () => si.diskLayout(),
-  graphics: () => si.graphics(),
-  networkInterfaces: () => si.networkInterfaces(),
-  currentLoad: () => si.currentLoad(),
-  cpuCurrentSpeed: () => si.cpuCurrentSpeed(),
-  fsSize: () => si.fsSize(),
-  rootFs: () => si.fsSize(),
-  networkStats: () => si.networkStats(),
-  processes: () => si.processes(),
-  system: () => si.system(),
-  bios: () => si.bios(),
-  baseboard: () => si.baseboard(),
-  osInfo: () => si.osInfo(),
+  cpu: () => siPart('cpu').cpu(),
+  mem: () => siPart('memory').mem(),
+  memLayout: () => siPart('memory').memLayout(),
+  diskLayout: () => siPart('filesystem').diskLayout(),
+  graphics: () => siPart('graphics').graphics(),
+  networkInterfaces: () => siPart('network').networkInterfaces(),
+  currentLoad: () => siPart('cpu').currentLoad(),
+  cpuCurrentSpeed: () => siPart('cpu').cpuCurrentSpeed(),
+  fsSize: () => siPart('filesystem').fsSize(),
+  rootFs: () => siPart('filesystem').fsSize(),
+  networkStats: () => siPart('network').networkStats(),
+  processes: () => siPart('processes').processes(),
+  system: () => siPart('system').system(),
+  bios: () => siPart('system').bios(),
+  baseboard: () => siPart('system').baseboard(),
+  osInfo: () => siPart('osinfo').osInfo(),
   uptime: () => os.uptime(),
 };
 

@@ -2,14 +2,12 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
-import { checkBase } from './site-address.ts';
 import { TOO_SLOW } from './report.ts';
+import { RefusedRedirect, open } from './web.ts';
 
 /** A file of the update feed, as the website describes it. */
 export interface FileRecord {
@@ -52,7 +50,6 @@ export interface Downloaded {
 }
 
 export const PROGRESS_EVERY_MS = 200;
-export const MAX_REDIRECTS = 5;
 export const MISMATCH = 'El archivo descargado no coincide con el original. Inténtalo de nuevo.';
 export const IDLE_MS = 30000;
 export const STALLED = 'La descarga se ha detenido porque la web ha dejado de enviar datos. Inténtalo otra vez.';
@@ -66,29 +63,17 @@ export function localName(name: string): string {
   return last;
 }
 
-/**
- * A GET through Node's own HTTP client, which parses far faster than fetch and leaves the main
- * thread free for the digest. Redirects are followed a few times, each to an address the website
- * itself could have (https, or http on loopback).
- */
-export async function httpGet(url: string, signal?: AbortSignal, redirects = MAX_REDIRECTS): Promise<Incoming> {
-  const u = new URL(url);
-  const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    const lib = u.protocol === 'https:' ? https : http;
-    lib.get(u, { headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' }, signal }, resolve).on('error', reject);
-  });
-  const status = res.statusCode ?? 0;
-  const location = res.headers.location;
-  if (status >= 300 && status < 400 && location && redirects > 0) {
-    res.resume();
-    let next: string;
-    try {
-      next = checkBase(new URL(location, u).href);
-    } catch {
-      throw new Error(`No se ha podido descargar (${status})`);
-    }
-    return httpGet(next, signal, redirects - 1);
+/** A GET through Node's own HTTP client, which parses far faster than fetch and leaves the main
+ * thread free for the digest. */
+export async function httpGet(url: string, signal?: AbortSignal): Promise<Incoming> {
+  let res;
+  try {
+    res = await open(url, { signal });
+  } catch (e) {
+    if (e instanceof RefusedRedirect) throw new Error(`No se ha podido descargar (${e.status})`);
+    throw e;
   }
+  const status = res.statusCode ?? 0;
   const length = Number(res.headers['content-length']);
   return { status, length: Number.isSafeInteger(length) && length > 0 ? length : undefined, body: res };
 }

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { InstallFacts, PackageKind, ReportReply } from '../common/records/app.ts';
+import { webRequest } from './web.ts';
+import type { Reply, RequestOpts, Requester } from './web.ts';
 
 export const SEND_TIMEOUT = 120000;
 export const STATUS_TIMEOUT = 15000;
@@ -9,28 +11,22 @@ export const DEFAULT_TIMEOUT = 60000;
 export const TOO_SLOW = 'La web tarda demasiado en contestar. Inténtalo otra vez.';
 export const TOO_LARGE = 'Las imágenes ocupan demasiado';
 
-const UNREACHABLE = /fetch failed|ENOTFOUND|ECONNREFUSED|network/i;
-
 function record(v: unknown): Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 /** Sends a request and reads its JSON reply, turning every failure into a message for people. */
-export async function requestJson(url: string, init: RequestInit = {}, limitMs: number = DEFAULT_TIMEOUT, f: typeof fetch = fetch): Promise<ReportReply> {
+export async function requestJson(url: string, init: RequestOpts = {}, limitMs: number = DEFAULT_TIMEOUT, f: Requester = webRequest): Promise<ReportReply> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), limitMs);
-  let res: Response;
+  let res: Reply;
   let text: string;
   try {
-    res = await f(url, { ...init, cache: 'no-store', signal: ctl.signal });
+    res = await f(url, { ...init, signal: ctl.signal });
     text = await res.text();
   } catch (e) {
     if (ctl.signal.aborted) throw new Error(TOO_SLOW);
-    const err = e instanceof Error ? e : new Error(String(e));
-    const cause = (err as { cause?: unknown }).cause;
-    const why = `${err.message} ${cause instanceof Error ? `${cause.message} ${(cause as NodeJS.ErrnoException).code ?? ''}` : ''}`;
-    if (UNREACHABLE.test(why)) throw new Error(`Sin conexión con ${new URL(url).hostname}. Comprueba tu Internet.`);
-    throw err;
+    throw e;
   } finally {
     clearTimeout(timer);
   }
@@ -51,7 +47,7 @@ export interface ReportDeps {
   /** The incident base address (checked), read at each request. */
   base(): string;
   version: string;
-  fetch?: typeof fetch;
+  request?: Requester;
 }
 
 export function makeReports(d: ReportDeps) {
@@ -61,12 +57,12 @@ export function makeReports(d: ReportDeps) {
         `${d.base()}/api/incidencias`,
         { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Vorn': d.version }, body: JSON.stringify(report ?? null) },
         SEND_TIMEOUT,
-        d.fetch,
+        d.request,
       );
     },
     reportStatus(id: unknown, clave: unknown): Promise<ReportReply> {
       const q = `id=${encodeURIComponent(String(id ?? ''))}&clave=${encodeURIComponent(String(clave ?? ''))}`;
-      return requestJson(`${d.base()}/api/incidencias/estado?${q}`, { method: 'GET' }, STATUS_TIMEOUT, d.fetch);
+      return requestJson(`${d.base()}/api/incidencias/estado?${q}`, { method: 'GET' }, STATUS_TIMEOUT, d.request);
     },
   };
 }

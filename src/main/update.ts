@@ -12,6 +12,8 @@ import { systemTool } from '../backend/util/system-tool.ts';
 import { download } from './download.ts';
 import { TOO_SLOW } from './report.ts';
 import type { Downloaded, FileRecord, Getter } from './download.ts';
+import { webRequest } from './web.ts';
+import type { Requester } from './web.ts';
 
 export const PKG_TIMEOUT = 600000;
 /** The feed is small: a website that has not sent it by then is not going to. */
@@ -91,7 +93,8 @@ export interface UpdaterDeps {
   /** Starts the program again once it has ended: the same one, or the given file without arguments. */
   relaunch(target?: { execPath: string; args: string[] }): void;
   env: NodeJS.ProcessEnv;
-  fetch?: typeof fetch;
+  /** The feed request (Node's HTTP client by default). */
+  request?: Requester;
   /** The download's GET (Node's HTTP client by default). */
   get?: Getter;
   tmp?: string;
@@ -156,12 +159,10 @@ export function makeUpdater(d: UpdaterDeps) {
     const timer = setTimeout(() => ctl.abort(), d.feedTimeout ?? FEED_TIMEOUT);
     let feed: Record<string, unknown> | null;
     try {
-      const res = await (d.fetch ?? fetch)(url, { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' }, signal: ctl.signal });
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => undefined);
-        throw new Error(`La web ha respondido ${res.status}`);
-      }
-      feed = (await res.json()) as Record<string, unknown> | null;
+      const res = await (d.request ?? webRequest)(url, { signal: ctl.signal });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`La web ha respondido ${res.status}`);
+      feed = JSON.parse(text) as Record<string, unknown> | null;
     } catch (e) {
       if (ctl.signal.aborted) throw new Error(TOO_SLOW);
       throw e;

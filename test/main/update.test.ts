@@ -12,11 +12,13 @@ import type { Lang } from '../../src/common/settings.ts';
 import { pkexec } from '../../src/backend/util/runner.ts';
 import { systemTool } from '../../src/backend/util/system-tool.ts';
 import { CUT_OFF, MISMATCH, STALLED, download, httpGet } from '../../src/main/download.ts';
+import { webRequest } from '../../src/main/web.ts';
+import type { Requester } from '../../src/main/web.ts';
 import { TOO_SLOW } from '../../src/main/report.ts';
 import type { Getter, Progress } from '../../src/main/download.ts';
 import { CANCELLED, NOTHING_TO_INSTALL, NOT_NEWER, installCommand, makeUpdater, newer, packageKind, startDetached } from '../../src/main/update.ts';
 import { fakeBinEach } from '../helpers/fakebin.ts';
-import { loopServer, startTestSite } from '../helpers/site.ts';
+import { closedPort, loopServer, startTestSite } from '../helpers/site.ts';
 import type { TestSite } from '../helpers/site.ts';
 
 type T = { after(fn: () => unknown): void };
@@ -35,14 +37,14 @@ async function site(t: T): Promise<TestSite> {
   return s;
 }
 
-/** A fetch for the feed and a GET for downloads that record every address they are asked for. */
-function recording(): { fetch: typeof fetch; get: Getter; urls: string[] } {
+/** A request for the feed and a GET for downloads that record every address they are asked for. */
+function recording(): { request: Requester; get: Getter; urls: string[] } {
   const urls: string[] = [];
   return {
     urls,
-    fetch: (input, init) => {
-      urls.push(String(input));
-      return fetch(input, init);
+    request: (url, init) => {
+      urls.push(url);
+      return webRequest(url, init);
     },
     get: (url, signal) => {
       urls.push(url);
@@ -98,7 +100,7 @@ interface Rig {
 type RigOptions = { kind?: PackageKind; lang?: Lang; version?: string; env?: NodeJS.ProcessEnv; exists?: (p: string) => boolean; feedTimeout?: number; downloadIdle?: number };
 
 function rig(t: T, base: string, o: RigOptions = {}): Rig {
-  const { fetch: f, get, urls } = recording();
+  const { request, get, urls } = recording();
   const r = { sent: [], quits: 0, relaunches: [], started: [], urls, tmp: tmp(t) } as unknown as Rig;
   r.updater = makeUpdater({
     version: o.version ?? '0.2.3',
@@ -110,7 +112,7 @@ function rig(t: T, base: string, o: RigOptions = {}): Rig {
     quit: () => r.quits++,
     relaunch: (x) => r.relaunches.push(x),
     env: o.env ?? {},
-    fetch: f,
+    request,
     get,
     tmp: r.tmp,
     exists: o.exists ?? (() => false),
@@ -165,6 +167,20 @@ describe('checkUpdate', () => {
   test('a feed that is not there fails with the status', async (t) => {
     const s = await site(t);
     await assert.rejects(rig(t, s.url).updater.checkUpdate(), { message: 'La web ha respondido 404' });
+  });
+
+  test('a website that cannot be reached, sends too much or points elsewhere fails with a message for people', async (t) => {
+    const srv = await loopServer((req, res) => {
+      if (req.url?.startsWith('/huge/')) res.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"version":"${'9'.repeat(5 << 20)}"}`);
+      else res.writeHead(302, { Location: 'http://vorn.example/version.json' }).end();
+    });
+    t.after(() => srv.close());
+    const cases: [string, string][] = [
+      [await closedPort(), 'Sin conexión con 127.0.0.1. Comprueba tu Internet.'],
+      [`${srv.url}/huge`, 'La respuesta de la web es demasiado grande'],
+      [`${srv.url}/away`, 'La web ha respondido 302'],
+    ];
+    for (const [base, message] of cases) await assert.rejects(rig(t, base).updater.checkUpdate(), { message }, base);
   });
 });
 

@@ -3,8 +3,8 @@
 // tools in one administrator request.
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import si from 'systeminformation';
 import { SysError } from '../../common/envelope.ts';
+import { siPart } from '../facts.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { CleanCategory, CleanResult, CleanScan, DiskRecord, ReviewFolder } from '../../common/records/clean.ts';
 import { has, launch, pkexec, run } from '../util/runner.ts';
@@ -43,7 +43,7 @@ export function defaultCleanEnv(): CleanEnv {
     dnf: ['/var/cache/libdnf5', '/var/cache/dnf'],
     now: () => Date.now(),
     budget: 15000,
-    fsSize: () => si.fsSize(),
+    fsSize: () => siPart('filesystem').fsSize(),
   };
 }
 

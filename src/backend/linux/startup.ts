@@ -9,6 +9,7 @@ import type { StartupChange, StartupEntry } from '../../common/records/startup.t
 import { desktopEntry, isTrue, localized, setKeys } from './desktop-entry.ts';
 import { readTextOr } from '../util/files.ts';
 import { flag, isRecord, own } from '../util/args.ts';
+import { spanishOrder } from '../util/order.ts';
 
 export const BAD_ID = 'Nombre de entrada de inicio no válido';
 export const NOT_ENTRY = 'Ese archivo no es una entrada de escritorio válida';
@@ -79,8 +80,7 @@ async function list(): Promise<StartupEntry[]> {
   const byId = new Map<string, StartupEntry>();
   for (const dir of f.system) await readFolder(dir, true, byId, false);
   await readFolder(f.user, false, byId, true);
-  const collator = new Intl.Collator('es');
-  return [...byId.values()].sort((a, b) => collator.compare(a.name, b.name));
+  return [...byId.values()].sort((a, b) => spanishOrder(a.name, b.name));
 }
 
 /** The entry's text with its switch written right after the "[Desktop Entry]" header. */

@@ -6,6 +6,7 @@ import type { BtDevice, BtKind, BtState } from '../../common/records/bt.ts';
 import { flag, isRecord } from '../util/args.ts';
 import { arr } from '../util/runner.ts';
 import { q } from '../util/powershell.ts';
+import { spanishOrder } from '../util/order.ts';
 import { shell } from './shell.ts';
 import type { PsShell } from './shell.ts';
 
@@ -173,7 +174,6 @@ export function registryName(b64: unknown): string | undefined {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const DEVICE_ID = /^(BTHENUM|BTHLE)\\DEV_([0-9A-F]{12})/i;
-const collator = new Intl.Collator('es');
 
 /** The state record from the facts the state script gathered. */
 export function btState(answer: unknown): BtState {
@@ -206,7 +206,7 @@ export function btState(answer: unknown): BtState {
     if (Number.isFinite(bat)) e.bat = bat >= 0 ? Math.min(100, Math.round(bat)) : undefined;
   }
   if (a.radio !== true && !adapter && devs.size === 0) return { available: false, reason: NO_ADAPTER };
-  const devices = [...devs.values()].map(device).sort((x, y) => Number(y.on) - Number(x.on) || collator.compare(x.name, y.name));
+  const devices = [...devs.values()].map(device).sort((x, y) => Number(y.on) - Number(x.on) || spanishOrder(x.name, y.name));
   const state = typeof a.state === 'string' && a.state ? a.state : undefined;
   const adapterName = str(adapter?.name).trim();
   return {
