@@ -3,7 +3,7 @@
 
 const FOLD: Record<string, string> = {};
 for (const [base, letters] of [
-  ['a', 'áàâäãåā'], ['e', 'éèêëē'], ['i', 'íìîïī'], ['o', 'óòôöõøō'], ['u', 'úùûüū'], ['y', 'ýÿ'], ['c', 'ç'],
+  ['a', 'áàâäãåā'], ['e', 'éèêëē'], ['i', 'íìîïī'], ['o', 'óòôöõøō'], ['u', 'úùûüū'], ['y', 'ýÿ'], ['c', 'ç'], // i18n-ignore: letters, not texts
 ] as const) {
   for (const l of letters) FOLD[l] = base;
 }
