@@ -88,7 +88,15 @@ export interface AppsFields {
   appsStartH: () => void;
   appsAdvH: () => void;
   appsSettingsH: Record<string, () => void>;
+  /** How many rows of the list are drawn: a long list comes in over a few frames. */
+  appsCap: number;
+  appsGrowing: boolean;
 }
+
+/** Rows drawn in the frame that opens the view, and added in each frame after it. Laying out 400
+ * rows at once takes two frames' time; the top of the list is what is seen first. */
+export const APPS_FIRST_ROWS = 60;
+export const APPS_ROWS_STEP = 150;
 
 const selected = (c: Component): AppRecord | undefined => {
   const id = c.state.selApp;
@@ -97,6 +105,8 @@ const selected = (c: Component): AppRecord | undefined => {
 
 export const appsInit = (c: Component): AppsFields => ({
   appsLoading: false,
+  appsCap: APPS_FIRST_ROWS,
+  appsGrowing: false,
   appsH: new Map(),
   appsDefH: new Map(),
   appsTabH: { inst: () => c.setState({ appTab: 'inst' }), def: () => c.setState({ appTab: 'def', q: '' }) },
@@ -224,7 +234,10 @@ function defHandler(c: Component, kind: string, label: string, opt: { id: string
 
 export function appsVals(c: Component): Vals {
   const s = c.state;
-  if (s.view !== 'apps') return {};
+  if (s.view !== 'apps') {
+    c.appsCap = APPS_FIRST_ROWS;
+    return {};
+  }
   const inst = s.appTab !== 'def';
   const v: Vals = {
     appsTabs: [
@@ -245,7 +258,15 @@ function instVals(c: Component): Vals {
   const sort = s.appSort === 'size' || (s.appSort === 'date' && win) ? s.appSort : 'name';
   const list = shownApps(s.apps, s.q, sort);
   const busy = s.appBusy;
-  const rows = list.map((a, i) => ({
+  if (list.length > c.appsCap && !c.appsGrowing) {
+    c.appsGrowing = true;
+    c.later(() => {
+      c.appsGrowing = false;
+      c.appsCap += APPS_ROWS_STEP;
+      c.forceUpdate();
+    }, 0);
+  }
+  const rows = list.slice(0, c.appsCap).map((a, i) => ({
     id: a.id,
     name: a.name,
     nameId: `app-n-${i}`,
@@ -293,7 +314,7 @@ function instVals(c: Component): Vals {
     appsPickSize: c.appsSortH.size,
     appsPickDate: c.appsSortH.date,
     appsRows: rows,
-    appsNone: !!s.appsInfo && rows.length === 0,
+    appsNone: !!s.appsInfo && list.length === 0,
     appsReading: !s.appsInfo,
     appsHasSel: !!sel,
     appsNoSel: !sel,

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Component } from '../../../src/renderer/app/component.ts';
-import { appSub, shownApps, sizeText, summary } from '../../../src/renderer/app/apps.ts';
+import { APPS_FIRST_ROWS, APPS_ROWS_STEP, appSub, shownApps, sizeText, summary } from '../../../src/renderer/app/apps.ts';
 import type { AppsState } from '../../../src/common/records/apps.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import { sampleApps } from './perf-world.ts';
@@ -90,6 +90,26 @@ describe('the installed list', () => {
     await c.loadApps();
     c.setState({ q: 'ningunaaplicacion' });
     assert.equal(vals(c).appsNone, true);
+  });
+
+  it('draws a long list over a few frames, whole in the end, and from the top again after leaving', async () => {
+    const { c } = rig(sampleApps(400));
+    await c.loadApps();
+    const drawn = () => vals(c).appsRows.length;
+    assert.equal(drawn(), APPS_FIRST_ROWS);
+    const seen: number[] = [];
+    for (let i = 0; i < 5 && seen.at(-1) !== 400; i++) {
+      await new Promise((r) => setTimeout(r, 1));
+      seen.push(drawn());
+    }
+    assert.deepEqual(seen, [APPS_FIRST_ROWS + APPS_ROWS_STEP, APPS_FIRST_ROWS + 2 * APPS_ROWS_STEP, 400]);
+    // Searching within the whole list finds rows past the first frame's.
+    c.setState({ q: sampleApps(400).apps.at(-1)!.name });
+    assert.equal(vals(c).appsRows[0]?.name, sampleApps(400).apps.at(-1)!.name);
+    c.setState({ q: '', view: 'home' });
+    vals(c);
+    c.setState({ view: 'apps' });
+    assert.equal(drawn(), APPS_FIRST_ROWS);
   });
 });
 
