@@ -17,3 +17,19 @@ export function matches(q: string, item: { name?: unknown; type?: unknown; pub?:
   if (!needle) return true;
   return `${txt(item.name)} ${txt(item.type)} ${txt(item.pub)}`.toLowerCase().includes(needle);
 }
+
+// Making a date format costs about as much as the rest of a paint, and lists draw dates at every
+// one. The offset is in the key so that a change of time zone gives new formats.
+const DATE_FORMATS = new Map<string, Intl.DateTimeFormat>();
+
+/** A date format of the locale, made once per locale, options and time zone offset. */
+export function dateFormat(loc: string, opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${loc}|${new Date().getTimezoneOffset()}|${JSON.stringify(opts)}`;
+  let f = DATE_FORMATS.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(loc, opts);
+    if (DATE_FORMATS.size > 64) DATE_FORMATS.clear();
+    DATE_FORMATS.set(key, f);
+  }
+  return f;
+}

@@ -4,7 +4,7 @@
 import type { Component, Vals } from './component.ts';
 import type { Patch, State } from './state.ts';
 import { REP_SECCIONES } from './state.ts';
-import { f1, txt } from './format.ts';
+import { dateFormat, f1, txt } from './format.ts';
 import { afterPaint } from './actions.ts';
 
 export const MAX_IMGS = 6;
@@ -380,7 +380,7 @@ function dateText(iso: string, loc: string): string {
   const d = new Date(iso);
   if (!iso || Number.isNaN(d.getTime())) return '';
   try {
-    return new Intl.DateTimeFormat(loc, { day: 'numeric', month: 'short', year: 'numeric' }).format(d);
+    return dateFormat(loc, { day: 'numeric', month: 'short', year: 'numeric' }).format(d);
   } catch {
     return '';
   }

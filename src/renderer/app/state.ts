@@ -14,6 +14,7 @@ import type { CleanScan, DiskRecord } from '../../common/records/clean.ts';
 import type { Component } from './component.ts';
 import { findBackend } from './backend.ts';
 import { systemLocale, translator } from './lang.ts';
+import { dateFormat } from './format.ts';
 
 export interface Props {
   tema?: 'light' | 'dark' | null | undefined;
@@ -266,7 +267,7 @@ export function whenText(at: number, now: Date = new Date(), loc = 'es-ES'): str
   if (sameDay(d, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return `Ayer, ${d.getHours()}:${mm(d)}`;
   const opts: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
   if (d.getFullYear() !== now.getFullYear()) opts.year = 'numeric';
-  return `${new Intl.DateTimeFormat(loc, opts).format(d)}, ${d.getHours()}:${mm(d)}`;
+  return `${dateFormat(loc, opts).format(d)}, ${d.getHours()}:${mm(d)}`;
 }
 
 /** The moment an activity-log entry was made: its id begins with the time in milliseconds. */

@@ -3,6 +3,7 @@
 import type { Component, Vals } from './component.ts';
 import { updVersion } from './settings.ts';
 import { RELEASE_NOTES } from './release-notes.ts';
+import { dateFormat } from './format.ts';
 import type { ReleaseNotes } from './release-notes.ts';
 
 export const CHANNELS = [
@@ -38,13 +39,8 @@ export function releaseDate(fecha: string, loc: string): string {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const at = new Date(y, mo - 1, d, 12);
   if (at.getFullYear() !== y || at.getMonth() !== mo - 1 || at.getDate() !== d) return fecha;
-  let f = DATE_FMT.get(loc);
-  if (!f) DATE_FMT.set(loc, (f = new Intl.DateTimeFormat(loc, { day: 'numeric', month: 'long', year: 'numeric' })));
-  return f.format(at);
+  return dateFormat(loc, { day: 'numeric', month: 'long', year: 'numeric' }).format(at);
 }
-
-// Making a date format costs about as much as the rest of a paint; the history is drawn at every one.
-const DATE_FMT = new Map<string, Intl.DateTimeFormat>();
 
 export interface VersionsFields {
   verH: { check: () => void; autoUpd: () => void; chan: Record<string, () => void> };
