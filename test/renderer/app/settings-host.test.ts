@@ -90,7 +90,8 @@ describe('update end to end on the browser host', needs(exe !== null, 'Chromium'
   it('offers the new version by itself shortly after start, with the website\'s notes', async () => {
     const dlg = page.getByRole('dialog', { name: 'Hay una versión nueva de Vorn' });
     await dlg.waitFor({ timeout: 10_000 });
-    assert.equal(await dlg.locator('#upd-ver').textContent(), 'Versión 0.3.0 · ahora tienes la 0.1.0');
+    const running = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+    assert.equal(await dlg.locator('#upd-ver').textContent(), `Versión 0.3.0 · ahora tienes la ${running}`);
     assert.deepEqual(await dlg.locator('.upd-notes li').allTextContents(), ['Las impresoras se leen el doble de rápido.']);
   });
 
