@@ -46,36 +46,49 @@ if ($wireless) {
 $r
 `;
 
-const DEFAULT_ROUTES = "Get-NetRoute -InterfaceAlias $alias -DestinationPrefix '0.0.0.0/0' -ErrorAction SilentlyContinue | Remove-NetRoute -Confirm:$false -ErrorAction SilentlyContinue";
+// The adapter cmdlets read -Name and -InterfaceAlias as wildcard patterns, so "LAN [2]" would
+// reach "LAN 2" and not itself: the adapter is found by its exact name and then addressed by its
+// index, or piped as the object itself.
+function adapterLines(alias: string): string[] {
+  return [
+    `$alias = ${q(alias)}`,
+    '$ad = @(Get-NetAdapter -Physical -ErrorAction SilentlyContinue | Where-Object { $_.Name -eq $alias })',
+    // Gone since the last reading. The name joins the message in PowerShell, so it stays one literal.
+    `if ($ad.Count -ne 1) { throw (${q(NO_CONNECTION('{0}'))} -f $alias) }`,
+    '$idx = $ad[0].ifIndex',
+  ];
+}
+
+const DEFAULT_ROUTES = "Get-NetRoute -InterfaceIndex $idx -DestinationPrefix '0.0.0.0/0' -ErrorAction SilentlyContinue | Remove-NetRoute -Confirm:$false -ErrorAction SilentlyContinue";
 const list = (values: string[]): string => `@(${values.map(q).join(', ')})`;
 
 export function applyScript(alias: string, s: CheckedSettings): string {
-  const out = [`$alias = ${q(alias)}`];
+  const out = adapterLines(alias);
   if (s.auto) {
     out.push(
-      'Set-NetIPInterface -InterfaceAlias $alias -AddressFamily IPv4 -Dhcp Enabled',
+      'Set-NetIPInterface -InterfaceIndex $idx -AddressFamily IPv4 -Dhcp Enabled',
       DEFAULT_ROUTES,
-      s.dns.length ? `Set-DnsClientServerAddress -InterfaceAlias $alias -ServerAddresses ${list(s.dns)}` : 'Set-DnsClientServerAddress -InterfaceAlias $alias -ResetServerAddresses',
-      'Restart-NetAdapter -Name $alias -Confirm:$false',
+      s.dns.length ? `Set-DnsClientServerAddress -InterfaceIndex $idx -ServerAddresses ${list(s.dns)}` : 'Set-DnsClientServerAddress -InterfaceIndex $idx -ResetServerAddresses',
+      '$ad[0] | Restart-NetAdapter -Confirm:$false',
     );
   } else {
     out.push(
-      'Set-NetIPInterface -InterfaceAlias $alias -AddressFamily IPv4 -Dhcp Disabled',
-      'Get-NetIPAddress -InterfaceAlias $alias -AddressFamily IPv4 -ErrorAction SilentlyContinue | Remove-NetIPAddress -Confirm:$false -ErrorAction SilentlyContinue',
+      'Set-NetIPInterface -InterfaceIndex $idx -AddressFamily IPv4 -Dhcp Disabled',
+      'Get-NetIPAddress -InterfaceIndex $idx -AddressFamily IPv4 -ErrorAction SilentlyContinue | Remove-NetIPAddress -Confirm:$false -ErrorAction SilentlyContinue',
       DEFAULT_ROUTES,
-      `New-NetIPAddress -InterfaceAlias $alias -IPAddress ${q(s.ip)} -PrefixLength ${s.prefix}${s.gw ? ` -DefaultGateway ${q(s.gw)}` : ''} | Out-Null`,
-      `Set-DnsClientServerAddress -InterfaceAlias $alias -ServerAddresses ${list(s.dns.length ? s.dns : ['1.1.1.1'])}`,
+      `New-NetIPAddress -InterfaceIndex $idx -IPAddress ${q(s.ip)} -PrefixLength ${s.prefix}${s.gw ? ` -DefaultGateway ${q(s.gw)}` : ''} | Out-Null`,
+      `Set-DnsClientServerAddress -InterfaceIndex $idx -ServerAddresses ${list(s.dns.length ? s.dns : ['1.1.1.1'])}`,
     );
   }
   return out.join('\n');
 }
 
 export function toggleScript(alias: string, on: boolean): string {
-  return `${on ? 'Enable' : 'Disable'}-NetAdapter -Name ${q(alias)} -Confirm:$false`;
+  return [...adapterLines(alias), `$ad[0] | ${on ? 'Enable' : 'Disable'}-NetAdapter -Confirm:$false`].join('\n');
 }
 
 export function restartScript(alias: string): string {
-  return `Restart-NetAdapter -Name ${q(alias)} -Confirm:$false`;
+  return [...adapterLines(alias), '$ad[0] | Restart-NetAdapter -Confirm:$false'].join('\n');
 }
 
 // Saves a profile through the WLAN interface from memory, for the current user on every wireless

@@ -69,8 +69,18 @@ export function defaultScript(name: string): string {
   return `(New-Object -ComObject WScript.Network).SetDefaultPrinter(${q(name)})`;
 }
 
+// The print cmdlets read a printer name as a wildcard pattern ("Oficina*" would reach every
+// "Oficina…" printer): the printer is found by its exact name and handed over as the object.
+function printerObject(name: string): string {
+  return [
+    `$name = ${q(name)}`,
+    '$pr = @(Get-Printer -ErrorAction SilentlyContinue | Where-Object { $_.Name -eq $name })',
+    `if ($pr.Count -ne 1) { throw ${q(GONE)} }`,
+  ].join('\n');
+}
+
 export function cancelScript(printer: string, job: number): string {
-  return `Remove-PrintJob -PrinterName ${q(printer)} -ID ${job}`;
+  return `${printerObject(printer)}\nRemove-PrintJob -PrinterObject $pr[0] -ID ${job}`;
 }
 
 export const CLEAR_SCRIPT = String.raw`foreach ($pr in @(Get-Printer -ErrorAction SilentlyContinue)) {
@@ -79,7 +89,7 @@ export const CLEAR_SCRIPT = String.raw`foreach ($pr in @(Get-Printer -ErrorActio
 `;
 
 export function removeScript(name: string): string {
-  return `Remove-Printer -Name ${q(name)}`;
+  return `${printerObject(name)}\nRemove-Printer -InputObject $pr[0]`;
 }
 
 export function fixScript(name: string): string {

@@ -119,9 +119,10 @@ describe('operations', () => {
     await net.restart('Ethernet');
     await net.apply('Wi-Fi', { auto: false, ip: '10.0.0.7', mask: '255.255.240.0', gw: '', dns1: '', dns2: '' });
     const admin = sh.runs.filter((r) => r.admin).map((r) => r.script);
-    assert.equal(admin[0], "Disable-NetAdapter -Name 'Ethernet 2' -Confirm:$false");
-    assert.equal(admin[1], "Restart-NetAdapter -Name 'Ethernet' -Confirm:$false");
-    assert.match(admin[2]!, /New-NetIPAddress -InterfaceAlias \$alias -IPAddress '10\.0\.0\.7' -PrefixLength 20 \| Out-Null/);
+    assert.equal(admin[0]!.split('\n')[0], "$alias = 'Ethernet 2'");
+    assert.equal(admin[0]!.split('\n').at(-1), '$ad[0] | Disable-NetAdapter -Confirm:$false');
+    assert.equal(admin[1]!.split('\n').at(-1), '$ad[0] | Restart-NetAdapter -Confirm:$false');
+    assert.match(admin[2]!, /New-NetIPAddress -InterfaceIndex \$idx -IPAddress '10\.0\.0\.7' -PrefixLength 20 \| Out-Null/);
     // No DNS servers given: 1.1.1.1.
     assert.match(admin[2]!, /-ServerAddresses @\('1\.1\.1\.1'\)$/);
     assert.ok((await failure(net.toggle('Ethernet', 'false' as unknown as boolean))) instanceof SysError);
@@ -130,16 +131,31 @@ describe('operations', () => {
 
   test('automatic and fixed configurations, in order', () => {
     const auto = applyScript('Ethernet', checkSettings({ auto: true, ip: '', mask: '', gw: '', dns1: '9.9.9.9', dns2: '' })).split('\n');
-    assert.deepEqual(auto.map((l) => l.split(' ')[0]), ['$alias', 'Set-NetIPInterface', 'Get-NetRoute', 'Set-DnsClientServerAddress', 'Restart-NetAdapter']);
-    assert.match(auto[1]!, /-Dhcp Enabled$/);
-    assert.match(auto[3]!, /-ServerAddresses @\('9\.9\.9\.9'\)$/);
+    assert.deepEqual(auto.slice(4).map((l) => l.split(' ')[0]), ['Set-NetIPInterface', 'Get-NetRoute', 'Set-DnsClientServerAddress', '$ad[0]']);
+    assert.match(auto[4]!, /-Dhcp Enabled$/);
+    assert.match(auto[6]!, /-ServerAddresses @\('9\.9\.9\.9'\)$/);
     const reset = applyScript('Ethernet', checkSettings({ auto: true, ip: '', mask: '', gw: '', dns1: '', dns2: '' }));
     assert.match(reset, /-ResetServerAddresses/);
     const fixed = applyScript('Ethernet', checkSettings({ auto: false, ip: '192.168.1.50', mask: '255.255.255.0', gw: '192.168.1.1', dns1: '1.0.0.1', dns2: '8.8.4.4' })).split('\n');
-    assert.deepEqual(fixed.map((l) => l.split(' ')[0]), ['$alias', 'Set-NetIPInterface', 'Get-NetIPAddress', 'Get-NetRoute', 'New-NetIPAddress', 'Set-DnsClientServerAddress']);
-    assert.match(fixed[1]!, /-Dhcp Disabled$/);
-    assert.match(fixed[4]!, /-PrefixLength 24 -DefaultGateway '192\.168\.1\.1'/);
-    assert.match(fixed[5]!, /@\('1\.0\.0\.1', '8\.8\.4\.4'\)$/);
+    assert.deepEqual(fixed.slice(4).map((l) => l.split(' ')[0]), ['Set-NetIPInterface', 'Get-NetIPAddress', 'Get-NetRoute', 'New-NetIPAddress', 'Set-DnsClientServerAddress']);
+    assert.match(fixed[4]!, /-Dhcp Disabled$/);
+    assert.match(fixed[7]!, /-PrefixLength 24 -DefaultGateway '192\.168\.1\.1'/);
+    assert.match(fixed[8]!, /@\('1\.0\.0\.1', '8\.8\.4\.4'\)$/);
+  });
+
+  test('an adapter name with wildcard characters reaches only that adapter', () => {
+    const settings = checkSettings({ auto: true, ip: '', mask: '', gw: '', dns1: '', dns2: '' });
+    for (const script of [applyScript('LAN [2]', settings), toggleScript('LAN [2]', false), restartScript('LAN [2]')]) {
+      const lines = script.split('\n');
+      assert.deepEqual(lines.slice(0, 4), [
+        "$alias = 'LAN [2]'",
+        '$ad = @(Get-NetAdapter -Physical -ErrorAction SilentlyContinue | Where-Object { $_.Name -eq $alias })',
+        "if ($ad.Count -ne 1) { throw ('No se encuentra la conexión «{0}»' -f $alias) }",
+        '$idx = $ad[0].ifIndex',
+      ]);
+      // Cmdlets that take a name take it as a pattern: none is given one.
+      assert.doesNotMatch(script, /-Name |-InterfaceAlias /);
+    }
   });
 
   test('joining with a key: the profile goes through the shared host, the key on no command line and in no file', async () => {

@@ -82,7 +82,7 @@ describe('operations', () => {
     await pr.remove('Fax');
     await pr.fix('Fax');
     assert.deepEqual(sh.runs.slice(1).map((r) => [r.admin, /MethodName Pause/.test(r.script)]), [[false, true], [false, true], [true, true], [true, false], [true, false]]);
-    assert.match(sh.runs[4]!.script, /^Remove-Printer -Name 'Fax'$/);
+    assert.match(sh.runs[4]!.script, /^\$name = 'Fax'\n[^]*\nRemove-Printer -InputObject \$pr\[0\]$/);
     assert.match(sh.runs[5]!.script, /^Restart-Service -Name Spooler -Force\n/);
     assert.ok((await failure(pr.pause('Fax', 'true' as unknown as boolean))) instanceof SysError);
   });
@@ -98,7 +98,7 @@ describe('operations', () => {
     const sh = recordingShell(answer);
     const pr = makePr(sh);
     await pr.cancel('Canon #2#4');
-    assert.equal(sh.runs.at(-1)!.script, "Remove-PrintJob -PrinterName 'Canon #2' -ID 4");
+    assert.match(sh.runs.at(-1)!.script, /^\$name = 'Canon #2'\n[^]*\nRemove-PrintJob -PrinterObject \$pr\[0\] -ID 4$/);
     for (const bad of ['Canon 2', '#4', 'Canon#4; Stop-Computer', 'Canon#-4', 'Canon#4.5', 12, null]) {
       assert.match((await failure(pr.cancel(bad as string))).message, /^Trabajo no válido: «/, String(bad));
     }
@@ -139,6 +139,13 @@ describe('scripts', () => {
     await parsePs(STATE_SCRIPT);
     await parsePs(CLEAR_SCRIPT);
     for (const [, build] of builders) await parsePs(build('Oficina'));
+  });
+
+  test('a printer name with wildcard characters reaches only that printer', () => {
+    for (const s of [removeScript('Oficina*'), cancelScript('Oficina [2]', 3)]) {
+      assert.match(s, /\n\$pr = @\(Get-Printer -ErrorAction SilentlyContinue \| Where-Object \{ \$_\.Name -eq \$name \}\)\n/);
+      assert.doesNotMatch(s, /-Name |-PrinterName /);
+    }
   });
 
   test('a printer is found by comparing in PowerShell, never through a WQL filter', () => {
