@@ -15,10 +15,7 @@ import type { DemoPage, DemoRig } from './rig.ts';
 const SHOTS = join(ARTIFACTS, 'demo');
 const t = catalogue.t as Record<string, { ca: string; en: string }>;
 
-/**
- * Sample names (never translated) that show a view has its data. A view whose screen has not been
- * built yet draws nothing in the content column; once it draws something, its mark must be there.
- */
+/** Sample names (never translated) that show a view has its data. */
 const MARKS: Partial<Record<string, string>> = {
   home: 'WH-1000XM5',
   act: 'WH-1000XM5',
@@ -35,9 +32,6 @@ const MARKS: Partial<Record<string, string>> = {
   users: 'Marta Ruiz',
   time: 'Europe/Madrid',
 };
-
-/** Screens that must draw something whatever else is still being built. */
-const BUILT = new Set(['bt', 'pr', 'net', 'disp', 'apps', 'perf', 'clean', 'info', 'users', 'time']);
 
 const toast = (page: Page) => page.locator('.toast-txt').first();
 
@@ -60,7 +54,7 @@ describe('demo page', { timeout: 180000 }, () => {
   after(async () => rig?.close());
 
   for (const [locale, lang] of [['es-ES', 'es'], ['ca-ES', 'ca'], ['en-US', 'en']] as const) {
-    it(`opens every view of the side bar populated, in ${lang}`, async (tc) => {
+    it(`opens every view of the side bar populated, in ${lang}`, async () => {
       const p = await rig.open({ locale });
       const { page } = p;
       const items = page.locator('nav button, nav a');
@@ -75,8 +69,7 @@ describe('demo page', { timeout: 180000 }, () => {
         assert.equal(title, lang === 'es' ? es : (t[es]?.[lang] ?? es), `${n.view}: title in ${lang}`);
         const content = (await page.locator('.main > .content').innerText()).trim();
         const mark = MARKS[n.view];
-        if (content === '' && !BUILT.has(n.view)) tc.diagnostic(`${n.view}: no screen yet`);
-        else if (mark) await page.locator('.main > .content').getByText(mark, { exact: false }).first().waitFor({ timeout: 5000 });
+        if (mark) await page.locator('.main > .content').getByText(mark, { exact: false }).first().waitFor({ timeout: 5000 });
         else assert.ok(content.length > 40, `${n.view}: the view shows something`);
         await page.screenshot({ path: join(SHOTS, `${lang}-${n.view}.png`) });
       }
