@@ -6,22 +6,11 @@ import { sampleDevices } from '../test/renderer/app/page.ts';
 import { openHome } from '../test/renderer/app/home-page.ts';
 import type { HomeWorld } from '../test/renderer/app/home-page.ts';
 import { netState } from '../test/renderer/app/net-rig.ts';
-import type { Printer, PrintJob } from '../src/common/records/pr.ts';
 import { median } from './stats.ts';
-import { busyNets, busyWifi, pageBench, pageErrors, showIn, timeFrames } from './page-bench.ts';
+import { busyJobs, busyNets, busyPrinters, busyWifi, pageBench, pageErrors, showIn, timeFrames } from './page-bench.ts';
 import type { Timed } from './page-bench.ts';
 
 const PAINT_TARGET_MS = 4;
-
-const printers = (): Printer[] =>
-  Array.from({ length: 6 }, (_, i) => ({
-    id: `P${i}`, name: `Impresora ${i} de la planta ${i + 1}`, kind: i === 5 ? 'file' : 'printer', online: i !== 2, paused: i === 3,
-    warn: i === 4 ? 'Nivel bajo de tinta cian' : '', conn: 'Red', ip: `192.168.1.${20 + i}`, uri: `ipp://192.168.1.${20 + i}/ipp/print`,
-    driver: 'IPP Everywhere', proto: 'IPP', duplex: 'Sí', pages: 'No disponible', sup: [['Tinta cian', 10 + i * 12, '#22B8E6']],
-  }));
-
-const jobs = (): PrintJob[] =>
-  Array.from({ length: 40 }, (_, i) => ({ id: `P${i % 5}-${i}`, jid: `P${i % 5}-${i}`, name: `Documento ${i}.pdf`, pr: `P${i % 5}`, pages: i % 7, st: i < 3 ? 'print' : 'wait', prog: 0, size: 1000 * i }));
 
 const now = Date.now();
 const log = Array.from({ length: 150 }, (_, i) => ({ id: `${now - i * 3_600_000}-${150 - i}`, kind: ['bt', 'pr', 'net', 'sys', 'warn'][i % 5], text: `Entrada ${i} del registro`, tech: '', time: 'Hoy, 9:00' }));
@@ -31,7 +20,7 @@ await pageBench(async (rig) => {
   const world: HomeWorld = {
     devices: sampleDevices(),
     net: { state: netState(busyNets(), busyWifi()) },
-    pr: { printers: printers(), jobs: jobs(), defPr: 'P0' },
+    pr: { printers: busyPrinters(), jobs: busyJobs(), defPr: 'P0' },
     down: 12.5,
     settings: { theme: 'dark', log },
   };

@@ -1,11 +1,12 @@
 // Shared by the benchmarks of the built page in Chromium: the rig around a run, the timing of
 // display-frame callbacks, the in-page loop that measures the paints a change causes, and the
-// network world the home and network views are measured with.
+// network and printer worlds the home, network and printers views are measured with.
 import { pageRig } from '../test/renderer/app/page.ts';
 import type { Page } from 'playwright-core';
 import type { PageRig } from '../test/renderer/app/page.ts';
 import { conn } from '../test/renderer/app/net-rig.ts';
 import type { NetConn, WifiNet } from '../src/common/records/net.ts';
+import type { Printer, PrintJob } from '../src/common/records/pr.ts';
 
 /** What `timeFrames` puts in the page. */
 export interface Timed {
@@ -86,3 +87,15 @@ export const busyNets = (): NetConn[] =>
 /** 20 Wi‑Fi networks of every strength. */
 export const busyWifi = (): WifiNet[] =>
   Array.from({ length: 20 }, (_, i) => ({ ssid: `Red ${i}`, sig: ((i % 4) + 1) as WifiNet['sig'], known: i % 5 === 0, secure: i % 3 !== 0 }));
+
+/** 6 printers of every state, one with a low supply, one a file printer. */
+export const busyPrinters = (): Printer[] =>
+  Array.from({ length: 6 }, (_, i) => ({
+    id: `P${i}`, name: `Impresora ${i} de la planta ${i + 1}`, kind: i === 5 ? 'file' : 'printer', online: i !== 2, paused: i === 3,
+    warn: i === 4 ? 'Nivel bajo de tinta cian' : '', conn: 'Red', ip: `192.168.1.${20 + i}`, uri: `ipp://192.168.1.${20 + i}/ipp/print`,
+    driver: 'IPP Everywhere', proto: 'IPP', duplex: 'Sí', pages: 'No disponible', sup: [['Tinta cian', 10 + i * 12, '#22B8E6']],
+  }));
+
+/** 40 jobs over five of those printers, three of them printing. */
+export const busyJobs = (): PrintJob[] =>
+  Array.from({ length: 40 }, (_, i) => ({ id: `P${i % 5}-${i}`, jid: `P${i % 5}-${i}`, name: `Documento ${i}.pdf`, pr: `P${i % 5}`, pages: i % 7, st: i < 3 ? 'print' : 'wait', prog: 0, size: 1000 * i }));

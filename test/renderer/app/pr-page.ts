@@ -59,8 +59,8 @@ function prBridge(world: PrWorld): void {
 }
 
 /** A new page of the rig's build with the printers bridge. */
-export function openPr(rig: PageRig, world: PrWorld, size = { width: 1320, height: 880 }, hash = '#view=pr'): Promise<{ page: Page; errors: string[] }> {
-  return rig.openWith(prBridge, world, size, hash);
+export function openPr(rig: PageRig, world: PrWorld, size = { width: 1320, height: 880 }, hash = '#view=pr', init: (() => void)[] = []): Promise<{ page: Page; errors: string[] }> {
+  return rig.openWith(prBridge, world, size, hash, init);
 }
 
 const printer = (p: Partial<Printer> & Pick<Printer, 'id' | 'name'>): Printer => ({
