@@ -90,3 +90,21 @@ export async function setRunEntry(open: boolean, command: readonly string[], reg
     if (there) throw e;
   }
 }
+
+/** Where the startup list (Task Manager, Settings) keeps each Run entry's own switch. */
+export const APPROVED_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run';
+
+/**
+ * Whether Vorn's Run value is there but switched off in the startup list: its approval value's
+ * first byte is odd (2 is on, 3 is off). Anything unreadable counts as not switched off.
+ */
+export async function runEntryDisabled(reg: string = regProgram()): Promise<boolean> {
+  const there = await run(reg, ['query', RUN_KEY, '/v', RUN_VALUE]).then(
+    () => true,
+    () => false,
+  );
+  if (!there) return false;
+  const out = await run(reg, ['query', APPROVED_KEY, '/v', RUN_VALUE]).catch(() => '');
+  const m = new RegExp(`^\\s*${RUN_VALUE}\\s+REG_BINARY\\s+([0-9A-Fa-f]{2})`, 'm').exec(String(out));
+  return !!m && (parseInt(m[1]!, 16) & 1) === 1;
+}

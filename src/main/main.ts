@@ -184,6 +184,7 @@ export function createMain(d: MainDeps) {
    */
   async function setAutostart(on: boolean, first: boolean): Promise<boolean> {
     if (shell.platform === 'win32') {
+      if (on && first && (await shell.loginItemDisabled?.([HIDDEN_ARG]))) return false;
       await shell.setLoginItem(on, [HIDDEN_ARG]);
       return on;
     }

@@ -91,6 +91,8 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Windows: open at login with these arguments, or not; fails with the system's message. */
   setLoginItem(open: boolean, args: string[]): void | Promise<void>;
+  /** Windows: the login item is there but the person switched it off in the startup list. */
+  loginItemDisabled?(args: string[]): boolean | Promise<boolean>;
   onBeforeQuit(fn: () => void): void;
   onWillQuit(fn: () => void): void;
   onAllWindowsClosed(fn: () => void): void;

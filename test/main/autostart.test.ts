@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RUN_KEY, desktopEntry as entryText, execArg, setRunEntry, windowsCommandLine } from '../../src/main/autostart.ts';
+import { APPROVED_KEY, RUN_KEY, desktopEntry as entryText, execArg, runEntryDisabled, setRunEntry, windowsCommandLine } from '../../src/main/autostart.ts';
 import { fakeBin } from '../helpers/fakebin.ts';
 import { desktopEntry, execWords } from '../../src/backend/linux/desktop-entry.ts';
 
@@ -41,6 +41,25 @@ test('the Windows Run value is written and removed with the registry tool; remov
   ]);
   bin.add('reg', { stderr: 'ERROR: Acceso denegado.', status: 1 });
   await assert.rejects(setRunEntry(true, ['x'], reg), /Acceso denegado/);
+});
+
+test('a Run value counts as switched off only when it is there and its approval byte is odd', async (t) => {
+  const bin = fakeBin();
+  t.after(() => bin.cleanup());
+  const reg = join(bin.dir, 'reg');
+  const approval = (bytes: string) => `\nHKEY_CURRENT_USER\\${APPROVED_KEY.slice(5)}\n    Vorn    REG_BINARY    ${bytes}\n\n`;
+  const cases: [string, boolean, string | null, boolean][] = [
+    ['switched off in the startup list', true, approval('030000000000000000000000'), true],
+    ['switched on again', true, approval('020000000000000000000000'), false],
+    ['never switched', true, null, false],
+    ['no Run value at all, with a stale switch', false, approval('030000000000000000000000'), false],
+  ];
+  for (const [what, there, approved, off] of cases) {
+    const answer = approved === null ? 'echo "ERROR: no se encuentra" >&2; exit 1' : `printf '%s' '${approved}'`;
+    bin.add('reg', { script: `case "$2" in *StartupApproved*) ${answer};; *) ${there ? 'exit 0' : 'exit 1'};; esac` });
+    assert.equal(await runEntryDisabled(reg), off, what);
+  }
+  assert.deepEqual(bin.calls('reg').slice(0, 2), [['query', RUN_KEY, '/v', 'Vorn'], ['query', APPROVED_KEY, '/v', 'Vorn']]);
 });
 
 test('the login launcher carries none of this process\'s Node options', async (t) => {

@@ -36,6 +36,8 @@ export interface FakeShell extends Shell {
   loginItems: [boolean, string[]][];
   /** Set to make the login item fail with this message. */
   loginItemError?: string;
+  /** The login item is there but switched off in the startup list. */
+  loginItemOff?: boolean;
   quits: number;
   appId?: string;
   call?: (area: string, method: string, args: unknown) => Promise<Envelope>;
@@ -163,7 +165,9 @@ export function fakeShell(
     setLoginItem(open, args) {
       if (s.loginItemError) throw new Error(s.loginItemError);
       s.loginItems.push([open, args]);
+      if (open) s.loginItemOff = false;
     },
+    loginItemDisabled: () => !!s.loginItemOff,
     onBeforeQuit: (fn) => void s.before.push(fn),
     onWillQuit: (fn) => void s.will.push(fn),
     onAllWindowsClosed: (fn) => void s.allClosed.push(fn),

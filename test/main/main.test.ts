@@ -435,6 +435,20 @@ describe('options and start with the computer', () => {
     assert.equal(existsSync(autostartFile(s.home)), false);
   });
 
+  test('a Windows login item switched off in the startup list stays off at start, and the option follows it', async (t) => {
+    const s = await setup(t, { platform: 'win32', settings: { opts: { autostart: true, tray: true } }, start: false });
+    s.shell.loginItemOff = true;
+    await s.main.start();
+    assert.deepEqual(s.shell.loginItems, [], 'not written again');
+    assert.equal(s.main.opts.autostart, false);
+    // The window's first sync carries the option as it now stands: the entry stays as the person left it.
+    await s.call('app', 'setOpts', { autostart: false, tray: true });
+    assert.deepEqual(s.shell.loginItems, []);
+    // Switching the option on again is the person's choice.
+    await s.call('app', 'setOpts', { autostart: true });
+    assert.deepEqual(s.shell.loginItems.at(-1), [true, ['--oculto']]);
+  });
+
   test('a Windows login item that cannot be written fails setOpts and is logged', async (t) => {
     const s = await setup(t, { platform: 'win32', settings: { opts: { autostart: false } } });
     s.shell.loginItemError = 'Acceso denegado';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Envelope } from '../../../common/envelope.ts';
 import { launch } from '../../../backend/util/runner.ts';
 import type { Shell, ShellWindow } from '../../shell.ts';
-import { setRunEntry } from '../../autostart.ts';
+import { runEntryDisabled, setRunEntry } from '../../autostart.ts';
 import { startCommand, writeLauncher } from '../../launcher.ts';
 import { ROOT } from '../../paths.ts';
 import { takeLock } from './instance.ts';
@@ -168,6 +168,7 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
     },
     // Without Electron, Windows' own Run value; elsewhere main writes the autostart entry itself.
     setLoginItem: (open, args) => (process.platform === 'win32' ? setRunEntry(open, [...command, ...args]) : undefined),
+    loginItemDisabled: () => (process.platform === 'win32' ? runEntryDisabled() : false),
     onBeforeQuit: (fn) => void before.push(fn),
     onWillQuit: (fn) => void will.push(fn),
     onAllWindowsClosed: (fn) => void allClosed.push(fn),

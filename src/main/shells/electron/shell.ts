@@ -199,6 +199,11 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
       if (app.isPackaged) app.setLoginItemSettings({ openAtLogin: open, args });
       else app.setLoginItemSettings({ openAtLogin: open, path: process.execPath, args: [o.mainScript, ...args] });
     },
+    loginItemDisabled(args) {
+      const s = app.isPackaged ? app.getLoginItemSettings({ args }) : app.getLoginItemSettings({ path: process.execPath, args: [o.mainScript, ...args] });
+      // On Windows, a Run entry switched off in the startup list is there but will not launch.
+      return s.openAtLogin && !s.executableWillLaunchAtLogin;
+    },
     onBeforeQuit(fn) {
       beforeQuit.push(fn);
       app.on('before-quit', () => fn());
