@@ -9,8 +9,10 @@ import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig } from './page.ts';
+import { ARTIFACTS, pageRig, real } from './page.ts';
 import type { PageRig } from './page.ts';
+import { eachLook, layoutFaults } from './looks.ts';
+import { screenShots } from './shots.ts';
 
 /** Runs in the page after the fake bridge: answers the users and clean areas from sample records. */
 function sampleAreas(): void {
@@ -24,12 +26,17 @@ function sampleAreas(): void {
     u('bruno', 'Bruno'),
     u('carla', '', { enabled: false }),
     u('invitado-con-un-nombre-largo', 'Invitada de la casa con un nombre larguísimo'),
+    u('maria.jose', 'María José Martínez-Villaverde i Puigdomènech', { pwdSet: 'Hoy', groups: ['familia', 'audio', 'video', 'plugdev', 'lpadmin', 'scanner', 'bluetooth'] }),
+    u('pau', 'Pau', { admin: true, enabled: false }),
+    u('copias', 'Copias de seguridad nocturnas', { kind: 'Cuenta del sistema', system: true, sid: 'UID 998', groups: [] }),
   ];
   const groups = [
     { id: 'sudo', name: 'sudo', desc: 'Administradores (pueden usar sudo)', sid: 'GID 27', builtin: true, admins: true, members: ['ana'] },
     { id: 'familia', name: 'familia', desc: '', sid: 'GID 1010', builtin: false, admins: false, members: ['ana', 'bruno', 'carla'] },
     { id: 'vacio', name: 'vacio', desc: '', sid: 'GID 1011', builtin: false, admins: false, members: [] },
     { id: 'audio', name: 'audio', desc: 'Pueden usar el sonido', sid: 'GID 29', builtin: true, admins: false, members: ['ana'] },
+    { id: 'fotografia', name: 'fotografia-de-viajes-compartida', desc: 'Carpeta compartida con las fotos de los viajes de toda la casa desde 2009', sid: 'GID 1012', builtin: false, admins: false, members: ['ana', 'bruno', 'carla', 'invitado-con-un-nombre-largo', 'maria.jose', 'pau', 'antiguo'] },
+    { id: 'lpadmin', name: 'lpadmin', desc: 'Pueden gestionar impresoras', sid: 'GID 120', builtin: true, admins: false, members: ['maria.jose'] },
   ];
   const G = 1073741824;
   const answers: Record<string, unknown> = {
@@ -74,6 +81,45 @@ describe('users and free space screens in the browser', needs(chromiumPath() !==
     await r.page.locator(view === 'users' ? '.usr-row' : '.cl-row').first().waitFor();
     return r;
   };
+
+  // Accounts with a form and an editor open, then groups with a full group and the new-group form.
+  eachLook('users-', async (look, name) => {
+    const { page, errors } = await open('users', { theme: look.theme, side: look.side, lang: look.lang, adv: true }, { width: look.width, height: look.height });
+    await page.locator('.usr-row').nth(6).waitFor();
+    await page.locator('.usr-create').click();
+    await page.locator('#usr-new-name').fill('invitado-con-un-nombre-largo');
+    await page.locator('.usr-form button[type="submit"]').click();
+    await page.locator('.usr-err').waitFor();
+    await page.locator('.usr-pick', { hasText: 'maria.jose' }).click();
+    await page.locator('#usr-full-btn').click();
+    await page.locator('#usr-full-new').waitFor();
+    await page.waitForTimeout(200);
+    // A text field scrolls its own text when it is longer than the field: nothing is lost.
+    assert.deepEqual((await layoutFaults(page, '.usr-screen')).filter((f) => !f.startsWith('field: ')), [], 'accounts');
+    await screenShots(page, name);
+    await page.getByRole('tab').nth(1).click();
+    await page.locator('.usr-pick', { hasText: 'fotografia' }).click();
+    await page.locator('.usr-create').click();
+    await page.locator('.grp-member').nth(6).waitFor();
+    await page.waitForTimeout(200);
+    assert.deepEqual(await layoutFaults(page, '.usr-screen'), [], 'groups');
+    await screenShots(page, `${name}-groups`);
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
+
+  // After a scan, with one more category chosen than the defaults and one that needs a password.
+  eachLook('clean-', async (look, name) => {
+    const { page, errors } = await open('clean', { theme: look.theme, side: look.side, lang: look.lang }, { width: look.width, height: look.height });
+    await page.locator('.cl-row').nth(6).waitFor();
+    await page.locator('.cl-row .switch').nth(2).click();
+    await page.locator('.cl-row .switch[aria-checked="true"]').nth(3).waitFor();
+    await page.waitForTimeout(200);
+    assert.deepEqual(await layoutFaults(page, '.cl-screen'), []);
+    await screenShots(page, name);
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
 
   it('has no serious accessibility findings with the forms and editors open', async () => {
     for (const theme of ['dark', 'light']) {
