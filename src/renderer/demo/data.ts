@@ -157,7 +157,7 @@ export function sample(now = Date.now()): Sample {
     ...u,
   });
   const users: UserRecord[] = [
-    user({ id: 'Marta', full: 'Marta Ruiz', admin: true, me: true, last: 'Hoy, 8:01', sid: 'S-1-5-21-3623811015-3361044348-30300820-1001', groups: [ADMINS, USERS, 'Familia'], pwdSet: '14 mar 2026', kind: 'Cuenta Microsoft' }),
+    user({ id: 'Marta', full: 'Marta Ruiz', admin: true, me: true, last: 'Hoy, 8:01', sid: 'S-1-5-21-3623811015-3361044348-30300820-1001', groups: [ADMINS, USERS, 'Familia'], pwdSet: '14 mar 2026', kind: 'Cuenta de Microsoft' }),
     user({ id: 'Pablo', full: 'Pablo Ruiz', last: 'Ayer, 21:14', sid: 'S-1-5-21-3623811015-3361044348-30300820-1002', groups: [USERS, 'Familia'], pwdSet: '2 feb 2026' }),
     user({ id: 'Invitado', enabled: false, sid: 'S-1-5-21-3623811015-3361044348-30300820-501', groups: ['Invitados'], desc: 'Cuenta integrada para el acceso como invitado al equipo o dominio', system: true }),
     user({ id: 'Administrador', enabled: false, admin: true, sid: 'S-1-5-21-3623811015-3361044348-30300820-500', groups: [ADMINS], desc: 'Cuenta integrada para la administración del equipo o dominio', system: true }),
