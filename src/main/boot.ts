@@ -22,6 +22,12 @@ export function packageVersion(packageJson: string): string {
   return typeof v === 'string' ? v : '0.0.0';
 }
 
+/** What the person is told when Vorn cannot start at all (its data folder unwritable, say), in the system's language. */
+export function startFailure(e: unknown, sysLocale?: string | null): string {
+  const why = e instanceof Error ? e.message : String(e);
+  return tr(`No se ha podido iniciar Vorn: ${why}`, resolve(null, sysLocale));
+}
+
 export async function boot(shell: Shell, res: Resources, argv: readonly string[] = process.argv.slice(1)): Promise<Main> {
   // The catalogue is loaded with the main process; a missing one leaves every text in Spanish.
   setData((readJson(res.catalogue) as Catalogue | undefined) ?? null);

@@ -3,7 +3,7 @@ import * as electron from 'electron';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { boot } from '../../boot.ts';
+import { boot, startFailure } from '../../boot.ts';
 import { ROOT, resources, userDataDir } from '../../paths.ts';
 import { makeElectronShell } from './shell.ts';
 
@@ -18,4 +18,8 @@ const shell = makeElectronShell(electron, {
   mainScript: here,
   icon: join(res.assetsDir, 'icon.png'),
 });
-void boot(shell, res, process.argv.slice(1));
+boot(shell, res, process.argv.slice(1)).catch((e: unknown) => {
+  // Without its data folder (lock, settings, log) nothing can run: say why instead of staying invisible.
+  electron.dialog.showErrorBox('Vorn', startFailure(e, electron.app.getLocale() || process.env.LANG));
+  electron.app.exit(1);
+});
