@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS, pageRig } from './page.ts';
+import { ARTIFACTS, pageRig, real, setState } from './page.ts';
 import type { PageRig } from './page.ts';
 import { dispBridge } from './disp-page.ts';
 
@@ -15,9 +15,35 @@ function twoDisplays(): void {
   w.displays = w.displays.slice(0, 2);
   w.total = 2;
 }
+/** Runs after `dispBridge`: a Windows desk of a laptop, a wide monitor with HDR and a turned one, with the monitors' own long names. */
+function officeDisplays(): void {
+  const w = (globalThis as unknown as { __disp: { displays: Record<string, unknown>[]; total: number; night: boolean | null } }).__disp;
+  const [one, two, three, four] = w.displays as [Record<string, unknown>, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>];
+  const win = (d: Record<string, unknown>, n: number, name: string, extra: Record<string, unknown>) =>
+    Object.assign(d, { id: `\\\\.\\DISPLAY${n}`, edid: `DISPLAY${n}`, name, conn: 'No disponible', depth: '8 bits por canal', gpu: 'NVIDIA GeForce RTX 3060 Laptop GPU', ...extra });
+  win(one, 1, 'Pantalla integrada del portátil (Lenovo ThinkPad X1 Carbon)', { inch: 14, bright: 65, hzOpts: ['60 Hz', '48 Hz'] });
+  win(two, 2, 'DELL U3423WE UltraSharp 34 Curved USB-C Hub Monitor', {
+    inch: 34, res: '3440 × 1440', pw: 3440, ph: 1440, canHdr: true, hdr: false,
+    resOpts: ['3440 × 1440', '2560 × 1080', '1920 × 1080', '1680 × 1050', '1600 × 900', '1280 × 1024', '1280 × 720', '1024 × 768', '800 × 600'],
+    hz: '60 Hz', hzOpts: ['100 Hz', '85 Hz', '60 Hz', '59 Hz', '50 Hz', '30 Hz'],
+  });
+  win(three, 3, 'BenQ GW2480', { inch: 24, res: '1080 × 1920', pw: 1080, ph: 1920, x: -1080, y: -420, orient: 'v', resOpts: ['1920 × 1080', '1280 × 1024', '1280 × 720'] });
+  win(four, 4, 'Generic PnP Monitor', { inch: null, on: false });
+  w.night = false;
+}
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
+import { eachLook, layoutFaults } from './looks.ts';
+import { screenShots } from './shots.ts';
+
+/** Content spilling out of a box that does not clip it, as class names. */
+const spills = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.disp-screen *'))
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow === 'visible' && el.clientWidth > 0)
+      .map((el) => el.className),
+  );
 
 type Calls = [string, unknown[]][];
 const calls = (page: Page, key: string) => page.evaluate((k) => ((globalThis as unknown as { __calls: Calls }).__calls).filter((c) => c[0] === k).map((c) => c[1]), key);
@@ -98,6 +124,61 @@ describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium
     await page.close();
   });
 
+  // The monitors' own long names, every option row (brightness, HDR, nine resolutions), the technical
+  // details and, after a change, the countdown banner.
+  eachLook('disp-', async (look, name) => {
+    const { page, errors } = await rig.open(
+      { platform: 'win32', lang: look.lang, settings: { theme: look.theme, side: look.side, lang: look.lang, adv: true } },
+      { width: look.width, height: look.height }, '#view=disp', [dispBridge, officeDisplays],
+    );
+    await page.locator('.disp-box').nth(3).waitFor();
+    await page.locator('.disp-box').nth(1).locator('.disp-hit').click();
+    await page.locator('.disp-panel h2', { hasText: 'DELL U3423WE' }).waitFor();
+    await page.waitForTimeout(250);
+    assert.deepEqual(await layoutFaults(page, '.disp-screen'), [], 'settings');
+    assert.deepEqual(await spills(page), [], 'settings');
+    await screenShots(page, name);
+    await page.locator('.disp-panel .chip').nth(2).click();
+    await page.locator('.disp-keep').waitFor();
+    await page.waitForTimeout(250);
+    // The question is in sight where the chip was pressed, far down the panel in the narrow window.
+    const keep = (await page.locator('.disp-keep').boundingBox())!;
+    assert.ok(keep.y >= 0 && keep.y + keep.height <= look.height, `the countdown is in the window (${keep.y})`);
+    assert.deepEqual(await layoutFaults(page, '.disp-screen'), [], 'countdown');
+    assert.deepEqual(await spills(page), [], 'countdown');
+    await page.screenshot({ path: join(ARTIFACTS, `${name}-keep.png`) });
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
+
+  it('has no serious accessibility findings on the normal screen, in both themes, every accent, both sizes and both desks', async () => {
+    const found: string[] = [];
+    for (const platform of ['linux', 'win32']) {
+      const { page, errors } = await rig.open({ platform, settings: { adv: true } }, undefined, '#view=disp', platform === 'win32' ? [dispBridge, officeDisplays] : [dispBridge]);
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.locator('.disp-box').nth(3).waitFor();
+      await page.locator('.disp-box').nth(1).locator('.disp-hit').click();
+      for (const [width, height] of [[1320, 880], [900, 620]] as const) {
+        await page.setViewportSize({ width, height });
+        for (const theme of ['dark', 'light']) {
+          for (const accent of ['blue', 'teal', 'violet', 'coral']) {
+            await setState(page, { theme, accent, adv: accent !== 'coral' });
+            found.push(...(await seriousViolations(page)).map((v) => `${platform} ${width} ${theme} ${accent}: ${v}`));
+          }
+        }
+      }
+      // Every box in the accent while the numbers are shown.
+      await page.getByRole('button', { name: /^(Identificar)$/ }).click();
+      for (const theme of ['dark', 'light']) {
+        await setState(page, { theme, ident: true });
+        found.push(...(await seriousViolations(page)).map((v) => `${platform} identify ${theme}: ${v}`));
+      }
+      assert.deepEqual(real(errors), []);
+      await page.close();
+    }
+    assert.deepEqual(found, []);
+  });
+
   it('looks right at both window sizes, in both themes and the three languages', async () => {
     const dir = process.env.VORN_SHOTS ?? join(ARTIFACTS, 'disp');
     mkdirSync(dir, { recursive: true });
@@ -113,13 +194,9 @@ describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium
             await page.waitForTimeout(100);
             await page.screenshot({ path: join(dir, `disp-${w}-${theme}-${lang}-end.png`) });
           }
-          // Nothing wider than its box.
-          const over = await page.evaluate(() =>
-            Array.from(document.querySelectorAll<HTMLElement>('.disp-screen *'))
-              .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow === 'visible' && el.clientWidth > 0)
-              .map((el) => el.className),
-          );
-          assert.deepEqual(over, [], `${w} ${theme} ${lang}`);
+          // Nothing wider than its box, nothing cut without its tooltip, no control too small.
+          assert.deepEqual(await spills(page), [], `${w} ${theme} ${lang}`);
+          assert.deepEqual(await layoutFaults(page, '.disp-screen'), [], `${w} ${theme} ${lang}`);
           assert.deepEqual(errors.list, []);
           await page.close();
         }
