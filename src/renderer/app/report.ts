@@ -188,7 +188,11 @@ export const repInit = (c: Component): RepFields => ({
       e.preventDefault();
       void c.repSendNow();
     },
-    again: () => c.repSet({ sent: undefined }),
+    again: () => {
+      c.repSet({ sent: undefined });
+      // The button goes with the confirmation: the focus starts the new form.
+      afterPaint(() => document.getElementById('rep-title')?.focus());
+    },
     refresh: () => void c.repRefresh().then(() => c.toastMsg('Estado actualizado')),
     remove: new Map(),
   },
@@ -343,6 +347,8 @@ export const repMethods = {
       reports: [rep as unknown as Record<string, unknown>, ...this.state.reports].slice(0, REPORTS_MAX),
       rep: { ...cur, titulo: '', desc: '', contacto: '', seccion: '', tipo: 'fallo', imgs: [], err: '', busy: false, tecOpen: false, sent: rep },
     } as Patch, ['sys', `Incidencia ${rep.ref} enviada`, titulo]);
+    // The form the focus was in is gone; the confirmation takes it, so it is read out.
+    afterPaint(() => document.getElementById('rep-done-title')?.focus());
   },
 
   /** Asks the website how each open report is going; answers are applied together. */
