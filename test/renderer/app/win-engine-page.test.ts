@@ -1,0 +1,143 @@
+// The whole interface on Windows data: the built page in Chromium with a bridge whose every request
+// crosses to Node, where the Windows engine's own modules answer over a PowerShell host that replays
+// what Windows printed (test/backend/win/world.ts). Every view of the side bar must draw that data
+// without page errors, in Spanish and in English; each is photographed into ARTIFACTS/win.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { NAV } from '../../../src/renderer/app/frame.ts';
+import type { Envelope } from '../../../src/common/envelope.ts';
+import { chromiumPath } from '../browser.ts';
+import { needs } from '../../helpers/system.ts';
+import { winWorld } from '../../backend/win/world.ts';
+import type { WinWorld } from '../../backend/win/world.ts';
+import { ARTIFACTS, pageRig, real } from './page.ts';
+import type { PageRig } from './page.ts';
+
+const SHOTS = join(ARTIFACTS, 'win');
+
+/** Texts of the Windows data that show a view has drawn it. */
+const MARKS: Partial<Record<string, string>> = {
+  home: 'WH-1000XM4',
+  net: 'MOVISTAR_7A2C',
+  bt: 'MX Master 3S',
+  pr: 'HP LaserJet Pro M404dn (7A1B2C)',
+  disp: '2560 × 1440',
+  apps: 'Google Chrome',
+  perf: 'Ryzen 7 5800H',
+  clean: 'C: · Windows',
+  info: 'PF3KX2LM',
+  users: 'Ana Ruiz',
+  time: 'Bruselas, Copenhague, Madrid',
+  ver: '0.2.3',
+};
+
+/** The main process's own `app` area, as far as the views ask it. */
+function appArea(): Record<string, (...a: unknown[]) => unknown> {
+  let settings: unknown = null;
+  return {
+    getSettings: () => settings,
+    setSettings: (s) => {
+      settings = s;
+      return true;
+    },
+    version: () => '0.2.3',
+    setLang: (pref) => (typeof pref === 'string' && pref && pref !== 'system' ? pref : 'es'),
+    setShortcuts: () => [],
+    setOpts: () => true,
+    openExternal: () => null,
+    notify: () => null,
+    tray: () => null,
+    capture: () => null,
+    checkUpdate: () => ({ available: false, version: '0.2.3', current: '0.2.3', notas: [], size: 0, kind: 'exe' }),
+    diagnose: () => 'Vorn 0.2.3 · Windows 11 Home 10.0.22631',
+    reportInfo: () => ({ version: '0.2.3', plataforma: 'Windows', sistema: 'Windows 11 Home 10.0.22631', paquete: 'Instalador de Windows', idioma: 'es (sistema)' }),
+    reportStatus: () => ({ estado: 'nueva', respuesta: '' }),
+  };
+}
+
+/** Runs in the page before its scripts: the bridge of the Windows shell, over the binding to Node. */
+function winBridge(w: { lang: string }): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const send = g.__vornWin as (area: string, method: string, args: unknown[]) => Promise<unknown>;
+  g.vorn = Object.freeze({
+    platform: 'win32',
+    lang: w.lang,
+    call: (area: string, method: string, args: unknown[] = []) => send(area, method, args),
+    on() {},
+  });
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('#root [aria-busy="true"]'), undefined, { timeout: 8000 }).catch(() => {});
+  await page.waitForTimeout(400);
+}
+
+const view = (page: Page) => page.evaluate(() => (globalThis as unknown as { vornUI: { state: { view: string } } }).vornUI.state.view);
+
+describe('every view on Windows data from the Windows engine', { ...needs(chromiumPath() !== null, 'Chromium'), timeout: 240000 }, () => {
+  let rig: PageRig;
+  let world: WinWorld;
+  const failed: string[] = [];
+  const calls: string[] = [];
+  before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    rig = await pageRig();
+    world = winWorld();
+    const app = appArea();
+    await rig.browser.ctx.exposeBinding('__vornWin', async (_source, area: string, method: string, args: unknown[]): Promise<Envelope> => {
+      calls.push(`${area}.${method}`);
+      if (area === 'app') {
+        const f = app[method];
+        if (!f) {
+          failed.push(`app.${method}: unknown`);
+          return { ok: false, error: 'Acción desconocida' };
+        }
+        return { ok: true, data: (await f(...args)) ?? null };
+      }
+      const env = await world.call(area, method, args);
+      if (!env.ok) failed.push(`${area}.${method}: ${env.error}`);
+      return env;
+    });
+  });
+  after(async () => {
+    await rig?.close();
+    world?.close();
+  });
+
+  for (const lang of ['es', 'en']) {
+    it(`opens every view of the side bar with its Windows data, in ${lang}`, async () => {
+      const { page, errors } = await rig.openWith(winBridge, { lang });
+      const items = page.locator('nav button, nav a');
+      await items.first().waitFor();
+      assert.equal(await items.count(), NAV.length);
+      const texts: Record<string, string> = {};
+      for (const [i, n] of NAV.entries()) {
+        await items.nth(i).click();
+        await page.waitForFunction((v) => (globalThis as unknown as { vornUI: { state: { view: string } } }).vornUI.state.view === v, n.view);
+        await settled(page);
+        const content = page.locator('.main > .content');
+        const mark = MARKS[n.view];
+        if (mark) {
+          await content.getByText(mark, { exact: false }).first().waitFor({ timeout: 8000 }).catch(async (e: Error) => {
+            await page.screenshot({ path: join(SHOTS, `${lang}-${n.view}-missing.png`) });
+            throw new Error(`${n.view}: «${mark}» is not shown (${e.message.split('\n')[0]})`);
+          });
+        }
+        else assert.ok((await content.innerText()).trim().length > 40, `${n.view}: the view shows something`);
+        texts[n.view] = await content.innerText();
+        assert.equal(await view(page), n.view);
+        await page.screenshot({ path: join(SHOTS, `${lang}-${n.view}.png`) });
+      }
+      writeFileSync(join(SHOTS, `${lang}-texts.json`), JSON.stringify(texts, null, 1));
+      assert.deepEqual(real(errors), [], 'page errors');
+      assert.deepEqual(failed, [], 'failed requests');
+      for (const area of ['bt', 'pr', 'net', 'disp', 'apps', 'startup', 'time', 'users', 'clean', 'perf', 'sys']) {
+        assert.ok(calls.some((c) => c.startsWith(`${area}.`)), `the views asked the ${area} area`);
+      }
+      await page.close();
+    });
+  }
+});
