@@ -1,10 +1,14 @@
-// Answers of the performance, startup and applications areas for the page rig: an extra script
-// run after the rig's fake bridge that takes `__world.areas` (plain data) and answers from it,
-// keeping the startup switches and the killed processes as a small stateful system would.
+// Answers of the performance, startup, applications, computer, time and network areas for the page
+// rig: an extra script run after the rig's fake bridge that takes `__world.areas` (plain data) and
+// answers from it, keeping the startup switches, the killed processes and the time settings as a
+// small stateful system would.
 import type { PerfSample, PerfStatic, ProcGroup } from '../../../src/common/records/perf.ts';
 import type { StartupEntry } from '../../../src/common/records/startup.ts';
 import type { AppRecord, AppsState } from '../../../src/common/records/apps.ts';
 import type { NetConn } from '../../../src/common/records/net.ts';
+import type { SysInfo } from '../../../src/common/records/sys.ts';
+import type { TimeState } from '../../../src/common/records/time.ts';
+import { REGIONS, zoneRecords } from '../../../src/backend/linux/zones.ts';
 
 export interface Areas {
   sample?: PerfSample;
@@ -14,7 +18,12 @@ export interface Areas {
   /** Startup ids whose change the system refuses (the batch stops there, as on Linux). */
   refuse?: string[];
   apps?: AppsState;
+  /** Also answered as the network state when given, so the primary connection comes from a read. */
   nets?: NetConn[];
+  sys?: SysInfo;
+  /** What the administrator read of the serial number gives. */
+  serial?: string;
+  time?: TimeState;
 }
 
 /** Runs in the page after the rig's bridge. */
@@ -46,7 +55,27 @@ export function areasBridge(): void {
       }
     },
     'apps.state': () => a.apps ?? { apps: [], defs: {} },
+    'sys.serial': () => a.serial ?? '',
+    'sys.rename': (name) => {
+      if (a.sys) a.sys.pcName = String(name);
+    },
+    'time.setAuto': (on) => {
+      if (a.time) a.time.auto = !!on;
+    },
+    'time.sync': () => undefined,
+    'time.setTime': () => undefined,
+    'time.setTz': (id) => {
+      const z = a.time?.zones.find((x) => x.id === id);
+      if (a.time && z) Object.assign(a.time, { tz: z.id, tzName: z.name });
+    },
+    'time.setRegion': (r) => {
+      if (a.time) a.time.region = String(r);
+    },
   };
+  // Areas the world leaves out keep the rig's own answers.
+  if (a.nets) impl['net.state'] = () => ({ available: true, canSet: true, nets: a.nets, wifi: [], reason: '' });
+  if (a.sys) impl['sys.info'] = () => a.sys;
+  if (a.time) impl['time.state'] = () => ({ ...a.time, now: Date.now() });
   g.vorn.call = async (area: string, method: string, args: unknown[] = []) => {
     const key = `${area}.${method}`;
     const f = impl[key];
@@ -122,3 +151,90 @@ export function sampleApps(n = 12): AppsState {
     },
   };
 }
+
+/** Applications a Debian desktop has, as name, publisher, version and megabytes. */
+const DESKTOP: [string, string, string, number][] = [
+  ['Archivos', 'The GNOME Project', '43.6-1', 14.2], ['Ajustes', 'The GNOME Project', '43.6-1~deb12u1', 38], ['Audacity', 'Audacity Team', '3.2.4+dfsg-1', 61],
+  ['Blender', 'Blender Foundation', '3.4.1+dfsg-2', 712], ['Calculadora', 'The GNOME Project', '43.0.1-2', 6.1], ['Calendario', 'The GNOME Project', '43.1-1', 9.4],
+  ['Captura de pantalla', 'The GNOME Project', '43.0-1', 1.2], ['Chromium', 'Debian Chromium Team', '120.0.6099.224-1~deb12u1', 286], ['Contactos', 'The GNOME Project', '43.1-1', 4.3],
+  ['Darktable', 'darktable.org', '4.2.1-1', 96], ['Discord', 'Discord Inc.', '0.0.39', 312], ['Editor de textos', 'The GNOME Project', '43.2-1', 8.8],
+  ['Evolution', 'The GNOME Project', '3.46.4-2', 41], ['Fuentes', 'The GNOME Project', '43.0-1', 1.1], ['Geany', 'Enrico Tröger', '1.38-1', 12],
+  ['Gestor de archivadores', 'The GNOME Project', '43.0-1', 3.9], ['Inkscape', 'Inkscape Project', '1.2.2-2+b1', 168], ['Kdenlive', 'KDE e.V.', '22.12.3-1', 142],
+  ['KeePassXC', 'KeePassXC Team', '2.7.4+dfsg.1-2', 22], ['Krita', 'KDE e.V.', '5.1.5+dfsg-1', 402], ['LibreOffice Calc', 'Debian LibreOffice Maintainers', '4:7.4.7-1', 41],
+  ['LibreOffice Impress', 'Debian LibreOffice Maintainers', '4:7.4.7-1', 12], ['Mapas', 'The GNOME Project', '43.5-2', 5.2], ['Monitor del sistema', 'The GNOME Project', '42.0-2', 2.4],
+  ['Nextcloud', 'Nextcloud GmbH', '3.7.3-1', 19], ['OBS Studio', 'OBS Project', '29.0.2+dfsg-1+b1', 47], ['Obsidian', 'Dynalist Inc.', '1.5.3', 388],
+  ['Discos', 'The GNOME Project', '43.0-1', 2.7], ['Reproductor multimedia VLC', 'VideoLAN', '3.0.20-0+deb12u1', 58], ['Rhythmbox', 'The GNOME Project', '3.4.6-2', 14],
+  ['Shotwell', 'Software Freedom Conservancy', '0.30.17-1', 11], ['Steam', 'Valve Corporation', '1:1.0.0.78', 1210], ['Telegram Desktop', 'Telegram FZ-LLC', '4.6.5+ds-2', 94],
+  ['Terminal', 'The GNOME Project', '3.46.8-1', 7.6], ['Thunderbird', 'Mozilla', '1:115.6.0-1~deb12u1', 229], ['Transmission', 'Transmission Project', '3.00-2.1', 5.1],
+  ['Vídeos', 'The GNOME Project', '43.0-2', 3.3], ['Visual Studio Code', 'Microsoft Corporation', '1.85.1-1702462158', 367], ['Zoom', 'Zoom Video Communications, Inc.', '5.17.1.1840', 734],
+];
+
+/**
+ * A crowded list for the look of the screen: the sample applications, the desktop's usual ones, and
+ * a few with long names, publishers and paths; every kind of default with long application names.
+ */
+export function crowdedApps(): AppsState {
+  const base = sampleApps(6);
+  const usual = DESKTOP.map(([name, pub, ver, size], i) =>
+    app(`${name.toLowerCase().replace(/\W+/g, '-')}.desktop`, name, { pub, ver, size, data: i % 3 ? null : (i * 13) % 400, date: 'No disponible', ord: 20230610 + i }));
+  const long = [
+    app('org.gnome.Evince.desktop', 'Visor de documentos', { pub: 'The GNOME Project', ver: '43.1-2+b1', size: 12.4, data: 0.3 }),
+    app('system-config-printer.desktop', 'Herramienta de configuración de impresoras del sistema', {
+      pub: 'Debian Printing Team', ver: '1.5.18-1.1', size: 3.2, src: 'Paquete del sistema', path: 'Paquete system-config-printer-common',
+    }),
+    app('org.freedesktop.Platform.GlxInfo.desktop', 'Información de OpenGL para la plataforma Freedesktop', {
+      pub: 'org.freedesktop.Platform.GL.default', ver: '23.08.24-extra-long-build-name', size: 2048, data: 731, src: 'Flatpak',
+      path: '/var/lib/flatpak/app/org.freedesktop.Platform.GlxInfo/x86_64/stable/active/export/share/applications', canReset: true,
+    }),
+  ];
+  return {
+    apps: [...long, ...base.apps, ...usual],
+    defs: {
+      ...base.defs,
+      music: { cur: 'Rhythmbox', curId: 'org.gnome.Rhythmbox3.desktop', opts: [{ id: 'org.gnome.Rhythmbox3.desktop', name: 'Rhythmbox' }, { id: 'spotify_spotify.desktop', name: 'Spotify' }, { id: 'vlc.desktop', name: 'Reproductor multimedia VLC' }], settable: true },
+      video: { cur: 'Reproductor multimedia VLC', curId: 'vlc.desktop', opts: [{ id: 'vlc.desktop', name: 'Reproductor multimedia VLC' }, { id: 'org.gnome.Totem.desktop', name: 'Vídeos' }, { id: 'mpv.desktop', name: 'mpv Media Player' }], settable: true },
+    },
+  };
+}
+
+/** A Linux laptop as the engine words it, with long model, board and graphics names. */
+export const sampleSys = (): SysInfo => ({
+  pcName: 'portatil-de-ana',
+  serialNeedsAdmin: true,
+  serialLabel: 'Número de serie',
+  id: [['Número de serie', 'Pulsa para verlo'], ['Fabricante', 'LENOVO'], ['Modelo', 'ThinkPad X1 Carbon Gen 11 (21HMCTO1WW)']],
+  idAdv: [
+    ['Serie de la placa base', 'L1HF2AB00XY'],
+    ['Serie de la BIOS', 'No disponible'],
+    ['UUID del equipo', '4c4c4544-0042-3510-8052-b4c04f384a32'],
+    ['Versión de BIOS', 'N3XET53W (1.28 )'],
+    ['Fecha de BIOS', '2024-03-12'],
+  ],
+  sys: [['Sistema', 'Debian GNU/Linux 12 (bookworm)'], ['Versión', '12'], ['Compilación', '6.1.0-28-amd64'], ['Arquitectura', '64 bits']],
+  sysAdv: [['Arranque', 'UEFI'], ['Núcleo', '6.1.0-28-amd64']],
+  comps: [
+    ['Procesador', 'Intel 13th Gen Intel(R) Core(TM) i7-1365U', '10 núcleos · 12 hilos · 1,8 GHz', 'cpu'],
+    ['Memoria', '32 GB', '16 GB + 16 GB LPDDR5 a 6400 MHz', 'ram'],
+    ['Gráfica', 'Intel Corporation Raptor Lake-P [Iris Xe Graphics]', 'controlador i915', 'gpu'],
+    ['Almacenamiento', '1024 GB', 'SAMSUNG MZVL21T0HCLR-00BL7 · 412 GB ocupados', 'disk'],
+    ['Placa base', 'LENOVO 21HMCTO1WW', 'SDK0T76463 WIN', 'board'],
+    ['Pantalla', 'Pantalla', '2880 × 1800 · 90 Hz', 'monitor'],
+  ],
+});
+
+const ZONE_IDS = [
+  'Africa/Casablanca', 'America/Argentina/Buenos_Aires', 'America/Bogota', 'America/Mexico_City', 'America/North_Dakota/New_Salem',
+  'America/Santiago', 'Atlantic/Canary', 'Europe/Andorra', 'Europe/Lisbon', 'Europe/London', 'Europe/Madrid', 'Europe/Paris', 'Etc/UTC',
+];
+
+/** Time set by hand on a Linux computer in Buenos Aires, every region offered, two languages. */
+export const sampleTime = (): TimeState => {
+  const zones = zoneRecords(ZONE_IDS, new Date());
+  const tz = zones.find((z) => z.id === 'America/Argentina/Buenos_Aires')!;
+  return {
+    available: true, now: Date.now(), tz: tz.id, tzName: tz.name, zones, auto: false, synced: false, canAuto: true, canSetTime: true,
+    region: 'es_AR', regionOpts: [...REGIONS], canRegion: true,
+    langs: [{ tag: 'es-AR', name: 'es-AR', kb: ['latam', 'us(intl)', 'es(cat)'] }, { tag: 'ca-ES', name: 'ca-ES', kb: [] }],
+    langSettings: null,
+  };
+};

@@ -1,0 +1,208 @@
+// The applications, performance, computer and time and language screens in Chromium with a fake
+// bridge full of long, realistic data: every look (both sizes, themes, side-bar forms, the three
+// languages) photographed and checked for text cut off, controls too small and serious axe findings,
+// and the keyboard paths the other page tests leave out.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { chromiumPath } from '../browser.ts';
+import { needs } from '../../helpers/system.ts';
+import { seriousViolations } from '../axe.ts';
+import { ARTIFACTS, pageRig, real } from './page.ts';
+import type { PageRig, World } from './page.ts';
+import { LOOKS, eachLook, layoutFaults } from './looks.ts';
+import type { Look } from './looks.ts';
+import { areasBridge, crowdedApps, sampleNets, sampleProcs, sampleSample, sampleStartup, sampleStatic, sampleSys, sampleTime } from './perf-world.ts';
+import type { Areas } from './perf-world.ts';
+import type { StartupEntry } from '../../../src/common/records/startup.ts';
+
+const startup = (): StartupEntry[] => [
+  ...sampleStartup(),
+  { id: 'org.gnome.Evolution-alarm-notify.desktop', name: 'Notificador de alarmas del calendario de Evolution', on: true, impact: '' },
+  { id: 'insync.desktop', name: 'Insync', on: false, impact: '' },
+];
+
+const areas = (): Areas => ({
+  sample: sampleSample(), static: sampleStatic(), procs: sampleProcs(48), startup: startup(), apps: crowdedApps(),
+  nets: sampleNets(), sys: sampleSys(), serial: 'PF3XK2Q9', time: sampleTime(),
+});
+
+type UI = { vornUI: { tick(): void } };
+/** Forty samples, one a frame, so every graph holds a moving minute instead of a flat line. */
+const fillHistory = (page: Page) =>
+  page.evaluate(async () => {
+    for (let i = 0; i < 40; i++) {
+      (globalThis as unknown as UI).vornUI.tick();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }
+  });
+const callsOf = (page: Page, key: string) =>
+  page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k).map((c) => c[1]), key);
+
+/** Screenshots of the main area from the top down, one a window's height apart, up to three. */
+async function shots(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.querySelector('.main')!.scrollTo(0, 0));
+  for (let i = 0; i < 3; i++) {
+    await page.screenshot({ path: join(ARTIFACTS, `${name}${i ? `-${i + 1}` : ''}.png`) });
+    const more = await page.evaluate(() => {
+      const m = document.querySelector('.main') as HTMLElement;
+      const before = m.scrollTop;
+      m.scrollTo(0, before + m.clientHeight - 40);
+      return m.scrollTop > before;
+    });
+    if (!more) break;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
+  await page.evaluate(() => document.querySelector('.main')!.scrollTo(0, 0));
+}
+
+const CATALOGUE = (JSON.parse(readFileSync('src/i18n.json', 'utf8')) as { t: Record<string, Record<string, string>> }).t;
+
+/** The screen's text holds none of these Spanish words once it is shown in another language (but
+ * those the language writes the same). */
+async function translated(page: Page, root: string, look: Look, words: string[]): Promise<void> {
+  if (look.lang === 'es') return;
+  const text = await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).innerText, root);
+  for (const w of words) if (CATALOGUE[w]?.[look.lang] !== w) assert.ok(!text.includes(w), `"${w}" is translated (${look.lang})`);
+}
+
+/** Layout faults and serious axe findings in one check, named after the state looked at. */
+async function looksRight(page: Page, root: string, what: string): Promise<void> {
+  assert.deepEqual(await layoutFaults(page, root), [], `${what}: layout`);
+  assert.deepEqual(await seriousViolations(page), [], `${what}: accessibility`);
+}
+
+describe('applications, performance, computer and time screens in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
+  let rig: PageRig;
+  before(async () => {
+    rig = await pageRig();
+  });
+  after(async () => rig?.close());
+
+  const open = async (view: string, look: Pick<Look, 'theme' | 'side' | 'lang' | 'width' | 'height'>, extra: Record<string, unknown> = {}) => {
+    const world = { lang: look.lang, settings: { theme: look.theme, side: look.side, lang: look.lang, adv: true, ...extra }, areas: areas() } as World;
+    const r = await rig.open(world, { width: look.width, height: look.height }, `#view=${view}`, [areasBridge]);
+    // Colours are checked as they end, not halfway through a fade.
+    await r.page.emulateMedia({ reducedMotion: 'reduce' });
+    return r;
+  };
+
+  eachLook('apps-', async (look, name) => {
+    const { page, errors } = await open('apps', look);
+    const total = areas().apps!.apps.length;
+    // The long list arrives over a few frames.
+    await page.waitForFunction((n) => document.querySelectorAll('.app-row').length === n, total);
+    await page.locator('.app-row', { hasText: 'Información de OpenGL' }).locator('.app-pick').click();
+    await page.locator('.apps-det-name', { hasText: 'Información de OpenGL' }).waitFor();
+    await shots(page, name);
+    // In one column the panel is under the whole list: photographed on its own.
+    await page.locator('.apps-detail').screenshot({ path: join(ARTIFACTS, `${name}-detail.png`) });
+    await looksRight(page, '.apps-screen', 'installed');
+    await translated(page, '.apps-screen', look, ['Ordenar por', 'Datos guardados', 'Instalada el', 'Detalles técnicos', 'Paquete del sistema', 'Desinstalar']);
+    await page.locator('.app-row', { hasText: 'Spotify' }).locator('.app-pick').click();
+    await page.locator('.apps-detail .switch').waitFor();
+    // A missing version reads as the engine words it, not as "versión Sin versión".
+    assert.equal(await page.locator('.apps-detail .muted').first().textContent(), `Spotify · ${CATALOGUE['Sin versión']![look.lang] ?? 'Sin versión'}`);
+    await looksRight(page, '.apps-screen', 'an application that opens at start');
+    await page.locator('.vtab').nth(1).click();
+    await page.locator('.def-row').nth(5).waitFor();
+    await shots(page, `${name}-defaults`);
+    await looksRight(page, '.apps-screen', 'defaults');
+    await translated(page, '.apps-screen', look, ['Navegador web', 'Se abre con', 'Fotos e imágenes', 'Sin elegir']);
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
+
+  // Each look shows another resource in the big graph, so all five are seen.
+  const RES = ['cpu', 'mem', 'disk', 'net', 'gpu', 'cpu'];
+  eachLook('perf-', async (look, name) => {
+    const { page, errors } = await open('perf', look);
+    await fillHistory(page);
+    const res = RES[LOOKS.indexOf(look)]!;
+    await page.locator('.perf-tile').nth(4).waitFor();
+    await page.locator('.perf-tile').nth(['cpu', 'mem', 'disk', 'net', 'gpu'].indexOf(res)).click();
+    await page.locator(`.perf-graph[data-res="${res}"]`).waitFor();
+    // The network's model line comes from the primary connection read through the bridge.
+    if (res === 'net') await page.locator('.perf-model', { hasText: 'Ethernet · 1000 Mb/s' }).waitFor();
+    await shots(page, `${name}-${res}`);
+    await looksRight(page, '.perf-screen', `resources (${res})`);
+    await translated(page, '.perf-screen', look, ['Últimos 60 segundos', 'Detalles técnicos', 'Encendido desde hace', 'Disponible', 'Ranuras usadas', 'Dirección física', 'Controlador']);
+    await page.locator('.vtab').nth(1).click();
+    await page.locator('.proc-table tbody tr').nth(39).waitFor();
+    await shots(page, `${name}-procs`);
+    await looksRight(page, '.perf-screen', 'processes');
+    await translated(page, '.perf-screen', look, ['Ordenar por', 'Aplicación', 'Finalizar', 'procesos ·']);
+    // The startup tab must not share its name with the side bar's home entry.
+    const home = await page.locator('.nav-btn').first().getAttribute('title');
+    assert.notEqual((await page.locator('.vtab').nth(2).textContent())?.trim(), home);
+    await page.locator('.vtab').nth(2).click();
+    await page.locator('.start-row').nth(6).locator('.switch').click();
+    await page.locator('.start-banner').waitFor();
+    await shots(page, `${name}-startup`);
+    await looksRight(page, '.perf-screen', 'startup with a change pending');
+    await translated(page, '.perf-screen', look, ['Estas aplicaciones', 'Todas', 'se abren al encender', 'cambio sin aplicar', 'Descartar', 'Aplicar cambios', 'Sin aplicar']);
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
+
+  eachLook('info-', async (look, name) => {
+    const { page, errors } = await open('info', look);
+    await page.locator('.pc-comp').nth(5).waitFor();
+    await shots(page, name);
+    await looksRight(page, '.pc-screen', 'the computer');
+    await translated(page, '.pc-screen', look, ['Nombre del equipo', 'Identificación', 'Número de serie', 'Pulsa el botón', 'Fabricante', 'Sistema operativo', 'Arquitectura', 'Componentes', 'núcleos', 'ocupados', 'Placa base']);
+    await page.locator('#pc-rename-start').click();
+    await page.locator('#pc-rename').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, `${name}-rename.png`) });
+    await looksRight(page, '.pc-screen', 'renaming');
+    await translated(page, '.pc-screen', look, ['Hasta 15 caracteres', 'Guardar', 'Cancelar']);
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
+
+  eachLook('time-', async (look, name) => {
+    const { page, errors } = await open('time', look);
+    await page.locator('.tm-lang').nth(1).waitFor();
+    await page.locator('#tm-manual').waitFor();
+    await shots(page, name);
+    await looksRight(page, '.tm-screen', 'time and language');
+    await translated(page, '.tm-screen', look, ['Zona horaria', 'Hora puesta a mano', 'Fecha y hora', 'Poner la hora', 'Sincronizar', 'Región y formatos', 'Fecha corta', 'Números', 'Moneda', 'Idiomas y teclados', 'Teclado:', 'Sin teclado propio', 'Principal']);
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
+
+  it('computer: reveals the serial number from the keyboard, then offers to copy it', async () => {
+    const { page } = await open('info', LOOKS[0]!);
+    const reveal = page.getByRole('button', { name: 'Ver el número de serie' });
+    await reveal.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.pc-v', { hasText: 'PF3XK2Q9' }).waitFor();
+    await page.locator('.toast', { hasText: 'Número de serie copiado' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Ver el número de serie' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Copiar Número de serie', exact: true }).count(), 1);
+    assert.equal((await callsOf(page, 'sys.serial')).length, 1);
+    await page.close();
+  });
+
+  it('time: automatic time switched on from the keyboard hides the manual row; a region chip from the keyboard', async () => {
+    const { page } = await open('time', LOOKS[0]!);
+    await page.locator('#tm-manual').waitFor();
+    const sw = page.getByRole('switch', { name: 'Poner la hora automáticamente' });
+    await sw.focus();
+    await page.keyboard.press('Space');
+    await page.locator('#tm-manual').waitFor({ state: 'detached' });
+    assert.equal(await sw.getAttribute('aria-checked'), 'true');
+    await page.locator('.tm-auto-line', { hasText: 'Hora automática · sin sincronizar todavía' }).waitFor();
+    const chip = page.getByRole('button', { name: 'Inglés (Reino Unido)', exact: true });
+    await chip.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.toast', { hasText: 'Región cambiada: Inglés (Reino Unido). Se aplica del todo al volver a entrar.' }).waitFor();
+    await page.waitForFunction(() => document.querySelector('.tm-chips [aria-pressed="true"]')?.textContent === 'Inglés (Reino Unido)');
+    assert.match(await page.locator('.tm-ex-v').nth(3).textContent() ?? '', /^£1,234\.50$/);
+    assert.deepEqual(await callsOf(page, 'time.setAuto'), [[true]]);
+    assert.deepEqual(await callsOf(page, 'time.setRegion'), [['en_GB']]);
+    await page.close();
+  });
+});
