@@ -35,14 +35,25 @@ export function sizeText(mb: number | null | undefined): string {
 /** What an application takes with its saved data, an unknown part counting as nothing. */
 export const appTotal = (a: Pick<AppRecord, 'size' | 'data'>): number => (num(a.size) ?? 0) + (num(a.data) ?? 0);
 
-export const appSub = (a: Pick<AppRecord, 'pub' | 'ver'>): string =>
-  [txt(a.pub), a.ver ? `versión ${a.ver}` : ''].filter((x) => x !== '').join(' · ');
+const NO_VERSION = 'Sin versión';
+
+/** "versión {ver}", but the engine's word for a missing version stands alone ("versión Sin versión" reads as nonsense). */
+const verText = (ver: unknown): string => {
+  const v = txt(ver);
+  return v === '' ? '' : v === NO_VERSION ? v : `versión ${v}`;
+};
+
+export const appSub = (a: Pick<AppRecord, 'pub' | 'ver'>): string => [txt(a.pub), verText(a.ver)].filter((x) => x !== '').join(' · ');
+
+/** A text in the shown language. A line of parts (a name, then words) is put together from its
+ * parts already translated, and shown as it is: the page would translate the joined line as one. */
+const shown = (t: string): string => (globalThis as { VornI18n?: { T<V>(v: V): V } }).VornI18n?.T(t) ?? t;
 
 /** The second line in its parts: the publisher is a name and stays as written, the version is words. */
 function subParts(a: Pick<AppRecord, 'pub' | 'ver'>) {
   const pub = txt(a.pub);
-  const ver = a.ver ? `versión ${a.ver}` : '';
-  return { pub, ver, sep: pub !== '' && ver !== '' };
+  const ver = verText(a.ver);
+  return { pub, ver, sep: pub !== '' && ver !== '', subLine: [pub, shown(ver)].filter((x) => x !== '').join(' · ') };
 }
 
 let collator: Intl.Collator | null = null;
@@ -272,7 +283,7 @@ function instVals(c: Component): Vals {
     nameId: `app-n-${i}`,
     sub: appSub(a),
     ...subParts(a),
-    tech: `${txt(a.src)} · ${txt(a.path)}`,
+    techLine: `${shown(txt(a.src))} · ${shown(txt(a.path))}`,
     size: sizeText(appTotal(a)),
     sel: a.id === s.selApp,
     current: a.id === s.selApp ? 'true' : undefined,
