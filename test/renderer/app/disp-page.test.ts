@@ -173,6 +173,15 @@ describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium
         await setState(page, { theme, ident: true });
         found.push(...(await seriousViolations(page)).map((v) => `${platform} identify ${theme}: ${v}`));
       }
+      // The countdown stuck over the scrolled panel.
+      await setState(page, { ident: false });
+      await page.locator('.disp-panel .chip').nth(2).click();
+      await page.locator('.disp-keep').waitFor();
+      await page.locator('.main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      for (const theme of ['dark', 'light']) {
+        await setState(page, { theme });
+        found.push(...(await seriousViolations(page)).map((v) => `${platform} countdown ${theme}: ${v}`));
+      }
       assert.deepEqual(real(errors), []);
       await page.close();
     }

@@ -130,11 +130,19 @@ describe('users and free space screens in the browser', needs(chromiumPath() !==
       await page.getByRole('alert').filter({ hasText: 'Escribe un nombre de usuario.' }).waitFor();
       await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
       assert.deepEqual(await seriousViolations(page), [], `accounts, ${theme}`);
+      // Another account, switched off, with its full name open in the editor.
+      await page.locator('.usr-pick', { hasText: 'pau' }).click();
+      await page.locator('#usr-full-btn').click();
+      await page.locator('#usr-full-new').waitFor();
+      assert.deepEqual(await seriousViolations(page), [], `full-name editor, ${theme}`);
       await page.getByRole('tab', { name: 'Grupos' }).press('ArrowRight');
       await page.locator('#usr-tab-groups:focus').waitFor();
       await page.locator('.usr-create').click();
       await page.locator('.usr-pick', { hasText: 'familia' }).click();
       assert.deepEqual(await seriousViolations(page), [], `groups, ${theme}`);
+      await page.locator('.usr-pick', { hasText: 'fotografia' }).click();
+      await page.locator('.grp-member').nth(6).waitFor();
+      assert.deepEqual(await seriousViolations(page), [], `a full group, ${theme}`);
       if (theme === 'light') await page.screenshot({ path: join(SHOTS, 'groups-advanced-light.png') });
       const cl = await open('clean', { theme });
       assert.deepEqual(await seriousViolations(cl.page), [], `free space, ${theme}`);
