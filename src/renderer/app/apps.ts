@@ -102,7 +102,15 @@ export interface AppsFields {
   /** How many rows of the list are drawn: a long list comes in over a few frames. */
   appsCap: number;
   appsGrowing: boolean;
+  /**
+   * The row the list's one tab stop is on. The list is a single stop that the arrow keys move
+   * through, so Tab goes from it to the detail panel instead of through every application.
+   */
+  appsFocusId: string | null;
+  appsListKeyH: (e: KeyboardEvent) => void;
 }
+
+const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End']);
 
 /** Rows drawn in the frame that opens the view, and added in each frame after it. Laying out 400
  * rows at once takes two frames' time; the top of the list is what is seen first. */
@@ -118,6 +126,19 @@ export const appsInit = (c: Component): AppsFields => ({
   appsLoading: false,
   appsCap: APPS_FIRST_ROWS,
   appsGrowing: false,
+  appsFocusId: null,
+  appsListKeyH: (e) => {
+    if (!LIST_KEYS.has(e.key) || e.altKey || e.ctrlKey || e.metaKey) return;
+    const picks = Array.from((e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('.app-pick'));
+    const at = picks.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    e.preventDefault();
+    const to = e.key === 'Home' ? 0 : e.key === 'End' ? picks.length - 1 : Math.max(0, Math.min(picks.length - 1, at + (e.key === 'ArrowDown' ? 1 : -1)));
+    const el = picks[to]!;
+    c.appsFocusId = el.dataset.id ?? null;
+    el.focus();
+    c.setState({});
+  },
   appsH: new Map(),
   appsDefH: new Map(),
   appsTabH: { inst: () => c.setState({ appTab: 'inst' }), def: () => c.setState({ appTab: 'def', q: '' }) },
@@ -160,6 +181,7 @@ function appHandlers(c: Component, id: string): AppHandlers {
   if (!h) {
     h = {
       select: () => {
+        c.appsFocusId = id;
         c.setState({ selApp: id });
         afterPaint(showDetail);
       },
@@ -277,8 +299,11 @@ function instVals(c: Component): Vals {
       c.forceUpdate();
     }, 0);
   }
-  const rows = list.slice(0, c.appsCap).map((a, i) => ({
+  const drawn = list.slice(0, c.appsCap);
+  const stop = [c.appsFocusId, s.selApp].find((id) => id && drawn.some((a) => a.id === id)) ?? drawn[0]?.id;
+  const rows = drawn.map((a, i) => ({
     id: a.id,
+    tab: a.id === stop ? '0' : '-1',
     name: a.name,
     nameId: `app-n-${i}`,
     sub: appSub(a),
@@ -325,6 +350,7 @@ function instVals(c: Component): Vals {
     appsPickSize: c.appsSortH.size,
     appsPickDate: c.appsSortH.date,
     appsRows: rows,
+    appsListKey: c.appsListKeyH,
     appsNone: !!s.appsInfo && list.length === 0,
     appsReading: !s.appsInfo,
     appsHasSel: !!sel,

@@ -173,6 +173,34 @@ describe('applications, performance, computer and time screens in the page', nee
     await page.close();
   });
 
+  it('applications: the list is one tab stop the arrows move through, and Tab goes on to the chosen application', async () => {
+    const { page } = await open('apps', LOOKS[0]!);
+    await page.waitForFunction((n) => document.querySelectorAll('.app-row').length === n, areas().apps!.apps.length);
+    const focused = () => page.evaluate(() => document.activeElement?.querySelector('.app-name')?.textContent ?? document.activeElement?.textContent?.trim());
+    const stops = page.locator('.app-pick[tabindex="0"]');
+    assert.equal(await stops.count(), 1);
+    assert.equal(await stops.getAttribute('aria-current'), 'true', 'the stop is on the chosen application');
+    await page.locator('.apps-sort .chip').last().focus();
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'Ajustes');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), 'Audacity');
+    await page.keyboard.press('Enter');
+    await page.locator('.apps-det-name', { hasText: 'Audacity' }).waitFor();
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'Abrir');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(), 'Audacity');
+    await page.keyboard.press('End');
+    assert.equal(await focused(), 'Zoom');
+    await page.keyboard.press('Home');
+    assert.equal(await focused(), 'Ajustes');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await focused(), 'Ajustes', 'the first row stays put');
+    await page.close();
+  });
+
   it('computer: reveals the serial number from the keyboard, then offers to copy it', async () => {
     const { page } = await open('info', LOOKS[0]!);
     const reveal = page.getByRole('button', { name: 'Ver el número de serie' });
