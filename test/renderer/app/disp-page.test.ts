@@ -21,7 +21,7 @@ function officeDisplays(): void {
   const [one, two, three, four] = w.displays as [Record<string, unknown>, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>];
   const win = (d: Record<string, unknown>, n: number, name: string, extra: Record<string, unknown>) =>
     Object.assign(d, { id: `\\\\.\\DISPLAY${n}`, edid: `DISPLAY${n}`, name, conn: 'No disponible', depth: '8 bits por canal', gpu: 'NVIDIA GeForce RTX 3060 Laptop GPU', ...extra });
-  win(one, 1, 'Pantalla integrada del portátil (Lenovo ThinkPad X1 Carbon)', { inch: 14, bright: 65, hzOpts: ['60 Hz', '48 Hz'] });
+  win(one, 1, 'LG Display LP140WU1-SPB1 (ThinkPad X1 Carbon Gen 11)', { inch: 14, bright: 65, hzOpts: ['60 Hz', '48 Hz'] });
   win(two, 2, 'DELL U3423WE UltraSharp 34 Curved USB-C Hub Monitor', {
     inch: 34, res: '3440 × 1440', pw: 3440, ph: 1440, canHdr: true, hdr: false,
     resOpts: ['3440 × 1440', '2560 × 1080', '1920 × 1080', '1680 × 1050', '1600 × 900', '1280 × 1024', '1280 × 720', '1024 × 768', '800 × 600'],
@@ -147,6 +147,13 @@ describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium
     assert.deepEqual(await layoutFaults(page, '.disp-screen'), [], 'countdown');
     assert.deepEqual(await spills(page), [], 'countdown');
     await page.screenshot({ path: join(ARTIFACTS, `${name}-keep.png`) });
+    // The laptop's panel: the brightness slider and the longest name.
+    await page.locator('.disp-box').nth(0).locator('.disp-hit').click();
+    await page.locator('#disp-bright').waitFor();
+    assert.deepEqual(await layoutFaults(page, '.disp-screen'), [], 'brightness');
+    assert.deepEqual(await spills(page), [], 'brightness');
+    await page.locator('#disp-bright').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(ARTIFACTS, `${name}-bright.png`) });
     assert.deepEqual(real(errors), []);
     await page.close();
   });
