@@ -13,7 +13,7 @@ import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { winWorld } from '../../backend/win/world.ts';
 import type { WinWorld } from '../../backend/win/world.ts';
-import { ARTIFACTS, pageRig, real } from './page.ts';
+import { ARTIFACTS, pageRig, real, setState } from './page.ts';
 import type { PageRig } from './page.ts';
 
 const SHOTS = join(ARTIFACTS, 'win');
@@ -75,6 +75,25 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/** Photographs the view, and its end too when the main column scrolls. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  const scrolls = await page.evaluate(() => {
+    const main = document.querySelector('.main') as HTMLElement;
+    if (main.scrollHeight <= main.clientHeight + 8) return false;
+    main.scrollTop = main.scrollHeight;
+    return true;
+  });
+  if (!scrolls) return;
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: join(SHOTS, `${name}-end.png`) });
+  await page.evaluate(() => {
+    (document.querySelector('.main') as HTMLElement).scrollTop = 0;
+  });
+}
+
+const go = (page: Page, v: string) => page.evaluate((x) => (globalThis as unknown as { vornUI: { go(v: string): void } }).vornUI.go(x), v);
+
 const view = (page: Page) => page.evaluate(() => (globalThis as unknown as { vornUI: { state: { view: string } } }).vornUI.state.view);
 
 describe('every view on Windows data from the Windows engine', { ...needs(chromiumPath() !== null, 'Chromium'), timeout: 240000 }, () => {
@@ -82,11 +101,12 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
   let world: WinWorld;
   const failed: string[] = [];
   const calls: string[] = [];
+  // Each page starts from no saved settings, as on a first start.
+  let app = appArea();
   before(async () => {
     mkdirSync(SHOTS, { recursive: true });
     rig = await pageRig();
     world = winWorld();
-    const app = appArea();
     await rig.browser.ctx.exposeBinding('__vornWin', async (_source, area: string, method: string, args: unknown[]): Promise<Envelope> => {
       calls.push(`${area}.${method}`);
       if (area === 'app') {
@@ -109,6 +129,7 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
 
   for (const lang of ['es', 'en']) {
     it(`opens every view of the side bar with its Windows data, in ${lang}`, async () => {
+      app = appArea();
       const { page, errors } = await rig.openWith(winBridge, { lang });
       const items = page.locator('nav button, nav a');
       await items.first().waitFor();
@@ -129,7 +150,7 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
         else assert.ok((await content.innerText()).trim().length > 40, `${n.view}: the view shows something`);
         texts[n.view] = await content.innerText();
         assert.equal(await view(page), n.view);
-        await page.screenshot({ path: join(SHOTS, `${lang}-${n.view}.png`) });
+        await shoot(page, `${lang}-${n.view}`);
       }
       writeFileSync(join(SHOTS, `${lang}-texts.json`), JSON.stringify(texts, null, 1));
       assert.deepEqual(real(errors), [], 'page errors');
@@ -140,4 +161,52 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
       await page.close();
     });
   }
+
+  it('shows the technical details and the other tabs of Windows data in advanced mode', async () => {
+    app = appArea();
+    const { page, errors } = await rig.openWith(winBridge, { lang: 'es' });
+    await page.locator('nav button, nav a').first().waitFor();
+    await setState(page, { adv: true });
+    const main = page.locator('.main > .content');
+    // Each view, and what only advanced mode shows of the Windows data.
+    const advanced: [string, string][] = [
+      ['net', '8C:C6:81:12:34:56'], ['bt', 'D4:11:22:33:44:55'], ['pr', 'WSD-5f2e9a1c'], ['disp', 'AMD Radeon(TM) Graphics'],
+      ['apps', 'C:\\Program Files\\7-Zip\\'], ['info', '00342-21040-12345-AAOEM'], ['users', 'S-1-5-21-3623811015-3361044348-30300820-1001'],
+    ];
+    for (const [v, mark] of advanced) {
+      await go(page, v);
+      await settled(page);
+      await main.getByText(mark, { exact: false }).first().waitFor({ timeout: 8000 }).catch(async (e: Error) => {
+        await page.screenshot({ path: join(SHOTS, `es-adv-${v}-missing.png`) });
+        throw new Error(`${v}: «${mark}» is not shown in advanced mode (${e.message.split('\n')[0]})`);
+      });
+      await shoot(page, `es-adv-${v}`);
+    }
+    // The other tabs and a second item.
+    const tabs: [string, string, string, string][] = [
+      ['apps', 'Predeterminadas', 'Sin elegir', 'apps-defaults'],
+      ['perf', 'Procesos', 'chrome', 'perf-procs'],
+      ['perf', 'Arranque', 'SecurityHealth', 'perf-startup'],
+      ['users', 'Grupos', 'docker-users', 'users-groups'],
+    ];
+    for (const [v, tab, mark, name] of tabs) {
+      await go(page, v);
+      await settled(page);
+      await page.locator('.main').getByText(tab, { exact: true }).first().click();
+      await settled(page);
+      await main.getByText(mark, { exact: false }).first().waitFor({ timeout: 8000 }).catch(async (e: Error) => {
+        await page.screenshot({ path: join(SHOTS, `es-adv-${name}-missing.png`) });
+        throw new Error(`${name}: «${mark}» is not shown (${e.message.split('\n')[0]})`);
+      });
+      await shoot(page, `es-adv-${name}`);
+    }
+    await go(page, 'disp');
+    await settled(page);
+    await page.locator('.disp-box').nth(1).click();
+    await main.getByText('DELL S2721DGF', { exact: false }).first().waitFor({ timeout: 8000 });
+    await shoot(page, 'es-adv-disp-2');
+    assert.deepEqual(real(errors), [], 'page errors');
+    assert.deepEqual(failed, [], 'failed requests');
+    await page.close();
+  });
 });
