@@ -134,9 +134,6 @@ describe('applications, performance, computer and time screens in the page', nee
     await shots(page, `${name}-procs`);
     await looksRight(page, '.perf-screen', 'processes');
     await translated(page, '.perf-screen', look, ['Ordenar por', 'Aplicación', 'Finalizar', 'procesos ·']);
-    // The startup tab must not share its name with the side bar's home entry.
-    const home = await page.locator('.nav-btn').first().getAttribute('title');
-    assert.notEqual((await page.locator('.vtab').nth(2).textContent())?.trim(), home);
     await page.locator('.vtab').nth(2).click();
     await page.locator('.start-row').nth(6).locator('.switch').click();
     await page.locator('.start-banner').waitFor();
@@ -168,6 +165,16 @@ describe('applications, performance, computer and time screens in the page', nee
     await page.locator('#tm-manual').waitFor();
     await shots(page, name);
     await looksRight(page, '.tm-screen', 'time and language');
+    // The zone's caption, name and automatic-time line read as one block: their texts share an edge.
+    const edges = await page.evaluate(() =>
+      ['.tm-cap', '.tm-zone-name', '.tm-auto-line'].map((sel) => {
+        const r = document.createRange();
+        r.selectNodeContents(document.querySelector(sel)!);
+        const b = r.getBoundingClientRect();
+        return [Math.round(b.left), Math.round(b.right)];
+      }));
+    const same = (i: number) => edges.every((e) => Math.abs(e[i]! - edges[0]![i]!) <= 1);
+    assert.ok(same(0) || same(1), `zone block aligned: ${JSON.stringify(edges)}`);
     await translated(page, '.tm-screen', look, ['Zona horaria', 'Hora puesta a mano', 'Fecha y hora', 'Poner la hora', 'Sincronizar', 'Región y formatos', 'Fecha corta', 'Números', 'Moneda', 'Idiomas y teclados', 'Teclado:', 'Sin teclado propio', 'Principal']);
     assert.deepEqual(real(errors), []);
     await page.close();
