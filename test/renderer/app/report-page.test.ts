@@ -124,6 +124,13 @@ async function shots(page: Page, name: string): Promise<void> {
   }
 }
 
+/** The focused control's id, else its name. */
+const active = (page: Page) => page.evaluate(() => {
+  const a = document.activeElement as HTMLElement;
+  const by = a.getAttribute('aria-labelledby');
+  return a.id || a.getAttribute('aria-label') || (by ? document.getElementById(by)?.textContent : a.textContent?.trim()) || a.tagName;
+});
+
 const callsOf = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k).map((c) => c[1]), key);
 
@@ -180,11 +187,7 @@ describe('report screen in the page', needs(chromiumPath() !== null, 'Chromium')
     await page.locator('#rep-title').focus();
     const order: string[] = [];
     for (let i = 0; i < 11; i++) {
-      order.push(await page.evaluate(() => {
-        const a = document.activeElement as HTMLElement;
-        const by = a.getAttribute('aria-labelledby');
-        return a.id || a.getAttribute('aria-label') || (by ? document.getElementById(by)?.textContent : a.textContent?.trim()) || a.tagName;
-      }));
+      order.push(await active(page));
       await page.keyboard.press('Tab');
     }
     assert.deepEqual(order, ['rep-title', 'rep-desc', 'Algo no funciona', 'Sugerencia', 'Otra cosa', 'rep-sec', 'rep-mail', 'Subir imágenes', 'Añadir una captura de Vorn', 'Incluir datos técnicos', 'Ver lo que se envía']);
@@ -207,6 +210,27 @@ describe('report screen in the page', needs(chromiumPath() !== null, 'Chromium')
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.activeElement?.id === 'rep-title');
     assert.equal(await page.locator('#rep-title').inputValue(), '', 'a fresh form');
+    await page.close();
+  });
+
+  it('the keyboard focus shows: a ring round the image zone, and round the circle of a remove button', async () => {
+    const { page } = await open({});
+    await page.locator('.rep-item').nth(4).waitFor();
+    await pasteImages(page, NAMES.slice(0, 2));
+    await page.locator('.rep-thumb').nth(1).waitFor();
+    const rings = () => page.evaluate(() => {
+      const style = (sel: string, pseudo?: string) => getComputedStyle(document.querySelector(sel) as Element, pseudo).outlineStyle;
+      return { zone: style('.rep-drop'), rm: style('.rep-thumb-rm'), circle: style('.rep-thumb-rm', '::before') };
+    });
+    assert.deepEqual(await rings(), { zone: 'none', rm: 'none', circle: 'none' });
+    await page.locator('#rep-mail').focus();
+    await page.keyboard.press('Tab');
+    assert.equal((await rings()).zone, 'solid');
+    // The capture button, then the first remove button.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    assert.equal(await active(page), `Quitar ${NAMES[0]}`);
+    assert.deepEqual(await rings(), { zone: 'none', rm: 'none', circle: 'solid' });
     await page.close();
   });
 
