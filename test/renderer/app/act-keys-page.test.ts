@@ -170,9 +170,10 @@ describe('activity and shortcuts screens in the page', needs(chromiumPath() !== 
     eachLook('keys-', async (look, name) => {
       const { page, errors } = await openKeys(look.lang, { theme: look.theme, side: look.side }, { width: look.width, height: look.height });
       await page.locator('.keys-na').waitFor();
-      await page.locator('.keys-rec').nth(2).click();
+      // Started from the keyboard, so the shots show the focus ring on the recording row.
+      await page.locator('.keys-rec').nth(2).focus();
+      await page.keyboard.press('Enter');
       await page.locator('.keys-rec[data-rec="true"]').waitFor();
-      await page.mouse.move(0, 0);
       await page.waitForTimeout(200);
       assert.deepEqual(await layoutFaults(page, '.keys-screen'), []);
       await shots(page, name);
