@@ -235,13 +235,18 @@ describe('report screen in the page', needs(chromiumPath() !== null, 'Chromium')
   });
 
   it('sends what the form shows: the pasted images, the capture and the section chosen', async () => {
-    const { page, errors } = await open({});
+    const { page, errors } = await open({ delay: { 'app.sendReport': 600 } });
     await page.locator('.rep-item').nth(4).waitFor();
     await fillForm(page);
     await page.getByRole('button', { name: 'Quitar antes.png' }).click();
     await page.locator('.rep-thumb', { hasText: 'antes.png' }).waitFor({ state: 'detached' });
     await page.locator('.rep-send').click();
+    // While it goes: the spinner in place of the icon, and a second press sends nothing more.
+    await page.locator('.rep-send', { hasText: 'Enviando…' }).waitFor();
+    assert.deepEqual([await page.locator('.rep-send .spin').isVisible(), await page.locator('.rep-send .ic').isVisible()], [true, false]);
+    await page.locator('.rep-send').click({ force: true });
     await page.locator('.rep-done').waitFor();
+    assert.equal((await callsOf(page, 'app.sendReport')).length, 1);
     const [[payload]] = (await callsOf(page, 'app.sendReport')) as [[Record<string, unknown>]];
     assert.equal(payload.titulo, TITLE);
     assert.equal(payload.tipo, 'sugerencia');
