@@ -37,7 +37,7 @@ const ENTRIES: [string, string, string][] = [
   ['sys', 'Nombre del equipo cambiado a portatil-maria-fernandez-villalobos', 'Se aplica por completo al reiniciar'],
   ['warn', 'Nivel bajo de tinta amarilla en Epson EcoTank ET-2850 de la oficina del segundo piso', ''],
 ];
-const AGES = [4 * 60_000, 40 * 60_000, 2 * hour, 3 * hour, day, day + 2 * hour, 2 * day, 3 * day, 5 * day, 8 * day, 12 * day, 20 * day, 33 * day, 47 * day, 60 * day, 90 * day, 200 * day, 400 * day];
+const AGES = [1000, 40 * 60_000, 2 * hour, 3 * hour, day, day + 2 * hour, 2 * day, 3 * day, 5 * day, 8 * day, 12 * day, 20 * day, 33 * day, 47 * day, 60 * day, 90 * day, 200 * day, 400 * day];
 
 /** Forty-odd entries: the list above twice over, ages spread from minutes to over a year. */
 function sampleLog(now = Date.now()) {
