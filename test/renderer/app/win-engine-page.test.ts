@@ -92,6 +92,20 @@ async function shoot(page: Page, name: string): Promise<void> {
   });
 }
 
+/** Texts the view shows cut short: an ellipsis or a line clamp that had to act. */
+const cutTexts = (page: Page) =>
+  page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('.main *'))) {
+      const e = el as HTMLElement;
+      const cs = getComputedStyle(e);
+      const wide = cs.textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1;
+      const tall = cs.webkitLineClamp !== 'none' && e.scrollHeight > e.clientHeight + 1;
+      if (e.offsetParent && (wide || tall) && e.innerText.trim()) out.push(e.innerText.trim());
+    }
+    return out;
+  });
+
 const go = (page: Page, v: string) => page.evaluate((x) => (globalThis as unknown as { vornUI: { go(v: string): void } }).vornUI.go(x), v);
 
 const view = (page: Page) => page.evaluate(() => (globalThis as unknown as { vornUI: { state: { view: string } } }).vornUI.state.view);
@@ -135,6 +149,7 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
       await items.first().waitFor();
       assert.equal(await items.count(), NAV.length);
       const texts: Record<string, string> = {};
+      const cut: Record<string, string[]> = {};
       for (const [i, n] of NAV.entries()) {
         await items.nth(i).click();
         await page.waitForFunction((v) => (globalThis as unknown as { vornUI: { state: { view: string } } }).vornUI.state.view === v, n.view);
@@ -149,10 +164,12 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
         }
         else assert.ok((await content.innerText()).trim().length > 40, `${n.view}: the view shows something`);
         texts[n.view] = await content.innerText();
+        cut[n.view] = await cutTexts(page);
         assert.equal(await view(page), n.view);
         await shoot(page, `${lang}-${n.view}`);
       }
       writeFileSync(join(SHOTS, `${lang}-texts.json`), JSON.stringify(texts, null, 1));
+      writeFileSync(join(SHOTS, `${lang}-cut.json`), JSON.stringify(cut, null, 1));
       assert.deepEqual(real(errors), [], 'page errors');
       assert.deepEqual(failed, [], 'failed requests');
       for (const area of ['bt', 'pr', 'net', 'disp', 'apps', 'startup', 'time', 'users', 'clean', 'perf', 'sys']) {
@@ -168,6 +185,7 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
     await page.locator('nav button, nav a').first().waitFor();
     await setState(page, { adv: true });
     const main = page.locator('.main > .content');
+    const cut: Record<string, string[]> = {};
     // Each view, and what only advanced mode shows of the Windows data.
     const advanced: [string, string][] = [
       ['net', '8C:C6:81:12:34:56'], ['bt', 'D4:11:22:33:44:55'], ['pr', 'WSD-5f2e9a1c'], ['disp', 'AMD Radeon(TM) Graphics'],
@@ -181,6 +199,7 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
         throw new Error(`${v}: «${mark}» is not shown in advanced mode (${e.message.split('\n')[0]})`);
       });
       await shoot(page, `es-adv-${v}`);
+      cut[v] = await cutTexts(page);
     }
     // The other tabs and a second item.
     const tabs: [string, string, string, string][] = [
@@ -199,12 +218,14 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
         throw new Error(`${name}: «${mark}» is not shown (${e.message.split('\n')[0]})`);
       });
       await shoot(page, `es-adv-${name}`);
+      cut[name] = await cutTexts(page);
     }
     await go(page, 'disp');
     await settled(page);
     await page.locator('.disp-box').nth(1).click();
     await main.getByText('DELL S2721DGF', { exact: false }).first().waitFor({ timeout: 8000 });
     await shoot(page, 'es-adv-disp-2');
+    writeFileSync(join(SHOTS, 'es-adv-cut.json'), JSON.stringify(cut, null, 1));
     assert.deepEqual(real(errors), [], 'page errors');
     assert.deepEqual(failed, [], 'failed requests');
     await page.close();
