@@ -110,7 +110,7 @@ export interface AppsFields {
   appsListKeyH: (e: KeyboardEvent) => void;
 }
 
-const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End']);
+const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End']); // i18n-ignore: key names
 
 /** Rows drawn in the frame that opens the view, and added in each frame after it. Laying out 400
  * rows at once takes two frames' time; the top of the list is what is seen first. */
@@ -374,6 +374,10 @@ function defVals(c: Component): Vals {
     return {
       id: kind,
       label,
+      // Six buttons all reading "Cambiar": each is named with its kind as well.
+      labelId: `def-l-${kind}`,
+      btnId: `def-c-${kind}`,
+      btnBy: `def-c-${kind} def-l-${kind}`,
       icon: ICONS[ic],
       cur: `Se abre con ${txt(d.cur)}`,
       settable: d.settable !== false,
