@@ -17,6 +17,9 @@ import type { Look } from './looks.ts';
 import { areasBridge, crowdedApps, sampleNets, sampleProcs, sampleSample, sampleStartup, sampleStatic, sampleSys, sampleTime } from './perf-world.ts';
 import type { Areas } from './perf-world.ts';
 import type { StartupEntry } from '../../../src/common/records/startup.ts';
+import type { AppRecord, AppsState } from '../../../src/common/records/apps.ts';
+import type { TimeState } from '../../../src/common/records/time.ts';
+import { sample } from '../../../src/renderer/demo/data.ts';
 
 const startup = (): StartupEntry[] => [
   ...sampleStartup(),
@@ -28,6 +31,41 @@ const areas = (): Areas => ({
   sample: sampleSample(), static: sampleStatic(), procs: sampleProcs(48), startup: startup(), apps: crowdedApps(),
   nets: sampleNets(), sys: sampleSys(), serial: 'PF3XK2Q9', time: sampleTime(),
 });
+
+/** A Windows computer: the demonstration's one, with programs for every user, impacts, defaults
+ * only its settings change, long zone names and languages with their keyboards. */
+function windowsAreas(): Areas {
+  const demo = sample();
+  const long: AppRecord = { ...demo.apps[0]!, id: 'w:{5FCE6D76-F5DC-37AB-B2B8-22AB8CEDB1D4}', name: 'Microsoft Visual C++ 2015-2022 Redistributable (x64) - 14.38.33135', pub: 'Microsoft Corporation', ver: '14.38.33135.0', size: 20.6, data: null, date: '4 ene 2025', ord: 20250104, src: 'Programa de escritorio', path: 'C:\\ProgramData\\Package Cache\\{5FCE6D76-F5DC-37AB-B2B8-22AB8CEDB1D4}v14.38.33135\\VC_redist.x64.exe', canRepair: true, self: false };
+  const fixed = (cur: string) => ({ cur, curId: '', opts: [], settable: false });
+  const apps: AppsState = {
+    apps: [long, ...demo.apps],
+    defs: { web: fixed('Microsoft Edge'), mail: fixed('Outlook (nuevo)'), music: fixed('Reproductor multimedia'), video: fixed('Películas y TV'), pdf: fixed('Adobe Acrobat Reader'), img: fixed('Fotos') },
+  };
+  const startup: StartupEntry[] = [
+    ...demo.startup,
+    { id: 'HKLM|Run|SecurityHealth', name: 'Icono de notificación de Seguridad de Windows', on: true, impact: 'bajo', admin: true },
+    { id: 'HKLM|Run|RtkAudUService', name: 'Realtek HD Audio Universal Service', on: true, impact: 'alto', admin: true },
+  ];
+  const zones = [
+    { id: 'Romance Standard Time', name: '(UTC+01:00) Bruselas, Copenhague, Madrid, París' },
+    { id: 'Central Europe Standard Time', name: '(UTC+01:00) Belgrado, Bratislava, Budapest, Liubliana, Praga' },
+    { id: 'W. Europe Standard Time', name: '(UTC+01:00) Ámsterdam, Berlín, Berna, Roma, Estocolmo, Viena' },
+    { id: 'GMT Standard Time', name: '(UTC+00:00) Dublín, Edimburgo, Lisboa, Londres' },
+    { id: 'Canary Standard Time', name: '(UTC+00:00) Islas Canarias' },
+    { id: 'Argentina Standard Time', name: '(UTC-03:00) Ciudad Autónoma de Buenos Aires' },
+  ];
+  const time: TimeState = {
+    ...sampleTime(), tz: zones[0]!.id, tzName: zones[0]!.name, zones, auto: true, synced: null, region: 'es-ES',
+    langs: [
+      { tag: 'es-ES', name: 'Español (España, alfabetización internacional)', kb: ['Español'] },
+      { tag: 'ca-ES', name: 'català', kb: ['Español', 'Reino Unido', 'Italiano'] },
+      { tag: 'en-US', name: 'English (United States)', kb: ['Estados Unidos'] },
+    ],
+    langSettings: 'ms-settings:regionlanguage',
+  };
+  return { ...areas(), apps, startup, time, sys: demo.sys };
+}
 
 type UI = { vornUI: { tick(): void } };
 /** Forty samples, one a frame, so every graph holds a moving minute instead of a flat line. */
@@ -178,6 +216,61 @@ describe('applications, performance, computer and time screens in the page', nee
     await translated(page, '.tm-screen', look, ['Zona horaria', 'Hora puesta a mano', 'Fecha y hora', 'Poner la hora', 'Sincronizar', 'Región y formatos', 'Fecha corta', 'Números', 'Moneda', 'Idiomas y teclados', 'Teclado:', 'Sin teclado propio', 'Principal']);
     assert.deepEqual(real(errors), []);
     await page.close();
+  });
+
+  // What only Windows shows: the date order, defaults changed in its settings, programs for every
+  // user with their impact, the button that adds a language.
+  eachLook('win-', async (look, name) => {
+    const at = async (view: string) => {
+      const world = { platform: 'win32', lang: look.lang, settings: { theme: look.theme, side: look.side, lang: look.lang, adv: true }, areas: windowsAreas() } as World;
+      const r = await rig.open(world, { width: look.width, height: look.height }, `#view=${view}`, [areasBridge]);
+      await r.page.emulateMedia({ reducedMotion: 'reduce' });
+      return r;
+    };
+    const apps = await at('apps');
+    await apps.page.locator('.app-row').nth(8).waitFor();
+    await apps.page.locator('.apps-sort .chip').nth(2).click();
+    await apps.page.waitForFunction(() => document.querySelector('.app-row .app-name')?.textContent === 'Vorn');
+    await apps.page.locator('.app-row').nth(8).locator('.app-pick').click();
+    await apps.page.locator('.apps-det-name', { hasText: 'Redistributable' }).waitFor();
+    // In one column the choice scrolls the panel into view a frame later.
+    await apps.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await shots(apps.page, `${name}-apps`);
+    await looksRight(apps.page, '.apps-screen', 'Windows applications by date');
+    await apps.page.locator('.vtab').nth(1).click();
+    await apps.page.locator('.def-row .btn').nth(5).waitFor();
+    assert.equal(await apps.page.getByRole('button', { name: `${CATALOGUE['Cambiar']?.[look.lang] ?? 'Cambiar'} ${CATALOGUE['Correo']?.[look.lang] ?? 'Correo'}`, exact: true }).count(), 1);
+    await shots(apps.page, `${name}-defaults`);
+    await looksRight(apps.page, '.apps-screen', 'Windows defaults');
+    await translated(apps.page, '.apps-screen', look, ['Fecha', 'Cambiar', 'Se abre con', 'Programa de escritorio']);
+    assert.deepEqual(real(apps.errors), []);
+    await apps.page.close();
+
+    const perf = await at('perf');
+    await perf.page.locator('.vtab').nth(2).click();
+    await perf.page.locator('.start-row').nth(5).waitFor();
+    for (const i of [4, 5]) await perf.page.locator('.start-row').nth(i).locator('.switch').click();
+    await perf.page.locator('.start-banner').waitFor();
+    await shots(perf.page, `${name}-startup`);
+    await looksRight(perf.page, '.perf-screen', 'Windows startup with changes for every user');
+    await translated(perf.page, '.perf-screen', look, ['Impacto', 'Para todo el equipo', 'pide permiso', 'Windows te pedirá permiso']);
+    assert.deepEqual(real(perf.errors), []);
+    await perf.page.close();
+
+    const time = await at('time');
+    await time.page.locator('.tm-add-lang').waitFor();
+    await shots(time.page, `${name}-time`);
+    await looksRight(time.page, '.tm-screen', 'Windows time and languages');
+    await translated(time.page, '.tm-screen', look, ['Añadir idioma o teclado', 'Hora automática activada', 'Teclado:', 'Reino Unido', 'Italiano']);
+    assert.deepEqual(real(time.errors), []);
+    await time.page.close();
+
+    const info = await at('info');
+    await info.page.locator('.pc-comp').nth(5).waitFor();
+    await shots(info.page, `${name}-info`);
+    await looksRight(info.page, '.pc-screen', 'a Windows computer');
+    assert.deepEqual(real(info.errors), []);
+    await info.page.close();
   });
 
   it('applications: the list is one tab stop the arrows move through, and Tab goes on to the chosen application', async () => {
