@@ -73,6 +73,8 @@ export const loopMethods = {
       void this.loadNet();
     });
     this.loadAll();
+    // A window opened on the report view went there before the saved reports were read.
+    if (this.state.view === 'report') void this.loadReports();
     this.tickTimer = setInterval(() => this.tick(), TICK_MS);
     this.clockTimer = setInterval(() => {
       if (this.state.view === 'time') this.setState({ now: Date.now() });

@@ -277,7 +277,22 @@ describe('report states', () => {
     assert.deepEqual(be.argsOf('app.reportStatus').slice(2), [['b', 'k']], 'a solved report is not asked again');
   });
 
-  it('labels each state and writes the date, nothing for an unreadable one', () => {
+  it('a window opened on the report view asks about the saved reports once they are read', async () => {
+    const { c, be } = rig({
+      'app.getSettings': () => ({ reports: [rep('a', 'nueva'), rep('b', 'resuelta')] }),
+      'app.reportStatus': () => ({ estado: 'en_curso', respuesta: '' }),
+    });
+    // The address fragment's view is opened before the start reads the settings.
+    c.go('report');
+    assert.equal(be.count('app.reportStatus'), 0);
+    await c.start();
+    await flush();
+    c.stop();
+    assert.deepEqual(be.argsOf('app.reportStatus'), [['a', 'k']]);
+    assert.equal(c.state.reports[0]?.estado, 'en_curso');
+  });
+
+    it('labels each state and writes the date, nothing for an unreadable one', () => {
     const { c } = rig();
     c.setState({ reports: [rep('a', 'nueva'), rep('b', 'en_curso'), rep('c', 'rechazada'), { ...rep('d', 'rara'), fecha: 'ayer' }] });
     const list = vals(c).repList;
