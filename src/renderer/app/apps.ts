@@ -108,6 +108,8 @@ export interface AppsFields {
    */
   appsFocusId: string | null;
   appsListKeyH: (e: KeyboardEvent) => void;
+  /** A failed read is not repeated by coming back to the screen: the person asks for it here. */
+  appsRetryH: () => void;
 }
 
 const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End']); // i18n-ignore: key names
@@ -127,6 +129,10 @@ export const appsInit = (c: Component): AppsFields => ({
   appsCap: APPS_FIRST_ROWS,
   appsGrowing: false,
   appsFocusId: null,
+  appsRetryH: () => {
+    void c.loadApps().finally(() => c.setState({}));
+    c.setState({});
+  },
   appsListKeyH: (e) => {
     if (!LIST_KEYS.has(e.key) || e.altKey || e.ctrlKey || e.metaKey) return;
     const picks = Array.from((e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('.app-pick'));
@@ -353,6 +359,10 @@ function instVals(c: Component): Vals {
     appsListKey: c.appsListKeyH,
     appsNone: !!s.appsInfo && list.length === 0,
     appsReading: !s.appsInfo,
+    appsFailed: !!s.appsInfo && 'available' in s.appsInfo && s.appsInfo.available === false,
+    appsRetrying: c.appsLoading,
+    appsRetryTxt: c.appsLoading ? 'Leyendo…' : 'Volver a leer',
+    appsRetry: c.appsRetryH,
     appsHasSel: !!sel,
     appsNoSel: !sel,
     appsSel: sel,
