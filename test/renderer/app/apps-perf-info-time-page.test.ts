@@ -273,6 +273,61 @@ describe('applications, performance, computer and time screens in the page', nee
     await info.page.close();
   });
 
+  // Failed reads and work under way: the notice, the failure cards, the empty lists, the spinners.
+  eachLook('states-', async (look, name) => {
+    const at = async (view: string, extra: Record<string, unknown>) => {
+      const world = { lang: look.lang, settings: { theme: look.theme, side: look.side, lang: look.lang, adv: true }, areas: areas(), ...extra } as World;
+      const r = await rig.open(world, { width: look.width, height: look.height }, `#view=${view}`, [areasBridge]);
+      await r.page.emulateMedia({ reducedMotion: 'reduce' });
+      return r;
+    };
+    const check = async (page: Page, shot: string, what: string) => {
+      await page.screenshot({ path: join(ARTIFACTS, `${name}-${shot}.png`) });
+      // The whole main column, for the notice above the screen.
+      await looksRight(page, '.main', what);
+    };
+    const failed = {
+      'apps.state': 'dpkg-query: no se puede abrir /var/lib/dpkg/status',
+      'sys.info': 'dmidecode no responde',
+      'time.state': 'timedatectl: Failed to connect to bus: No such file or directory',
+      'perf.procs': 'ps no responde',
+      'startup.list': 'no se puede leer ~/.config/autostart',
+    };
+    const broken = await at('apps', { fail: failed });
+    await broken.page.locator('.apps-empty').waitFor();
+    await check(broken.page, 'apps-failed', 'applications unread');
+    await broken.page.evaluate(() => (globalThis as unknown as { vornUI: { go(v: string): void } }).vornUI.go('info'));
+    await broken.page.locator('.pc-failed').waitFor();
+    await check(broken.page, 'info-failed', 'computer unread');
+    await broken.page.evaluate(() => (globalThis as unknown as { vornUI: { go(v: string): void } }).vornUI.go('time'));
+    await broken.page.locator('.tm-failed').waitFor();
+    await check(broken.page, 'time-failed', 'time unread');
+    await broken.page.evaluate(() => (globalThis as unknown as { vornUI: { go(v: string): void } }).vornUI.go('perf'));
+    await broken.page.locator('.vtab').nth(1).click();
+    await broken.page.locator('.perf-empty').waitFor();
+    await check(broken.page, 'procs-unread', 'processes unread');
+    await broken.page.locator('.vtab').nth(2).click();
+    await broken.page.locator('.start-all').waitFor();
+    await check(broken.page, 'startup-empty', 'no startup programs');
+    await broken.page.close();
+
+    const busy = await at('apps', { delay: { 'apps.repair': 60_000, 'sys.serial': 60_000, 'time.sync': 60_000 } });
+    await busy.page.locator('.app-row', { hasText: 'GIMP' }).locator('.app-pick').click();
+    await busy.page.locator('.apps-btns .btn').nth(1).click();
+    await busy.page.locator('.apps-busy').waitFor();
+    await busy.page.locator('.apps-detail').scrollIntoViewIfNeeded();
+    await check(busy.page, 'apps-repairing', 'an application being repaired');
+    await busy.page.evaluate(() => (globalThis as unknown as { vornUI: { go(v: string): void } }).vornUI.go('info'));
+    await busy.page.locator('.pc-reveal').click();
+    await busy.page.locator('.pc-reveal[aria-busy="true"]').waitFor();
+    await check(busy.page, 'info-reading-serial', 'the serial number being read');
+    await busy.page.evaluate(() => (globalThis as unknown as { vornUI: { go(v: string): void } }).vornUI.go('time'));
+    await busy.page.locator('.tm-sync').click();
+    await busy.page.locator('.tm-sync[aria-busy="true"]').waitFor();
+    await check(busy.page, 'time-syncing', 'the clock being synchronised');
+    await busy.page.close();
+  });
+
   it('applications: the list is one tab stop the arrows move through, and Tab goes on to the chosen application', async () => {
     const { page } = await open('apps', LOOKS[0]!);
     await page.waitForFunction((n) => document.querySelectorAll('.app-row').length === n, areas().apps!.apps.length);
@@ -299,6 +354,21 @@ describe('applications, performance, computer and time screens in the page', nee
     await page.keyboard.press('ArrowUp');
     assert.equal(await focused(), 'Ajustes', 'the first row stays put');
     await page.close();
+  });
+
+  it('applications: a failed read offers to read again, and the list comes once the system answers', async () => {
+    const world = { settings: { adv: true }, areas: areas(), fail: { 'apps.state': 'dpkg-query no responde' } } as World;
+    const r = await rig.open(world, { width: 1320, height: 880 }, '#view=apps', [areasBridge]);
+    const retry = r.page.getByRole('button', { name: 'Volver a leer' });
+    await retry.waitFor();
+    await r.page.locator('.notice', { hasText: 'No se han podido leer las aplicaciones: dpkg-query no responde' }).waitFor();
+    await r.page.evaluate(() => void ((globalThis as unknown as { __world: { fail: Record<string, string> } }).__world.fail = {}));
+    await retry.focus();
+    await r.page.keyboard.press('Enter');
+    await r.page.waitForFunction((n) => document.querySelectorAll('.app-row').length === n, areas().apps!.apps.length);
+    assert.equal(await retry.count(), 0);
+    assert.equal(await r.page.locator('.notice', { hasText: 'No se han podido leer' }).count(), 0);
+    await r.page.close();
   });
 
   it('computer: reveals the serial number from the keyboard, then offers to copy it', async () => {

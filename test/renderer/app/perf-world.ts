@@ -28,7 +28,7 @@ export interface Areas {
 
 /** Runs in the page after the rig's bridge. */
 export function areasBridge(): void {
-  const g = globalThis as unknown as { __world: { areas?: Areas; fail?: Record<string, string> }; __calls: [string, unknown[]][]; vorn: { call: (a: string, m: string, args?: unknown[]) => Promise<unknown> } };
+  const g = globalThis as unknown as { __world: { areas?: Areas; fail?: Record<string, string>; delay?: Record<string, number> }; __calls: [string, unknown[]][]; vorn: { call: (a: string, m: string, args?: unknown[]) => Promise<unknown> } };
   const w = g.__world;
   const a = w.areas ?? {};
   const base = g.vorn.call.bind(g.vorn);
@@ -81,6 +81,8 @@ export function areasBridge(): void {
     const f = impl[key];
     if (!f || w.fail?.[key]) return base(area, method, args);
     g.__calls.push([key, JSON.parse(JSON.stringify(args))]);
+    const ms = w.delay?.[key];
+    if (ms) await new Promise((r) => setTimeout(r, ms));
     try {
       return ok(f(...args));
     } catch (e) {
