@@ -35,7 +35,7 @@ const MARKS: Partial<Record<string, string>> = {
 };
 
 /** The main process's own `app` area, as far as the views ask it. */
-function appArea(): Record<string, (...a: unknown[]) => unknown> {
+function appArea(opened: unknown[] = []): Record<string, (...a: unknown[]) => unknown> {
   let settings: unknown = null;
   return {
     getSettings: () => settings,
@@ -47,7 +47,7 @@ function appArea(): Record<string, (...a: unknown[]) => unknown> {
     setLang: (pref) => (typeof pref === 'string' && pref && pref !== 'system' ? pref : 'es'),
     setShortcuts: () => [],
     setOpts: () => true,
-    openExternal: () => null,
+    openExternal: (url) => void opened.push(url),
     notify: () => null,
     tray: () => null,
     capture: () => null,
@@ -226,6 +226,37 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
     await main.getByText('DELL S2721DGF', { exact: false }).first().waitFor({ timeout: 8000 });
     await shoot(page, 'es-adv-disp-2');
     writeFileSync(join(SHOTS, 'es-adv-cut.json'), JSON.stringify(cut, null, 1));
+    assert.deepEqual(real(errors), [], 'page errors');
+    assert.deepEqual(failed, [], 'failed requests');
+    await page.close();
+  });
+
+  it('what only the Windows settings can do opens that settings page, with its toast', async () => {
+    const opened: unknown[] = [];
+    app = appArea(opened);
+    const { page, errors } = await rig.openWith(winBridge, { lang: 'es' });
+    await page.locator('nav button, nav a').first().waitFor();
+    const main = page.locator('.main');
+    const cases: [string, () => Promise<void>, string][] = [
+      ['bt', () => main.getByRole('button', { name: 'Buscar dispositivos' }).first().click(), 'ms-settings:bluetooth'],
+      ['pr', () => main.getByRole('button', { name: 'Añadir impresora' }).click(), 'ms-settings:printers'],
+      ['disp', () => main.getByRole('switch', { name: 'Luz nocturna' }).click(), 'ms-settings:nightlight'],
+      ['apps', async () => {
+        await main.getByText('Predeterminadas', { exact: true }).first().click();
+        await main.locator('button', { hasText: /^Cambiar$/ }).first().click();
+      }, 'ms-settings:defaultapps'],
+      ['time', () => main.getByRole('button', { name: 'Añadir idioma o teclado' }).click(), 'ms-settings:regionlanguage'],
+    ];
+    for (const [v, act, url] of cases) {
+      await go(page, v);
+      await settled(page);
+      const before = opened.length;
+      await act();
+      await page.waitForFunction(() => document.querySelector('.toast-txt')?.textContent?.trim(), undefined, { timeout: 8000 }).catch(() => {});
+      for (let i = 0; i < 50 && opened.length === before; i++) await page.waitForTimeout(100);
+      await shoot(page, `es-settings-${v}`);
+      assert.deepEqual(opened.slice(before), [url], v);
+    }
     assert.deepEqual(real(errors), [], 'page errors');
     assert.deepEqual(failed, [], 'failed requests');
     await page.close();
