@@ -4,7 +4,7 @@
 // without page errors, in Spanish and in English; each is photographed into ARTIFACTS/win.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { NAV } from '../../../src/renderer/app/frame.ts';
@@ -141,6 +141,13 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
     world?.close();
   });
 
+  /** The rest of the file's pages talk to another computer. */
+  function moveTo(o: Parameters<typeof winWorld>[0]): WinWorld {
+    world.close();
+    world = winWorld(o);
+    return world;
+  }
+
   for (const lang of ['es', 'en']) {
     it(`opens every view of the side bar with its Windows data, in ${lang}`, async () => {
       app = appArea();
@@ -259,6 +266,47 @@ describe('every view on Windows data from the Windows engine', { ...needs(chromi
     }
     assert.deepEqual(real(errors), [], 'page errors');
     assert.deepEqual(failed, [], 'failed requests');
+    await page.close();
+  });
+
+  it('changes that need the elevation prompt: a refused prompt and a refusal of the engine reach the toast', async () => {
+    const w = moveTo({ elevated: [{ has: 'Clear-Folder', refuse: true }] });
+    app = appArea();
+    const { page, errors } = await rig.openWith(winBridge, { lang: 'es' });
+    await page.locator('nav button, nav a').first().waitFor();
+    const toast = page.locator('.toast-txt').first();
+    await go(page, 'clean');
+    const free = page.getByRole('button', { name: /^Liberar \d/ });
+    await free.waitFor({ timeout: 8000 });
+    await free.click();
+    await page.locator('[data-dlg-ok]').click();
+    await toast.filter({ hasText: 'Lo del sistema no se ha borrado: Has cancelado el permiso de administrador' }).waitFor({ timeout: 8000 });
+    await shoot(page, 'es-elevated-clean-refused');
+    // The user's own categories went before the prompt; the system folders stayed.
+    assert.ok(!existsSync(join(w.env.local, 'Microsoft', 'Windows', 'Explorer', 'thumbcache_1280.db')));
+    assert.ok(existsSync(join(w.env.windows, 'SoftwareDistribution', 'Download', '8f2d', 'windows11.0-kb5048685-x64.cab')));
+    assert.equal(w.logged().filter((l) => l.elevated).length, 1);
+
+    await go(page, 'users');
+    await settled(page);
+    await page.getByRole('tab', { name: 'Grupos' }).click();
+    await page.locator('.usr-pick', { hasText: 'Administradores' }).first().click();
+    const member = (name: string) => page.locator('.grp-member', { hasText: name }).getByRole('button', { name: 'Quitar' });
+    // Ana is the one enabled administrator: the engine refuses before any prompt.
+    await member('Ana Ruiz').click();
+    const ok = page.locator('[data-dlg-ok]');
+    if (await ok.isVisible().catch(() => false)) await ok.click();
+    await toast.filter({ hasText: 'Tiene que quedar al menos un administrador en el equipo' }).waitFor({ timeout: 8000 });
+    await shoot(page, 'es-elevated-users-last-admin');
+    assert.equal(w.logged().filter((l) => l.elevated).length, 1);
+    await member('Administrador').click();
+    if (await ok.isVisible().catch(() => false)) await ok.click();
+    await page.waitForFunction(() => !document.querySelector('.grp-member [aria-busy="true"]'), undefined, { timeout: 8000 }).catch(() => {});
+    for (let i = 0; i < 50 && w.logged().filter((l) => l.elevated).length < 2; i++) await page.waitForTimeout(100);
+    const tasks = w.logged().flatMap((l) => (l.elevated ? [l.elevated] : []));
+    assert.ok(tasks[1]?.includes("Remove-LocalGroupMember -Group 'Administradores' -Member 'PC-SALON\\Administrador'"), tasks[1]);
+    await shoot(page, 'es-elevated-users-removed');
+    assert.deepEqual(real(errors), [], 'page errors');
     await page.close();
   });
 });
