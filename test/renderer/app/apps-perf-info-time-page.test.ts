@@ -309,6 +309,7 @@ describe('applications, performance, computer and time screens in the page', nee
     await broken.page.locator('.vtab').nth(2).click();
     await broken.page.locator('.start-all').waitFor();
     await check(broken.page, 'startup-empty', 'no startup programs');
+    assert.equal(await broken.page.locator('.start-all').evaluate((e) => getComputedStyle(e).borderBottomStyle), 'none', 'no line under "Todas" with nothing below it');
     await broken.page.close();
 
     const busy = await at('apps', { delay: { 'apps.repair': 60_000, 'sys.serial': 60_000, 'time.sync': 60_000 } });
