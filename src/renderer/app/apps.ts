@@ -337,6 +337,9 @@ function instVals(c: Component): Vals {
       off: !!busy,
       size: sizeText(a.size),
       data: sizeText(a.data),
+      // A size the system did not give is a word, not a figure: it is not drawn as one.
+      sizeWord: num(a.size) === null || (num(a.size) ?? 0) <= 0,
+      dataWord: num(a.data) === null || (num(a.data) ?? 0) <= 0,
       date: txt(a.date) || 'No disponible',
       hasStart: !!st,
       startOn: !!st?.on,
