@@ -236,6 +236,8 @@ describe('applications, performance, computer and time screens in the page', nee
     // In one column the choice scrolls the panel into view a frame later.
     await apps.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await shots(apps.page, `${name}-apps`);
+    // Unknown saved data is a word in the tile, not drawn as a big figure beside the size.
+    assert.deepEqual(await apps.page.locator('.apps-tile-v').evaluateAll((els) => els.map((e) => e.getAttribute('data-word'))), ['false', 'true']);
     await looksRight(apps.page, '.apps-screen', 'Windows applications by date');
     await apps.page.locator('.vtab').nth(1).click();
     await apps.page.locator('.def-row .btn').nth(5).waitFor();
@@ -314,11 +316,27 @@ describe('applications, performance, computer and time screens in the page', nee
 
     const busy = await at('apps', { delay: { 'apps.repair': 60_000, 'sys.serial': 60_000, 'time.sync': 60_000 } });
     await busy.page.locator('.app-row', { hasText: 'GIMP' }).locator('.app-pick').click();
+    // The confirmations these screens ask for, each closed again with Escape.
+    const dialog = async (open: () => Promise<void>, shot: string, what: string) => {
+      await open();
+      await busy.page.locator('.dlg').waitFor();
+      await check(busy.page, shot, what);
+      await translated(busy.page, '.dlg', look, ['Cancelar']);
+      await busy.page.keyboard.press('Escape');
+      await busy.page.locator('.dlg').waitFor({ state: 'detached' });
+    };
+    await dialog(() => busy.page.locator('.apps-btns .btn').nth(2).click(), 'apps-reset', 'the reset dialog');
+    await dialog(() => busy.page.locator('.apps-detail .btn-danger').click(), 'apps-uninstall', 'the uninstall dialog');
     await busy.page.locator('.apps-btns .btn').nth(1).click();
     await busy.page.locator('.apps-busy').waitFor();
     await busy.page.locator('.apps-detail').scrollIntoViewIfNeeded();
     await check(busy.page, 'apps-repairing', 'an application being repaired');
     await busy.page.evaluate(() => (globalThis as unknown as { vornUI: { go(v: string): void } }).vornUI.go('info'));
+    await dialog(async () => {
+      await busy.page.locator('#pc-rename-start').click();
+      await busy.page.locator('#pc-rename').fill('sobremesa-salon');
+      await busy.page.locator('#pc-rename').press('Enter');
+    }, 'info-rename', 'the rename dialog');
     await busy.page.locator('.pc-reveal').click();
     await busy.page.locator('.pc-reveal[aria-busy="true"]').waitFor();
     await check(busy.page, 'info-reading-serial', 'the serial number being read');
