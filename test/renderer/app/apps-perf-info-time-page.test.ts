@@ -57,6 +57,8 @@ function windowsAreas(): Areas {
   ];
   const time: TimeState = {
     ...sampleTime(), tz: zones[0]!.id, tzName: zones[0]!.name, zones, auto: true, synced: null, region: 'es-ES',
+    // Windows names cultures with a hyphen.
+    regionOpts: sampleTime().regionOpts.map((r) => r.replace('_', '-')),
     langs: [
       { tag: 'es-ES', name: 'Español (España, alfabetización internacional)', kb: ['Español'] },
       { tag: 'ca-ES', name: 'català', kb: ['Español', 'Reino Unido', 'Italiano'] },
@@ -261,6 +263,7 @@ describe('applications, performance, computer and time screens in the page', nee
 
     const time = await at('time');
     await time.page.locator('.tm-add-lang').waitFor();
+    assert.equal(await time.page.locator('.tm-chips [aria-pressed="true"]').count(), 1, 'the region in use is marked');
     await shots(time.page, `${name}-time`);
     await looksRight(time.page, '.tm-screen', 'Windows time and languages');
     await translated(time.page, '.tm-screen', look, ['Añadir idioma o teclado', 'Hora automática activada', 'Teclado:', 'Reino Unido', 'Italiano']);
