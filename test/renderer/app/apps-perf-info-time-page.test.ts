@@ -363,6 +363,8 @@ describe('applications, performance, computer and time screens in the page', nee
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     assert.equal(await focused(), 'Audacity');
+    assert.equal(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle), 'solid', 'the focus shows');
+    await page.screenshot({ path: join(ARTIFACTS, 'apps-keyboard-focus.png') });
     await page.keyboard.press('Enter');
     await page.locator('.apps-det-name', { hasText: 'Audacity' }).waitFor();
     await page.keyboard.press('Tab');
