@@ -347,6 +347,8 @@ describe('applications, performance, computer and time screens in the page', nee
     await busy.page.locator('.tm-sync').click();
     await busy.page.locator('.tm-sync[aria-busy="true"]').waitFor();
     await check(busy.page, 'time-syncing', 'the clock being synchronised');
+    // The other changes say they wait their turn instead of ignoring a press.
+    assert.deepEqual(await busy.page.locator('.tm-screen .switch, .tm-manual .btn, .tm-chips .chip').evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('aria-disabled')))]), ['true']);
     await busy.page.close();
   });
 
