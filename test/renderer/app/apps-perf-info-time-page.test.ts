@@ -361,9 +361,8 @@ describe('applications, performance, computer and time screens in the page', nee
     assert.equal(await stops.getAttribute('aria-current'), 'true', 'the stop is on the chosen application');
     await page.locator('.apps-sort .chip').last().focus();
     await page.keyboard.press('Tab');
-    assert.equal(await focused(), 'Ajustes');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), 'Ajedrez');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
     assert.equal(await focused(), 'Audacity');
     assert.equal(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle), 'solid', 'the focus shows');
     await page.screenshot({ path: join(ARTIFACTS, 'apps-keyboard-focus.png') });
@@ -376,9 +375,9 @@ describe('applications, performance, computer and time screens in the page', nee
     await page.keyboard.press('End');
     assert.equal(await focused(), 'Zoom');
     await page.keyboard.press('Home');
-    assert.equal(await focused(), 'Ajustes');
+    assert.equal(await focused(), 'Ajedrez');
     await page.keyboard.press('ArrowUp');
-    assert.equal(await focused(), 'Ajustes', 'the first row stays put');
+    assert.equal(await focused(), 'Ajedrez', 'the first row stays put');
     await page.close();
   });
 

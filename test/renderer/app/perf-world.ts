@@ -171,6 +171,18 @@ const DESKTOP: [string, string, string, number][] = [
   ['Vídeos', 'The GNOME Project', '43.0-2', 3.3], ['Visual Studio Code', 'Microsoft Corporation', '1.85.1-1702462158', 367], ['Zoom', 'Zoom Video Communications, Inc.', '5.17.1.1840', 734],
 ];
 
+/** More of what a desktop gathers over the years, so the list is longer than its first frame. */
+const MORE: [string, string][] = [
+  ['Ajedrez', 'The GNOME Project'], ['Buscaminas', 'The GNOME Project'], ['Sudoku', 'The GNOME Project'], ['Cuatro en raya', 'The GNOME Project'],
+  ['Solitario AisleRiot', 'The GNOME Project'], ['Tiempo', 'The GNOME Project'], ['Relojes', 'The GNOME Project'], ['Notas', 'The GNOME Project'],
+  ['Grabadora de sonido', 'The GNOME Project'], ['Conexiones a escritorios remotos', 'The GNOME Project'], ['Cámara', 'The GNOME Project'], ['Mapa de caracteres', 'The GNOME Project'],
+  ['LibreOffice Draw', 'Debian LibreOffice Maintainers'], ['LibreOffice Base', 'Debian LibreOffice Maintainers'], ['LibreOffice Math', 'Debian LibreOffice Maintainers'],
+  ['Okular', 'KDE e.V.'], ['Kate', 'KDE e.V.'], ['Dolphin', 'KDE e.V.'], ['Spectacle', 'KDE e.V.'], ['Filelight', 'KDE e.V.'],
+  ['FileZilla', 'Tim Kosse'], ['HandBrake', 'HandBrake Team'], ['Calibre', 'Kovid Goyal'], ['Scribus', 'Scribus Team'], ['Pinta', 'Pinta Project'],
+  ['qBittorrent', 'The qBittorrent project'], ['Signal', 'Signal Messenger, LLC'], ['Remmina', 'Remmina Team'], ['Wireshark', 'Wireshark Foundation'],
+  ['GParted', 'GParted Project'], ['Sincronizador de archivos Syncthing', 'The Syncthing Foundation'], ['Lector de feeds Liferea', 'Lars Windolf'],
+];
+
 /**
  * A crowded list for the look of the screen: the sample applications, the desktop's usual ones, and
  * a few with long names, publishers and paths; every kind of default with long application names.
@@ -179,6 +191,7 @@ export function crowdedApps(): AppsState {
   const base = sampleApps(6);
   const usual = DESKTOP.map(([name, pub, ver, size], i) =>
     app(`${name.toLowerCase().replace(/\W+/g, '-')}.desktop`, name, { pub, ver, size, data: i % 3 ? null : (i * 13) % 400, date: 'No disponible', ord: 20230610 + i }));
+  const more = MORE.map(([name, pub], i) => app(`more-${i}.desktop`, name, { pub, ver: `${1 + (i % 5)}.${i % 10}.${(i * 7) % 13}-1`, size: (i * 53) % 480 + 2, ord: 20220101 + i }));
   const long = [
     app('org.gnome.Evince.desktop', 'Visor de documentos', { pub: 'The GNOME Project', ver: '43.1-2+b1', size: 12.4, data: 0.3 }),
     app('system-config-printer.desktop', 'Herramienta de configuración de impresoras del sistema', {
@@ -190,7 +203,7 @@ export function crowdedApps(): AppsState {
     }),
   ];
   return {
-    apps: [...long, ...base.apps, ...usual],
+    apps: [...long, ...base.apps, ...usual, ...more],
     defs: {
       ...base.defs,
       music: { cur: 'Rhythmbox', curId: 'org.gnome.Rhythmbox3.desktop', opts: [{ id: 'org.gnome.Rhythmbox3.desktop', name: 'Rhythmbox' }, { id: 'spotify_spotify.desktop', name: 'Spotify' }, { id: 'vlc.desktop', name: 'Reproductor multimedia VLC' }], settable: true },
