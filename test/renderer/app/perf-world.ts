@@ -191,7 +191,7 @@ export function crowdedApps(): AppsState {
   const base = sampleApps(6);
   const usual = DESKTOP.map(([name, pub, ver, size], i) =>
     app(`${name.toLowerCase().replace(/\W+/g, '-')}.desktop`, name, { pub, ver, size, data: i % 3 ? null : (i * 13) % 400, date: 'No disponible', ord: 20230610 + i }));
-  const more = MORE.map(([name, pub], i) => app(`more-${i}.desktop`, name, { pub, ver: `${1 + (i % 5)}.${i % 10}.${(i * 7) % 13}-1`, size: (i * 53) % 480 + 2, ord: 20220101 + i }));
+  const more = MORE.map(([name, pub], i) => app(`${name.toLowerCase().replace(/\W+/g, '-')}.desktop`, name, { pub, ver: `${1 + (i % 5)}.${i % 10}.${(i * 7) % 13}-1`, size: (i * 53) % 480 + 2, ord: 20220101 + i }));
   const long = [
     app('org.gnome.Evince.desktop', 'Visor de documentos', { pub: 'The GNOME Project', ver: '43.1-2+b1', size: 12.4, data: 0.3 }),
     app('system-config-printer.desktop', 'Herramienta de configuración de impresoras del sistema', {
