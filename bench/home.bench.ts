@@ -6,8 +6,7 @@ import { sampleDevices } from '../test/renderer/app/page.ts';
 import { openHome } from '../test/renderer/app/home-page.ts';
 import type { HomeWorld } from '../test/renderer/app/home-page.ts';
 import { netState } from '../test/renderer/app/net-rig.ts';
-import { median } from './stats.ts';
-import { busyJobs, busyNets, busyPrinters, busyWifi, pageBench, pageErrors, showIn, timeFrames } from './page-bench.ts';
+import { busyJobs, busyNets, busyPrinters, busyWifi, pageBench, pageErrors, tickPaints, timeFrames } from './page-bench.ts';
 import type { Timed } from './page-bench.ts';
 
 const PAINT_TARGET_MS = 4;
@@ -42,14 +41,7 @@ await pageBench(async (rig) => {
         ui.setState({ sample: { cpu: 10, mem: 40, disk: 1, down: (i * 1.7) % 300, up: (i * 0.3) % 40 }, jobs, devices });
       });
     }, n);
-  await paintRounds(30);
-  const es = await paintRounds(300);
-  const paint = median(es);
-  console.log(`paint on the home view, 12 connections, 20 Wi‑Fi networks, 6 printers, 40 jobs, 5 devices: median ${paint.toFixed(2)} ms over ${es.length} paints (target < ${PAINT_TARGET_MS} ms)`);
-  if (!(paint < PAINT_TARGET_MS)) failed = true;
-  await showIn(page, 'ca');
-  const ca = median(await paintRounds(300));
-  console.log(`the same paint shown in Catalan: median ${ca.toFixed(2)} ms`);
+  if (await tickPaints(page, 'home view, 12 connections, 20 Wi‑Fi networks, 6 printers, 40 jobs, 5 devices', PAINT_TARGET_MS, paintRounds)) failed = true;
   if (pageErrors(errors.filter((e) => !e.includes('404')))) failed = true;
   return failed;
 });

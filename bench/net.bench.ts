@@ -3,8 +3,7 @@
 // logic object schedules) when a sample brings new rates and a read changes a connection.
 import type { World } from '../test/renderer/app/page.ts';
 import { netBridge, netState } from '../test/renderer/app/net-rig.ts';
-import { median } from './stats.ts';
-import { busyNets, busyWifi, pageBench, pageErrors, showIn, timeFrames } from './page-bench.ts';
+import { busyNets, busyWifi, pageBench, pageErrors, tickPaints, timeFrames } from './page-bench.ts';
 import type { Timed } from './page-bench.ts';
 
 const PAINT_TARGET_MS = 4;
@@ -27,14 +26,7 @@ await pageBench(async (rig) => {
         ui.setState({ sample: { cpu: 10, mem: 40, disk: 1, down: (i * 1.7) % 300, up: (i * 0.3) % 40 }, nets });
       });
     }, n);
-  await paintRounds(30);
-  const es = await paintRounds(300);
-  const paint = median(es);
-  console.log(`paint on the network view, 12 connections and 20 Wi‑Fi networks: median ${paint.toFixed(2)} ms over ${es.length} paints (target < ${PAINT_TARGET_MS} ms)`);
-  if (!(paint < PAINT_TARGET_MS)) failed = true;
-  await showIn(page, 'ca');
-  const ca = median(await paintRounds(300));
-  console.log(`the same paint shown in Catalan: median ${ca.toFixed(2)} ms`);
+  if (await tickPaints(page, 'network view, 12 connections and 20 Wi‑Fi networks', PAINT_TARGET_MS, paintRounds)) failed = true;
   if (pageErrors(errors.filter((e) => !e.includes('404')))) failed = true;
   return failed;
 });

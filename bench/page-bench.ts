@@ -2,6 +2,7 @@
 // display-frame callbacks, the in-page loop that measures the paints a change causes, and the
 // network and printer worlds the home, network and printers views are measured with.
 import { pageRig } from '../test/renderer/app/page.ts';
+import { median } from './stats.ts';
 import type { Page } from 'playwright-core';
 import type { PageRig } from '../test/renderer/app/page.ts';
 import { conn } from '../test/renderer/app/net-rig.ts';
@@ -58,6 +59,20 @@ export function pageErrors(errors: readonly string[]): boolean {
   if (!errors.length) return false;
   console.log('page errors:', errors);
   return true;
+}
+
+/**
+ * Warms up, then times 300 ticks in Spanish and 300 in Catalan with `rounds` (n ticks → the paint
+ * times); prints both medians. True when the Spanish one misses `targetMs`.
+ */
+export async function tickPaints(page: Page, what: string, targetMs: number, rounds: (n: number) => Promise<number[]>): Promise<boolean> {
+  await rounds(30);
+  const es = await rounds(300);
+  const paint = median(es);
+  console.log(`paint on the ${what}: median ${paint.toFixed(2)} ms over ${es.length} paints (target < ${targetMs} ms)`);
+  await showIn(page, 'ca');
+  console.log(`the same paint shown in Catalan: median ${median(await rounds(300)).toFixed(2)} ms`);
+  return !(paint < targetMs);
 }
 
 /** Switches the interface to `lang`. */

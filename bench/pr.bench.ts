@@ -2,8 +2,7 @@
 // paint per tick (renderVals, evaluation and drawing: the display-frame callback the logic object
 // schedules) when a sample comes in and a job moves on.
 import { openPr } from '../test/renderer/app/pr-page.ts';
-import { median } from './stats.ts';
-import { busyJobs, busyPrinters, pageBench, pageErrors, showIn, timeFrames } from './page-bench.ts';
+import { busyJobs, busyPrinters, pageBench, pageErrors, tickPaints, timeFrames } from './page-bench.ts';
 import type { Timed } from './page-bench.ts';
 
 const PAINT_TARGET_MS = 4;
@@ -27,14 +26,7 @@ await pageBench(async (rig) => {
         ui.setState({ sample: { cpu: 10, mem: 40, disk: 1, down: (i * 1.7) % 300, up: (i * 0.3) % 40 }, jobs });
       });
     }, n);
-  await paintRounds(30);
-  const es = await paintRounds(300);
-  const paint = median(es);
-  console.log(`paint on the printers view, 6 printers and 40 jobs: median ${paint.toFixed(2)} ms over ${es.length} paints (target < ${PAINT_TARGET_MS} ms)`);
-  if (!(paint < PAINT_TARGET_MS)) failed = true;
-  await showIn(page, 'ca');
-  const ca = median(await paintRounds(300));
-  console.log(`the same paint shown in Catalan: median ${ca.toFixed(2)} ms`);
+  if (await tickPaints(page, 'printers view, 6 printers and 40 jobs', PAINT_TARGET_MS, paintRounds)) failed = true;
   if (pageErrors(errors.filter((e) => !e.includes('404')))) failed = true;
   return failed;
 });
