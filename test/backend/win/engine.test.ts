@@ -1,19 +1,9 @@
 // The Windows module behind the engine's dispatch, with the host running a fake powershell.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { makeEngine } from '../../../src/backend/index.ts';
-import { win } from '../../../src/backend/win/index.ts';
-import { HOST_ARGS, PowerShellHost, useHost } from '../../../src/backend/util/powershell.ts';
+import { fakeEngine } from './fake-host.ts';
 
-const host = new PowerShellHost({ program: process.execPath, args: [join(import.meta.dirname, '../../fixtures/win/fake-powershell.mjs'), ...HOST_ARGS] });
-useHost(host);
-after(() => {
-  host.close();
-  useHost(undefined);
-});
-
-const { call } = makeEngine(win);
+const { host, call } = fakeEngine();
 
 test('requests reach PowerShell through the host and come back as envelopes', async () => {
   // The fake answers a real script with nothing: no radio, no adapter, no device.

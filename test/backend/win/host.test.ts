@@ -1,31 +1,14 @@
 // The PowerShell host and the elevated run against a fake powershell that speaks the same framing.
-import { test, after, beforeEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { HOST_ARGS, PowerShellHost, SETUP_LINE, endMark, psAdmin, q, sweepRuns } from '../../../src/backend/util/powershell.ts';
 import { failure } from '../../helpers/expect.ts';
-
-const FAKE = join(import.meta.dirname, '../../fixtures/win/fake-powershell.mjs');
-const work = mkdtempSync(join(tmpdir(), 'vorn-pstest-'));
-const logFile = join(work, 'log.jsonl');
-const hosts: PowerShellHost[] = [];
+import { FAKE, loggedHosts } from './fake-host.ts';
 
 interface LogLine { pid: number; argv?: string[]; line?: string; elevated?: { args: string; task: string; bom: boolean; mode: number; fileMode: number; text: string } }
-const logged = (): LogLine[] => (existsSync(logFile) ? readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as LogLine) : []);
-
-function newHost(): PowerShellHost {
-  const h = new PowerShellHost({ program: process.execPath, args: [FAKE, ...HOST_ARGS], env: { ...process.env, FAKE_PS_LOG: logFile } });
-  hosts.push(h);
-  return h;
-}
-
-beforeEach(() => rmSync(logFile, { force: true }));
-after(() => {
-  for (const h of hosts) h.close();
-  rmSync(work, { recursive: true, force: true });
-});
+const { work, hosts, newHost, logged } = loggedHosts<LogLine>('vorn-pstest-');
 
 test('answers follow the output rule, and the process gets the arguments and the set-up line first', async () => {
   const h = newHost();

@@ -1,20 +1,10 @@
 // The printers, network, displays and startup areas behind the engine's dispatch, with the host
 // running the fake powershell: a real script with no steering line answers with nothing.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { makeEngine } from '../../../src/backend/index.ts';
-import { win } from '../../../src/backend/win/index.ts';
-import { HOST_ARGS, PowerShellHost, useHost } from '../../../src/backend/util/powershell.ts';
+import { fakeEngine } from './fake-host.ts';
 
-const host = new PowerShellHost({ program: process.execPath, args: [join(import.meta.dirname, '../../fixtures/win/fake-powershell.mjs'), ...HOST_ARGS] });
-useHost(host);
-after(() => {
-  host.close();
-  useHost(undefined);
-});
-
-const { call } = makeEngine(win);
+const { call } = fakeEngine();
 
 test('readings of nothing give empty records, not failures', async () => {
   assert.deepEqual(await call('pr', 'state', []), { ok: true, data: { available: true, printers: [], jobs: [], defPr: null } });

@@ -1,36 +1,18 @@
 // Secrets handed to a script on the host's input, apart from its text: they arrive whole, no script
 // text the host sends holds them, and a script that fails before reading them leaves the input in step.
-import { test, after, beforeEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { HOST_ARGS, PowerShellHost, sendLine, wrap } from '../../../src/backend/util/powershell.ts';
+import { rmSync } from 'node:fs';
+import { sendLine, wrap } from '../../../src/backend/util/powershell.ts';
 import { PROFILE_SCRIPT, makeNet } from '../../../src/backend/win/net.ts';
 import { wlanProfile } from '../../../src/backend/win/net-parse.ts';
 import { failure } from '../../helpers/expect.ts';
 import { parsePs } from '../../helpers/powershell.ts';
-
-const FAKE = join(import.meta.dirname, '../../fixtures/win/fake-powershell.mjs');
-const work = mkdtempSync(join(tmpdir(), 'vorn-pssecret-'));
-const logFile = join(work, 'log.jsonl');
-const hosts: PowerShellHost[] = [];
+import { loggedHosts } from './fake-host.ts';
 
 interface LogLine { pid: number; line?: string; secret?: boolean }
-const logged = (): LogLine[] => (existsSync(logFile) ? readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as LogLine) : []);
+const { logFile, newHost, logged } = loggedHosts<LogLine>('vorn-pssecret-');
 const b64 = (s: string): string => Buffer.from(s, 'utf8').toString('base64');
-
-function newHost(): PowerShellHost {
-  const h = new PowerShellHost({ program: process.execPath, args: [FAKE, ...HOST_ARGS], env: { ...process.env, FAKE_PS_LOG: logFile } });
-  hosts.push(h);
-  return h;
-}
-
-beforeEach(() => rmSync(logFile, { force: true }));
-after(() => {
-  for (const h of hosts) h.close();
-  rmSync(work, { recursive: true, force: true });
-});
 
 const HOSTILE = [
   "it's O'Brien’s ‘key’",
