@@ -14,6 +14,7 @@ import type { Store } from './store.ts';
 import { desktopApp } from './desktop-app.ts';
 import { integrateAppImage } from './appimage.ts';
 import { join } from 'node:path';
+import { flag, isRecord, own } from '../backend/util/args.ts';
 
 export interface Engine {
   call(area: string, method: string, args?: readonly unknown[] | null): Promise<Envelope>;
@@ -205,7 +206,12 @@ export function createMain(d: MainDeps) {
 
   async function setOpts(rec: unknown): Promise<true> {
     const prev = opts.autostart;
-    if (typeof rec === 'object' && rec !== null) Object.assign(opts, rec);
+    if (isRecord(rec)) {
+      // Checked before anything is merged: a text such as "false" would read as on and write the login entry.
+      for (const key of ['tray', 'autostart']) if (own(rec, key) !== undefined) flag(own(rec, key));
+      // A member named "__proto__" would replace the options' prototype instead of adding a member.
+      for (const [key, value] of Object.entries(rec)) if (key !== '__proto__') opts[key] = value;
+    }
     buildTray();
     // A failure leaves `init` unset at the first application, so the next call tries again.
     if (!!opts.autostart !== !!prev || !optsApplied) await applyAutostart(!!opts.autostart);

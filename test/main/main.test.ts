@@ -347,6 +347,24 @@ describe('options and start with the computer', () => {
     await s.call('app', 'setOpts', { autostart: false });
   });
 
+  test('an option that is not a real flag is refused before the tray or the login entry is touched', async (t) => {
+    const s = await setup(t, { platform: 'win32', settings: { opts: { autostart: false, tray: true } } });
+    const items = s.shell.loginItems.length;
+    const trays = s.shell.trays.length;
+    for (const bad of [{ autostart: 'true' }, { autostart: 'false' }, { autostart: 1 }, { autostart: null }, { autostart: [true] }, { tray: 'no', autostart: true }, { tray: 0 }, { tray: {} }]) {
+      const env = await s.call('app', 'setOpts', bad);
+      assert.equal(env.ok, false, JSON.stringify(bad));
+      assert.match((env as { error: string }).error, /^Valor no válido para un interruptor: «/, JSON.stringify(bad));
+    }
+    assert.equal(s.shell.loginItems.length, items, 'no login item written');
+    assert.equal(s.shell.trays.length, trays);
+    assert.ok(liveTray(s.shell));
+    assert.deepEqual([s.main.opts.autostart, s.main.opts.tray], [false, true]);
+    // A member named like the prototype is passed over; the real flags beside it still apply.
+    assert.deepEqual(await s.call('app', 'setOpts', JSON.parse('{"__proto__": {"x": 1}, "autostart": true}')), { ok: true, data: true });
+    assert.deepEqual(s.shell.loginItems.at(-1), [true, ['--oculto']]);
+  });
+
   test('the AppImage path is used when running from one, quoted for the entry', async (t) => {
     const s = await setup(t, { env: { APPIMAGE: '/home/ana/Apps/Vorn "beta" $1 100%.AppImage' } });
     assert.equal(
