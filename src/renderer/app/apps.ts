@@ -9,6 +9,7 @@ import { ICONS } from './icons.ts';
 import { afterPaint } from './actions.ts';
 import { f1, matches, txt } from './format.ts';
 import { shaped } from './backend.ts';
+import { once } from './once.ts';
 
 export const DEF_KINDS: readonly (readonly [kind: DefaultKind, label: string, icon: IconName])[] = [
   ['web', 'Navegador web', 'globe'],
@@ -183,18 +184,13 @@ function showDetail(): void {
 }
 
 function appHandlers(c: Component, id: string): AppHandlers {
-  let h = c.appsH.get(id);
-  if (!h) {
-    h = {
-      select: () => {
-        c.appsFocusId = id;
-        c.setState({ selApp: id });
-        afterPaint(showDetail);
-      },
-    };
-    c.appsH.set(id, h);
-  }
-  return h;
+  return once(c.appsH, id, () => ({
+    select: () => {
+      c.appsFocusId = id;
+      c.setState({ selApp: id });
+      afterPaint(showDetail);
+    },
+  }));
 }
 
 /** The startup program that opens this application, matched by name whatever the case. */
@@ -260,15 +256,10 @@ export const appsMethods = {
 
 function defHandler(c: Component, kind: string, label: string, opt: { id: string; name: string }): () => void {
   const key = `${kind}\n${opt.id}\n${opt.name}`;
-  let h = c.appsDefH.get(key);
-  if (!h) {
-    h = () => {
-      const d = c.state.defs[kind as DefaultKind];
-      if (d && d.curId !== opt.id) void c.setDefApp(kind, label, opt);
-    };
-    c.appsDefH.set(key, h);
-  }
-  return h;
+  return once(c.appsDefH, key, () => () => {
+    const d = c.state.defs[kind as DefaultKind];
+    if (d && d.curId !== opt.id) void c.setDefApp(kind, label, opt);
+  });
 }
 
 export function appsVals(c: Component): Vals {

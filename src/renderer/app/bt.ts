@@ -11,6 +11,7 @@ import { todayText, whenText } from './state.ts';
 import { matches } from './format.ts';
 import { icon } from './icons.ts';
 import { shaped } from './backend.ts';
+import { once } from './once.ts';
 
 const LOW_BAT = 20;
 const SIGNAL_WORDS = ['Sin señal', 'Débil', 'Normal', 'Buena', 'Excelente'];
@@ -114,21 +115,16 @@ export const btInit = (c: Component): BtFields => ({
 });
 
 function handlers(c: Component, id: string): DevHandlers {
-  let h = c.btH.get(id);
-  if (!h) {
-    h = {
-      select: () => {
-        c.setState({ selBt: id });
-        afterPaint(showDetail);
-      },
-      toggle: () => void c.toggleDev(id),
-      auto: () => void c.toggleAuto(id),
-      forget: () => void c.forget(id),
-      pair: () => void c.pair(id),
-    };
-    c.btH.set(id, h);
-  }
-  return h;
+  return once(c.btH, id, () => ({
+    select: () => {
+      c.setState({ selBt: id });
+      afterPaint(showDetail);
+    },
+    toggle: () => void c.toggleDev(id),
+    auto: () => void c.toggleAuto(id),
+    forget: () => void c.forget(id),
+    pair: () => void c.pair(id),
+  }));
 }
 
 /**

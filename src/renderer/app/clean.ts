@@ -6,6 +6,7 @@ import type { Component, Vals } from './component.ts';
 import type { State } from './state.ts';
 import { f1, txt } from './format.ts';
 import { shaped } from './backend.ts';
+import { once } from './once.ts';
 
 const GIB = 1073741824;
 const MIB = 1048576;
@@ -68,21 +69,11 @@ export const cleanInit = (c: Component): CleanFields => ({
 });
 
 function catHandlers(c: Component, id: string): CatHandlers {
-  let h = c.clCatH.get(id);
-  if (!h) {
-    h = { flip: () => c.setState({ clSel: { ...c.state.clSel, [id]: !c.state.clSel[id] } }) };
-    c.clCatH.set(id, h);
-  }
-  return h;
+  return once(c.clCatH, id, () => ({ flip: () => c.setState({ clSel: { ...c.state.clSel, [id]: !c.state.clSel[id] } }) }));
 }
 
 function folderHandlers(c: Component, folder: string): FolderHandlers {
-  let h = c.clFolderH.get(folder);
-  if (!h) {
-    h = { open: () => void c.act(() => c.call('clean', 'openFolder', folder)) };
-    c.clFolderH.set(folder, h);
-  }
-  return h;
+  return once(c.clFolderH, folder, () => ({ open: () => void c.act(() => c.call('clean', 'openFolder', folder)) }));
 }
 
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));

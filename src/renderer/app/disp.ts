@@ -6,6 +6,7 @@ import { isOpenSettings } from '../../common/envelope.ts';
 import type { Component, Vals } from './component.ts';
 import type { DispDrag, DispKeep, State } from './state.ts';
 import { shaped } from './backend.ts';
+import { once } from './once.ts';
 
 type Pos = Record<string, { x: number; y: number }>;
 type Setting = 'res' | 'hz' | 'orient' | 'bright' | 'hdr';
@@ -239,65 +240,50 @@ export const dispInit = (c: Component): DispFields => ({
 const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
 function boxHandlers(c: Component, id: string): BoxHandlers {
-  let h = c.dispBoxH.get(id);
-  if (!h) {
-    h = {
-      down: (e) => {
-        if (e.button !== 0) return;
-        try {
-          (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
-        } catch {
-          // A pointer the browser no longer tracks: the drag still follows the moves it gets.
-        }
-        c.dragStart(id, e.clientX, e.clientY);
-      },
-      move: (e) => c.dragMove(id, e.clientX, e.clientY),
-      up: () => void c.dragEnd(),
-      key: (e) => {
-        const dir = ARROWS[e.key];
-        if (dir) {
-          e.preventDefault();
-          const step = e.shiftKey ? KEY_STEP * 4 : KEY_STEP;
-          c.keyMove(id, dir[0] * step, dir[1] * step);
-        } else if (e.key === 'Escape' && c.state.drag?.kb) {
-          e.preventDefault();
-          c.dragCancel();
-        } else if ((e.key === 'Enter' || e.key === ' ') && c.state.drag?.kb) {
-          e.preventDefault();
-          void c.dragEnd();
-        }
-      },
-      select: () => c.setState({ selDisp: id }),
-    };
-    c.dispBoxH.set(id, h);
-  }
-  return h;
+  return once(c.dispBoxH, id, () => ({
+    down: (e) => {
+      if (e.button !== 0) return;
+      try {
+        (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks: the drag still follows the moves it gets.
+      }
+      c.dragStart(id, e.clientX, e.clientY);
+    },
+    move: (e) => c.dragMove(id, e.clientX, e.clientY),
+    up: () => void c.dragEnd(),
+    key: (e) => {
+      const dir = ARROWS[e.key];
+      if (dir) {
+        e.preventDefault();
+        const step = e.shiftKey ? KEY_STEP * 4 : KEY_STEP;
+        c.keyMove(id, dir[0] * step, dir[1] * step);
+      } else if (e.key === 'Escape' && c.state.drag?.kb) {
+        e.preventDefault();
+        c.dragCancel();
+      } else if ((e.key === 'Enter' || e.key === ' ') && c.state.drag?.kb) {
+        e.preventDefault();
+        void c.dragEnd();
+      }
+    },
+    select: () => c.setState({ selDisp: id }),
+  }));
 }
 
 function panelHandlers(c: Component, id: string): PanelHandlers {
-  let h = c.dispPanelH.get(id);
-  if (!h) {
-    h = {
-      res: new Map(),
-      hz: new Map(),
-      h: () => void c.dispSet(id, 'orient', 'h'),
-      v: () => void c.dispSet(id, 'orient', 'v'),
-      bright: (e) => void c.dispSet(id, 'bright', Number((e.target as HTMLInputElement).value)),
-      hdr: () => void c.dispSet(id, 'hdr', !listed(c.state, id)?.hdr),
-      main: () => void c.makeMain(id),
-    };
-    c.dispPanelH.set(id, h);
-  }
-  return h;
+  return once(c.dispPanelH, id, () => ({
+    res: new Map(),
+    hz: new Map(),
+    h: () => void c.dispSet(id, 'orient', 'h'),
+    v: () => void c.dispSet(id, 'orient', 'v'),
+    bright: (e) => void c.dispSet(id, 'bright', Number((e.target as HTMLInputElement).value)),
+    hdr: () => void c.dispSet(id, 'hdr', !listed(c.state, id)?.hdr),
+    main: () => void c.makeMain(id),
+  }));
 }
 
 function optHandler(c: Component, map: Map<string, () => void>, id: string, key: 'res' | 'hz', value: string): () => void {
-  let f = map.get(value);
-  if (!f) {
-    f = () => void c.dispSet(id, key, value);
-    map.set(value, f);
-  }
-  return f;
+  return once(map, value, () => () => void c.dispSet(id, key, value));
 }
 
 /** Compact density draws the main area at 90 %: pointer travel is divided by it to stay under the pointer. */

@@ -8,6 +8,7 @@ import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
 import { txt } from './format.ts';
 import { liveCount } from './bt.ts';
+import { once } from './once.ts';
 
 export interface NavEntry {
   view: ViewId;
@@ -197,23 +198,18 @@ interface FrameHandlers {
 const handlerCache = new WeakMap<Component, FrameHandlers>();
 
 function handlers(c: Component): FrameHandlers {
-  let h = handlerCache.get(c);
-  if (!h) {
-    h = {
-      toggleTheme: () => c.toggleTheme(),
-      toggleAdv: () => c.toggleAdv(),
-      onSearch: (e) => c.setQuery((e.target as HTMLInputElement | null)?.value ?? ''),
-      noticeGo: () => viewNotice(c.state)?.btn?.run(c),
-      // The address fragment carries the view and language, so the link moves the focus itself.
-      skipMain: (e) => {
-        e.preventDefault();
-        document.getElementById('page-title')?.focus();
-      },
-      nav: Object.fromEntries(NAV.map((n) => [n.view, () => void c.go(n.view)])),
-    };
-    handlerCache.set(c, h);
-  }
-  return h;
+  return once(handlerCache, c, () => ({
+    toggleTheme: () => c.toggleTheme(),
+    toggleAdv: () => c.toggleAdv(),
+    onSearch: (e) => c.setQuery((e.target as HTMLInputElement | null)?.value ?? ''),
+    noticeGo: () => viewNotice(c.state)?.btn?.run(c),
+    // The address fragment carries the view and language, so the link moves the focus itself.
+    skipMain: (e) => {
+      e.preventDefault();
+      document.getElementById('page-title')?.focus();
+    },
+    nav: Object.fromEntries(NAV.map((n) => [n.view, () => void c.go(n.view)])),
+  }));
 }
 
 export const frameMethods = {

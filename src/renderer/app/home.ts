@@ -10,6 +10,7 @@ import { printerView } from './pr.ts';
 import { primaryConn, summarySub } from './net.ts';
 import { f1 } from './format.ts';
 import { reveal } from './reveal.ts';
+import { once } from './once.ts';
 
 const LOW_BAT = 20;
 const RECENT = 4;
@@ -119,22 +120,12 @@ export const homeInit = (c: Component): HomeFields => ({
 });
 
 function devHandler(c: Component, id: string): () => void {
-  let h = c.homeDevH.get(id);
-  if (!h) {
-    h = () => void c.toggleDev(id);
-    c.homeDevH.set(id, h);
-  }
-  return h;
+  return once(c.homeDevH, id, () => () => void c.toggleDev(id));
 }
 
 function warnHandler(c: Component, w: Warning): () => void {
-  let h = c.homeWarnH.get(w.id);
-  if (!h) {
-    const { area, target } = w;
-    h = () => c.showFromHome(area, target);
-    c.homeWarnH.set(w.id, h);
-  }
-  return h;
+  const { area, target } = w;
+  return once(c.homeWarnH, w.id, () => () => c.showFromHome(area, target));
 }
 
 export const homeMethods = {

@@ -8,6 +8,7 @@ import type { State } from './state.ts';
 import type { Icon, IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
 import { txt } from './format.ts';
+import { once } from './once.ts';
 
 export const NAME_MAX = 15;
 
@@ -195,15 +196,10 @@ export const infoMethods = {
 };
 
 function copyHandler(c: Component, label: string): () => void {
-  let h = c.infoCopyH.get(label);
-  if (!h) {
-    h = () => {
-      const r = [...sectionRows(c.state, 'id'), ...sectionRows(c.state, 'sys')].find((x) => x.label === label);
-      if (r) c.copy(r.serial ? r.value : shownText(r.value), `${label} copiado`);
-    };
-    c.infoCopyH.set(label, h);
-  }
-  return h;
+  return once(c.infoCopyH, label, () => () => {
+    const r = [...sectionRows(c.state, 'id'), ...sectionRows(c.state, 'sys')].find((x) => x.label === label);
+    if (r) c.copy(r.serial ? r.value : shownText(r.value), `${label} copiado`);
+  });
 }
 
 export function infoVals(c: Component): Vals {

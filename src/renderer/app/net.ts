@@ -10,6 +10,7 @@ import { afterPaint } from './actions.ts';
 import { f1, txt } from './format.ts';
 import type { Icon } from './icons.ts';
 import { ICONS, icon } from './icons.ts';
+import { once } from './once.ts';
 
 const WIFI = 'Wi\u2011Fi';
 /** The signal part of a Wi‑Fi row's second line, by level 0 to 4. */
@@ -139,27 +140,17 @@ export const netInit = (c: Component): NetFields => ({
 });
 
 function rowHandlers(c: Component, id: string): RowHandlers {
-  let h = c.netRowH.get(id);
-  if (!h) {
-    h = {
-      select: () => {
-        c.netErr = '';
-        c.setState({ selNet: id, draft: null });
-        afterPaint(showDetail);
-      },
-    };
-    c.netRowH.set(id, h);
-  }
-  return h;
+  return once(c.netRowH, id, () => ({
+    select: () => {
+      c.netErr = '';
+      c.setState({ selNet: id, draft: null });
+      afterPaint(showDetail);
+    },
+  }));
 }
 
 function wifiHandler(c: Component, ssid: string): () => void {
-  let h = c.netWifiH.get(ssid);
-  if (!h) {
-    h = () => void c.wifiJoin(ssid);
-    c.netWifiH.set(ssid, h);
-  }
-  return h;
+  return once(c.netWifiH, ssid, () => () => void c.wifiJoin(ssid));
 }
 
 /** In one column the panel sits under the lists: bring it up so a choice visibly does something. */

@@ -10,6 +10,7 @@ import { matches } from './format.ts';
 import { ICONS } from './icons.ts';
 import { reveal } from './reveal.ts';
 import { shaped } from './backend.ts';
+import { once } from './once.ts';
 
 /** A supply at this level or under is low. */
 export const LOW_SUPPLY = 15;
@@ -128,43 +129,28 @@ export const prInit = (c: Component): PrFields => ({
 });
 
 function handlers(c: Component, id: string): PrHandlers {
-  let h = c.prH.get(id);
-  if (!h) {
-    h = {
-      select: () => {
-        c.setState({ selPr: id });
-        afterPaint(() => reveal('.pr-detail'));
-      },
-      test: () => void c.testPage(id),
-      pause: () => void c.togglePause(id),
-      def: () => void c.setDefault(id),
-      fix: () => void c.fix(id),
-      remove: () => void c.removePrinter(id),
-    };
-    c.prH.set(id, h);
-  }
-  return h;
+  return once(c.prH, id, () => ({
+    select: () => {
+      c.setState({ selPr: id });
+      afterPaint(() => reveal('.pr-detail'));
+    },
+    test: () => void c.testPage(id),
+    pause: () => void c.togglePause(id),
+    def: () => void c.setDefault(id),
+    fix: () => void c.fix(id),
+    remove: () => void c.removePrinter(id),
+  }));
 }
 
 function jobHandler(c: Component, jid: string): () => void {
-  let h = c.prJobH.get(jid);
-  if (!h) {
-    h = () => void c.cancelJob(jid);
-    c.prJobH.set(jid, h);
-  }
-  return h;
+  return once(c.prJobH, jid, () => () => void c.cancelJob(jid));
 }
 
 function addHandler(c: Component, id: string): () => void {
-  let h = c.prAddH.get(id);
-  if (!h) {
-    h = () => {
-      const f = c.state.found.find((x) => x.id === id);
-      if (f) void c.addFound(f);
-    };
-    c.prAddH.set(id, h);
-  }
-  return h;
+  return once(c.prAddH, id, () => () => {
+    const f = c.state.found.find((x) => x.id === id);
+    if (f) void c.addFound(f);
+  });
 }
 
 /** Runs one action of the screen under its busy mark; a second press while it runs does nothing. */

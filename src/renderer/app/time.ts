@@ -7,6 +7,7 @@ import type { Component, Vals } from './component.ts';
 import type { Entry } from './actions.ts';
 import type { State } from './state.ts';
 import type { Args, Method } from '../../common/ops.ts';
+import { once } from './once.ts';
 
 const DASH = '—';
 
@@ -221,12 +222,7 @@ export const timeMethods = {
 };
 
 function regionHandler(c: Component, region: string): () => void {
-  let h = c.tmRegionH.get(region);
-  if (!h) {
-    h = () => void c.pickRegion(region);
-    c.tmRegionH.set(region, h);
-  }
-  return h;
+  return once(c.tmRegionH, region, () => () => void c.pickRegion(region));
 }
 
 export function timeVals(c: Component): Vals {

@@ -8,6 +8,7 @@ import { afterPaint } from './actions.ts';
 import type { State } from './state.ts';
 import { txt } from './format.ts';
 import { shaped } from './backend.ts';
+import { once } from './once.ts';
 
 const COLLATOR = new Intl.Collator('es');
 const AVATAR_TONES = ['blue', 'teal', 'violet', 'coral'] as const;
@@ -285,45 +286,30 @@ export function addable(users: readonly UserRecord[], g: GroupRecord): UserRecor
 }
 
 function userHandlers(c: Component, id: string): UserHandlers {
-  let h = c.usrH.get(id);
-  if (!h) {
-    h = {
-      select: () => {
-        c.setState({ selUsr: id, usrEdit: null });
-        revealDetail();
-      },
-    };
-    c.usrH.set(id, h);
-  }
-  return h;
+  return once(c.usrH, id, () => ({
+    select: () => {
+      c.setState({ selUsr: id, usrEdit: null });
+      revealDetail();
+    },
+  }));
 }
 
 function groupHandlers(c: Component, id: string): GroupHandlers {
-  let h = c.grpH.get(id);
-  if (!h) {
-    h = {
-      select: () => {
-        c.setState({ selGrp: id, grpEdit: null, grpAddSel: '' });
-        revealDetail();
-      },
-      // `id` here is an account name: the chip of the new-group form.
-      chip: () => {
-        const f = c.state.grpNew as NewGroupForm | null;
-        if (f) c.setState({ grpNew: { ...f, members: { ...f.members, [id]: !f.members[id] }, err: '' } });
-      },
-    };
-    c.grpH.set(id, h);
-  }
-  return h;
+  return once(c.grpH, id, () => ({
+    select: () => {
+      c.setState({ selGrp: id, grpEdit: null, grpAddSel: '' });
+      revealDetail();
+    },
+    // `id` here is an account name: the chip of the new-group form.
+    chip: () => {
+      const f = c.state.grpNew as NewGroupForm | null;
+      if (f) c.setState({ grpNew: { ...f, members: { ...f.members, [id]: !f.members[id] }, err: '' } });
+    },
+  }));
 }
 
 function memberHandlers(c: Component, member: string): MemberHandlers {
-  let h = c.memH.get(member);
-  if (!h) {
-    h = { remove: () => void c.removeMember(member) };
-    c.memH.set(member, h);
-  }
-  return h;
+  return once(c.memH, member, () => ({ remove: () => void c.removeMember(member) }));
 }
 
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
