@@ -10,10 +10,21 @@ export const STATUS_TIMEOUT = 15000;
 export const DEFAULT_TIMEOUT = 60000;
 export const TOO_SLOW = 'La web tarda demasiado en contestar. Inténtalo otra vez.';
 export const TOO_LARGE = 'Las imágenes ocupan demasiado';
+export const BAD_REPORT = 'Incidencia no válida';
+/** Longest reference or key a status query sends; the website's own are far shorter. */
+export const REF_MAX = 200;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 function record(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isRecord(v) ? v : {};
 }
+
+// A lone surrogate would make the address's encoding itself throw.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const isRef = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= REF_MAX && !LONE_SURROGATE.test(v);
 
 /** Sends a request and reads its JSON reply, turning every failure into a message for people. */
 export async function requestJson(url: string, init: RequestOpts = {}, limitMs: number = DEFAULT_TIMEOUT, f: Requester = webRequest): Promise<ReportReply> {
@@ -52,16 +63,20 @@ export interface ReportDeps {
 
 export function makeReports(d: ReportDeps) {
   return {
-    sendReport(report: unknown): Promise<ReportReply> {
+    async sendReport(report: unknown): Promise<ReportReply> {
+      // Only a report record leaves the computer: anything else the window sends is refused here.
+      if (!isRecord(report)) throw new Error(BAD_REPORT);
       return requestJson(
         `${d.base()}/api/incidencias`,
-        { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Vorn': d.version }, body: JSON.stringify(report ?? null) },
+        { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Vorn': d.version }, body: JSON.stringify(report) },
         SEND_TIMEOUT,
         d.request,
       );
     },
-    reportStatus(id: unknown, clave: unknown): Promise<ReportReply> {
-      const q = `id=${encodeURIComponent(String(id ?? ''))}&clave=${encodeURIComponent(String(clave ?? ''))}`;
+    async reportStatus(id: unknown, clave: unknown): Promise<ReportReply> {
+      // Texts as the website gave them, or no request at all.
+      if (!isRef(id) || !isRef(clave)) throw new Error(BAD_REPORT);
+      const q = `id=${encodeURIComponent(id)}&clave=${encodeURIComponent(clave)}`;
       return requestJson(`${d.base()}/api/incidencias/estado?${q}`, { method: 'GET' }, STATUS_TIMEOUT, d.request);
     },
   };

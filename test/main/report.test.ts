@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Envelope } from '../../src/common/envelope.ts';
 import { diagnose } from '../../src/main/diagnose.ts';
-import { TOO_LARGE, TOO_SLOW, makeReports, reportInfo, requestJson, systemText } from '../../src/main/report.ts';
+import { BAD_REPORT, REF_MAX, TOO_LARGE, TOO_SLOW, makeReports, reportInfo, requestJson, systemText } from '../../src/main/report.ts';
 import type { SystemFacts } from '../../src/main/report.ts';
 import { checkBase, incidentBase, siteBase } from '../../src/main/site-address.ts';
 import { closedPort, hasSite, loopServer, startTestSite } from '../helpers/site.ts';
@@ -105,6 +105,29 @@ describe('JSON request', () => {
     assert.deepEqual(seen[0], { method: 'POST', url: '/api/incidencias', type: 'application/json', vorn: '0.2.3', body: JSON.stringify(REPORT) });
     assert.equal(seen[1]!.method, 'GET');
     assert.equal(seen[1]!.url, '/api/incidencias/estado?id=7%26x%3D1&clave=a%20b%2Fc');
+  });
+
+  test('a report that is not a record, or a reference or key that is not a short text, sends no request', async () => {
+    const urls: string[] = [];
+    const r = makeReports({
+      base: () => 'https://vorn.example',
+      version: '0.2.3',
+      request: async (url) => {
+        urls.push(url);
+        return { status: 200, ok: true, text: async () => '{}' };
+      },
+    });
+    for (const bad of [undefined, null, 'informe', 42, true, ['titulo'], [REPORT]]) {
+      await assert.rejects(r.sendReport(bad), { message: BAD_REPORT }, JSON.stringify(bad));
+    }
+    const ok = 'k';
+    for (const bad of [undefined, null, '', 7, { id: '7' }, ['7'], 'x'.repeat(REF_MAX + 1), 'a\ud800b', '\udc00']) {
+      await assert.rejects(r.reportStatus(bad, ok), { message: BAD_REPORT }, `id ${JSON.stringify(bad)}`);
+      await assert.rejects(r.reportStatus('7', bad), { message: BAD_REPORT }, `clave ${JSON.stringify(bad)}`);
+    }
+    assert.deepEqual(urls, []);
+    await r.reportStatus('7', 'x'.repeat(REF_MAX));
+    assert.equal(urls.length, 1);
   });
 });
 
