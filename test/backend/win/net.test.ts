@@ -112,6 +112,21 @@ describe('operations', () => {
     assert.ok(sh.runs.every((r) => !r.admin));
   });
 
+  test('settings and switches are checked before any script, even for a listed adapter', async () => {
+    const sh = recordingShell(answer);
+    const net = makeNet(sh, recorder().run);
+    const fixed = { auto: false, ip: '10.0.0.7', mask: '255.255.255.0', gw: '', dns1: '', dns2: '' };
+    const settings: unknown[] = [
+      null, 'auto', [fixed], { ...fixed, auto: 'false' }, { ...fixed, auto: undefined },
+      { ...fixed, ip: '10.0.0.300' }, { ...fixed, ip: "10.0.0.7'; Stop-Computer; '" }, { ...fixed, ip: 167772167 }, { ...fixed, ip: '' },
+      { ...fixed, mask: '255.0.255.0' }, { ...fixed, mask: '/33' }, { ...fixed, gw: '10.0.0.1 -Force' },
+      { ...fixed, dns1: '$(Stop-Computer)' }, { auto: true, dns2: ['1.1.1.1'] },
+    ];
+    for (const bad of settings) assert.ok((await failure(net.apply('Ethernet', bad as never))) instanceof SysError, JSON.stringify(bad));
+    for (const bad of ['false', 1, null, undefined, [true]]) assert.ok((await failure(net.toggle('Ethernet', bad as boolean))) instanceof SysError, String(bad));
+    assert.deepEqual(sh.runs, []);
+  });
+
   test('apply, toggle and restart run elevated with the alias as a literal', async () => {
     const sh = recordingShell(answer);
     const net = makeNet(sh, recorder().run);
@@ -188,7 +203,17 @@ describe('operations', () => {
     const refused = makeNet(recordingShell(() => 1206), rec.run);
     assert.equal((await failure(refused.wifi('Casa', 'clave-de-casa'))).message, `Windows no ha guardado el perfil ${WIFI} (código 1206)`);
     assert.equal(rec.runs.length, 2);
-    for (const bad of ['', 'x'.repeat(33), 'a\nb', null]) assert.match((await failure(refused.wifi(bad as string, ''))).message, /^Nombre de red no válido/);
+    const nothing = recordingShell(() => 0);
+    const quiet = makeNet(nothing, rec.run);
+    for (const bad of ['', 'x'.repeat(33), 'ñ'.repeat(17), 'a\nb', 'a\u0000b', '\ud800', null, 7, ['Casa']]) {
+      assert.match((await failure(quiet.wifi(bad as string, ''))).message, /^Nombre de red no válido/, JSON.stringify(bad));
+      assert.match((await failure(quiet.wifi(bad as string, 'clave-de-casa'))).message, /^Nombre de red no válido/, JSON.stringify(bad));
+    }
+    for (const bad of ['line\nbreak', 'a\u0000b', '\udc00', 'x'.repeat(257), 42, { key: 'k' }]) {
+      assert.equal((await failure(quiet.wifi('Casa', bad as string))).message, `La contraseña del ${WIFI} tiene caracteres no válidos`, JSON.stringify(bad));
+    }
+    assert.equal(rec.runs.length, 2, 'netsh never ran');
+    assert.deepEqual(nothing.runs, [], 'no profile was saved');
   });
 });
 
