@@ -204,7 +204,9 @@ export function makePr(sh: PsShell): AreaImpl<'pr'> {
       await sh.ps(testScript(await printer(id)));
     },
     async pause(id, on) {
-      const script = pauseScript(await printer(id), flag(on));
+      // The switch first: a value that is not a flag must not even read the printers again.
+      const sw = flag(on);
+      const script = pauseScript(await printer(id), sw);
       try {
         await sh.ps(script);
       } catch {

@@ -85,6 +85,11 @@ describe('operations', () => {
     assert.match(sh.runs[4]!.script, /^\$name = 'Fax'\n[^]*\nRemove-Printer -InputObject \$pr\[0\]$/);
     assert.match(sh.runs[5]!.script, /^Restart-Service -Name Spooler -Force\n/);
     assert.ok((await failure(pr.pause('Fax', 'true' as unknown as boolean))) instanceof SysError);
+    const fresh = recordingShell(answer);
+    for (const bad of ['true', 'false', 1, 0, null, undefined, [true], {}]) {
+      assert.match((await failure(makePr(fresh).pause('Fax', bad as boolean))).message, /^Valor no válido para un interruptor/, String(bad));
+    }
+    assert.deepEqual(fresh.runs, [], 'not even a reading');
   });
 
   test('a failed elevated pause is the failure, cancelled included', async () => {
