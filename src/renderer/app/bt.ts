@@ -12,6 +12,7 @@ import { matches } from './format.ts';
 import { icon } from './icons.ts';
 import { shaped } from './backend.ts';
 import { once } from './once.ts';
+import { reveal } from './reveal.ts';
 
 const LOW_BAT = 20;
 const SIGNAL_WORDS = ['Sin señal', 'Débil', 'Normal', 'Buena', 'Excelente'];
@@ -118,7 +119,7 @@ function handlers(c: Component, id: string): DevHandlers {
   return once(c.btH, id, () => ({
     select: () => {
       c.setState({ selBt: id });
-      afterPaint(showDetail);
+      afterPaint(() => reveal('.bt-detail'));
     },
     toggle: () => void c.toggleDev(id),
     auto: () => void c.toggleAuto(id),
@@ -138,22 +139,6 @@ export function nextLastDev(s: Pick<State, 'devices' | 'lastDev'>, found: readon
   const fresh = on.filter((d) => !s.devices.some((x) => x.id === d.id && x.on));
   if (s.devices.length === 0 && on.some((d) => d.id === s.lastDev)) return s.lastDev;
   return fresh.at(-1)?.id ?? (s.lastDev === null ? (on.at(-1)?.id ?? null) : s.lastDev);
-}
-
-/**
- * In one column the detail panel sits under the lists, often below the fold: bring it up so that a
- * choice visibly does something. Beside the list it is always in view and nothing moves.
- */
-function showDetail(): void {
-  const det = document.querySelector<HTMLElement>('.bt-detail');
-  const main = document.querySelector<HTMLElement>('.main');
-  if (!det || !main) return;
-  const d = det.getBoundingClientRect();
-  const m = main.getBoundingClientRect();
-  const shown = Math.min(d.bottom, m.bottom) - Math.max(d.top, m.top);
-  if (d.top >= m.top && shown >= Math.min(d.height, 240)) return;
-  const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
-  det.scrollIntoView({ block: 'start', behavior: still ? 'auto' : 'smooth' });
 }
 
 /** After a device is forgotten the focus goes to the row now in its place (or the list's title). */

@@ -9,6 +9,7 @@ import type { State } from './state.ts';
 import { txt } from './format.ts';
 import { shaped } from './backend.ts';
 import { once } from './once.ts';
+import { reveal } from './reveal.ts';
 
 const COLLATOR = new Intl.Collator('es');
 const AVATAR_TONES = ['blue', 'teal', 'violet', 'coral'] as const;
@@ -147,20 +148,8 @@ function focusLater(selector: string): void {
   afterPaint(() => document.querySelector<HTMLElement>(selector)?.focus());
 }
 
-/**
- * In one column the detail panel sits under the list, often below the fold: bring it up so that a
- * choice visibly does something. Beside the list it is in view already and nothing moves.
- */
 function revealDetail(): void {
-  afterPaint(() => {
-    const det = document.querySelector<HTMLElement>('.usr-detail');
-    const main = document.querySelector<HTMLElement>('.main');
-    if (!det || !main) return;
-    const d = det.getBoundingClientRect();
-    const m = main.getBoundingClientRect();
-    if (d.top >= m.top && Math.min(d.bottom, m.bottom) - d.top >= Math.min(d.height, 240)) return;
-    det.scrollIntoView({ block: 'start', behavior: matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth' });
-  });
+  afterPaint(() => reveal('.usr-detail'));
 }
 
 export const usersInit = (c: Component): UsersFields => ({
