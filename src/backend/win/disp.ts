@@ -269,6 +269,7 @@ export function makeDisp(sh: PsShell, runner: Runner = run): AreaImpl<'disp'> {
       const raw = isRecord(change) ? own(change, 'bright') : undefined;
       const bright = raw === undefined ? undefined : wholeIn(raw, 0, 100);
       if (raw !== undefined && bright === undefined) throw new SysError(BAD_BRIGHT(shown(raw)));
+      if (typeof id !== 'string' || !id) throw new SysError(NOT_FOUND);
       const d = find(await state(), id);
       if (c.main) {
         const all = (await state()).displays;
@@ -289,6 +290,8 @@ export function makeDisp(sh: PsShell, runner: Runner = run): AreaImpl<'disp'> {
       if (status !== 0) throw new SysError(REFUSED(Number.isFinite(status) ? status : -1));
     },
     async layout(positions) {
+      // Shape and positions first, each id allowed for now: a bad map must not even read the displays.
+      checkLayout(positions, isRecord(positions) ? Object.keys(positions) : []);
       const s = await state();
       const map = checkLayout(positions, s.displays.map((d) => d.id));
       const steps = Object.entries(map).map(([id, p]) => ({ id, ...none, x: p.x, y: p.y, primary: false, setPos: true }));

@@ -137,6 +137,13 @@ describe('operations', () => {
     assert.equal((await failure(disp.layout({ '\\\\.\\DISPLAY9': { x: 0, y: 0 } }))).message, 'No se encuentra esa pantalla');
     assert.match((await failure(disp.layout({ [D1]: { x: 'a' as unknown as number, y: 0 } }))).message, /^Posición no válida/);
     assert.ok(sh.runs.slice(n).every((r) => r.script === STATE_SCRIPT));
+    // A map that cannot be right whatever the displays are reads nothing at all.
+    const quiet = recordingShell(() => fixture('extend.json'));
+    const many = Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`\\\\.\\DISPLAY${i}`, { x: 0, y: 0 }]));
+    const maps: unknown[] = [null, undefined, 'izquierda', [{ x: 0, y: 0 }], many, { [D1]: null }, { [D1]: [0, 0] }, { [D1]: { x: 40000, y: 0 } }, { [D1]: { x: 0, y: -40000 } }, { [D1]: { x: Number.NaN, y: 0 } }, { [D1]: { x: '0', y: 0 } }];
+    for (const bad of maps) assert.ok((await failure(makeDisp(quiet).layout(bad as never))) instanceof SysError, JSON.stringify(bad));
+    for (const bad of [42, null, '', ['x'], { id: D1 }]) assert.equal((await failure(makeDisp(quiet).set(bad as string, { res: '1920 × 1080' }))).message, 'No se encuentra esa pantalla');
+    assert.deepEqual(quiet.runs, []);
   });
 
   test('arrangement through DisplaySwitch, its failure ignored; night light answers with the settings page', async () => {
@@ -149,6 +156,10 @@ describe('operations', () => {
     assert.deepEqual(runs.map((r) => r[1]), ['/extend', '/clone', '/internal', '/external']);
     assert.match(runs[0]![0]!, /System32\\DisplaySwitch\.exe$/);
     assert.match((await failure(disp.mode('/extend'))).message, /^Modo de pantallas no válido/);
+    for (const bad of ['EXTEND', 'extend /clone', 'clone', '', null, 2, ['extend'], 'toString', '__proto__']) {
+      assert.match((await failure(disp.mode(bad as string))).message, /^Modo de pantallas no válido/, String(bad));
+    }
+    assert.equal(runs.length, 4, 'DisplaySwitch ran only for the four modes');
     assert.deepEqual(await disp.night(true), { openSettings: 'ms-settings:nightlight' });
     assert.ok((await failure(disp.night('true' as unknown as boolean))) instanceof SysError);
   });
