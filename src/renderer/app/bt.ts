@@ -8,7 +8,7 @@ import type { Entry } from './actions.ts';
 import { afterPaint, logged } from './actions.ts';
 import type { BtRow, State } from './state.ts';
 import { todayText, whenText } from './state.ts';
-import { matches } from './format.ts';
+import { errMsg, matches } from './format.ts';
 import { icon } from './icons.ts';
 import { shaped } from './backend.ts';
 import { once } from './once.ts';
@@ -149,8 +149,6 @@ function focusList(index: number): void {
 }
 
 const usable = (s: Pick<State, 'btInfo'>): boolean => !!s.btInfo && s.btInfo.available === true;
-
-const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export const btMethods = {
   /** Reads Bluetooth and sends the tray its new state; false when the read failed. */

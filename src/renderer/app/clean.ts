@@ -4,7 +4,7 @@
 import type { CleanCategory, CleanResult, CleanScan, DiskRecord, ReviewFolder } from '../../common/records/clean.ts';
 import type { Component, Vals } from './component.ts';
 import type { State } from './state.ts';
-import { f1, txt } from './format.ts';
+import { errMsg, f1, txt } from './format.ts';
 import { shaped } from './backend.ts';
 import { once } from './once.ts';
 
@@ -75,8 +75,6 @@ function catHandlers(c: Component, id: string): CatHandlers {
 function folderHandlers(c: Component, folder: string): FolderHandlers {
   return once(c.clFolderH, folder, () => ({ open: () => void c.act(() => c.call('clean', 'openFolder', folder)) }));
 }
-
-const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export const cleanMethods = {
   async scanClean(this: Component): Promise<void> {

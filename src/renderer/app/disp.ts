@@ -6,6 +6,7 @@ import { isOpenSettings } from '../../common/envelope.ts';
 import type { Component, Vals } from './component.ts';
 import type { DispDrag, DispKeep, State } from './state.ts';
 import { shaped } from './backend.ts';
+import { errMsg } from './format.ts';
 import { once } from './once.ts';
 
 type Pos = Record<string, { x: number; y: number }>;
@@ -174,8 +175,6 @@ export function boxes(displays: readonly Display[], pos: Pos, scale: number, dra
     };
   });
 }
-
-const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const listed = (s: Pick<State, 'displays'>, id: string | null | undefined): Display | undefined =>
   id ? s.displays.find((d) => d.id === id) : undefined;

@@ -11,6 +11,9 @@ export function f1(v: number | null | undefined): string {
 /** A value as text, with nothing for an absent one. */
 export const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** What went wrong, as text, from whatever a failed request threw. */
+export const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 /** The header search: the trimmed, lower-case text found in "name type pub" (all lower case). */
 export function matches(q: string, item: { name?: unknown; type?: unknown; pub?: unknown }): boolean {
   const needle = q.trim().toLowerCase();

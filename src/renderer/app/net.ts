@@ -7,7 +7,7 @@ import type { Component, Vals } from './component.ts';
 import type { State, Unavailable } from './state.ts';
 import { CallError, shaped } from './backend.ts';
 import { afterPaint } from './actions.ts';
-import { f1, txt } from './format.ts';
+import { errMsg, f1, txt } from './format.ts';
 import type { Icon } from './icons.ts';
 import { ICONS, icon } from './icons.ts';
 import { once } from './once.ts';
@@ -164,8 +164,6 @@ function showDetail(): void {
   const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
   det.scrollIntoView({ block: 'start', behavior: still ? 'auto' : 'smooth' });
 }
-
-const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export const netMethods = {
   async loadNet(this: Component): Promise<void> {

@@ -6,7 +6,7 @@ import type { Component, Vals } from './component.ts';
 import type { Entry } from './actions.ts';
 import { afterPaint, logged } from './actions.ts';
 import type { State } from './state.ts';
-import { matches } from './format.ts';
+import { errMsg, matches } from './format.ts';
 import { ICONS } from './icons.ts';
 import { reveal } from './reveal.ts';
 import { shaped } from './backend.ts';
@@ -21,7 +21,6 @@ export const FIX_STEPS = ['Comprobar la conexión', 'Reiniciar la cola de impres
 type PrView = Pick<State, 'printers' | 'jobs' | 'defPr'>;
 export type Tone = 'off' | 'warn' | 'ok';
 
-const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const hasNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Everything one paint shows about a printer. */

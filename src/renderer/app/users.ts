@@ -6,7 +6,7 @@ import type { Component, Vals } from './component.ts';
 import type { Entry } from './actions.ts';
 import { afterPaint } from './actions.ts';
 import type { State } from './state.ts';
-import { txt } from './format.ts';
+import { errMsg, txt } from './format.ts';
 import { shaped } from './backend.ts';
 import { once } from './once.ts';
 import { reveal } from './reveal.ts';
@@ -300,8 +300,6 @@ function groupHandlers(c: Component, id: string): GroupHandlers {
 function memberHandlers(c: Component, member: string): MemberHandlers {
   return once(c.memH, member, () => ({ remove: () => void c.removeMember(member) }));
 }
-
-const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export const usersMethods = {
   async loadUsers(this: Component): Promise<void> {
