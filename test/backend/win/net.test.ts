@@ -123,7 +123,7 @@ describe('operations', () => {
       { ...fixed, dns1: '$(Stop-Computer)' }, { auto: true, dns2: ['1.1.1.1'] },
     ];
     for (const bad of settings) assert.ok((await failure(net.apply('Ethernet', bad as never))) instanceof SysError, JSON.stringify(bad));
-    for (const bad of ['false', 1, null, undefined, [true]]) assert.ok((await failure(net.toggle('Ethernet', bad as boolean))) instanceof SysError, String(bad));
+    for (const bad of ['false', 1, null, undefined, [true]]) assert.ok((await failure(net.toggle('Ethernet', bad as unknown as boolean))) instanceof SysError, String(bad));
     assert.deepEqual(sh.runs, []);
   });
 
