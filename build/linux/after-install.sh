@@ -1,11 +1,16 @@
 #!/bin/sh
-# Runs as root after the .deb package is installed or upgraded, under dpkg (postinst).
+# Runs as root after the .deb or .rpm package is installed or upgraded: under dpkg (postinst) with
+# "configure" (or another word), under rpm (%post) with a count of installed copies.
 # The packager fills in the ${...} names when it builds the package; every shell variable here is
 # written without braces so that it is left alone. Plain sh: rpm runs scriptlets with /bin/sh.
 app='/opt/${sanitizedProductName}'
 
-# How this copy was installed: its updates then come as a .deb package too.
-printf '%s\n' deb > "$app/resources/package-type"
+# How this copy was installed: its updates then come as a package of the same kind.
+case "$1" in
+  [0-9]*) kind=rpm ;;
+  *) kind=deb ;;
+esac
+printf '%s\n' "$kind" > "$app/resources/package-type"
 chmod 0644 "$app/resources/package-type"
 
 ln -sf "$app/${executable}" '/usr/bin/${executable}'
