@@ -94,11 +94,15 @@ describe('operations', () => {
     assert.equal(checkAddress('AABBCCDDEE0F'), 'AABBCCDDEE0F');
     const sh = recordingShell();
     const bt = makeBt(sh);
-    for (const bad of ["AA:BB:CC:DD:EE:FF'; Remove-Item C:\\ -Recurse; '", 'AA:BB:CC:DD:EE', 'AA-BB-CC-DD-EE-FF', '-AABBCCDDEEFF', 42, null, ['AABBCCDDEEFF']]) {
-      for (const op of [bt.connect, bt.disconnect, bt.remove]) {
+    for (const bad of ["AA:BB:CC:DD:EE:FF'; Remove-Item C:\\ -Recurse; '", 'AA:BB:CC:DD:EE', 'AA-BB-CC-DD-EE-FF', '-AABBCCDDEEFF', 'AA:BB:CC:DD:EE:FF\n', 'AABBCCDDEEFF00', 'GG:BB:CC:DD:EE:FF', 42, null, ['AABBCCDDEEFF']]) {
+      for (const op of [bt.connect, bt.disconnect, bt.remove, (m: unknown) => bt.trust(m as string, true)]) {
         const e = await failure((op as (m: unknown) => Promise<unknown>)(bad));
         assert.equal(e.message, 'La dirección del dispositivo Bluetooth no es válida.');
       }
+    }
+    for (const bad of ['true', 'false', 1, 0, null, undefined, [true]]) {
+      assert.match((await failure(bt.power(bad as unknown as boolean))).message, /^Valor no válido para un interruptor/, String(bad));
+      assert.match((await failure(bt.trust('AABBCCDDEEFF', bad as unknown as boolean))).message, /^Valor no válido para un interruptor/, String(bad));
     }
     assert.deepEqual(sh.runs, []);
   });
