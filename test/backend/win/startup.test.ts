@@ -79,10 +79,21 @@ describe('changes', () => {
       [[{ id: 'HKCU|Run|Spotify', on: true }, { id: 'HKCU|Run32|x', on: true }], /^Nombre de entrada de inicio no válido$/],
       [[{ id: 'HKCU|Run|Desconocido', on: true }], /^No se encuentra esa entrada de inicio$/],
       [[{ id: "HKCU|Run|Spotify'; Stop-Computer; '", on: true }], /^No se encuentra esa entrada de inicio$/],
+      [{ id: 'HKCU|Run|Spotify', on: true }, /^La lista de cambios de inicio no es válida$/],
+      [Array.from({ length: 501 }, () => ({ id: 'HKCU|Run|Spotify', on: true })), /^La lista de cambios de inicio no es válida$/],
+      [[['HKCU|Run|Spotify', true]], /^La lista de cambios de inicio no es válida$/],
+      [[{ on: true }], /^Nombre de entrada de inicio no válido$/],
+      [[{ id: 42, on: true }], /^Nombre de entrada de inicio no válido$/],
+      [[{ id: 'HKCU|Run|Spotify\nOtra', on: true }], /^Nombre de entrada de inicio no válido$/],
+      [[{ id: 'HKCU|Run|', on: true }], /^Nombre de entrada de inicio no válido$/],
+      [[{ id: 'HKCU|..\\Run|Spotify', on: true }], /^Nombre de entrada de inicio no válido$/],
+      [[{ id: 'HKCU|Run|Spotify' }], /^Valor no válido para un interruptor/],
+      [[{ id: 'HKCU|Run|Spotify', on: 1 }], /^Valor no válido para un interruptor/],
     ];
     for (const [changes, want] of cases) assert.match((await failure(st.setMany(changes as never))).message, want, JSON.stringify(changes));
     assert.ok(sh.runs.every((r) => r.script === LIST_SCRIPT));
     await st.setMany([]);
+    for (const on of ['true', null, undefined, [true]]) assert.match((await failure(st.set('HKCU|Run|Spotify', on as unknown as boolean))).message, /^Valor no válido para un interruptor/);
     assert.ok(sh.runs.every((r) => r.script === LIST_SCRIPT));
   });
 });

@@ -29,7 +29,10 @@ test('state record: zones in Windows order, a culture outside the list first, ke
 test('time zone: only one the last list names; as the user first, elevated when that fails', async () => {
   const sh = recordingShell((script, admin) => (script.startsWith('$tz = Get-TimeZone') ? facts() : !admin && script.startsWith('Set-TimeZone') ? new SysError('Acceso denegado') : undefined));
   const area = t.makeTime(sh);
-  assert.equal((await failure(area.setTz("Romance'; Stop-Computer; '"))).message, 'Zona horaria no válida');
+  for (const bad of ["Romance'; Stop-Computer; '", '', 42, null, undefined, ['Romance Standard Time'], { id: 'Romance Standard Time' }]) {
+    assert.equal((await failure(area.setTz(bad as string))).message, 'Zona horaria no válida', String(bad));
+  }
+  assert.ok(sh.runs.every((r) => r.script.startsWith('$tz = Get-TimeZone')), 'only readings');
   await area.setTz('Pacific Standard Time (Mexico)');
   assert.deepEqual(sh.runs.map((r) => [r.admin, r.script.split('\n')[0]]), [
     [false, '$tz = Get-TimeZone'],
@@ -46,7 +49,7 @@ test('clock: a date and time without seconds gets :00; anything else is refused 
   const area = t.makeTime(sh);
   await area.setTime('2025-03-01T09:30');
   await area.setTime('2024-02-29T23:59:59.123Z');
-  for (const bad of ['2025-02-30T10:00', '2025-03-01 09:30', '2025-03-01T24:00', '01/03/2025', "2025-03-01T09:30'; x", 42]) {
+  for (const bad of ['2025-02-30T10:00', '2025-03-01 09:30', '2025-03-01T24:00', '01/03/2025', "2025-03-01T09:30'; x", 42, null, '', '2025-03-01T09:60', '2025-13-01T09:30', '+02025-03-01T09:30', ['2025-03-01T09:30'], new Date(0)]) {
     assert.equal((await failure(area.setTime(bad as string))).message, 'Fecha u hora no válida', String(bad));
   }
   assert.deepEqual(sh.runs.map((r) => r.admin), [true, true]);
@@ -60,6 +63,8 @@ test('automatic time: off is NoSync and manual start; on is NTP, automatic start
   await area.setAuto(false);
   await area.setAuto(true);
   await failure(area.setAuto('true' as unknown as boolean));
+  for (const bad of ['false', 0, 1, null, undefined, [false]]) assert.match((await failure(area.setAuto(bad as unknown as boolean))).message, /^Valor no válido para un interruptor/);
+  assert.equal(sh.runs.length, 2, 'only the two real switches ran');
   const [off, on] = sh.runs.map((r) => r.script);
   assert.match(off!, /-Name Type -Value 'NoSync'\nSet-Service -Name w32time -StartupType Manual\n/);
   assert.doesNotMatch(off!, /w32tm/);
@@ -73,7 +78,7 @@ test('region as the user, checked first; languages only in the settings page', a
   const sh = recordingShell();
   const area = t.makeTime(sh);
   await area.setRegion('ca-ES');
-  for (const bad of ['ca_ES', 'es-419', 'ES-es', "es-ES'", '']) assert.equal((await failure(area.setRegion(bad))).message, 'Región no válida');
+  for (const bad of ['ca_ES', 'es-419', 'ES-es', "es-ES'", '', 'es-ES\n', 'es-ES; Stop-Computer', null, 42, ['ca-ES']]) assert.equal((await failure(area.setRegion(bad as string))).message, 'Región no válida');
   assert.deepEqual(sh.runs.map((r) => [r.admin, r.script]), [[false, "Set-Culture -CultureInfo 'ca-ES'\n"]]);
   assert.deepEqual(await area.openLang(), { openSettings: 'ms-settings:regionlanguage' });
   assert.match(t.SYNC_SCRIPT, /throw \('Windows no ha podido sincronizar la hora: ' \+ \$out\.Trim\(\)\)/);
