@@ -8,19 +8,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-
-interface SiteOptions {
-  root: string;
-  db: string;
-  host?: string;
-  port?: number;
-  reviewerToken?: string;
-  maxBodyBytes?: number;
-}
-interface RunningSite {
-  url: string;
-  close(): Promise<void>;
-}
+// Types only: the server itself is loaded when its packages are there.
+import type { RunningSite, SiteOptions, startSite } from '../../site/src/server.ts';
 
 export interface TestSite {
   url: string;
@@ -57,8 +46,8 @@ export async function startTestSite(o: Partial<Pick<SiteOptions, 'reviewerToken'
   mkdirSync(join(root, 'descargas'), { recursive: true });
   let site: RunningSite;
   if (hasSite()) {
-    const { startSite } = (await import(pathToFileURL(SERVER).href)) as { startSite(opts: SiteOptions): Promise<RunningSite> };
-    site = await startSite({ root, db: join(base, 'incidencias.db'), host: '127.0.0.1', port: 0, ...o });
+    const server = (await import(pathToFileURL(SERVER).href)) as { startSite: typeof startSite };
+    site = await server.startSite({ root, db: join(base, 'incidencias.db'), host: '127.0.0.1', port: 0, ...o });
   } else site = await staticSite(root);
   return {
     url: site.url,
