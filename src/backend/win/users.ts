@@ -25,6 +25,7 @@ export const PASSWORD_UNREADABLE = 'La sesión de administrador no ha podido lee
 // Stored in Windows as the account's description, not shown by Vorn.
 const CREATED = 'Creada con Vorn'; // i18n-ignore
 
+const MAX_MEMBERS = 1000;
 const FORBIDDEN = /["/\\[\]:;|=,+*?<>@]/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -218,7 +219,8 @@ export function makeUsers(sh: PsShell): AreaImpl<'users'> {
       const g = isRecord(group) ? (group as Partial<NewGroup>) : {};
       const name = okWinName(g.name);
       const desc = plain(g.desc);
-      if (g.members !== undefined && g.members !== null && !Array.isArray(g.members)) throw new SysError(BAD_TEXT(shown(g.members)));
+      // Far more members than a computer has accounts would only make one huge elevated script.
+      if (g.members !== undefined && g.members !== null && (!Array.isArray(g.members) || g.members.length > MAX_MEMBERS)) throw new SysError(BAD_TEXT(shown(g.members)));
       const members = (g.members ?? []).map((m) => plain(m, false));
       await admin(groupCreateScript(name, desc, members));
     },

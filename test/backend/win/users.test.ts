@@ -56,7 +56,10 @@ test('account names: Windows symbols, length and dots are refused before anythin
   const { sh, users } = area();
   const bad = ['abcdefghijklmnopqrstu', '...', 'ana@casa', 'a"b', 'a/b', 'a\\b', 'a[b', 'a:b', 'a;b', 'a|b', 'a=b', 'a,b', 'a+b', 'a*b', 'a?b', 'a<b', 'a>b', '', 'a\nb', 7, null];
   for (const name of bad) {
-    for (const run of [() => users.remove(name as string), () => users.setFull(name as string, 'x'), () => users.create({ name: name as string, full: '', password: 'abcd', admin: false }), () => users.groupCreate({ name: name as string, desc: '', members: [] })]) {
+    for (const run of [
+      () => users.remove(name as string), () => users.setFull(name as string, 'x'), () => users.create({ name: name as string, full: '', password: 'abcd', admin: false }), () => users.groupCreate({ name: name as string, desc: '', members: [] }),
+      () => users.setEnabled(name as string, false), () => users.setAdmin(name as string, false), () => users.setPassword(name as string, 'abcdef'),
+    ]) {
       assert.equal((await failure(run())).message, u.BAD_WIN_NAME, JSON.stringify(name));
     }
   }
@@ -142,6 +145,33 @@ describe('passwords', () => {
   test('plain accounts join the Users group by its identifier', () => {
     assert.match(u.createScript('pepe', '', BLOB, false), /Add-LocalGroupMember -SID 'S-1-5-32-545' -Member 'pepe'/);
   });
+});
+
+test('group names, members, descriptions and full names that are no plain text run nothing, not even a reading', async () => {
+  const { sh, users } = area();
+  const anyText = ['a\nb', 'tab\there', 'x'.repeat(257), 42, true, ['Familia'], { name: 'Familia' }];
+  const someText = [...anyText, '', null, undefined];
+  const runs: [unknown[], (v: unknown) => Promise<unknown>][] = [
+    [someText, (v) => users.groupSetDesc(v as string, 'x')],
+    [anyText, (v) => users.groupSetDesc('Familia', v as string)],
+    [someText, (v) => users.groupAdd(v as string, 'ana')],
+    [someText, (v) => users.groupAdd('Familia', v as string)],
+    [someText, (v) => users.groupRemove(v as string, 'ana')],
+    [someText, (v) => users.groupRemove('Familia', v as string)],
+    [someText, (v) => users.groupDelete(v as string)],
+    [anyText, (v) => users.setFull('ana', v as string)],
+    [anyText, (v) => users.create({ name: 'pepe', full: v as string, password: 'abcd', admin: false })],
+    [anyText, (v) => users.groupCreate({ name: 'Casa', desc: v as string, members: [] })],
+    [someText, (v) => users.groupCreate({ name: 'Casa', desc: '', members: [v as string] })],
+    [['ana', 7, { 0: 'ana' }, Array.from({ length: 1001 }, (_, i) => `u${i}`)], (v) => users.groupCreate({ name: 'Casa', desc: '', members: v as string[] })],
+  ];
+  for (const [values, run] of runs) for (const v of values) assert.match((await failure(run(v))).message, /^Texto no válido: «/, JSON.stringify(v)?.slice(0, 40));
+  for (const on of ['true', 0, null, [true]]) {
+    assert.match((await failure(users.setAdmin('ana', on as unknown as boolean))).message, /^Valor no válido para un interruptor/);
+    assert.match((await failure(users.setEnabled('ana', on as unknown as boolean))).message, /^Valor no válido para un interruptor/);
+    assert.match((await failure(users.create({ name: 'pepe', full: '', password: 'abcd', admin: on as unknown as boolean }))).message, /^Valor no válido para un interruptor/);
+  }
+  assert.deepEqual(sh.runs, []);
 });
 
 test('hostile values stay single-quoted literals in every change', async () => {
