@@ -9,7 +9,7 @@ import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
 import { ARTIFACTS, pageRig, real, sampleDevices, setState } from './page.ts';
 import type { PageRig } from './page.ts';
-import { eachLook, layoutFaults } from './looks.ts';
+import { accentViolations, eachLook, layoutFaults } from './looks.ts';
 import { openHome } from './home-page.ts';
 import type { HomeWorld } from './home-page.ts';
 import { netState, sampleNets, sampleWifi } from './net-rig.ts';
@@ -114,17 +114,8 @@ describe('home screen in the page', needs(chromiumPath() !== null, 'Chromium'), 
     const { page } = await openHome(rig, world());
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.locator('.home-warn').nth(2).waitFor();
-    const found: string[] = [];
+    const found = await accentViolations(page);
     const check = async (what: string) => found.push(...(await seriousViolations(page)).map((v) => `${what}: ${v}`));
-    for (const [width, height] of [[1320, 880], [900, 620]] as const) {
-      await page.setViewportSize({ width, height });
-      for (const theme of ['dark', 'light']) {
-        for (const accent of ['blue', 'teal', 'violet', 'coral']) {
-          await setState(page, { theme, accent });
-          await check(`${width} ${theme} ${accent}`);
-        }
-      }
-    }
     for (const theme of ['dark', 'light']) {
       await setState(page, { theme, btInfo: null, prInfo: null, log: [] });
       await check(`reading ${theme}`);

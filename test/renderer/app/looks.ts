@@ -3,6 +3,8 @@
 // too small to hit.
 import { it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { seriousViolations } from '../axe.ts';
+import { setState } from './page.ts';
 
 export interface Look {
   theme: string;
@@ -62,4 +64,22 @@ export async function layoutFaults(page: Page, root: string, ellipsis: Ellipsis 
   const over = await overflowFaults(page, root, ellipsis);
   const small = await smallControls(page, `${root} button`, min);
   return [...over, ...small.map((c) => `${c} under 44 px`)];
+}
+
+/**
+ * Serious and critical axe findings in both window sizes, both themes and every accent, with `patch`
+ * over each state, as "<width> <theme> <accent>: finding" lines.
+ */
+export async function accentViolations(page: Page, patch: Record<string, unknown> = {}): Promise<string[]> {
+  const found: string[] = [];
+  for (const [width, height] of [[1320, 880], [900, 620]] as const) {
+    await page.setViewportSize({ width, height });
+    for (const theme of ['dark', 'light']) {
+      for (const accent of ['blue', 'teal', 'violet', 'coral']) {
+        await setState(page, { theme, accent, ...patch });
+        found.push(...(await seriousViolations(page)).map((v) => `${width} ${theme} ${accent}: ${v}`));
+      }
+    }
+  }
+  return found;
 }

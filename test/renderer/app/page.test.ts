@@ -8,7 +8,7 @@ import { needs } from '../../helpers/system.ts';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, pageRig, sampleDevices, sampleNearby, setState } from './page.ts';
 import type { PageRig } from './page.ts';
-import { eachLook, overflowFaults, smallControls } from './looks.ts';
+import { accentViolations, eachLook, overflowFaults, smallControls } from './looks.ts';
 import { seriousViolations } from '../axe.ts';
 
 type Ui = { vornUI: { setState(p: unknown): void; openDlg(d: unknown): void; state: Record<string, unknown> } };
@@ -106,16 +106,7 @@ describe('Bluetooth screen in the page', needs(chromiumPath() !== null, 'Chromiu
     await page.locator('.dev-list').nth(1).waitFor();
     // The selected row, in advanced mode, with a low battery.
     await page.locator('.dev-row', { hasText: 'Keychron K3' }).locator('.dev-pick').click();
-    const found: string[] = [];
-    for (const [width, height] of [[1320, 880], [900, 620]] as const) {
-      await page.setViewportSize({ width, height });
-      for (const theme of ['dark', 'light']) {
-        for (const accent of ['blue', 'teal', 'violet', 'coral']) {
-          await setState(page, { theme, accent, adv: true });
-          found.push(...(await seriousViolations(page)).map((v) => `${width} ${theme} ${accent}: ${v}`));
-        }
-      }
-    }
+    const found = await accentViolations(page, { adv: true });
     // The unavailable screen and a destructive dialog over the page.
     for (const theme of ['dark', 'light']) {
       await setState(page, { theme, btInfo: { available: false, reason: 'Este equipo no tiene BlueZ (bluetoothctl) instalado.' }, devices: [] });

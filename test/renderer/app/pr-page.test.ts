@@ -9,7 +9,7 @@ import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
 import { ARTIFACTS, pageRig, real, setState } from './page.ts';
 import type { PageRig } from './page.ts';
-import { eachLook, layoutFaults } from './looks.ts';
+import { accentViolations, eachLook, layoutFaults } from './looks.ts';
 import { openPr, sampleFound, sampleJobs, samplePrinters } from './pr-page.ts';
 import type { PrWorld } from './pr-page.ts';
 
@@ -113,17 +113,8 @@ describe('printers screen in the page', needs(chromiumPath() !== null, 'Chromium
     await page.locator('.pr-find').click();
     await page.locator('.pr-found .pr-row').first().waitFor();
     await page.locator('button.pr-pick', { hasText: 'Epson' }).click();
-    const found: string[] = [];
+    const found = await accentViolations(page, { adv: true });
     const check = async (what: string) => found.push(...(await seriousViolations(page)).map((v) => `${what}: ${v}`));
-    for (const [width, height] of [[1320, 880], [900, 620]] as const) {
-      await page.setViewportSize({ width, height });
-      for (const theme of ['dark', 'light']) {
-        for (const accent of ['blue', 'teal', 'violet', 'coral']) {
-          await setState(page, { theme, accent, adv: true });
-          await check(`${width} ${theme} ${accent}`);
-        }
-      }
-    }
     // An offline printer under repair, and the paused one.
     await page.locator('button.pr-pick', { hasText: 'Brother' }).click();
     await page.getByRole('button', { name: 'Solucionar problema' }).click();
