@@ -297,12 +297,14 @@ export function makeClean(sh: PsShell, env: WinCleanEnv): AreaImpl<'clean'> {
     async clean(ids: string[]): Promise<CleanResult> {
       let freed = 0;
       const system: string[] = [];
-      for (const id of Array.isArray(ids) ? ids : []) {
+      // Each category once, however often the window names it: a long list must not repeat the work.
+      const chosen = new Set<unknown>(Array.isArray(ids) ? ids : []);
+      for (const id of chosen) {
         if (id === 'recycle') await sh.ps(RECYCLE_CLEAR_SCRIPT, 120000).catch(() => undefined);
         else if (id === 'browser') for (const b of f.browser) freed += await emptyFolder(b);
         else if (id === 'temp') freed += await oldTemp(env.temp, { now: env.now(), remove: true });
         else if (id === 'thumbs') freed += await emptyFolder(f.thumbs, THUMB_FILE);
-        else if ((id === 'wintemp' || id === 'update' || id === 'wer') && !system.includes(id)) system.push(id);
+        else if (id === 'wintemp' || id === 'update' || id === 'wer') system.push(id);
       }
       if (!system.length) return { freed };
       try {

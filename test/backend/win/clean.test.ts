@@ -120,6 +120,20 @@ describe('system categories', () => {
     assert.match(script, /Remove-Files '[^']*Temp' \(\(Get-Date\)\.AddDays\(-1\)\)\nRemove-EmptyFolders '[^']*Temp'/);
   });
 
+  test('each category runs once however often it is named; anything else runs nothing and frees nothing', async () => {
+    const e = env();
+    const kept = file(join(c.folders(e).browser[0]!, 'x'), 64);
+    const sh = recordingShell();
+    const area = c.makeClean(sh, e);
+    for (const ids of [null, undefined, 'wer', 'recycle', { 0: 'wer' }, [null, 42, 'RECYCLE', 'Wer', 'wer; Stop-Computer', '../wer', ['wer'], { id: 'wer' }, 'downloads', '__proto__']]) {
+      assert.deepEqual(await area.clean(ids as string[]), { freed: 0 }, JSON.stringify(ids));
+    }
+    assert.deepEqual(sh.runs, []);
+    assert.ok(existsSync(kept));
+    assert.deepEqual(await area.clean(Array.from({ length: 1000 }, (_, i) => (i % 2 ? 'recycle' : 'wer'))), { freed: 0 });
+    assert.deepEqual(sh.runs.map((x) => x.admin), [false, true]);
+  });
+
   test('the elevated walk never enters or deletes a junction or link', () => {
     const script = c.adminScript(['update', 'wintemp', 'wer'], c.folders(env()));
     // The cmdlets that follow junctions in Windows PowerShell are not used at all.
@@ -156,6 +170,10 @@ test('openFolder opens only the folder offered for review', async () => {
   e.open = async (f) => opened.push(f);
   const area = c.makeClean(recordingShell(), e);
   assert.equal((await failure(area.openFolder('C:\\Windows\\System32'))).message, c.NOT_OFFERED);
+  const downloads = join(e.home, 'Downloads');
+  for (const bad of [`${downloads}\\..\\..`, `${downloads}/`, downloads.toUpperCase(), ` ${downloads}`, '', null, 42, [downloads], { path: downloads }]) {
+    assert.equal((await failure(area.openFolder(bad as string))).message, c.NOT_OFFERED, String(bad));
+  }
   assert.equal(await area.openFolder(join(e.home, 'Downloads')), undefined);
   e.open = () => Promise.reject(new Error('no explorer'));
   await c.makeClean(recordingShell(), e).openFolder(join(e.home, 'Downloads'));
