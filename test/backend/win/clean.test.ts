@@ -128,7 +128,7 @@ describe('system categories', () => {
     for (const ids of [null, undefined, 'wer', 'recycle', { 0: 'wer' }, [null, 42, 'RECYCLE', 'Wer', 'wer; Stop-Computer', '../wer', ['wer'], { id: 'wer' }, 'downloads', '__proto__']]) {
       assert.deepEqual(await area.clean(ids as string[]), { freed: 0 }, JSON.stringify(ids));
     }
-    assert.deepEqual(sh.runs, []);
+    assert.equal(sh.runs.length, 0);
     assert.ok(existsSync(kept));
     assert.deepEqual(await area.clean(Array.from({ length: 1000 }, (_, i) => (i % 2 ? 'recycle' : 'wer'))), { freed: 0 });
     assert.deepEqual(sh.runs.map((x) => x.admin), [false, true]);
