@@ -70,6 +70,26 @@ export function member<T extends string>(v: unknown, list: readonly T[], message
   return v as T;
 }
 
+/**
+ * A reading that remembers the ids it found, and the check of an id against them: one it does not
+ * know is read again once (the window may have a newer list), and one still missing fails with
+ * the message, so no other id reaches a program.
+ */
+export function lastReading<T>(read: () => Promise<T>, ids: (r: T) => string[], message: (quoted: string) => string): { state(): Promise<T>; known(id: unknown): Promise<string> } {
+  let found: string[] = [];
+  const state = async (): Promise<T> => {
+    const r = await read();
+    found = ids(r);
+    return r;
+  };
+  const known = async (id: unknown): Promise<string> => {
+    if (typeof id === 'string' && id && !found.includes(id)) await state();
+    if (typeof id !== 'string' || !id || !found.includes(id)) throw new SysError(message(shown(id)));
+    return id;
+  };
+  return { state, known };
+}
+
 /** A finite number rounded to a whole one within the range; undefined when it is not one. */
 export function wholeIn(v: unknown, min: number, max: number): number | undefined {
   if (typeof v !== 'number' || !Number.isFinite(v)) return undefined;

@@ -3,8 +3,8 @@
 import { win32 } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
 import type { AreaImpl } from '../../common/ops.ts';
-import type { AddressSettings, NetState } from '../../common/records/net.ts';
-import { flag, shown } from '../util/args.ts';
+import type { AddressSettings } from '../../common/records/net.ts';
+import { flag, lastReading, shown } from '../util/args.ts';
 import { run } from '../util/runner.ts';
 import type { RunOptions } from '../util/runner.ts';
 import { q, secret } from '../util/powershell.ts';
@@ -162,17 +162,11 @@ type Runner = (program: string, args: readonly string[], opts?: RunOptions) => P
 
 export function makeNet(sh: PsShell, runner: Runner = run): AreaImpl<'net'> {
   // The adapters the last reading found: no other alias reaches a script.
-  let known: string[] = [];
-  const state = async (): Promise<NetState> => {
-    const s = netState(await sh.ps(STATE_SCRIPT, 40000));
-    known = s.nets.map((n) => n.id);
-    return s;
-  };
-  const adapter = async (id: unknown): Promise<string> => {
-    if (typeof id === 'string' && id && !known.includes(id)) await state();
-    if (typeof id !== 'string' || !id || !known.includes(id)) throw new SysError(NO_CONNECTION(shown(id)));
-    return id;
-  };
+  const { state, known: adapter } = lastReading(
+    async () => netState(await sh.ps(STATE_SCRIPT, 40000)),
+    (s) => s.nets.map((n) => n.id),
+    NO_CONNECTION,
+  );
   return {
     state,
     async apply(id, settings: AddressSettings) {

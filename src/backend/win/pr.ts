@@ -3,7 +3,7 @@
 import { SysError } from '../../common/envelope.ts';
 import type { AreaImpl } from '../../common/ops.ts';
 import type { Printer, PrintJob, PrState } from '../../common/records/pr.ts';
-import { flag, isRecord, shown } from '../util/args.ts';
+import { flag, isRecord, lastReading, shown } from '../util/args.ts';
 import { arr } from '../util/runner.ts';
 import { q } from '../util/powershell.ts';
 import { shell } from './shell.ts';
@@ -187,17 +187,11 @@ export function splitJob(id: unknown): { printer: string; job: number } {
 
 export function makePr(sh: PsShell): AreaImpl<'pr'> {
   // The printers the last reading found: no other name reaches a script.
-  let known: string[] = [];
-  const state = async (): Promise<PrState> => {
-    const s = prState(await sh.ps(STATE_SCRIPT, 30000));
-    known = s.printers.map((p) => p.name);
-    return s;
-  };
-  const printer = async (id: unknown): Promise<string> => {
-    if (typeof id === 'string' && id && !known.includes(id)) await state();
-    if (typeof id !== 'string' || !id || !known.includes(id)) throw new SysError(NO_PRINTER(shown(id)));
-    return id;
-  };
+  const { state, known: printer } = lastReading(
+    async () => prState(await sh.ps(STATE_SCRIPT, 30000)),
+    (s) => s.printers.map((p) => p.name),
+    NO_PRINTER,
+  );
   return {
     state,
     async test(id) {
