@@ -26,10 +26,19 @@ export function layoutToo(): void {
   (globalThis as unknown as { __layoutToo: boolean }).__layoutToo = true;
 }
 
+/**
+ * Runs in the page before `timeFrames`: each callback's time up to the end of the translation pass,
+ * which runs in the mutation observer's callback, queued before the one that records it.
+ */
+export function translationToo(): void {
+  (globalThis as unknown as { __withTr: number[] }).__withTr = [];
+}
+
 /** Runs in the page before its scripts: times every display-frame callback. */
 export function timeFrames(): void {
-  const g = globalThis as unknown as Timed & { __layoutToo?: boolean };
+  const g = globalThis as unknown as Timed & { __layoutToo?: boolean; __withTr?: number[] };
   const layout = g.__layoutToo === true;
+  const withTr = g.__withTr;
   g.__frames = [];
   const raf = window.requestAnimationFrame.bind(window);
   g.__raf = raf;
@@ -40,6 +49,7 @@ export function timeFrames(): void {
       // Forced here, inside the measure.
       if (layout) void document.body.getBoundingClientRect();
       g.__frames.push(performance.now() - start);
+      if (withTr) queueMicrotask(() => withTr.push(performance.now() - start));
     });
   g.__frame = () => new Promise<void>((r) => raf(() => setTimeout(r, 0)));
   g.__paints = async (n, step) => {

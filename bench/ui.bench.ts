@@ -7,28 +7,17 @@
 import { sampleDevices } from '../test/renderer/app/page.ts';
 import type { BtDevice } from '../src/common/records/bt.ts';
 import { median } from './stats.ts';
-import { pageBench, pageErrors, showIn } from './page-bench.ts';
+import { pageBench, pageErrors, showIn, timeFrames, translationToo } from './page-bench.ts';
+import type { Timed } from './page-bench.ts';
 
 const PAINT_TARGET_MS = 4;
 const HIDDEN_TARGET = 0.001; // of one core
 const WINDOW_MS = Number(process.env.VORN_BENCH_WINDOW_MS ?? 60_000);
 
-/** Runs in the page before its scripts: times every display-frame callback and lets the bench hide the page. */
-function instrument(): void {
-  const g = globalThis as unknown as { __frames: number[]; __withTr: number[]; __hidden: boolean; __raf: typeof requestAnimationFrame };
-  g.__frames = [];
-  g.__withTr = [];
+/** Runs in the page before its scripts: lets the bench hide the page. */
+function hideable(): void {
+  const g = globalThis as unknown as { __hidden: boolean };
   g.__hidden = false;
-  const raf = window.requestAnimationFrame.bind(window);
-  g.__raf = raf;
-  window.requestAnimationFrame = (cb) =>
-    raf((t) => {
-      const start = performance.now();
-      cb(t);
-      g.__frames.push(performance.now() - start);
-      // The translation pass runs in the mutation observer's callback, queued before this one.
-      queueMicrotask(() => g.__withTr.push(performance.now() - start));
-    });
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (g.__hidden ? 'hidden' : 'visible') });
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => g.__hidden });
 }
@@ -42,7 +31,7 @@ function eight(): BtDevice[] {
 await pageBench(async (rig) => {
   let failed = false;
   const devices = eight();
-  const { page, errors } = await rig.open({ devices, settings: { theme: 'dark' } }, { width: 1320, height: 880 }, '#view=bt', [instrument]);
+  const { page, errors } = await rig.open({ devices, settings: { theme: 'dark' } }, { width: 1320, height: 880 }, '#view=bt', [translationToo, timeFrames, hideable]);
   await page.locator('.dev-row').nth(7).waitFor();
 
   // Paint: each round changes what the Bluetooth view shows (a battery level, the selection) as
@@ -50,11 +39,9 @@ await pageBench(async (rig) => {
   const paintRounds = (n: number) =>
     page.evaluate(async (n) => {
       type UI = { state: { devices: { id: string; bat?: number }[] }; setState(p: unknown): void };
-      const g = globalThis as unknown as { vornUI: UI; __frames: number[]; __withTr: number[]; __raf: typeof requestAnimationFrame };
+      const g = globalThis as unknown as Timed & { vornUI: UI; __withTr: number[] };
       const ui = g.vornUI;
-      // The bench's own frame waits go around the timing wrapper.
-      const frame = () => new Promise<void>((r) => g.__raf(() => setTimeout(r, 0)));
-      await frame();
+      await g.__frame();
       const paint: number[] = [];
       const withTr: number[] = [];
       for (let i = 0; i < n; i++) {
@@ -62,7 +49,7 @@ await pageBench(async (rig) => {
         const a = g.__frames.length;
         const b = g.__withTr.length;
         ui.setState({ devices, selBt: devices[i % 8]?.id });
-        await frame();
+        await g.__frame();
         paint.push(...g.__frames.slice(a));
         withTr.push(...g.__withTr.slice(b));
       }
