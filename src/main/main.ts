@@ -56,6 +56,7 @@ type AnyFn = (...args: unknown[]) => unknown;
 
 export const SHORTCUTS_UNAVAILABLE = 'Los atajos globales no están disponibles en este modo';
 export const SAVE_TROUBLE = 'No se pueden guardar los ajustes';
+export const BAD_SETTINGS = 'Los ajustes no son válidos';
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -261,6 +262,8 @@ export function createMain(d: MainDeps) {
   const app: Partial<AppImpl> = {
     getSettings: () => getSettings() as never,
     setSettings: (rec) => {
+      // Only a settings record replaces the file: a start-up would read anything else as no settings.
+      if (!isRecord(rec)) throw new Error(BAD_SETTINGS);
       writeSettings(rec);
       return true;
     },

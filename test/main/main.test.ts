@@ -128,6 +128,11 @@ describe('request channel', () => {
     assert.deepEqual(await s.call('app', 'setSettings', { lang: 'ca', theme: 'light' }), { ok: true, data: true });
     assert.equal(readFileSync(join(s.dir, 'ajustes.json'), 'utf8'), '{\n "lang": "ca",\n "theme": "light"\n}');
     assert.deepEqual(await s.call('app', 'getSettings'), { ok: true, data: { lang: 'ca', theme: 'light' } });
+    for (const bad of [null, undefined, 'ajustes', 42, true, [{ lang: 'es' }]]) {
+      assert.deepEqual(await s.call('app', 'setSettings', bad), { ok: false, error: 'Los ajustes no son válidos' }, String(bad));
+    }
+    assert.equal(readFileSync(join(s.dir, 'ajustes.json'), 'utf8'), '{\n "lang": "ca",\n "theme": "light"\n}');
+    assert.deepEqual(s.shell.notices, [], 'no trouble told either');
   });
 
   test('notify translates title and body and never fails without notifications', async (t) => {
