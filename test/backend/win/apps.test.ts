@@ -61,10 +61,15 @@ test('uninstall commands split into program and arguments', () => {
 });
 
 test('operations look the id up in the last list; unknown ids reach nothing', async () => {
-  const { sh, apps, launched } = area();
+  const { sh, apps, launched, ran } = area();
   assert.equal((await failure(apps.open('w:Notepad++'))).message, a.NOT_FOUND);
   await apps.state();
   for (const op of [apps.open, apps.repair, apps.reset, apps.uninstall]) assert.equal((await failure(op('w:nada'))).message, a.NOT_FOUND);
+  const unlisted = ['Notepad++', 'w:notepad++', 'w:Notepad++ ', "w:Notepad++'; Stop-Computer; '", 'x:5319275A.WhatsAppDesktop', '', '__proto__', 'constructor', 42, null, undefined, ['w:Notepad++'], { id: 'w:Notepad++' }];
+  for (const bad of unlisted) {
+    for (const op of [apps.open, apps.repair, apps.reset, apps.uninstall]) assert.equal((await failure(op(bad as string))).message, a.NOT_FOUND, String(bad));
+  }
+  assert.deepEqual([sh.runs.length, launched, ran], [1, [], []]);
   assert.equal((await failure(apps.open({} as unknown as string))).message, a.NOT_FOUND);
   assert.equal((await failure(apps.open('w:Notepad++'))).message, a.NO_SHORTCUT);
   assert.equal((await failure(apps.repair('w:Notepad++'))).message, a.NO_REPAIR);
