@@ -55,6 +55,25 @@ export const actionInit = (c: Component): ActionFields => ({
 /** Kinds whose OK cannot be undone: their button is drawn as danger and the first focus goes to "Cancelar". */
 export const DESTRUCTIVE: ReadonlySet<string> = new Set(['uninstall', 'reset', 'userDel', 'grpDel', 'clean']);
 
+/** The component's fields that hold a switch. */
+type Switch = { [K in keyof Component]-?: Component[K] extends boolean ? K : never }[keyof Component];
+
+/**
+ * Runs `work` with the component's `flag` up, painted as it goes up and down: the control it marks
+ * shows that it waits, and a second press while it runs does nothing.
+ */
+export async function flagged(c: Component, flag: Switch, work: () => Promise<unknown>): Promise<void> {
+  if (c[flag]) return;
+  c[flag] = true;
+  c.setState({});
+  try {
+    await work();
+  } finally {
+    c[flag] = false;
+    c.setState({});
+  }
+}
+
 /** Runs `cb` once the paint asked for so far is on screen. */
 export function afterPaint(cb: () => void): void {
   if (typeof requestAnimationFrame !== 'function') return;

@@ -5,7 +5,7 @@ import type { BtDevice, BtState } from '../../common/records/bt.ts';
 import { isOpenSettings } from '../../common/envelope.ts';
 import type { Component, Vals } from './component.ts';
 import type { Entry } from './actions.ts';
-import { afterPaint, logged } from './actions.ts';
+import { afterPaint, flagged, logged } from './actions.ts';
 import type { BtRow, State } from './state.ts';
 import { todayText, whenText } from './state.ts';
 import { errMsg, matches } from './format.ts';
@@ -326,15 +326,7 @@ export const btMethods = {
 
   /** A read asked for by the person from the unavailable card, shown as busy while it runs. */
   async recheckBt(this: Component): Promise<void> {
-    if (this.btChecking) return;
-    this.btChecking = true;
-    this.setState({});
-    try {
-      await this.loadBt();
-    } finally {
-      this.btChecking = false;
-      this.setState({});
-    }
+    await flagged(this, 'btChecking', () => this.loadBt());
   },
 
   async toggleAuto(this: Component, id: string): Promise<void> {

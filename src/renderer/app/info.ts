@@ -3,7 +3,7 @@
 // only an administrator may read on Linux.
 import type { CompRow, InfoRow, SysInfo } from '../../common/records/sys.ts';
 import type { Component, Vals } from './component.ts';
-import { afterPaint } from './actions.ts';
+import { afterPaint, flagged } from './actions.ts';
 import type { State } from './state.ts';
 import type { Icon, IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
@@ -166,32 +166,18 @@ export const infoMethods = {
   },
 
   async retrySys(this: Component): Promise<void> {
-    if (this.sysRetrying) return;
-    this.sysRetrying = true;
-    this.setState({});
-    try {
-      await this.loadSys();
-    } finally {
-      this.sysRetrying = false;
-      this.setState({});
-    }
+    await flagged(this, 'sysRetrying', () => this.loadSys());
   },
 
   async revealSerial(this: Component): Promise<void> {
-    if (this.serialReading) return;
-    this.serialReading = true;
-    this.setState({});
-    try {
+    await flagged(this, 'serialReading', async () => {
       const r = await this.act(() => this.call('sys', 'serial'), null, null, { fail: 'No se ha podido leer' });
       if (typeof r === 'string') {
         const serial = r.trim();
         this.setState({ serial: serial || 'No disponible' });
         if (serial) this.copy(serial, 'Número de serie copiado');
       }
-    } finally {
-      this.serialReading = false;
-      this.setState({});
-    }
+    });
   },
 };
 

@@ -4,7 +4,7 @@ import type { FoundPrinter, Printer, PrintJob, PrState } from '../../common/reco
 import { isOpenSettings } from '../../common/envelope.ts';
 import type { Component, Vals } from './component.ts';
 import type { Entry } from './actions.ts';
-import { afterPaint, logged } from './actions.ts';
+import { afterPaint, flagged, logged } from './actions.ts';
 import type { State } from './state.ts';
 import { errMsg, matches } from './format.ts';
 import { ICONS } from './icons.ts';
@@ -202,15 +202,7 @@ export const prMethods = {
 
   /** A read asked for from the unavailable card, shown as busy while it runs. */
   async recheckPr(this: Component): Promise<void> {
-    if (this.prChecking) return;
-    this.prChecking = true;
-    this.setState({});
-    try {
-      await this.loadPr();
-    } finally {
-      this.prChecking = false;
-      this.setState({});
-    }
+    await flagged(this, 'prChecking', () => this.loadPr());
   },
 
   async testPage(this: Component, id: string): Promise<void> {

@@ -5,6 +5,7 @@
 import type { TimeState, ZoneRecord } from '../../common/records/time.ts';
 import type { Component, Vals } from './component.ts';
 import type { Entry } from './actions.ts';
+import { flagged } from './actions.ts';
 import type { State } from './state.ts';
 import type { Args, Method } from '../../common/ops.ts';
 import { once } from './once.ts';
@@ -165,15 +166,7 @@ export const timeMethods = {
   },
 
   async retryTime(this: Component): Promise<void> {
-    if (this.tmRetrying) return;
-    this.tmRetrying = true;
-    this.setState({});
-    try {
-      await this.loadTime();
-    } finally {
-      this.tmRetrying = false;
-      this.setState({});
-    }
+    await flagged(this, 'tmRetrying', () => this.loadTime());
   },
 
   async toggleAutoTime(this: Component): Promise<void> {

@@ -4,7 +4,7 @@
 import type { GroupRecord, UserRecord, UsersState } from '../../common/records/users.ts';
 import type { Component, Vals } from './component.ts';
 import type { Entry } from './actions.ts';
-import { afterPaint } from './actions.ts';
+import { afterPaint, flagged } from './actions.ts';
 import type { State } from './state.ts';
 import { errMsg, txt } from './format.ts';
 import { shaped } from './backend.ts';
@@ -320,15 +320,7 @@ export const usersMethods = {
   },
 
   async retryUsers(this: Component): Promise<void> {
-    if (this.usrRetrying) return;
-    this.usrRetrying = true;
-    this.setState({});
-    try {
-      await this.loadUsers();
-    } finally {
-      this.usrRetrying = false;
-      this.setState({});
-    }
+    await flagged(this, 'usrRetrying', () => this.loadUsers());
   },
 
   /** One change at a time: while one runs, another gives no result. The accounts are read again after each. */
