@@ -10,6 +10,7 @@ import { isRecord } from '../util/args.ts';
 import { arr, launch } from '../util/runner.ts';
 import { q } from '../util/powershell.ts';
 import { folderThrough, isFolder, sizeOf } from '../linux/clean-fs.ts';
+import type { CategoryInfo } from '../linux/clean-parse.ts';
 import { listOr, lstatOr, passed } from '../util/files.ts';
 import { shell } from './shell.ts';
 import type { PsShell } from './shell.ts';
@@ -17,15 +18,7 @@ import type { PsShell } from './shell.ts';
 export const DAY = 86400000;
 export const NOT_OFFERED = 'Esa carpeta no se puede abrir desde aquí';
 
-interface Category {
-  id: string;
-  name: string;
-  desc: string;
-  admin: boolean;
-  def: boolean;
-}
-
-export const CATEGORIES: readonly Category[] = [
+export const CATEGORIES: readonly CategoryInfo[] = [
   { id: 'temp', name: 'Archivos temporales', desc: 'Lo que los programas dejan en tu carpeta temporal (más de un día sin usarse).', admin: false, def: true },
   { id: 'recycle', name: 'Papelera de reciclaje', desc: 'Lo que has borrado y sigue en la papelera.', admin: false, def: true },
   { id: 'thumbs', name: 'Miniaturas', desc: 'Vistas previas de fotos y vídeos. Windows las vuelve a crear.', admin: false, def: true },
