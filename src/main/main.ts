@@ -284,7 +284,8 @@ export function createMain(d: MainDeps) {
       return LANG;
     },
     tray: (state) => {
-      if (state !== undefined && state !== null) trayState = state;
+      // Anything but a record would leave no menu to build, and every later option change would fail with it.
+      if (isRecord(state)) trayState = state as TrayState;
       buildTray();
     },
     capture,

@@ -29,7 +29,8 @@ export function trayMenu(state: TrayState, a: TrayActions): MenuItem[] {
   const items: MenuItem[] = [{ type: 'normal', label: a.T('Abrir Vorn'), click: () => a.showWindow() }, { type: 'separator' }];
   if (state.btAvailable) {
     items.push({ type: 'checkbox', label: 'Bluetooth', checked: !!state.bt, click: () => a.toggleBt() });
-    const devices = Array.isArray(state.devices) ? state.devices.slice(0, TRAY_DEVICES) : [];
+    // Only device records: the window's list may hold anything.
+    const devices = Array.isArray(state.devices) ? state.devices.filter((d) => typeof d === 'object' && d !== null && !Array.isArray(d)).slice(0, TRAY_DEVICES) : [];
     for (const dev of devices) {
       items.push({ type: 'normal', label: deviceLabel(dev, a.T), enabled: !!state.bt, click: () => a.device(dev) });
     }

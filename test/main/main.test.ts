@@ -208,6 +208,14 @@ describe('tray', () => {
     assert.deepEqual(menuText(tray.menu).slice(0, 4), ['Obre el Vorn', '---', '[x] Bluetooth', 'Desconnecta Disp 0 (40 %)']);
     await s.call('app', 'tray', null);
     assert.equal(menuText(tray.menu).length, 9);
+    // A state that is no record keeps the previous one; device entries that are no records are left out.
+    for (const bad of ['bt', 42, true, [{ bt: false }]]) {
+      assert.deepEqual(await s.call('app', 'tray', bad), { ok: true, data: null });
+      assert.equal(menuText(tray.menu).length, 9, JSON.stringify(bad));
+    }
+    await s.call('app', 'tray', { bt: true, btAvailable: true, devices: [null, 'AA:BB:CC:DD:EE:FF', 7, ['x'], devices[1]] });
+    assert.deepEqual(menuText(tray.menu).slice(2, 5), ['[x] Bluetooth', 'Connecta Disp 1', '---']);
+    assert.deepEqual(await s.call('app', 'setOpts', { tray: true }), { ok: true, data: true }, 'the menu still builds');
   });
 
   test('a device item asks the engine with the address and then asks the window to reload Bluetooth', async (t) => {
