@@ -12,6 +12,7 @@ import { seriousViolations } from '../axe.ts';
 import { ARTIFACTS, pageRig, real, setState } from './page.ts';
 import type { PageRig, World } from './page.ts';
 import { eachLook, layoutFaults } from './looks.ts';
+import { scrolledShots } from './shots.ts';
 
 const hour = 3_600_000;
 const day = 24 * hour;
@@ -67,18 +68,7 @@ const active = (page: Page) => page.evaluate(() => {
   return a.getAttribute('aria-label') ?? a.textContent?.trim() ?? '';
 });
 
-/** Screenshots down the scrolled content, one window-full at a time, from the top. */
-async function shots(page: Page, name: string): Promise<void> {
-  const [step, total] = await page.evaluate(() => {
-    const m = document.querySelector('.main') as HTMLElement;
-    return [m.clientHeight - 48, m.scrollHeight];
-  });
-  for (let i = 0, top = 0; top < total && i < 3; i++, top += step) {
-    await page.evaluate((t) => ((document.querySelector('.main') as HTMLElement).scrollTop = t), top);
-    await page.waitForTimeout(60);
-    await page.screenshot({ path: join(ARTIFACTS, `${name}-${i}.png`) });
-  }
-}
+const shots = (page: Page, name: string): Promise<void> => scrolledShots(page, name, 3);
 
 describe('activity and shortcuts screens in the page', needs(chromiumPath() !== null, 'Chromium'), () => {
   let rig: PageRig;

@@ -4,14 +4,14 @@
 // side-bar forms and the three languages, from the keyboard, and under axe.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig, real, setState } from './page.ts';
+import { pageRig, real, setState } from './page.ts';
 import type { Answer, PageRig } from './page.ts';
 import { eachLook, layoutFaults } from './looks.ts';
+import { scrolledShots } from './shots.ts';
 
 interface RepWorld {
   lang?: string;
@@ -111,18 +111,7 @@ async function screenFaults(page: Page): Promise<string[]> {
   return faults.filter((f) => !(f === 'field: ' && scrolled-- > 0));
 }
 
-/** Screenshots down the scrolled content, one window-full at a time, from the top. */
-async function shots(page: Page, name: string): Promise<void> {
-  const [step, total] = await page.evaluate(() => {
-    const m = document.querySelector('.main') as HTMLElement;
-    return [m.clientHeight - 48, m.scrollHeight];
-  });
-  for (let i = 0, top = 0; top < total && i < 5; i++, top += step) {
-    await page.evaluate((t) => ((document.querySelector('.main') as HTMLElement).scrollTop = t), top);
-    await page.waitForTimeout(60);
-    await page.screenshot({ path: join(ARTIFACTS, `${name}-${i}.png`) });
-  }
-}
+const shots = (page: Page, name: string): Promise<void> => scrolledShots(page, name, 5);
 
 /** The focused control's id, else its name. */
 const active = (page: Page) => page.evaluate(() => {

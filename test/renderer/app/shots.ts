@@ -14,3 +14,19 @@ export async function screenShots(page: Page, name: string, dir = ARTIFACTS): Pr
   }
   await page.locator('.main').evaluate((el) => el.scrollTo(0, 0));
 }
+
+/**
+ * "<name>-0.png" of the top and on down the main area, each a window's height less 48 px further,
+ * `most` of them at the most; the main area stays scrolled where the last one was taken.
+ */
+export async function scrolledShots(page: Page, name: string, most: number): Promise<void> {
+  const [step, total] = await page.evaluate(() => {
+    const m = document.querySelector('.main') as HTMLElement;
+    return [m.clientHeight - 48, m.scrollHeight];
+  });
+  for (let i = 0, top = 0; top < total && i < most; i++, top += step) {
+    await page.evaluate((t) => ((document.querySelector('.main') as HTMLElement).scrollTop = t), top);
+    await page.waitForTimeout(60);
+    await page.screenshot({ path: join(ARTIFACTS, `${name}-${i}.png`) });
+  }
+}
