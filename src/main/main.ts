@@ -40,6 +40,9 @@ export interface MainDeps {
   extra?: Partial<AppImpl>;
 }
 
+/** Longest address handed to the system to open. */
+const ADDRESS_MAX = 2048;
+
 /** Capture width limit of the window image. */
 const CAPTURE_WIDTH = 1920;
 
@@ -273,6 +276,9 @@ export function createMain(d: MainDeps) {
     openExternal: async (url) => {
       const s = String(url);
       if (!s.startsWith('https://') && !s.startsWith('ms-settings:')) throw new Error('Dirección no permitida');
+      // No address holds these unencoded; a program that opens it could read them as more than one argument.
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u0020"\u007f]/.test(s) || s.length > ADDRESS_MAX) throw new Error('Dirección no permitida');
       await shell.openExternal(s);
     },
     notify: (title, body) => {

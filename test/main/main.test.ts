@@ -68,6 +68,12 @@ describe('request channel', () => {
       ['javascript:alert(1)', false],
       [' https://vorn.example/', false],
       ['MS-SETTINGS:bluetooth', false],
+      ['https://vorn.example/a b', false],
+      ['https://vorn.example/"C:\\Windows\\System32\\calc.exe', false],
+      ['https://vorn.example/\n--help', false],
+      ['ms-settings:bluetooth\t/select', false],
+      ['https://vorn.example/\u0000', false],
+      [`https://vorn.example/${'a'.repeat(2048)}`, false],
     ];
     for (const [url, ok] of cases) {
       const env = await s.call('app', 'openExternal', url);
