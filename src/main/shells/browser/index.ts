@@ -45,6 +45,11 @@ export interface BrowserShell extends Shell {
 }
 
 /** The application locale from the environment, as "ll-RR" ("ca_ES.UTF-8" gives "ca-ES"). */
+/** An address as explorer.exe gets it: explorer reads a comma on its command line as the start of another switch or path to open. */
+export function explorerAddress(url: string): string {
+  return url.replace(/,/g, '%2C');
+}
+
 export function envLocale(env: NodeJS.ProcessEnv): string {
   for (const v of [env.LC_ALL, env.LC_MESSAGES, env.LANG]) {
     if (!v || v === 'C' || v === 'POSIX' || v.startsWith('C.')) continue;
@@ -164,7 +169,8 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
       if (program) launch(program, ['--app-name=Vorn', `--icon=${icon}`, '--', title, body]).catch(() => undefined);
     },
     async openExternal(url) {
-      await launch(process.platform === 'win32' ? 'explorer.exe' : 'xdg-open', [url]);
+      if (process.platform === 'win32') await launch('explorer.exe', [explorerAddress(url)]);
+      else await launch('xdg-open', [url]);
     },
     // Without Electron, Windows' own Run value; elsewhere main writes the autostart entry itself.
     setLoginItem: (open, args) => (process.platform === 'win32' ? setRunEntry(open, [...command, ...args]) : undefined),

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeBrowserShell, envLocale } from '../../../../src/main/shells/browser/index.ts';
+import { makeBrowserShell, envLocale, explorerAddress } from '../../../../src/main/shells/browser/index.ts';
 import { chooseBrowser } from '../../../../src/main/shells/browser/window.ts';
 import { fakeBin } from '../../../helpers/fakebin.ts';
 
@@ -51,6 +51,19 @@ describe('browser host and the desktop', () => {
     t.after(() => rmSync(empty, { recursive: true, force: true }));
     process.env.PATH = empty;
     await assert.rejects(shellWith(t, empty).openExternal('https://vorn.example/'), /Falta «xdg-open»/);
+  });
+
+  test('explorer gets an address with no comma that it could read as another path or switch', () => {
+    const cases: [string, string][] = [
+      ['https://vorn.example/ayuda', 'https://vorn.example/ayuda'],
+      ['https://vorn.example/a,C:\\Windows\\System32\\calc.exe', 'https://vorn.example/a%2CC:\\Windows\\System32\\calc.exe'],
+      ['ms-settings:bluetooth,/select,C:\\', 'ms-settings:bluetooth%2C/select%2CC:\\'],
+      ['https://vorn.example/?q=1,2', 'https://vorn.example/?q=1%2C2'],
+    ];
+    for (const [url, want] of cases) {
+      assert.equal(explorerAddress(url), want);
+      assert.ok(!explorerAddress(url).includes(','));
+    }
   });
 
   test('the locale comes from the environment as language and region', () => {
