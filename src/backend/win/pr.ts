@@ -181,7 +181,8 @@ export function splitJob(id: unknown): { printer: string; job: number } {
   const s = typeof id === 'string' ? id : '';
   const at = s.lastIndexOf('#');
   const digits = at < 0 ? '' : s.slice(at + 1);
-  if (at <= 0 || !/^\d{1,10}$/.test(digits)) throw new SysError(BAD_JOB(shown(id)));
+  // A job number is 32 bits wide in the print system.
+  if (at <= 0 || !/^\d{1,10}$/.test(digits) || Number(digits) > 0xffffffff) throw new SysError(BAD_JOB(shown(id)));
   return { printer: s.slice(0, at), job: Number(digits) };
 }
 

@@ -104,9 +104,12 @@ describe('operations', () => {
     const pr = makePr(sh);
     await pr.cancel('Canon #2#4');
     assert.match(sh.runs.at(-1)!.script, /^\$name = 'Canon #2'\n[^]*\nRemove-PrintJob -PrinterObject \$pr\[0\] -ID 4$/);
-    for (const bad of ['Canon 2', '#4', 'Canon#4; Stop-Computer', 'Canon#-4', 'Canon#4.5', 12, null]) {
+    assert.deepEqual(splitJob('Canon #2#4294967295'), { printer: 'Canon #2', job: 4294967295 });
+    const before = sh.runs.length;
+    for (const bad of ['Canon 2', '#4', 'Canon#4; Stop-Computer', 'Canon#-4', 'Canon#4.5', 'Canon #2#4294967296', 'Canon #2#99999999999', 'Canon #2#4\n', 'Canon #2# 4', 'Canon #2#0x4', 12, null, ['Canon #2#4']]) {
       assert.match((await failure(pr.cancel(bad as string))).message, /^Trabajo no válido: «/, String(bad));
     }
+    assert.equal(sh.runs.length, before, 'no reading and no cancel for a malformed job id');
     assert.match((await failure(pr.cancel('Otra#3'))).message, /^No se ha encontrado la impresora «Otra»/);
   });
 
