@@ -10,6 +10,17 @@ import { linux } from '../../src/backend/linux/index.ts';
 import { NOT_SELF } from '../../src/backend/perf.ts';
 import { fakeBinEach } from '../helpers/fakebin.ts';
 import { saveEnv } from '../helpers/env.ts';
+import { recordingShell } from '../helpers/powershell.ts';
+import { makeApps } from '../../src/backend/win/apps.ts';
+import { makeBt } from '../../src/backend/win/bt.ts';
+import { makeClean } from '../../src/backend/win/clean.ts';
+import { makeDisp } from '../../src/backend/win/disp.ts';
+import { makeNet } from '../../src/backend/win/net.ts';
+import { makePr } from '../../src/backend/win/pr.ts';
+import { makeStartup } from '../../src/backend/win/startup.ts';
+import { makeWinSys } from '../../src/backend/win/sys.ts';
+import { makeTime } from '../../src/backend/win/time.ts';
+import { makeUsers } from '../../src/backend/win/users.ts';
 
 const { call } = makeEngine(linux);
 const MAC = '00:1B:66:A1:02:03';
@@ -60,6 +71,49 @@ describe('switches', () => {
     }
     for (const t of TOOLS) assert.deepEqual(fake.calls(t), [], t);
     assert.deepEqual(readdirSync(config), []);
+  });
+});
+
+// The same switches on Windows, with names that area would list.
+const winSwitches: [string, string, (v: unknown) => unknown[]][] = [
+  ['bt', 'power', (v) => [v]],
+  ['bt', 'trust', (v) => [MAC, v]],
+  ['pr', 'pause', (v) => ['Oficina', v]],
+  ['net', 'toggle', (v) => ['Ethernet', v]],
+  ['net', 'apply', (v) => ['Ethernet', { auto: v, ip: '', mask: '', gw: '', dns1: '', dns2: '' }]],
+  ['disp', 'night', (v) => [v]],
+  ['disp', 'set', (v) => ['\\\\.\\DISPLAY1', { main: v }]],
+  ['time', 'setAuto', (v) => [v]],
+  ['users', 'setEnabled', (v) => ['ana', v]],
+  ['users', 'setAdmin', (v) => ['ana', v]],
+  ['users', 'create', (v) => [{ name: 'nueva', full: '', password: 'secreto', admin: v }]],
+  ['startup', 'set', (v) => ['HKCU|Run|Spotify', v]],
+  ['startup', 'setMany', (v) => [[{ id: 'HKCU|Run|Spotify', on: true }, { id: 'HKCU|Run|OneDrive', on: v }]]],
+];
+
+describe('switches on Windows', () => {
+  test('a value that is not a real flag reaches no script and no program, not even a reading', async () => {
+    const sh = recordingShell();
+    const ran: string[][] = [];
+    const runner = async (p: string, a: readonly string[]): Promise<string> => (ran.push([p, ...a]), '');
+    const folder = join(tmpdir(), 'vorn-no-such-folder');
+    const env = { local: folder, windows: folder, programData: folder, temp: folder, home: folder, systemDrive: 'C:', now: () => 0, budget: 0, open: async (f: string) => ran.push(['open', f]) };
+    const win = makeEngine({
+      areas: {
+        bt: makeBt(sh), pr: makePr(sh), net: makeNet(sh, runner), disp: makeDisp(sh, runner), startup: makeStartup(sh), time: makeTime(sh), users: makeUsers(sh), clean: makeClean(sh, env),
+        apps: makeApps(sh, { launch: async (p, a) => ran.push([p, ...a]), run: async (p, a) => ran.push([p, ...a]) }),
+      },
+      sys: makeWinSys(sh, () => []),
+    });
+    for (const [area, method, args] of winSwitches) {
+      for (const v of hostile) {
+        const r = await win.call(area, method, args(v));
+        assert.equal(r.ok, false, `${area}.${method}(${JSON.stringify(v)})`);
+        assert.match((r as { error: string }).error, /^Valor no válido para un interruptor: «/, `${area}.${method}(${JSON.stringify(v)})`);
+      }
+    }
+    assert.deepEqual(sh.runs, []);
+    assert.deepEqual(ran, []);
   });
 });
 
