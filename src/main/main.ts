@@ -14,7 +14,7 @@ import type { Store } from './store.ts';
 import { desktopApp } from './desktop-app.ts';
 import { integrateAppImage } from './appimage.ts';
 import { join } from 'node:path';
-import { flag, isRecord, own } from '../backend/util/args.ts';
+import { flag, isRecord, own, shown } from '../backend/util/args.ts';
 
 export interface Engine {
   call(area: string, method: string, args?: readonly unknown[] | null): Promise<Envelope>;
@@ -62,6 +62,16 @@ export const SAVE_TROUBLE = 'No se pueden guardar los ajustes';
 export const BAD_SETTINGS = 'Los ajustes no son válidos';
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Longest title or body of a notification. */
+const NOTICE_MAX = 1000;
+
+/** A notification text: without one, nothing; it may reach a program (notify-send) as an argument, so only a text of a sane length. */
+function notice(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' || v.length > NOTICE_MAX) throw new Error(`Texto no válido: «${shown(v)}»`);
+  return v;
+}
 
 export function createMain(d: MainDeps) {
   const { shell, engine, store, translator } = d;
@@ -282,7 +292,9 @@ export function createMain(d: MainDeps) {
       await shell.openExternal(s);
     },
     notify: (title, body) => {
-      if (shell.notificationsSupported()) shell.notify(T(String(title ?? '')), T(String(body ?? '')), icon);
+      const t = notice(title);
+      const b = notice(body);
+      if (shell.notificationsSupported()) shell.notify(T(t), T(b), icon);
     },
     setLang: (pref) => {
       setLangPref(pref);

@@ -148,6 +148,17 @@ describe('request channel', () => {
     s.shell.canNotify = false;
     assert.deepEqual(await s.call('app', 'notify', 'Batería baja', 'x'), { ok: true, data: null });
     assert.equal(s.shell.notices.length, 1);
+    s.shell.canNotify = true;
+    for (const bad of [42, true, {}, ['Batería baja'], 'x'.repeat(1001)]) {
+      for (const args of [[bad, 'x'], ['Batería baja', bad]]) {
+        const env = await s.call('app', 'notify', ...args);
+        assert.equal(env.ok, false, JSON.stringify(args).slice(0, 60));
+        assert.match((env as { error: string }).error, /^Texto no válido: «/);
+      }
+    }
+    assert.equal(s.shell.notices.length, 1, 'nothing more was shown');
+    assert.deepEqual(await s.call('app', 'notify', 'Batería baja'), { ok: true, data: null });
+    assert.deepEqual(s.shell.notices.at(-1)?.slice(0, 2), ['Low battery', '']);
   });
 });
 
