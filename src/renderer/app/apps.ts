@@ -10,6 +10,7 @@ import { afterPaint } from './actions.ts';
 import { f1, matches, txt } from './format.ts';
 import { shaped } from './backend.ts';
 import { once } from './once.ts';
+import { revealTop } from './reveal.ts';
 
 export const DEF_KINDS: readonly (readonly [kind: DefaultKind, label: string, icon: IconName])[] = [
   ['web', 'Navegador web', 'globe'],
@@ -171,24 +172,12 @@ export const appsInit = (c: Component): AppsFields => ({
   appsSettingsH: Object.fromEntries(DEF_KINDS.map(([k]) => [k, () => void c.openDefSettings(k)])),
 });
 
-/** In one column the detail panel sits below the list: bring it into view after a choice. */
-function showDetail(): void {
-  const det = document.querySelector<HTMLElement>('.apps-detail');
-  const main = document.querySelector<HTMLElement>('.main');
-  if (!det || !main) return;
-  const d = det.getBoundingClientRect();
-  const m = main.getBoundingClientRect();
-  if (d.top >= m.top && d.top < m.bottom - 120) return;
-  const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
-  det.scrollIntoView({ block: 'start', behavior: still ? 'auto' : 'smooth' });
-}
-
 function appHandlers(c: Component, id: string): AppHandlers {
   return once(c.appsH, id, () => ({
     select: () => {
       c.appsFocusId = id;
       c.setState({ selApp: id });
-      afterPaint(showDetail);
+      afterPaint(() => revealTop('.apps-detail', 120));
     },
   }));
 }

@@ -11,6 +11,7 @@ import { errMsg, f1, txt } from './format.ts';
 import type { Icon } from './icons.ts';
 import { ICONS, icon } from './icons.ts';
 import { once } from './once.ts';
+import { revealTop } from './reveal.ts';
 
 const WIFI = 'Wi\u2011Fi';
 /** The signal part of a Wi‑Fi row's second line, by level 0 to 4. */
@@ -144,25 +145,13 @@ function rowHandlers(c: Component, id: string): RowHandlers {
     select: () => {
       c.netErr = '';
       c.setState({ selNet: id, draft: null });
-      afterPaint(showDetail);
+      afterPaint(() => revealTop('.net-detail', 160));
     },
   }));
 }
 
 function wifiHandler(c: Component, ssid: string): () => void {
   return once(c.netWifiH, ssid, () => () => void c.wifiJoin(ssid));
-}
-
-/** In one column the panel sits under the lists: bring it up so a choice visibly does something. */
-function showDetail(): void {
-  const det = document.querySelector<HTMLElement>('.net-detail');
-  const main = document.querySelector<HTMLElement>('.main');
-  if (!det || !main) return;
-  const d = det.getBoundingClientRect();
-  const m = main.getBoundingClientRect();
-  if (d.top >= m.top && d.top < m.bottom - 160) return;
-  const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
-  det.scrollIntoView({ block: 'start', behavior: still ? 'auto' : 'smooth' });
 }
 
 export const netMethods = {
