@@ -11,6 +11,7 @@ import { ICONS } from './icons.ts';
 import { afterPaint } from './actions.ts';
 import { f1, txt } from './format.ts';
 import { ageText, crispY, hairline, hoverIndex, netTop, outline, pctOf, POINTS } from './graph.ts';
+import { once } from './once.ts';
 
 export type ResId = 'cpu' | 'mem' | 'disk' | 'net' | 'gpu';
 
@@ -228,15 +229,6 @@ function allOn(s: Pick<State, 'startup' | 'startDraft'>): boolean {
   return s.startup.length > 0 && s.startup.every((e) => shownOn(s, e));
 }
 
-function perId(map: Map<string, () => void>, id: string, fn: () => void): () => void {
-  let h = map.get(id);
-  if (!h) {
-    h = fn;
-    map.set(id, h);
-  }
-  return h;
-}
-
 /** Keeps the observer on the big graph now on screen (a tab or view change makes a new element). */
 function watchGraph(c: Component): void {
   if (c.perfMeasureDue || typeof ResizeObserver !== 'function') return;
@@ -445,7 +437,7 @@ function procVals(c: Component): Vals {
       cpu: `${f1(g.cpu)} %`,
       mem: memText(g.mem),
       canEnd: !g.self,
-      end: perId(h.end, g.id, () => void c.endProc(g.id)),
+      end: once(h.end, g.id, () => () => void c.endProc(g.id)),
     })),
     procNone: list.length === 0,
     procReading: list.length === 0 && c.procsLoading,
@@ -481,7 +473,7 @@ function startVals(c: Component): Vals {
       impact: e.impact ? `Impacto ${e.impact}` : '',
       high: e.impact === 'alto',
       label: `Abrir ${e.name} al encender el equipo`,
-      toggle: perId(h.toggle, e.id, () => c.toggleStartup(e.id)),
+      toggle: once(h.toggle, e.id, () => () => c.toggleStartup(e.id)),
     })),
     startNone: total === 0,
     appIcon: ICONS.app,
