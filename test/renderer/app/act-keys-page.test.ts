@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig, real, setState } from './page.ts';
+import { ARTIFACTS, PAGE_NOW, pageRig, real, setState } from './page.ts';
 import type { PageRig, World } from './page.ts';
 import { eachLook, layoutFaults } from './looks.ts';
 import { scrolledShots } from './shots.ts';
@@ -41,7 +41,7 @@ const ENTRIES: [string, string, string][] = [
 const AGES = [1000, 40 * 60_000, 2 * hour, 3 * hour, day, day + 2 * hour, 2 * day, 3 * day, 5 * day, 8 * day, 12 * day, 20 * day, 33 * day, 47 * day, 60 * day, 90 * day, 200 * day, 400 * day];
 
 /** Forty-odd entries: the list above twice over, ages spread from minutes to over a year. */
-function sampleLog(now = Date.now()) {
+function sampleLog(now = PAGE_NOW) {
   const out = [];
   for (let i = 0; i < ENTRIES.length * 2 + 4; i++) {
     const [kind, text, tech] = ENTRIES[i % ENTRIES.length] as [string, string, string];
@@ -102,7 +102,10 @@ describe('activity and shortcuts screens in the page', needs(chromiumPath() !== 
       const first = page.locator('.act-row').first();
       assert.equal(await first.locator('.act-text').textContent(), 'WH-1000XM5 connected');
       assert.match(await first.locator('.act-when').textContent() ?? '', /^Today, \d{1,2}:\d\d$/);
-      assert.match(await page.locator('.act-row', { hasText: 'Galaxy Buds2 Pro' }).first().locator('.act-when').textContent() ?? '', /^\d{1,2} [A-Z][a-z]{2}, \d{1,2}:\d\d$|^Yesterday/);
+      const when = (text: string) => page.locator('.act-row', { hasText: text }).first().locator('.act-when').textContent();
+      // The rig's clock is 13 May 2026: five days back is this year's 8 May, 200 days back is last year's.
+      assert.match(await when('Galaxy Buds2 Pro') ?? '', /^8 May, \d{1,2}:\d\d$/);
+      assert.match(await when('portatil-maria') ?? '', /^25 Oct 2025, \d{1,2}:\d\d$/);
       assert.equal(await page.locator('.act-tech').count(), 0, 'no detail outside advanced mode');
       await setState(page, { adv: true });
       assert.equal(await page.locator('.act-row').first().locator('.act-tech').textContent(), 'AC:80:0A:11:22:33');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { ARTIFACTS, pageRig, real, sampleDevices, setState } from './page.ts';
+import { ARTIFACTS, PAGE_NOW, pageRig, real, sampleDevices, setState } from './page.ts';
 import type { PageRig } from './page.ts';
 import { accentViolations, eachLook, layoutFaults } from './looks.ts';
 import { openHome } from './home-page.ts';
@@ -17,7 +17,7 @@ import { sampleJobs, samplePrinters } from './pr-page.ts';
 
 const callsOf = (page: Page) => page.evaluate(() => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.map((c) => c[0]));
 
-const now = Date.now();
+const now = PAGE_NOW;
 const log = [
   { id: `${now - 60_000}-4`, kind: 'bt', text: 'WH-1000XM5 conectado', tech: '', time: 'Hoy, 9:00' },
   { id: `${now - 86_400_000}-3`, kind: 'pr', text: 'Página de prueba enviada a HP LaserJet Pro M404dn', tech: '', time: 'Hoy, 9:00' },

@@ -12,6 +12,14 @@ import type { BtDevice } from '../../../src/common/records/bt.ts';
 
 export const ARTIFACTS = process.env.VORN_ARTIFACTS ?? join(tmpdir(), 'vorn-artifacts');
 
+/**
+ * The moment every page opened by the rig starts at; its clock then runs on from there. Mid-May at
+ * 11:30 UTC is the same calendar day in every time zone from UTC−11 to UTC+12, far from a year's end
+ * and from a change of summer time, so "Hoy", "Ayer", month names and years read the same on any day
+ * the suite runs. Data that is worded against now is built from this.
+ */
+export const PAGE_NOW = Date.UTC(2026, 4, 13, 11, 30);
+
 export interface World {
   platform?: string;
   lang?: string;
@@ -122,6 +130,7 @@ export async function pageRig(): Promise<PageRig> {
   const openWith: PageRig['openWith'] = async (bridge, world, size = { width: 1320, height: 880 }, hash = '', init = []) => {
     const page = await browser.ctx.newPage();
     await page.setViewportSize(size);
+    await page.clock.install({ time: PAGE_NOW });
     await page.addInitScript(bridgeEnvelope);
     await page.addInitScript(bridge as (w: unknown) => void, world);
     for (const f of init) await page.addInitScript(f);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
-import { pageRig, real, setState } from './page.ts';
+import { PAGE_NOW, pageRig, real, setState } from './page.ts';
 import type { Answer, PageRig } from './page.ts';
 import { eachLook, layoutFaults } from './looks.ts';
 import { scrolledShots } from './shots.ts';
@@ -54,7 +54,7 @@ function repBridge(world: RepWorld): void {
 }
 
 const day = 86_400_000;
-const iso = (ago: number) => new Date(Date.now() - ago).toISOString();
+const iso = (ago: number) => new Date(PAGE_NOW - ago).toISOString();
 /** Reports in every state, the oldest first answered; those still open are answered again at opening. */
 const sampleReports = () => [
   { id: 'inc-41', ref: 'VRN-000041', clave: 'k41', titulo: 'Al reconectar los auriculares WH-1000XM5 después de suspender el equipo, el sonido sigue saliendo por los altavoces', fecha: iso(2 * day), estado: 'nueva', respuesta: '' },
