@@ -14,6 +14,8 @@ export const NO_CUPS = 'Este equipo no tiene CUPS (el sistema de impresión) ins
 export const NO_QUEUE = (q: string): string => `No se ha encontrado la impresora «${q}»`;
 export const BAD_URI = (q: string): string => `La dirección de la impresora no es válida: «${q}»`;
 export const BAD_PRINTER = 'Los datos de la impresora no son válidos';
+export const NOT_OFFERED = (q: string): string => `Esa impresora no está entre las que encontró la última búsqueda: «${q}»`;
+export const ALREADY_THERE = (q: string): string => `Ya hay una impresora instalada con el nombre «${q}»`;
 export const CUPS_DOWN = 'El servicio de impresión (CUPS) no está en marcha. Arráncalo con «sudo systemctl start cups».';
 
 /** Where CUPS keeps its test pages, first found wins; tests point it elsewhere. */
@@ -85,7 +87,7 @@ export function checkPrinterUri(uri: unknown): string {
   return uri;
 }
 
-// What the last discovery found: a printer without an address must be one CUPS itself offered.
+// What the last discovery found: only these may be added, each with the address it was found at.
 let found: FoundPrinter[] = [];
 
 async function add(p: FoundPrinter): Promise<void> {
@@ -97,10 +99,17 @@ async function add(p: FoundPrinter): Promise<void> {
   if (typeof id !== 'string' || id.length > 127) throw new SysError(`Nombre no válido: «${shown(id)}»`);
   const q = queueArg(queueName(id));
   const desc = isText(name, { max: 255, dash: true }) ? name : q;
-  if (uri !== null && uri !== undefined) {
-    await pkexec('lpadmin', ['-p', q, '-E', '-v', checkPrinterUri(uri), '-m', 'everywhere', '-D', desc]);
+  const address = uri === null || uri === undefined ? null : checkPrinterUri(uri);
+  // An address the window made up, or one found for another printer, could point any queue anywhere.
+  if (!found.some((f) => f.id === id && (f.uri ?? null) === address)) {
+    throw new SysError(address === null ? NO_QUEUE(shown(id)) : NOT_OFFERED(shown(id)));
+  }
+  // lpadmin -p on an installed queue changes that queue; CUPS compares queue names without regard to case.
+  const installed = queueNames(await run('lpstat', ['-p'], { allowFail: true })).map((n) => n.toLowerCase());
+  if (installed.includes(q.toLowerCase())) throw new SysError(ALREADY_THERE(shown(q)));
+  if (address !== null) {
+    await pkexec('lpadmin', ['-p', q, '-E', '-v', address, '-m', 'everywhere', '-D', desc]);
   } else {
-    if (!found.some((f) => f.id === id && !f.uri)) throw new SysError(NO_QUEUE(shown(id)));
     await pkexec('sh', ['-c', ADD, 'sh', q]);
   }
 }

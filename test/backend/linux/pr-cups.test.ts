@@ -182,6 +182,28 @@ describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
       assert.deepEqual([fake.calls('cupsdisable'), fake.calls('pkexec')], [[[Q]], [[systemTool('cupsdisable'), Q]]]);
     });
 
+    test('adding never repoints an installed queue, whatever address the window gives', async () => {
+      // A pkexec that really runs lpadmin against the private scheduler: a refusal that failed would show.
+      fake.add('pkexec', { script: 'exec "$@"' });
+      const R = `VornKeep${process.pid}`;
+      cups('lpadmin', ['-p', R, '-E', '-v', 'socket://127.0.0.1:9', '-m', 'raw']);
+      try {
+        // Announced as a new printer, then installed by someone else before it is added.
+        fake.add('avahi-browse', { stdout: `=;lo;IPv4;${R};_ipp._tcp;local;h.local;127.0.0.1;631;"rp=ipp/print"\n` });
+        fake.add('lpstat', { script: 'case "$1" in -p) exit 0;; esac\nexec /usr/bin/lpstat "$@"' });
+        const offered = (await pr.discover()).find((f) => f.id === R)!;
+        assert.equal(offered.uri, 'ipp://127.0.0.1:631/ipp/print');
+        fake.add('lpstat', { script: 'exec /usr/bin/lpstat "$@"' });
+        for (const rec of [offered, { ...offered, id: R.toLowerCase() }, { id: R, name: R, where: '', uri: 'ipp://127.0.0.1:631/printers/x' }]) {
+          assert.equal((await failure(pr.add(rec))).code, 'fallo', JSON.stringify(rec));
+        }
+        assert.deepEqual(fake.calls('pkexec'), []);
+        assert.match(cups('lpstat', ['-v', R]), /socket:\/\/127\.0\.0\.1:9\s*$/);
+      } finally {
+        tidy('lpadmin', ['-x', R]);
+      }
+    });
+
     test('remove deletes the queue, running the system\'s own lpadmin as administrator', async () => {
       // pkexec finds a bare name on the caller's search path, which on Debian has no sbin for ordinary
       // users: lpadmin must be named by its path. The stand-in keeps the private scheduler's address.

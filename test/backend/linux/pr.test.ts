@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CUPS_DOWN, NO_CUPS, pr, prFiles } from '../../../src/backend/linux/pr.ts';
+import { CUPS_DOWN, NO_CUPS, checkPrinterUri, pr, prFiles } from '../../../src/backend/linux/pr.ts';
 import {
   avahiUnescape, foundPrinters, parseAvahi, parseDevices, parseJobs, parseOptions, parseQueues, printerRecord, supplies,
 } from '../../../src/backend/linux/pr-parse.ts';
@@ -334,12 +334,44 @@ describe('the printers area with recorded tools', () => {
     await pr.fix('Oficina');
   });
 
-  test('adding an announced printer creates a driverless queue named from its id', async () => {
+  test('adding an announced printer creates a driverless queue named from its id, at the address it was found', async () => {
+    recordedCups(fake);
     fake.add('pkexec', {});
-    await pr.add({ id: 'Impresora de Óscar (planta 2)', name: 'Impresora de Óscar (planta 2)', where: 'Encontrada en tu red (fe80::1)', uri: 'ipp://[fe80::1]:631/ipp/print' });
+    const oscar = ((await pr.discover()) as FoundPrinter[]).find((f) => f.name === 'Impresora de Óscar (planta 2)')!;
+    assert.equal(oscar.uri, 'ipp://[fe80::1]:631/ipp/print');
+    await pr.add(oscar);
     assert.deepEqual(fake.calls('pkexec'), [[
-      systemTool('lpadmin'), '-p', 'Impresora_de__scar__planta_2_', '-E', '-v', 'ipp://[fe80::1]:631/ipp/print', '-m', 'everywhere', '-D', 'Impresora de Óscar (planta 2)',
+      systemTool('lpadmin'), '-p', oscar.id, '-E', '-v', 'ipp://[fe80::1]:631/ipp/print', '-m', 'everywhere', '-D', 'Impresora de Óscar (planta 2)',
     ]]);
+  });
+
+  test('adding takes only a printer of the last discovery, with the address it was found at', async () => {
+    recordedCups(fake);
+    fake.add('pkexec', {});
+    const found = (await pr.discover()) as FoundPrinter[];
+    const oscar = found.find((f) => f.name === 'Impresora de Óscar (planta 2)')!;
+    const cases: [FoundPrinter, RegExp][] = [
+      // An installed queue with an address of the window's choosing would repoint that queue.
+      [{ id: 'Oficina', name: 'Oficina', where: '', uri: 'ipp://10.0.0.66:631/ipp/print' }, /^Esa impresora no está entre las que encontró la última búsqueda: «Oficina»$/],
+      [{ id: 'Oficina', name: 'Oficina', where: '', uri: oscar.uri }, /«Oficina»$/],
+      // A found printer at an address it was not found at.
+      [{ ...oscar, uri: 'ipp://10.0.0.66:631/ipp/print' }, /^Esa impresora no está entre/],
+      // One found with an address, offered without one: the script would look up a destination of that name.
+      [{ ...oscar, uri: null }, /^No se ha encontrado la impresora «/],
+    ];
+    for (const [rec, message] of cases) assert.match((await failure(pr.add(rec))).message, message, JSON.stringify(rec));
+    assert.deepEqual(fake.calls('pkexec'), []);
+  });
+
+  test('a found printer whose name has been installed since, in any case, is not added over it', async () => {
+    recordedCups(fake);
+    fake.add('pkexec', {});
+    const oscar = ((await pr.discover()) as FoundPrinter[]).find((f) => f.name === 'Impresora de Óscar (planta 2)')!;
+    const listed = readFileSync(join(FIX, 'lpstat-p.txt'), 'utf8') + `printer ${oscar.id.toUpperCase()} is idle.  enabled since Mon 01 Jan 2024 10:00:00 AM CET\n`;
+    fake.add('lpstat', { script: `[ "$1" = -p ] && printf '%s' ${q(listed)}\nexit 0` });
+    const e = await failure(pr.add(oscar));
+    assert.equal(e.message, `Ya hay una impresora instalada con el nombre «${oscar.id}»`);
+    assert.deepEqual(fake.calls('pkexec'), []);
   });
 
   test('adding a destination CUPS reaches asks lpstat for its address inside the administrator script', async () => {
@@ -418,10 +450,8 @@ describe('hostile names from the window', () => {
     // Without an address only a destination of the last discovery.
     assert.match((await failure(pr.add({ id: 'Nunca_vista', name: 'x', where: '', uri: null }))).message, /^No se ha encontrado la impresora «Nunca_vista»/);
     assert.deepEqual(counts(), before);
-    fake.add('pkexec', {});
     for (const uri of ['ipp://192.168.1.20:631/ipp/print', 'ipps://printer.local/ipp/print', 'dnssd://Brother%20HL._ipp._tcp.local/?uuid=e3248000', 'socket://10.0.0.5:9100', 'ipp://[fe80::1%25eth0]:631/ipp/print']) {
-      await pr.add({ id: 'Nueva', name: 'Nueva', where: '', uri });
-      assert.deepEqual(fake.calls('pkexec').at(-1), [systemTool('lpadmin'), '-p', 'Nueva', '-E', '-v', uri, '-m', 'everywhere', '-D', 'Nueva']);
+      assert.equal(checkPrinterUri(uri), uri);
     }
   });
 
