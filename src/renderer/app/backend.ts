@@ -2,6 +2,7 @@
 // backend when the page runs alone in a browser.
 import type { Envelope } from '../../common/envelope.ts';
 import type { Area, Args, Method, Result } from '../../common/ops.ts';
+import type { AppArgs, AppMethod, AppResult } from '../../common/app-ops.ts';
 
 export type BridgeEvent = 'shortcut' | 'navigate' | 'navigate-refresh' | 'update-progress';
 
@@ -33,10 +34,10 @@ export function findBackend(): Backend | undefined {
   return g.vorn ?? g.VornDemo;
 }
 
-/** Engine areas are checked against the operation table; `app` is the main process's own area. */
+/** Engine areas are checked against the operation table, the main process's own `app` area against its table. */
 export interface CallFn {
   <A extends Area, M extends Method<A>>(area: A, method: M, ...args: Args<A, M>): Promise<Result<A, M>>;
-  (area: 'app', method: string, ...args: unknown[]): Promise<unknown>;
+  <M extends AppMethod>(area: 'app', method: M, ...args: AppArgs<M>): Promise<AppResult<M>>;
 }
 
 export function makeCall(getBackend: () => Backend | undefined): CallFn {

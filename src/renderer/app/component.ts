@@ -7,7 +7,8 @@
 //   Methods may call any other module's methods through `this`. Fields that are not state (timers,
 //   guards) are declared by the module as an interface plus an init function (`loopInit()`), which
 //   the constructor assigns onto the object.
-// - This file merges every methods object into `Component.prototype` (`Object.assign` below) and
+// - This file merges every methods object into `Component.prototype` (`mergeMembers` below, which
+//   stops the start when two modules, or a module and the class, define one name) and
 //   declares the merged type through the interface of the same name, so `this.act(…)`,
 //   `this.go(…)`, `this.loadBt()` type-check everywhere.
 // - `renderVals` is the union of every module's values function, in the order of `VALS` below
@@ -75,6 +76,7 @@ import type { RepFields } from './report.ts';
 import { repInit, repMethods, repVals } from './report.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
+import { mergeMembers } from './members.ts';
 
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
@@ -97,7 +99,11 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    Object.assign(this, stateInit(), actionInit(this), loopInit(), btInit(this), prInit(this), netInit(this), dispInit(this), infoInit(this), timeInit(this), usersInit(this), cleanInit(this), perfInit(this), appsInit(this), settingsInit(this), versionsInit(this), homeInit(this), actInit(this), keysInit(this), repInit(this));
+    mergeMembers(this, {
+      state: stateInit(), actions: actionInit(this), loop: loopInit(), bt: btInit(this), pr: prInit(this), net: netInit(this), disp: dispInit(this),
+      info: infoInit(this), time: timeInit(this), users: usersInit(this), clean: cleanInit(this), perf: perfInit(this), apps: appsInit(this),
+      settings: settingsInit(this), versions: versionsInit(this), home: homeInit(this), activity: actInit(this), shortcuts: keysInit(this), report: repInit(this),
+    });
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -121,4 +127,8 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-Object.assign(Component.prototype, stateMethods, actionMethods, loopMethods, frameMethods, btMethods, prMethods, netMethods, dispMethods, infoMethods, timeMethods, usersMethods, cleanMethods, perfMethods, appsMethods, settingsMethods, homeMethods, actMethods, keysMethods, repMethods);
+mergeMembers(Component.prototype, {
+  state: stateMethods, actions: actionMethods, loop: loopMethods, frame: frameMethods, bt: btMethods, pr: prMethods, net: netMethods, disp: dispMethods,
+  info: infoMethods, time: timeMethods, users: usersMethods, clean: cleanMethods, perf: perfMethods, apps: appsMethods, settings: settingsMethods,
+  home: homeMethods, activity: actMethods, shortcuts: keysMethods, report: repMethods,
+});

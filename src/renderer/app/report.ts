@@ -277,7 +277,7 @@ export const repMethods = {
     let info: Record<string, unknown> = {};
     try {
       const r = await this.call('app', 'reportInfo');
-      if (r && typeof r === 'object' && !Array.isArray(r)) info = { ...(r as Record<string, unknown>) };
+      if (r && typeof r === 'object' && !Array.isArray(r)) info = { ...r };
     } catch {
       // Sent without them.
     }

@@ -3,6 +3,7 @@
 // run in the main process; this side decides when to check, follows the progress and tells failures.
 import type { Component, Vals } from './component.ts';
 import type { Opts } from './state.ts';
+import type { LangPref } from '../../common/settings.ts';
 import { ACCENTS, effectiveTheme } from './frame.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
@@ -18,7 +19,7 @@ export const THEMES: readonly (readonly [value: string, label: string, icon: Ico
 ];
 
 /** The languages, each named in its own language (never translated); "system" is translated like any text. */
-export const LANGS: readonly (readonly [value: string, label: string])[] = [
+export const LANGS: readonly (readonly [value: LangPref, label: string])[] = [
   ['system', 'Sistema'],
   ['es', 'Castellano'], // i18n-ignore: each language keeps its own name
   ['ca', 'Català'],
@@ -96,7 +97,7 @@ export interface SettingsFields {
   };
 }
 
-const each = <T extends readonly (readonly [string, ...unknown[]])[]>(list: T, fn: (v: string) => void): Record<string, () => void> =>
+const each = <V extends string>(list: readonly (readonly [V, ...unknown[]])[], fn: (v: V) => void): Record<string, () => void> =>
   Object.fromEntries(list.map(([v]) => [v, () => fn(v)]));
 
 export const settingsInit = (c: Component): SettingsFields => ({

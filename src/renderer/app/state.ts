@@ -11,6 +11,7 @@ import type { SysInfo } from '../../common/records/sys.ts';
 import type { TimeState } from '../../common/records/time.ts';
 import type { UsersState } from '../../common/records/users.ts';
 import type { CleanScan, DiskRecord } from '../../common/records/clean.ts';
+import type { LangPref, Settings } from '../../common/settings.ts';
 import type { Component } from './component.ts';
 import { findBackend } from './backend.ts';
 import { systemLocale, translator } from './lang.ts';
@@ -489,11 +490,14 @@ export const stateMethods = {
     }, SAVE_DELAY);
   },
 
-  /** The persisted members in file order; the log cut to its newest 150. */
-  settingsRecord(this: Component): Record<PersistedKey, unknown> {
+  /**
+   * The persisted members in file order; the log cut to its newest 150. The state holds them in the
+   * file's shapes: loading checks each member, and the screens write only the choices they offer.
+   */
+  settingsRecord(this: Component): Settings {
     const out = {} as Record<PersistedKey, unknown>;
     for (const k of PERSISTED) out[k] = k === 'log' ? this.state.log.slice(0, LOG_MAX) : this.state[k];
-    return out;
+    return out as unknown as Settings;
   },
 
   async saveNow(this: Component): Promise<void> {
@@ -551,7 +555,7 @@ export const stateMethods = {
     if (code !== t.lang()) t.setLang(code);
   },
 
-  setLangPref(this: Component, pref: string): void {
+  setLangPref(this: Component, pref: LangPref): void {
     this.setState({ lang: pref });
     this.applyLang(pref);
     this.call('app', 'setLang', pref).catch(() => undefined);
