@@ -20,7 +20,10 @@ export const GROUP_DESC: Readonly<Record<string, string>> = {
 export const BAD_NAME = 'El nombre de usuario solo puede tener minúsculas, números, - y _ (hasta 32)';
 export const SHORT_PASSWORD = 'La contraseña es demasiado corta';
 export const BAD_PASSWORD = 'La contraseña no puede tener saltos de línea ni caracteres nulos';
+export const LONG_PASSWORD = 'La contraseña es demasiado larga (hasta 1000 caracteres)';
 export const LAST_ADMIN = 'Tiene que quedar al menos un administrador en el equipo';
+/** chpasswd reads one "name:password" line into a buffer of 8 KiB: 1000 characters fit in any encoding. */
+export const PASSWORD_MAX = 1000;
 
 const NAME = /^[a-z_][a-z0-9_-]{0,31}$/;
 
@@ -37,6 +40,7 @@ export function okName(name: unknown): string {
 export function okPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < 4) throw new SysError(SHORT_PASSWORD);
   if (/[\n\r\0]/.test(password)) throw new SysError(BAD_PASSWORD);
+  if (password.length > PASSWORD_MAX) throw new SysError(LONG_PASSWORD);
   return password;
 }
 

@@ -67,8 +67,11 @@ export const DISABLE_SCRIPT = [
   '[ -x "$nologin" ] || nologin=/sbin/nologin',
   '[ -x "$nologin" ] || nologin=/bin/false',
   // Kept first: an account must never lose its shell without a record of it.
-  'umask 022',
+  // Root's alone (0700 folder, 0600 files), whatever mode an older folder or file had.
+  'umask 077',
   'mkdir -p "$2"',
+  'chmod 700 "$2"',
+  'rm -f "$2/$1"',
   'printf \'%s\\n\' "$shell" > "$2/$1"',
   'usermod -L -e 1 -s "$nologin" "$1" || { status=$?; rm -f "$2/$1"; exit "$status"; }',
 ].join('\n');
@@ -91,11 +94,26 @@ export const ENABLE_SCRIPT = [
 
 /** A full name as the account files can hold it: a colon or a line break would split or add a record. */
 export const BAD_FULL = (q: string): string => `Nombre completo no válido: «${q}»`;
+export const LONG_FULL = 'El nombre completo puede tener hasta 255 caracteres';
+export const NO_USER = (q: string): string => `No se encuentra la cuenta «${q}» entre las del equipo`;
+export const NO_GROUP = (q: string): string => `No se encuentra el grupo «${q}» entre los del equipo`;
+export const NOT_MEMBER = (member: string, group: string): string => `${member} no está en el grupo ${group}`;
 
-/** A full name is text or nothing; any other value is refused before a tool runs. */
+/** What the account comment holds here: desktops and tools show it on one line, and it is not meant for more. */
+export const FULL_MAX = 255;
+
+// Tabs, escapes, other control characters and the marks that reorder text would make the name shown
+// at login lie about itself.
+// eslint-disable-next-line no-control-regex
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/;
+
+/** A full name is text or nothing; any other value, a control character or a very long text is refused before a tool runs. */
 function fullName(full: unknown): string {
   if (full !== undefined && full !== null && typeof full !== 'string') throw new SysError(BAD_FULL(shown(full)));
-  return gecos(full);
+  const clean = gecos(full);
+  if (clean.length > FULL_MAX) throw new SysError(LONG_FULL);
+  if (UNPRINTABLE.test(clean)) throw new SysError(BAD_FULL(shown(clean)));
+  return clean;
 }
 
 export function gecos(full: unknown): string {
@@ -112,8 +130,29 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
     await pkexec(systemTool(program), args);
   };
 
+  // Changes take only the accounts and groups the screen shows: the last reading, read again once
+  // when a name is missing from it (the window may hold a newer one). System accounts and groups
+  // are never in it, so they never reach an administrator prompt.
+  let last: UsersState | undefined;
+  const reading = async (): Promise<UsersState> => (last = await state());
+  const shownIn = async (pick: (s: UsersState) => boolean): Promise<UsersState | undefined> => {
+    if (last && pick(last)) return last;
+    const now = await reading();
+    return pick(now) ? now : undefined;
+  };
+  const shownUser = async (name: unknown): Promise<string> => {
+    const n = okName(name);
+    if (!(await shownIn((s) => s.users.some((u) => u.name === n)))) throw new SysError(NO_USER(n));
+    return n;
+  };
+  const shownGroup = async (name: unknown): Promise<string> => {
+    const n = okName(name);
+    if (!(await shownIn((s) => s.groups.some((g) => g.name === n)))) throw new SysError(NO_GROUP(n));
+    return n;
+  };
+
   return {
-    state,
+    state: reading,
 
     async create(user: NewUser) {
       const u = (user ?? {}) as Partial<NewUser>;
@@ -125,14 +164,14 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
     },
 
     async remove(name: string) {
-      okName(name);
+      await shownUser(name);
       if (name === env.me()) throw new SysError('No puedes eliminar tu propia cuenta');
-      if (lastAdmin(await state(), name)) throw new SysError(LAST_ADMIN);
+      if (lastAdmin(await reading(), name)) throw new SysError(LAST_ADMIN);
       await admin('userdel', [name]);
     },
 
     async setEnabled(name: string, value: boolean) {
-      okName(name);
+      await shownUser(name);
       // Only a real flag: a text such as "true" or "false" is refused, never read either way.
       const on = flag(value);
       if (!on && name === env.me()) throw new SysError('No puedes desactivar tu propia cuenta');
@@ -140,29 +179,34 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
     },
 
     async setAdmin(name: string, value: boolean) {
-      okName(name);
+      await shownUser(name);
       const on = flag(value);
       const group = await pickAdminGroup();
-      if (!on && lastAdmin(await state(), name, group)) throw new SysError(LAST_ADMIN);
+      if (!on && lastAdmin(await reading(), name, group)) throw new SysError(LAST_ADMIN);
       await admin('gpasswd', [on ? '-a' : '-d', name, group]);
     },
 
     async setPassword(name: string, password: string) {
       okName(name);
       okPassword(password);
+      await shownUser(name);
       await pkexecInput(systemTool('chpasswd'), [], `${name}:${password}\n`);
     },
 
     async setFull(name: string, full: string) {
       okName(name);
-      await admin('usermod', ['-c', fullName(full), name]);
+      const clean = fullName(full);
+      await shownUser(name);
+      await admin('usermod', ['-c', clean, name]);
     },
 
     async groupCreate(group: NewGroup) {
       const g = (group ?? {}) as Partial<NewGroup>;
       const name = okName(g.name);
-      if (g.members !== undefined && g.members !== null && !Array.isArray(g.members)) throw new SysError(BAD_NAME);
+      // Far more members than a computer has accounts is no list the screen made.
+      if (g.members !== undefined && g.members !== null && (!Array.isArray(g.members) || g.members.length > 1000)) throw new SysError(BAD_NAME);
       const members = (g.members ?? []).map(okName);
+      for (const m of members) await shownUser(m);
       await admin('sh', ['-c', GROUP_CREATE_SCRIPT, 'sh', name, members.join(',')]);
     },
 
@@ -173,22 +217,29 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
     async groupAdd(group: string, member: string) {
       okName(group);
       okName(member);
+      await shownGroup(group);
+      await shownUser(member);
       await admin('gpasswd', ['-a', member, group]);
     },
 
     async groupRemove(group: string, member: string) {
       okName(group);
       okName(member);
-      const now = await state();
+      await shownGroup(group);
+      // Read afresh: whether the member may leave depends on who else is an administrator right now.
+      const now = await reading();
       const found = now.groups.find((g) => g.name === group);
-      if (found?.primary?.includes(member)) throw new SysError(`Es el grupo principal de ${member}: no se le puede quitar`);
-      if (found?.admins && !now.users.some((u) => u.name !== member && u.admin)) throw new SysError(LAST_ADMIN);
+      if (!found) throw new SysError(NO_GROUP(group));
+      if (!found.members.includes(member)) throw new SysError(NOT_MEMBER(member, group));
+      if (found.primary?.includes(member)) throw new SysError(`Es el grupo principal de ${member}: no se le puede quitar`);
+      if (found.admins && !now.users.some((u) => u.name !== member && u.admin)) throw new SysError(LAST_ADMIN);
       await admin('gpasswd', ['-d', member, group]);
     },
 
     async groupDelete(group: string) {
-      okName(group);
-      const found = (await state()).groups.find((g) => g.name === group);
+      await shownGroup(group);
+      const found = (await reading()).groups.find((g) => g.name === group);
+      if (!found) throw new SysError(NO_GROUP(group));
       if (found?.builtin) throw new SysError('Los grupos del sistema no se pueden eliminar');
       await admin('groupdel', [group]);
     },

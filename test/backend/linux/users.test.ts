@@ -1,16 +1,17 @@
 import { test, describe, beforeEach, afterEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fakeBin, type FakeBin } from '../../helpers/fakebin.ts';
 import { needs } from '../../helpers/system.ts';
 import { entry, namespaces, throwawayRoot, type ThrowawayRoot } from '../../helpers/throwaway-root.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
-import { CREATE_SCRIPT, DISABLE_SCRIPT, ENABLE_SCRIPT, GROUP_CREATE_SCRIPT, makeUsers } from '../../../src/backend/linux/users.ts';
+import { CREATE_SCRIPT, DISABLE_SCRIPT, ENABLE_SCRIPT, GROUP_CREATE_SCRIPT, NO_GROUP, NO_USER, makeUsers } from '../../../src/backend/linux/users.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
-import { BAD_NAME, BAD_PASSWORD, LAST_ADMIN, SHORT_PASSWORD, okName, okPassword, parseState } from '../../../src/backend/linux/users-parse.ts';
+import { BAD_NAME, BAD_PASSWORD, LAST_ADMIN, LONG_PASSWORD, SHORT_PASSWORD, okName, okPassword, parseState } from '../../../src/backend/linux/users-parse.ts';
 import type { UsersState } from '../../../src/common/records/users.ts';
 
 const fixture = (name: string): string => join(import.meta.dirname, '../../fixtures/users', name);
@@ -173,8 +174,69 @@ describe('refusals before anything runs', () => {
     for (const [op, message] of cases) await assert.rejects(op(), { message, code: 'fallo' });
   });
 
+  test('accounts and groups the screen does not show are refused, system ones included', async () => {
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['setPassword', () => u.setPassword('daemon', 'abcd'), NO_USER('daemon')],
+      ['setEnabled', () => u.setEnabled('daemon', true), NO_USER('daemon')],
+      ['remove', () => u.remove('www-data'), NO_USER('www-data')],
+      ['setAdmin', () => u.setAdmin('nobody', true), NO_USER('nobody')],
+      ['setFull', () => u.setFull('root', 'x'), NO_USER('root')],
+      ['setFull at 60000', () => u.setFull('alto', 'x'), NO_USER('alto')],
+      ['groupAdd member', () => u.groupAdd('sudo', 'nobody'), NO_USER('nobody')],
+      ['groupAdd group', () => u.groupAdd('svc', 'bruno'), NO_GROUP('svc')],
+      ['groupAdd shadow', () => u.groupAdd('shadow', 'bruno'), NO_GROUP('shadow')],
+      ['groupDelete', () => u.groupDelete('shadow'), NO_GROUP('shadow')],
+      ['groupDelete root', () => u.groupDelete('root'), NO_GROUP('root')],
+      ['groupRemove group', () => u.groupRemove('nogroup', 'bruno'), NO_GROUP('nogroup')],
+      ['groupRemove not a member', () => u.groupRemove('familia', 'carla'), 'carla no está en el grupo familia'],
+      ['groupCreate member', () => u.groupCreate({ name: 'nuevo', desc: '', members: ['bruno', 'daemon'] }), NO_USER('daemon')],
+    ];
+    for (const [what, op, message] of cases) await assert.rejects(op(), { message, code: 'fallo' }, what);
+  });
+
+  test('full names: control characters, reordering marks and texts beyond the field are refused; long passwords too', async () => {
+    const bad = ['Ana\tGarcía', 'Ana\u001b[31m', 'Ana\u0085', 'Ana\u202eaícraG', 'Ana\u2066x', 'Ana\u0000', 'Ana\u007f', 'Ana\u200f'];
+    for (const full of bad) {
+      const message = /^Nombre completo no válido: «Ana/;
+      await assert.rejects(u.setFull('ana', full), { message }, JSON.stringify(full));
+      await assert.rejects(u.create({ name: 'nuevo', full, password: 'abcd', admin: false }), { message }, JSON.stringify(full));
+    }
+    for (const full of ['x'.repeat(256), 'x'.repeat(120 * 1024)]) {
+      await assert.rejects(u.setFull('ana', full), { message: 'El nombre completo puede tener hasta 255 caracteres' });
+      await assert.rejects(u.create({ name: 'nuevo', full, password: 'abcd', admin: false }), { message: 'El nombre completo puede tener hasta 255 caracteres' });
+    }
+    for (const pw of ['x'.repeat(1001), 'x'.repeat(200 * 1024)]) {
+      await assert.rejects(u.setPassword('ana', pw), { message: LONG_PASSWORD });
+      await assert.rejects(u.create({ name: 'nuevo', full: '', password: pw, admin: false }), { message: LONG_PASSWORD });
+    }
+  });
+
   test('groups have no description on Linux', async () => {
     await assert.rejects(u.groupSetDesc('familia', 'x'), { message: 'En Linux los grupos no tienen descripción', code: 'fallo' });
+  });
+});
+
+describe('names against the last reading', () => {
+  test('a name missing from the last reading is read again once: one added since passes, one still missing is refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorn-users-'));
+    const bin = fakeBin();
+    try {
+      bin.add('pkexec', { status: 0 });
+      bin.install();
+      forgetPrograms();
+      const passwd = join(dir, 'passwd');
+      writeFileSync(passwd, PASSWD);
+      const u = makeUsers({ passwd, group: fixture('group'), me: () => 'ana' });
+      assert.equal((await u.state()).users.some((x) => x.name === 'nuevo'), false);
+      writeFileSync(passwd, `${PASSWD}nuevo:x:1100:1100::/home/nuevo:/bin/bash\n`);
+      await u.setFull('nuevo', 'Nuevo');
+      await assert.rejects(u.setFull('zzz', 'x'), { message: NO_USER('zzz') });
+      assert.deepEqual(bin.calls('pkexec'), [[systemTool('usermod'), '-c', 'Nuevo', 'nuevo']]);
+    } finally {
+      bin.cleanup();
+      forgetPrograms();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -357,9 +419,11 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.deepEqual([entry(root, '/etc/passwd', 'bruno')![6], entry(root, '/etc/shadow', 'bruno')![7]], ['/bin/bash', '']);
   });
 
-  test('switching off an unknown account fails with the tool line and keeps no shell', async () => {
-    await assert.rejects(u.setEnabled('fantasma', false), { message: "usermod: user 'fantasma' does not exist" });
-    assert.equal(existsSync(join(shells, 'fantasma')), false);
+  test('switching off an account deleted since the last reading fails with the tool line and keeps no shell', async () => {
+    assert.ok(user(await state(), 'bruno'));
+    assert.equal(root.run('userdel', ['bruno']).status, 0);
+    await assert.rejects(u.setEnabled('bruno', false), { message: "usermod: user 'bruno' does not exist" });
+    assert.equal(existsSync(join(shells, 'bruno')), false);
   });
 
   test('setAdmin grants and withdraws; the last administrator keeps the rights', async () => {
@@ -400,8 +464,11 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.deepEqual(members('equipo'), ['ana', 'bruno']);
     await u.groupCreate({ name: 'vacio', desc: '', members: [] });
     assert.deepEqual(members('vacio'), []);
-    await u.groupCreate({ name: 'raro', desc: '', members: ['fantasma'] });
-    assert.ok(entry(root, '/etc/group', 'raro'));
+    // A member listed by the last reading but deleted since: the group stays, without members.
+    assert.ok(user(await state(), 'carla'));
+    assert.equal(root.run('userdel', ['carla']).status, 0);
+    await u.groupCreate({ name: 'raro', desc: '', members: ['carla'] });
+    assert.deepEqual(members('raro'), []);
     assert.deepEqual(bin.calls('pkexec')[0], [systemTool('sh'), '-c', GROUP_CREATE_SCRIPT, 'sh', 'equipo', 'ana,bruno']);
   });
 
