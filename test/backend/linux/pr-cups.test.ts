@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { CUPS_DOWN, pr } from '../../../src/backend/linux/pr.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
-import type { PrState } from '../../../src/common/records/pr.ts';
+import type { FoundPrinter, PrState } from '../../../src/common/records/pr.ts';
 import { fakeBinEach } from '../../helpers/fakebin.ts';
 import { cupsServer, hasCups, needs, holdService } from '../../helpers/system.ts';
 import { failure } from '../../helpers/expect.ts';
@@ -191,7 +191,7 @@ describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
         // Announced as a new printer, then installed by someone else before it is added.
         fake.add('avahi-browse', { stdout: `=;lo;IPv4;${R};_ipp._tcp;local;h.local;127.0.0.1;631;"rp=ipp/print"\n` });
         fake.add('lpstat', { script: 'case "$1" in -p) exit 0;; esac\nexec /usr/bin/lpstat "$@"' });
-        const offered = (await pr.discover()).find((f) => f.id === R)!;
+        const offered = ((await pr.discover()) as FoundPrinter[]).find((f) => f.id === R)!;
         assert.equal(offered.uri, 'ipp://127.0.0.1:631/ipp/print');
         fake.add('lpstat', { script: 'exec /usr/bin/lpstat "$@"' });
         for (const rec of [offered, { ...offered, id: R.toLowerCase() }, { id: R, name: R, where: '', uri: 'ipp://127.0.0.1:631/printers/x' }]) {
