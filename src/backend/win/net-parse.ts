@@ -47,7 +47,8 @@ export function visibleNetworks(text: string, known: string[]): WifiNet[] {
       continue;
     }
     if (!cur || !cur.ssid) continue;
-    const pct = /(\d+)\s*%/.exec(l);
+    // Only the signal line: Windows 11 also prints a channel utilization with a percentage.
+    const pct = /^\s*(?:Signal|Se.{1,2}al)\s*:\s*(\d+)\s*%/i.exec(l);
     if (pct) {
       cur.signal = Math.max(cur.signal, Number(pct[1]));
     } else if (/(?:Authentication|Autenticaci).*:\s*Open/i.test(l) || /Abierta/i.test(l)) {
@@ -113,21 +114,49 @@ export function netState(answer: unknown): WinNetState {
 const XML_ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 export const xmlText = (s: string): string => s.replace(/[&<>"']/g, (c) => XML_ESC[c]!);
 
-/** The WLAN profile for a WPA2 network with a passphrase, saved as the network's name. */
-export function wlanProfile(ssid: string, key: string): string {
+/**
+ * The WLAN profile for a network: WPA2 with a passphrase, or open when there is no key. It is saved as
+ * `profile` (the network's name unless told otherwise), and joins the network by its name.
+ */
+export function wlanProfile(ssid: string, key: string, profile = ssid): string {
   const name = xmlText(ssid);
   const hex = Buffer.from(ssid, 'utf8').toString('hex').toUpperCase();
+  const security = key
+    ? [
+        '    <authEncryption><authentication>WPA2PSK</authentication><encryption>AES</encryption><useOneX>false</useOneX></authEncryption>',
+        `    <sharedKey><keyType>passPhrase</keyType><protected>false</protected><keyMaterial>${xmlText(key)}</keyMaterial></sharedKey>`,
+      ]
+    : ['    <authEncryption><authentication>open</authentication><encryption>none</encryption><useOneX>false</useOneX></authEncryption>'];
   return [
     '<?xml version="1.0"?>',
     '<WLANProfile xmlns="http://www.microsoft.com/networking/WLAN/profile/v1">',
-    `  <name>${name}</name>`,
+    `  <name>${xmlText(profile)}</name>`,
     `  <SSIDConfig><SSID><hex>${hex}</hex><name>${name}</name></SSID></SSIDConfig>`,
     '  <connectionType>ESS</connectionType>',
     '  <connectionMode>auto</connectionMode>',
     '  <MSM><security>',
-    '    <authEncryption><authentication>WPA2PSK</authentication><encryption>AES</encryption><useOneX>false</useOneX></authEncryption>',
-    `    <sharedKey><keyType>passPhrase</keyType><protected>false</protected><keyMaterial>${xmlText(key)}</keyMaterial></sharedKey>`,
+    ...security,
     '  </security></MSM>',
     '</WLANProfile>',
   ].join('\n');
+}
+
+export type JoinState = 'connected' | 'disconnected' | 'working';
+
+/** Each wireless interface of `netsh wlan show interfaces`: its state and the network it is on. */
+export function interfaceStates(text: string): { state: JoinState; ssid: string }[] {
+  const out: { state: JoinState; ssid: string }[] = [];
+  let cur: { state: JoinState; ssid: string } | undefined;
+  for (const l of lines(text)) {
+    const state = /^\s*(?:State|Estado)\s*:\s*(.*)$/i.exec(l);
+    if (state) {
+      const v = state[1]!.trim().toLowerCase();
+      cur = { state: /^(connected|conectado)$/.test(v) ? 'connected' : /^(disconnected|desconectado)$/.test(v) ? 'disconnected' : 'working', ssid: '' };
+      out.push(cur);
+      continue;
+    }
+    const ssid = /^\s+SSID\s*:(.*)$/.exec(l);
+    if (ssid && cur && !cur.ssid) cur.ssid = ssid[1]!.trim();
+  }
+  return out;
 }

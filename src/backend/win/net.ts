@@ -5,12 +5,13 @@ import { SysError } from '../../common/envelope.ts';
 import type { AreaImpl } from '../../common/ops.ts';
 import type { AddressSettings } from '../../common/records/net.ts';
 import { flag, lastReading, shown } from '../util/args.ts';
-import { run } from '../util/runner.ts';
+import { lastLine, run } from '../util/runner.ts';
 import type { RunOptions } from '../util/runner.ts';
 import { q, secret } from '../util/powershell.ts';
 import { WIFI, checkSettings } from '../linux/net-parse.ts';
 import type { CheckedSettings } from '../linux/net-parse.ts';
-import { netState, wlanProfile } from './net-parse.ts';
+import { interfaceStates, netState, savedProfiles, wlanProfile } from './net-parse.ts';
+import type { WinNetState } from './net-parse.ts';
 import { shell } from './shell.ts';
 import type { PsShell } from './shell.ts';
 
@@ -18,6 +19,28 @@ export const NO_CONNECTION = (v: string): string => `No se encuentra la conexió
 export const BAD_SSID = (v: string): string => `Nombre de red no válido: «${v}»`;
 export const BAD_KEY = `La contraseña del ${WIFI} tiene caracteres no válidos`;
 export const PROFILE_FAILED = (n: number): string => `Windows no ha guardado el perfil ${WIFI} (código ${n})`;
+export const NEEDS_KEY = (v: string): string => `La red «${v}» necesita contraseña`;
+export const NOT_JOINED = (v: string): string => `Windows no ha podido conectarse a «${v}». Si la red tiene contraseña, compruébala.`;
+export const NETSH_NO_PROFILE = 'Windows no tiene guardada esa red';
+export const NETSH_OUT_OF_REACH = 'Esa red no está al alcance ahora mismo';
+export const NETSH_NO_SERVICE = `El servicio de ${WIFI} de Windows no está en marcha`;
+export const NETSH_NO_ADAPTER = `No hay ningún adaptador ${WIFI} en este equipo`;
+
+// netsh reports why it failed on its standard output, in the language of Windows.
+const NETSH_REASONS: [RegExp, string][] = [
+  [/no profile|ning[uú]n perfil/i, NETSH_NO_PROFILE],
+  [/not available to connect|no est[aá] disponible/i, NETSH_OUT_OF_REACH],
+  [/wlansvc/i, NETSH_NO_SERVICE],
+  [/no wireless interface|ninguna interfaz inal/i, NETSH_NO_ADAPTER],
+];
+
+/** The reason netsh printed, in plain Spanish where it is known; its own line stays as the technical detail. */
+export function netshReason(stdout: string): SysError | undefined {
+  const line = lastLine(stdout);
+  if (!line) return undefined;
+  const plainText = NETSH_REASONS.find(([re]) => re.test(line))?.[1];
+  return new SysError(plainText ?? line, 'fallo', undefined, undefined, plainText ? line : undefined);
+}
 
 // The script gathers the facts and the raw netsh texts; the engine reads them (net-parse.ts).
 export const STATE_SCRIPT = String.raw`$ads = New-Object System.Collections.ArrayList
@@ -59,28 +82,81 @@ function adapterLines(alias: string): string[] {
   ];
 }
 
-const DEFAULT_ROUTES = "Get-NetRoute -InterfaceIndex $idx -DestinationPrefix '0.0.0.0/0' -ErrorAction SilentlyContinue | Remove-NetRoute -Confirm:$false -ErrorAction SilentlyContinue";
 const list = (values: string[]): string => `@(${values.map(q).join(', ')})`;
 
-export function applyScript(alias: string, s: CheckedSettings): string {
-  const out = adapterLines(alias);
-  if (s.auto) {
-    out.push(
-      'Set-NetIPInterface -InterfaceIndex $idx -AddressFamily IPv4 -Dhcp Enabled',
-      DEFAULT_ROUTES,
-      s.dns.length ? `Set-DnsClientServerAddress -InterfaceIndex $idx -ServerAddresses ${list(s.dns)}` : 'Set-DnsClientServerAddress -InterfaceIndex $idx -ResetServerAddresses',
-      '$ad[0] | Restart-NetAdapter -Confirm:$false',
-    );
+export const NOT_APPLIED = 'Windows no ha aceptado la nueva dirección; se ha dejado la configuración que había';
+
+// What the adapter had, so any failed step can put it back: DHCP or not, the fixed addresses, the
+// default gateways and the DNS servers set by hand (the registry's NameServer; empty when they came
+// from DHCP).
+const SAVE_PREVIOUS = String.raw`$prevDhcp = [string](Get-NetIPInterface -InterfaceIndex $idx -AddressFamily IPv4 -ErrorAction Stop | Select-Object -First 1).Dhcp
+$prevAddrs = @(Get-NetIPAddress -InterfaceIndex $idx -AddressFamily IPv4 -ErrorAction SilentlyContinue | Where-Object { [string]$_.PrefixOrigin -eq 'Manual' } | ForEach-Object { @{ ip = [string]$_.IPAddress; prefix = [int]$_.PrefixLength } })
+$prevGws = @(Get-NetRoute -InterfaceIndex $idx -DestinationPrefix '0.0.0.0/0' -ErrorAction SilentlyContinue | Where-Object { [string]$_.NextHop -ne '0.0.0.0' } | ForEach-Object { [string]$_.NextHop })
+$prevDns = @()
+try { $prevDns = @(([string](Get-ItemProperty -LiteralPath ('HKLM:\SYSTEM\CurrentControlSet\Services\Tcpip\Parameters\Interfaces\' + [string]$ad[0].InterfaceGuid) -ErrorAction Stop).NameServer) -split '[, ]+' | Where-Object { $_ }) } catch {}
+function Remove-Manual {
+  Get-NetIPAddress -InterfaceIndex $idx -AddressFamily IPv4 -ErrorAction SilentlyContinue | Where-Object { [string]$_.PrefixOrigin -eq 'Manual' } | Remove-NetIPAddress -Confirm:$false -ErrorAction SilentlyContinue
+}
+function Remove-Gateways {
+  Get-NetRoute -InterfaceIndex $idx -DestinationPrefix '0.0.0.0/0' -ErrorAction SilentlyContinue | Remove-NetRoute -Confirm:$false -ErrorAction SilentlyContinue
+}
+function Restore-Previous {
+  try { Remove-Manual } catch {}
+  try { Remove-Gateways } catch {}
+  if ($prevDhcp -eq 'Enabled') {
+    try { Set-NetIPInterface -InterfaceIndex $idx -AddressFamily IPv4 -Dhcp Enabled } catch {}
   } else {
-    out.push(
-      'Set-NetIPInterface -InterfaceIndex $idx -AddressFamily IPv4 -Dhcp Disabled',
-      'Get-NetIPAddress -InterfaceIndex $idx -AddressFamily IPv4 -ErrorAction SilentlyContinue | Remove-NetIPAddress -Confirm:$false -ErrorAction SilentlyContinue',
-      DEFAULT_ROUTES,
-      `New-NetIPAddress -InterfaceIndex $idx -IPAddress ${q(s.ip)} -PrefixLength ${s.prefix}${s.gw ? ` -DefaultGateway ${q(s.gw)}` : ''} | Out-Null`,
-      `Set-DnsClientServerAddress -InterfaceIndex $idx -ServerAddresses ${list(s.dns.length ? s.dns : ['1.1.1.1'])}`,
-    );
+    try { Set-NetIPInterface -InterfaceIndex $idx -AddressFamily IPv4 -Dhcp Disabled } catch {}
+    $first = $true
+    foreach ($a in $prevAddrs) {
+      try {
+        if ($first -and $prevGws.Count -gt 0) { $null = New-NetIPAddress -InterfaceIndex $idx -IPAddress $a.ip -PrefixLength $a.prefix -DefaultGateway $prevGws[0] }
+        else { $null = New-NetIPAddress -InterfaceIndex $idx -IPAddress $a.ip -PrefixLength $a.prefix }
+      } catch {}
+      $first = $false
+    }
   }
-  return out.join('\n');
+  try {
+    if ($prevDns.Count -gt 0) { Set-DnsClientServerAddress -InterfaceIndex $idx -ServerAddresses $prevDns } else { Set-DnsClientServerAddress -InterfaceIndex $idx -ResetServerAddresses }
+  } catch {}
+}
+`;
+
+/**
+ * The address change, each step of which can be undone: the previous configuration is read first and
+ * put back when any step fails, so a refused address never leaves the adapter with none. A fixed
+ * address is added before the old ones go; automatic also drops the fixed addresses and gateways that
+ * DHCP would otherwise keep beside its own.
+ */
+export function applyScript(alias: string, s: CheckedSettings): string {
+  const steps: string[] = s.auto
+    ? [
+        'Set-NetIPInterface -InterfaceIndex $idx -AddressFamily IPv4 -Dhcp Enabled',
+        'Remove-Manual',
+        'Remove-Gateways',
+        s.dns.length ? `Set-DnsClientServerAddress -InterfaceIndex $idx -ServerAddresses ${list(s.dns)}` : 'Set-DnsClientServerAddress -InterfaceIndex $idx -ResetServerAddresses',
+        '$ad[0] | Restart-NetAdapter -Confirm:$false',
+      ]
+    : [
+        'Set-NetIPInterface -InterfaceIndex $idx -AddressFamily IPv4 -Dhcp Disabled',
+        // The same address already present (by hand or from DHCP) would make adding it fail.
+        `Get-NetIPAddress -InterfaceIndex $idx -AddressFamily IPv4 -ErrorAction SilentlyContinue | Where-Object { [string]$_.IPAddress -eq ${q(s.ip)} } | Remove-NetIPAddress -Confirm:$false -ErrorAction SilentlyContinue`,
+        'Remove-Gateways',
+        `$null = New-NetIPAddress -InterfaceIndex $idx -IPAddress ${q(s.ip)} -PrefixLength ${s.prefix}${s.gw ? ` -DefaultGateway ${q(s.gw)}` : ''}`,
+        `Get-NetIPAddress -InterfaceIndex $idx -AddressFamily IPv4 -ErrorAction SilentlyContinue | Where-Object { [string]$_.IPAddress -ne ${q(s.ip)} } | Remove-NetIPAddress -Confirm:$false -ErrorAction SilentlyContinue`,
+        `Set-DnsClientServerAddress -InterfaceIndex $idx -ServerAddresses ${list(s.dns.length ? s.dns : ['1.1.1.1'])}`,
+      ];
+  return [
+    ...adapterLines(alias),
+    SAVE_PREVIOUS,
+    'try {',
+    ...steps.map((l) => `  ${l}`),
+    '} catch {',
+    '  $why = [string]$_.Exception.Message',
+    '  Restore-Previous',
+    `  throw (${q(NOT_APPLIED)} + ': ' + $why)`,
+    '}',
+  ].join('\n');
 }
 
 export function toggleScript(alias: string, on: boolean): string {
@@ -160,13 +236,54 @@ export const netsh = (): string => win32.join(process.env.SystemRoot || process.
 
 type Runner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<string>;
 
-export function makeNet(sh: PsShell, runner: Runner = run): AreaImpl<'net'> {
+export interface JoinTiming {
+  /** How long the interface has to report the network joined. */
+  wait: number;
+  /** Between two readings of the interface. */
+  step: number;
+  sleep(ms: number): Promise<void>;
+}
+
+const JOIN: JoinTiming = { wait: 20000, step: 1000, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
+/** The profile an attempt is saved as while a profile of the network's own name is kept untouched. */
+export const trialProfile = (ssid: string): string => `${ssid} · Vorn`;
+
+export function makeNet(sh: PsShell, runner: Runner = run, join: JoinTiming = JOIN): AreaImpl<'net'> {
+  let last: WinNetState | undefined;
   // The adapters the last reading found: no other alias reaches a script.
   const { state, known: adapter } = lastReading(
-    async () => netState(await sh.ps(STATE_SCRIPT, 40000)),
+    async () => (last = netState(await sh.ps(STATE_SCRIPT, 40000))),
     (s) => s.nets.map((n) => n.id),
     NO_CONNECTION,
   );
+  const netshRun = async (args: readonly string[], timeout = 20000): Promise<string> => {
+    try {
+      return await runner(netsh(), args, { timeout });
+    } catch (e) {
+      throw (e instanceof SysError && netshReason(e.stdout ?? '')) || e;
+    }
+  };
+  const saveProfile = async (xml: string): Promise<void> => {
+    // In the shared host's standard input only, and apart from any script text: never on a command
+    // line, in a file or where script block logging could record it.
+    const status = Number(await sh.ps(PROFILE_SCRIPT, { secrets: [xml] }));
+    if (status !== 0) throw new SysError(PROFILE_FAILED(Number.isFinite(status) ? status : -1));
+  };
+  const forget = (profile: string): Promise<unknown> => runner(netsh(), ['wlan', 'delete', 'profile', `name=${profile}`], { allowFail: true }).catch(() => undefined);
+  // netsh connect only hands the request over: the interface says whether the network was joined.
+  const joined = async (ssid: string): Promise<boolean> => {
+    const until = Date.now() + join.wait;
+    let tried = false;
+    for (;;) {
+      const states = interfaceStates(await runner(netsh(), ['wlan', 'show', 'interfaces'], { allowFail: true }).catch(() => ''));
+      if (states.some((i) => i.state === 'connected' && i.ssid === ssid)) return true;
+      // Tried and back to disconnected: Windows has given up (a wrong key ends like this).
+      if (states.some((i) => i.state === 'working')) tried = true;
+      else if (tried && states.every((i) => i.state === 'disconnected')) return false;
+      if (Date.now() >= until) return false;
+      await join.sleep(join.step);
+    }
+  };
   return {
     state,
     async apply(id, settings: AddressSettings) {
@@ -183,16 +300,38 @@ export function makeNet(sh: PsShell, runner: Runner = run): AreaImpl<'net'> {
     async wifi(ssid, password) {
       const name = checkSsid(ssid);
       const key = checkKey(password);
+      const had = savedProfiles(await runner(netsh(), ['wlan', 'show', 'profiles'], { allowFail: true }).catch(() => '')).includes(name);
+      // A saved profile is never overwritten by an attempt: a new key is tried under a name of its own.
+      let profile = name;
+      let made = false;
       if (key) {
-        // In the shared host's standard input only, and apart from any script text: never on a command
-        // line, in a file or where script block logging could record it.
-        const status = Number(await sh.ps(PROFILE_SCRIPT, { secrets: [wlanProfile(name, key)] }));
-        if (status !== 0) throw new SysError(PROFILE_FAILED(Number.isFinite(status) ? status : -1));
+        if (had) profile = trialProfile(name);
+        await saveProfile(wlanProfile(name, key, profile));
+        made = true;
+      } else if (!had) {
+        const seen = (last ?? (await state())).wifi.find((n) => n.ssid === name);
+        if (!seen || seen.secure) throw new SysError(NEEDS_KEY(name));
+        await saveProfile(wlanProfile(name, ''));
+        made = true;
       }
-      await runner(netsh(), ['wlan', 'connect', `name=${name}`], { timeout: 20000 });
+      try {
+        await netshRun(['wlan', 'connect', `name=${profile}`]);
+        if (!(await joined(name))) throw new SysError(NOT_JOINED(name));
+      } catch (e) {
+        if (made) await forget(profile);
+        throw e;
+      }
+      if (profile !== name) {
+        // The key works: it replaces the saved one and the trial profile goes, which drops the
+        // connection made with it, so the network is joined again under its own profile.
+        await saveProfile(wlanProfile(name, key));
+        await forget(profile);
+        await netshRun(['wlan', 'connect', `name=${name}`]);
+        if (!(await joined(name))) throw new SysError(NOT_JOINED(name));
+      }
     },
     async wifiOff() {
-      await runner(netsh(), ['wlan', 'disconnect']);
+      await netshRun(['wlan', 'disconnect']);
     },
   };
 }

@@ -76,7 +76,7 @@ test('joining Wi‑Fi through the host: the profile with its key is a secret lin
   const runs: string[][] = [];
   const net = makeNet({ ps: (s, o) => h.run(`${s}\n#fake data 0`, o), psAdmin: async () => true }, async (_p, args) => {
     runs.push([...args]);
-    return '';
+    return args[2] === 'interfaces' ? '    State : connected\n    SSID : Café & Té\n' : '';
   });
   for (const key of HOSTILE.filter((k) => !/[\r\n]/.test(k))) {
     rmSync(logFile, { force: true });
