@@ -1,9 +1,13 @@
 // How the engine runs system programs: argument lists only, untranslated output, a time limit that
-// kills, and a cap on what a program may write.
+// kills, a cap on what a program may write, a bound on how many run at once, and nothing left behind.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { basename } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
+import { shown } from './args.ts';
 import { systemTool } from './system-tool.ts';
 
 export const MAX_STREAM = 32 * 1024 * 1024;
@@ -16,6 +20,8 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Text written to the program's standard input (closed afterwards). */
   input?: string;
+  /** The program starts others that must go on running after it answers (a launcher). */
+  keepChildren?: boolean;
 }
 
 interface Outcome {
@@ -27,13 +33,171 @@ interface Outcome {
   why: string;
   /** The runner ended the program (time limit or output cap): its own reason is the message. */
   stopped: boolean;
+  /** The system's own words when the program could not be started. */
+  tech?: string;
 }
 
 const isWin = process.platform === 'win32';
 /** How much of standard error is kept: only its last lines are ever shown. */
 export const ERR_TAIL = 64 * 1024;
+/** The most characters of a tool's line a message shows; the whole line stays in `tech`. */
+export const LINE_MAX = 200;
 /** After the program ends, how long the rest of its output may take to arrive. */
 const DRAIN_MS = 100;
+
+/** First in, first out: at most `size` holders at a time, the rest wait in the order they came. */
+export class Gate {
+  private busy = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly size: number) {}
+
+  /** Completes with the function that gives the place back (calling it again does nothing). */
+  enter(): Promise<() => void> {
+    return new Promise((resolve) => {
+      const grant = (): void => {
+        this.busy++;
+        let done = false;
+        resolve(() => {
+          if (done) return;
+          done = true;
+          this.busy--;
+          this.waiting.shift()?.();
+        });
+      };
+      if (this.busy < this.size && this.waiting.length === 0) grant();
+      else this.waiting.push(grant);
+    });
+  }
+}
+
+/** The soft limit on open descriptors of this process, when the system tells it. */
+function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\S+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (!m) return undefined;
+    return m[1] === 'unlimited' ? Infinity : Number(m[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * How many programs may run at once for a descriptor limit. Each running program holds three pipe
+ * ends here (six for a moment while it starts), so four apiece; half the limit, up to 64, stays for
+ * the rest of the process (the window's own files and sockets, the PowerShell host). 32 is far more
+ * than one screen refresh starts, so ordinary work never waits, and with the usual limit of 1024 it
+ * leaves almost all descriptors free; a window that asks for hundreds of runs only queues them.
+ */
+export function slotsFor(limit: number | undefined): number {
+  if (limit === undefined || Number.isNaN(limit) || limit <= 0) return 32;
+  if (limit === Infinity) return 32;
+  const reserve = Math.min(64, Math.floor(limit / 2));
+  return Math.max(1, Math.min(32, Math.floor((limit - reserve) / 4)));
+}
+
+export const MAX_RUNNING = slotsFor(openFileLimit());
+const running = new Gate(MAX_RUNNING);
+/** One administrator prompt at a time. */
+const admin = new Gate(1);
+
+/**
+ * Programs whose job is to start another that must stay: what they leave behind is not swept.
+ * Opening an application through one of them must leave it running.
+ */
+const LAUNCHERS = new Set(['gtk-launch', 'xdg-open', 'gio', 'gvfs-open', 'gnome-open', 'kde-open', 'kde-open5', 'kioclient', 'kioclient5', 'kioclient6', 'exo-open', 'explorer.exe']);
+
+/** The variable each program's descendants inherit, so they can be found however they detach. */
+const MARK = 'VORN_RUN';
+
+/** What a failure to start a program says, by the system's error name. */
+export function startFailure(program: string, e: NodeJS.ErrnoException): { message: string; tech: string } {
+  const tech = e.message;
+  switch (e.code) {
+    case 'ENOENT':
+      return { message: `No se encontró «${program}»`, tech };
+    case 'EMFILE':
+    case 'ENFILE':
+      return { message: `No hay descriptores de archivo libres para iniciar «${program}»`, tech };
+    case 'EAGAIN':
+      return { message: `El sistema no admite más procesos ahora mismo: «${program}» no se inició`, tech };
+    case 'ENOMEM':
+      return { message: `No hay memoria suficiente para iniciar «${program}»`, tech };
+    case 'E2BIG':
+      return { message: `Los datos para «${program}» son demasiado largos`, tech };
+    case 'EACCES':
+    case 'EPERM':
+      return { message: `No tienes permiso para ejecutar «${program}»`, tech };
+    default:
+      return { message: `«${program}» no se pudo iniciar`, tech };
+  }
+}
+
+/**
+ * Processes of this user that carry the mark: every descendant of one run, including those that left
+ * its process group (setsid) or lost their parent. Only processes started after the program can be
+ * among them, and process ids only grow until they wrap, so older ones are not read.
+ */
+function marked(token: string, after: number): number[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  let last = Infinity;
+  try {
+    last = Number(readFileSync('/proc/sys/kernel/ns_last_pid', 'utf8'));
+  } catch {
+    /* every process is a candidate */
+  }
+  const wrapped = Number.isFinite(last) && last < after;
+  const needle = Buffer.from(`${MARK}=${token}\0`);
+  const out: number[] = [];
+  for (const name of names) {
+    const pid = Number(name);
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) continue;
+    if (Number.isFinite(last) && pid <= after && !(wrapped && pid <= last)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/environ`).includes(needle)) out.push(pid);
+    } catch {
+      /* gone, or another user's */
+    }
+  }
+  return out;
+}
+
+/**
+ * Ends what is left of one run: its process group, then every marked descendant. Those are stopped
+ * first and killed together, so none can start another between the search and the kill.
+ */
+function sweep(pid: number | undefined, token: string): void {
+  if (isWin || pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    /* nobody left in the group, or it runs as another user */
+  }
+  const held = new Set<number>();
+  for (let round = 0; round < 50; round++) {
+    const found = marked(token, pid).filter((p) => !held.has(p));
+    if (!found.length) break;
+    for (const p of found) {
+      try {
+        process.kill(p, 'SIGSTOP');
+      } catch {
+        /* already gone */
+      }
+      held.add(p);
+    }
+  }
+  for (const p of held) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
 
 /** Ends the program's whole process group (its tree on Windows); false when the system refused. */
 function killTree(child: ChildProcess): boolean {
@@ -56,8 +220,21 @@ function killTree(child: ChildProcess): boolean {
   }
 }
 
-function collect(program: string, args: readonly string[], opts: RunOptions, env: NodeJS.ProcessEnv): Promise<Outcome> {
+/** Runs one program once a place is free; the place is held until the run has settled. */
+async function collect(program: string, args: readonly string[], opts: RunOptions, env: NodeJS.ProcessEnv): Promise<Outcome> {
+  const release = await running.enter();
+  try {
+    return await collectNow(program, args, opts, env);
+  } finally {
+    release();
+  }
+}
+
+function collectNow(program: string, args: readonly string[], opts: RunOptions, baseEnv: NodeJS.ProcessEnv): Promise<Outcome> {
   return new Promise((resolve) => {
+    const keep = opts.keepChildren === true || LAUNCHERS.has(basename(program));
+    const token = randomBytes(12).toString('hex');
+    const env = keep ? baseEnv : { ...baseEnv, [MARK]: token };
     const out: Buffer[] = [];
     let outSize = 0;
     let err: Buffer[] = [];
@@ -65,19 +242,26 @@ function collect(program: string, args: readonly string[], opts: RunOptions, env
     let errSize = 0;
     let errCut = false;
     let why = '';
+    let tech: string | undefined;
     let stopped = false;
     let status: number | null = null;
     let settled = false;
     let drain: NodeJS.Timeout | undefined;
+    let timer: NodeJS.Timeout | undefined = undefined;
     let child: ChildProcess;
+    const failedToStart = (e: NodeJS.ErrnoException): void => {
+      if (!why) ({ message: why, tech } = startFailure(program, e));
+    };
     try {
       // Its own process group, so the limit reaches whatever the program started too.
       child = spawn(program, [...args], { env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], detached: !isWin });
     } catch (e) {
-      resolve({ stdout: '', stderr: '', status: null, why: `No se pudo iniciar «${program}»: ${(e as Error).message}`, stopped: false });
+      failedToStart(e as NodeJS.ErrnoException);
+      resolve({ stdout: '', stderr: '', status: null, why, stopped: false, tech });
       return;
     }
-    const streams = [child.stdout, child.stderr].filter((s): s is NonNullable<typeof s> => s !== null);
+    // A start that fails for want of descriptors leaves the streams unset: they are never relied on.
+    const streams = [child.stdout, child.stderr].filter((s): s is NonNullable<typeof s> => s !== null && s !== undefined);
     const errText = (): string => {
       let all = Buffer.concat(err);
       if (all.length > ERR_TAIL) {
@@ -93,8 +277,10 @@ function collect(program: string, args: readonly string[], opts: RunOptions, env
       settled = true;
       clearTimeout(timer);
       clearTimeout(drain);
-      resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr: errText(), status, why, stopped });
-      child.stdin?.destroy();
+      resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr: errText(), status, why, stopped, tech });
+      try {
+        child.stdin?.destroy();
+      } catch { /* never opened */ }
       for (const s of streams) {
         // Something the program left behind may still hold the pipes: it is neither waited for nor
         // blocked; what it writes is read and dropped, and a flood ends its group.
@@ -110,16 +296,28 @@ function collect(program: string, args: readonly string[], opts: RunOptions, env
         (s as Partial<Socket>).unref?.();
       }
     };
+    const timeout = opts.timeout ?? DEFAULT_TIMEOUT;
     const stop = (reason: string, kind: 'limit' | 'cap'): void => {
       if (settled) return;
       stopped = true;
       const killed = killTree(child);
+      sweep(child.pid, token);
       why = killed || kind === 'cap' ? reason : `«${program}» no respondió en ${timeout} ms y sigue en marcha con permisos de administrador`;
       for (const s of streams) s.destroy();
       settle();
     };
-    const timeout = opts.timeout ?? DEFAULT_TIMEOUT;
-    const timer = setTimeout(() => stop(`«${program}» no respondió en ${timeout} ms y se detuvo`, 'limit'), timeout);
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      failedToStart(e);
+      settle();
+    });
+    if (child.pid !== undefined && (!child.stdout || !child.stderr)) {
+      // Started, but without the pipes its answer would come through: it cannot answer.
+      killTree(child);
+      why = `«${program}» se inició sin sus canales de salida`;
+      settle();
+      return;
+    }
+    timer = setTimeout(() => stop(`«${program}» no respondió en ${timeout} ms y se detuvo`, 'limit'), timeout);
     const capped = (): void => stop(`«${program}» escribió más de 32 MiB y se detuvo`, 'cap');
     child.stdout?.on('data', (b: Buffer) => {
       outSize += b.length;
@@ -138,13 +336,10 @@ function collect(program: string, args: readonly string[], opts: RunOptions, env
         errCut = true;
       }
     });
-    child.on('error', (e: NodeJS.ErrnoException) => {
-      if (!why) why = e.code === 'ENOENT' ? `No se encontró «${program}»` : `No se pudo iniciar «${program}»: ${e.message}`;
-      settle();
-    });
     let open = streams.length;
     let exited = false;
     for (const s of streams) {
+      s.on('error', () => { /* the close that follows settles */ });
       s.on('close', () => {
         open--;
         if (exited && open === 0) settle();
@@ -154,14 +349,30 @@ function collect(program: string, args: readonly string[], opts: RunOptions, env
       if (settled) return;
       exited = true;
       status = code;
+      // The program has answered: whatever it started that is still running goes, unless it is a
+      // launcher whose children are the point.
+      if (!keep) sweep(child.pid, token);
       if (!why && code !== 0) why = signal ? `«${program}» terminó por la señal ${signal}` : `«${program}» terminó con el estado ${code}`;
       if (open === 0) return settle();
       // The program's own last output is already in the pipes; one more turn of the loop reads it.
       drain = setTimeout(() => setImmediate(settle), DRAIN_MS);
     });
-    child.stdin?.on('error', () => { /* a program that does not read its input */ });
-    child.stdin?.end(opts.input ?? '');
+    if (child.stdin) {
+      child.stdin.on('error', () => { /* a program that does not read its input */ });
+      child.stdin.end(opts.input ?? '');
+    }
   });
+}
+
+/** A tool's line as a message shows it: one line, no control or reordering marks, cut to a readable length. */
+export function shortLine(line: string, max = LINE_MAX): string {
+  return shown(line, max).trim();
+}
+
+/** The message and the whole line behind it when the message had to shorten or clean the line. */
+function toolMessage(line: string): { message: string; tech?: string } {
+  const message = shortLine(line);
+  return message === line ? { message } : { message, tech: line };
 }
 
 /** The last line that is not blank, trimmed; empty text when there is none. */
@@ -175,9 +386,15 @@ export async function run(program: string, args: readonly string[] = [], opts: R
   const r = await collect(program, args, opts, env);
   if (r.status === 0 && !r.why) return r.stdout;
   if (opts.allowFail) return r.stdout;
+  const code = r.status === 126 || r.status === 127 ? 'cancelado' : 'fallo';
   // When the runner ended the program, its reason says what happened better than any line the program wrote.
-  const message = (r.stopped ? lastLine(r.why) : '') || lastLine(r.stderr) || lastLine(r.why) || 'La orden falló';
-  throw new SysError(message, r.status === 126 || r.status === 127 ? 'cancelado' : 'fallo', r.stdout, r.stderr);
+  const own = r.stopped ? lastLine(r.why) : '';
+  const tool = own ? '' : lastLine(r.stderr);
+  if (tool) {
+    const m = toolMessage(tool);
+    throw new SysError(m.message, code, r.stdout, r.stderr, m.tech);
+  }
+  throw new SysError(own || lastLine(r.why) || 'La orden falló', code, r.stdout, r.stderr, r.tech);
 }
 
 const found = new Map<string, boolean>();
@@ -219,44 +436,63 @@ function adminProgram(program: string): string {
   return path;
 }
 
-/** Runs a program as administrator through polkit. */
+/** Runs a program as administrator through polkit, after every administrator run asked before it. */
 export async function pkexec(program: string, args: readonly string[] = [], opts: RunOptions = {}): Promise<string> {
-  if (!(await has('pkexec'))) throw new SysError('Falta pkexec (polkit) para pedir permiso de administrador', 'sin-soporte');
-  const path = adminProgram(program);
+  const release = await admin.enter();
   try {
-    return await run('pkexec', [path, ...args], { ...opts, timeout: opts.timeout ?? PKEXEC_TIMEOUT });
-  } catch (e) {
-    const err = e as SysError;
-    if (err.code === 'cancelado' || /dismissed|Not authorized|\b126\b/.test(err.message)) throw new SysError(CANCELLED, 'cancelado');
-    throw e;
+    if (!(await has('pkexec'))) throw new SysError('Falta pkexec (polkit) para pedir permiso de administrador', 'sin-soporte');
+    const path = adminProgram(program);
+    try {
+      return await run('pkexec', [path, ...args], { ...opts, timeout: opts.timeout ?? PKEXEC_TIMEOUT });
+    } catch (e) {
+      const err = e as SysError;
+      // The whole line decides, not the part a message shows.
+      if (err.code === 'cancelado' || /dismissed|Not authorized|\b126\b/.test(err.tech ?? err.message)) throw new SysError(CANCELLED, 'cancelado');
+      throw e;
+    }
+  } finally {
+    release();
   }
 }
 
-/** Runs a program as administrator with a text on its standard input, so secrets never reach a command line. */
+/**
+ * Runs a program as administrator with a text on its standard input, so secrets never reach a command
+ * line; in turn with every other administrator run.
+ */
 export async function pkexecInput(program: string, args: readonly string[], input: string): Promise<true> {
-  const env = { ...process.env, LC_ALL: 'C' };
-  const path = adminProgram(program);
-  // The plain administrator run's limit: a dialog nobody answers must not hold the operation forever.
-  const r = await collect('pkexec', [path, ...args], { input, timeout: PKEXEC_TIMEOUT }, env);
-  if (r.status === 0 && !r.why) return true;
-  if (r.stopped || (r.status === null && !r.stderr)) throw new SysError(lastLine(r.why) || 'La orden falló');
-  if (r.status === 126 || r.status === 127) throw new SysError(CANCELLED, 'cancelado');
-  throw new SysError(lastLine(r.stderr) || 'La orden falló');
+  const release = await admin.enter();
+  try {
+    const env = { ...process.env, LC_ALL: 'C' };
+    const path = adminProgram(program);
+    // The plain administrator run's limit: a dialog nobody answers must not hold the operation forever.
+    const r = await collect('pkexec', [path, ...args], { input, timeout: PKEXEC_TIMEOUT }, env);
+    if (r.status === 0 && !r.why) return true;
+    if (r.stopped || (r.status === null && !r.stderr)) throw new SysError(lastLine(r.why) || 'La orden falló', 'fallo', undefined, undefined, r.tech);
+    if (r.status === 126 || r.status === 127) throw new SysError(CANCELLED, 'cancelado');
+    const tool = lastLine(r.stderr);
+    if (!tool) throw new SysError('La orden falló');
+    const m = toolMessage(tool);
+    throw new SysError(m.message, 'fallo', undefined, undefined, m.tech);
+  } finally {
+    release();
+  }
 }
 
 /** Starts a program detached from Vorn and completes once it has started. */
 export function launch(program: string, args: readonly string[] = []): Promise<true> {
   return new Promise((resolve, reject) => {
+    const failed = (e: NodeJS.ErrnoException): void => {
+      const f = startFailure(program, e);
+      reject(new SysError(e.code === 'ENOENT' ? `Falta «${program}»` : f.message, 'fallo', undefined, undefined, f.tech));
+    };
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(program, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
     } catch (e) {
-      reject(new SysError((e as Error).message));
+      failed(e as NodeJS.ErrnoException);
       return;
     }
-    child.once('error', (e: NodeJS.ErrnoException) => {
-      reject(new SysError(e.code === 'ENOENT' ? `Falta «${program}»` : e.message));
-    });
+    child.once('error', failed);
     child.once('spawn', () => {
       child.unref();
       resolve(true);
