@@ -1,9 +1,10 @@
 // Makes a running AppImage visible in the desktop's application menu, and removes an entry an
 // earlier AppImage left behind once the program runs from an installed package.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { PUBLIC_FILE, publicDir, readRegular, replaceFileSync } from '../backend/util/files.ts';
 import { execArg } from './autostart.ts';
 
 export const APPIMAGE_MARKER = 'X-Vorn-AppImage=true';
@@ -41,12 +42,10 @@ export function menuEntry(appImage: string): string {
   ].join('\n');
 }
 
-function readOr(path: string): Buffer | undefined {
-  try {
-    return readFileSync(path);
-  } catch {
-    return undefined;
-  }
+/** Our file as it is, when it is a plain file that only we can change; else nothing (it is written again). */
+function ours(path: string): Buffer | undefined {
+  const got = readRegular(path, 16 * 1024 * 1024);
+  return got && (got.mode & 0o7777) === PUBLIC_FILE ? got.data : undefined;
 }
 
 export interface IntegrateDeps {
@@ -76,7 +75,7 @@ export function integrateAppImage(d: IntegrateDeps): void {
   const appImage = d.env.APPIMAGE;
   if (!appImage) {
     try {
-      const text = readFileSync(p.entry, 'utf8');
+      const text = readRegular(p.entry, 1024 * 1024)?.data.toString('utf8') ?? '';
       if (text.split(/\r?\n/).includes(APPIMAGE_MARKER)) rmSync(p.entry, { force: true });
     } catch {
       // No entry, or not ours to remove.
@@ -84,14 +83,16 @@ export function integrateAppImage(d: IntegrateDeps): void {
     return;
   }
   try {
-    mkdirSync(p.iconDir, { recursive: true });
-    mkdirSync(p.apps, { recursive: true });
+    // The desktop runs the entry's Exec line: files 0644 in 0755 folders whatever the umask, written
+    // aside and renamed over, so a link in their place is replaced and never written through.
+    publicDir(p.iconDir);
+    publicDir(p.apps);
     const icon = readFileSync(d.iconSource);
-    const old = readOr(p.icon);
-    if (!old || !old.equals(icon)) writeFileSync(p.icon, icon);
+    const old = ours(p.icon);
+    if (!old || !old.equals(icon)) replaceFileSync(p.icon, icon, PUBLIC_FILE);
     const text = menuEntry(appImage);
-    if (readOr(p.entry)?.toString('utf8') !== text) {
-      writeFileSync(p.entry, text);
+    if (ours(p.entry)?.toString('utf8') !== text) {
+      replaceFileSync(p.entry, text, PUBLIC_FILE);
       (d.launch ?? launchQuietly)('update-desktop-database', [p.apps]);
     }
   } catch (e) {

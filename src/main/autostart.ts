@@ -1,7 +1,8 @@
 // Start with the computer: a login item on Windows, an autostart desktop entry elsewhere.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { autostartFolders, readEntry } from '../backend/linux/startup.ts';
+import { PUBLIC_FILE, publicDir, readRegular, replaceFileSync } from '../backend/util/files.ts';
 import { run } from '../backend/util/runner.ts';
 
 export const HIDDEN_ARG = '--oculto';
@@ -38,23 +39,23 @@ export function desktopEntry(exe: string): string {
 
 /** True when the entry exists and the person switched it off (in Vorn's startup list or the desktop's). */
 export function entryDisabled(file: string): boolean {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return false;
-  }
-  return readEntry(ENTRY_NAME, text, false)?.on === false;
+  const got = readRegular(file, 1024 * 1024);
+  if (!got) return false;
+  return readEntry(ENTRY_NAME, got.data.toString('utf8'), false)?.on === false;
 }
 
-/** Writes or deletes the Linux entry; fails with the system's message. */
+/**
+ * Writes or deletes the Linux entry; fails with the system's message. The desktop runs its Exec
+ * line at login, so nobody else may change it: 0644 in a 0755 folder whatever the umask, and a link
+ * in its place is replaced, never written through.
+ */
 export function writeAutostartEntry(file: string, on: boolean, exe: string): void {
   if (!on) {
     rmSync(file, { force: true });
     return;
   }
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, desktopEntry(exe));
+  publicDir(dirname(file));
+  replaceFileSync(file, desktopEntry(exe), PUBLIC_FILE);
 }
 
 /** Where Windows keeps the programs that open at login for this user. */

@@ -1,6 +1,6 @@
 // Where Vorn's files live. Both shells use the folder Electron gives an application named "Vorn",
 // so settings and log are the same whichever shell runs.
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,12 +16,51 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: Node
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
 }
 
+/** Which of our folders a refusal names. */
+export type FolderKind = 'datos' | 'perfil';
+
+export function notYours(kind: FolderKind, dir: string): Error {
+  return new Error(
+    kind === 'datos'
+      ? `La carpeta de datos ${dir} no es una carpeta tuya: Vorn no la usará`
+      : `La carpeta del perfil del navegador ${dir} no es una carpeta tuya: Vorn no la usará`,
+  );
+}
+
 /**
- * Creates the data folder (with its parents) readable only by its owner. `fix` also corrects the
- * mode of a folder that already existed; chmod, not the creation mode, so the umask cannot widen it.
+ * Whether `dir` is a folder of this user's: a real folder they own, or a link they made themselves
+ * to one. Anything another account owns or planted would let that account read or redirect what
+ * Vorn keeps there. Missing counts as ours (it is created next); Windows has no such owners.
  */
-export function privateDir(dir: string, fix = true): void {
+export function ownFolder(dir: string): boolean {
+  const me = process.getuid?.();
+  if (me === undefined) return true;
+  let link;
+  try {
+    link = lstatSync(dir);
+  } catch {
+    return true;
+  }
+  if (link.uid !== me) return false;
+  // Something else of the person's in its place fails later with the system's own message.
+  if (!link.isSymbolicLink()) return true;
+  try {
+    return statSync(dir).uid === me;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Creates a folder (with its parents) readable only by its owner, and refuses one that is not the
+ * user's own. `fix` also corrects the mode of a folder that already existed; chmod, not the
+ * creation mode, so the umask cannot widen it.
+ */
+export function privateDir(dir: string, fix = true, kind: FolderKind = 'datos'): void {
+  if (!ownFolder(dir)) throw notYours(kind, dir);
   const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Made in between by someone else: the check above no longer holds.
+  if (made !== undefined && !ownFolder(dir)) throw notYours(kind, dir);
   if (process.platform !== 'win32' && (fix || made !== undefined)) chmodSync(dir, 0o700);
 }
 

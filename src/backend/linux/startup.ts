@@ -1,13 +1,13 @@
 // Programs started at login: the XDG autostart entries. A change is always written to a copy in the
 // person's own folder, which the desktop prefers; the system's folder is never touched.
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { StartupChange, StartupEntry } from '../../common/records/startup.ts';
 import { desktopEntry, isTrue, localized, setKeys } from './desktop-entry.ts';
-import { readTextOr } from '../util/files.ts';
+import { PUBLIC_FILE, publicDirAsync, readTextOr, replaceFile } from '../util/files.ts';
 import { flag, isRecord, own } from '../util/args.ts';
 import { spanishOrder } from '../util/order.ts';
 
@@ -104,29 +104,20 @@ async function readFirst(paths: string[]): Promise<string> {
   throw last;
 }
 
-// Each write has its own temporary name: two changes of one entry in flight must not share one.
-let writes = 0;
-
 async function set(id: string, on: boolean): Promise<void> {
   await write(checkId(id), flag(on));
 }
 
 async function write(name: string, on: boolean): Promise<void> {
   const f = autostartFolders();
-  await mkdir(f.user, { recursive: true });
+  // The desktop runs these entries at login: nobody else may change them, whatever the umask.
+  await publicDirAsync(f.user);
   const text = await readFirst([join(f.user, name), ...f.system.map((d) => join(d, name))]);
   const out = switched(text, on);
   if (out === undefined) throw new SysError(NOT_ENTRY);
-  // Written beside the entry and moved over it, so a failed write never leaves half a file.
-  const target = join(f.user, name);
-  const tmp = join(f.user, `.${name}.${process.pid}.${++writes}.tmp`);
-  try {
-    await writeFile(tmp, out);
-    await rename(tmp, target);
-  } catch (e) {
-    await rm(tmp, { force: true });
-    throw e;
-  }
+  // Written beside the entry and moved over it, so a failed write never leaves half a file and a
+  // link in its place is replaced, never written through.
+  await replaceFile(join(f.user, name), out, PUBLIC_FILE);
 }
 
 async function setMany(changes: StartupChange[]): Promise<void> {

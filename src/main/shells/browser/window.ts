@@ -4,10 +4,12 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, constants, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, closeSync, constants, fchmodSync, lstatSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, delimiter, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
+import { NO_FOLLOW, PRIVATE_FILE, writeAll } from '../../../backend/util/files.ts';
+import { privateDir } from '../../paths.ts';
 import type { CapturedImage, ShellWindow, WindowHooks, WindowProps } from '../../shell.ts';
 import { makeCdp } from './cdp.ts';
 import type { Cdp } from './cdp.ts';
@@ -77,22 +79,30 @@ const html = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCode
  * command line, never what this file holds.
  */
 export function writeEntryFile(dir: string, address: string, lifeMs: number): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // Whatever the umask or an older folder's mode.
-  chmodSync(dir, 0o700);
+  // Whatever the umask or an older folder's mode; a folder another account owns or planted is refused.
+  privateDir(dir);
   const now = Date.now();
   for (const name of readdirSync(dir)) {
     const old = join(dir, name);
     try {
-      if (now - statSync(old).mtimeMs > lifeMs) rmSync(old, { force: true });
+      if (now - lstatSync(old).mtimeMs > lifeMs) rmSync(old, { force: true });
     } catch {
       // Gone already.
     }
   }
   const file = join(dir, `vorn-${randomBytes(12).toString('hex')}.html`);
   const a = html(address);
-  writeFileSync(file, `<!doctype html>\n<meta charset="utf-8">\n<meta http-equiv="refresh" content="0;url=${a}">\n<title>Vorn</title>\n<a href="${a}">Vorn</a>\n`, { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
+  // A new name that open creates itself: never a link's target.
+  const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, PRIVATE_FILE);
+  try {
+    if (process.platform !== 'win32') fchmodSync(fd, PRIVATE_FILE);
+    writeAll(fd, `<!doctype html>\n<meta charset="utf-8">\n<meta http-equiv="refresh" content="0;url=${a}">\n<title>Vorn</title>\n<a href="${a}">Vorn</a>\n`);
+  } catch (e) {
+    rmSync(file, { force: true });
+    throw e;
+  } finally {
+    closeSync(fd);
+  }
   setTimeout(() => rmSync(file, { force: true }), lifeMs).unref();
   return file;
 }
@@ -204,6 +214,15 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
       child.on('error', () => undefined);
       child.unref();
       return;
+    }
+    // The browser keeps its cookies, storage and cache in the profile: only in a folder of this
+    // user's own, never one another account made or pointed elsewhere with a link.
+    try {
+      privateDir(o.profile, true, 'perfil');
+    } catch (e) {
+      o.print(`Vorn: ${e instanceof Error ? e.message : String(e)}`);
+      printOnly = true;
+      return print();
     }
     const args = [
       `--app=${blank}`,
