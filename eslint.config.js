@@ -1,5 +1,12 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+
+// The layers of the source tree, as far as an import names them (test/renderer/layers.test.ts also
+// checks the globals each layer names and where each import really leads).
+const noNode = { group: ['node:*', ...builtinModules], message: 'This layer does not use Node.' };
+const noTools = { regex: '(^|/)(scripts|test|bench)/', message: 'Product code never imports the build script, the tests or the benchmarks.' };
+const layer = (files, ...patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'artifacts/**', 'test/fixtures/**'] },
@@ -16,6 +23,10 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' }],
     },
   },
+  layer(['src/**/*.ts'], noTools),
+  layer(['src/common/**/*.ts'], noNode, noTools, { regex: '(^|/)(backend|main|renderer)/', message: 'src/common imports only src/common.' }),
+  layer(['src/backend/**/*.ts'], noTools, { regex: '(^|/)(main|renderer)/', message: 'src/backend does not import the main process or the page.' }),
+  layer(['src/renderer/**/*.ts'], noNode, noTools, { regex: '(^|/)(backend|main)/', message: 'The page reaches the engine and the main process only through its bridge.' }),
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import { ensurePage } from '../src/main/start.ts';
+import { ensureBuilt } from '../scripts/build.mjs';
 import { upgrade } from '../src/main/shells/browser/ws.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/chromium.ts';
 import { median } from './stats.ts';
@@ -25,7 +25,7 @@ if (!exe) {
   console.log('shell: no chromium on this machine; skipped');
   process.exit(0);
 }
-await ensurePage();
+await ensureBuilt({ page: true, main: false });
 const pageDir = join(ROOT, 'dist', 'page');
 if (!existsSync(join(pageDir, 'index.html'))) {
   console.log('shell: no built page (npm run build); skipped');

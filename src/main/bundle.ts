@@ -1,14 +1,24 @@
 // The bridge script the browser host puts before the page's scripts. The bundle that `npm start`
-// runs finds it built beside itself; run from the TypeScript sources it is bundled on first use.
+// runs finds it built beside itself; run from the TypeScript sources it is bundled on first use, by
+// the bundler package alone: the program never loads the project's build script.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { BUNDLED, ROOT } from './paths.ts';
 
 const cache = new Map<string, Promise<string>>();
 
-interface BuildScript {
-  bridgeOptions(root: string, platform: string): Record<string, unknown>;
+/** How the bridge is bundled for one platform; the build script bundles it the same way (a test compares). */
+export function bridgeBuildOptions(root: string, platform: string): Record<string, unknown> {
+  return {
+    entryPoints: [join(root, 'src', 'preload-browser.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'silent',
+    define: { __VORN_PLATFORM__: JSON.stringify(platform) },
+  };
 }
 
 async function bundleBridge(platform: string): Promise<string> {
@@ -19,8 +29,8 @@ async function bundleBridge(platform: string): Promise<string> {
       // Another platform's bridge: bundled below.
     }
   }
-  const [{ build }, script] = await Promise.all([import('esbuild'), import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href) as Promise<BuildScript>]);
-  const r = await build({ ...script.bridgeOptions(ROOT, platform), write: false });
+  const { build } = await import('esbuild');
+  const r = await build({ ...bridgeBuildOptions(ROOT, platform), write: false });
   return r.outputFiles[0].text;
 }
 

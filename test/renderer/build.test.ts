@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildPage, joinTemplates } from '../../scripts/build.mjs';
+import { bridgeOptions, buildPage, joinTemplates } from '../../scripts/build.mjs';
+import { bridgeBuildOptions } from '../../src/main/bundle.ts';
 import type { BuildResult } from '../../scripts/build.d.mts';
 import { needs } from '../helpers/system.ts';
 import { STRICT_CSP, chromiumPath, filesOf, launch } from './browser.ts';
@@ -144,5 +145,11 @@ describe('built page in Chromium under a strict content policy', needs(chromiumP
     assert.deepEqual(got, { h1: 'Connect', theme: false, view: 'home' });
     assert.deepEqual(errors, []);
     await page.close();
+  });
+});
+
+describe('the bridge script', () => {
+  test('the program bundles it from the sources exactly as the build does', () => {
+    for (const platform of ['linux', 'win32']) assert.deepEqual(bridgeBuildOptions('/r', platform), bridgeOptions('/r', platform));
   });
 });
