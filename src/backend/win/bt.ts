@@ -13,6 +13,9 @@ import type { PsShell } from './shell.ts';
 export const NO_ADAPTER = 'No se ha encontrado ningún adaptador Bluetooth en este equipo.';
 export const NO_RADIO = 'Windows no deja a Vorn encender o apagar el Bluetooth de este equipo. Hazlo desde el centro de actividades.';
 export const BAD_ADDRESS = 'La dirección del dispositivo Bluetooth no es válida.';
+export const NOT_CONNECTED = 'El dispositivo no se ha conectado. Comprueba que está encendido y cerca del equipo.';
+export const STILL_CONNECTED = 'El dispositivo sigue conectado: Windows no ha podido desconectarlo. Apágalo o desconéctalo desde la configuración de Bluetooth.';
+export const NOT_PAIRED = 'Windows ya no tiene emparejado ese dispositivo';
 export const forgetFailed = (status: number): string => `Windows no ha podido olvidar el dispositivo (código ${status})`;
 const SETTINGS = { openSettings: 'ms-settings:bluetooth' } as const;
 
@@ -108,14 +111,42 @@ if (-not $radio) { @{ radio = $false } } else {
 `;
 }
 
-/** Restarts the device's Plug and Play nodes; only the classic service nodes when disconnecting. */
+/**
+ * Restarts the device's Plug and Play nodes. Disconnecting restarts only the classic service nodes
+ * when there are any; a Bluetooth Low Energy device has none, so then its own nodes.
+ */
 export function restartScript(addr: string, classicOnly: boolean): string {
-  const only = classicOnly ? " -and $_.InstanceId -like 'BTHENUM*'" : '';
+  const pick = classicOnly
+    ? "\n$classic = @($nodes | Where-Object { $_.InstanceId -like 'BTHENUM*' })\nif ($classic.Count -gt 0) { $nodes = $classic }"
+    : '';
   return String.raw`$addr = ${q(addr)}
-$nodes = @(Get-PnpDevice -Class Bluetooth -ErrorAction SilentlyContinue | Where-Object { $_.InstanceId -like ('*DEV_' + $addr + '*')${only} })
+$nodes = @(Get-PnpDevice -Class Bluetooth -ErrorAction SilentlyContinue | Where-Object { $_.InstanceId -like ('*DEV_' + $addr + '*') })${pick}
 foreach ($n in $nodes) { try { Disable-PnpDevice -InstanceId $n.InstanceId -Confirm:$false -ErrorAction SilentlyContinue } catch {} }
 Start-Sleep -Milliseconds ${classicOnly ? 500 : 800}
 foreach ($n in $nodes) { try { Enable-PnpDevice -InstanceId $n.InstanceId -Confirm:$false -ErrorAction SilentlyContinue } catch {} }
+`;
+}
+
+/** Seconds the device has to show the state an action asked for. */
+export const SETTLE_SECONDS = 10;
+
+/**
+ * Reads the device's connected property back until it is what the action asked for or the time is up:
+ * restarting nodes proves nothing about the device itself (off, away, or one that reconnects at once).
+ */
+export function connectedScript(addr: string, want: boolean): string {
+  return String.raw`$addr = ${q(addr)}
+$ids = @(Get-PnpDevice -ErrorAction SilentlyContinue | Where-Object { ([string]$_.InstanceId) -match ('^(BTHENUM|BTHLE)\\DEV_' + $addr) } | ForEach-Object { [string]$_.InstanceId })
+$deadline = (Get-Date).AddSeconds(${SETTLE_SECONDS})
+do {
+  $on = $false
+  foreach ($id in $ids) {
+    try { if ((Get-PnpDeviceProperty -InstanceId $id -KeyName '{83DA6326-97A6-4088-9453-A1923F573B29} 15').Data -eq $true) { $on = $true } } catch {}
+  }
+  if ($ids.Count -eq 0 -or $on -eq $${want ? 'true' : 'false'}) { break }
+  Start-Sleep -Milliseconds 500
+} while ((Get-Date) -lt $deadline)
+@{ found = ($ids.Count -gt 0); on = $on }
 `;
 }
 
@@ -219,6 +250,13 @@ export function btState(answer: unknown): BtState {
 }
 
 export function makeBt(sh: PsShell): AreaImpl<'bt'> {
+  // The elevated run only restarts nodes: what the device did is read back and said as it is.
+  const switched = async (addr: string, on: boolean): Promise<void> => {
+    await sh.psAdmin(restartScript(addr, !on));
+    const r = await sh.ps(connectedScript(addr, on), (SETTLE_SECONDS + 20) * 1000);
+    if (!isRecord(r) || r.found !== true) throw new SysError(NOT_PAIRED);
+    if (r.on !== on) throw new SysError(on ? NOT_CONNECTED : STILL_CONNECTED);
+  };
   return {
     async state() {
       return btState(await sh.ps(STATE_SCRIPT, 60000));
@@ -228,10 +266,10 @@ export function makeBt(sh: PsShell): AreaImpl<'bt'> {
       if (!isRecord(r) || r.radio !== true) throw new SysError(NO_RADIO);
     },
     async connect(mac) {
-      await sh.psAdmin(restartScript(checkAddress(mac), false));
+      await switched(checkAddress(mac), true);
     },
     async disconnect(mac) {
-      await sh.psAdmin(restartScript(checkAddress(mac), true));
+      await switched(checkAddress(mac), false);
     },
     async trust(mac, on) {
       checkAddress(mac);

@@ -107,22 +107,45 @@ describe('operations', () => {
     assert.deepEqual(sh.runs, []);
   });
 
-  test('connect and disconnect restart the nodes elevated; remove and power run in the shared host', async () => {
-    const sh = recordingShell((script) => (script.includes('BluetoothRemoveDevice') ? 0 : { radio: true }));
+  // The device's state as the read-back finds it after the elevated restart.
+  const readBack = (after: unknown) => (script: string): unknown =>
+    script.includes('BluetoothRemoveDevice') ? 0 : script.includes("'{83DA6326-97A6-4088-9453-A1923F573B29} 15').Data -eq $true") ? after : { radio: true };
+
+  test('connect and disconnect restart the nodes elevated, then read the device back; remove and power run in the shared host', async () => {
+    const sh = recordingShell((script) => readBack({ found: true, on: !script.includes('$false }') })(script));
     const bt = makeBt(sh);
     await bt.connect('00:1A:7D:DA:71:13');
-    await bt.disconnect('00:1A:7D:DA:71:13');
+    const sh2 = recordingShell(readBack({ found: true, on: false }));
+    await makeBt(sh2).disconnect('00:1A:7D:DA:71:13');
     await bt.remove('00:1A:7D:DA:71:13');
     await bt.power(false);
-    assert.deepEqual(sh.runs.map((r) => r.admin), [true, true, false, false]);
-    const [connect, disconnect, remove, power] = sh.runs.map((r) => r.script);
+    assert.deepEqual(sh.runs.map((r) => r.admin), [true, false, false, false]);
+    const [connect, check, remove, power] = sh.runs.map((r) => r.script);
+    const [disconnect, uncheck] = sh2.runs.map((r) => r.script);
     assert.match(connect!, /\$addr = '001A7DDA7113'/);
     assert.match(connect!, /Start-Sleep -Milliseconds 800/);
     assert.doesNotMatch(connect!, /BTHENUM/);
-    assert.match(disconnect!, /-like 'BTHENUM\*'/);
+    // Classic service nodes when the device has them, else its own: a low-energy device has none.
+    assert.match(disconnect!, /\$classic = @\(\$nodes \| Where-Object \{ \$_\.InstanceId -like 'BTHENUM\*' \}\)\nif \(\$classic\.Count -gt 0\) \{ \$nodes = \$classic \}/);
     assert.match(disconnect!, /Start-Sleep -Milliseconds 500/);
+    assert.match(check!, /\$addr = '001A7DDA7113'/);
+    assert.match(check!, /-or \$on -eq \$true\) \{ break \}/);
+    assert.match(uncheck!, /-or \$on -eq \$false\) \{ break \}/);
     assert.match(remove!, /ToUInt64\('001A7DDA7113', 16\)/);
     assert.match(power!, /SetStateAsync\(\$stateT::Off\)/);
+  });
+
+  test('the device read back tells what happened: off or away, still connected, no longer paired, an unreadable answer', async () => {
+    const cases: [op: 'connect' | 'disconnect', after: unknown, message: string][] = [
+      ['connect', { found: true, on: false }, 'El dispositivo no se ha conectado. Comprueba que está encendido y cerca del equipo.'],
+      ['disconnect', { found: true, on: true }, 'El dispositivo sigue conectado: Windows no ha podido desconectarlo. Apágalo o desconéctalo desde la configuración de Bluetooth.'],
+      ['connect', { found: false, on: false }, 'Windows ya no tiene emparejado ese dispositivo'],
+      ['disconnect', null, 'Windows ya no tiene emparejado ese dispositivo'],
+    ];
+    for (const [op, after, message] of cases) {
+      const bt = makeBt(recordingShell(readBack(after)));
+      assert.equal((await failure(bt[op]('00:1A:7D:DA:71:13'))).message, message, `${op} ${JSON.stringify(after)}`);
+    }
   });
 
   test('failures: no radio to switch, a status from unpairing, a switch that is not a flag', async () => {

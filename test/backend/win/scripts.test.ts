@@ -25,7 +25,7 @@ const HOSTILE = [
 
 /** Every script the Bluetooth area and the computer services send, over all their operations. */
 async function generated(): Promise<string[]> {
-  const sh = recordingShell((script) => (script.includes('BluetoothRemoveDevice') ? 0 : { radio: true }));
+  const sh = recordingShell((script) => (script.includes('BluetoothRemoveDevice') ? 0 : script.includes('$deadline') ? { found: true, on: script.includes('$on -eq $true') } : { radio: true }));
   const bt = makeBt(sh);
   await bt.state();
   await bt.power(true);
@@ -43,7 +43,7 @@ async function generated(): Promise<string[]> {
 describe('generated scripts parse', () => {
   test('each area script alone, wrapped, and as the one line that carries it; the set-up line', async () => {
     const scripts = await generated();
-    assert.equal(scripts.length, 9);
+    assert.equal(scripts.length, 11);
     await parsePs(SETUP_LINE);
     for (const [i, s] of scripts.entries()) {
       await parsePs(s);
@@ -57,7 +57,7 @@ describe('generated scripts parse', () => {
   });
 
   test('the elevated task and its launcher', async () => {
-    await parsePs(taskScript((await generated())[3]!, 'C:\\Users\\ana\\AppData\\Local\\Temp\\vorn-a1b2c3\\resultado.txt'));
+    await parsePs(taskScript((await generated())[5]!, 'C:\\Users\\ana\\AppData\\Local\\Temp\\vorn-a1b2c3\\resultado.txt'));
     await parsePs(launcher('C:\\Users\\ana\\AppData\\Local\\Temp\\vorn-a1b2c3\\tarea.ps1'));
     await parsePs(lockScript('C:\\Users\\ana\\AppData\\Local\\Temp\\vorn-a1b2c3'));
   });
