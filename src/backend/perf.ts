@@ -1,5 +1,6 @@
 // The `perf` area: hardware read once, live load samples, programs grouped by name.
 import os from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { Systeminformation as S } from 'systeminformation';
 import type { AreaImpl } from '../common/ops.ts';
 import type { PerfSample, PerfStatic, ProcGroup, ProcList } from '../common/records/perf.ts';
@@ -13,17 +14,74 @@ import { SysError } from '../common/envelope.ts';
 export const NA = 'No disponible';
 export const NOT_SELF = 'Vorn no se puede cerrar desde aquí';
 export const BAD_PID = (q: string): string => `Número de proceso no válido: «${q}»`;
+export const NOT_LISTED = (pid: number): string => `El proceso ${pid} ya no está en la lista de programas`;
+export const KERNEL = 'Los procesos del núcleo del sistema no se pueden cerrar';
+export const NOT_YOURS = 'No tienes permiso para cerrar este programa: es del sistema o de otro usuario';
+/** The largest process id any system hands out: ids are signed 32-bit numbers. */
+export const PID_MAX = 2 ** 31 - 1;
+
+// Processes that hold the window besides the engine's own (the browser the shell drives, say); the
+// shell names them, since only it knows which they are.
+const heldSet = new Set<number>();
+
+/** The processes that show Vorn: their groups are never offered to end, nor anything they started. */
+export function setProtectedPids(pids: readonly number[]): void {
+  heldSet.clear();
+  for (const p of pids) if (Number.isSafeInteger(p) && p > 0 && p <= PID_MAX) heldSet.add(p);
+}
 
 /** Process ids to end: real ones only, and never Vorn itself or the process that started it. */
-export function checkPids(pids: unknown, self: readonly number[] = [process.pid, process.ppid]): number[] {
+export function checkPids(pids: unknown, self: readonly number[] = [process.pid, process.ppid, ...heldSet]): number[] {
   if (!Array.isArray(pids) || pids.length > 100000) throw new SysError(BAD_PID(shown(pids)));
   for (const p of pids) {
     // 0 and negative ids would signal whole process groups.
-    if (!Number.isSafeInteger(p) || (p as number) <= 0) throw new SysError(BAD_PID(shown(p)));
+    if (!Number.isSafeInteger(p) || (p as number) <= 0 || (p as number) > PID_MAX) throw new SysError(BAD_PID(shown(p)));
     if (self.includes(p as number)) throw new SysError(NOT_SELF);
   }
   return pids as number[];
 }
+
+/** What the system says about one running process; undefined when it cannot say (gone, or no /proc). */
+export interface ProcFacts {
+  uid: number;
+  ppid: number;
+  /** A kernel thread: the kernel's own work, which no signal should reach. */
+  kernel: boolean;
+}
+
+const PF_KTHREAD = 0x00200000;
+
+/** Parent and kernel-thread flag from a /proc/{pid}/stat line; the name in parentheses may hold anything. */
+export function parseStat(stat: string): { ppid: number; kernel: boolean } | undefined {
+  const close = stat.lastIndexOf(')');
+  if (close < 0) return undefined;
+  const f = stat.slice(close + 2).split(' ');
+  const ppid = Number(f[1]);
+  const flags = Number(f[6]);
+  if (!Number.isSafeInteger(ppid) || !Number.isSafeInteger(flags)) return undefined;
+  // kthreadd (2) is the parent of every kernel thread.
+  return { ppid, kernel: (flags & PF_KTHREAD) !== 0 || ppid === 2 };
+}
+
+export function readProc(pid: number): ProcFacts | undefined {
+  try {
+    const st = statSync(`/proc/${pid}`);
+    const parsed = parseStat(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    return parsed && { uid: st.uid, ...parsed };
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ProcSystem {
+  /** Facts of one process; null when this system has no such source (every process then passes). */
+  facts: ((pid: number) => ProcFacts | undefined) | null;
+  /** The person's own user number. */
+  uid: number | undefined;
+}
+
+const procSystem: ProcSystem = existsSync('/proc/self/stat') ? { facts: readProc, uid: process.getuid?.() } : { facts: null, uid: undefined };
+
 /** How long one hardware fact may take before its fallback stands in. */
 export const LIMIT = 20000;
 
@@ -173,6 +231,7 @@ export function groupProcs(
   all: number | undefined,
   list: Pick<S.ProcessesProcessData, 'name' | 'pid' | 'cpu' | 'memRss'>[],
   selfPid: number = process.pid,
+  holding: ReadonlySet<number> = heldSet,
 ): ProcList {
   const groups = new Map<string, ProcGroup>();
   for (const p of list ?? []) {
@@ -191,12 +250,12 @@ export function groupProcs(
     ...g,
     cpu: Math.round(g.cpu * 10) / 10,
     mem: Math.round(g.mem),
-    self: g.pids.includes(selfPid) || g.name === 'vorn' || g.name === 'Vorn',
+    self: g.pids.some((p) => p === selfPid || holding.has(p)) || g.name === 'vorn' || g.name === 'Vorn',
   }));
   return { total: all || 0, list: out };
 }
 
-export function makePerf(services: SysServices, facts: Facts): AreaImpl<'perf'> {
+export function makePerf(services: SysServices, facts: Facts, sys: ProcSystem = procSystem): AreaImpl<'perf'> {
   // The reading in flight is shared, so a first sample arriving with the first static request does
   // not read the hardware a second time; a reading that fails is tried again next time.
   let held: Promise<PerfStatic> | undefined;
@@ -206,6 +265,27 @@ export function makePerf(services: SysServices, facts: Facts): AreaImpl<'perf'> 
       held.catch(() => { held = undefined; });
     }
     return held;
+  };
+  // The groups of the last process list, by process id: only those may be ended.
+  let listed = new Map<number, ProcGroup>();
+  const procs = async (): Promise<ProcList> => {
+    const p = await facts.processes();
+    const r = groupProcs(p.all, p.list);
+    listed = new Map(r.list.flatMap((g) => g.pids.map((pid) => [pid, g] as const)));
+    return r;
+  };
+  /**
+   * Whether the process is one of those that show the window or was started by one (a browser's
+   * helpers may bear other names). The engine's own children are not counted: the programs opened
+   * from Vorn stay the person's to end.
+   */
+  const holdsWindow = (pid: number): boolean => {
+    let at: number | undefined = pid;
+    for (let i = 0; at !== undefined && at > 1 && i < 64; i++) {
+      if (heldSet.has(at)) return true;
+      at = sys.facts?.(at)?.ppid;
+    }
+    return false;
   };
   return {
     static: getStatic,
@@ -223,12 +303,30 @@ export function makePerf(services: SysServices, facts: Facts): AreaImpl<'perf'> 
       ]);
       return buildSample({ load: load.currentLoad, mem, speed, fs, net, gpus, disk, uptime: facts.uptime() });
     },
-    async procs() {
-      const p = await facts.processes();
-      return groupProcs(p.all, p.list);
-    },
+    procs,
     async kill(pids) {
-      await services.killProcs(checkPids(pids));
+      const asked = checkPids(pids);
+      // The window may hold a newer list than the engine's last one: read it again once.
+      if (asked.some((p) => !listed.has(p))) await procs();
+      const missing = asked.find((p) => !listed.has(p));
+      if (missing !== undefined) throw new SysError(NOT_LISTED(missing));
+      if (asked.some((p) => listed.get(p)!.self || holdsWindow(p))) throw new SysError(NOT_SELF);
+      const mine: number[] = [];
+      let others = false;
+      for (const pid of asked) {
+        if (!sys.facts) {
+          mine.push(pid);
+          continue;
+        }
+        const f = sys.facts(pid);
+        // Gone since the list was read: nothing left to end.
+        if (!f) continue;
+        if (f.kernel) throw new SysError(KERNEL);
+        if (f.uid === sys.uid) mine.push(pid);
+        else others = true;
+      }
+      if (!mine.length && others) throw new SysError(NOT_YOURS);
+      if (mine.length) await services.killProcs(mine);
     },
   };
 }

@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import { statfsSync } from 'node:fs';
 import { f1, fmtUp, GB } from '../../src/common/format.ts';
-import { buildSample, buildStatic, groupProcs, makePerf, readStaticFacts } from '../../src/backend/perf.ts';
-import type { SampleFacts, StaticFacts } from '../../src/backend/perf.ts';
+import { KERNEL, NOT_LISTED, NOT_SELF, buildSample, buildStatic, groupProcs, makePerf, parseStat, readProc, readStaticFacts, setProtectedPids } from '../../src/backend/perf.ts';
+import type { ProcSystem, SampleFacts, StaticFacts } from '../../src/backend/perf.ts';
+import type { SysServices } from '../../src/backend/platform.ts';
+import { spawn } from 'node:child_process';
 import { defaultIface, libraryFacts, linuxFacts, parseMeminfo, parseNetDev, parseProcStat } from '../../src/backend/facts.ts';
 import type { Facts } from '../../src/backend/facts.ts';
 import { linux } from '../../src/backend/linux/index.ts';
@@ -207,5 +209,141 @@ describe('Linux readings from the kernel', () => {
     const procs = await perf.procs();
     assert.ok(procs.total >= procs.list.length);
     assert.ok(procs.list.some((g) => g.self && g.pids.includes(process.pid)));
+  });
+});
+
+describe('ending processes', () => {
+  type Row = { name: string; pid: number; uid?: number; ppid?: number; kernel?: boolean };
+  /** A process list and what the system says of each process, with the ids the area asked to end. */
+  function world(rows: Row[], uid = 1000) {
+    const killed: number[][] = [];
+    let reads = 0;
+    const facts = {
+      processes: async () => {
+        reads++;
+        return { all: rows.length, list: rows.map((r) => ({ name: r.name, pid: r.pid, cpu: 0, memRss: 0 })) };
+      },
+    } as unknown as Facts;
+    const services = { killProcs: async (p: readonly number[]) => void killed.push([...p]) } as unknown as SysServices;
+    const sys: ProcSystem = {
+      facts: (pid) => {
+        const r = rows.find((x) => x.pid === pid);
+        return r && { uid: r.uid ?? uid, ppid: r.ppid ?? 1, kernel: r.kernel ?? false };
+      },
+      uid,
+    };
+    return { perf: makePerf(services, facts, sys), killed, reads: () => reads, rows };
+  }
+  const message = async (p: Promise<unknown>): Promise<string> => {
+    try {
+      await p;
+    } catch (e) {
+      return (e as Error).message;
+    }
+    return 'ended';
+  };
+
+  test('only ids of the last list are ended; one missing from it is read again once, then refused', async () => {
+    const w = world([{ name: 'gedit', pid: 4000 }, { name: 'gedit', pid: 4001 }]);
+    await w.perf.procs();
+    await w.perf.kill([4000, 4001]);
+    assert.deepEqual(w.killed, [[4000, 4001]]);
+    assert.equal(w.reads(), 1, 'ids of the last list need no new reading');
+    assert.equal(await message(w.perf.kill([4000, 1])), NOT_LISTED(1));
+    assert.equal(w.reads(), 2);
+    w.rows.push({ name: 'nano', pid: 4100 });
+    await w.perf.kill([4100]);
+    assert.deepEqual(w.killed.at(-1), [4100], 'started after the last list: found on the new reading');
+  });
+
+  test('ids beyond what a system hands out are refused as ids, not as a lack of permission', async () => {
+    const w = world([{ name: 'x', pid: 10 }]);
+    for (const pid of [2 ** 31, 2 ** 32 + 10, Number.MAX_SAFE_INTEGER]) {
+      assert.equal(await message(w.perf.kill([pid])), `Número de proceso no válido: «${pid}»`);
+    }
+    assert.deepEqual(w.killed, []);
+  });
+
+  test('the groups that show the window and what they started are never ended', async () => {
+    const w = world([
+      { name: 'chromium', pid: 700 },
+      { name: 'chromium', pid: 701, ppid: 700 },
+      { name: 'chromium', pid: 900 },
+      { name: 'chrome_crashpad', pid: 702, ppid: 700 },
+      { name: 'gedit', pid: 800, ppid: 1 },
+    ]);
+    setProtectedPids([700]);
+    try {
+      const list = (await w.perf.procs()).list;
+      assert.deepEqual(list.map((g) => [g.name, g.self]), [['chromium', true], ['chrome_crashpad', false], ['gedit', false]]);
+      // The same group's other processes, a helper of another name started by it, and the held one itself.
+      for (const pids of [[900], [701, 800], [702], [700]]) assert.equal(await message(w.perf.kill(pids)), NOT_SELF, JSON.stringify(pids));
+      assert.deepEqual(w.killed, []);
+      await w.perf.kill([800]);
+      assert.deepEqual(w.killed, [[800]]);
+    } finally {
+      setProtectedPids([]);
+    }
+    assert.deepEqual((await w.perf.procs()).list.map((g) => g.self), [false, false, false], 'nothing held once the shell says so');
+  });
+
+  test('kernel threads are refused; of a group only the processes of the person are ended', async () => {
+    const w = world([
+      { name: 'kswapd0', pid: 90, uid: 0, ppid: 2, kernel: true },
+      { name: 'python3', pid: 500, uid: 1000 },
+      { name: 'python3', pid: 501, uid: 0 },
+      { name: 'python3', pid: 502, uid: 1000 },
+      { name: 'cupsd', pid: 600, uid: 0 },
+    ]);
+    await w.perf.procs();
+    assert.equal(await message(w.perf.kill([90])), KERNEL);
+    await w.perf.kill([500, 501, 502]);
+    assert.deepEqual(w.killed, [[500, 502]]);
+    assert.equal(await message(w.perf.kill([600])), 'No tienes permiso para cerrar este programa: es del sistema o de otro usuario');
+    assert.deepEqual(w.killed, [[500, 502]]);
+  });
+
+  test('a process gone since the list was read is not signalled', async () => {
+    const w = world([{ name: 'a', pid: 50 }, { name: 'a', pid: 51 }]);
+    await w.perf.procs();
+    w.rows.splice(1, 1);
+    await w.perf.kill([50, 51]);
+    assert.deepEqual(w.killed, [[50]]);
+  });
+
+  test('the kernel thread flag and the parent come from the stat line, whatever the name holds', () => {
+    assert.deepEqual(parseStat('2 (kthreadd) S 0 0 0 0 -1 2129984 0 0'), { ppid: 0, kernel: true });
+    assert.deepEqual(parseStat('4242 (a) b) (c) S 17 4242 4242 0 -1 4194560 0 0'), { ppid: 17, kernel: false });
+    assert.deepEqual(parseStat('77 (kauditd) S 2 0 0 0 -1 2097216 0'), { ppid: 2, kernel: true });
+    assert.equal(parseStat('garbage'), undefined);
+  });
+
+  test('the real system: own facts from /proc, a kernel thread refused, another user\'s process kept, the person\'s ended', async (t) => {
+    const me = readProc(process.pid)!;
+    assert.deepEqual(me, { uid: process.getuid!(), ppid: process.ppid, kernel: false });
+    const mine = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const ended = new Promise((r) => mine.once('exit', (_c, sig) => r(sig)));
+    // Another account's process of the same name, where this test may start one.
+    const other = process.getuid?.() === 0 ? spawn('sleep', ['30'], { stdio: 'ignore', uid: 65534, gid: 65534 }) : undefined;
+    try {
+      await Promise.all([mine, other].map((c) => c && new Promise((r) => c.once('spawn', r))));
+      // The system library answers a list asked for again within half a second from its last one.
+      await new Promise((r) => setTimeout(r, 600));
+      const perf = makePerf(linux.sys, linuxFacts());
+      const list = (await perf.procs()).list;
+      const kthread = list.flatMap((g) => g.pids).find((p) => readProc(p)?.kernel);
+      if (kthread) assert.equal(await message(perf.kill([kthread])), KERNEL);
+      else t.diagnostic('no kernel thread visible here');
+      if (other) {
+        assert.equal(await message(perf.kill([other.pid!])), 'No tienes permiso para cerrar este programa: es del sistema o de otro usuario');
+        assert.equal(other.exitCode, null);
+      }
+      await perf.kill([mine.pid!, ...(other ? [other.pid!] : [])]);
+      assert.equal(await ended, 'SIGTERM');
+      assert.equal(other?.signalCode ?? null, null, 'only the person\'s process was signalled');
+    } finally {
+      mine.kill('SIGKILL');
+      other?.kill('SIGKILL');
+    }
   });
 });
