@@ -1,6 +1,7 @@
 // Installed applications on Windows: desktop programs from the registry's uninstall entries and
 // Microsoft Store apps, linked to the Start menu so they can be opened. Default applications are only
 // read: Windows lets only its own settings page change them.
+import { existsSync } from 'node:fs';
 import { SysError } from '../../common/envelope.ts';
 import type { AreaImpl } from '../../common/ops.ts';
 import type { AppRecord, AppsState, DefaultApp, DefaultKind } from '../../common/records/apps.ts';
@@ -15,6 +16,13 @@ export const NO_SHORTCUT = 'No se ha encontrado un acceso directo para abrirla';
 export const NO_REPAIR = 'Esta aplicación no se puede reparar';
 export const NO_RESET = 'Esta aplicación no se puede restablecer';
 export const msiFailed = (code: string): string => `msiexec terminó con el código ${code}`;
+export const UNINSTALL_FAILED = (code: string): string => `El desinstalador terminó con el código ${code} y el programa puede seguir instalado`;
+export const UNINSTALL_NO_START = 'No se ha podido iniciar el desinstalador de este programa';
+export const UNINSTALL_CANCELLED = 'Desinstalación cancelada';
+/** Windows Installer's "done, restart needed" and "done, restart started". */
+const MSI_DONE = [3010, 1641];
+const MSI_CANCELLED = 1602;
+const EXIT_MARK = 'VORN_EXIT';
 const DEFAULTS_PAGE = 'ms-settings:defaultapps';
 
 const KINDS: readonly [DefaultKind, string][] = [
@@ -154,22 +162,51 @@ export function appsFrom(answer: unknown): { state: AppsState; facts: Map<string
   return { state: { apps: [...facts.values()].map((f) => f.record), defs }, facts };
 }
 
-/** An uninstall command as program and arguments: a quoted path, else the first word. */
-export function splitCommand(cmd: string): { program: string; args: string } {
+/**
+ * An uninstall command as program and arguments. A quoted path is the program; an unquoted one is
+ * split as Windows reads it: the longest prefix ending at a blank that is an existing ".exe" (so
+ * "C:\Program Files (x86)\App\uninstall.exe /S" runs that uninstaller, not "C:\Program"), else the
+ * first such prefix (a bare name found on the search path), else the first word.
+ */
+export function splitCommand(cmd: string, exists: (path: string) => boolean = existsSync): { program: string; args: string } {
   const quoted = /^\s*"([^"]*)"\s*([\s\S]*)$/.exec(cmd);
   if (quoted) return { program: quoted[1]!, args: quoted[2]!.trim() };
-  const m = /^\s*(\S+)\s*([\s\S]*)$/.exec(cmd);
-  return { program: m?.[1] ?? '', args: (m?.[2] ?? '').trim() };
+  const text = cmd.trim();
+  let first: number | undefined;
+  let best: number | undefined;
+  for (let i = 1; i <= text.length; i++) {
+    if (i < text.length && !/\s/.test(text[i]!)) continue;
+    const head = text.slice(0, i);
+    if (!/\.exe$/i.test(head)) continue;
+    first ??= i;
+    if (exists(head)) best = i;
+  }
+  const word = /\s/.exec(text)?.index ?? text.length;
+  const at = best ?? first ?? word;
+  return { program: text.slice(0, at), args: text.slice(at).trim() };
 }
 
-export function uninstallScript(cmd: string): string {
-  const { program, args } = splitCommand(cmd);
-  return `$p = Start-Process -FilePath ${q(program)}${args ? ` -ArgumentList ${q(args)}` : ''} -Wait -PassThru; exit $p.ExitCode`;
+/** Runs the uninstaller and prints its exit code on a line of its own, or that it could not start. */
+export function uninstallScript(cmd: string, exists?: (path: string) => boolean): string {
+  const { program, args } = splitCommand(cmd, exists);
+  return `try { $p = Start-Process -FilePath ${q(program)}${args ? ` -ArgumentList ${q(args)}` : ''} -Wait -PassThru } catch { '${EXIT_MARK} none'; exit 0 }\n'${EXIT_MARK} ' + $p.ExitCode`;
+}
+
+/** What the uninstaller's exit said: nothing when it worked (Windows Installer's restart codes too). */
+export function uninstallOutcome(output: unknown, msi: boolean): SysError | undefined {
+  const lines = typeof output === 'string' ? output.split(/\r?\n/) : [];
+  const m = lines.map((l) => new RegExp(`^${EXIT_MARK} (\\S+)$`).exec(l.trim())).filter(Boolean).at(-1);
+  if (!m) return new SysError(UNINSTALL_NO_START);
+  if (m[1] === 'none') return new SysError(UNINSTALL_NO_START);
+  const code = Number(m[1]);
+  if (code === 0 || (msi && MSI_DONE.includes(code))) return undefined;
+  if (msi && code === MSI_CANCELLED) return new SysError(UNINSTALL_CANCELLED, 'cancelado');
+  return new SysError(UNINSTALL_FAILED(m[1]!));
 }
 
 export function repairScript(productCode: string): string {
   return `$p = Start-Process -FilePath 'msiexec.exe' -ArgumentList @('/fa', ${q(productCode)}, '/qb') -Wait -PassThru
-if ($p.ExitCode -ne 0) { throw (${q(msiFailed(''))} + $p.ExitCode) }
+if (@(0, ${MSI_DONE.join(', ')}) -notcontains $p.ExitCode) { throw (${q(msiFailed(''))} + $p.ExitCode) }
 `;
 }
 
@@ -179,6 +216,8 @@ export const removeStoreScript = (full: string): string => `Remove-AppxPackage -
 export interface AppsEnv {
   launch: (program: string, args: string[]) => Promise<unknown>;
   run: (program: string, args: string[], timeout: number) => Promise<unknown>;
+  /** Whether a path exists, for splitting an unquoted uninstall command. */
+  exists?: (path: string) => boolean;
 }
 
 const defaultEnv: AppsEnv = {
@@ -222,10 +261,13 @@ export function makeApps(sh: PsShell, env: AppsEnv = defaultEnv): AreaImpl<'apps
       }
       if (!f.uninstall) return;
       // Its own process, so the shared host stays free; the uninstaller's windows and prompts are its
-      // own, and the reloaded list tells whether it went. The script travels encoded: quotation marks
+      // own, and its exit code says whether it went. The script travels encoded: quotation marks
       // in an uninstall command cannot change how the command line splits.
-      const encoded = Buffer.from(uninstallScript(f.uninstall), 'utf16le').toString('base64');
-      await env.run('powershell.exe', ['-NoProfile', '-EncodedCommand', encoded], 900000).catch(() => undefined);
+      const { program } = splitCommand(f.uninstall, env.exists);
+      const encoded = Buffer.from(uninstallScript(f.uninstall, env.exists), 'utf16le').toString('base64');
+      const output = await env.run('powershell.exe', ['-NoProfile', '-EncodedCommand', encoded], 900000);
+      const failed = uninstallOutcome(output, /(^|\\)msiexec(\.exe)?$/i.test(program));
+      if (failed) throw failed;
     },
     async setDefault() {
       return { openSettings: DEFAULTS_PAGE };

@@ -53,11 +53,22 @@ test('friendly names: first match wins, without regard to case; anything else as
   for (const [id, name] of cases) assert.equal(a.friendlyName(id), name, id);
 });
 
-test('uninstall commands split into program and arguments', () => {
-  assert.deepEqual(a.splitCommand('  "C:\\Program Files\\Notepad++\\uninstall.exe" /SILENT'), { program: 'C:\\Program Files\\Notepad++\\uninstall.exe', args: '/SILENT' });
-  assert.deepEqual(a.splitCommand('MsiExec.exe /X{1}'), { program: 'MsiExec.exe', args: '/X{1}' });
-  assert.deepEqual(a.splitCommand('"C:\\a b\\u.exe"'), { program: 'C:\\a b\\u.exe', args: '' });
-  assert.equal(a.uninstallScript('C:\\u.exe'), "$p = Start-Process -FilePath 'C:\\u.exe' -Wait -PassThru; exit $p.ExitCode");
+test('uninstall commands split as Windows reads them: quoted, or the longest existing .exe before a blank', () => {
+  const files = new Set(['C:\\Program Files (x86)\\Acme Tools\\uninstall.exe', 'C:\\Program Files\\App\\bin\\a b.exe', 'C:\\Program Files\\App\\bin\\a b.exe c.exe']);
+  const exists = (p: string): boolean => files.has(p);
+  const cases: [string, string, string][] = [
+    ['  "C:\\Program Files\\Notepad++\\uninstall.exe" /SILENT', 'C:\\Program Files\\Notepad++\\uninstall.exe', '/SILENT'],
+    ['"C:\\a b\\u.exe"', 'C:\\a b\\u.exe', ''],
+    ['C:\\Program Files (x86)\\Acme Tools\\uninstall.exe /S', 'C:\\Program Files (x86)\\Acme Tools\\uninstall.exe', '/S'],
+    // The longest existing one, when a shorter prefix is an existing program too.
+    ['C:\\Program Files\\App\\bin\\a b.exe c.exe /quiet', 'C:\\Program Files\\App\\bin\\a b.exe c.exe', '/quiet'],
+    // Not on this disk: a bare program name is looked up on the search path.
+    ['MsiExec.exe /X{1}', 'MsiExec.exe', '/X{1}'],
+    ['C:\\Gone Away\\u.exe /S', 'C:\\Gone Away\\u.exe', '/S'],
+    ['rundll32 shell32.dll,Control_RunDLL', 'rundll32', 'shell32.dll,Control_RunDLL'],
+  ];
+  for (const [cmd, program, args] of cases) assert.deepEqual(a.splitCommand(cmd, exists), { program, args }, cmd);
+  assert.equal(a.uninstallScript('C:\\u.exe', () => false), "try { $p = Start-Process -FilePath 'C:\\u.exe' -Wait -PassThru } catch { 'VORN_EXIT none'; exit 0 }\n'VORN_EXIT ' + $p.ExitCode");
 });
 
 test('operations look the id up in the last list; unknown ids reach nothing', async () => {
@@ -90,13 +101,17 @@ test('repair through Windows Installer elevated; Store reset and removal in the 
   assert.deepEqual([repair!.admin, reset!.admin, reset!.timeout, remove!.admin, remove!.timeout], [true, false, 120000, false, 180000]);
   assert.match(repair!.script, /-ArgumentList @\('\/fa', '\{23170F69-40C1-2702-2408-000001000000\}', '\/qb'\) -Wait -PassThru/);
   assert.match(repair!.script, /throw \('msiexec terminó con el código ' \+ \$p\.ExitCode\)/);
+  assert.match(repair!.script, /-notcontains \$p\.ExitCode/);
   assert.match(reset!.script, /PackageFamilyName -eq '5319275A\.WhatsAppDesktop_cv1g1gvanyjgm' \} \| Reset-AppxPackage/);
   assert.equal(remove!.script, "Remove-AppxPackage -Package '5319275A.WhatsAppDesktop_2.2450.6.0_x64__cv1g1gvanyjgm'\n");
   for (const r of sh.runs.slice(1)) await parsePs(r.script);
 });
 
-test('a desktop uninstall runs in its own PowerShell, the quiet command first, and never fails', async () => {
-  const { sh, apps, ran } = area();
+test('a desktop uninstall runs in its own PowerShell, the quiet command first; its exit code decides', async () => {
+  const outputs = ['VORN_EXIT 0\r\n', 'VORN_EXIT 0\r\n'];
+  const ran: [string, string[], number][] = [];
+  const sh = recordingShell((script) => (script.includes('Get-StartApps') ? facts() : undefined));
+  const apps = a.makeApps(sh, { launch: async () => undefined, run: async (p, args, t) => (ran.push([p, args, t]), outputs.shift() ?? ''), exists: () => false });
   await apps.state();
   await apps.uninstall('w:Vorn');
   await apps.uninstall('w:Notepad++');
@@ -106,9 +121,51 @@ test('a desktop uninstall runs in its own PowerShell, the quiet command first, a
     return Buffer.from(args[2]!, 'base64').toString('utf16le');
   });
   assert.deepEqual(scripts, [
-    "$p = Start-Process -FilePath 'C:\\Users\\Ana\\AppData\\Local\\Programs\\Vorn\\Uninstall Vorn.exe' -ArgumentList '/currentuser /S' -Wait -PassThru; exit $p.ExitCode",
-    "$p = Start-Process -FilePath 'C:\\Program Files\\Notepad++\\uninstall.exe' -ArgumentList '/SILENT' -Wait -PassThru; exit $p.ExitCode",
+    "try { $p = Start-Process -FilePath 'C:\\Users\\Ana\\AppData\\Local\\Programs\\Vorn\\Uninstall Vorn.exe' -ArgumentList '/currentuser /S' -Wait -PassThru } catch { 'VORN_EXIT none'; exit 0 }\n'VORN_EXIT ' + $p.ExitCode",
+    "try { $p = Start-Process -FilePath 'C:\\Program Files\\Notepad++\\uninstall.exe' -ArgumentList '/SILENT' -Wait -PassThru } catch { 'VORN_EXIT none'; exit 0 }\n'VORN_EXIT ' + $p.ExitCode",
   ]);
+  for (const s of scripts) await parsePs(s);
+});
+
+test('the uninstaller\'s exit: failures are said; Windows Installer\'s restart codes are success, its 1602 a cancel', () => {
+  const cases: [output: unknown, msi: boolean, message: string | undefined][] = [
+    ['VORN_EXIT 0\r\n', false, undefined],
+    ['noise\r\nVORN_EXIT 3010\r\n', true, undefined],
+    ['VORN_EXIT 1641', true, undefined],
+    ['VORN_EXIT 3010', false, 'El desinstalador terminó con el código 3010 y el programa puede seguir instalado'],
+    ['VORN_EXIT 2', false, 'El desinstalador terminó con el código 2 y el programa puede seguir instalado'],
+    ['VORN_EXIT 1602', true, 'Desinstalación cancelada'],
+    ['VORN_EXIT none', false, 'No se ha podido iniciar el desinstalador de este programa'],
+    ['', false, 'No se ha podido iniciar el desinstalador de este programa'],
+    [undefined, false, 'No se ha podido iniciar el desinstalador de este programa'],
+  ];
+  for (const [output, msi, message] of cases) assert.equal(a.uninstallOutcome(output, msi)?.message, message, JSON.stringify(output));
+  assert.equal(a.uninstallOutcome('VORN_EXIT 1602', true)?.code, 'cancelado');
+});
+
+test('an unquoted uninstaller path with blanks that fails is reported, not ignored; msiexec\'s 3010 is done', async () => {
+  const ran: string[] = [];
+  const sh = recordingShell(() => ({ desktop: [
+    { key: 'Acme', name: 'Acme Tools', uninstall: 'C:\\Program Files (x86)\\Acme Tools\\uninstall.exe /S' },
+    { key: '{11111111-2222-3333-4444-555555555555}', name: 'Acme MSI', uninstall: 'MsiExec.exe /X{11111111-2222-3333-4444-555555555555}' },
+  ], store: [], defs: {} }));
+  const codes: Record<string, string> = { 'C:\\Program Files (x86)\\Acme Tools\\uninstall.exe': 'VORN_EXIT 5', 'MsiExec.exe': 'VORN_EXIT 3010' };
+  const apps = a.makeApps(sh, {
+    launch: async () => undefined,
+    exists: (p) => p === 'C:\\Program Files (x86)\\Acme Tools\\uninstall.exe',
+    run: async (_p, args) => {
+      const script = Buffer.from(args[2]!, 'base64').toString('utf16le');
+      const program = /-FilePath '([^']*)'/.exec(script)![1]!;
+      ran.push(program);
+      return codes[program] ?? '';
+    },
+  });
+  await apps.state();
+  assert.equal((await failure(apps.uninstall('w:Acme'))).message, 'El desinstalador terminó con el código 5 y el programa puede seguir instalado');
+  assert.equal(await apps.uninstall('w:{11111111-2222-3333-4444-555555555555}'), undefined);
+  assert.deepEqual(ran, ['C:\\Program Files (x86)\\Acme Tools\\uninstall.exe', 'MsiExec.exe']);
+  // Repairing through Windows Installer accepts the restart codes too.
+  assert.match(a.repairScript('{X}'), /if \(@\(0, 3010, 1641\) -notcontains \$p\.ExitCode\)/);
 });
 
 test('values from the registry stay literals in every script', async () => {

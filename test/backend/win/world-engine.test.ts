@@ -130,7 +130,7 @@ describe('applications', () => {
     const [, , , encoded] = w.ran.at(-1)!;
     assert.deepEqual(w.ran.at(-1)!.slice(0, 3), ['powershell.exe', '-NoProfile', '-EncodedCommand']);
     assert.equal(Buffer.from(encoded!, 'base64').toString('utf16le'),
-      "$p = Start-Process -FilePath 'C:\\Users\\anaru\\AppData\\Local\\Programs\\Vorn\\Uninstall Vorn.exe' -ArgumentList '/currentuser /S' -Wait -PassThru; exit $p.ExitCode");
+      "try { $p = Start-Process -FilePath 'C:\\Users\\anaru\\AppData\\Local\\Programs\\Vorn\\Uninstall Vorn.exe' -ArgumentList '/currentuser /S' -Wait -PassThru } catch { 'VORN_EXIT none'; exit 0 }\n'VORN_EXIT ' + $p.ExitCode");
     assert.deepEqual(await w.call('apps', 'setDefault', ['web', 'firefox']), { ok: true, data: { openSettings: 'ms-settings:defaultapps' } });
     for (const s of [...scripts(w), ...elevated(w)]) await parsePs(s);
   });

@@ -161,7 +161,7 @@ export function winWorld(o: WorldOptions = {}): WinWorld {
   const platform: Platform = {
     areas: {
       bt: makeBt(shell), pr: makePr(shell), net: makeNet(shell, runner), disp: makeDisp(shell, runner),
-      apps: makeApps(shell, { launch: async (p, args) => launched.push([p, ...args]), run: async (p, args) => ran.push([p, ...args]) }),
+      apps: makeApps(shell, { launch: async (p, args) => launched.push([p, ...args]), run: async (p, args) => (ran.push([p, ...args]), 'VORN_EXIT 0\r\n'), exists: () => false }),
       startup: makeStartup(shell), time: makeTime(shell, () => NOW), users: makeUsers(shell), clean: makeClean(shell, env),
     },
     sys: makeWinSys(shell, () => [host.pid]),
