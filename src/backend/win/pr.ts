@@ -83,10 +83,20 @@ export function cancelScript(printer: string, job: number): string {
   return `${printerObject(printer)}\nRemove-PrintJob -PrinterObject $pr[0] -ID ${job}`;
 }
 
+// Each job is removed on its own and the queues are counted again afterwards: a removal Windows
+// refuses (another user's job, a spooler that holds it) must not pass for an empty queue.
 export const CLEAR_SCRIPT = String.raw`foreach ($pr in @(Get-Printer -ErrorAction SilentlyContinue)) {
-  try { Get-PrintJob -PrinterName $pr.Name -ErrorAction SilentlyContinue | Remove-PrintJob -ErrorAction SilentlyContinue } catch {}
+  foreach ($j in @(Get-PrintJob -PrinterObject $pr -ErrorAction SilentlyContinue)) {
+    try { Remove-PrintJob -InputObject $j -ErrorAction Stop } catch {}
+  }
 }
+$left = 0
+foreach ($pr in @(Get-Printer -ErrorAction SilentlyContinue)) { $left += @(Get-PrintJob -PrinterObject $pr -ErrorAction SilentlyContinue).Count }
+@{ left = $left }
 `;
+
+export const CLEAR_UNKNOWN = 'No se ha podido comprobar si la cola de impresión ha quedado vacía';
+export const clearLeft = (n: number): string => (n === 1 ? 'Un trabajo no se ha podido quitar de la cola de impresión' : `${n} trabajos no se han podido quitar de la cola de impresión`);
 
 export function removeScript(name: string): string {
   return `${printerObject(name)}\nRemove-Printer -InputObject $pr[0]`;
@@ -216,7 +226,10 @@ export function makePr(sh: PsShell): AreaImpl<'pr'> {
       await sh.ps(cancelScript(await printer(name), job));
     },
     async clear() {
-      await sh.ps(CLEAR_SCRIPT, 60000);
+      const r = await sh.ps(CLEAR_SCRIPT, 60000);
+      const left = isRecord(r) && typeof r.left === 'number' && Number.isInteger(r.left) && r.left >= 0 ? r.left : undefined;
+      if (left === undefined) throw new SysError(CLEAR_UNKNOWN);
+      if (left > 0) throw new SysError(clearLeft(left));
     },
     async remove(id) {
       await sh.psAdmin(removeScript(await printer(id)));

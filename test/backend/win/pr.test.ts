@@ -113,15 +113,32 @@ describe('operations', () => {
     assert.match((await failure(pr.cancel('Otra#3'))).message, /^No se ha encontrado la impresora «Otra»/);
   });
 
-  test('discover and add answer with the settings page and run nothing; clear ignores every error', async () => {
+  test('discover and add answer with the settings page and run nothing', async () => {
     const sh = recordingShell();
     const pr = makePr(sh);
     assert.deepEqual(await pr.discover(), { openSettings: 'ms-settings:printers' });
     assert.deepEqual(await pr.add({ id: 'x', name: 'x', where: '', uri: null }), { openSettings: 'ms-settings:printers' });
     assert.equal(sh.runs.length, 0);
-    await pr.clear();
-    assert.equal(sh.runs[0]!.script, CLEAR_SCRIPT);
-    assert.match(CLEAR_SCRIPT, /Remove-PrintJob -ErrorAction SilentlyContinue/);
+  });
+
+  test('clearing the queues succeeds only when the count afterwards finds none left', async () => {
+    const cases: [answer: unknown, message: string | undefined][] = [
+      [{ left: 0 }, undefined],
+      [{ left: 1 }, 'Un trabajo no se ha podido quitar de la cola de impresión'],
+      [{ left: 3 }, '3 trabajos no se han podido quitar de la cola de impresión'],
+      [undefined, 'No se ha podido comprobar si la cola de impresión ha quedado vacía'],
+      [{ left: '0' }, 'No se ha podido comprobar si la cola de impresión ha quedado vacía'],
+    ];
+    for (const [answer, message] of cases) {
+      const sh = recordingShell(() => answer);
+      const pr = makePr(sh);
+      if (message === undefined) assert.equal(await pr.clear(), undefined);
+      else assert.equal((await failure(pr.clear())).message, message, JSON.stringify(answer));
+      assert.deepEqual(sh.runs.map((r) => r.script), [CLEAR_SCRIPT]);
+    }
+    // Each job on its own, by the printer object (a name would be a wildcard), failures not silenced.
+    assert.match(CLEAR_SCRIPT, /Get-PrintJob -PrinterObject \$pr -ErrorAction SilentlyContinue\)\) \{\n {4}try \{ Remove-PrintJob -InputObject \$j -ErrorAction Stop \} catch \{\}/);
+    assert.doesNotMatch(CLEAR_SCRIPT, /-PrinterName/);
   });
 
   test('the test page falls back to the printer\'s own window, never for a name with a double quotation mark', () => {
