@@ -269,8 +269,11 @@ function collectNow(program: string, args: readonly string[], opts: RunOptions, 
         errCut = true;
       }
       const t = all.toString('utf8');
-      // A cut tail starts in the middle of a line: that piece is not a line of its own.
-      return errCut ? t.slice(t.indexOf('\n') + 1) : t;
+      if (!errCut) return t;
+      // A cut tail starts in the middle of a line: that piece is not a line of its own, unless the
+      // whole tail is one very long line, which is then all there is to tell.
+      const rest = t.slice(t.indexOf('\n') + 1);
+      return rest.trim() ? rest : t;
     };
     const settle = (): void => {
       if (settled) return;

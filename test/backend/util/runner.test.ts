@@ -119,8 +119,8 @@ describe('run and the programs a program starts', () => {
     const out = await run('sh', ['-c', 'sleep 30 & echo $! > "$1"; echo done', 'sh', pid.file], { timeout: 20000 });
     assert.equal(out, 'done\n');
     assert.ok(Date.now() - started < 3000, `settled after ${Date.now() - started} ms`);
-    // Left alone (a launcher's program may be meant to stay); the test ends what it started.
-    process.kill(pid.read(), 'SIGKILL');
+    // Not a launcher: what it left running goes once it has answered.
+    assert.ok(await gone(pid.read()), 'the child it left is gone');
   });
 
   test('a child left behind that floods the pipe is ended by the output cap', async () => {
