@@ -71,7 +71,9 @@ describe('performance and applications screens in Chromium', needs(chromiumPath(
     assert.equal(await page.locator('.perf-graph').getAttribute('viewBox'), inner);
     const at = async (i: number) => {
       await page.mouse.move(box.x + Math.min(box.width - 1, Math.max(1, (box.width * i) / 39)), box.y + box.height / 2);
-      const tip = page.locator('.perf-tip');
+      // The tip of the previous point stays up until the move is painted: wait for this point's age.
+      const age = Math.round((39 - i) * 1.5);
+      const tip = page.locator('.perf-tip', { hasText: age === 0 ? /Ahora$/ : new RegExp(`Hace ${age} s$`) });
       await tip.waitFor();
       return { side: await tip.getAttribute('data-side'), text: await tip.textContent() };
     };
