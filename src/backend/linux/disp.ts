@@ -85,9 +85,12 @@ export function checkChange(change: unknown, out?: Output): DisplayChange {
   }
   const hz = own(change, 'hz');
   if (hz !== undefined) {
-    const lead = typeof hz === 'string' ? /^\s*(\d{1,4})(?!\d)/.exec(hz)?.[1] : typeof hz === 'number' ? String(hz) : undefined;
-    if (lead === undefined || wholeIn(Number(lead), 1, 1000) === undefined) throw new SysError(BAD_RATE(shown(hz)));
-    c.hz = `${wholeIn(Number(lead), 1, 1000)} Hz`;
+    // A rate as the list writes it ("60 Hz", "59.94 Hz"): anything after the number but the unit
+    // ("1e999", "60abc") is no rate, not the number it begins with.
+    const lead = typeof hz === 'string' ? /^\s*(\d{1,4})(?:[.,]\d{1,3})?\s*(?:Hz)?\s*$/i.exec(hz)?.[1] : undefined;
+    const rate = typeof hz === 'number' ? wholeIn(hz, 1, 1000) : lead === undefined ? undefined : wholeIn(Number(lead), 1, 1000);
+    if (rate === undefined) throw new SysError(BAD_RATE(shown(hz)));
+    c.hz = `${rate} Hz`;
   }
   const orient = own(change, 'orient');
   if (orient !== undefined) c.orient = member(orient, ['h', 'v'] as const, BAD_ORIENT);

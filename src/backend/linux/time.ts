@@ -112,8 +112,9 @@ async function sync(): Promise<void> {
 
 /** "YYYY-MM-DD HH:MM[:SS]" from the window's local date and time, or undefined when it is not a real one. */
 export function localTime(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined;
-  const t = text.replace('T', ' ').slice(0, 19);
+  // The whole text: a time followed by anything else is not the time the person chose.
+  if (typeof text !== 'string' || text.length > 19) return undefined;
+  const t = text.replace('T', ' ');
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(t);
   if (!m) return undefined;
   const [y, mo, d, h, mi, se] = m.slice(1).map((v) => Number(v ?? 0)) as [number, number, number, number, number, number];
@@ -126,6 +127,16 @@ export function localTime(text: unknown): string | undefined {
 export function checkRegion(region: unknown): string {
   if (typeof region !== 'string' || !/^[a-z]{2}_[A-Z]{2}$/.test(region)) throw new SysError(BAD_REGION);
   return region;
+}
+
+export const NOT_INSTALLED = (region: string): string => `La región ${region} no está instalada en este equipo`;
+
+/** The region only when the system has its locale: localectl would set a language nothing can show. */
+async function installedRegion(region: unknown): Promise<string> {
+  const r = checkRegion(region);
+  const installed = lines(await run('locale', ['-a'], { allowFail: true })).map((l) => localeRegion(l.trim()));
+  if (!installed.includes(r)) throw new SysError(NOT_INSTALLED(r));
+  return r;
 }
 
 /** A zone id reaches timedatectl as its own argument; one starting with "-" would be read as an option. */
@@ -159,6 +170,6 @@ export const time: PlatformAreas['time'] = {
     await userThenAdmin('timedatectl', ['set-time', t]);
   },
   async setRegion(region) {
-    await userThenAdmin('localectl', ['set-locale', `LANG=${checkRegion(region)}.UTF-8`]);
+    await userThenAdmin('localectl', ['set-locale', `LANG=${await installedRegion(region)}.UTF-8`]);
   },
 };

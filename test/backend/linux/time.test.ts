@@ -79,7 +79,10 @@ describe('zones, locales and tool answers', () => {
     const cases: [string, string | undefined][] = [
       ['2024-03-31T02:30', '2024-03-31 02:30'],
       ['2024-03-31 02:30:15', '2024-03-31 02:30:15'],
-      ['2024-03-31T02:30:15.123Z', '2024-03-31 02:30:15'],
+      // Trailing text is refused, never cut off.
+      ['2024-03-31T02:30:15.123Z', undefined],
+      ['2024-03-31T02:30x', undefined],
+      ['2024-03-31 02:30 ', undefined],
       ['31/03/2024 02:30', undefined],
       ['2024-03-31', undefined],
       ['2024-03-31T02:30; rm -rf /', undefined],
@@ -178,10 +181,15 @@ describe('changes through recorded tools', () => {
   it('changes the region through localectl, refusing anything but a region code', async () => {
     fb.add('localectl', { stderr: 'Access denied\n', status: 1 });
     fb.add('pkexec', { stdout: '' });
+    fb.add('locale', { stdout: 'C\nC.utf8\nPOSIX\nca_ES.utf8\nes_ES\nen_US.utf8\n' });
     fb.isolate();
     assert.deepEqual(await call('time', 'setRegion', ['ca_ES']), { ok: true, data: null });
     for (const bad of ['es-ES', 'es_es', 'ES_ES', 'es_ES.UTF-8', 'es_ES --no-convert', '']) {
       assert.deepEqual(await call('time', 'setRegion', [bad]), fail('Región no válida'), bad);
+    }
+    // Well formed, but not a locale this computer has.
+    for (const missing of ['zz_ZZ', 'fr_FR']) {
+      assert.deepEqual(await call('time', 'setRegion', [missing]), fail(`La región ${missing} no está instalada en este equipo`), missing);
     }
     assert.deepEqual(fb.calls('localectl'), [['set-locale', 'LANG=ca_ES.UTF-8']]);
     assert.deepEqual(fb.calls('pkexec'), [[systemTool('localectl'), 'set-locale', 'LANG=ca_ES.UTF-8']]);
