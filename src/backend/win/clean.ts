@@ -128,8 +128,14 @@ export async function oldTemp(dir: string, o: { now: number; remove: boolean; de
   return sum;
 }
 
-/** Removes the entries of a real folder (optionally only those whose names match): the bytes of those that went. */
-export async function emptyFolder(dir: string, match?: RegExp): Promise<number> {
+type Remove = (path: string, opts: { recursive: true }) => Promise<void>;
+
+/**
+ * Removes the entries of a real folder (optionally only those whose names match): the bytes that went.
+ * One file in use stops the removal of its folder part-way, with the rest already gone: what was
+ * there before less what is left counts.
+ */
+export async function emptyFolder(dir: string, match?: RegExp, remove: Remove = rm): Promise<number> {
   if (!(await isFolder(dir))) return 0;
   let freed = 0;
   for (const name of await listOr(dir)) {
@@ -138,10 +144,10 @@ export async function emptyFolder(dir: string, match?: RegExp): Promise<number> 
     const size = await sizeOf(path);
     try {
       // A link is removed as a link; rm never descends through one.
-      await rm(path, { recursive: true });
+      await remove(path, { recursive: true });
       freed += size;
     } catch {
-      /* in use: skipped and not counted */
+      freed += Math.max(0, size - (await sizeOf(path)));
     }
   }
   return freed;

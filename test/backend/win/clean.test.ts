@@ -103,6 +103,31 @@ describe('user categories on a real tree', () => {
   });
 });
 
+test('a cache folder with one file in use still counts the files that went', async () => {
+  const cache = join(root, 'local', 'Google', 'Chrome', 'User Data', 'Default', 'Cache');
+  file(join(cache, 'Cache_Data', 'f_000001'), 4000);
+  file(join(cache, 'Cache_Data', 'f_000002'), 3000);
+  file(join(cache, 'Cache_Data', 'index'), 2000);
+  file(join(cache, 'Code Cache', 'js', 'a'), 500);
+  // As Windows removes a tree: everything it can, then it stops at the file another program holds open.
+  const held = async (path: string): Promise<void> => {
+    const { readdirSync, statSync, unlinkSync } = await import('node:fs');
+    let busy = false;
+    const walk = (p: string): void => {
+      if (statSync(p).isDirectory()) {
+        for (const n of readdirSync(p)) walk(join(p, n));
+        if (!busy) rmSync(p, { recursive: true });
+      } else if (p.endsWith('index')) busy = true;
+      else unlinkSync(p);
+    };
+    walk(path);
+    if (busy) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+  };
+  assert.equal(await c.emptyFolder(cache, undefined, held), 7500);
+  assert.ok(existsSync(join(cache, 'Cache_Data', 'index')));
+  assert.ok(!existsSync(join(cache, 'Code Cache')));
+});
+
 describe('system categories', () => {
   test('one elevated run in the order chosen; the recycle bin in the shared host, not counted', async () => {
     const e = env();
