@@ -171,16 +171,18 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
     },
 
     async setEnabled(name: string, value: boolean) {
-      await shownUser(name);
+      okName(name);
       // Only a real flag: a text such as "true" or "false" is refused, never read either way.
       const on = flag(value);
+      await shownUser(name);
       if (!on && name === env.me()) throw new SysError('No puedes desactivar tu propia cuenta');
       await admin('sh', ['-c', on ? ENABLE_SCRIPT : DISABLE_SCRIPT, 'sh', name, env.shells ?? SHELLS_DIR]);
     },
 
     async setAdmin(name: string, value: boolean) {
-      await shownUser(name);
+      okName(name);
       const on = flag(value);
+      await shownUser(name);
       const group = await pickAdminGroup();
       if (!on && lastAdmin(await reading(), name, group)) throw new SysError(LAST_ADMIN);
       await admin('gpasswd', [on ? '-a' : '-d', name, group]);
