@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MiB = 1024 * 1024;
@@ -95,6 +96,69 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => finish());
     req.on('error', (e) => finish(e));
     req.on('aborted', () => finish(new Error('request aborted')));
+  });
+}
+
+export class TooSlow extends Error {
+  constructor() {
+    super('request body too slow');
+  }
+}
+
+/**
+ * Streams a request body of at most `limit` bytes into a new owner-only file, so a held or slow
+ * upload costs disk, not memory. Refused like `readBody` when too large, and with `TooSlow` when
+ * no byte arrives for `idleMs`; on any failure the file is removed and the rest of the body is
+ * discarded as it arrives.
+ */
+export function bodyToFile(req: IncomingMessage, file: string, limit: number, idleMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new TooLarge());
+      return;
+    }
+    const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+    let size = 0;
+    let done = false;
+    let timer: NodeJS.Timeout | undefined;
+    const idle = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(new TooSlow()), idleMs);
+    };
+    const finish = (err?: Error): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      req.off('data', onData);
+      if (err) {
+        req.resume();
+        out.destroy();
+        // Removed once the stream has let go of it; an open descriptor would keep the space.
+        out.once('close', () => rmSync(file, { force: true }));
+        reject(err);
+      } else {
+        out.end(() => resolve(size));
+      }
+    };
+    const onData = (chunk: Buffer): void => {
+      idle();
+      size += chunk.length;
+      if (size > limit) return finish(new TooLarge());
+      if (!out.write(chunk)) {
+        req.pause();
+        out.once('drain', () => {
+          if (!done) req.resume();
+        });
+      }
+    };
+    out.on('error', (e) => finish(e));
+    req.on('data', onData);
+    req.on('end', () => finish());
+    req.on('error', (e) => finish(e));
+    req.on('aborted', () => finish(new Error('request aborted')));
+    idle();
   });
 }
 

@@ -1,5 +1,7 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Budget } from './guard.ts';
+import type { Limits, Proxies } from './guard.ts';
 import { TooLarge, mediaType, readBody, sameSecret, sendHtml, sendPlain } from './http.ts';
 import { ESTADOS } from './store.ts';
 import type { Estado, Incident, IncidentStore } from './store.ts';
@@ -29,6 +31,7 @@ const STYLE = `
 :root { color-scheme: light dark; font: 14px/1.5 system-ui, sans-serif; }
 body { margin: 0 auto; max-width: 1000px; padding: 24px; }
 h1 { font-size: 20px; } h2 { font-size: 16px; margin: 0 0 8px; }
+.list { list-style: none; padding: 0; }
 .inc { border: 1px solid #8884; border-radius: 12px; padding: 16px; margin: 16px 0; }
 .meta { color: #888; font-size: 12px; }
 .estado { display: inline-block; padding: 0 8px; border-radius: 8px; background: #8882; font-size: 12px; }
@@ -63,13 +66,45 @@ ${message ? `<p class="error" role="alert">${esc(message)}</p>` : ''}
   );
 }
 
-/** The key that signs session cookies and form checks, derived from the reviewer token. */
-function sessionKey(token: string): Buffer {
-  return createHash('sha256').update('vorn-revision-session\0').update(token).digest();
+/** Sessions live on the server only: the cookie is a random name for one, so ending it ends it. */
+export class Sessions {
+  private readonly open = new Map<string, { expires: number; csrf: string }>();
+  constructor(
+    private readonly max: number,
+    private readonly now: () => number,
+  ) {}
+  private static key(id: string): string {
+    return createHash('sha256').update(id).digest('base64url');
+  }
+  start(): string {
+    const id = randomBytes(32).toString('base64url');
+    this.open.set(Sessions.key(id), { expires: this.now() + SESSION_MS, csrf: randomBytes(24).toString('base64url') });
+    while (this.open.size > this.max) this.open.delete(this.open.keys().next().value as string);
+    return id;
+  }
+  /** The form check of a live session. */
+  find(id: string): string | undefined {
+    const k = Sessions.key(id);
+    const s = this.open.get(k);
+    if (!s) return undefined;
+    if (this.now() >= s.expires) {
+      this.open.delete(k);
+      return undefined;
+    }
+    return s.csrf;
+  }
+  end(id: string): void {
+    this.open.delete(Sessions.key(id));
+  }
 }
 
-function mac(key: Buffer, data: string): string {
-  return createHmac('sha256', key).update(data).digest('base64url');
+function cookieValues(req: IncomingMessage): string[] {
+  const out: string[] = [];
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === COOKIE) out.push(part.slice(eq + 1).trim());
+  }
+  return out;
 }
 
 function macEqual(a: string, b: string): boolean {
@@ -78,43 +113,7 @@ function macEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function newSession(token: string): string {
-  const issued = Date.now().toString(36);
-  const nonce = randomBytes(18).toString('base64url');
-  return `${issued}.${nonce}.${mac(sessionKey(token), `s.${issued}.${nonce}`)}`;
-}
-
-/** The session's nonce when the cookie is one this token signed and it has not expired. */
-function sessionNonce(req: IncomingMessage, token: string): string | undefined {
-  const cookies = req.headers.cookie ?? '';
-  for (const part of cookies.split(';')) {
-    const [name, ...rest] = part.trim().split('=');
-    if (name !== COOKIE) continue;
-    const [issued, nonce, sig, extra] = rest.join('=').split('.');
-    if (!issued || !nonce || !sig || extra !== undefined) continue;
-    const age = Date.now() - parseInt(issued, 36);
-    if (!(age >= -60_000 && age < SESSION_MS)) continue;
-    if (macEqual(sig, mac(sessionKey(token), `s.${issued}.${nonce}`))) return nonce;
-  }
-  return undefined;
-}
-
-function csrfFor(token: string, nonce: string): string {
-  return mac(sessionKey(token), `c.${nonce}`);
-}
-
-function bearer(req: IncomingMessage, token: string): boolean {
-  const h = req.headers.authorization;
-  return typeof h === 'string' && /^Bearer /i.test(h) && sameSecret(h.slice(7).trim(), token);
-}
-
-type Auth = { kind: 'bearer' } | { kind: 'session'; nonce: string } | undefined;
-
-function authOf(req: IncomingMessage, token: string): Auth {
-  if (bearer(req, token)) return { kind: 'bearer' };
-  const nonce = sessionNonce(req, token);
-  return nonce ? { kind: 'session', nonce } : undefined;
-}
+type Auth = { kind: 'bearer' } | { kind: 'session'; id: string; csrf: string } | { kind: 'none' } | { kind: 'limited' };
 
 function crossSite(req: IncomingMessage): boolean {
   const site = req.headers['sec-fetch-site'];
@@ -138,6 +137,14 @@ function technical(tecnico: Record<string, unknown>): string {
   }</details>`;
 }
 
+const incidentPath = (id: string): string => `/revision/incidencias/${encodeURIComponent(id)}`;
+
+function meta(inc: { estado: Estado; tipo: string; seccion: string; fecha: string; version: string }): string {
+  return `<span class="estado">${esc(LABELS[inc.estado])}</span> · ${esc(TIPO_LABELS[inc.tipo] ?? inc.tipo)}${
+    inc.seccion ? ` · ${esc(inc.seccion)}` : ''
+  } · <time datetime="${esc(inc.fecha)}">${esc(inc.fecha)}</time>${inc.version ? ` · Vorn ${esc(inc.version)}` : ''}`;
+}
+
 function incidentHtml(inc: Incident, csrf: string): string {
   const imgs = inc.imagenes
     .map((img) => {
@@ -148,39 +155,58 @@ function incidentHtml(inc: Incident, csrf: string): string {
   const options = ESTADOS.map(
     (e) => `<option value="${e}"${e === inc.estado ? ' selected' : ''}>${esc(LABELS[e])}</option>`,
   ).join('');
-  return `<article class="inc" id="${esc(inc.ref)}">
+  const action = esc(incidentPath(inc.id));
+  return `<p><a href="/revision">Volver a la lista</a></p>
+<article class="inc" id="${esc(inc.ref)}">
 <h2>${esc(inc.ref)} · ${esc(inc.titulo)}</h2>
-<p class="meta"><span class="estado">${esc(LABELS[inc.estado])}</span> · ${esc(TIPO_LABELS[inc.tipo] ?? inc.tipo)}${
-    inc.seccion ? ` · ${esc(inc.seccion)}` : ''
-  } · <time datetime="${esc(inc.fecha)}">${esc(inc.fecha)}</time>${inc.version ? ` · Vorn ${esc(inc.version)}` : ''}${
-    inc.contacto ? ` · ${esc(inc.contacto)}` : ''
-  }</p>
+<p class="meta">${meta(inc)}${inc.contacto ? ` · ${esc(inc.contacto)}` : ''}</p>
 <p class="desc">${esc(inc.descripcion)}</p>
 ${imgs ? `<div class="imgs">${imgs}</div>` : ''}
 ${technical(inc.tecnico)}
-<form class="review" method="post" action="/revision/incidencias/${esc(encodeURIComponent(inc.id))}">
+<form class="review" method="post" action="${action}">
 <input type="hidden" name="csrf" value="${esc(csrf)}">
 <label>Estado <select name="estado">${options}</select></label>
 <label>Respuesta <textarea name="respuesta" rows="3" maxlength="${MAX_ANSWER}">${esc(inc.respuesta)}</textarea></label>
 <button>Guardar</button>
 </form>
+<form class="review" method="post" action="${action}/borrar">
+<input type="hidden" name="csrf" value="${esc(csrf)}">
+<label><input type="checkbox" name="confirmar" value="si" required> Borrar esta incidencia con sus imágenes, sin vuelta atrás</label>
+<button>Borrar</button>
+</form>
 </article>`;
 }
 
+/** The page asked for, as a whole number from 1 to the last page; anything else is the first. */
+export function pageNumber(asked: string | null, pages: number): number {
+  const n = asked !== null && /^\d{1,9}$/.test(asked) ? Number(asked) : 1;
+  return Math.min(Math.max(1, n), Math.max(1, pages));
+}
+
 async function listPage(res: ServerResponse, store: IncidentStore, csrf: string, query: URLSearchParams): Promise<void> {
-  const n = Math.max(1, Math.floor(Number(query.get('pagina')) || 1));
-  const [list, total] = await Promise.all([store.list((n - 1) * PAGE, PAGE), store.count()]);
+  const total = await store.count();
   const pages = Math.max(1, Math.ceil(total / PAGE));
+  const n = pageNumber(query.get('pagina'), pages);
+  const list = await store.list((n - 1) * PAGE, PAGE);
   const nav = `<nav>${n > 1 ? `<a href="/revision?pagina=${n - 1}">Más recientes</a>` : ''}${
     n < pages ? `<a href="/revision?pagina=${n + 1}">Anteriores</a>` : ''
   }</nav>`;
+  const rows = list
+    .map(
+      (inc) => `<li class="inc"><h2><a href="${esc(incidentPath(inc.id))}">${esc(inc.ref)} · ${esc(inc.titulo)}</a></h2>
+<p class="meta">${meta(inc)}${inc.imagenes ? ` · ${inc.imagenes} ${inc.imagenes === 1 ? 'imagen' : 'imágenes'}` : ''}</p></li>`,
+    )
+    .join('\n');
   const body = `<h1>Revisión de incidencias</h1>
 <p class="meta">${total} incidencias · página ${n} de ${pages}</p>
-<form method="post" action="/revision/salir"><input type="hidden" name="csrf" value="${esc(csrf)}"><button>Salir</button></form>
-${list.length ? list.map((inc) => incidentHtml(inc, csrf)).join('\n') : '<p>No hay incidencias.</p>'}
+${signOut(csrf)}
+${list.length ? `<ul class="list">${rows}</ul>` : '<p>No hay incidencias.</p>'}
 ${nav}`;
   sendHtml(res, 200, page('Revisión de incidencias', body));
 }
+
+const signOut = (csrf: string): string =>
+  csrf ? `<form method="post" action="/revision/salir"><input type="hidden" name="csrf" value="${esc(csrf)}"><button>Salir</button></form>` : '';
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams | undefined> {
   if (mediaType(req) !== 'application/x-www-form-urlencoded') {
@@ -190,97 +216,160 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams | undefin
   return new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
 }
 
-const cookie = (value: string, maxAge: number): string =>
-  `${COOKIE}=${value}; Path=/revision; HttpOnly; SameSite=Strict; Max-Age=${maxAge}`;
+export interface ReviewOptions {
+  store: IncidentStore;
+  /** the reviewer page is refused when unset */
+  token: string | undefined;
+  limits: Limits;
+  proxies: Proxies;
+  /** the cookie is always marked Secure; otherwise only when a trusted proxy says it was HTTPS */
+  secureCookie: boolean;
+}
+
+const notFound = (res: ServerResponse, what = 'esa página'): void => sendHtml(res, 404, page('Error', `<p>No existe ${what}.</p>`));
+
+function idOf(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
 
 /** Everything under /revision. The token is required for all of it but the style sheet. */
-export async function review(
-  req: IncomingMessage,
-  res: ServerResponse,
-  store: IncidentStore,
-  token: string | undefined,
-  path: string,
-  query: URLSearchParams,
-): Promise<void> {
-  const method = req.method ?? 'GET';
-  if (path === '/revision/estilo.css' && (method === 'GET' || method === 'HEAD')) {
-    return sendPlain(res, 200, STYLE, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'max-age=3600' });
-  }
-  if (!token) {
-    req.resume();
-    return sendHtml(res, 403, page('Revisión desactivada', '<h1>La revisión está desactivada en este servidor.</h1>'));
-  }
-  try {
-    if (path === '/revision/entrar' && method === 'POST') {
-      const form = crossSite(req) ? undefined : await readForm(req);
-      if (!form || !sameSecret(form.get('token') ?? '', token)) return sendHtml(res, 401, loginPage('Clave incorrecta.'));
-      return sendHtml(res, 303, '', { Location: '/revision', 'Set-Cookie': cookie(newSession(token), SESSION_MS / 1000) });
+export function makeReview(o: ReviewOptions) {
+  const { store, token, limits, proxies } = o;
+  const sessions = new Sessions(limits.sessions, limits.now);
+  const perAddress = new Budget(limits.signInPerAddress, limits.signInRefillMs, limits.now);
+  const overall = new Budget(limits.signInOverall, limits.signInOverallRefillMs, limits.now);
+
+  const cookie = (req: IncomingMessage, value: string, maxAge: number): string =>
+    `${COOKIE}=${value}; Path=/revision; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${o.secureCookie || proxies.https(req) ? '; Secure' : ''}`;
+
+  /** Whether one more guess at the token may be checked now, from this client. */
+  const mayTry = (who: string): boolean => perAddress.has(who) && overall.has('');
+  const failed = (who: string): void => {
+    perAddress.spend(who);
+    overall.spend('');
+  };
+  const tooMany = (res: ServerResponse): void => {
+    sendHtml(res, 429, loginPage('Demasiados intentos. Espera un poco y vuelve a probar.'), {
+      'Retry-After': String(Math.ceil(Math.max(limits.signInRefillMs, limits.signInOverallRefillMs) / 1000)),
+    });
+  };
+
+  function authOf(req: IncomingMessage, tok: string): Auth {
+    const h = req.headers.authorization;
+    if (typeof h === 'string' && /^Bearer /i.test(h)) {
+      const who = proxies.client(req);
+      if (!mayTry(who)) return { kind: 'limited' };
+      if (sameSecret(h.slice(7).trim(), tok)) return { kind: 'bearer' };
+      failed(who);
+      return { kind: 'none' };
     }
-    const auth = authOf(req, token);
-    if (!auth) {
+    for (const id of cookieValues(req)) {
+      const csrf = sessions.find(id);
+      if (csrf) return { kind: 'session', id, csrf };
+    }
+    return { kind: 'none' };
+  }
+
+  return async function review(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (path === '/revision/estilo.css' && (method === 'GET' || method === 'HEAD')) {
+      return sendPlain(res, 200, STYLE, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'max-age=3600' });
+    }
+    if (!token) {
       req.resume();
-      return sendHtml(res, 401, loginPage(''));
+      return sendHtml(res, 403, page('Revisión desactivada', '<h1>La revisión está desactivada en este servidor.</h1>'));
     }
-    const csrf = auth.kind === 'session' ? csrfFor(token, auth.nonce) : '';
-    if (method === 'POST') {
-      // A browser adds the cookie by itself, so a session's changes must also prove they come from our
-      // own form; a bearer token is never added by a browser on its own.
-      const form = await readForm(req);
-      if (!form) return sendHtml(res, 415, page('Error', '<p>Formulario no válido.</p>'));
-      if (auth.kind === 'session' && (crossSite(req) || !macEqual(form.get('csrf') ?? '', csrf))) {
-        return sendHtml(res, 403, page('Error', '<p>El formulario ha caducado. Vuelve a cargar la página.</p>'));
-      }
-      if (path === '/revision/salir') {
-        return sendHtml(res, 303, '', { Location: '/revision', 'Set-Cookie': cookie('', 0) });
-      }
-      const m = /^\/revision\/incidencias\/([^/]+)$/.exec(path);
-      if (m) {
-        const estado = form.get('estado') ?? '';
-        const respuesta = (form.get('respuesta') ?? '').replace(/\r\n?/g, '\n').trim();
-        if (!ESTADOS.includes(estado as Estado) || [...respuesta].length > MAX_ANSWER) {
-          return sendHtml(res, 400, page('Error', '<p>Estado o respuesta no válidos.</p>'));
+    try {
+      if (path === '/revision/entrar' && method === 'POST') {
+        const who = proxies.client(req);
+        if (!mayTry(who)) {
+          req.resume();
+          return tooMany(res);
         }
-        let id: string;
-        try {
-          id = decodeURIComponent(m[1]!);
-        } catch {
-          return sendHtml(res, 404, page('Error', '<p>No existe esa incidencia.</p>'));
+        const form = crossSite(req) ? undefined : await readForm(req);
+        if (!form || !sameSecret(form.get('token') ?? '', token)) {
+          failed(who);
+          return sendHtml(res, 401, loginPage('Clave incorrecta.'));
         }
-        if (!(await store.review(id, estado as Estado, respuesta))) {
-          return sendHtml(res, 404, page('Error', '<p>No existe esa incidencia.</p>'));
+        return sendHtml(res, 303, '', { Location: '/revision', 'Set-Cookie': cookie(req, sessions.start(), SESSION_MS / 1000) });
+      }
+      const auth = authOf(req, token);
+      if (auth.kind === 'limited') {
+        req.resume();
+        return tooMany(res);
+      }
+      if (auth.kind === 'none') {
+        req.resume();
+        return sendHtml(res, 401, loginPage(''));
+      }
+      const csrf = auth.kind === 'session' ? auth.csrf : '';
+      if (method === 'POST') {
+        // A browser adds the cookie by itself, so a session's changes must also prove they come from our
+        // own form; a bearer token is never added by a browser on its own.
+        const form = await readForm(req);
+        if (!form) return sendHtml(res, 415, page('Error', '<p>Formulario no válido.</p>'));
+        if (auth.kind === 'session' && (crossSite(req) || !macEqual(form.get('csrf') ?? '', csrf))) {
+          return sendHtml(res, 403, page('Error', '<p>El formulario ha caducado. Vuelve a cargar la página.</p>'));
         }
-        return sendHtml(res, 303, '', { Location: '/revision' });
+        if (path === '/revision/salir') {
+          if (auth.kind === 'session') sessions.end(auth.id);
+          return sendHtml(res, 303, '', { Location: '/revision', 'Set-Cookie': cookie(req, '', 0) });
+        }
+        const del = /^\/revision\/incidencias\/([^/]+)\/borrar$/.exec(path);
+        if (del) {
+          const id = idOf(del[1]!);
+          if (form.get('confirmar') !== 'si') return sendHtml(res, 400, page('Error', '<p>Marca la casilla para confirmar el borrado.</p>'));
+          if (id === undefined || !(await store.remove(id))) return notFound(res, 'esa incidencia');
+          return sendHtml(res, 303, '', { Location: '/revision' });
+        }
+        const m = /^\/revision\/incidencias\/([^/]+)$/.exec(path);
+        if (m) {
+          const estado = form.get('estado') ?? '';
+          const respuesta = (form.get('respuesta') ?? '').replace(/\r\n?/g, '\n').trim();
+          if (!ESTADOS.includes(estado as Estado) || [...respuesta].length > MAX_ANSWER) {
+            return sendHtml(res, 400, page('Error', '<p>Estado o respuesta no válidos.</p>'));
+          }
+          const id = idOf(m[1]!);
+          if (id === undefined || !(await store.review(id, estado as Estado, respuesta))) return notFound(res, 'esa incidencia');
+          return sendHtml(res, 303, '', { Location: incidentPath(id) });
+        }
+        return notFound(res);
       }
-      return sendHtml(res, 404, page('Error', '<p>No existe esa página.</p>'));
-    }
-    if (method !== 'GET' && method !== 'HEAD') {
-      req.resume();
-      return sendHtml(res, 405, page('Error', '<p>Método no admitido.</p>'), { Allow: 'GET, POST' });
-    }
-    if (path === '/revision' || path === '/revision/') return listPage(res, store, csrf, query);
-    const img = /^\/revision\/imagenes\/([^/]+)\/(\d{1,2})$/.exec(path);
-    if (img) {
-      let id: string;
-      try {
-        id = decodeURIComponent(img[1]!);
-      } catch {
-        id = '';
+      if (method !== 'GET' && method !== 'HEAD') {
+        req.resume();
+        return sendHtml(res, 405, page('Error', '<p>Método no admitido.</p>'), { Allow: 'GET, POST' });
       }
-      const found = id ? await store.image(id, Number(img[2])) : undefined;
-      if (!found) return sendHtml(res, 404, page('Error', '<p>No existe esa imagen.</p>'));
-      res.writeHead(200, {
-        'Content-Type': found.mime,
-        'Content-Length': found.datos.length,
-        'Cache-Control': 'private, no-store',
-        'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': "default-src 'none'; sandbox",
-      });
-      res.end(method === 'HEAD' ? undefined : found.datos);
-      return;
+      if (path === '/revision' || path === '/revision/') return listPage(res, store, csrf, query);
+      const one = /^\/revision\/incidencias\/([^/]+)$/.exec(path);
+      if (one) {
+        const id = idOf(one[1]!);
+        const inc = id === undefined ? undefined : await store.get(id);
+        if (!inc) return notFound(res, 'esa incidencia');
+        return sendHtml(res, 200, page(`${inc.ref} · Revisión de incidencias`, `${signOut(csrf)}\n${incidentHtml(inc, csrf)}`));
+      }
+      const img = /^\/revision\/imagenes\/([^/]+)\/(\d{1,2})$/.exec(path);
+      if (img) {
+        const id = idOf(img[1]!);
+        const found = id ? await store.image(id, Number(img[2])) : undefined;
+        if (!found) return notFound(res, 'esa imagen');
+        res.writeHead(200, {
+          'Content-Type': found.mime,
+          'Content-Length': found.datos.length,
+          'Cache-Control': 'private, no-store',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': "default-src 'none'; sandbox",
+        });
+        res.end(method === 'HEAD' ? undefined : found.datos);
+        return;
+      }
+      return notFound(res);
+    } catch (e) {
+      if (e instanceof TooLarge) return sendHtml(res, 413, page('Error', '<p>Formulario demasiado grande.</p>'), { Connection: 'close' });
+      throw e;
     }
-    return sendHtml(res, 404, page('Error', '<p>No existe esa página.</p>'));
-  } catch (e) {
-    if (e instanceof TooLarge) return sendHtml(res, 413, page('Error', '<p>Formulario demasiado grande.</p>'), { Connection: 'close' });
-    throw e;
-  }
+  };
 }

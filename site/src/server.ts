@@ -1,11 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sendFile, downloadName } from './files.ts';
 import { sendError } from './http.ts';
+import { Counter, DEFAULT_LIMITS, Gate, Proxies, capConnections } from './guard.ts';
+import type { Limits } from './guard.ts';
 import { DEFAULT_MAX_BODY, incidentStatus, postIncident } from './incidents.ts';
-import { review } from './review.ts';
+import { makeReview } from './review.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import type { IncidentStore } from './store.ts';
 
@@ -22,6 +26,13 @@ export interface SiteOptions {
   reviewerToken?: string;
   /** the largest incident body accepted */
   maxBodyBytes?: number;
+  /** addresses of proxies whose X-Forwarded-For and X-Forwarded-Proto are believed */
+  trustProxy?: string[];
+  /** mark the reviewer's cookie Secure whatever the proxy says */
+  secureCookie?: boolean;
+  /** where incident bodies are streamed while they arrive; default a fresh folder in the system's */
+  tmpDir?: string;
+  limits?: Partial<Limits>;
 }
 
 export interface RunningSite {
@@ -39,6 +50,19 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
   const store: IncidentStore = openSqliteStore(opts.db);
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const token = opts.reviewerToken || undefined;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const proxies = new Proxies(opts.trustProxy);
+  const tmp = mkdtempSync(join(opts.tmpDir ?? tmpdir(), 'vorn-site-bodies-'));
+  const incidents = {
+    store,
+    maxBody,
+    bodyIdleMs: limits.bodyIdleMs,
+    tmp,
+    uploads: new Counter(limits.uploadsPerAddress, limits.uploads),
+    parsing: new Gate(1),
+    client: (req: IncomingMessage) => proxies.client(req),
+  };
+  const review = makeReview({ store, token, limits, proxies, secureCookie: opts.secureCookie ?? false });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The raw target is matched as it came, so dot segments are never resolved into another path.
@@ -67,18 +91,20 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
     }
     if (path === '/api/incidencias') {
       if (method !== 'POST') return methodNotAllowed(req, res, 'POST');
-      return postIncident(req, res, store, maxBody);
+      return postIncident(req, res, incidents);
     }
     if (path === '/api/incidencias/estado') {
-      if (method !== 'GET') return methodNotAllowed(req, res, 'GET');
-      return incidentStatus(res, store, query);
+      if (method !== 'POST') return methodNotAllowed(req, res, 'POST');
+      return incidentStatus(req, res, store, q >= 0);
     }
-    if (path === '/revision' || path.startsWith('/revision/')) return review(req, res, store, token, path, query);
+    if (path === '/revision' || path.startsWith('/revision/')) return review(req, res, path, query);
     req.resume();
     sendError(res, 404, 'No existe esa página');
   }
 
-  const server = createServer((req, res) => {
+  // Slow heads and bodies are cut off, checked often enough for the shortest limit to hold.
+  const check = Math.max(20, Math.min(1000, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 4)));
+  const server = createServer({ connectionsCheckingInterval: check, headersTimeout: limits.headersMs, requestTimeout: limits.requestMs }, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       // Logged without the query, which may carry an access key.
       console.error(`site: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
@@ -86,6 +112,7 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
       else res.destroy();
     });
   });
+  capConnections(server, limits, proxies);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -96,6 +123,7 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
     });
   } catch (e) {
     await store.close();
+    rmSync(tmp, { recursive: true, force: true });
     throw e;
   }
   const addr = server.address() as AddressInfo;
@@ -109,7 +137,10 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => store.close());
+      }).then(async () => {
+        await store.close();
+        rmSync(tmp, { recursive: true, force: true });
+      });
       return closing;
     },
   };

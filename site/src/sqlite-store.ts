@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { ESTADOS } from './store.ts';
-import type { Estado, Incident, IncidentStatus, IncidentStore, NewIncident, StoredImage } from './store.ts';
+import type { Estado, IncidentStatus, IncidentStore, IncidentSummary, NewIncident, StoredImage } from './store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS incidencias (
@@ -49,9 +49,6 @@ interface IncidentRow {
   actualizada: string;
 }
 
-interface ImageRow extends StoredImage {
-  incidencia: number;
-}
 
 function parseObject(text: string): Record<string, unknown> {
   try {
@@ -80,6 +77,8 @@ export function openSqliteStore(file: string): IncidentStore {
     // An answered incident must survive a power cut, not only a crash.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // A deleted incident's contact address and texts are overwritten, not left in free pages.
+    db.pragma('secure_delete = ON');
     db.exec(SCHEMA);
   } catch (e) {
     throw new Error(`cannot open the incident database ${file}: ${(e as Error).message}`);
@@ -94,12 +93,17 @@ export function openSqliteStore(file: string): IncidentStore {
   const statusOf = db.prepare<{ clave_hash: Buffer; estado: Estado; respuesta: string }>(
     `SELECT clave_hash, estado, respuesta FROM incidencias WHERE id = ?`,
   );
-  const page = db.prepare<IncidentRow>(`SELECT * FROM incidencias ORDER BY n DESC LIMIT ? OFFSET ?`);
-  const countAll = db.prepare<{ c: number }>(`SELECT count(*) AS c FROM incidencias`);
-  const imagesOf = db.prepare<ImageRow>(
-    `SELECT incidencia, pos, nombre, tipo AS mime, length(datos) AS size FROM imagenes
-     WHERE incidencia BETWEEN ? AND ? ORDER BY incidencia, pos`,
+  const page = db.prepare<IncidentSummary>(
+    `SELECT c.id, c.ref, c.fecha, c.titulo, c.tipo, c.seccion, c.version, c.estado, c.actualizada,
+            (SELECT count(*) FROM imagenes i WHERE i.incidencia = c.n) AS imagenes
+     FROM incidencias c ORDER BY c.n DESC LIMIT ? OFFSET ?`,
   );
+  const countAll = db.prepare<{ c: number }>(`SELECT count(*) AS c FROM incidencias`);
+  const one = db.prepare<IncidentRow>(`SELECT * FROM incidencias WHERE id = ?`);
+  const imagesOf = db.prepare<StoredImage>(
+    `SELECT pos, nombre, tipo AS mime, length(datos) AS size FROM imagenes WHERE incidencia = ? ORDER BY pos`,
+  );
+  const removeOne = db.prepare(`DELETE FROM incidencias WHERE id = ?`);
   const imageData = db.prepare<{ mime: string; datos: Buffer }>(
     `SELECT i.tipo AS mime, i.datos FROM imagenes i JOIN incidencias c ON c.n = i.incidencia WHERE c.id = ? AND i.pos = ?`,
   );
@@ -137,33 +141,30 @@ export function openSqliteStore(file: string): IncidentStore {
       return row && { claveHash: row.clave_hash, estado: row.estado, respuesta: row.respuesta };
     },
     async list(offset, limit) {
-      const rows = page.all(limit, offset);
-      if (rows.length === 0) return [];
-      const byIncident = new Map<number, StoredImage[]>();
-      const ns = rows.map((r) => r.n);
-      for (const img of imagesOf.all(Math.min(...ns), Math.max(...ns))) {
-        const list = byIncident.get(img.incidencia) ?? [];
-        list.push({ pos: img.pos, nombre: img.nombre, mime: img.mime, size: img.size });
-        byIncident.set(img.incidencia, list);
-      }
-      return rows.map(
-        (r): Incident => ({
-          id: r.id,
-          ref: r.ref,
-          fecha: r.fecha,
-          titulo: r.titulo,
-          descripcion: r.descripcion,
-          tipo: r.tipo,
-          seccion: r.seccion,
-          contacto: r.contacto,
-          tecnico: parseObject(r.tecnico),
-          version: r.version,
-          estado: r.estado,
-          respuesta: r.respuesta,
-          actualizada: r.actualizada,
-          imagenes: byIncident.get(r.n) ?? [],
-        }),
-      );
+      return page.all(limit, offset);
+    },
+    async get(id) {
+      const r = one.get(id);
+      if (!r) return undefined;
+      return {
+        id: r.id,
+        ref: r.ref,
+        fecha: r.fecha,
+        titulo: r.titulo,
+        descripcion: r.descripcion,
+        tipo: r.tipo,
+        seccion: r.seccion,
+        contacto: r.contacto,
+        tecnico: parseObject(r.tecnico),
+        version: r.version,
+        estado: r.estado,
+        respuesta: r.respuesta,
+        actualizada: r.actualizada,
+        imagenes: imagesOf.all(r.n),
+      };
+    },
+    async remove(id) {
+      return removeOne.run(id).changes > 0;
     },
     async count() {
       return countAll.get()?.c ?? 0;

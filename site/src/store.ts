@@ -52,6 +52,21 @@ export interface Incident {
   imagenes: StoredImage[];
 }
 
+/** What the reviewer's list shows of an incident: short fields only, never its texts or images. */
+export interface IncidentSummary {
+  id: string;
+  ref: string;
+  fecha: string;
+  titulo: string;
+  tipo: string;
+  seccion: string;
+  version: string;
+  estado: Estado;
+  actualizada: string;
+  /** how many images it has */
+  imagenes: number;
+}
+
 export interface IncidentStatus {
   claveHash: Buffer;
   estado: Estado;
@@ -62,9 +77,13 @@ export interface IncidentStore {
   /** Stores the incident with its images as one unit: all of it or nothing. */
   add(incident: NewIncident): Promise<{ id: string; ref: string; estado: Estado }>;
   status(id: string): Promise<IncidentStatus | undefined>;
-  /** Newest first. */
-  list(offset: number, limit: number): Promise<Incident[]>;
+  /** Newest first; reads no description, technical data or image. */
+  list(offset: number, limit: number): Promise<IncidentSummary[]>;
   count(): Promise<number>;
+  /** One incident whole, its images described but not loaded. */
+  get(id: string): Promise<Incident | undefined>;
+  /** Removes the incident with its images; false when there is no such incident. */
+  remove(id: string): Promise<boolean>;
   image(id: string, pos: number): Promise<{ mime: string; datos: Buffer } | undefined>;
   /** Sets the state and the reviewer's answer; false when there is no such incident. */
   review(id: string, estado: Estado, respuesta: string): Promise<boolean>;

@@ -22,7 +22,7 @@ function record(v: unknown): Record<string, unknown> {
   return isRecord(v) ? v : {};
 }
 
-// A lone surrogate would make the address's encoding itself throw.
+// A lone surrogate cannot be sent as UTF-8: it would reach the website as another text.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const isRef = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= REF_MAX && !LONE_SURROGATE.test(v);
 
@@ -76,8 +76,13 @@ export function makeReports(d: ReportDeps) {
     async reportStatus(id: unknown, clave: unknown): Promise<ReportReply> {
       // Texts as the website gave them, or no request at all.
       if (!isRef(id) || !isRef(clave)) throw new Error(BAD_REPORT);
-      const q = `id=${encodeURIComponent(id)}&clave=${encodeURIComponent(clave)}`;
-      return requestJson(`${d.base()}/api/incidencias/estado?${q}`, { method: 'GET' }, STATUS_TIMEOUT, d.request);
+      // In the body, never in the address: proxies and servers keep addresses in their logs.
+      return requestJson(
+        `${d.base()}/api/incidencias/estado`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id, clave }) },
+        STATUS_TIMEOUT,
+        d.request,
+      );
     },
   };
 }

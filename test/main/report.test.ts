@@ -88,7 +88,7 @@ describe('JSON request', () => {
     await assert.rejects(requestJson(`${url}/api/incidencias`), { message: 'Sin conexión con 127.0.0.1. Comprueba tu Internet.' });
   });
 
-  test('a report is posted as JSON with the version header; a status query encodes both values', async (t) => {
+  test('a report is posted as JSON with the version header; a status query posts its id and key, none in the address', async (t) => {
     const seen: { method?: string; url?: string; type?: string; vorn?: string; body: string }[] = [];
     const srv = await loopServer((req, res) => {
       let body = '';
@@ -101,10 +101,9 @@ describe('JSON request', () => {
     t.after(() => srv.close());
     const r = makeReports({ base: () => incidentBase({ VORN_INCIDENCIAS_URL: `${srv.url}/` }), version: '0.2.3' });
     assert.deepEqual(await r.sendReport(REPORT), { id: '7', ref: 'VRN-7', clave: 'k' });
-    await r.reportStatus('7&x=1', 'a b/c');
+    await r.reportStatus('7&x=1', 'a b/c"?');
     assert.deepEqual(seen[0], { method: 'POST', url: '/api/incidencias', type: 'application/json', vorn: '0.2.3', body: JSON.stringify(REPORT) });
-    assert.equal(seen[1]!.method, 'GET');
-    assert.equal(seen[1]!.url, '/api/incidencias/estado?id=7%26x%3D1&clave=a%20b%2Fc');
+    assert.deepEqual({ ...seen[1], vorn: undefined }, { method: 'POST', url: '/api/incidencias/estado', type: 'application/json', vorn: undefined, body: '{"id":"7&x=1","clave":"a b/c\\"?"}' });
   });
 
   test('a report that is not a record, or a reference or key that is not a short text, sends no request', async () => {

@@ -141,8 +141,8 @@ describe('incident interface', () => {
   });
 
   test('incidents sent at the same time are all stored, each whole', async (t) => {
-    const s = await site(t);
     const n = 40;
+    const s = await site(t, { limits: { uploads: n, uploadsPerAddress: n, connectionsPerAddress: 2 * n } });
     const all = await Promise.all(Array.from({ length: n }, (_, i) => sent(s.url, report({ titulo: `Incidencia ${i}` }))));
     assert.equal(new Set(all.map((a) => a.ref)).size, n);
     assert.equal(new Set(all.map((a) => a.id)).size, n);
@@ -151,8 +151,8 @@ describe('incident interface', () => {
     const cookie = await signIn(s.url);
     const html = await (await fetch(`${s.url}/revision`, { headers: { Cookie: cookie! } })).text();
     assert.match(html, new RegExp(`${n} incidencias`));
-    for (let i = 0; i < n; i++) assert.ok(html.includes(`Incidencia ${i}</h2>`), `Incidencia ${i}`);
-    assert.equal(html.match(/<img /g)?.length, n);
+    for (let i = 0; i < n; i++) assert.ok(html.includes(`Incidencia ${i}</a></h2>`), `Incidencia ${i}`);
+    assert.equal(html.match(/ · 1 imagen</g)?.length, n);
   });
 
   test('a database that cannot be opened stops the start with a clear error', async (t) => {

@@ -34,7 +34,7 @@ describe('reviewer page', () => {
     assert.equal(((await (await status(off.url, a.id, a.clave)).json()) as { estado: string }).estado, 'nueva');
   });
 
-  test('lists incidents newest first with their images and technical data, every value escaped', async (t) => {
+  test('lists incidents newest first without their texts; one opened shows them whole, every value escaped', async (t) => {
     const s = await site(t);
     await sent(s.url, report({ titulo: 'Primera' }));
     const evil = '<script>alert("x")</script>';
@@ -44,12 +44,22 @@ describe('reviewer page', () => {
     const r = await fetch(`${s.url}/revision`, { headers: { Cookie: cookie } });
     assert.equal(r.status, 200);
     assert.match(r.headers.get('content-security-policy') ?? '', /default-src 'none'/);
-    const html = await r.text();
+    const list = await r.text();
+    assert.ok(!list.includes('<script'), 'no script reaches the page');
+    assert.ok(list.includes('Segunda &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;'));
+    assert.ok(list.indexOf('Segunda') < list.indexOf('Primera'), 'newest first');
+    assert.ok(list.includes(b.ref));
+    for (const body of ['Texto', 'Informe', 'ana@example.org', '<img']) assert.ok(!list.includes(body), `the list holds no ${body}`);
+
+    const href = new RegExp(`<a href="([^"]+)">${b.ref} · `).exec(list)?.[1];
+    assert.ok(href);
+    const one = await fetch(`${s.url}${href}`, { headers: { Cookie: cookie } });
+    assert.equal(one.status, 200);
+    const html = await one.text();
     assert.ok(!html.includes('<script'), 'no script reaches the page');
-    assert.ok(html.includes('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;'));
-    assert.ok(html.indexOf('Segunda') < html.indexOf('Primera'), 'newest first');
-    assert.ok(html.includes(b.ref) && html.includes('Informe &lt;script'));
-    assert.ok(html.includes('ana@example.org') && html.includes('Debian 12'));
+    assert.ok(html.includes('Texto &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;'));
+    assert.ok(html.includes('Informe &lt;script') && html.includes('ana@example.org'));
+    assert.ok(!html.includes('Primera'));
 
     const src = /<img src="([^"]+)"/.exec(html)?.[1];
     assert.ok(src);
@@ -57,6 +67,7 @@ describe('reviewer page', () => {
     assert.equal(img.status, 200);
     assert.equal(img.headers.get('content-type'), 'image/png');
     assert.deepEqual(Buffer.from(await img.arrayBuffer()), PNG);
+    assert.equal((await fetch(`${s.url}/revision/incidencias/no-existe`, { headers: { Cookie: cookie } })).status, 404);
   });
 
   test('a change needs the form check of the signed-in page; a cross-site post changes nothing', async (t) => {
@@ -80,7 +91,8 @@ describe('reviewer page', () => {
     const ok = await post({ estado: 'rechazada', respuesta: 'No es un fallo de Vorn.', csrf });
     assert.equal(ok.status, 303);
     assert.deepEqual(await (await status(s.url, a.id, a.clave)).json(), { estado: 'rechazada', respuesta: 'No es un fallo de Vorn.' });
-    const page = await (await fetch(`${s.url}/revision`, { headers: { Cookie: cookie } })).text();
+    assert.equal(ok.headers.get('location'), `/revision/incidencias/${encodeURIComponent(a.id)}`);
+    const page = await (await fetch(`${s.url}/revision/incidencias/${encodeURIComponent(a.id)}`, { headers: { Cookie: cookie } })).text();
     assert.ok(page.includes('<option value="rechazada" selected>'));
     assert.ok(page.includes('No es un fallo de Vorn.</textarea>'));
   });

@@ -74,8 +74,13 @@ export async function sent(url: string, body: unknown = report()): Promise<Sent>
   return (await r.json()) as Sent;
 }
 
+/** A status query as the app makes it: the id and key in the body, nothing in the address. */
 export function status(url: string, id: string, clave: string): Promise<Response> {
-  return fetch(`${url}/api/incidencias/estado?id=${encodeURIComponent(id)}&clave=${encodeURIComponent(clave)}`);
+  return fetch(`${url}/api/incidencias/estado`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ id, clave }),
+  });
 }
 
 /** A request with its target sent exactly as given (fetch would resolve dot segments first). */
