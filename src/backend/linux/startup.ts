@@ -8,7 +8,7 @@ import type { PlatformAreas } from '../../common/ops.ts';
 import type { StartupChange, StartupEntry } from '../../common/records/startup.ts';
 import { desktopEntry, isTrue, localized, setKeys } from './desktop-entry.ts';
 import { PUBLIC_FILE, publicDirAsync, readTextOr, replaceFile } from '../util/files.ts';
-import { flag, isRecord, own } from '../util/args.ts';
+import { flag, isRecord, own, shown } from '../util/args.ts';
 import { spanishOrder } from '../util/order.ts';
 
 export const BAD_ID = 'Nombre de entrada de inicio no válido';
@@ -30,12 +30,47 @@ export function autostartFolders(env: NodeJS.ProcessEnv = process.env, home: str
   };
 }
 
+// Control characters and the marks that reorder text: no entry file the desktop writes has them, and
+// a name holding them would show as another.
+// eslint-disable-next-line no-control-regex
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/;
+
+/**
+ * The longest entry name, in bytes: a file name holds 255 on Linux file systems, and the copy is
+ * first written beside the entry under a longer temporary name (a dot, the process and a count).
+ */
+export const NAME_MAX = 255 - 32;
+
 /** Only a plain file name of an entry: never a path that could reach outside the autostart folders. */
 export function checkId(id: unknown): string {
-  if (typeof id !== 'string' || !id.endsWith('.desktop') || id === '.desktop' || id.includes('/') || id.includes('\\') || id.includes('..') || id.includes('\0')) {
+  if (
+    typeof id !== 'string' || id.length > NAME_MAX || Buffer.byteLength(id) > NAME_MAX || !id.endsWith('.desktop') || id === '.desktop'
+    || id.includes('/') || id.includes('\\') || id.includes('..') || UNPRINTABLE.test(id)
+  ) {
     throw new SysError(BAD_ID);
   }
   return id;
+}
+
+/** A failed file operation in plain words; the system's error name stays the code, its own words the detail. */
+export function fileFailure(e: unknown, id: string): unknown {
+  if (e instanceof SysError || !(e instanceof Error)) return e;
+  const code = (e as NodeJS.ErrnoException).code;
+  if (!code) return e;
+  const tech = `${code} (${(e as NodeJS.ErrnoException).syscall ?? 'fs'})`;
+  const q = shown(id);
+  const words: Record<string, string> = {
+    ENOENT: `No se encuentra la entrada de inicio «${q}»`,
+    ENAMETOOLONG: 'El nombre de la entrada de inicio es demasiado largo',
+    EACCES: `No tienes permiso para cambiar la entrada de inicio «${q}»`,
+    EPERM: `No tienes permiso para cambiar la entrada de inicio «${q}»`,
+    EROFS: 'La carpeta de programas de inicio es de solo lectura',
+    ENOSPC: 'No queda espacio en el disco para guardar la entrada de inicio',
+    EDQUOT: 'No queda espacio en el disco para guardar la entrada de inicio',
+    EISDIR: `«${q}» es una carpeta, no una entrada de inicio`,
+    ENOTDIR: 'La carpeta de programas de inicio no es una carpeta',
+  };
+  return new SysError(words[code] ?? `No se pudo cambiar la entrada de inicio «${q}»`, code, undefined, undefined, tech);
 }
 
 /** A startup entry from an entry file's text; undefined when it has no name or is meant only for some desktops. */
@@ -105,7 +140,8 @@ async function readFirst(paths: string[]): Promise<string> {
 }
 
 async function set(id: string, on: boolean): Promise<void> {
-  await write(checkId(id), flag(on));
+  const name = checkId(id);
+  await write(name, flag(on)).catch((e: unknown) => { throw fileFailure(e, name); });
 }
 
 async function write(name: string, on: boolean): Promise<void> {
@@ -127,7 +163,7 @@ async function setMany(changes: StartupChange[]): Promise<void> {
     if (!isRecord(c)) throw new SysError(BAD_CHANGES);
     return [checkId(own(c, 'id')), flag(own(c, 'on'))] as const;
   });
-  for (const [name, on] of checked) await write(name, on);
+  for (const [name, on] of checked) await write(name, on).catch((e: unknown) => { throw fileFailure(e, name); });
 }
 
 export const startup: PlatformAreas['startup'] = { list, set, setMany };

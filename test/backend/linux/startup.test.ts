@@ -132,23 +132,33 @@ describe('switching startup entries', () => {
     assert.deepEqual(readdirSync(user), ['a.desktop']);
   });
 
-  it('fails with the system\'s message for an entry that exists nowhere', async () => {
+  it('an entry that exists nowhere fails in plain words, with the system\'s error name as code and no path', async () => {
     const r = await call('startup', 'set', ['ghost.desktop', true]);
-    assert.equal(r.ok, false);
-    assert.equal((r as { code: string }).code, 'ENOENT');
-    assert.match((r as { error: string }).error, /ENOENT.*ghost\.desktop/);
+    assert.deepEqual(r, { ok: false, error: 'No se encuentra la entrada de inicio «ghost.desktop»', code: 'ENOENT', tech: 'ENOENT (open)' });
     assert.equal(existsSync(user), true, 'the person\'s folder is made on the way');
   });
 
   it('refuses ids that are not plain entry file names, writing nothing anywhere', async () => {
     put(sys, 'ok.desktop', entry('Ok'));
     put(join(root, 'home'), 'outside.desktop', entry('Outside'));
-    for (const id of ['../outside.desktop', '../../home/outside.desktop', 'sub/ok.desktop', '/etc/xdg/autostart/ok.desktop', '..desktop', 'ok.txt', '.desktop', '', 'a\0.desktop']) {
+    for (const id of ['../outside.desktop', '../../home/outside.desktop', 'sub/ok.desktop', '/etc/xdg/autostart/ok.desktop', '..desktop', 'ok.txt', '.desktop', '', 'a\0.desktop',
+      // Longer than a file name can be (also in bytes), and names holding control or reordering characters.
+      `${'a'.repeat(216)}.desktop`, `${'ñ'.repeat(108)}.desktop`, `${'x'.repeat(10 * 1024 * 1024)}.desktop`, 'a\tb.desktop', 'a\u001b[2J.desktop', 'a\u0085.desktop', 'pot\u202ekcod.desktop', 'a\n.desktop']) {
       assert.deepEqual(await call('startup', 'set', [id, false]), { ok: false, error: 'Nombre de entrada de inicio no válido', code: 'fallo' }, JSON.stringify(id));
     }
     assert.deepEqual(await call('startup', 'set', [42, false]), { ok: false, error: 'Nombre de entrada de inicio no válido', code: 'fallo' });
     assert.equal(existsSync(user), false);
     assert.equal(readFileSync(join(root, 'home', 'outside.desktop'), 'utf8'), entry('Outside'));
+  });
+
+  it('a file error is told in plain words; an entry of the longest name passes the check', async () => {
+    const longest = `${'a'.repeat(215)}.desktop`;
+    put(sys, longest, entry('Largo'));
+    assert.deepEqual(await call('startup', 'set', [longest, false]), { ok: true, data: null });
+    // A folder where the entry should be.
+    mkdirSync(join(sys, 'dir.desktop'));
+    const r = await call('startup', 'set', ['dir.desktop', false]);
+    assert.deepEqual(r, { ok: false, error: '«dir.desktop» es una carpeta, no una entrada de inicio', code: 'EISDIR', tech: 'EISDIR (read)' });
   });
 
   it('refuses a file without an entry section instead of writing a switch nobody reads', async () => {
