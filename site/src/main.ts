@@ -1,6 +1,8 @@
-// Runs the website stand-in: `npm run site -- [--root DIR] [--db FILE] [--host ADDR] [--port N] [--max-body BYTES]`.
+// Runs the website stand-in: `npm run site -- [--root DIR] [--db FILE] [--host ADDR] [--port N] [--max-body BYTES]
+// [--trust-proxy ADDR,ADDR] [--secure-cookie]`.
 // The reviewer token comes only from the environment, never from the command line, where other users see it.
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -21,6 +23,12 @@ function number(text: string | undefined, name: string): number | undefined {
   return n;
 }
 
+function addresses(text: string | undefined): string[] {
+  const list = (text ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  for (const a of list) if (!isIP(a)) fail(`trust-proxy takes addresses, not "${a}"`);
+  return list;
+}
+
 async function main(): Promise<void> {
   let values;
   try {
@@ -31,6 +39,8 @@ async function main(): Promise<void> {
         host: { type: 'string' },
         port: { type: 'string' },
         'max-body': { type: 'string' },
+        'trust-proxy': { type: 'string' },
+        'secure-cookie': { type: 'boolean' },
       },
     }));
   } catch (e) {
@@ -52,6 +62,8 @@ async function main(): Promise<void> {
       port: number(values.port ?? env.VORN_SITE_PORT, 'port') ?? 8787,
       reviewerToken: token,
       maxBodyBytes: number(values['max-body'], 'max-body'),
+      trustProxy: addresses(values['trust-proxy'] ?? env.VORN_SITE_TRUST_PROXY),
+      secureCookie: values['secure-cookie'] ?? env.VORN_SITE_SECURE_COOKIE === '1',
     });
   } catch (e) {
     fail((e as Error).message);
