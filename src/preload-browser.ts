@@ -35,8 +35,12 @@ function takeKey(): string {
   return key;
 }
 
+// The host's own addresses sit beside this script, under the start's path prefix.
+const here = new URL('.', (document.currentScript as HTMLScriptElement | null)?.src || new URL('__vorn/', location.href).href);
 const key = takeKey();
-const socket = new WebSocket(`ws://${location.host}/__vorn/socket`, key ? ['vorn', key] : ['vorn']);
+const socketUrl = new URL('socket', here);
+socketUrl.protocol = 'ws:';
+const socket = new WebSocket(socketUrl.href, key ? ['vorn', key] : ['vorn']);
 socket.onopen = () => {
   for (const m of outbox.splice(0)) socket.send(m);
 };
@@ -71,7 +75,7 @@ socket.onclose = () => {
 
 function lang(): string {
   const x = new XMLHttpRequest();
-  x.open('GET', '/__vorn/lang', false);
+  x.open('GET', new URL('lang', here).href, false);
   try {
     x.setRequestHeader('X-Vorn-Key', key);
     x.send();

@@ -77,7 +77,7 @@ export async function startHost(o: HostOptions = {}): Promise<Host> {
       child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
       child.stdout?.on('data', (d: Buffer) => {
         out += d.toString();
-        const m = /Vorn: (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(out);
+        const m = /Vorn: (http:\/\/127\.0\.0\.1:\d+\/\S*?\?t=\S+)/.exec(out);
         if (m?.[1]) {
           clearTimeout(timer);
           res(m[1]);

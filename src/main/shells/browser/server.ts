@@ -5,11 +5,16 @@
 // every other server on 127.0.0.1. A browser gets in through a one-time address that expires
 // within a minute and dies on first use; the page it opens carries the key, which the bridge keeps
 // in the origin's session storage and presents on its own requests.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+//
+// A browser keeps one cache for every port of 127.0.0.1, so any server that once listened on our
+// port could have left a script there for a year. Everything is served under a path prefix drawn
+// at every start, the page's scripts and styles carry their digests, the policy allows scripts from
+// this start's prefix only, and nothing is ever stored in a cache.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFile, realpath } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { contentSecurityPolicy } from '../../csp.ts';
 import { MAX_BUFFERED, upgrade } from './ws.ts';
@@ -17,6 +22,7 @@ import type { WsConn } from './ws.ts';
 import { contentType } from '../content-type.ts';
 import { pageFile } from '../page-file.ts';
 
+// Paths inside the start's prefix.
 export const BRIDGE_PATH = '/__vorn/bridge.js';
 export const LANG_PATH = '/__vorn/lang';
 export const SOCKET_PATH = '/__vorn/socket';
@@ -33,6 +39,22 @@ export const ONE_TIME_MS = 60_000;
 /** Open sockets at most: a window needs one, two while it reloads. */
 export const MAX_SOCKETS = 4;
 
+/** How long connections may stay and how many there may be; a page needs a handful. */
+export interface Limits {
+  /** Open connections at most, plain and upgraded together; more are answered 503. */
+  connections: number;
+  /** Until a request's headers are all in. */
+  headersMs: number;
+  /** Until a whole request is in. */
+  requestMs: number;
+  /** An idle kept-alive connection. */
+  idleMs: number;
+  /** A connection that never became a socket, however busy. */
+  lifeMs: number;
+}
+
+export const LIMITS: Readonly<Limits> = { connections: 32, headersMs: 5000, requestMs: 10_000, idleMs: 5000, lifeMs: 60_000 };
+
 export interface HostOptions {
   pageDir: string;
   /** The product icon's file. */
@@ -44,11 +66,21 @@ export interface HostOptions {
   message(text: string, conn: WsConn): void;
   /** How long a one-time address lives (tests shorten it). */
   oneTimeMs?: number;
+  /** The port to listen on; a free one by default. */
+  port?: number;
+  /** The path prefix; drawn anew at every start unless given (tests fix it). */
+  prefix?: string;
+  /** Tests shorten or tighten them. */
+  limits?: Partial<Limits>;
 }
 
 export interface Host {
   readonly port: number;
   readonly origin: string;
+  /** This start's path prefix ("/…", no slash at the end). */
+  readonly prefix: string;
+  /** The origin with the prefix, and a slash: where every file of this start is. */
+  readonly base: string;
   /** An address that lets one browser in, once, within a minute. */
   oneTimeAddress(): string;
   /** How long a one-time address lets a browser in, in milliseconds. */
@@ -64,13 +96,46 @@ export interface Host {
 }
 
 /** Puts the bridge script, and the key when given, before any of the page's scripts. */
-export function injectBridge(html: string, key?: string): string {
-  const tag = (key === undefined ? '' : `<meta name="${KEY_META}" content="${key}">`) + `<script src="${BRIDGE_PATH}"></script>`;
+export function injectBridge(html: string, key?: string, src: string = BRIDGE_PATH, integrity?: string): string {
+  const tag = (key === undefined ? '' : `<meta name="${KEY_META}" content="${key}">`) + `<script src="${src}"${integrity ? ` integrity="${integrity}"` : ''}></script>`;
   const head = /<head\b[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const script = /<script\b/i.exec(html);
   if (script) return html.slice(0, script.index) + tag + html.slice(script.index);
   return tag + html;
+}
+
+/** The digest a browser checks a script or a style against before it uses it. */
+export function integrityOf(body: Buffer | string): string {
+  return 'sha384-' + createHash('sha384').update(body).digest('base64');
+}
+
+const REFERENCE = /<(script|link)\b[^>]*>/gi;
+
+/**
+ * The page with a digest on each of its scripts and style sheets that `digest` knows (given the
+ * address as written); a reference it does not know, or one already carrying a digest, stays as it is.
+ */
+export async function addIntegrity(html: string, digest: (ref: string) => Promise<string | undefined>): Promise<string> {
+  const tags = [...html.matchAll(REFERENCE)];
+  const out: string[] = [];
+  let at = 0;
+  for (const m of tags) {
+    const tag = m[0];
+    const isScript = m[1].toLowerCase() === 'script';
+    if (!isScript && !/\srel\s*=\s*["']?stylesheet\b/i.test(tag)) continue;
+    if (/\sintegrity\s*=/i.test(tag)) continue;
+    const ref = new RegExp(`\\s${isScript ? 'src' : 'href'}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
+    const addr = ref?.[1] ?? ref?.[2] ?? ref?.[3];
+    if (addr === undefined) continue;
+    const sum = await digest(addr);
+    if (!sum) continue;
+    const end = tag.endsWith('/>') ? tag.length - 2 : tag.length - 1;
+    out.push(html.slice(at, m.index), tag.slice(0, end), ` integrity="${sum}"`, tag.slice(end));
+    at = m.index + tag.length;
+  }
+  out.push(html.slice(at));
+  return out.join('');
 }
 
 function same(a: string, b: string): boolean {
@@ -95,6 +160,9 @@ export function target(raw: string | undefined): { pathname: string; query: URLS
 
 export async function startHost(o: HostOptions): Promise<Host> {
   const secret = randomBytes(32).toString('base64url');
+  const prefix = o.prefix ?? '/' + randomBytes(16).toString('base64url');
+  if (!/^\/[\w-]+$/.test(prefix)) throw new Error('prefijo no válido'); // i18n-ignore: a caller's mistake
+  const limits: Limits = { ...LIMITS, ...o.limits };
   const oneTimeMs = o.oneTimeMs ?? ONE_TIME_MS;
   /** One-time tokens and when each stops working. */
   const tokens = new Map<string, number>();
@@ -103,17 +171,54 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const budget = { used: 0, max: 2 * MAX_BUFFERED };
   // Upgraded sockets are no longer the server's connections: closing must end them itself.
   const sockets = new Set<Duplex>();
+  // Every open connection, plain or upgraded: each one holds a descriptor of ours.
+  const open = new Set<Socket>();
+  // Connections answered 503 as they came: nothing of theirs is ever handled.
+  const turnedAway = new WeakSet<Socket>();
   let connections = 0;
-  const server: Server = createServer();
+  const server: Server = createServer({
+    headersTimeout: limits.headersMs,
+    requestTimeout: Math.max(limits.requestMs, limits.headersMs),
+    keepAliveTimeout: limits.idleMs,
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(limits.headersMs / 4))),
+  });
   await new Promise<void>((res, rej) => {
     server.once('error', rej);
-    server.listen(0, '127.0.0.1', () => res());
+    server.listen(o.port ?? 0, '127.0.0.1', () => {
+      server.off('error', rej);
+      res();
+    });
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  const base = `${origin}${prefix}/`;
   const hostHeader = `127.0.0.1:${port}`;
-  const csp = contentSecurityPolicy("'self'", `ws://${hostHeader}`);
+  // Scripts, styles, fonts and images of this start's own paths, the socket by its full address.
+  const csp = contentSecurityPolicy(base, `ws://${hostHeader}${prefix}${SOCKET_PATH}`);
   const pageRoot = await realpath(o.pageDir).catch(() => o.pageDir);
+
+  server.on('connection', (sock: Socket) => {
+    sock.on('error', () => sock.destroy());
+    if (open.size >= limits.connections) {
+      turnedAway.add(sock);
+      sock.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 7\r\n\r\nOcupado');
+      const t = setTimeout(() => sock.destroy(), 1000);
+      t.unref();
+      sock.once('close', () => clearTimeout(t));
+      return;
+    }
+    open.add(sock);
+    // However busy, a connection that is no socket of the page's ends soon: a client reading or
+    // sending a byte now and then keeps nothing of ours for long.
+    const life = setTimeout(() => {
+      if (!sockets.has(sock)) sock.destroy();
+    }, limits.lifeMs);
+    life.unref();
+    sock.once('close', () => {
+      clearTimeout(life);
+      open.delete(sock);
+    });
+  });
 
   function headers(type: string, extra: Record<string, string> = {}): Record<string, string> {
     return {
@@ -141,6 +246,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
     return from === origin;
   }
 
+  /** The path inside this start's prefix, or undefined for any other. */
+  function inside(pathname: string): string | undefined {
+    return pathname.startsWith(prefix + '/') ? pathname.slice(prefix.length) : undefined;
+  }
+
   /** A one-time token works once, and only before it expires; either way it is spent. */
   function spend(t: string): boolean {
     const until = tokens.get(t);
@@ -152,43 +262,65 @@ export async function startHost(o: HostOptions): Promise<Host> {
     return typeof given === 'string' && same(given, secret);
   }
 
-  async function serveFile(res: ServerResponse, pathname: string, key?: string): Promise<void> {
-    if (pathname === ICON_PATH && o.icon) {
+  /** The digest of a file the page names, as this host would serve it. */
+  async function digestOf(ref: string): Promise<string | undefined> {
+    let url: URL;
+    try {
+      url = new URL(ref, base);
+    } catch {
+      return undefined;
+    }
+    const rel = url.origin === origin ? inside(url.pathname) : undefined;
+    if (rel === undefined || url.search) return undefined;
+    if (rel === BRIDGE_PATH) return integrityOf(await o.bridge());
+    const found = await pageFile(pageRoot, rel);
+    return found ? integrityOf(await readFile(found.file)) : undefined;
+  }
+
+  async function serveFile(res: ServerResponse, rel: string, key?: string): Promise<void> {
+    if (rel === ICON_PATH && o.icon) {
       res.writeHead(200, headers('image/png'));
       return void res.end(await readFile(o.icon));
     }
-    const found = await pageFile(pageRoot, pathname);
+    const found = await pageFile(pageRoot, rel);
     if (!found) return refuse(res, 404);
     let body: Buffer | string = await readFile(found.file);
-    if (found.rel === '/index.html') body = injectBridge(body.toString('utf8'), key);
+    if (found.rel === '/index.html') {
+      const page = await addIntegrity(body.toString('utf8'), digestOf);
+      body = injectBridge(page, key, prefix + BRIDGE_PATH, integrityOf(await o.bridge()));
+    }
     res.writeHead(200, headers(contentType(found.file)));
     res.end(body);
   }
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (turnedAway.has(req.socket)) return void req.socket.destroy();
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
       if (!placeOk(req, false)) return refuse(res);
       const url = target(req.url);
       if (!url) return refuse(res, 400);
+      // Nothing outside this start's prefix: whatever a browser cached there is not ours.
+      const rel = inside(url.pathname);
+      if (rel === undefined) return refuse(res, 404);
       // Entry with a one-time token: the page comes with the key, for the bridge to keep.
       const t = url.query.get('t');
       if (t !== null) {
-        if (req.method !== 'GET' || url.pathname !== '/' || !spend(t)) return refuse(res);
+        if (req.method !== 'GET' || rel !== '/' || !spend(t)) return refuse(res);
         return serveFile(res, '/', secret);
       }
-      if (url.pathname === LANG_PATH) {
+      if (rel === LANG_PATH) {
         if (!keyOk(req.headers[KEY_HEADER])) return refuse(res);
         res.writeHead(200, headers('text/plain; charset=utf-8'));
         return res.end(o.lang());
       }
-      if (url.pathname === BRIDGE_PATH) {
+      if (rel === BRIDGE_PATH) {
         res.writeHead(200, headers('text/javascript; charset=utf-8'));
         return res.end(await o.bridge());
       }
-      if (url.pathname.startsWith('/__vorn/')) return refuse(res, 404);
+      if (rel.startsWith('/__vorn/')) return refuse(res, 404);
       // The page's own files hold nothing secret: what lets a page act is the key.
-      await serveFile(res, url.pathname);
+      await serveFile(res, rel);
     })().catch(() => {
       if (!res.headersSent) refuse(res, 500);
       else res.destroy();
@@ -211,11 +343,12 @@ export async function startHost(o: HostOptions): Promise<Host> {
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (turnedAway.has(socket as Socket)) return void socket.destroy();
     try {
       const url = target(req.url);
       if (!url) return answer(socket, '400 Bad Request');
       // A socket always carries an Origin; it must be the page's own.
-      if (url.pathname !== SOCKET_PATH || !placeOk(req, true) || !offered(req)) return answer(socket, '403 Forbidden');
+      if (url.pathname !== prefix + SOCKET_PATH || !placeOk(req, true) || !offered(req)) return answer(socket, '403 Forbidden');
       if (conns.size >= MAX_SOCKETS) return answer(socket, '503 Service Unavailable');
       const conn = upgrade(
         req,
@@ -243,12 +376,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
   return {
     port,
     origin,
+    prefix,
+    base,
     oneTimeAddress() {
       const now = Date.now();
       for (const [k, until] of tokens) if (until < now) tokens.delete(k);
       const t = randomBytes(24).toString('base64url');
       tokens.set(t, now + oneTimeMs);
-      return `${origin}/?t=${t}`;
+      return `${base}?t=${t}`;
     },
     oneTimeMs,
     secret,
@@ -272,6 +407,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
           res();
         });
         server.closeAllConnections();
+        // Connections turned away or still being read are not all the server's to close.
+        for (const s of open) if (!sockets.has(s)) s.destroy();
       });
     },
   };

@@ -84,7 +84,7 @@ describe('browser host in Chromium', needs(hasChromium(), 'chromium'), () => {
   test('the page finds vorn before its own scripts, with the language already resolved', async (t) => {
     const r = await run(t, { settings: { lang: 'ca' } });
     assert.equal(r.printed.length, 1);
-    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32}$/);
+    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/[\w-]{22}\/\?t=[\w-]{32}$/);
     const page = await open(r);
     assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown }).seen), { vorn: 'object', lang: 'ca', platform: 'linux' });
     assert.equal(page.url().includes('t='), false, 'the spent address leaves the address bar');
@@ -163,9 +163,9 @@ describe('browser host in Chromium', needs(hasChromium(), 'chromium'), () => {
       res.end(`<!doctype html><title>otra</title><script>
         window.result = new Promise((done) => {
           const out = {};
-          const ws = new WebSocket('ws://127.0.0.1:${host.port}/__vorn/socket', ['vorn']);
+          const ws = new WebSocket('ws://127.0.0.1:${host.port}${host.prefix}/__vorn/socket', ['vorn']);
           ws.onopen = () => { out.socket = 'open'; ws.send(JSON.stringify({ i: 1, a: 'app', m: 'setSettings', g: [{}] })); };
-          ws.onclose = () => { out.socket = out.socket || 'refused'; fetch('http://127.0.0.1:${host.port}/__vorn/lang', { credentials: 'include' }).then((x) => x.status, () => 'blocked').then((s) => { out.lang = s; done(out); }); };
+          ws.onclose = () => { out.socket = out.socket || 'refused'; fetch('${host.base}__vorn/lang', { credentials: 'include' }).then((x) => x.status, () => 'blocked').then((s) => { out.lang = s; done(out); }); };
         });
       </script>`);
     });
@@ -187,7 +187,7 @@ describe('browser host in Chromium', needs(hasChromium(), 'chromium'), () => {
       assert.ok(!JSON.stringify(req.headers).includes(host.secret), req.url);
     }
     // Bounced back to Vorn's address in a tab of its own, a page is not let in either.
-    await other.goto(host.origin + '/');
+    await other.goto(host.base);
     assert.deepEqual(await other.evaluate(() => (window as unknown as { vorn: { call(a: string, m: string): Promise<unknown> } }).vorn.call('app', 'version')), { ok: false, error: 'Vorn se ha cerrado' });
     assert.equal(host.conns.size, 1);
     assert.deepEqual(r.engine, []);
@@ -258,7 +258,7 @@ describe('browser host without a display', () => {
     const r = await run(t, { env: { VORN_BROWSER: fake } });
     for (let i = 0; i < 100 && r.printed.length === 0; i++) await new Promise((res) => setTimeout(res, 20));
     assert.equal(r.printed.length, 1);
-    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?t=/);
+    assert.match(r.printed[0], /^Vorn: http:\/\/127\.0\.0\.1:\d+\/[\w-]{22}\/\?t=/);
     assert.deepEqual(r.exits, [], 'still running');
     r.main.showWindow();
     assert.equal(r.printed.length, 2, 'showing again prints again rather than starting a browser that cannot open');

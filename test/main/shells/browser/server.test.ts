@@ -7,11 +7,12 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { ICON_PATH, MAX_SOCKETS, injectBridge, startHost } from '../../../../src/main/shells/browser/server.ts';
-import type { Host } from '../../../../src/main/shells/browser/server.ts';
+import { ICON_PATH, MAX_SOCKETS, addIntegrity, injectBridge, integrityOf, startHost } from '../../../../src/main/shells/browser/server.ts';
+import type { Host, HostOptions } from '../../../../src/main/shells/browser/server.ts';
 
 const PAGE = join(import.meta.dirname, '..', '..', '..', 'fixtures', 'main', 'page');
 const ICON = join(import.meta.dirname, '..', '..', '..', '..', 'src', 'assets', 'icon.png');
+const BRIDGE = 'window.puente = 1;';
 const HANDSHAKE = { Upgrade: 'websocket', Connection: 'Upgrade', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version': '13' };
 
 interface Res {
@@ -43,7 +44,7 @@ function upgradeStatus(h: Host, headers: Record<string, string>): Promise<string
         .filter(([, v]) => v !== '')
         .map(([k, v]) => `${k}: ${v}\r\n`)
         .join('');
-      sock.write(`GET /__vorn/socket HTTP/1.1\r\n${lines}\r\n`);
+      sock.write(`GET ${h.prefix}/__vorn/socket HTTP/1.1\r\n${lines}\r\n`);
       // A masked text frame with a request, as if the upgrade had gone through.
       const msg = Buffer.from(JSON.stringify({ i: 1, a: 'app', m: 'setSettings', g: [{}] }));
       const key = Buffer.from([1, 2, 3, 4]);
@@ -57,9 +58,9 @@ function upgradeStatus(h: Host, headers: Record<string, string>): Promise<string
   });
 }
 
-async function host(t: { after(fn: () => Promise<void> | void): void }, o: { oneTimeMs?: number } = {}) {
+async function host(t: { after(fn: () => Promise<void> | void): void }, o: Partial<HostOptions> = {}) {
   const messages: string[] = [];
-  const h = await startHost({ pageDir: PAGE, icon: ICON, bridge: () => 'window.puente = 1;', lang: () => 'ca', message: (m) => void messages.push(m), ...o });
+  const h = await startHost({ pageDir: PAGE, icon: ICON, bridge: () => BRIDGE, lang: () => 'ca', message: (m) => void messages.push(m), ...o });
   t.after(() => h.close());
   const key = { 'X-Vorn-Key': h.secret };
   const own = { Host: `127.0.0.1:${h.port}`, Origin: h.origin, 'Sec-WebSocket-Protocol': `vorn, ${h.secret}` };
@@ -74,16 +75,17 @@ const entry = (h: Host): string => {
 describe('browser host requests', () => {
   test('a one-time address serves the page with the key before the bridge, sets no cookie, and works once', async (t) => {
     const { h } = await host(t);
-    assert.match(h.oneTimeAddress(), /^http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32}$/);
+    assert.match(h.oneTimeAddress(), /^http:\/\/127\.0\.0\.1:\d+\/[\w-]{22}\/\?t=[\w-]{32}$/);
+    assert.ok(h.oneTimeAddress().startsWith(h.base));
     const path = entry(h);
     const r = await get(h, path);
     assert.equal(r.status, 200);
     assert.equal(r.headers['set-cookie'], undefined);
     assert.equal(r.headers['cache-control'], 'no-store');
-    const tag = `<meta name="vorn-key" content="${h.secret}"><script src="/__vorn/bridge.js"></script>`;
-    assert.ok(r.body.includes(tag) && r.body.indexOf(tag) < r.body.indexOf('<script src="first.js">'));
+    const tag = `<meta name="vorn-key" content="${h.secret}"><script src="${h.prefix}/__vorn/bridge.js" integrity="${integrityOf(BRIDGE)}"></script>`;
+    assert.ok(r.body.includes(tag) && r.body.indexOf(tag) < r.body.indexOf('<script src="first.js"'));
     assert.equal((await get(h, path)).status, 403, 'spent on first use');
-    assert.equal((await get(h, '/?t=' + 'A'.repeat(32))).status, 403, 'never issued');
+    assert.equal((await get(h, h.prefix + '/?t=' + 'A'.repeat(32))).status, 403, 'never issued');
   });
 
   test('an unused one-time address expires', async (t) => {
@@ -97,24 +99,25 @@ describe('browser host requests', () => {
 
   test('the page without a one-time address has the bridge but no key; the policy is strict', async (t) => {
     const { h, key } = await host(t);
-    const r = await get(h, '/');
+    const r = await get(h, h.prefix + '/');
     assert.equal(r.status, 200);
     assert.ok(!r.body.includes(h.secret));
     assert.ok(!r.body.includes('vorn-key'));
-    assert.ok(r.body.indexOf('<script src="/__vorn/bridge.js"></script>') < r.body.indexOf('<script src="first.js">'));
+    assert.ok(r.body.indexOf(`<script src="${h.prefix}/__vorn/bridge.js"`) < r.body.indexOf('<script src="first.js"'));
+    const own = `http://127.0.0.1:${h.port}${h.prefix}/`;
     assert.equal(
       r.headers['content-security-policy'],
-      `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' ws://127.0.0.1:${h.port}; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      `default-src 'none'; script-src ${own}; style-src ${own} 'unsafe-inline'; img-src ${own} data: blob:; font-src ${own} data:; connect-src ${own} ws://127.0.0.1:${h.port}${h.prefix}/__vorn/socket; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
     );
-    assert.equal((await get(h, '/__vorn/bridge.js')).body, 'window.puente = 1;');
-    assert.equal((await get(h, '/__vorn/lang', key)).body, 'ca');
-    assert.equal((await get(h, '/first.js')).headers['content-type'], 'text/javascript; charset=utf-8');
+    assert.equal((await get(h, h.prefix + '/__vorn/bridge.js')).body, BRIDGE);
+    assert.equal((await get(h, h.prefix + '/__vorn/lang', key)).body, 'ca');
+    assert.equal((await get(h, h.prefix + '/first.js')).headers['content-type'], 'text/javascript; charset=utf-8');
   });
 
   test('the product icon is the page\'s icon', async (t) => {
     const { h } = await host(t);
     const r = await new Promise<{ status: number; type?: string; body: Buffer }>((res, rej) => {
-      request({ host: '127.0.0.1', port: h.port, path: '/icon.png', headers: { Host: `127.0.0.1:${h.port}` } }, (x) => {
+      request({ host: '127.0.0.1', port: h.port, path: h.prefix + '/icon.png', headers: { Host: `127.0.0.1:${h.port}` } }, (x) => {
         const parts: Buffer[] = [];
         x.on('data', (c: Buffer) => parts.push(c));
         x.on('end', () => res({ status: x.statusCode ?? 0, type: x.headers['content-type'], body: Buffer.concat(parts) }));
@@ -127,21 +130,22 @@ describe('browser host requests', () => {
     // The page's own link names it, from the address the page is served at.
     const link = /<link rel="icon"[^>]* href="([^"]+)"/.exec(readFileSync(join(import.meta.dirname, '..', '..', '..', '..', 'src', 'renderer', 'index.html'), 'utf8'));
     assert.ok(link);
-    assert.equal(new URL(link[1], `${h.origin}/`).pathname, ICON_PATH);
+    assert.equal(new URL(link[1], h.base).pathname, h.prefix + ICON_PATH);
   });
 
   test('with another Host, another Origin or without the key nothing is answered', async (t) => {
     const { h, key } = await host(t);
+    const lang = h.prefix + '/__vorn/lang';
     const cases: [string, string, Record<string, string>][] = [
-      ['language without the key', '/__vorn/lang', {}],
-      ['language with a wrong key', '/__vorn/lang', { 'X-Vorn-Key': 'B'.repeat(43) }],
-      ['language with the key in a cookie', '/__vorn/lang', { Cookie: `vorn-${h.port}=${h.secret}` }],
-      ['foreign Host', '/', { Host: `evil.example:${h.port}` }],
-      ['localhost Host', '/', { Host: `localhost:${h.port}` }],
+      ['language without the key', lang, {}],
+      ['language with a wrong key', lang, { 'X-Vorn-Key': 'B'.repeat(43) }],
+      ['language with the key in a cookie', lang, { Cookie: `vorn-${h.port}=${h.secret}` }],
+      ['foreign Host', h.prefix + '/', { Host: `evil.example:${h.port}` }],
+      ['localhost Host', h.prefix + '/', { Host: `localhost:${h.port}` }],
       ['foreign Host with a one-time address', entry(h), { Host: 'evil.example' }],
-      ['foreign Origin', '/__vorn/lang', { ...key, Origin: 'http://evil.example' }],
-      ['Origin of another port', '/__vorn/lang', { ...key, Origin: `http://127.0.0.1:${h.port + 1}` }],
-      ['null Origin', '/__vorn/lang', { ...key, Origin: 'null' }],
+      ['foreign Origin', lang, { ...key, Origin: 'http://evil.example' }],
+      ['Origin of another port', lang, { ...key, Origin: `http://127.0.0.1:${h.port + 1}` }],
+      ['null Origin', lang, { ...key, Origin: 'null' }],
     ];
     for (const [what, path, headers] of cases) {
       const r = await get(h, path, headers);
@@ -151,11 +155,19 @@ describe('browser host requests', () => {
     }
   });
 
-  test('only the page folder\'s own, visible files are served', async (t) => {
+  test('only the page folder\'s own, visible files are served, and only under the start\'s prefix', async (t) => {
     const { h } = await host(t);
     for (const path of ['/.hidden.json', '/../page/index.html', '/%2e%2e/page/first.js', '/..%2fpage%2ffirst.js', '/nada.js', '/__vorn/otra', '/%00']) {
-      assert.equal((await get(h, path)).status, 404, path);
+      assert.equal((await get(h, h.prefix + path)).status, 404, path);
     }
+    // The same files and the bridge at the bare paths, another prefix, or the prefix without its slash.
+    const other = '/' + 'A'.repeat(22);
+    for (const path of ['/', '/index.html', '/first.js', '/icon.png', '/__vorn/bridge.js', `${other}/first.js`, `${other}/__vorn/bridge.js`, h.prefix, `${h.prefix}first.js`, `${h.prefix}%2ffirst.js`]) {
+      const r = await get(h, path);
+      assert.equal(r.status, 404, path);
+      assert.equal(r.headers['cache-control'], 'no-store', path);
+    }
+    assert.equal((await get(h, h.prefix + '/first.js')).status, 200);
   });
 
   test('the socket upgrade needs the key, the Host and the page\'s own Origin, and runs nothing otherwise', async (t) => {
@@ -187,7 +199,7 @@ describe('browser host requests', () => {
         opened.push(sock);
         sock.on('error', () => undefined);
         sock.once('data', (c) => res(c.toString('latin1').split('\r\n')[0]));
-        sock.write(`GET /__vorn/socket HTTP/1.1\r\n${Object.entries({ ...own, ...HANDSHAKE }).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
+        sock.write(`GET ${h.prefix}/__vorn/socket HTTP/1.1\r\n${Object.entries({ ...own, ...HANDSHAKE }).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
       });
     const got: string[] = [];
     for (let i = 0; i < MAX_SOCKETS + 2; i++) got.push(await open());
@@ -201,7 +213,8 @@ describe('browser host requests', () => {
     const { h, own } = await host(t);
     const hostLine = `Host: 127.0.0.1:${h.port}\r\n`;
     const ws = `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: ${h.origin}\r\n`;
-    const targets = ['//', '///', '//evil.example/x', '/\\evil.example', '*', 'http://127.0.0.1/', 'evil', '/%', '/%zz', '/?%', '/?t=%', '/?t=', '/?t', '/' + 'a'.repeat(8000), '/\u00ff'];
+    const bare = ['/%', '/%zz', '/?%', '/?t=%', '/?t=', '/?t', '/' + 'a'.repeat(8000), '/\u00ff'];
+    const targets = ['//', '///', '//evil.example/x', '/\\evil.example', '*', 'http://127.0.0.1/', 'evil', ...bare, ...bare.map((p) => h.prefix + p)];
     const raw: string[] = [];
     for (const path of targets) {
       raw.push(`GET ${path} HTTP/1.1\r\n${hostLine}\r\n`);
@@ -209,7 +222,7 @@ describe('browser host requests', () => {
     }
     for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS', 'TRACE', 'PROPFIND', 'CONNECT', 'get', 'BREW']) {
       raw.push(`${method} / HTTP/1.1\r\n${hostLine}\r\n`);
-      raw.push(`${method} /__vorn/socket HTTP/1.1\r\n${hostLine}${ws}\r\n`);
+      raw.push(`${method} ${h.prefix}/__vorn/socket HTTP/1.1\r\n${hostLine}${ws}\r\n`);
     }
     for (const extra of [
       'Upgrade: h2c\r\nConnection: Upgrade\r\n',
@@ -225,8 +238,8 @@ describe('browser host requests', () => {
       'Content-Length: -1\r\n',
       'Transfer-Encoding: chunked\r\nContent-Length: 3\r\n',
     ]) {
-      raw.push(`GET /__vorn/socket HTTP/1.1\r\n${hostLine}${extra}\r\n`);
-      raw.push(`GET /__vorn/lang HTTP/1.1\r\n${hostLine}${extra}\r\n`);
+      raw.push(`GET ${h.prefix}/__vorn/socket HTTP/1.1\r\n${hostLine}${extra}\r\n`);
+      raw.push(`GET ${h.prefix}/__vorn/lang HTTP/1.1\r\n${hostLine}${extra}\r\n`);
     }
     raw.push(`GET / HTTP/1.1\r\n\r\n`, `GET / HTTP/1.0\r\n\r\n`, 'GET /\r\n\r\n', '\x00\x01\x02\r\n\r\n', `GET / HTTP/1.1\r\n${hostLine}${hostLine}\r\n`);
     for (const text of raw) {
@@ -253,7 +266,7 @@ describe('browser host requests', () => {
     t.after(() => sock.destroy());
     sock.on('error', () => undefined);
     const upgraded = new Promise<void>((res) => sock.once('data', () => res()));
-    sock.on('connect', () => sock.write(`GET /__vorn/socket HTTP/1.1\r\n${Object.entries({ ...own, ...HANDSHAKE }).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`));
+    sock.on('connect', () => sock.write(`GET ${h.prefix}/__vorn/socket HTTP/1.1\r\n${Object.entries({ ...own, ...HANDSHAKE }).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`));
     await upgraded;
     const closed = h.close().then(() => 'closed');
     const stuck = new Promise<string>((res) => setTimeout(() => res('stuck'), 15000).unref());
@@ -263,13 +276,43 @@ describe('browser host requests', () => {
   test('requests other than GET are refused', async (t) => {
     const { h, key } = await host(t);
     const status = await new Promise<number>((res) => {
-      const req = request({ host: '127.0.0.1', port: h.port, path: '/', method: 'POST', headers: { Host: `127.0.0.1:${h.port}`, ...key, Origin: h.origin } }, (r) => {
+      const req = request({ host: '127.0.0.1', port: h.port, path: h.prefix + '/', method: 'POST', headers: { Host: `127.0.0.1:${h.port}`, ...key, Origin: h.origin } }, (r) => {
         r.resume();
         res(r.statusCode ?? 0);
       });
       req.end('{}');
     });
     assert.equal(status, 405);
+  });
+});
+
+describe('digests on the page\'s scripts and styles', () => {
+  test('each script and style sheet the page names gets the digest of what is served for it', async () => {
+    const known: Record<string, string> = { 'a.js': 'sha384-A', './b.css': 'sha384-B', '/p/c.js': 'sha384-C' };
+    const digest = async (ref: string): Promise<string | undefined> => known[ref];
+    const cases: [string, string][] = [
+      ['<script src="a.js"></script>', '<script src="a.js" integrity="sha384-A"></script>'],
+      ["<SCRIPT defer src='a.js'></SCRIPT>", '<SCRIPT defer src=\'a.js\' integrity="sha384-A"></SCRIPT>'],
+      ['<script src=/p/c.js></script>', '<script src=/p/c.js integrity="sha384-C"></script>'],
+      ['<link rel="stylesheet" href="./b.css">', '<link rel="stylesheet" href="./b.css" integrity="sha384-B">'],
+      ['<link href="./b.css" rel=stylesheet />', '<link href="./b.css" rel=stylesheet  integrity="sha384-B"/>'],
+      // Not a style sheet, already checked, unknown or inline: left as they are.
+      ['<link rel="icon" href="a.js">', '<link rel="icon" href="a.js">'],
+      ['<script src="a.js" integrity="sha384-X"></script>', '<script src="a.js" integrity="sha384-X"></script>'],
+      ['<script src="otro.js"></script>', '<script src="otro.js"></script>'],
+      ['<script>var a = "src=a.js";</script>', '<script>var a = "src=a.js";</script>'],
+    ];
+    for (const [page, want] of cases) assert.equal(await addIntegrity(`<p>${page}</p>`, digest), `<p>${want}</p>`, page);
+    assert.equal(await addIntegrity('<script src="a.js"></script><link rel="stylesheet" href="./b.css"><script src="a.js"></script>', digest), '<script src="a.js" integrity="sha384-A"></script><link rel="stylesheet" href="./b.css" integrity="sha384-B"><script src="a.js" integrity="sha384-A"></script>');
+  });
+
+  test('the served page names the digests of the very files and bridge the host serves', async (t) => {
+    const { h } = await host(t);
+    const page = (await get(h, entry(h))).body;
+    const tags = [...page.matchAll(/<script src="([^"]+)" integrity="([^"]+)"/g)].map((m) => [m[1], m[2]]);
+    assert.deepEqual(tags.map(([src]) => src), [`${h.prefix}/__vorn/bridge.js`, 'first.js']);
+    for (const [src, sum] of tags) assert.equal(integrityOf((await get(h, new URL(src, h.base).pathname)).body), sum, src);
+    assert.equal(tags[1][1], integrityOf(readFileSync(join(PAGE, 'first.js'))));
   });
 });
 

@@ -70,7 +70,7 @@ function folders(t: { after(fn: () => void): void }, settings?: unknown) {
 /** Root can look at files as the account "nobody". */
 const canSwitchUser = (): boolean => process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');
 
-const ADDRESS = /^Vorn: http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32}$/;
+const ADDRESS = /^Vorn: http:\/\/127\.0\.0\.1:\d+\/[\w-]{22}\/\?t=[\w-]{32}$/;
 
 describe('npm start on the browser host', () => {
   test('with VORN_BROWSER=none it prints the address as one line and ends cleanly when asked', async (t) => {
@@ -121,7 +121,7 @@ describe('npm start on the browser host', () => {
     assert.equal(dirname(file), join(f.cfg, 'entrada'));
     assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
     assert.equal(statSync(file).mode & 0o777, 0o600);
-    const address = /url=(http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32})"/.exec(readFileSync(file, 'utf8'))?.[1];
+    const address = /url=(http:\/\/127\.0\.0\.1:\d+\/[\w-]{22}\/\?t=[\w-]{32})"/.exec(readFileSync(file, 'utf8'))?.[1];
     assert.ok(address, 'the file leads to a one-time address');
     if (canSwitchUser()) {
       // Even inside a data folder others could enter, another account reads nothing.
