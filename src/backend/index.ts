@@ -9,6 +9,7 @@ import { makePerf } from './perf.ts';
 import { makeSys } from './info.ts';
 import { libraryFacts, linuxFacts } from './facts.ts';
 import type { Facts } from './facts.ts';
+import { asRead } from './util/powershell.ts';
 
 // Chosen once, when the engine is loaded.
 async function loadPlatform(): Promise<Platform> {
@@ -24,19 +25,43 @@ type Table = Record<string, Record<string, AnyMethod | undefined> | undefined>;
 
 const defaultFacts: Facts = process.platform === 'linux' ? linuxFacts() : libraryFacts;
 
+/** Methods that only read: they change nothing, so two identical ones at once can share one answer. */
+export const READS: ReadonlySet<string> = new Set(['state', 'list', 'disks', 'scan', 'static', 'sample', 'procs', 'info', 'serial']);
+
 export function makeEngine(p: Platform, facts: Facts = defaultFacts): { call: typeof call; table: Table } {
   const table = { ...p.areas, perf: makePerf(p.sys, facts), sys: makeSys(p.sys, facts) } as unknown as Table;
+  // Reads still running, by area, method and arguments. The page reads on a timer: a read that is
+  // slower than the timer must not start again behind itself, or the reads (and every action behind
+  // them) would pile up without end.
+  const inFlight = new Map<string, Promise<Envelope>>();
+  async function dispatch(fn: AnyMethod, area: string, list: unknown[]): Promise<Envelope> {
+    try {
+      const data = await fn.apply(table[area], list);
+      return { ok: true, data: data ?? null };
+    } catch (e) {
+      return failure(e);
+    }
+  }
   async function call(area: string, method: string, args?: readonly unknown[] | null): Promise<Envelope> {
     const known = typeof area === 'string' && typeof method === 'string' && Object.hasOwn(OPS, area) && (OPS[area as Area] as readonly string[]).includes(method);
     const fn = known ? table[area]?.[method] : undefined;
     // The names come from the window too: quoted cut short, and never converted blindly.
     if (typeof fn !== 'function') return { ok: false, error: `Acción desconocida: ${shown(area)}.${shown(method)}` };
+    const list = Array.isArray(args) ? [...args] : [];
+    if (!READS.has(method)) return dispatch(fn, area, list);
+    let key: string;
     try {
-      const data = await fn.apply(table[area], Array.isArray(args) ? [...args] : []);
-      return { ok: true, data: data ?? null };
-    } catch (e) {
-      return failure(e);
+      key = `${area}.${method}:${JSON.stringify(list)}`;
+    } catch {
+      return asRead(() => dispatch(fn, area, list));
     }
+    let shared = inFlight.get(key);
+    if (!shared) {
+      shared = asRead(() => dispatch(fn, area, list)).finally(() => inFlight.delete(key));
+      inFlight.set(key, shared);
+    }
+    // Each caller gets an answer of its own: one changing it cannot change the other's.
+    return structuredClone(await shared);
   }
   return { call: call as typeof call, table };
 }

@@ -68,3 +68,55 @@ test('the engine-level run gives output or an error without code', async () => {
   assert.deepEqual(await run('sh', ['-c', 'echo hola']), { ok: true, data: 'hola\n' });
   assert.deepEqual(await run('sh', ['-c', 'echo roto >&2; exit 1']), { ok: false, error: 'roto' });
 });
+
+test('a read already running is shared by an identical call, each getting its own copy; actions and other arguments are not', async () => {
+  let reads = 0;
+  let powers = 0;
+  let release: () => void = () => undefined;
+  const engine = makeEngine(platformWith({
+    state: async () => {
+      reads++;
+      await new Promise<void>((r) => (release = r));
+      return { available: true, devices: [{ id: 'a' }] };
+    },
+    power: async () => {
+      powers++;
+      await new Promise((r) => setTimeout(r, 10));
+    },
+  }));
+  const a = engine.call('bt', 'state');
+  const b = engine.call('bt', 'state', []);
+  const p1 = engine.call('bt', 'power', [true]);
+  const p2 = engine.call('bt', 'power', [true]);
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(reads, 1, 'the second identical read started again');
+  release();
+  const [ra, rb] = await Promise.all([a, b]);
+  assert.deepEqual(ra, { ok: true, data: { available: true, devices: [{ id: 'a' }] } });
+  assert.deepEqual(rb, ra);
+  assert.notEqual((ra as { data: unknown }).data, (rb as { data: unknown }).data);
+  await Promise.all([p1, p2]);
+  assert.equal(powers, 2, 'an action is never shared');
+  // Once it has answered, the next read is a new one.
+  const c = engine.call('bt', 'state');
+  await new Promise((r) => setTimeout(r, 0));
+  assert.equal(reads, 2);
+  release();
+  await c;
+});
+
+test('a failed shared read answers every caller with the failure, and the next read starts afresh', async () => {
+  let reads = 0;
+  const engine = makeEngine(platformWith({
+    state: async () => {
+      reads++;
+      await new Promise((r) => setTimeout(r, 10));
+      if (reads === 1) throw new SysError('Sin adaptador');
+      return { available: false, reason: 'x' };
+    },
+  }));
+  const both = await Promise.all([engine.call('bt', 'state'), engine.call('bt', 'state')]);
+  assert.deepEqual(both, [{ ok: false, error: 'Sin adaptador', code: 'fallo' }, { ok: false, error: 'Sin adaptador', code: 'fallo' }]);
+  assert.deepEqual(await engine.call('bt', 'state'), { ok: true, data: { available: false, reason: 'x' } });
+  assert.equal(reads, 2);
+});

@@ -1,5 +1,6 @@
 // The Windows engine's way into the system: one long-lived PowerShell process fed one script at a
 // time, and elevated runs through the system's elevation prompt.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -96,6 +97,18 @@ export function secret(i: number): string {
 export interface PsRunOptions {
   timeout?: number;
   secrets?: readonly string[];
+  /** A reading: it waits behind every queued action. By default, whether it runs for one of the engine's reads. */
+  read?: boolean;
+}
+
+const readScope = new AsyncLocalStorage<boolean>();
+
+/**
+ * Runs the task as a reading: the scripts it sends wait behind queued actions, so a person's action
+ * (and its administrator prompt) never waits for a queue of timed reads.
+ */
+export function asRead<T>(task: () => Promise<T>): Promise<T> {
+  return readScope.run(true, task);
 }
 
 /** A time limit alone, as most callers give it, or the full options. */
@@ -104,6 +117,7 @@ export type RunArg = number | PsRunOptions;
 interface Job {
   n: number;
   script: string;
+  read: boolean;
   timeout: number;
   secrets: readonly string[];
   resolve(v: unknown): void;
@@ -194,8 +208,9 @@ export class PowerShellHost {
     const o: PsRunOptions = typeof opts === 'number' ? { timeout: opts } : opts;
     const timeout = o.timeout ?? PS_TIMEOUT;
     const secrets = (o.secrets ?? []).map(String);
+    const read = o.read ?? readScope.getStore() === true;
     return new Promise((resolve, reject) => {
-      this.queue.push({ n: ++this.seq, script: String(script), timeout, secrets, resolve, reject });
+      this.queue.push({ n: ++this.seq, script: String(script), timeout, secrets, read, resolve, reject });
       this.next();
     });
   }
@@ -233,7 +248,9 @@ export class PowerShellHost {
 
   private next(): void {
     if (this.current || this.queue.length === 0) return;
-    const job = this.queue.shift()!;
+    // Actions first, each kind in the order asked.
+    const at = this.queue.findIndex((j) => !j.read);
+    const job = this.queue.splice(at < 0 ? 0 : at, 1)[0]!;
     this.current = job;
     const child = this.proc ?? this.start();
     if (!child || !child.stdin || child.stdin.destroyed) {
@@ -418,8 +435,17 @@ export interface AdminOptions {
   host?: PowerShellHost;
 }
 
-/** Runs a script elevated, through the system's prompt; one prompt per call. */
-export async function psAdmin(script: string, timeout = ADMIN_TIMEOUT, opts: AdminOptions = {}): Promise<true> {
+// The elevated run in progress: the next one waits for it, so the prompts come one at a time, in order.
+let adminTurn: Promise<unknown> = Promise.resolve();
+
+/** Runs a script elevated, through the system's prompt; one prompt per call, one call at a time. */
+export function psAdmin(script: string, timeout = ADMIN_TIMEOUT, opts: AdminOptions = {}): Promise<true> {
+  const mine = adminTurn.then(() => elevated(script, timeout, opts));
+  adminTurn = mine.catch(() => undefined);
+  return mine;
+}
+
+async function elevated(script: string, timeout: number, opts: AdminOptions): Promise<true> {
   const h = opts.host ?? host();
   let folder: string | undefined;
   try {

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { HOST_ARGS, PowerShellHost, SETUP_LINE, endMark, psAdmin, q, sweepRuns } from '../../../src/backend/util/powershell.ts';
+import { HOST_ARGS, PowerShellHost, SETUP_LINE, asRead, endMark, psAdmin, q, sweepRuns } from '../../../src/backend/util/powershell.ts';
 import { failure } from '../../helpers/expect.ts';
 import { FAKE, loggedHosts } from './fake-host.ts';
 
@@ -167,4 +167,32 @@ test('the start-up sweep removes stale run folders of a crash and nothing else',
   utimesSync(join(dir, 'vorn-file12'), old, old);
   sweepRuns(dir);
   assert.deepEqual(readdirSync(dir).sort(), ['other-abc123', 'vorn-fake-abc123', 'vorn-file12', 'vorn-fresh1', 'vorn-key']);
+});
+
+test('actions go before queued reads; each kind keeps its order; a read scope marks the reads', async () => {
+  const h = newHost();
+  const order: string[] = [];
+  const job = (name: string, read: boolean, ms = 0): Promise<unknown> => h.run(`#fake delay ${ms}\n#fake data "${name}"`, { read }).then((v) => order.push(String(v)));
+  const first = job('lectura 1', true, 150);
+  await new Promise((r) => setTimeout(r, 30));
+  const rest = [job('lectura 2', true), asRead(() => h.run('#fake data "lectura 3"')).then((v) => order.push(String(v))), job('acción 1', false), h.run('#fake data "acción 2"').then((v) => order.push(String(v)))];
+  await Promise.all([first, ...rest]);
+  assert.deepEqual(order, ['lectura 1', 'acción 1', 'acción 2', 'lectura 2', 'lectura 3']);
+});
+
+test('elevated runs asked at once prompt one after the other: the second starts once the first is over', async () => {
+  const h = newHost();
+  const results = await Promise.all([
+    psAdmin('#fake elevated ok\nRename-Computer -NewName uno', 5000, { dir: trap, host: h }),
+    psAdmin('#fake elevated error No', 5000, { dir: trap, host: h }).catch((e: Error) => e.message),
+    psAdmin('#fake elevated ok\nRename-Computer -NewName tres', 5000, { dir: trap, host: h }),
+  ]);
+  assert.deepEqual(results, [true, 'No', true]);
+  const steps = logged().flatMap((l) => {
+    const b64 = /FromBase64String\('([^']*)'\)/.exec(l.line ?? '')?.[1];
+    const text = b64 ? Buffer.from(b64, 'base64').toString('utf8') : '';
+    return text.includes('Set-Acl') ? ['carpeta'] : text.includes('Start-Process') ? ['permiso'] : [];
+  });
+  assert.deepEqual(steps, ['carpeta', 'permiso', 'carpeta', 'permiso', 'carpeta', 'permiso']);
+  assert.deepEqual(runs(), []);
 });
