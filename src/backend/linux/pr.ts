@@ -4,6 +4,7 @@ import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { FoundPrinter, PrState, Printer } from '../../common/records/pr.ts';
 import { has, pkexec, run } from '../util/runner.ts';
+import { plainArea, type Wording } from './failures.ts';
 import { flag, isRecord, isText, own, shown } from '../util/args.ts';
 import {
   foundPrinters, jobArg, parseAvahi, parseDefault, parseDevices, parseJobs, parseOptions, parseQueues,
@@ -124,7 +125,20 @@ async function discover(): Promise<FoundPrinter[]> {
   return found;
 }
 
-export const pr: PlatformAreas['pr'] = {
+// The CUPS tools' common refusals.
+export const PR_FAILURES: Wording = [
+  [/Scheduler is not running|Unable to connect to server|Connection refused|cups\.sock.*No such file/i, CUPS_DOWN],
+  [/Unknown printer or class|Invalid destination name|printer or class does not exist|destination.*does not exist/i, 'Esa impresora ya no está en CUPS. Vuelve a cargar la lista.'],
+  [/job.*(?:does not exist|not found)|Unknown job|no such job/i, 'Ese trabajo ya no está en la cola de impresión'],
+  [/Forbidden|not authorized|Not allowed|Permission denied/i, 'CUPS no te deja hacer este cambio en la impresora'],
+  [/Unable to (?:connect to|query|get) printer|Unable to open device|Host is down|No route to host|timed out/i, 'No se ha podido contactar con la impresora. Comprueba que está encendida y conectada a la red.'],
+  [/Bad device-uri|Bad device URI|Invalid device URI|unsupported URI|Bad printer-uri/i, 'CUPS no acepta la dirección de esa impresora'],
+  [/everywhere|IPP Everywhere|Unable to create PPD|driverless/i, 'La impresora no admite la impresión sin controlador (IPP Everywhere), así que no se puede añadir de esta forma'],
+  [/Failed to restart cups|cups\.service.*(?:not found|failed)/i, 'No se ha podido reiniciar el servicio de impresión (CUPS)'],
+  [/Unable to (?:open|access) .*(?:file|document)|No such file or directory/i, 'No se ha encontrado el archivo que había que imprimir'],
+];
+
+const prImpl: PlatformAreas['pr'] = {
   state,
   test,
   pause,
@@ -149,3 +163,5 @@ export const pr: PlatformAreas['pr'] = {
   discover,
   add,
 };
+
+export const pr: PlatformAreas['pr'] = plainArea(prImpl, PR_FAILURES);

@@ -310,10 +310,27 @@ describe('the printers area with recorded tools', () => {
     assert.deepEqual(fake.calls('pkexec'), [[systemTool('lpadmin'), '-x', 'PDF']]);
   });
 
-  test('a tool failure ends the action with its last error line', async () => {
-    fake.add('cancel', { stderr: 'cancel: cancel-job failed:\ncancel: Job #99 does not exist.\n', status: 1 });
+  test('a known tool failure is told in plain words, the tool\'s last line kept as the detail; an unknown one is its line', async () => {
+    const cases: [string, string, string][] = [
+      ['cancel: cancel-job failed:\ncancel: Job #99 does not exist.\n', 'Ese trabajo ya no está en la cola de impresión', 'cancel: Job #99 does not exist.'],
+      ['cancel: Forbidden\n', 'CUPS no te deja hacer este cambio en la impresora', 'cancel: Forbidden'],
+      ['cancel: Unable to connect to server: Connection refused\n', CUPS_DOWN, 'cancel: Unable to connect to server: Connection refused'],
+      ['Error executing command as another user: No authentication agent found.\n', 'No hay ningún programa en este escritorio que pida la contraseña de administrador (agente de polkit). Inicia sesión en un escritorio completo y vuelve a intentarlo.', 'Error executing command as another user: No authentication agent found.'],
+    ];
+    for (const [stderr, message, tech] of cases) {
+      fake.add('cancel', { stderr, status: 1 });
+      const e = await failure(pr.cancel('Oficina-99'));
+      assert.deepEqual([e.message, e.code, e.tech], [message, 'fallo', tech], stderr);
+    }
+    fake.add('cancel', { stderr: 'cancel: something new went wrong\n', status: 1 });
     const e = await failure(pr.cancel('Oficina-99'));
-    assert.deepEqual([e.message, e.code], ['cancel: Job #99 does not exist.', 'fallo']);
+    assert.deepEqual([e.message, e.tech], ['cancel: something new went wrong', undefined]);
+    // A very long unknown line is shown cut to one short line, the whole of it kept as the detail.
+    const long = `lpadmin: ${'x'.repeat(50 * 1024)}`;
+    fake.add('cancel', { stderr: `${long}\n`, status: 1 });
+    const cut = await failure(pr.cancel('Oficina-99'));
+    assert.ok(cut.message.length <= 201 && cut.message.startsWith('lpadmin: x') && cut.message.endsWith('…'), String(cut.message.length));
+    assert.ok(cut.tech === long, 'the whole line stays as the detail');
   });
 
   test('repairing runs every step as one administrator script and fails when any step failed', async () => {
