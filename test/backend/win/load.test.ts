@@ -37,7 +37,7 @@ test('slow scripts on the home view: at most one read of an area at a time, and 
       pr: { ...win.areas.pr, state: script('pr', SCRIPT_MS) },
       net: { ...win.areas.net, state: script('net', SCRIPT_MS) },
       clean: { ...win.areas.clean, disks: script('disks', SCRIPT_MS) },
-    } as Platform['areas'],
+    } as unknown as Platform['areas'],
   };
   const engine = makeEngine(platform);
   const calls: Promise<unknown>[] = [];
