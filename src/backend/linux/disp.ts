@@ -1,5 +1,6 @@
 // Displays through X RandR, and GNOME's night light through gsettings.
 import { SysError } from '../../common/envelope.ts';
+import { plainArea, type Wording } from './failures.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { Display, DisplayChange, DispReading, DispState } from '../../common/records/disp.ts';
 import { has, need, run } from '../util/runner.ts';
@@ -157,7 +158,17 @@ export function layoutArgs(positions: Record<string, { x: number; y: number }>):
   return Object.entries(positions ?? {}).flatMap(([id, p]) => ['--output', id, '--pos', `${Math.round(Number(p?.x))}x${Math.round(Number(p?.y))}`]);
 }
 
-export const disp: PlatformAreas['disp'] = {
+// xrandr's and gsettings' common refusals.
+export const DISP_FAILURES: Wording = [
+  [/Can't open display|cannot open display|unable to open display/i, 'No se puede acceder a las pantallas: Vorn no está dentro de una sesión gráfica X'],
+  [/Rate .* not available|cannot find rate/i, 'Esa frecuencia no está disponible con esta resolución'],
+  [/cannot find mode|unknown mode/i, 'Esa resolución no está disponible en esta pantalla'],
+  [/screen cannot be larger than|screen size .* out of range/i, 'Las pantallas así colocadas ocupan más de lo que admite la tarjeta gráfica'],
+  [/Configure crtc \d+ failed|cannot find crtc|crtc .* failed/i, 'La tarjeta gráfica no ha aceptado este cambio de pantalla'],
+  [/No such schema|No such key/i, 'Este escritorio no tiene la luz nocturna de GNOME'],
+];
+
+const dispImpl: PlatformAreas['disp'] = {
   state,
   async set(id, change) {
     checkChange(change);
@@ -185,3 +196,5 @@ export const disp: PlatformAreas['disp'] = {
     return null;
   },
 };
+
+export const disp: PlatformAreas['disp'] = plainArea(dispImpl, DISP_FAILURES);

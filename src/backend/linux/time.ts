@@ -7,6 +7,7 @@ import type { RunOptions } from '../util/runner.ts';
 import { has, lines, pkexec, run } from '../util/runner.ts';
 import { readTextOr } from '../util/files.ts';
 import { flag } from '../util/args.ts';
+import { plainArea, type Wording } from './failures.ts';
 import { localeRegion, parseKeyValues, parseLocalectl, regionOptions, zoneRecords } from './zones.ts';
 
 export const BAD_TIME = 'Fecha u hora no válida';
@@ -155,7 +156,16 @@ async function knownZone(tz: unknown): Promise<string> {
   return id;
 }
 
-export const time: PlatformAreas['time'] = {
+// systemd's tools' common refusals.
+export const TIME_FAILURES: Wording = [
+  [/Automatic time synchronization is enabled/i, 'La hora automática está activada: desactívala para poner la hora a mano'],
+  [/Invalid or not installed time zone|Invalid time zone/i, 'Esa zona horaria no está instalada en este equipo'],
+  [/NTP not supported|not supported.*NTP/i, 'Este equipo no tiene un servicio de hora por red (systemd-timesyncd o chrony)'],
+  [/not been booted with systemd|Failed to (?:connect to|create) bus|Failed to get D-Bus connection/i, 'El servicio de hora e idioma del sistema (systemd) no está disponible en este equipo'],
+  [/Locale .* not installed|not a valid locale|Failed to set locale/i, 'Esa región no está instalada en este equipo'],
+];
+
+const timeImpl: PlatformAreas['time'] = {
   state,
   async setTz(tz) {
     await userThenAdmin('timedatectl', ['set-timezone', await knownZone(tz)]);
@@ -173,3 +183,5 @@ export const time: PlatformAreas['time'] = {
     await userThenAdmin('localectl', ['set-locale', `LANG=${await installedRegion(region)}.UTF-8`]);
   },
 };
+
+export const time: PlatformAreas['time'] = plainArea(timeImpl, TIME_FAILURES);

@@ -10,6 +10,7 @@ import { systemTool } from '../util/system-tool.ts';
 import { BAD_NAME, LAST_ADMIN, adminGroup, lastAdmin, okName, okPassword, parseState } from './users-parse.ts';
 import { readTextOr } from '../util/files.ts';
 import { flag, optFlag, shown } from '../util/args.ts';
+import { plainArea, type Wording } from './failures.ts';
 
 export interface UsersEnv {
   passwd: string;
@@ -120,6 +121,20 @@ export function gecos(full: unknown): string {
   return (typeof full === 'string' ? full : '').replace(/[:\r\n]/g, ' ');
 }
 
+// The account tools' common refusals.
+export const USERS_FAILURES: Wording = [
+  [/user '.*' already exists|already exists.*user|name is already in use/i, 'Ya hay una cuenta con ese nombre'],
+  [/group '.*' already exists/i, 'Ya hay un grupo con ese nombre'],
+  [/user '.*' does not exist|unknown user|no such user/i, 'Esa cuenta ya no está en el equipo. Vuelve a cargar la lista.'],
+  [/group '.*' does not exist|unknown group|no such group/i, 'Ese grupo ya no está en el equipo. Vuelve a cargar la lista.'],
+  [/is not a member of/i, 'Esa cuenta ya no está en el grupo'],
+  [/currently used by process|user .* is currently logged in/i, 'No se puede eliminar la cuenta mientras tiene una sesión o programas abiertos. Cierra su sesión y vuelve a intentarlo.'],
+  [/cannot remove the primary group/i, 'No se puede eliminar: es el grupo principal de una cuenta'],
+  [/cannot lock|try again later|unable to lock/i, 'Otro programa está cambiando las cuentas en este momento. Vuelve a intentarlo en unos segundos.'],
+  [/pam_chauthtok|BAD PASSWORD|password.*(?:too simple|too short|dictionary)/i, 'El sistema no ha aceptado esa contraseña: prueba con una más larga o menos previsible'],
+  [/invalid user name|invalid group name|is not a valid (?:user|group) name/i, 'El sistema no acepta ese nombre'],
+];
+
 export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
   const state = async (): Promise<UsersState> => {
     const [passwd, group] = await Promise.all([readTextOr(env.passwd), readTextOr(env.group)]);
@@ -151,7 +166,7 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
     return n;
   };
 
-  return {
+  return plainArea({
     state: reading,
 
     async create(user: NewUser) {
@@ -245,7 +260,7 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
       if (found?.builtin) throw new SysError('Los grupos del sistema no se pueden eliminar');
       await admin('groupdel', [group]);
     },
-  };
+  }, USERS_FAILURES);
 }
 
 export const users: PlatformAreas['users'] = makeUsers({ passwd: '/etc/passwd', group: '/etc/group', me: currentUser });

@@ -147,7 +147,7 @@ describe('display changes with a recorded xrandr', () => {
 
   it('fails with xrandr\'s own last error line when the hardware refuses', async () => {
     fb.add('xrandr', { script: `[ "$1" = --query ] && cat '${fixturePath('mirror.txt')}' && exit 0\necho 'xrandr: Configure crtc 0 failed' >&2\nexit 1` });
-    assert.deepEqual(await call('disp', 'set', ['eDP-1', { res: '1280 × 1024' }]), { ok: false, error: 'xrandr: Configure crtc 0 failed', code: 'fallo' });
+    assert.deepEqual(await call('disp', 'set', ['eDP-1', { res: '1280 × 1024' }]), { ok: false, error: 'La tarjeta gráfica no ha aceptado este cambio de pantalla', code: 'fallo', tech: 'xrandr: Configure crtc 0 failed' });
   });
 
   it('refuses every value that is not a current output, a listed mode or a position in range, changing nothing', async () => {

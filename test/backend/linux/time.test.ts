@@ -174,7 +174,7 @@ describe('changes through recorded tools', () => {
     // The administrator run starts the system's own timedatectl, never this fake: the stand-in refuses alike.
     fb.add('pkexec', { stderr: `${refusal}\n`, status: 1 });
     fb.isolate();
-    assert.deepEqual(await call('time', 'setTime', ['2024-03-31 02:30:00']), fail(refusal));
+    assert.deepEqual(await call('time', 'setTime', ['2024-03-31 02:30:00']), { ...fail('La hora automática está activada: desactívala para poner la hora a mano'), tech: refusal });
     assert.deepEqual(fb.calls('pkexec'), [[systemTool('timedatectl'), 'set-time', '2024-03-31 02:30:00']]);
   });
 

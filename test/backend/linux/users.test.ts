@@ -338,7 +338,7 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.equal(bin.calls('pkexec')[0]!.at(-1), '');
 
     const hash = entry(root, '/etc/shadow', 'bruno')![1];
-    await assert.rejects(u.create({ name: 'bruno', full: 'Otro', password: 'nueva', admin: true }), { message: "useradd: user 'bruno' already exists", code: 'fallo' });
+    await assert.rejects(u.create({ name: 'bruno', full: 'Otro', password: 'nueva', admin: true }), { message: 'Ya hay una cuenta con ese nombre', code: 'fallo', tech: "useradd: user 'bruno' already exists" });
     assert.equal(entry(root, '/etc/shadow', 'bruno')![1], hash);
     assert.equal(members('sudo').includes('bruno'), false);
   });
@@ -419,10 +419,10 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.deepEqual([entry(root, '/etc/passwd', 'bruno')![6], entry(root, '/etc/shadow', 'bruno')![7]], ['/bin/bash', '']);
   });
 
-  test('switching off an account deleted since the last reading fails with the tool line and keeps no shell', async () => {
+  test('switching off an account deleted since the last reading fails in plain words and keeps no shell', async () => {
     assert.ok(user(await state(), 'bruno'));
     assert.equal(root.run('userdel', ['bruno']).status, 0);
-    await assert.rejects(u.setEnabled('bruno', false), { message: "usermod: user 'bruno' does not exist" });
+    await assert.rejects(u.setEnabled('bruno', false), { message: 'Esa cuenta ya no está en el equipo. Vuelve a cargar la lista.', tech: "usermod: user 'bruno' does not exist" });
     assert.equal(existsSync(join(shells, 'bruno')), false);
   });
 
@@ -472,9 +472,9 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     assert.deepEqual(bin.calls('pkexec')[0], [systemTool('sh'), '-c', GROUP_CREATE_SCRIPT, 'sh', 'equipo', 'ana,bruno']);
   });
 
-  test('groupCreate of an existing group fails with the tool line and leaves its members alone', async () => {
+  test('groupCreate of an existing group fails in plain words and leaves its members alone', async () => {
     const line = entry(root, '/etc/group', 'familia');
-    await assert.rejects(u.groupCreate({ name: 'familia', desc: '', members: ['carla'] }), { message: "groupadd: group 'familia' already exists" });
+    await assert.rejects(u.groupCreate({ name: 'familia', desc: '', members: ['carla'] }), { message: 'Ya hay un grupo con ese nombre', tech: "groupadd: group 'familia' already exists" });
     assert.deepEqual(entry(root, '/etc/group', 'familia'), line);
   });
 
