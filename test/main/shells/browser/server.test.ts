@@ -286,6 +286,73 @@ describe('browser host requests', () => {
   });
 });
 
+describe('browser host connections', () => {
+  const LIMITS = { connections: 4, headersMs: 300, requestMs: 600, idleMs: 300, lifeMs: 1500 };
+
+  /** A raw connection: what it has been answered, and whether the host has ended it. */
+  function raw(h: Host): { sock: Socket; got: () => string; closed: Promise<number> } {
+    const sock = connect(h.port, '127.0.0.1');
+    const started = Date.now();
+    let got = '';
+    sock.on('data', (c) => (got += c.toString('latin1')));
+    sock.on('error', () => undefined);
+    const closed = new Promise<number>((res) => sock.on('close', () => res(Date.now() - started)));
+    return { sock, got: () => got, closed };
+  }
+
+  const ended = (p: Promise<number>, ms = 8000): Promise<number | 'open'> => Promise.race([p, new Promise<'open'>((r) => setTimeout(() => r('open'), ms).unref())]);
+
+  test('connections over the cap, plain ones too, are answered 503; those that send nothing are ended soon and free their place', async (t) => {
+    const { h } = await host(t, { limits: LIMITS });
+    const idle = Array.from({ length: LIMITS.connections }, () => raw(h));
+    t.after(() => idle.forEach((c) => c.sock.destroy()));
+    await new Promise((r) => setTimeout(r, 100));
+    const over = raw(h);
+    over.sock.write(`GET ${h.prefix}/ HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`);
+    assert.notEqual(await ended(over.closed), 'open');
+    assert.match(over.got(), /^HTTP\/1\.1 503 Service Unavailable\r\n/);
+    assert.doesNotMatch(over.got(), /<html/i, 'nothing of the page');
+    for (const c of idle) assert.notEqual(await ended(c.closed), 'open', 'an idle connection is ended');
+    assert.ok(idle.every((c) => c.got() === '' || !/^HTTP\/1\.1 2/.test(c.got())));
+    assert.equal((await get(h, h.prefix + '/')).status, 200, 'their places are free again');
+  });
+
+  test('a request whose headers drip in, or a connection kept busy with requests, is ended soon', async (t) => {
+    const { h } = await host(t, { limits: LIMITS });
+    const drip = raw(h);
+    const request = `GET ${h.prefix}/ HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nX-Relleno: ${'a'.repeat(200)}\r\n\r\n`;
+    let i = 0;
+    const dripping = setInterval(() => drip.sock.writable && drip.sock.write(request[i++ % request.length]), 20);
+    t.after(() => clearInterval(dripping));
+    assert.notEqual(await ended(drip.closed), 'open', 'slow headers');
+    clearInterval(dripping);
+    assert.doesNotMatch(drip.got(), /^HTTP\/1\.1 2/);
+
+    const busy = raw(h);
+    const asking = setInterval(() => busy.sock.writable && busy.sock.write(`GET ${h.prefix}/first.js HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`), 100);
+    t.after(() => clearInterval(asking));
+    assert.notEqual(await ended(busy.closed), 'open', 'kept busy');
+    clearInterval(asking);
+    assert.match(busy.got(), /^HTTP\/1\.1 200 /, 'it was answered while it lasted');
+  });
+
+  test('the page\'s socket outlives the time a plain connection may last', async (t) => {
+    const { h, own, messages } = await host(t, { limits: LIMITS });
+    const c = raw(h);
+    t.after(() => c.sock.destroy());
+    c.sock.write(`GET ${h.prefix}/__vorn/socket HTTP/1.1\r\n${Object.entries({ ...own, ...HANDSHAKE }).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
+    for (let i = 0; i < 100 && !c.got().includes('\r\n\r\n'); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.match(c.got(), /^HTTP\/1\.1 101 /);
+    await new Promise((r) => setTimeout(r, LIMITS.lifeMs + LIMITS.headersMs + 1000));
+    const msg = Buffer.from('{"i":1}');
+    const mask = Buffer.from([9, 8, 7, 6]);
+    c.sock.write(Buffer.concat([Buffer.from([0x81, 0x80 | msg.length]), mask, Buffer.from(msg.map((b, i) => b ^ mask[i & 3]))]));
+    for (let i = 0; i < 100 && messages.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(messages, ['{"i":1}']);
+    assert.equal(h.conns.size, 1);
+  });
+});
+
 describe('digests on the page\'s scripts and styles', () => {
   test('each script and style sheet the page names gets the digest of what is served for it', async () => {
     const known: Record<string, string> = { 'a.js': 'sha384-A', './b.css': 'sha384-B', '/p/c.js': 'sha384-C' };
