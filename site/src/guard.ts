@@ -57,7 +57,7 @@ function groups6(addr: string): number[] | undefined {
   if (v4) {
     const b = v4.slice(1).map(Number);
     tail = [(b[0]! << 8) | b[1]!, (b[2]! << 8) | b[3]!];
-    text = a.slice(0, v4.index) + '0';
+    text = a.slice(0, v4.index) + '0:0';
   }
   const [head, rest] = text.split('::') as [string, string | undefined];
   const parse = (s: string): number[] => (s === '' ? [] : s.split(':').map((g) => parseInt(g, 16)));

@@ -1,6 +1,8 @@
 // Starts a real site on loopback over a throwaway folder and database.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createConnection } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite } from '../../site/src/server.ts';
@@ -118,4 +120,82 @@ export function csrfOf(html: string): string {
   const m = /name="csrf" value="([^"]+)"/.exec(html);
   if (!m) throw new Error('no form check on the page');
   return m[1]!;
+}
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request sent from a chosen loopback address, so that tests can be several clients at once. */
+export function from(
+  localAddress: string,
+  url: string,
+  path: string,
+  o: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: u.hostname, port: u.port, localAddress, method: o.method ?? 'GET', path, headers: o.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+/** A sign-in attempt from a chosen address; `headers` as a proxy would add them. */
+export function signInFrom(localAddress: string, url: string, token: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return from(localAddress, url, '/revision/entrar', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams({ token }).toString(),
+  });
+}
+
+/** A plain connection from a chosen address, with what it has received so far and whether it has closed. */
+export interface Conn {
+  socket: Socket;
+  received(): string;
+  /** Resolves true once the server has closed it, false when `ms` pass first. */
+  closed(ms: number): Promise<boolean>;
+}
+
+export function connect(url: string, localAddress = '127.0.0.1'): Promise<Conn> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ host: u.hostname, port: Number(u.port), localAddress });
+    let data = '';
+    let ended = false;
+    const waiters: (() => void)[] = [];
+    socket.on('data', (c: Buffer) => (data += c.toString('latin1')));
+    socket.on('close', () => {
+      ended = true;
+      for (const w of waiters.splice(0)) w();
+    });
+    socket.on('error', () => undefined);
+    socket.once('connect', () =>
+      resolve({
+        socket,
+        received: () => data,
+        closed: (ms) =>
+          ended
+            ? Promise.resolve(true)
+            : new Promise<boolean>((done) => {
+                const timer = setTimeout(() => done(false), ms);
+                waiters.push(() => {
+                  clearTimeout(timer);
+                  done(true);
+                });
+              }),
+      }),
+    );
+    socket.once('error', reject);
+  });
 }
