@@ -14,7 +14,7 @@ import { SysError } from '../common/envelope.ts';
 export const NA = 'No disponible';
 export const NOT_SELF = 'Vorn no se puede cerrar desde aquí';
 export const BAD_PID = (q: string): string => `Número de proceso no válido: «${q}»`;
-export const NOT_LISTED = (pid: number): string => `El proceso ${pid} ya no está en la lista de programas`;
+export const NOT_LISTED = (pid: number): string => `El proceso ${pid} no aparece en la lista de programas`;
 export const KERNEL = 'Los procesos del núcleo del sistema no se pueden cerrar';
 export const NOT_YOURS = 'No tienes permiso para cerrar este programa: es del sistema o de otro usuario';
 /** The largest process id any system hands out: ids are signed 32-bit numbers. */
