@@ -433,6 +433,20 @@ export interface AdminOptions {
   /** Where the run's folder is made (the system's temporary folder). */
   dir?: string;
   host?: PowerShellHost;
+  /**
+   * Files the elevated task reads beside itself (`runFile`), written once the folder is locked: the
+   * elevated run may be another administrator account, which can read the folder but nothing
+   * protected for the signed-in user alone.
+   */
+  files?: Readonly<Record<string, Buffer>>;
+}
+
+const FILE_NAME = /^[a-z0-9-]{1,32}\.[a-z]{1,4}$/;
+
+/** The path, in an elevated task, of a file its run wrote beside it. */
+export function runFile(name: string): string {
+  if (!FILE_NAME.test(name)) throw new SysError(NOT_DONE);
+  return `(Join-Path $PSScriptRoot ${q(name)})`;
 }
 
 // The elevated run in progress: the next one waits for it, so the prompts come one at a time, in order.
@@ -454,6 +468,10 @@ async function elevated(script: string, timeout: number, opts: AdminOptions): Pr
     const task = join(folder, 'tarea.ps1');
     const result = join(folder, 'resultado.txt');
     await h.run(lockScript(folder), PS_TIMEOUT);
+    for (const [name, data] of Object.entries(opts.files ?? {})) {
+      if (!FILE_NAME.test(name)) throw new SysError(NOT_DONE);
+      writeFileSync(join(folder, name), data, { mode: 0o600, flag: 'wx' });
+    }
     writeFileSync(task, `\ufeff${taskScript(script, result)}`, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     const said = await h.run(launcher(task), timeout);
     if (String(said ?? '').trim() === 'cancelado') throw new SysError(CANCELLED, 'cancelado');

@@ -1,11 +1,12 @@
 // Local accounts and groups on Windows, through the local-accounts cmdlets. Reading runs in the shared
 // host; every change is one elevated run.
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { SysError } from '../../common/envelope.ts';
 import type { AreaImpl } from '../../common/ops.ts';
 import type { GroupRecord, NewGroup, NewUser, UserRecord, UsersState } from '../../common/records/users.ts';
 import { flag, isRecord, optFlag, shown } from '../util/args.ts';
 import { arr } from '../util/runner.ts';
-import { q, secret } from '../util/powershell.ts';
+import { q, runFile } from '../util/powershell.ts';
 import { shell } from './shell.ts';
 import type { PsShell } from './shell.ts';
 
@@ -21,6 +22,9 @@ export const NOT_ME_DISABLE = 'No puedes desactivar la cuenta con la que estás 
 export const NO_GROUP = 'No se encuentra ese grupo';
 export const SYSTEM_GROUP = 'Los grupos del sistema no se pueden eliminar';
 export const BAD_TEXT = (v: string): string => `Texto no válido: «${v}»`;
+export const NO_ACCOUNT = 'No se encuentra esa cuenta';
+export const SYSTEM_ACCOUNT = 'Las cuentas del sistema no se pueden cambiar desde aquí';
+export const NOT_MEMBER = 'Esa cuenta no está en el grupo';
 export const PASSWORD_UNREADABLE = 'La sesión de administrador no ha podido leer la contraseña. Cámbiala desde la configuración de Windows.';
 // Stored in Windows as the account's description, not shown by Vorn.
 const CREATED = 'Creada con Vorn'; // i18n-ignore
@@ -116,18 +120,39 @@ export function usersState(answer: unknown): UsersState {
   return { available: true, users, groups, me, canDesc: true };
 }
 
-/**
- * The password (the script's first secret, never in its text) as the current user's DPAPI blob: text
- * that only this account can turn back. The secure string is built by .NET calls, not by a cmdlet whose
- * arguments module logging would record.
- */
-export const PROTECT_SCRIPT = String.raw`$s = New-Object System.Security.SecureString
-foreach ($c in ${secret(0)}.ToCharArray()) { $s.AppendChar($c) }
-try { ConvertFrom-SecureString -SecureString $s } finally { $s.Dispose() }
-`;
+/** The file beside the elevated task that holds the password's key; the task deletes it once read. */
+export const KEY_FILE = 'clave.bin';
 
+/**
+ * The password sealed for the elevated run: AES-256 under a fresh key, with the key handed over as a
+ * file in the run's folder (this user, the administrators and the system only), never in the script,
+ * where script block logging would record it. The elevated run may be another administrator account
+ * (a standard user's prompt), so nothing tied to the signed-in user could be read there.
+ */
+export function seal(password: string): { blob: string; key: Buffer } {
+  const key = randomBytes(32);
+  const iv = randomBytes(16);
+  const c = createCipheriv('aes-256-cbc', key, iv);
+  const sealed = Buffer.concat([iv, c.update(password, 'utf8'), c.final()]);
+  return { blob: sealed.toString('base64'), key };
+}
+
+// The secure string is built by .NET calls, not by a cmdlet whose arguments module logging would record.
 function unprotect(blob: string): string {
-  return String.raw`try { $pw = ConvertTo-SecureString -String ${q(blob)} } catch { throw ${q(PASSWORD_UNREADABLE)} }
+  return String.raw`$keyPath = ${runFile(KEY_FILE)}
+try { $key = [IO.File]::ReadAllBytes($keyPath) } catch { throw ${q(PASSWORD_UNREADABLE)} } finally { try { [IO.File]::Delete($keyPath) } catch {} }
+$sealed = [Convert]::FromBase64String(${q(blob)})
+$aes = [Security.Cryptography.Aes]::Create()
+try {
+  $aes.Mode = [Security.Cryptography.CipherMode]::CBC
+  $aes.Padding = [Security.Cryptography.PaddingMode]::PKCS7
+  $aes.Key = $key
+  $aes.IV = [byte[]]($sealed[0..15])
+  $plain = $aes.CreateDecryptor().TransformFinalBlock($sealed, 16, $sealed.Length - 16)
+} catch { throw ${q(PASSWORD_UNREADABLE)} } finally { $aes.Dispose(); [Array]::Clear($key, 0, $key.Length) }
+$pw = New-Object System.Security.SecureString
+foreach ($c in [Text.Encoding]::UTF8.GetString($plain).ToCharArray()) { $pw.AppendChar($c) }
+[Array]::Clear($plain, 0, $plain.Length)
 `;
 }
 
@@ -158,17 +183,47 @@ export function groupCreateScript(name: string, desc: string, members: readonly 
 const enabledAdmins = (s: UsersState): UserRecord[] => s.users.filter((u) => u.admin && u.enabled);
 
 export function makeUsers(sh: PsShell): AreaImpl<'users'> {
-  const state = async (): Promise<UsersState> => usersState(await sh.ps(STATE_SCRIPT, 60000));
-  const admin = async (script: string): Promise<void> => {
-    await sh.psAdmin(script);
-  };
-  const protect = async (password: string): Promise<string> => {
-    const blob = await sh.ps(PROTECT_SCRIPT, { secrets: [password] });
-    if (typeof blob !== 'string' || !/^[0-9a-f]+$/i.test(blob.trim())) throw new SysError(PASSWORD_UNREADABLE);
-    return blob.trim();
+  let last: UsersState | undefined;
+  const state = async (): Promise<UsersState> => (last = usersState(await sh.ps(STATE_SCRIPT, 60000)));
+  const admin = async (script: string, files?: Record<string, Buffer>): Promise<void> => {
+    await (files ? sh.psAdmin(script, undefined, files) : sh.psAdmin(script));
   };
   // Windows compares account names without regard to case: "ANA" is the account "ana".
   const isMe = (s: UsersState, name: string): boolean => same(s.me, name);
+  /**
+   * Only what the screen lists: an account or group of the last reading (read again once when it is
+   * not there); the built-in accounts, and anything the reading does not list, reach no prompt.
+   */
+  const lookup = async <T>(find: (s: UsersState) => T | undefined, fresh = false): Promise<{ s: UsersState; found: T | undefined }> => {
+    let s = fresh || !last ? await state() : last;
+    let found = find(s);
+    if (found === undefined && !fresh && s === last) {
+      s = await state();
+      found = find(s);
+    }
+    return { s, found };
+  };
+  const account = async (name: string, fresh = false): Promise<{ s: UsersState; user: UserRecord }> => {
+    const { s, found } = await lookup((x) => x.users.find((u) => same(u.name, name)), fresh);
+    if (!found) throw new SysError(NO_ACCOUNT);
+    if (found.system) throw new SysError(SYSTEM_ACCOUNT);
+    return { s, user: found };
+  };
+  const groupOf = async (name: string, fresh = false): Promise<{ s: UsersState; group: GroupRecord }> => {
+    const { s, found } = await lookup((x) => x.groups.find((g) => same(g.name, name)), fresh);
+    if (!found) throw new SysError(NO_GROUP);
+    return { s, group: found };
+  };
+  const member = (s: UsersState, name: string): string => {
+    const u = s.users.find((x) => same(x.name, name));
+    if (!u) throw new SysError(NO_ACCOUNT);
+    if (u.system) throw new SysError(SYSTEM_ACCOUNT);
+    return u.name;
+  };
+  const sealed = (password: string): [string, Record<string, Buffer>] => {
+    const { blob, key } = seal(password);
+    return [blob, { [KEY_FILE]: key }];
+  };
 
   return {
     state,
@@ -179,40 +234,47 @@ export function makeUsers(sh: PsShell): AreaImpl<'users'> {
       const password = okPassword(u.password);
       const full = plain(u.full);
       const isAdmin = optFlag(u.admin);
-      await admin(createScript(name, full, await protect(password), isAdmin));
+      const [blob, files] = sealed(password);
+      await admin(createScript(name, full, blob, isAdmin), files);
     },
 
     async remove(name: string) {
       okWinName(name);
-      const s = await state();
+      const { s, user } = await account(name, true);
       if (isMe(s, name)) throw new SysError(NOT_ME_REMOVE);
-      const user = s.users.find((x) => same(x.name, name));
-      if (user?.admin && user.enabled && !enabledAdmins(s).some((x) => x !== user)) throw new SysError(LAST_ADMIN);
-      await admin(removeScript(name));
+      if (user.admin && user.enabled && !enabledAdmins(s).some((x) => x !== user)) throw new SysError(LAST_ADMIN);
+      await admin(removeScript(user.name));
     },
 
     async setEnabled(name: string, on: boolean) {
       okWinName(name);
       const enable = flag(on);
-      if (!enable && isMe(await state(), name)) throw new SysError(NOT_ME_DISABLE);
-      await admin(enableScript(name, enable));
+      const { s, user } = await account(name, !enable);
+      if (!enable && isMe(s, name)) throw new SysError(NOT_ME_DISABLE);
+      await admin(enableScript(user.name, enable));
     },
 
     async setAdmin(name: string, on: boolean) {
       okWinName(name);
-      if (!flag(on) && enabledAdmins(await state()).length <= 1) throw new SysError(LAST_ADMIN);
-      await admin(adminScript(name, on));
+      const sw = flag(on);
+      const { s, user } = await account(name, !sw);
+      if (!sw && enabledAdmins(s).length <= 1) throw new SysError(LAST_ADMIN);
+      await admin(adminScript(user.name, sw));
     },
 
     async setPassword(name: string, password: string) {
       okWinName(name);
       const pw = okPassword(password);
-      await admin(passwordScript(name, await protect(pw)));
+      const { user } = await account(name);
+      const [blob, files] = sealed(pw);
+      await admin(passwordScript(user.name, blob), files);
     },
 
     async setFull(name: string, full: string) {
       okWinName(name);
-      await admin(fullScript(name, plain(full)));
+      const text = plain(full);
+      const { user } = await account(name);
+      await admin(fullScript(user.name, text));
     },
 
     async groupCreate(group: NewGroup) {
@@ -221,34 +283,41 @@ export function makeUsers(sh: PsShell): AreaImpl<'users'> {
       const desc = plain(g.desc);
       // Far more members than a computer has accounts would only make one huge elevated script.
       if (g.members !== undefined && g.members !== null && (!Array.isArray(g.members) || g.members.length > MAX_MEMBERS)) throw new SysError(BAD_TEXT(shown(g.members)));
-      const members = (g.members ?? []).map((m) => plain(m, false));
+      const asked = (g.members ?? []).map((m) => plain(m, false));
+      const s = asked.length ? (await lookup((x) => (asked.every((m) => x.users.some((u) => same(u.name, m))) ? true : undefined))).s : undefined;
+      const members = s ? asked.map((m) => member(s, m)) : [];
       await admin(groupCreateScript(name, desc, members));
     },
 
     async groupSetDesc(group: string, desc: string) {
-      await admin(groupDescScript(plain(group, false), plain(desc)));
-    },
-
-    async groupAdd(group: string, member: string) {
-      await admin(groupAddScript(plain(group, false), plain(member, false)));
-    },
-
-    async groupRemove(group: string, member: string) {
       plain(group, false);
-      plain(member, false);
-      const s = await state();
-      const found = s.groups.find((g) => g.name === group);
-      if (!found) throw new SysError(NO_GROUP);
-      if (found.admins && !enabledAdmins(s).some((u) => !same(u.name, member))) throw new SysError(LAST_ADMIN);
-      const full = found.membersFull?.find((m) => same(short(m), member)) ?? member;
-      await admin(groupRemoveScript(group, full));
+      const text = plain(desc);
+      const { group: g } = await groupOf(group);
+      await admin(groupDescScript(g.name, text));
+    },
+
+    async groupAdd(group: string, who: string) {
+      plain(group, false);
+      plain(who, false);
+      const { s, group: g } = await groupOf(group);
+      await admin(groupAddScript(g.name, member(s, who)));
+    },
+
+    async groupRemove(group: string, who: string) {
+      plain(group, false);
+      plain(who, false);
+      const { s, group: found } = await groupOf(group, true);
+      const full = found.membersFull?.find((m) => same(short(m), who)) ?? found.members.find((m) => same(m, who));
+      if (!full) throw new SysError(NOT_MEMBER);
+      if (found.admins && !enabledAdmins(s).some((u) => !same(u.name, who))) throw new SysError(LAST_ADMIN);
+      await admin(groupRemoveScript(found.name, full));
     },
 
     async groupDelete(group: string) {
       plain(group, false);
-      const found = (await state()).groups.find((g) => g.name === group);
-      if (found?.builtin) throw new SysError(SYSTEM_GROUP);
-      await admin(groupDeleteScript(group));
+      const { group: found } = await groupOf(group, true);
+      if (found.builtin) throw new SysError(SYSTEM_GROUP);
+      await admin(groupDeleteScript(found.name));
     },
   };
 }

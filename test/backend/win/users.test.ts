@@ -2,6 +2,7 @@
 // elevated run, and what each change sends to PowerShell.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { createDecipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as u from '../../../src/backend/win/users.ts';
@@ -10,7 +11,7 @@ import { assertLiteral, parsePs, recordingShell } from '../../helpers/powershell
 
 const fixture = (name: string): Record<string, unknown> => JSON.parse(readFileSync(join(import.meta.dirname, '../../fixtures/win/users', name), 'utf8'));
 const HOSTILE = ["O'Brien", 'Ana’s', '‘x‚y‛', '$(Remove-Item C:\\ -Recurse)', '`whoami`', 'a\nb', 'x; Stop-Computer', '-Force', '"; exit; "'];
-const BLOB = '01000000d08c9ddf0115d1118c7a00c04fc297eb';
+const BLOB = 'c2VhbGVkIHBhc3N3b3JkIGJ5dGVzIGhlcmU=';
 
 /** A shell whose state reads are the fixture (changed by `edit`), and whose protect step answers a blob. */
 function area(edit: (s: Record<string, unknown>) => void = () => {}) {
@@ -66,11 +67,9 @@ test('account names: Windows symbols, length and dots are refused before anythin
   assert.match(u.BAD_WIN_NAME, /^El nombre de usuario no puede tener símbolos como " \/ \\ \[/);
   assert.equal(u.okWinName('abcdefghijklmnopqrst'), 'abcdefghijklmnopqrst');
   assert.equal(u.okWinName('.a.'), '.a.');
-  // Other group operations take names as they come.
-  await users.groupAdd('Grupo; raro @', 'ana');
   assert.equal((await failure(users.create({ name: 'pepe', full: '', password: 'abc', admin: false }))).message, 'La contraseña es demasiado corta');
   assert.equal((await failure(users.setEnabled('pepe', 'false' as unknown as boolean))).message, 'Valor no válido para un interruptor: «false»');
-  assert.deepEqual(sh.runs.map((r) => r.script.split(' ')[0]), ['Add-LocalGroupMember']);
+  assert.deepEqual(sh.runs, []);
 });
 
 describe('refusals that keep the computer usable', () => {
@@ -111,35 +110,89 @@ describe('refusals that keep the computer usable', () => {
   });
 });
 
+describe('only what the screen lists', () => {
+  test('built-in accounts, accounts and groups the reading does not list, and well-known identifiers reach no prompt', async () => {
+    const { sh, users, admin } = area();
+    const cases: [() => Promise<unknown>, string][] = [
+      [() => users.setEnabled('Invitado', true), u.SYSTEM_ACCOUNT],
+      [() => users.setPassword('invitado', 'abcdef'), u.SYSTEM_ACCOUNT],
+      [() => users.setEnabled('ADMINISTRADOR', true), u.SYSTEM_ACCOUNT],
+      [() => users.setPassword('Administrador', 'abcdef'), u.SYSTEM_ACCOUNT],
+      [() => users.setAdmin('Invitado', true), u.SYSTEM_ACCOUNT],
+      [() => users.remove('Invitado'), u.SYSTEM_ACCOUNT],
+      [() => users.setFull('Administrador', 'Jefe'), u.SYSTEM_ACCOUNT],
+      [() => users.setEnabled('daemon', true), u.NO_ACCOUNT],
+      [() => users.setPassword('nadie', 'abcdef'), u.NO_ACCOUNT],
+      [() => users.groupAdd('Administradores', 'S-1-1-0'), u.NO_ACCOUNT],
+      [() => users.groupAdd('Administradores', 'Todos'), u.NO_ACCOUNT],
+      [() => users.groupAdd('Administradores', 'Invitado'), u.SYSTEM_ACCOUNT],
+      [() => users.groupAdd('Grupo; raro @', 'ana'), u.NO_GROUP],
+      [() => users.groupSetDesc('Operadores', 'x'), u.NO_GROUP],
+      [() => users.groupCreate({ name: 'Casa', desc: '', members: ['ana', 'S-1-5-32-544'] }), u.NO_ACCOUNT],
+      [() => users.groupRemove('Familia', 'ana'), u.NOT_MEMBER],
+      // Windows reads group names without regard to case: the built-in check does too.
+      [() => users.groupDelete('administradores'), u.SYSTEM_GROUP],
+      [() => users.groupDelete('USUARIOS'), u.SYSTEM_GROUP],
+      [() => users.groupDelete('Nadie'), u.NO_GROUP],
+    ];
+    for (const [run, message] of cases) assert.equal((await failure(run())).message, message, String(run));
+    assert.deepEqual(admin(), []);
+    assert.ok(sh.runs.every((r) => r.script === u.STATE_SCRIPT));
+    // A listed account or group is used under the name Windows gave it.
+    await users.groupAdd('familia', 'MARTA');
+    await users.setFull('LUIS', 'Luis Gil');
+    assert.deepEqual(admin(), ["Add-LocalGroupMember -Group 'Familia' -Member 'marta'\n", "Set-LocalUser -Name 'luis' -FullName 'Luis Gil'\n"]);
+  });
+
+  test('a name missing from the last reading is read again once: an account made since is found', async () => {
+    const { sh, users, admin } = area();
+    await users.state();
+    const facts = fixture('state.json');
+    (facts.users as unknown[]).push({ name: 'nuevo', sid: 'S-1-5-21-111-222-333-1010', enabled: true });
+    const later = recordingShell((script, isAdmin) => (isAdmin ? true : script.includes('Get-LocalUser') ? facts : undefined));
+    sh.ps = later.ps;
+    await users.setFull('nuevo', 'Nuevo');
+    assert.deepEqual(admin(), ["Set-LocalUser -Name 'nuevo' -FullName 'Nuevo'\n"]);
+  });
+});
+
 describe('passwords', () => {
   const PASSWORD = "Contraseña'$(x)`\n";
 
-  test('the elevated script holds only the current user\'s protected form, never the password', async () => {
+  /** The area over a shell that also keeps the files each elevated run leaves beside its task. */
+  function sealedArea() {
     const { sh, users } = area();
+    const files: Readonly<Record<string, Buffer>>[] = [];
+    const psAdmin = sh.psAdmin;
+    const shell = { ps: sh.ps, psAdmin: (script: string, timeout?: number, f?: Readonly<Record<string, Buffer>>) => (files.push(f ?? {}), psAdmin(script, timeout)) };
+    return { sh, files, users: u.makeUsers(shell), plainUsers: users };
+  }
+
+  test('the elevated script holds the password sealed; its key goes beside it as a file, so another administrator account can read it', async () => {
+    const { sh, files, users } = sealedArea();
     await users.create({ name: 'pepe', full: 'Pepe Ruiz', password: PASSWORD, admin: true });
-    await users.setPassword('pepe', PASSWORD);
+    await users.state();
+    await users.setPassword('ana', PASSWORD);
+    const elevated = sh.runs.filter((x) => x.admin);
+    assert.equal(elevated.length, 2);
     const b64 = Buffer.from(PASSWORD, 'utf8').toString('base64');
-    assert.deepEqual(sh.runs.map((r) => r.admin), [false, true, false, true]);
-    for (const r of sh.runs.filter((x) => x.admin)) {
+    for (const [i, r] of elevated.entries()) {
       assert.ok(!r.script.includes('Contraseña') && !r.script.includes(b64) && !r.script.includes('AsPlainText'), r.script);
-      assert.match(r.script, new RegExp(`ConvertTo-SecureString -String '${BLOB}'`));
+      assert.doesNotMatch(r.script, /ConvertTo-SecureString/);
       await parsePs(r.script);
+      const key = files[i]![u.KEY_FILE]!;
+      assert.equal(key.length, 32);
+      const sealed = Buffer.from(/\$sealed = \[Convert\]::FromBase64String\('([^']+)'\)/.exec(r.script)![1]!, 'base64');
+      const d = createDecipheriv('aes-256-cbc', key, sealed.subarray(0, 16));
+      assert.equal(Buffer.concat([d.update(sealed.subarray(16)), d.final()]).toString('utf8'), PASSWORD);
     }
-    // Protecting happens in the shared host, the password handed over apart from the script's text.
-    for (const r of [sh.runs[0]!, sh.runs[2]!]) {
-      assert.deepEqual(r.secrets, [PASSWORD]);
-      assert.equal(r.script, u.PROTECT_SCRIPT);
-    }
-    for (const r of sh.runs) assert.ok(!r.script.includes('Contraseña') && !r.script.includes(b64), r.script);
-    const create = sh.runs[1]!.script;
+    // A fresh key each time.
+    assert.notDeepEqual(files[0]![u.KEY_FILE], files[1]![u.KEY_FILE]);
+    // Nothing of the password went to the shared host.
+    for (const r of sh.runs) assert.ok(!r.secrets && !r.script.includes('Contraseña') && !r.script.includes(b64), r.script);
+    const create = elevated[0]!.script;
     assert.ok(create.indexOf('New-LocalUser') < create.indexOf("Add-LocalGroupMember -SID 'S-1-5-32-544' -Member 'pepe'"));
     assert.match(create, /-FullName 'Pepe Ruiz' -Description 'Creada con Vorn' -PasswordNeverExpires/);
-  });
-
-  test('a protect step that gives no protected text stops before the elevated run', async () => {
-    const sh = recordingShell(() => 'nonsense');
-    await failure(u.makeUsers(sh).setPassword('pepe', 'abcdef'));
-    assert.deepEqual(sh.runs.map((r) => r.admin), [false]);
   });
 
   test('plain accounts join the Users group by its identifier', () => {
@@ -188,13 +241,6 @@ test('hostile values stay single-quoted literals in every change', async () => {
     (v) => u.groupCreateScript(v, v, [v, 'ana']),
   ];
   for (const build of builders) for (const v of HOSTILE) await assertLiteral(build, v);
-});
-
-test('the protect step parses and reads the password from its first secret only', async () => {
-  await parsePs(u.PROTECT_SCRIPT);
-  assert.match(u.PROTECT_SCRIPT, /\$VornSecrets\[0\]/);
-  // No cmdlet is given the clear text as an argument that module logging would record.
-  assert.doesNotMatch(u.PROTECT_SCRIPT, /AsPlainText|ConvertTo-SecureString/);
 });
 
 test('group changes: members in order, descriptions, a member shown short removed by its full name', async () => {

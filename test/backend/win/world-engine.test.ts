@@ -70,7 +70,7 @@ test('each recorded answer is found by the one script it was recorded for', () =
     ['bt', bt.STATE_SCRIPT], ['pr', pr.STATE_SCRIPT], ['net', net.STATE_SCRIPT], ['disp', disp.STATE_SCRIPT], ['startup', startup.LIST_SCRIPT],
     ['apps', apps.STATE_SCRIPT], ['time', time.STATE_SCRIPT], ['users', users.STATE_SCRIPT], ['disks', clean.DISKS_SCRIPT],
     ['recycle', clean.RECYCLE_SIZE_SCRIPT], ['serials', sys.SERIAL_SCRIPT], ['diskTime', sys.DISK_SCRIPT],
-    ['-', users.PROTECT_SCRIPT], ['-', clean.RECYCLE_CLEAR_SCRIPT], ['-', time.SYNC_SCRIPT], ['-', bt.powerScript(true)], ['-', time.tzScript('UTC')],
+    ['-', clean.RECYCLE_CLEAR_SCRIPT], ['-', time.SYNC_SCRIPT], ['-', bt.powerScript(true)], ['-', time.tzScript('UTC')],
   ];
   for (const [name, has] of Object.entries(SCRIPTS)) {
     assert.deepEqual(all.filter(([, s]) => s.includes(has)).map(([n]) => n), [name], `«${has}»`);
@@ -251,18 +251,18 @@ describe('users and groups', () => {
     assert.ok(runs[1]!.includes("Remove-LocalGroup -Name 'docker-users'"));
   });
 
-  test('a new account: the password crosses only as a secret and the elevated run holds only its protected form', async () => {
-    const blob = '01000000d08c9ddf0115d1118c7a00c04fc297eb0100000071b2';
-    const w = world({ more: [{ has: 'ConvertFrom-SecureString', data: blob }], elevated: [{ has: "'lucia'", error: 'La cuenta lucia ya existe.' }] });
+  test('a new account: the elevated run holds the password sealed, with its key in the run folder; the shared host never sees it', async () => {
+    const w = world({ elevated: [{ has: "'lucia'", error: 'La cuenta lucia ya existe.' }] });
     const env = await w.call('users', 'create', [{ name: 'lucia', full: 'Lucía Gómez', password: 'Reyes-Magos-2027', admin: false }]);
     // Windows' refusal comes back through the result file.
     assert.deepEqual(env, { ok: false, error: 'La cuenta lucia ya existe.', code: 'fallo' });
     const log = w.logged();
-    assert.equal(log.find((l) => l.script?.includes('ConvertFrom-SecureString'))?.secrets, 1);
     assert.ok(!JSON.stringify(log).includes('Reyes-Magos-2027'));
+    assert.ok(log.every((l) => !l.secrets));
     const [task] = elevated(w);
-    assert.ok(task!.includes(`ConvertTo-SecureString -String '${blob}'`));
+    assert.match(task!, /\$keyPath = \(Join-Path \$PSScriptRoot 'clave\.bin'\)/);
     assert.ok(task!.includes("-FullName 'Lucía Gómez'") && task!.includes("-SID 'S-1-5-32-545' -Member 'lucia'"));
+    await parsePs(task!);
   });
 });
 

@@ -132,7 +132,7 @@ export function winWorld(o: WorldOptions = {}): WinWorld {
   // The engine's own shell over this world's host, so several worlds can live side by side.
   const shell: PsShell = {
     ps: (script, opts = PS_TIMEOUT) => host.run(script, opts),
-    psAdmin: (script, timeout = ADMIN_TIMEOUT) => psAdmin(script, timeout, { host }),
+    psAdmin: (script, timeout = ADMIN_TIMEOUT, files) => psAdmin(script, timeout, { host, ...(files ? { files } : {}) }),
   };
 
   // Files written now count as old for a clock two days ahead (Linux cannot age a change time).
