@@ -177,9 +177,11 @@ ${technical(inc.tecnico)}
 </article>`;
 }
 
-/** The page asked for, as a whole number from 1 to the last page; anything else is the first. */
+/** The page asked for, clamped to the pages there are; what is not a whole number is the first. */
 export function pageNumber(asked: string | null, pages: number): number {
-  const n = asked !== null && /^\d{1,9}$/.test(asked) ? Number(asked) : 1;
+  const digits = asked !== null && /^\d+$/.test(asked);
+  // Beyond nine digits it is past any last page, and never a number to compute with.
+  const n = !digits ? 1 : asked.length > 9 ? Infinity : Number(asked);
   return Math.min(Math.max(1, n), Math.max(1, pages));
 }
 
