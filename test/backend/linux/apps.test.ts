@@ -441,7 +441,7 @@ describe('opening an application', () => {
     assert.deepEqual(await call('apps', 'open', ['p.desktop']), { ok: true, data: null });
     assert.deepEqual(await waitCalls('myprog'), [['/tmp/My Files/doc.txt', '--flag']]);
     assert.deepEqual(await call('apps', 'open', ['noexec.desktop']), fail('No se ha encontrado un acceso directo para abrirla'));
-    assert.deepEqual(await call('apps', 'open', ['missing.desktop']), fail('Falta «not-installed-prog»'));
+    assert.deepEqual(await call('apps', 'open', ['missing.desktop']), { ...fail('Falta «not-installed-prog»'), tech: 'spawn not-installed-prog ENOENT' });
   });
 });
 
