@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Budget } from './guard.ts';
 import type { Limits, Proxies } from './guard.ts';
 import { TooLarge, mediaType, readBody, sameSecret, sendHtml, sendPlain } from './http.ts';
+import { TECH_LIMITS } from './incidents.ts';
 import { ESTADOS } from './store.ts';
 import type { Estado, Incident, IncidentStore } from './store.ts';
 
@@ -124,16 +125,22 @@ function size(bytes: number): string {
   return bytes >= 1048576 ? `${(bytes / 1048576).toFixed(1).replace('.', ',')} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
+// Rows stored before the fields were bounded are cut when shown, so one of them is still one page.
+function shown(v: unknown, max: number): string {
+  const t = typeof v === 'string' ? v : JSON.stringify(v, null, 2) ?? '';
+  return t.length > max ? `${t.slice(0, max)}\n[…]` : t;
+}
+
 function technical(tecnico: Record<string, unknown>): string {
-  const entries = Object.entries(tecnico);
+  const entries = Object.entries(tecnico).slice(0, TECH_LIMITS.members);
   if (entries.length === 0) return '<p class="meta">Sin datos técnicos.</p>';
   const rows = entries
     .filter(([k]) => k !== 'informe')
-    .map(([k, v]) => `<dt>${esc(k)}</dt><dd>${esc(typeof v === 'string' ? v : JSON.stringify(v))}</dd>`)
+    .map(([k, v]) => `<dt>${esc(shown(k, TECH_LIMITS.key))}</dt><dd>${esc(shown(v, TECH_LIMITS.value))}</dd>`)
     .join('');
   const informe = tecnico.informe;
   return `<details><summary>Datos técnicos</summary><dl>${rows}</dl>${
-    informe ? `<pre>${esc(typeof informe === 'string' ? informe : JSON.stringify(informe, null, 2))}</pre>` : ''
+    informe ? `<pre>${esc(shown(informe, TECH_LIMITS.informe))}</pre>` : ''
   }</details>`;
 }
 

@@ -4,7 +4,8 @@ import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { addressKey } from '../../site/src/guard.ts';
-import { TECH_LIMITS } from '../../site/src/incidents.ts';
+import { TECH_LIMITS, hashKey, parseReport } from '../../site/src/incidents.ts';
+import { openSqliteStore } from '../../site/src/sqlite-store.ts';
 import { startSite } from '../../site/src/server.ts';
 import { PNG, TOKEN, connect, from, report, send, sent, signIn, site, status, tempDir } from './site-setup.ts';
 import type { Answer, Conn } from './site-setup.ts';
@@ -332,6 +333,25 @@ describe('stored fields', () => {
     assert.ok(html.length < TECH_LIMITS.informe * 4 + 20_000, `page of ${html.length} characters`);
     const list = await (await fetch(`${s.url}/revision`, { headers: { Authorization: `Bearer ${TOKEN}` } })).text();
     assert.ok(list.length < 20_000, `list of ${list.length} characters`);
+  });
+
+  test('an incident stored before the bounds is still shown as one bounded page', async (t) => {
+    const s = await site(t);
+    // Written past the checks, as an older site could have.
+    const direct = openSqliteStore(s.db);
+    const old = await direct.add({
+      ...parseReport(report(), '0.1.0'),
+      tecnico: { informe: '<'.repeat(2 * 1024 * 1024), sistema: '<'.repeat(100_000), ['k'.repeat(5000)]: 1 },
+      claveHash: hashKey('clave-antigua'),
+    });
+    await direct.close();
+    const auth = { Authorization: `Bearer ${TOKEN}` };
+    const list = await fetch(`${s.url}/revision`, { headers: auth });
+    assert.equal(list.status, 200);
+    const one = await fetch(`${s.url}/revision/incidencias/${old.id}`, { headers: auth });
+    assert.equal(one.status, 200);
+    const html = await one.text();
+    assert.ok(html.length < (TECH_LIMITS.informe + TECH_LIMITS.value + TECH_LIMITS.key) * 4 + 20_000, `page of ${html.length} characters`);
   });
 });
 
