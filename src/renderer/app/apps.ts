@@ -99,7 +99,6 @@ export interface AppsFields {
   appsResetH: () => void;
   appsRemoveH: () => void;
   appsStartH: () => void;
-  appsAdvH: () => void;
   appsSettingsH: Record<string, () => void>;
   /** How many rows of the list are drawn: a long list comes in over a few frames. */
   appsCap: number;
@@ -168,7 +167,6 @@ export const appsInit = (c: Component): AppsFields => ({
     if (a && !c.state.appBusy) c.openDlg({ what: 'uninstall', id: a.id });
   },
   appsStartH: () => void c.appStartToggle(),
-  appsAdvH: () => c.setState({ adv: true }),
   appsSettingsH: Object.fromEntries(DEF_KINDS.map(([k]) => [k, () => void c.openDefSettings(k)])),
 });
 
@@ -292,8 +290,7 @@ function instVals(c: Component): Vals {
     tab: a.id === stop ? '0' : '-1',
     name: a.name,
     nameId: `app-n-${i}`,
-    sub: appSub(a),
-    ...subParts(a),
+    subLine: subParts(a).subLine,
     techLine: `${shown(txt(a.src))} · ${shown(txt(a.path))}`,
     size: sizeText(appTotal(a)),
     sel: a.id === s.selApp,
@@ -354,7 +351,6 @@ function instVals(c: Component): Vals {
     appsReset: c.appsResetH,
     appsRemove: c.appsRemoveH,
     appsStart: c.appsStartH,
-    appsAdvOn: c.appsAdvH,
     appIcon: ICONS.app,
   };
 }
@@ -384,5 +380,5 @@ function defVals(c: Component): Vals {
       change: c.appsSettingsH[kind],
     };
   });
-  return { appsDefRows: rows, appsDefNone: !!s.appsInfo && rows.length === 0, appsDefReading: !s.appsInfo };
+  return { appsDefRows: rows, appsDefReading: !s.appsInfo };
 }

@@ -359,7 +359,6 @@ export function btVals(c: Component): Vals {
         icon: v.icon,
         sub: v.sub,
         live: v.live,
-        busy: v.busy,
         batShown: v.batShown,
         batTxt: v.batTxt,
         low: v.low,

@@ -159,7 +159,6 @@ export function cleanVals(c: Component): Vals {
       free: `${fmtBytes(d.free)} libres`,
       used: warn ? `${fmtBytes(d.used)} ocupados (${shown} %) · se está quedando sin sitio` : `${fmtBytes(d.used)} ocupados (${shown} %)`,
       warn,
-      pct: String(Math.max(0, Math.min(100, shown))),
       bar: `width: ${Math.max(0, Math.min(100, shown))}%`,
     };
   });
@@ -193,7 +192,6 @@ export function cleanVals(c: Component): Vals {
     clCats: cats,
     clExtra: extra,
     clNoCats: !scanning && !!scan && !scan.error && cats.length === 0,
-    clFailed: !scanning && !!scan?.error,
     clRescan: c.clRescanH,
     clRescanOff: scanning || s.clBusy,
     clSelTxt: picked.length ? `Seleccionado: ${fmtBytes(total)}` : 'No has elegido nada',

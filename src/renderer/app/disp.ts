@@ -492,7 +492,7 @@ export const dispMethods = {
 
 export function dispVals(c: Component): Vals {
   const s = c.state;
-  if (s.view !== 'disp') return { dispScreen: false };
+  if (s.view !== 'disp') return {};
   const list = s.displays;
   if (!s.drag) c.dispScale = fitScale(list, s.pos);
   const scale = c.dispScale;
@@ -568,7 +568,6 @@ export function dispVals(c: Component): Vals {
     };
   }
   return {
-    dispScreen: true,
     dispKeepShown: !!keepDisp,
     dispKeepTxt: k && keepDisp ? `Pantalla ${keepDisp.n}: ¿se ve bien? Si no haces nada, volverá a como estaba en ${k.left} s.` : '',
     dispKeep: c.dispKeepH,

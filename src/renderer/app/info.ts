@@ -198,10 +198,8 @@ export function infoVals(c: Component): Vals {
         id: `${which}-${i}`,
         label: r.label,
         value: locked ? 'Pulsa el botón para verlo (pide permiso)' : r.value,
-        // Serial numbers and names are data, never words to translate.
-        raw: (r.serial && !locked && r.value !== 'No disponible') || undefined,
-        locked,
-        open: !locked,
+        // Serial numbers and names are data, never words to translate; only identifiers are locked.
+        ...(which === 'id' ? { raw: (r.serial && !locked && r.value !== 'No disponible') || undefined, locked, open: !locked } : {}),
         copyLabel: `Copiar ${r.label}`,
         copy: copyHandler(c, r.label),
       };

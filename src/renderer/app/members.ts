@@ -24,7 +24,8 @@ export function mergeMembers(target: object, modules: Readonly<Record<string, ob
   for (const [module, members] of Object.entries(modules)) {
     for (const name of Object.keys(members)) {
       const before = seen.get(name) ?? (name in target ? inherited(target, name) : undefined);
-      if (before !== undefined) throw new Error(`Component member "${name}" is defined twice: by ${before} and by ${module}`);
+      // A fault of the program's own making, for its developers: not translated.
+      if (before !== undefined) throw new Error(`Component member "${name}" is defined twice: by ${before} and by ${module}`); // i18n-ignore
       seen.set(name, module);
     }
     Object.assign(target, members);

@@ -403,8 +403,6 @@ function resVals(c: Component): Vals {
     perfFigs: figures(sel, s, lastOf(sel)),
     perfTech: techRows(sel, s),
     perfHasTech: s.adv && techRows(sel, s).length > 0,
-    tileW: TILE_W,
-    tileH: TILE_H,
   };
   if (hov !== null) {
     const x = (hov / (POINTS - 1)) * 100;
@@ -440,7 +438,6 @@ function procVals(c: Component): Vals {
       end: once(h.end, g.id, () => () => void c.endProc(g.id)),
     })),
     procNone: list.length === 0,
-    procReading: list.length === 0 && c.procsLoading,
     appIcon: ICONS.app,
   };
 }
@@ -475,7 +472,6 @@ function startVals(c: Component): Vals {
       label: `Abrir ${e.name} al encender el equipo`,
       toggle: once(h.toggle, e.id, () => () => c.toggleStartup(e.id)),
     })),
-    startNone: total === 0,
     appIcon: ICONS.app,
   };
 }

@@ -135,7 +135,6 @@ export interface RepFields {
     capture: () => void;
     tec: () => void;
     tecView: () => void;
-    send: () => void;
     submit: (e: Event) => void;
     again: () => void;
     refresh: () => void;
@@ -183,7 +182,6 @@ export const repInit = (c: Component): RepFields => ({
     capture: () => void c.repCapture(),
     tec: () => c.repSet({ tec: !formOf(c.state).tec, tecOpen: false }),
     tecView: () => void c.repToggleTecView(),
-    send: () => void c.repSendNow(),
     submit: (e) => {
       e.preventDefault();
       void c.repSendNow();
@@ -442,7 +440,6 @@ export function repVals(c: Component): Vals {
     repErr: f.err,
     repBusy: f.busy,
     repSendTxt: f.busy ? 'Enviando…' : 'Enviar incidencia',
-    repSend: h.send,
     repSubmit: h.submit,
     repNoReports: s.reports.length === 0,
     repHasReports: s.reports.length > 0,

@@ -4,7 +4,7 @@
 import type { Component, Vals } from './component.ts';
 import type { Opts } from './state.ts';
 import type { LangPref } from '../../common/settings.ts';
-import { ACCENTS, effectiveTheme } from './frame.ts';
+import { ACCENTS } from './frame.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
 import { afterPaint } from './actions.ts';
@@ -236,18 +236,17 @@ export const settingsMethods = {
 export function settingsVals(c: Component): Vals {
   const s = c.state;
   const h = c.setH;
-  const theme = effectiveTheme(s.theme, s.sysDark);
   const info = rec(s.updInfo);
   const busy = s.upd === 'dl';
   const err = txt(s.updErr);
   const pct = progressPct(s.updProg);
   return {
-    themeChips: THEMES.map(([v, label, icon]) => ({ v, label, icon: ICONS[icon], on: s.theme === v, pick: h.theme[v] })),
-    langChips: LANGS.map(([v, label]) => ({ v, label, sys: v === 'system', own: v !== 'system', code: v === 'system' ? undefined : v, on: s.lang === v, icon: ICONS.monitor, pick: h.lang[v] })),
-    accentChips: ACCENTS.map(([v]) => ({ v, label: SWATCH_LABELS[v] ?? v, on: s.accent === v, theme, pick: h.accent[v] })),
-    densityChips: DENSITIES.map(([v, label]) => ({ v, label, on: s.density === v, pick: h.density[v] })),
-    sideChips: SIDES.map(([v, label]) => ({ v, label, on: s.side === v, pick: h.side[v] })),
-    optRows: OPTIONS.map(([k, label, desc]) => ({ k, label, desc, on: k === 'adv' ? s.adv : s.opts[k], toggle: h.opt[k] })),
+    themeChips: THEMES.map(([v, label, icon]) => ({ id: v, label, icon: ICONS[icon], on: s.theme === v, pick: h.theme[v] })),
+    langChips: LANGS.map(([v, label]) => ({ id: v, label, sys: v === 'system', own: v !== 'system', code: v === 'system' ? undefined : v, on: s.lang === v, icon: ICONS.monitor, pick: h.lang[v] })),
+    accentChips: ACCENTS.map(([v]) => ({ v, label: SWATCH_LABELS[v] ?? v, on: s.accent === v, pick: h.accent[v] })),
+    densityChips: DENSITIES.map(([v, label]) => ({ id: v, label, on: s.density === v, pick: h.density[v] })),
+    sideChips: SIDES.map(([v, label]) => ({ id: v, label, on: s.side === v, pick: h.side[v] })),
+    optRows: OPTIONS.map(([k, label, desc]) => ({ id: k, label, desc, on: k === 'adv' ? s.adv : s.opts[k], toggle: h.opt[k] })),
     diagBtn: s.diag ? 'Probando…' : 'Copiar informe',
     diagBusy: !!s.diag,
     noDiag: !s.diag,
@@ -256,10 +255,9 @@ export function settingsVals(c: Component): Vals {
     goVer: h.goVer,
     updModal: !!s.updModal,
     updVer: `Versión ${updVersion(info)} · ahora tienes la ${s.version}`,
-    updNotes: Array.isArray(info?.notas) ? info.notas.map((n, i) => ({ i, n: txt(n) })) : [],
+    updNotes: Array.isArray(info?.notas) ? info.notas.map((n) => ({ n: txt(n) })) : [],
     updHasNotes: Array.isArray(info?.notas) && info.notas.length > 0,
     updBusy: busy,
-    updPct: pct,
     updPctStyle: `width: ${pct}%`,
     updPctNow: s.updProg && (rec(s.updProg)?.installing || num(rec(s.updProg)?.total)) ? pct : undefined,
     updProgTxt: progressText(s.updProg, info?.kind),

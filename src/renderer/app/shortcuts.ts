@@ -142,7 +142,6 @@ export function keysVals(c: Component): Vals {
     toggleKeys: c.toggleKeysH,
     keysNA: c.keysNA !== '',
     keysNATxt: c.keysNA,
-    keysAvail: c.keysNA === '',
     keyRows: KEY_ACTIONS.map(([id, label, desc]) => {
       const keys = s.keys[id] ?? [];
       const rec = s.rec === id;
@@ -151,7 +150,7 @@ export function keysVals(c: Component): Vals {
         id,
         label,
         desc,
-        keys: keys.map((k, i) => ({ k, i, plus: i > 0 })),
+        keys: keys.map((k, i) => ({ k, plus: i > 0 })),
         none: keys.length === 0,
         btn: rec ? 'Pulsa las teclas' : 'Cambiar',
         rec,

@@ -283,7 +283,6 @@ export function timeVals(c: Component): Vals {
     tmExShort: ex.short,
     tmExNum: ex.num,
     tmExMoney: ex.money,
-    tmExTag: tag,
     tmLangs: langs,
     tmNoLangs: !!r && langs.length === 0,
     tmHasLangSettings: !!r?.langSettings,

@@ -508,9 +508,8 @@ export function usersVals(c: Component): Vals {
     ? 'Leyendo…'
     : `${plural(groups.length, `${groups.length} grupo`, `${groups.length} grupos`)} · ${plural(mine, `${mine} creado por ti`, `${mine} creados por ti`)}`;
 
-  const userRows = users.map((u, i) => ({
+  const userRows = users.map((u) => ({
     id: u.id,
-    nameId: `usr-row-${i}`,
     label: userLabel(u),
     sub: `${u.kind} · último inicio: ${u.last}`,
     letter: avatarLetter(u),
@@ -648,7 +647,6 @@ export function usersVals(c: Component): Vals {
     grpNew: gf ?? emptyGroup(),
     grpNewErr: !!gf?.err,
     grpNewChips: users.map((x) => ({ id: x.name, label: userLabel(x), on: gf?.members[x.name] ? 'true' : 'false', flip: groupHandlers(c, x.name).chip })),
-    grpNewNoUsers: users.length === 0,
     grpNewField: c.grpNewFieldH,
     grpNewCancel: c.grpNewCancelH,
     grpNewSubmit: c.grpNewSubmitH,

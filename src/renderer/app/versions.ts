@@ -71,13 +71,13 @@ export function versionsVals(c: Component, notes: Readonly<Record<string, Releas
     checkUpd: h.check,
     autoUpd: s.autoUpd,
     toggleAutoUpd: h.autoUpd,
-    chanChips: CHANNELS.map(([v, label]) => ({ v, label, on: s.chan === v, pick: h.chan[v] })),
+    chanChips: CHANNELS.map(([v, label]) => ({ id: v, label, on: s.chan === v, pick: h.chan[v] })),
     chanHint: chan[2],
     versHist: Object.entries(notes).map(([v, r]) => ({
       v,
       cur: v === s.version,
       fecha: releaseDate(String(r.fecha), loc),
-      notas: r.notas.map((n, i) => ({ i, n })),
+      notas: r.notas.map((n) => ({ n })),
     })),
   };
 }

@@ -83,7 +83,7 @@ describe('measuring and choosing', () => {
     await c.scanClean();
     assert.deepEqual(c.state.clInfo, { cats: [], extra: [], error: 'sin permiso' });
     assert.equal(c.state.clScanning, false);
-    assert.equal(vals(c).clFailed, true);
+    assert.equal(vals(c).clNoCats, false, 'a failed measurement is not a clean computer');
   });
 
   it('opens the confirmation with the chosen names in lower case, the total and the administrator flag', async () => {

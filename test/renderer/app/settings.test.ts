@@ -134,10 +134,10 @@ describe('installing', () => {
     // The progress record replaces the state as the main process sends it.
     c.setState({ updProg: { done: 20 * 1048576, total: NEW.size } });
     assert.equal(vals(c).updProgTxt, 'Descargando… 40 % (20 de 50 MB)');
-    assert.equal(vals(c).updPct, 40);
+    assert.equal(vals(c).updPctStyle, 'width: 40%');
     c.setState({ updProg: { installing: true } });
     assert.equal(vals(c).updProgTxt, 'Instalando. Tu equipo te pedirá la contraseña; después Vorn se volverá a abrir.');
-    assert.equal(vals(c).updPct, 100);
+    assert.equal(vals(c).updPctStyle, 'width: 100%');
     // A second press while it runs starts nothing, and "Más tarde" cannot close it.
     await c.installUpd();
     c.updLater();
@@ -173,7 +173,7 @@ describe('installing', () => {
     void c.installUpd();
     assert.deepEqual(c.state.updProg, { done: 0, total: 0 });
     c.setState({ updProg: { done: 7 * 1048576, total: 0 } });
-    assert.equal(vals(c).updPct, 3);
+    assert.equal(vals(c).updPctStyle, 'width: 3%');
     assert.equal(vals(c).updProgTxt, 'Descargando…');
     assert.equal(vals(c).updPctNow, undefined, 'no value for assistive technology while the end is unknown');
   });
@@ -250,12 +250,11 @@ describe('look and options', () => {
     c.setState({ accent: 'violet', theme: 'light' });
     const chips = vals(c).accentChips;
     assert.deepEqual(chips.map((a) => [a.label, a.on]), [['Color azul', false], ['Color turquesa', false], ['Color violeta', true], ['Color coral', false]]);
-    assert.equal(chips[2]?.theme, 'light');
   });
 
   it('choosing a language stores it and tells the main process', () => {
     const { c, be } = rig();
-    const ca = vals(c).langChips.find((l) => l.v === 'ca');
+    const ca = vals(c).langChips.find((l) => l.id === 'ca');
     assert.equal(ca?.label, 'Català');
     (ca?.pick as () => void)();
     assert.equal(c.state.lang, 'ca');

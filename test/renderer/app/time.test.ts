@@ -175,10 +175,10 @@ describe('the screen', () => {
     world.rec = rec({ region: 'en_GB' });
     await c.loadTime();
     v = timeVals(c) as typeof v;
-    assert.deepEqual([v.tmExNum, v.tmExMoney, v.tmExTag], ['1,234,567.891', '£1,234.50', 'en-GB']);
+    assert.deepEqual([v.tmExNum, v.tmExMoney], ['1,234,567.891', '£1,234.50']);
     world.rec = rec({ region: '' });
     await c.loadTime();
-    assert.equal(timeVals(c).tmExTag, 'es-ES');
+    assert.equal(timeVals(c).tmExNum, '1.234.567,891');
   });
 
   it('keeps the zone list honest while searching: the current zone, or a request to choose', async () => {

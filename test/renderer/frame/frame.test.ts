@@ -81,7 +81,7 @@ describe('side bar', () => {
   it('marks the current view, and each entry navigates to its view', () => {
     const { c } = make({ view: 'bt' });
     const n = nav(frameVals(c));
-    assert.deepEqual(n.filter((x) => x.active).map((x) => x.id), ['bt']);
+    assert.deepEqual(n.filter((x) => x.current === 'page').map((x) => x.id), ['bt']);
     assert.equal(n.find((x) => x.id === 'bt')?.current, 'page');
     assert.equal(n.find((x) => x.id === 'home')?.current, undefined);
     n.find((x) => x.id === 'keys')?.go();

@@ -1,0 +1,95 @@
+// The template and the values of a paint must agree: every hole names a value the logic computes,
+// and every value computed at a paint is read by some hole. Values are sampled on every screen of
+// the demonstration computer, in the normal and the advanced mode.
+import { before, describe, it, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Component } from '../../../src/renderer/app/component.ts';
+import { VIEWS } from '../../../src/renderer/app/state.ts';
+import type { State, ViewId } from '../../../src/renderer/app/state.ts';
+import { makeDemo } from '../../../src/renderer/demo/engine.ts';
+import { flush } from './fake-backend.ts';
+import { holesOf, readTree, unknownHoles, unreadValues } from './holes.ts';
+import type { Hole, Source } from './holes.ts';
+import { PAGE_NOW } from './page.ts';
+
+const UI = join(import.meta.dirname, '..', '..', '..', 'src', 'renderer', 'ui');
+const sources = (): Source[] => readdirSync(UI).filter((f) => f.endsWith('.html')).sort().map((f) => ({ name: f, text: readFileSync(join(UI, f), 'utf8') }));
+
+/** The other states of a screen whose values differ: its tabs, a pointer over the graph. */
+const MORE: Partial<Record<ViewId, Partial<State>[]>> = {
+  perf: [{ hov: { i: 30 } } as Partial<State>, { perfTab: 'proc' }, { perfTab: 'start' }],
+  apps: [{ appTab: 'def' }],
+  users: [{ usrTab: 'groups' }],
+};
+
+/** Until the demonstration's answers (each after a timer of its own) have all arrived. */
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+    await flush();
+  }
+};
+
+let holes: Hole[];
+const samples: Record<string, unknown>[] = [];
+
+before(async () => {
+  holes = holesOf(sources());
+  mock.timers.enable({ apis: ['Date'], now: PAGE_NOW });
+  try {
+    for (const adv of [false, true]) {
+      const c = new Component({});
+      const demo = makeDemo({ pace: 0, random: () => 0.5, clock: () => 0 });
+      c.backendOf = () => demo;
+      c.setState({ adv });
+      for (const view of VIEWS) {
+        c.go(view);
+        await settle();
+        samples.push(c.renderVals());
+        for (const patch of MORE[view] ?? []) {
+          c.setState(patch);
+          await settle();
+          samples.push(c.renderVals());
+        }
+      }
+    }
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+describe('the template and the values of a paint', () => {
+  it('every hole names a value', () => {
+    assert.deepEqual(unknownHoles(holes, samples), []);
+  });
+
+  it('every value computed at a paint is read by the template', () => {
+    assert.deepEqual(unreadValues(readTree(holes), samples), []);
+  });
+});
+
+describe('reading the holes of a template', () => {
+  const t = (text: string): Source[] => [{ name: 'x.html', text }];
+  it('gives each hole its path, items of a repetition as []', () => {
+    const got = holesOf(t('<p title="{{a.b}}">{{c}}</p>\n<ul><li data-for="{{rows}}" data-as="r" class="{{r.cls}}"><sc-for list="{{r.parts}}" as="p">{{p.k}} {{$index}} {{top}}</sc-for></li></ul><sc-if value="{{on}}"><input value="{{r}}">{{ true }}</sc-if>'));
+    assert.deepEqual(got.map((h) => h.path.join('.')), ['a.b', 'c', 'rows', 'rows.[].cls', 'rows.[].parts', 'rows.[].parts.[].k', 'top', 'on', 'r']);
+    assert.equal(got[2]?.where, 'x.html:2');
+  });
+
+  it('a close tag that matches nothing open is an error, naming where', () => {
+    assert.throws(() => holesOf(t('<div>\n</span>')), /x\.html:2: <\/span> closes nothing/);
+  });
+
+  const samplesOf = [{ a: { b: 1 }, rows: [{ cls: 'x', parts: [{ k: 1 }] }], c: 'y', on: true, top: 1, r: 0 }];
+  it('a misspelt hole is named, an unjudgeable one is not', () => {
+    const hs = holesOf(t('{{a.bb}} {{cc}} {{rows.[].cls}}<i data-for="{{rows}}" data-as="r">{{r.clss}}</i><i data-for="{{none}}" data-as="n">{{n.x}}</i>'));
+    assert.deepEqual(unknownHoles(hs, [{ ...samplesOf[0], none: [] }]), ['x.html:1: {{a.bb}} names no value', 'x.html:1: {{cc}} names no value', 'x.html:1: {{rows.[].clss}} names no value']);
+  });
+
+  it('a value no hole reads is named, down into items; a record read whole counts as read', () => {
+    const hs = holesOf(t('<i data-for="{{rows}}" data-as="r">{{r.cls}}</i>{{a}}'));
+    assert.deepEqual(unreadValues(readTree(hs), [{ ...samplesOf[0], extra: 1 }]), ['c', 'extra', 'on', 'r', 'rows.[].parts', 'top']);
+  });
+});
