@@ -2,10 +2,10 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync, writeFileSync, closeSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOG_HARD_LIMIT, LOG_LIMIT, SETTINGS_MAX, makeStore } from '../../src/main/store.ts';
+import { LOG_HARD_LIMIT, LOG_LIMIT, NO_SPACE, SETTINGS_MAX, makeStore } from '../../src/main/store.ts';
 
 function folder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'vorn-store-'));
@@ -276,5 +276,153 @@ describe('log lines', () => {
     writeFileSync(store.logPath, 'x'.repeat(LOG_HARD_LIMIT + 1));
     assert.equal(store.log('de nuevo'), true);
     assert.match(readFileSync(store.logPath, 'utf8'), /^\S+Z de nuevo\n$/);
+  });
+});
+
+describe('a full disk', () => {
+  const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--help'], { stdio: 'ignore' }).status === 0;
+
+  test('never cuts the settings: the save fails in Spanish and the good file stays', { skip: canMount ? undefined : 'needs root to mount a small tmpfs' }, (t) => {
+    const disk = mkdtempSync(join(tmpdir(), 'vorn-disco-'));
+    const m = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=128k,mode=700', 'tmpfs', disk], { encoding: 'utf8' });
+    t.after(() => {
+      if (m.status === 0) spawnSync('umount', [disk]);
+      rmSync(disk, { recursive: true, force: true });
+    });
+    if (m.status !== 0) {
+      t.skip(`mount refused: ${m.stderr.trim()}`);
+      return;
+    }
+    const store = makeStore(join(disk, 'Vorn'));
+    store.writeSettings({ lang: 'ca', log: ['bueno'] });
+    // About 200 KB for a disk of 128 KB: the system takes part of it, then has no room.
+    const big = { lang: 'en', log: Array.from({ length: 400 }, (_, i) => `entrada ${i} ${'x'.repeat(500)}`) };
+    assert.throws(
+      () => store.writeSettings(big),
+      (e: Error & { code?: string }) => e.message === NO_SPACE && e.code === 'ENOSPC',
+    );
+    assert.deepEqual(store.readSettings(), { lang: 'ca', log: ['bueno'] });
+    assert.deepEqual(readdirSync(store.dir), ['ajustes.json'], 'no temporary file left taking the space');
+    // Once there is room again, saving works.
+    store.writeSettings({ lang: 'en' });
+    assert.deepEqual(store.readSettings(), { lang: 'en' });
+  });
+});
+
+describe('things in the settings file\'s place', () => {
+  // Each made in a child process, which is killed if a read blocks: a FIFO or /dev/zero would
+  // otherwise hang this whole test file.
+  const cases: [string, string][] = [
+    ['a FIFO', `execFileSync('mkfifo', [p]);`],
+    ['a link to /dev/zero', `symlinkSync('/dev/zero', p);`],
+    ['a link to /dev/urandom', `symlinkSync('/dev/urandom', p);`],
+    ['a link to a settings file elsewhere', `writeFileSync(p + '.otro', '{"lang":"en"}'); symlinkSync(p + '.otro', p);`],
+  ];
+  for (const [what, make] of cases) {
+    test(`${what} is never read: it is set aside, logged, and saving works again`, async (t) => {
+      const dir = folder(t);
+      const child = storeProcess(
+        `const { execFileSync } = await import('node:child_process');
+         const { symlinkSync, writeFileSync, lstatSync, readFileSync } = await import('node:fs');
+         const s = makeStore(process.argv[1]);
+         s.log('inicio');
+         const p = s.settingsPath;
+         ${make}
+         const kind = (f) => { const st = lstatSync(f); return st.isFIFO() ? 'fifo' : st.isSymbolicLink() ? 'link' : st.isFile() ? 'file' : 'other'; };
+         const before = kind(p);
+         const first = s.readSettings();
+         const aside = kind(p + '.dañado');
+         s.writeSettings({ lang: 'ca' });
+         console.log(JSON.stringify({ before, first: first ?? null, aside, again: s.readSettings(), log: readFileSync(s.logPath, 'utf8') }));`,
+        [dir],
+      );
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      const r = await output(child);
+      clearTimeout(timer);
+      assert.equal(r.code, 0, `blocked or failed: ${r.err}`);
+      const got = JSON.parse(r.out) as { before: string; first: unknown; aside: string; again: unknown; log: string };
+      assert.equal(got.first, null);
+      assert.equal(got.aside, got.before, 'the same thing, only under another name');
+      assert.deepEqual(got.again, { lang: 'ca' });
+      assert.match(got.log, /ajustes\.json no es un archivo normal: guardado como .*ajustes\.json\.dañado\n$/);
+    });
+  }
+});
+
+describe('settings that are not valid UTF-8', () => {
+  test('are read with the bad bytes replaced, and the exact file is kept before a save rewrites it', (t) => {
+    const dir = folder(t);
+    const store = makeStore(dir);
+    const bytes = Buffer.concat([Buffer.from('{"lang": "ca", "name": "Jos'), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from('"}')]);
+    writeFileSync(store.settingsPath, bytes);
+    const rec = store.readSettings() as { lang: string; name: string };
+    assert.equal(rec.lang, 'ca');
+    assert.match(rec.name, /^Jos\uFFFD/);
+    store.writeSettings(rec);
+    assert.deepEqual(readFileSync(join(dir, 'ajustes.json.dañado')), bytes);
+    assert.equal(statSync(join(dir, 'ajustes.json.dañado')).mode & 0o777, 0o600);
+    assert.match(readFileSync(store.logPath, 'utf8'), /ajustes\.json con bytes que no son UTF-8: copia en .*ajustes\.json\.dañado\n$/);
+    // Valid now: no further copies.
+    store.readSettings();
+    assert.deepEqual(readdirSync(dir).sort(), ['ajustes.json', 'ajustes.json.dañado', 'vorn.log']);
+  });
+});
+
+describe('things in the log\'s place', () => {
+  const at = new Date('2026-03-04T05:06:07.089Z');
+  const cases: [string, (log: string, victim: string) => void][] = [
+    ['a link to one of the person\'s files', (log, victim) => symlinkSync(victim, log)],
+    ['a second name of one of the person\'s files', (log, victim) => linkSync(victim, log)],
+    ['a FIFO nobody reads', (log) => void spawnSync('mkfifo', [log])],
+  ];
+  for (const [what, make] of cases) {
+    test(`${what} is replaced by a log of its own; the other file keeps its text and mode`, (t) => {
+      const base = folder(t);
+      const victim = join(base, '.profile');
+      writeFileSync(victim, 'PATH=$HOME/bin:$PATH\n');
+      chmodSync(victim, 0o644);
+      const dir = join(base, 'Vorn');
+      mkdirSync(dir, { mode: 0o700 });
+      const store = makeStore(dir, () => at);
+      make(store.logPath, victim);
+      assert.equal(store.log('uno'), true);
+      assert.equal(store.log('dos'), true);
+      assert.equal(readFileSync(victim, 'utf8'), 'PATH=$HOME/bin:$PATH\n');
+      assert.equal(statSync(victim).mode & 0o777, 0o644);
+      const st = lstatSync(store.logPath);
+      assert.ok(st.isFile() && st.nlink === 1);
+      assert.equal(st.mode & 0o777, 0o600);
+      assert.equal(readFileSync(store.logPath, 'utf8'), `${at.toISOString()} uno\n${at.toISOString()} dos\n`);
+    });
+  }
+
+  test('a link as the log, larger than the limit, is not rotated through', (t) => {
+    const base = folder(t);
+    const big = join(base, 'grande');
+    writeFileSync(big, 'x'.repeat(LOG_LIMIT + 10));
+    const store = makeStore(join(base, 'Vorn'));
+    store.log('inicio');
+    rmSync(store.logPath);
+    symlinkSync(big, store.logPath);
+    store.log('sigue');
+    assert.equal(statSync(big).size, LOG_LIMIT + 10);
+    assert.equal(existsSync(store.logPath + '.1'), false);
+    assert.ok(lstatSync(store.logPath).isFile());
+  });
+});
+
+describe('log line text', () => {
+  test('direction marks and other invisible format characters are removed', (t) => {
+    const store = makeStore(folder(t), () => new Date('2026-03-04T05:06:07.089Z'));
+    const cases: [string, string][] = [
+      ['bt.connect ERROR: \u202Egnp.exe', 'bt.connect ERROR: gnp.exe'],
+      ['a\u2066b\u2067c\u2068d\u2069e', 'abcde'],
+      ['x\u200Ey\u200Fz\u061C!', 'xyz!'],
+      ['cero\u200Banchos\uFEFF\u00AD', 'ceroanchos'],
+      ['tab\there\u0085next', 'tab here next'],
+    ];
+    for (const [text] of cases) store.log(text);
+    const lines = readFileSync(store.logPath, 'utf8').trimEnd().split('\n').map((l) => l.slice(25));
+    assert.deepEqual(lines, cases.map(([, want]) => want));
   });
 });

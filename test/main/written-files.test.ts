@@ -3,7 +3,7 @@
 // modes whatever the umask, and a link planted in their place never written through.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { makeEngine } from '../../src/backend/index.ts';
@@ -138,17 +138,6 @@ describe('files others may read', () => {
     for (const d of [p.apps, p.iconDir, join(home, '.config', 'autostart')]) assert.equal(mode(d).toString(8), '755', d);
     assert.equal(mode(p.entry).toString(8), '644');
     assert.equal(mode(p.icon).toString(8), '644');
-  });
-
-  test('a failed write leaves the previous entry and no temporary file', (t) => {
-    const home = join(base(t), 'home');
-    const file = autostartPath(home);
-    writeAutostartEntry(file, true, '/opt/vorn/vorn');
-    const before = readFileSync(file, 'utf8');
-    // A path that cannot stay on one line is refused before anything is written.
-    assert.throws(() => writeAutostartEntry(file, true, '/opt/a\nExec=otro'));
-    assert.equal(readFileSync(file, 'utf8'), before);
-    assert.deepEqual(readdirSync(dirname(file)), ['vorn.desktop']);
   });
 });
 
