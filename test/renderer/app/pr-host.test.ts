@@ -32,7 +32,9 @@ const SLOW = `VornSlow${process.pid}`;
 const SLOW_N = `Impresora lenta ${process.pid}`;
 const OFF = `VornOff${process.pid}`;
 const OFF_N = `Impresora apagada ${process.pid}`;
-const ADDED = `VornNueva${process.pid}`;
+const ADDED_N = `Impresora nueva ${process.pid}`;
+/** The queue a found printer becomes: its announced name with every other character an underscore. */
+const ADDED = `Impresora_nueva_${process.pid}`;
 /** How long the slow printer takes over one job. */
 const SLOW_MS = 7000;
 
@@ -82,6 +84,8 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
     // This scheduler reaches no real device, so none is ever reported offline: the CUPS client's
     // answer for one queue says so until the service is restarted (the stand-in systemctl marks it).
     fb.add('systemctl', { script: 'touch "$(dirname "$0")/restarted"' });
+    // Nothing announces printers here: the search hears one network printer, as avahi-browse words it.
+    fb.add('avahi-browse', { stdout: `=;eth0;IPv4;Impresora\\032nueva\\032${process.pid};_ipp._tcp;local;nueva.local;127.0.0.1;9;"txtvers=1" "rp=ipp/print"\n` });
     fb.add('lpoptions', {
       script: [
         `out=$(${systemTool('lpoptions')} "$@"); st=$?`,
@@ -237,9 +241,9 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
     await page.waitForFunction(() => (globalThis as unknown as { vornUI: { state: { prScan: string } } }).vornUI.state.prScan === 'found', undefined, { timeout: 35_000 });
     const found = await page.evaluate(() => (globalThis as unknown as { vornUI: { state: { found: { id: string }[] } } }).vornUI.state.found.map((f) => f.id));
     for (const q of ['Test', 'Office', Q]) assert.ok(!found.includes(q), `${q} is installed and not offered`);
-    // Nothing announces printers here: the search's answer is given as a network printer would be.
-    const rec = { id: ADDED, name: `Impresora nueva ${process.pid}`, where: 'Encontrada en tu red (127.0.0.1)', uri: 'ipp://127.0.0.1:9/ipp/print' };
-    await page.evaluate((f) => (globalThis as unknown as { vornUI: { setState(p: unknown): void } }).vornUI.setState({ prScan: 'found', found: [f] }), rec);
+    const rec = { id: ADDED, name: ADDED_N, where: 'Encontrada en tu red (127.0.0.1)', uri: 'ipp://127.0.0.1:9/ipp/print' };
+    const offered = await page.evaluate(() => (globalThis as unknown as { vornUI: { state: { found: unknown[] } } }).vornUI.state.found);
+    assert.deepEqual(offered, [rec], 'the announced printer, with the address it was heard at');
     await page.getByRole('button', { name: `Añadir ${rec.name}`, exact: true }).click();
     await toast(`${rec.name} añadida`);
     assert.match(cups('lpstat', ['-v', ADDED]), /ipp:\/\/127\.0\.0\.1:9\/ipp\/print/);
