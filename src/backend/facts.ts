@@ -1,11 +1,14 @@
 // The hardware and load facts the common areas read, as one interface: the system-information
 // library behind it, with cheaper direct readings on Linux for the facts sampled every 1.5 s.
+import { EventEmitter } from 'node:events';
 import { statfsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import type * as Library from 'systeminformation';
 import type { Systeminformation as S } from 'systeminformation';
+import type { SysError } from '../common/envelope.ts';
 import { readOr } from './util/files.ts';
+import { run, runSync } from './util/runner.ts';
 
 type Part = 'cpu' | 'memory' | 'filesystem' | 'graphics' | 'network' | 'processes' | 'system' | 'osinfo';
 
@@ -13,20 +16,84 @@ const load = createRequire(import.meta.url);
 let prepared = false;
 
 /**
+ * How long a program the library starts may run. It waits for several of them in turn inside one
+ * fact, and the common areas give a fact 20 s: each program is ended well before that. A program it
+ * waits for without returning to the event loop holds the whole engine, so those get far less.
+ */
+export const libraryLimits = { run: 8000, sync: 2000 };
+
+type Callback = (error: Error | null, stdout: string, stderr: string) => void;
+type Options = { timeout?: number } | null | undefined;
+
+const limitOf = (o: Options, max: number): number => (o && typeof o.timeout === 'number' && o.timeout > 0 ? Math.min(o.timeout, max) : max);
+
+/** The library's program runs, through the runner: its limit kills, its bound holds, nothing is left behind. */
+function asyncRun(program: string, args: readonly string[], opts: Options, cb: Callback | undefined): EventEmitter {
+  const handle = new EventEmitter();
+  run(program, args, { timeout: limitOf(opts, libraryLimits.run) }).then(
+    (out) => cb?.(null, out, ''),
+    (e: SysError) => cb?.(e, e.stdout ?? '', e.stderr ?? ''),
+  );
+  return handle;
+}
+
+const pickCallback = (...xs: unknown[]): Callback | undefined => xs.find((x): x is Callback => typeof x === 'function');
+const pickOptions = (x: unknown): Options => (typeof x === 'object' && x !== null && !Array.isArray(x) ? (x as Options) : undefined);
+const shaped = (out: Buffer, o: unknown): Buffer | string => {
+  const encoding = (pickOptions(o) as { encoding?: unknown } | undefined)?.encoding;
+  return typeof encoding === 'string' && encoding !== 'buffer' ? out.toString('utf8') : out;
+};
+
+// In the library's own shape: a shell command line (its texts are fixed, no value of ours is in them)
+// or a program with its arguments.
+const shim = {
+  exec: (cmd: string, a?: unknown, b?: unknown) => asyncRun('/bin/sh', ['-c', cmd], pickOptions(a), pickCallback(a, b)),
+  execFile: (file: string, a?: unknown, b?: unknown, c?: unknown) =>
+    asyncRun(file, Array.isArray(a) ? (a as string[]) : [], pickOptions(Array.isArray(a) ? b : a), pickCallback(a, b, c)),
+  execSync: (cmd: string, o?: unknown) => shaped(runSync('/bin/sh', ['-c', cmd], { timeout: limitOf(pickOptions(o), libraryLimits.sync) }), o),
+  execFileSync: (file: string, a?: unknown, b?: unknown) => {
+    const o = Array.isArray(a) ? b : a;
+    return shaped(runSync(file, Array.isArray(a) ? (a as string[]) : [], { timeout: limitOf(pickOptions(o), libraryLimits.sync) }), o);
+  },
+};
+
+/**
+ * Loads library modules with the runner in place of the program starters they keep at load time.
+ * Only for that moment: the process's own module is the system's again right after. On Windows the
+ * library reads through its own PowerShell and command lines that only its starters quote correctly.
+ */
+function withRunner<T>(loadIt: () => T): T {
+  if (process.platform === 'win32') return loadIt();
+  const cp = load('node:child_process') as Record<keyof typeof shim, unknown>;
+  const saved = { exec: cp.exec, execFile: cp.execFile, execSync: cp.execSync, execFileSync: cp.execFileSync };
+  Object.assign(cp, shim);
+  try {
+    return loadIt();
+  } finally {
+    Object.assign(cp, saved);
+  }
+}
+
+/**
  * One part of the library, loaded at its first use. Its index loads every part (Wi-Fi, Docker,
  * VirtualBox, USB, audio…) and keeps about 5 MB more resident for the life of the process.
  */
 export function siPart(part: Part): typeof Library {
-  if (!prepared) {
-    prepared = true;
-    // What the index does first on Windows: the console code page and PowerShell's path.
-    if (process.platform === 'win32') {
-      const util = load('systeminformation/lib/util.js') as { getCodepage(): void; getPowershell(): void };
-      util.getCodepage();
-      util.getPowershell();
+  return withRunner(() => {
+    if (!prepared) {
+      prepared = true;
+      const util = load('systeminformation/lib/util.js') as { getCodepage(): void; getPowershell(): void; execSafe: unknown };
+      if (process.platform === 'win32') {
+        // What the index does first on Windows: the console code page and PowerShell's path.
+        util.getCodepage();
+        util.getPowershell();
+      } else {
+        // Its quiet runner starts programs by itself, with no limit: the process list reads through it.
+        util.execSafe = (cmd: string, args?: string[], o?: Options) => run(cmd, args ?? [], { allowFail: true, timeout: limitOf(o, libraryLimits.run) });
+      }
     }
-  }
-  return load(`systeminformation/lib/${part}.js`) as typeof Library;
+    return load(`systeminformation/lib/${part}.js`) as typeof Library;
+  });
 }
 
 export interface Facts {

@@ -5,7 +5,11 @@ import { GB } from '../../src/common/format.ts';
 import { buildInfo, checkName, isEmpty, makeSys, readInfoFacts } from '../../src/backend/info.ts';
 import type { Facts } from '../../src/backend/facts.ts';
 import type { InfoFacts } from '../../src/backend/info.ts';
-import { linuxFacts } from '../../src/backend/facts.ts';
+import { libraryLimits, linuxFacts } from '../../src/backend/facts.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fakeBinEach } from '../helpers/fakebin.ts';
+import { shq } from '../helpers/expect.ts';
 import { linux } from '../../src/backend/linux/index.ts';
 import type { SysServices } from '../../src/backend/platform.ts';
 import { SysError } from '../../src/common/envelope.ts';
@@ -150,4 +154,30 @@ test('the real machine: information record shape', async () => {
   assert.equal(r.sys[2]![1], os.release());
   assert.deepEqual(r.comps.map((c) => c[3]), ['cpu', 'ram', 'gpu', 'disk', 'board', 'monitor']);
   for (const row of [...r.id, ...r.idAdv, ...r.sys, ...r.sysAdv]) assert.ok(row.every((v) => typeof v === 'string'));
+});
+
+describe('programs behind the information', { skip: process.platform === 'win32' }, () => {
+  const fake = fakeBinEach();
+  test('a display query that hangs does not outlive the call, and the record is still built', { timeout: 30000 }, async () => {
+    const saved = { ...libraryLimits };
+    const pids = join(fake.dir, 'pids');
+    fake.add('xrandr', { script: `echo $$ >> ${shq(pids)}; trap "" TERM HUP; sleep 60 & echo $! >> ${shq(pids)}; wait` });
+    libraryLimits.run = 500;
+    try {
+      const r = await makeSys(linux.sys, linuxFacts(), false).info();
+      assert.deepEqual(r.comps.map((c) => c[3]), ['cpu', 'ram', 'gpu', 'disk', 'board', 'monitor']);
+      const started = readFileSync(pids, 'utf8').split('\n').filter(Boolean).map(Number);
+      assert.ok(started.length >= 2, 'the query ran');
+      const running = started.filter((p) => {
+        try {
+          return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${p}/stat`, 'utf8'));
+        } catch {
+          return false;
+        }
+      });
+      assert.deepEqual(running, []);
+    } finally {
+      Object.assign(libraryLimits, saved);
+    }
+  });
 });

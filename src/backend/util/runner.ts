@@ -1,6 +1,6 @@
 // How the engine runs system programs: argument lists only, untranslated output, a time limit that
 // kills, a cap on what a program may write, a bound on how many run at once, and nothing left behind.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -398,6 +398,41 @@ export async function run(program: string, args: readonly string[] = [], opts: R
     throw new SysError(m.message, code, r.stdout, r.stderr, m.tech);
   }
   throw new SysError(own || lastLine(r.why) || 'La orden falló', code, r.stdout, r.stderr, r.tech);
+}
+
+/**
+ * Runs a program and waits for it without leaving the event loop: only for a library that must have
+ * its answer at once. The same rules in a blocking form: untranslated output, a short time limit that
+ * kills, the output cap, and whatever the program left behind ended. Fails with a SysError.
+ */
+export function runSync(program: string, args: readonly string[], opts: { timeout: number; input?: string; env?: Record<string, string> }): Buffer {
+  const token = randomBytes(12).toString('hex');
+  const env = { ...process.env, LC_ALL: 'C', LANG: 'C', ...opts.env, [MARK]: token };
+  const r = spawnSync(program, [...args], {
+    env,
+    input: opts.input ?? '',
+    timeout: opts.timeout,
+    killSignal: 'SIGKILL',
+    maxBuffer: MAX_STREAM,
+    windowsHide: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  sweep(r.pid || undefined, token);
+  if (r.error) {
+    const e = r.error as NodeJS.ErrnoException;
+    if (e.code === 'ETIMEDOUT') throw new SysError(`«${program}» no respondió en ${opts.timeout} ms y se detuvo`);
+    if (e.code === 'ENOBUFS') throw new SysError(`«${program}» escribió más de 32 MiB y se detuvo`);
+    const f = startFailure(program, e);
+    throw new SysError(f.message, 'fallo', undefined, undefined, f.tech);
+  }
+  const stdout = r.stdout ?? Buffer.alloc(0);
+  if (r.status !== 0) {
+    const why = r.signal ? `«${program}» terminó por la señal ${r.signal}` : `«${program}» terminó con el estado ${r.status}`;
+    const tool = lastLine(String(r.stderr ?? ''));
+    const m = tool ? toolMessage(tool) : { message: why };
+    throw new SysError(m.message, r.status === 126 || r.status === 127 ? 'cancelado' : 'fallo', stdout.toString('utf8'), String(r.stderr ?? ''), m.tech);
+  }
+  return stdout;
 }
 
 const found = new Map<string, boolean>();
