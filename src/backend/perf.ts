@@ -305,7 +305,8 @@ export function makePerf(services: SysServices, facts: Facts, sys: ProcSystem = 
     },
     procs,
     async kill(pids) {
-      const asked = checkPids(pids);
+      // Vorn and its own helpers first: they are refused as such even when no list names them.
+      const asked = checkPids(pids, [process.pid, process.ppid, ...heldSet, ...(services.ownPids?.() ?? [])]);
       // The window may hold a newer list than the engine's last one: read it again once.
       if (asked.some((p) => !listed.has(p))) await procs();
       const missing = asked.find((p) => !listed.has(p));

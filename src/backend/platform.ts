@@ -6,6 +6,8 @@ export interface SysServices {
   rename(name: string): Promise<void>;
   serial(): Promise<string | WinSerials>;
   killProcs(pids: readonly number[]): Promise<void>;
+  /** Processes of the engine's own that are never ended, beside Vorn's (Windows: its PowerShell). */
+  ownPids?(): readonly number[];
   /** Linux: answers at once from the kernel's counters. */
   diskActivity?(): number | undefined;
   /** Windows: asks the system and completes later. */

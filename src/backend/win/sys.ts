@@ -61,6 +61,7 @@ export function makeWinSys(sh: PsShell, own: () => (number | undefined)[] = () =
     async serial() {
       return serialsFrom(await sh.ps(SERIAL_SCRIPT));
     },
+    ownPids: () => own().filter((p): p is number => typeof p === 'number'),
     async killProcs(pids) {
       // Vorn itself, the program that started it and its PowerShell process are never ended from here.
       const self = [process.pid, process.ppid, ...own()].filter((p): p is number => typeof p === 'number');
