@@ -215,7 +215,8 @@ export async function incidentStatus(req: IncomingMessage, res: ServerResponse, 
   try {
     body = JSON.parse((await readBody(req, 4096)).toString('utf8'));
   } catch (e) {
-    if (e instanceof TooLarge) return sendError(res, 413, 'Consulta demasiado grande', { Connection: 'close' });
+    // Small enough to read to its end, so the answer reaches a client still sending.
+    if (e instanceof TooLarge) return sendError(res, 413, 'Consulta demasiado grande');
     body = undefined;
   }
   const rec = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
