@@ -13,6 +13,14 @@ export const MAX_BUFFERED = MAX_MESSAGE + 256 * 1024;
 export const MAX_UNSENT = MAX_MESSAGE + 1024 * 1024;
 /** How long a closed socket waits for the peer's end before it is destroyed. */
 export const CLOSE_GRACE_MS = 1000;
+/**
+ * Frames one message may come in: a few, and then one more for every 4 KiB it carries. Each frame
+ * costs memory however small, so empty fragments must not be free.
+ */
+export const FRAGMENTS_FREE = 64;
+export const FRAGMENT_BYTES = 4096;
+/** Messages and control frames a peer may send in a second; the page sends a few. */
+export const MAX_PER_SECOND = 5000;
 
 export interface WsConn {
   send(text: string): void;
@@ -30,6 +38,8 @@ export interface WsOptions {
   protocol?: string;
   /** Bytes held unread, shared by several sockets, and the most they may hold together. */
   budget?: { used: number; readonly max: number };
+  /** Messages and control frames a second at most (tests lower it). */
+  perSecond?: number;
 }
 
 export function acceptKey(key: string): string {
@@ -79,6 +89,20 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
   let parts: Buffer[] = [];
   let partsLen = 0;
   let inMessage = false;
+  // Frames of the message being read, and messages and control frames in the current second.
+  let fragments = 0;
+  let second = 0;
+  let inSecond = 0;
+  const perSecond = o.perSecond ?? MAX_PER_SECOND;
+  /** Counts one more message or control frame; true when the peer has sent too many this second. */
+  const tooMany = (): boolean => {
+    const now = Date.now();
+    if (now - second >= 1000) {
+      second = now;
+      inSecond = 0;
+    }
+    return ++inSecond > perSecond;
+  };
   // What this socket counts in the shared budget.
   let counted = 0;
   const account = (): void => {
@@ -187,18 +211,22 @@ export function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, h: W
 
       if (opcode >= 0x8) {
         if (!fin || len > 125) return fail(1002);
+        if (tooMany()) return fail(1008);
         if (opcode === 0x8) return conn.close(1000);
         if (opcode === 0x9) write(frame(0xa, payload));
         continue;
       }
       if (opcode === 0x2 || (opcode === 0x0 && !inMessage) || (opcode === 0x1 && inMessage) || opcode > 0x2) return fail(opcode === 0x2 ? 1003 : 1002);
       inMessage = true;
-      parts.push(payload);
+      if (len) parts.push(payload);
       partsLen += len;
+      if (++fragments > FRAGMENTS_FREE + partsLen / FRAGMENT_BYTES) return fail(1009);
       if (!fin) continue;
+      if (tooMany()) return fail(1008);
       const whole = parts.length === 1 ? parts[0] : Buffer.concat(parts, partsLen);
       parts = [];
       partsLen = 0;
+      fragments = 0;
       inMessage = false;
       let text: string;
       try {

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import { MAX_MESSAGE, acceptKey, upgrade } from '../../../../src/main/shells/browser/ws.ts';
+import { FRAGMENTS_FREE, FRAGMENT_BYTES, MAX_MESSAGE, MAX_PER_SECOND, acceptKey, upgrade } from '../../../../src/main/shells/browser/ws.ts';
 import type { WsOptions } from '../../../../src/main/shells/browser/ws.ts';
 
 /** A client frame, masked as clients must, unless told otherwise. */
@@ -148,6 +148,17 @@ describe('WebSocket', () => {
     ['a binary message', frame(2, Buffer.from([1, 2, 3])), 1003],
     ['text that is not UTF-8', frame(1, Buffer.from([0xc3, 0x28])), 1007],
     ['a continuation with no message', frame(0, Buffer.from('x')), 1002],
+    // Each frame costs memory however small: empty fragments are not free.
+    [
+      'a message in more empty fragments than its size allows',
+      Buffer.concat([frame(1, Buffer.from('a'), { fin: false }), ...Array.from({ length: FRAGMENTS_FREE + 1 }, () => frame(0, Buffer.alloc(0), { fin: false })), frame(0, Buffer.from('b'))]),
+      1009,
+    ],
+    [
+      'a message in more tiny fragments than its size allows',
+      Buffer.concat([frame(1, Buffer.from('x'), { fin: false }), ...Array.from({ length: 3 * FRAGMENTS_FREE }, () => frame(0, Buffer.from('x'), { fin: false })), frame(0, Buffer.from('y'))]),
+      1009,
+    ],
   ] as const) {
     test(`${what} closes the connection with ${code} and delivers nothing`, async (t) => {
       const { got, open } = await echoServer(t);
@@ -161,6 +172,30 @@ describe('WebSocket', () => {
       assert.deepEqual(got, []);
     });
   }
+
+  test('a large message may come in many fragments of a few KiB each', async (t) => {
+    const { got, open } = await echoServer(t);
+    const { sock, r } = await open();
+    const n = 4 * FRAGMENTS_FREE;
+    const piece = Buffer.alloc(FRAGMENT_BYTES, 'z');
+    sock.write(Buffer.concat([frame(1, piece, { fin: false }), ...Array.from({ length: n - 2 }, () => frame(0, piece, { fin: false })), frame(0, Buffer.from('fin'))]));
+    const [op, p] = await r.next();
+    assert.equal(op, 1);
+    assert.equal(p.length, (n - 1) * FRAGMENT_BYTES + 3);
+    assert.equal(got[0].length, (n - 1) * FRAGMENT_BYTES + 3);
+  });
+
+  test('a peer sending more messages or pings in a second than any page does is closed with 1008', async (t) => {
+    for (const op of [1, 9]) {
+      const { got, open } = await echoServer(t);
+      const { sock, r } = await open();
+      sock.write(Buffer.concat(Array.from({ length: MAX_PER_SECOND + 50 }, () => frame(op, Buffer.from('{}')))));
+      assert.ok(await closedWithin(sock, 5000), String(op));
+      const close = r.frames.find(([o]) => o === 8);
+      assert.equal(close?.[1].readUInt16BE(0), 1008, String(op));
+      assert.ok(got.length <= MAX_PER_SECOND, String(op));
+    }
+  });
 
   test('after the host closes, what the peer goes on sending is not kept and the socket goes', async (t) => {
     const { open, sockets } = await echoServer(t);
@@ -183,7 +218,8 @@ describe('WebSocket', () => {
   });
 
   test('a ping flood from a peer that reads nothing stops being read instead of piling up pongs', async (t) => {
-    const { open, sockets } = await echoServer(t);
+    // Back-pressure alone: without the per-second cap, which would close this peer first.
+    const { open, sockets } = await echoServer(t, { perSecond: Infinity });
     const { sock } = await open();
     await new Promise((res) => setTimeout(res, 50));
     sock.pause();
