@@ -145,6 +145,12 @@ export async function postIncident(req: IncomingMessage, res: ServerResponse, d:
     req.resume();
     return sendError(res, 415, 'La incidencia debe enviarse como JSON');
   }
+  const tooLarge = (): void => sendJson(res, 413, { limite: d.maxBody }, { Connection: 'close' });
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > d.maxBody) {
+    req.resume();
+    return tooLarge();
+  }
   const who = d.client(req);
   if (!d.uploads.take(who)) {
     // The body is not read: the connection closes once this answer is out.
@@ -161,10 +167,8 @@ export async function postIncident(req: IncomingMessage, res: ServerResponse, d:
       d.uploads.give(who);
     }
   } catch (e) {
-    if (e instanceof TooLarge) {
-      // No message of ours: the app words this case itself.
-      return sendJson(res, 413, { limite: d.maxBody }, { Connection: 'close' });
-    }
+    // No message of ours: the app words this case itself.
+    if (e instanceof TooLarge) return tooLarge();
     if (e instanceof TooSlow) {
       res.once('finish', () => req.socket.destroy());
       return sendError(res, 408, 'La incidencia ha tardado demasiado en llegar', { Connection: 'close' });

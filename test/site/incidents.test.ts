@@ -265,6 +265,10 @@ describe('incident interface under load', () => {
     const b = await hold('127.0.0.3');
     assert.ok(await receiving(2));
     assert.equal((await post('127.0.0.4')).status, 503, 'two held in all');
+    // A client sending a large body still reads the answer, not a cut connection.
+    const large = JSON.stringify(report({ descripcion: 'x'.repeat(8 * 1024 * 1024) }));
+    const refused = await from('127.0.0.4', s.url, '/api/incidencias', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: large });
+    assert.equal(refused.status, 503);
 
     a.socket.write(body.slice(10));
     assert.ok(await until(() => a.received().startsWith('HTTP/1.1 201 '), 5000));
