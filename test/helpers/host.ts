@@ -52,6 +52,8 @@ export async function startHost(o: HostOptions = {}): Promise<Host> {
     HOME: configDir,
     XDG_CONFIG_HOME: configDir,
     LANG: 'es_ES.UTF-8',
+    // The suite runs as root, where the host starts only when asked to.
+    VORN_ALLOW_ROOT: '1',
   };
   delete env.LC_ALL;
   for (const [k, v] of Object.entries(o.env ?? {})) {

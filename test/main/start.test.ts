@@ -45,7 +45,7 @@ test('npm start runs the bundled main process with plain Node and no compiler be
   assert.equal(pkg.scripts.start, 'node scripts/start.mjs');
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH, HOME: f.home, VORN_CONFIG_DIR: f.dir, VORN_PAGE_DIR: join(ROOT, 'test', 'fixtures', 'main', 'page'), VORN_BROWSER: 'none' },
+    env: { PATH: process.env.PATH, HOME: f.home, VORN_CONFIG_DIR: f.dir, VORN_PAGE_DIR: join(ROOT, 'test', 'fixtures', 'main', 'page'), VORN_BROWSER: 'none', VORN_ALLOW_ROOT: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.after(() => child.exitCode === null && child.kill('SIGKILL'));

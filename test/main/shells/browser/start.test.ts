@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fakeBin } from '../../../helpers/fakebin.ts';
 import { needs } from '../../../helpers/system.ts';
+import { rootRefusal } from '../../../../src/main/shells/browser/run.ts';
 import { folders as tempFolders } from '../../main-setup.ts';
 import { CHROMIUM, QUIET, hasChromium } from './chromium.ts';
 
@@ -18,6 +19,8 @@ const PAGE = join(ROOT, 'test', 'fixtures', 'main', 'page');
 interface Proc {
   child: ChildProcess;
   out: string[];
+  /** Standard error so far. */
+  err(): string;
   /** Resolves with the first standard-output line matching. */
   line(re: RegExp, ms?: number): Promise<string>;
   exited(ms?: number): Promise<number | null>;
@@ -35,11 +38,13 @@ function startVorn(env: NodeJS.ProcessEnv, args: string[] = []): Proc {
     out.push(...parts);
     for (const w of waiters.splice(0)) w();
   });
-  child.stderr!.resume();
+  let err = '';
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
   const done = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   return {
     child,
     out,
+    err: () => err,
     async line(re, ms = 20000) {
       const until = Date.now() + ms;
       for (;;) {
@@ -63,7 +68,8 @@ function folders(t: { after(fn: () => void): void }, settings?: unknown) {
     for (const p of procs) if (p.child.exitCode === null) p.child.kill('SIGKILL');
     remove();
   });
-  const env = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({ PATH: process.env.PATH, HOME: home, VORN_CONFIG_DIR: cfg, VORN_PAGE_DIR: PAGE, VORN_BROWSER: 'none', ...extra });
+  // The suite runs as root, where the host starts only when asked to.
+  const env = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({ PATH: process.env.PATH, HOME: home, VORN_CONFIG_DIR: cfg, VORN_PAGE_DIR: PAGE, VORN_BROWSER: 'none', VORN_ALLOW_ROOT: '1', ...extra });
   return { base, cfg, home, env, track: (p: Proc) => (procs.push(p), p) };
 }
 
@@ -84,6 +90,42 @@ describe('npm start on the browser host', () => {
     assert.equal(await p.exited(), 0);
     assert.equal(existsSync(join(f.cfg, 'vorn.sock')), false);
     assert.deepEqual(p.out.filter((l) => l.startsWith('Vorn: ')), [line]);
+  });
+
+  test('as root it does not start unless asked to, and says why in the person\'s language', needs(process.getuid?.() === 0, 'root'), async (t) => {
+    const bin = fakeBin();
+    t.after(() => bin.cleanup());
+    bin.add('navegador', { status: 0 });
+    for (const [lang, why] of [
+      ['es_ES.UTF-8', /^Vorn: Vorn no se abre como root \(administrador\): el navegador tendría que funcionar sin su aislamiento/],
+      ['ca_ES.UTF-8', /^Vorn: El Vorn no s'obre com a root \(administrador\)/],
+    ] as const) {
+      for (const flag of [undefined, '0', 'yes']) {
+        const f = folders(t);
+        const p = f.track(startVorn(f.env({ VORN_ALLOW_ROOT: flag, LANG: lang, VORN_BROWSER: join(bin.dir, 'navegador') })));
+        assert.equal(await p.exited(), 1, `${lang} ${flag}`);
+        assert.match(p.err(), why);
+        assert.deepEqual(p.out, [], 'no address');
+        assert.equal(existsSync(join(f.cfg, 'vorn.sock')), false, 'no lock taken');
+      }
+    }
+    assert.deepEqual(bin.calls('navegador'), [], 'no browser started');
+  });
+
+  test('only root is refused, and only "1" lets it start', () => {
+    const cases: [number | undefined, string | undefined, boolean][] = [
+      [0, undefined, true],
+      [0, '', true],
+      [0, '0', true],
+      [0, 'true', true],
+      [0, ' 1', true],
+      [0, '1', false],
+      [1000, undefined, false],
+      [65534, '0', false],
+      // Windows has no user ids.
+      [undefined, undefined, false],
+    ];
+    for (const [uid, flag, refused] of cases) assert.equal(rootRefusal(uid, flag === undefined ? {} : { VORN_ALLOW_ROOT: flag }) !== undefined, refused, `${uid} ${flag}`);
   });
 
   test('a second start shows the running one and ends; a start after a crash takes over', async (t) => {
