@@ -1,5 +1,6 @@
 // The displays state record from what the Windows display script gathers: the outputs of the
-// display class, and the monitor names, sizes and brightness of WMI, matched by position.
+// display class, and the monitor names, sizes, links and brightness of WMI, matched to the outputs'
+// monitors by device id (the two lists need not come in the same order, nor hold the same monitors).
 import type { Display, DispMode, DispReading } from '../../common/records/disp.ts';
 import { isRecord } from '../util/args.ts';
 import { arr } from '../util/runner.ts';
@@ -27,10 +28,39 @@ export function parseModes(list: unknown): Mode[] {
 const distinct = <T>(xs: T[]): T[] => [...new Set(xs)];
 
 interface Monitor {
+  key: string;
   name: string;
 }
 
-function display(o: Record<string, unknown>, n: number, names: Monitor[], sizes: number[], bright: number | null): Display {
+/**
+ * One key for both spellings of a monitor's device: the interface name the display functions give
+ * ("\\?\DISPLAY#DEL40F4#5&1a2b3c&0&UID4353#{guid}") and WMI's instance name
+ * ("DISPLAY\DEL40F4\5&1a2b3c&0&UID4353_0").
+ */
+export function monitorKey(id: string): string {
+  const t = id.trim().toUpperCase();
+  if (t.startsWith('\\\\?\\')) {
+    const parts = t.slice(4).split('#');
+    return parts.length >= 3 && parts.slice(0, 3).every(Boolean) ? parts.slice(0, 3).join('\\') : '';
+  }
+  const parts = t.replace(/_\d+$/, '').split('\\');
+  return parts.length === 3 && parts.every(Boolean) ? parts.join('\\') : '';
+}
+
+const keyed = (list: unknown): Record<string, unknown>[] =>
+  arr(list as unknown).filter(isRecord);
+const find = <T extends { key: string }>(list: T[], key: string): T | undefined => (key ? list.find((x) => x.key === key) : undefined);
+/** Panels built into the computer, by WMI's video output technology: internal, LVDS, embedded DisplayPort and UDI. */
+const BUILT_IN = new Set([0x80000000, -0x80000000, 6, 11, 13]);
+
+interface Facts {
+  names: Monitor[];
+  sizes: { key: string; inch: number }[];
+}
+
+const devsOf = (o: Record<string, unknown>): string[] => arr(o.devs as unknown).map((d) => monitorKey(str(d)));
+
+function display(o: Record<string, unknown>, n: number, facts: Facts, bright: number | null): Display {
   const id = str(o.id);
   const modes = parseModes(o.modes);
   const w = num(o.w);
@@ -44,13 +74,15 @@ function display(o: Record<string, unknown>, n: number, names: Monitor[], sizes:
     const k = size(m.w, m.h);
     byRes[k] = distinct([...(byRes[k] ?? []), m.hz]);
   }
-  const hzHere = distinct(modes.filter((m) => m.w === lw && m.h === lh).map((m) => m.hz)).sort((a, b) => b - a);
-  const inch = sizes[n - 1];
+  // A turned display may list its modes either way round.
+  const hzHere = distinct(modes.filter((m) => (m.w === lw && m.h === lh) || (portrait && m.w === w && m.h === h)).map((m) => m.hz)).sort((a, b) => b - a);
+  const key = devsOf(o)[0] ?? '';
+  const inch = find(facts.sizes, key)?.inch;
   const bpp = num(o.bpp);
   return {
     id,
     n,
-    name: names[n - 1]?.name || str(o.name),
+    name: find(facts.names, key)?.name || str(o.name),
     inch: inch && inch > 0 ? inch : null,
     main: o.main === true,
     on: true,
@@ -80,22 +112,31 @@ function display(o: Record<string, unknown>, n: number, names: Monitor[], sizes:
 export function dispState(answer: unknown): DispReading {
   const a = isRecord(answer) ? answer : {};
   const outs = arr(a.outputs as unknown).filter(isRecord);
-  const names: Monitor[] = arr(a.names as unknown).map((x) => ({ name: isRecord(x) ? str(x.name).trim() : '' }));
-  const sizes = arr(a.sizes as unknown).map(num);
+  const names: Monitor[] = keyed(a.names).map((x) => ({ key: monitorKey(str(x.id)), name: str(x.name).trim() }));
+  const sizes = keyed(a.sizes).map((x) => ({ key: monitorKey(str(x.id)), inch: num(x.inch) }));
+  const links = keyed(a.links).map((x) => ({ key: monitorKey(str(x.id)), tech: num(x.tech) }));
+  const facts: Facts = { names, sizes };
   const bright = typeof a.bright === 'number' && Number.isFinite(a.bright) ? a.bright : null;
   const monitors = outs.map((o) => arr(o.monitors as unknown).length);
   const active = monitors.reduce((s, m) => s + Math.max(1, m), 0);
-  const total = Math.max(active, names.length, outs.length);
+  const total = Math.max(active, names.length, links.length, outs.length);
   let mode: DispMode = 'extend';
   if (monitors.some((m) => m >= 2)) mode = 'mirror';
-  else if (outs.length === 1 && total >= 2) mode = names.length >= 2 && str(outs[0]!.name) === names[1]!.name ? 'two' : 'one';
+  else if (outs.length === 1 && total >= 2) {
+    // Only the second screen: the one shown is not built in, and a built-in panel is connected but dark.
+    const shown = devsOf(outs[0]!)[0] ?? '';
+    const link = find(links, shown);
+    const darkPanel = links.some((l) => l.key !== shown && BUILT_IN.has(l.tech));
+    mode = link && !BUILT_IN.has(link.tech) && darkPanel ? 'two' : 'one';
+  }
   const displays = outs.map((o, i) => {
-    const d = display(o, i + 1, names, sizes, bright);
+    const d = display(o, i + 1, facts, bright);
     const count = monitors[i]!;
     if (count >= 2) {
       d.clone = true;
       d.cloneCount = count;
-      if (names.length >= 2) d.name = names.slice(0, count).map((m) => m.name || 'Pantalla').join(' y ');
+      const found = devsOf(o).map((k) => find(names, k));
+      if (found.some(Boolean)) d.name = found.slice(0, count).map((m) => m?.name || 'Pantalla').join(' y ');
     }
     return d;
   });

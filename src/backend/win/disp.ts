@@ -79,6 +79,7 @@ public static class VornDisp {
     public int bpp { get; set; }
     public string[] modes { get; set; }
     public string[] monitors { get; set; }
+    public string[] devs { get; set; }
   }
   [DllImport("user32.dll", CharSet = CharSet.Unicode)]
   static extern bool EnumDisplayDevices(string device, uint index, ref DISPLAY_DEVICE dd, uint flags);
@@ -111,13 +112,19 @@ public static class VornDisp {
       o.name = dd.DeviceString;
       o.main = (dd.StateFlags & 4) != 0;
       List<string> monitors = new List<string>();
+      List<string> devs = new List<string>();
       for (uint m = 0; ; m++) {
         DISPLAY_DEVICE md = NewDevice();
-        if (!EnumDisplayDevices(dd.DeviceName, m, ref md, 0)) break;
+        // The interface name in DeviceID is what ties a monitor to its WMI instances.
+        if (!EnumDisplayDevices(dd.DeviceName, m, ref md, 1)) break;
         if (m == 0) o.name = md.DeviceString;
-        if ((md.StateFlags & 1) != 0) monitors.Add(md.DeviceString);
+        if ((md.StateFlags & 1) != 0) {
+          monitors.Add(md.DeviceString);
+          devs.Add(md.DeviceID);
+        }
       }
       o.monitors = monitors.ToArray();
+      o.devs = devs.ToArray();
       DEVMODE cur = NewMode();
       if (EnumDisplaySettings(dd.DeviceName, CurrentSettings, ref cur)) {
         o.w = cur.dmPelsWidth;
@@ -189,7 +196,7 @@ public static class VornDisp {
 const ENSURE = `if (-not ('VornDisp' -as [type])) { Add-Type -TypeDefinition ${q(DISP_CS)} }`;
 
 export const STATE_SCRIPT = String.raw`${ENSURE}
-$r = @{ outputs = @([VornDisp]::List()); bright = $null; names = @(); sizes = @() }
+$r = @{ outputs = @([VornDisp]::List()); bright = $null; names = @(); sizes = @(); links = @() }
 try {
   $b = Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorBrightness -ErrorAction Stop | Select-Object -First 1
   if ($b) { $r.bright = [int]$b.CurrentBrightness }
@@ -197,10 +204,13 @@ try {
 # Zero codes pad the names; a missing name is no codes at all.
 function Get-VornText($codes) { (@($codes) | Where-Object { $_ } | ForEach-Object { [char][int]$_ }) -join '' }
 try {
-  $r.names = @(Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorID -ErrorAction Stop | ForEach-Object { @{ name = (Get-VornText $_.UserFriendlyName); maker = (Get-VornText $_.ManufacturerName) } })
+  $r.names = @(Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorID -ErrorAction Stop | ForEach-Object { @{ id = [string]$_.InstanceName; name = (Get-VornText $_.UserFriendlyName); maker = (Get-VornText $_.ManufacturerName) } })
 } catch {}
 try {
-  $r.sizes = @(Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorBasicDisplayParams -ErrorAction Stop | ForEach-Object { [int][Math]::Round([Math]::Sqrt([Math]::Pow($_.MaxHorizontalImageSize, 2) + [Math]::Pow($_.MaxVerticalImageSize, 2)) / 2.54) })
+  $r.sizes = @(Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorBasicDisplayParams -ErrorAction Stop | ForEach-Object { @{ id = [string]$_.InstanceName; inch = [int][Math]::Round([Math]::Sqrt([Math]::Pow($_.MaxHorizontalImageSize, 2) + [Math]::Pow($_.MaxVerticalImageSize, 2)) / 2.54) } })
+} catch {}
+try {
+  $r.links = @(Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorConnectionParams -ErrorAction Stop | ForEach-Object { @{ id = [string]$_.InstanceName; tech = [int64]$_.VideoOutputTechnology } })
 } catch {}
 $r
 `;

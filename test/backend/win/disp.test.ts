@@ -4,7 +4,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { dispState } from '../../../src/backend/win/disp-parse.ts';
+import { dispState, monitorKey } from '../../../src/backend/win/disp-parse.ts';
 import { DISP_CS, STATE_SCRIPT, brightScript, changeScript, makeDisp, stepsScript } from '../../../src/backend/win/disp.ts';
 import { SysError } from '../../../src/common/envelope.ts';
 import { failure } from '../../helpers/expect.ts';
@@ -39,11 +39,55 @@ describe('state record', () => {
     assert.deepEqual([d.clone, d.cloneCount, d.name, d.inch], [true, 2, 'LG ULTRAGEAR y Pantalla', 27]);
   });
 
-  test('a laptop showing only its external monitor: "two"; with the panel\'s name, "one"', () => {
-    assert.equal(dispState(fixture('external-only.json')).mode, 'two');
-    const panel = fixture('external-only.json');
-    (panel.outputs as Record<string, unknown>[])[0]!.name = 'Generic PnP Monitor';
-    assert.equal(dispState(panel).mode, 'one');
+  test('a laptop showing only its external monitor is "two" whatever the output is called; its panel alone is "one"', () => {
+    const ext = fixture('external-only.json');
+    const s = dispState(ext);
+    assert.deepEqual([s.mode, s.total, s.displays[0]!.name, s.displays[0]!.inch], ['two', 2, 'DELL U2415', 24]);
+    const outs = ext.outputs as Record<string, unknown>[];
+    const links = ext.links as Record<string, unknown>[];
+    const panel = structuredClone(ext);
+    (panel.outputs as Record<string, unknown>[])[0]!.devs = [`\\\\?\\DISPLAY#LGD06A5#${String(links[0]!.id).split('\\')[2]!.replace(/_0$/, '')}#{e6f07b5f-ee97-4a90-b076-33f57bf4eaa7}`];
+    assert.deepEqual([dispState(panel).mode, dispState(panel).displays[0]!.inch], ['one', 16]);
+    // Without connection facts nothing says the shown screen is the second one.
+    assert.equal(dispState({ ...ext, links: [] }).mode, 'one');
+    // Two external monitors, one dark: no panel to leave dark, so not "two".
+    assert.equal(dispState({ ...ext, links: [links[1], { ...links[0], tech: 10 }] }).mode, 'one');
+    assert.equal(outs.length, 1);
+  });
+
+  test('names and sizes follow the device id, not the order WMI lists the monitors in', () => {
+    const e = fixture('extend.json');
+    const names = e.names as Record<string, unknown>[];
+    // The same facts in the outputs' own order must give the same records.
+    const ordered = { ...e, names: [...names].reverse(), sizes: [...(e.sizes as unknown[])].reverse() };
+    for (const f of [e, ordered]) {
+      const [a, b] = dispState(f).displays;
+      assert.deepEqual([a!.name, a!.inch, b!.name, b!.inch], ['Generic PnP Monitor', 14, 'DELL U2415', 24]);
+    }
+    // A monitor WMI does not know keeps the output's own description and no size.
+    const unknown = { ...e, names: names.slice(0, 1), sizes: [] };
+    const [a, b] = dispState(unknown).displays;
+    assert.deepEqual([a!.name, a!.inch, b!.name, b!.inch], ['Generic PnP Monitor', null, 'DELL U2415', null]);
+    // A duplicated output names its monitors in its own order, whatever WMI's.
+    assert.equal(dispState(fixture('clone.json')).displays[0]!.name, 'LG ULTRAGEAR y Pantalla');
+  });
+
+  test('a portrait display offers its rates whichever way round its modes are listed', () => {
+    const e = fixture('extend.json');
+    const turned = structuredClone(e);
+    (turned.outputs as Record<string, unknown>[])[1]!.modes = ['1080x1920@60', '1080x1920@50', '720x1280@60'];
+    for (const f of [e, turned]) assert.deepEqual(dispState(f).displays[1]!.hzOpts, ['60 Hz', '50 Hz']);
+  });
+
+  test('the two spellings of a monitor device meet in one key', () => {
+    const cases: [string, string][] = [
+      ['\\\\?\\DISPLAY#DELA0B1#5&1f3e9a7c&0&UID4353#{e6f07b5f-ee97-4a90-b076-33f57bf4eaa7}', 'DISPLAY\\DELA0B1\\5&1F3E9A7C&0&UID4353'],
+      ['DISPLAY\\dela0b1\\5&1f3e9a7c&0&UID4353_0', 'DISPLAY\\DELA0B1\\5&1F3E9A7C&0&UID4353'],
+      ['MONITOR\\DELA0B1\\{4d36e96e-e325-11ce-bfc1-08002be10318}\\0001', ''],
+      ['\\\\?\\DISPLAY#DELA0B1', ''],
+      ['', ''],
+    ];
+    for (const [id, key] of cases) assert.equal(monitorKey(id), key, id);
   });
 
   test('no outputs: not available', () => {
