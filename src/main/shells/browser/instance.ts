@@ -1,5 +1,9 @@
 // One Vorn per user data folder, whichever shell runs it: the first start listens on a local socket;
 // a later start finds it, tells it to show its window, prints what it answers and ends.
+//
+// On Windows the lock is a named pipe, and pipe names are machine-wide: the name carries the
+// user's SID, and a pipe that is already there is only asked once its owner is that same user.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
@@ -7,9 +11,67 @@ import type { Server } from 'node:net';
 import { join } from 'node:path';
 import { privateDir } from '../../paths.ts';
 
-export function lockPath(userData: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return `\\\\.\\pipe\\vorn-${createHash('sha256').update(userData.toLowerCase()).digest('hex').slice(0, 24)}`;
+/** A Windows security identifier as `whoami` and .NET print it. */
+const SID = /^S-1-\d+(-\d+)+$/;
+
+/** The lock's pipe name on Windows: one per user (their SID) and per data folder. */
+export function pipeName(sid: string, userData: string): string {
+  if (!SID.test(sid)) throw new Error(`identificador de usuario no válido: ${sid.slice(0, 80)}`); // i18n-ignore: never a person's text
+  return `vorn-${sid}-${createHash('sha256').update(userData.toLowerCase()).digest('hex').slice(0, 24)}`;
+}
+
+/** The user's SID in what `whoami /user /fo csv /nh` prints ("equipo\\ana","S-1-5-21-…"). */
+export function sidFromWhoami(out: string): string | undefined {
+  const m = /^\s*"[^"]*","(S-[0-9-]+)"\s*$/m.exec(out);
+  return m && SID.test(m[1]) ? m[1] : undefined;
+}
+
+/** The PowerShell that connects to the pipe `name` and prints its owner's SID. */
+export function pipeOwnerScript(name: string): string {
+  if (!/^vorn-[\w-]+$/.test(name)) throw new Error('nombre de tubería no válido'); // i18n-ignore: never a person's text
+  return (
+    `$p = New-Object System.IO.Pipes.NamedPipeClientStream('.', '${name}', [System.IO.Pipes.PipeDirection]::InOut); ` +
+    `try { $p.Connect(3000); $p.GetAccessControl().GetOwner([System.Security.Principal.SecurityIdentifier]).Value } finally { $p.Dispose() }`
+  );
+}
+
+/** Whether the owner printed for a pipe is the user itself: anyone else's pipe is never asked. */
+export function ownerTrusted(printed: string | undefined, sid: string): boolean {
+  const owner = printed?.trim();
+  return owner !== undefined && SID.test(owner) && SID.test(sid) && owner.toUpperCase() === sid.toUpperCase();
+}
+
+export function lockPath(userData: string, platform: NodeJS.Platform = process.platform, sid?: string): string {
+  if (platform === 'win32') {
+    if (sid === undefined) throw new Error('falta el identificador del usuario'); // i18n-ignore: a caller's mistake
+    return `\\\\.\\pipe\\${pipeName(sid, userData)}`;
+  }
   return join(userData, 'vorn.sock');
+}
+
+export const PIPE_TAKEN = 'Otra cuenta de este equipo ocupa el bloqueo de Vorn para tu usuario; Vorn no se abre para no hablar con un programa ajeno.';
+
+/** The system's own programs, never ones of that name found earlier on the search path. */
+function system32(program: string): string {
+  return `${process.env.SystemRoot || process.env.windir || 'C:\\Windows'}\\System32\\${program}`;
+}
+
+function run(file: string, args: string[]): Promise<string | undefined> {
+  return new Promise((res) => {
+    execFile(file, args, { timeout: 10_000, windowsHide: true, encoding: 'utf8' }, (err, out) => res(err ? undefined : out));
+  });
+}
+
+/** This user's SID on Windows. */
+async function windowsSid(): Promise<string> {
+  const sid = sidFromWhoami((await run(system32('whoami.exe'), ['/user', '/fo', 'csv', '/nh'])) ?? '');
+  if (!sid) throw new Error('No se sabe qué usuario eres: whoami no ha respondido');
+  return sid;
+}
+
+/** The SID that owns the pipe, as PowerShell reads it. */
+function pipeOwner(name: string): Promise<string | undefined> {
+  return run(system32('WindowsPowerShell\\v1.0\\powershell.exe'), ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', pipeOwnerScript(name)]);
 }
 
 export interface Lock {
@@ -105,8 +167,9 @@ const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  * aside. Electron and the browser host take the same lock on the same data folder.
  */
 export async function takeLock(userData: string, onSecond: OnSecond, knockTimeout = KNOCK_TIMEOUT): Promise<{ lock: Lock } | { answer: string }> {
-  const path = lockPath(userData);
   const win = process.platform === 'win32';
+  const sid = win ? await windowsSid() : undefined;
+  const path = lockPath(userData, process.platform, sid);
   if (!win) privateDir(userData);
   for (let attempt = 0; attempt < 100; attempt++) {
     try {
@@ -125,6 +188,8 @@ export async function takeLock(userData: string, onSecond: OnSecond, knockTimeou
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     }
+    // Someone else's pipe of our name: never asked, never trusted.
+    if (sid !== undefined && !ownerTrusted(await pipeOwner(pipeName(sid, userData)), sid)) throw new Error(PIPE_TAKEN);
     const answer = await knock(path, knockTimeout);
     if (answer !== undefined) return { answer };
     // A pipe ends with its process; only a socket file can be left behind.
