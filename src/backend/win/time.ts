@@ -33,12 +33,22 @@ export const KEYBOARDS: Readonly<Record<string, string>> = {
 const W32TIME_KEY = 'HKLM:\\SYSTEM\\CurrentControlSet\\Services\\W32Time\\Parameters';
 
 export const STATE_SCRIPT = String.raw`$tz = Get-TimeZone
+# A text service's own name for its profile (an IME's, say); plain layouts are named by the engine.
+function Get-VornTipName([string]$tip) {
+  try {
+    if ($tip -match '^([0-9A-Fa-f]{4}):(\{[0-9A-Fa-f-]{36}\})(\{[0-9A-Fa-f-]{36}\})$') {
+      $key = 'HKLM:\SOFTWARE\Microsoft\CTF\TIP\' + $Matches[2] + '\LanguageProfile\0x0000' + $Matches[1] + '\' + $Matches[3]
+      return [string](Get-ItemProperty -LiteralPath $key -Name Description -ErrorAction Stop).Description
+    }
+  } catch {}
+  ''
+}
 $type = $null
 try { $type = [string](Get-ItemProperty -LiteralPath '${W32TIME_KEY}' -Name Type).Type } catch {}
 $culture = [string](Get-Culture).Name
 $langs = @()
 try {
-  $langs = @(Get-WinUserLanguageList | ForEach-Object { @{ tag = [string]$_.LanguageTag; name = [string]$_.LocalizedName; tips = @($_.InputMethodTips | ForEach-Object { [string]$_ }) } })
+  $langs = @(Get-WinUserLanguageList | ForEach-Object { @{ tag = [string]$_.LanguageTag; name = [string]$_.LocalizedName; tips = @($_.InputMethodTips | ForEach-Object { @{ id = [string]$_; name = (Get-VornTipName ([string]$_)) } }) } })
 } catch {}
 $zones = @(Get-TimeZone -ListAvailable | ForEach-Object { @{ id = [string]$_.Id; name = [string]$_.DisplayName } })
 @{ tz = [string]$tz.Id; tzName = [string]$tz.DisplayName; type = $type; region = $culture; langs = $langs; zones = $zones }
@@ -46,10 +56,25 @@ $zones = @(Get-TimeZone -ListAvailable | ForEach-Object { @{ id = [string]$_.Id;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The keyboard of one input method "{language}:{layout}". */
-export function keyboardName(tip: string): string {
+export const IME = (lang: string): string => (lang ? `Método de entrada (${lang})` : 'Método de entrada');
+const IME_TIP = /^\{[0-9A-F-]{36}\}\{[0-9A-F-]{36}\}$/;
+
+/**
+ * The keyboard of one input method "{language}:{layout}" or, for a text service such as an IME,
+ * "{language}:{service}{profile}": our name for a known layout, a service by the name it gives
+ * itself or as the language's input method (its identifiers mean nothing to a person).
+ */
+export function keyboardName(tip: string, text = '', lang = ''): string {
   const id = tip.slice(tip.indexOf(':') + 1).trim().toUpperCase();
-  return KEYBOARDS[id] ?? `Teclado ${id}`;
+  if (IME_TIP.test(id)) return text || IME(lang);
+  return KEYBOARDS[id] ?? (text || `Teclado ${id}`);
+}
+
+function tips(list: unknown, lang: string): string[] {
+  return arr(list as unknown).flatMap((t) => {
+    const [id, text] = isRecord(t) ? [str(t.id), str(t.name).trim()] : [str(t), ''];
+    return id ? [keyboardName(id, text, lang)] : [];
+  });
 }
 
 export function timeState(answer: unknown, now: number): TimeState {
@@ -58,7 +83,7 @@ export function timeState(answer: unknown, now: number): TimeState {
   const langs: LangRecord[] = arr(a.langs as unknown).filter(isRecord).map((l) => ({
     tag: str(l.tag),
     name: str(l.name),
-    kb: arr(l.tips as unknown).map(str).filter(Boolean).map(keyboardName),
+    kb: tips(l.tips, str(l.name)),
   }));
   const type = str(a.type).trim();
   const region = str(a.region);

@@ -26,6 +26,23 @@ test('state record: zones in Windows order, a culture outside the list first, ke
   assert.deepEqual([auto('NoSync'), auto('NT5DS'), auto(null), auto('')], [false, true, null, null]);
 });
 
+test('an IME is named by the name its service gives, or as its language\'s input method, never by its identifiers', () => {
+  const JP = '0411:{03B5835F-F03C-411B-9CE2-AA23E1171E36}{A76C93D9-5523-4E90-AAFA-4DB112F9AC76}';
+  const ZH = '0804:{81d4e9c9-1d3b-41bc-9e6c-4b40bf79e35e}{fa550b04-5ad7-411f-a5ac-ca038ec515d7}';
+  const s = t.timeState({ ...facts(), langs: [
+    { tag: 'ja', name: 'Japonés', tips: [{ id: JP, name: 'Microsoft IME' }, { id: '0411:00000411', name: '' }] },
+    { tag: 'zh-Hans-CN', name: 'Chino (simplificado, China)', tips: [{ id: ZH, name: '' }] },
+    { tag: 'es-ES', name: 'Español (España)', tips: ['0C0A:0000040A', { id: '0C0A:00020409', name: 'United States-International' }] },
+  ] }, 0);
+  assert.deepEqual(s.langs.map((l) => l.kb), [
+    ['Microsoft IME', 'Teclado 00000411'],
+    ['Método de entrada (Chino (simplificado, China))'],
+    ['Español', 'United States-International'],
+  ]);
+  assert.equal(t.keyboardName(ZH), 'Método de entrada');
+  assert.ok(t.STATE_SCRIPT.includes('\\LanguageProfile\\0x0000'));
+});
+
 test('time zone: only one the last list names; as the user first, elevated when that fails', async () => {
   const sh = recordingShell((script, admin) => (script.startsWith('$tz = Get-TimeZone') ? facts() : !admin && script.startsWith('Set-TimeZone') ? new SysError('Acceso denegado') : undefined));
   const area = t.makeTime(sh);
