@@ -17,6 +17,10 @@ export const BAD_RES = (q: string): string => `Resolución no válida: «${q}»`
 export const BAD_RATE = (q: string): string => `Frecuencia no válida: «${q}»`;
 export const BAD_ORIENT = (q: string): string => `Orientación no válida: «${q}»`;
 export const BAD_POS = (q: string): string => `Posición no válida para la pantalla «${q}»`;
+export const NIGHT_NOT_KEPT_ON = 'La luz nocturna no se ha quedado encendida: este escritorio no guarda ese ajuste';
+export const NIGHT_NOT_KEPT_OFF = 'La luz nocturna no se ha quedado apagada: este escritorio no guarda ese ajuste';
+/** How often, and how far apart, the night light is read back: dconf's database takes the write a moment later. */
+export const nightReadBack = { tries: 10, gapMs: 100 };
 
 export const MODES = ['extend', 'mirror', 'one', 'two'] as const;
 /** RandR places outputs with 16-bit signed coordinates. */
@@ -193,7 +197,14 @@ const dispImpl: PlatformAreas['disp'] = {
     const value = flag(on) ? 'true' : 'false';
     await need('gsettings', 'la luz nocturna');
     await run('gsettings', ['set', ...NIGHT, value]);
-    return null;
+    // gsettings answers success also where nothing keeps the value (no dconf, a memory backend):
+    // only what reads back counts.
+    const want = value === 'true';
+    for (let i = 0; i < nightReadBack.tries; i++) {
+      if ((await nightLight()) === want) return null;
+      if (i + 1 < nightReadBack.tries) await new Promise((r) => setTimeout(r, nightReadBack.gapMs));
+    }
+    throw new SysError(want ? NIGHT_NOT_KEPT_ON : NIGHT_NOT_KEPT_OFF);
   },
 };
 

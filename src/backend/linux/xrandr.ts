@@ -97,6 +97,34 @@ function distinct<T>(items: T[]): T[] {
   return [...new Set(items)];
 }
 
+/** How many sizes the resolution list offers. */
+export const RES_SHOWN = 6;
+
+/** The mode RandR marks preferred ("+"): the monitor's own native size. */
+export function preferredMode(o: Output): Mode | undefined {
+  return o.modes.find((m) => m.rates.some((r) => r.pref));
+}
+
+/**
+ * The sizes to offer: the preferred one first, then, largest first, the current one and the largest
+ * others, so the size the output runs at is always among them whatever its rank.
+ */
+export function resChoices(o: Output): string[] {
+  const all = distinct(o.modes.map((m) => m.size));
+  const pref = preferredMode(o)?.size;
+  const cur = currentMode(o)?.size;
+  const bySize = all.filter((s) => s !== pref).sort((a, b) => area(b) - area(a) || all.indexOf(a) - all.indexOf(b));
+  const room = RES_SHOWN - (pref ? 1 : 0);
+  const rest = bySize.slice(0, room);
+  if (cur && cur !== pref && !rest.includes(cur)) rest.splice(room - 1, rest.length, cur);
+  return [...(pref ? [pref] : []), ...rest.sort((a, b) => area(b) - area(a) || all.indexOf(a) - all.indexOf(b))];
+}
+
+function area(size: string): number {
+  const [w, h] = size.split(' × ').map(Number);
+  return (w ?? 0) * (h ?? 0);
+}
+
 export function currentMode(o: Output): Mode | undefined {
   return o.modes.find((m) => m.rates.some((r) => r.cur)) ?? o.modes[0];
 }
@@ -128,7 +156,8 @@ export function toDisplay(o: Output, n: number): Display {
     main: o.primary,
     on: o.on,
     res: mode ? mode.size : size(o.w, o.h),
-    resOpts: distinct(o.modes.map((m) => m.size)).slice(0, 6),
+    resOpts: resChoices(o),
+    resPref: preferredMode(o)?.size ?? null,
     hz: `${hz} Hz`,
     hzOpts: distinct((mode?.rates ?? []).map((r) => `${r.hz} Hz`)),
     pw,

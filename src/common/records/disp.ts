@@ -15,7 +15,10 @@ export interface Display {
   on: boolean;
   /** Current mode as "{w} × {h}" (U+00D7 between blanks). */
   res: string;
+  /** The sizes to offer: the recommended one first, the current one, then the largest others. */
   resOpts: string[];
+  /** The monitor's own recommended size (RandR's preferred mode), or null when it names none. */
+  resPref?: string | null;
   /** Current rate as "{n} Hz". */
   hz: string;
   hzOpts: string[];

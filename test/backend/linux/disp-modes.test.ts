@@ -30,7 +30,7 @@ describe('modes with their own name', () => {
   it('reports the size the output runs at, with the rates of that mode', () => {
     const d = toDisplay(out!, 1);
     assert.deepEqual([d.res, d.hz, d.pw, d.ph, d.hzOpts], ['1280 × 720', '60 Hz', 1280, 720, ['60 Hz']]);
-    assert.deepEqual(d.resOpts, ['1024 × 768', '800 × 600', '1280 × 720']);
+    assert.deepEqual([d.resOpts, d.resPref], [['1024 × 768', '1280 × 720', '800 × 600'], '1024 × 768']);
   });
 
   it('chooses a resolution or rate by the output\u2019s own name for it', () => {

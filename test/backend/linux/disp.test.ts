@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { makeEngine } from '../../../src/backend/index.ts';
 import { linux } from '../../../src/backend/linux/index.ts';
-import { NO_XRANDR, WAYLAND } from '../../../src/backend/linux/disp.ts';
-import { arrangement, displays, parseXrandr } from '../../../src/backend/linux/xrandr.ts';
+import { NIGHT_NOT_KEPT_ON, NO_XRANDR, WAYLAND } from '../../../src/backend/linux/disp.ts';
+import { arrangement, displays, parseXrandr, toDisplay } from '../../../src/backend/linux/xrandr.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { Display, DispReading } from '../../../src/common/records/disp.ts';
 import { fakeBin } from '../../helpers/fakebin.ts';
@@ -62,7 +62,7 @@ describe('reading xrandr outputs', () => {
     assert.deepEqual(
       { ...panel, resOpts: panel.resOpts.length },
       {
-        id: 'eDP-1', n: 1, name: 'eDP-1', inch: 16, main: true, on: true, res: '1920 × 1080', resOpts: 6,
+        id: 'eDP-1', n: 1, name: 'eDP-1', inch: 16, main: true, on: true, res: '1920 × 1080', resOpts: 6, resPref: '1920 × 1080',
         hz: '60 Hz', hzOpts: ['60 Hz', '48 Hz'], pw: 1920, ph: 1080, x: 0, y: 840, scale: null, orient: 'h',
         bright: null, hdr: false, canHdr: false, conn: 'DisplayPort', depth: 'No disponible', edid: 'eDP-1',
       },
@@ -92,6 +92,32 @@ describe('reading xrandr outputs', () => {
     const one = parseXrandr(fixture('mirror.txt')).map((o, i) => (i === 0 ? o : { ...o, on: false }));
     assert.equal(arrangement(one), 'one');
     assert.equal(arrangement(parseXrandr(fixture('mirror.txt')).slice(0, 1)), 'extend');
+  });
+});
+
+describe('the resolutions offered', () => {
+  const modes = ['2048x1536', '1920x1440', '1856x1392', '1792x1344', '2048x1152', '1920x1200', '1920x1080', '1600x1200', '1280x720', '1024x768'];
+  // One output whose current (*) and preferred (+) modes are placed by the test.
+  const query = (cur: string, pref?: string): string =>
+    `Screen 0: minimum 8 x 8, current 1 x 1, maximum 32767 x 32767\nHDMI-1 connected primary 1024x768+0+0 (0x1) normal (normal left inverted right x axis y axis) 527mm x 296mm\n` +
+    modes.map((m) => `   ${m}     60.00${m === cur ? '*' : ' '}${m === pref ? '+' : ''}\n`).join('');
+  const offer = (cur: string, pref?: string): Display => toDisplay(parseXrandr(query(cur, pref))[0]!, 1);
+
+  it('always holds the current size and the preferred one, named as preferred, then the largest others', () => {
+    const table: [cur: string, pref: string | undefined, opts: string[], resPref: string | null][] = [
+      // Running small, with the monitor preferring a size below the six largest.
+      ['1024x768', '1920x1080', ['1920 × 1080', '2048 × 1536', '1920 × 1440', '1856 × 1392', '1792 × 1344', '1024 × 768'], '1920 × 1080'],
+      // Running at the preferred size.
+      ['1920x1080', '1920x1080', ['1920 × 1080', '2048 × 1536', '1920 × 1440', '1856 × 1392', '1792 × 1344', '2048 × 1152'], '1920 × 1080'],
+      // No preferred mode: nothing is named recommended, and the largest come first.
+      ['1280x720', undefined, ['2048 × 1536', '1920 × 1440', '1856 × 1392', '1792 × 1344', '2048 × 1152', '1280 × 720'], null],
+      ['2048x1536', undefined, ['2048 × 1536', '1920 × 1440', '1856 × 1392', '1792 × 1344', '2048 × 1152', '1920 × 1200'], null],
+    ];
+    for (const [cur, pref, opts, resPref] of table) {
+      const d = offer(cur, pref);
+      assert.deepEqual([d.resOpts, d.resPref], [opts, resPref], `${cur} / ${pref}`);
+      assert.ok(d.resOpts.includes(d.res), 'the current size is offered');
+    }
   });
 });
 
@@ -283,6 +309,35 @@ describe('night light through the real gsettings', () => {
   });
 });
 
+describe('night light that is not kept', () => {
+  it('fails in plain words when the setting does not read back as asked', async () => {
+    const fb = fakeBin();
+    try {
+      // gsettings of a desktop where nothing keeps the key: every write "succeeds", every read says false.
+      fb.add('gsettings', { script: '[ "$1" = get ] && echo false; exit 0' });
+      fb.install();
+      forgetPrograms();
+      assert.deepEqual(await call('disp', 'night', [true]), { ok: false, error: NIGHT_NOT_KEPT_ON, code: 'fallo' });
+      assert.deepEqual(await call('disp', 'night', [false]), { ok: true, data: null });
+      const sets = fb.calls('gsettings').filter((c) => c[0] === 'set');
+      assert.deepEqual(sets, [['set', 'org.gnome.settings-daemon.plugins.color', 'night-light-enabled', 'true'], ['set', 'org.gnome.settings-daemon.plugins.color', 'night-light-enabled', 'false']]);
+    } finally {
+      fb.cleanup();
+    }
+  });
+
+  it('with the real gsettings on a backend that keeps nothing between runs', async () => {
+    const saved = process.env.GSETTINGS_BACKEND;
+    process.env.GSETTINGS_BACKEND = 'memory';
+    try {
+      assert.deepEqual(await call('disp', 'night', [true]), { ok: false, error: NIGHT_NOT_KEPT_ON, code: 'fallo' });
+    } finally {
+      if (saved === undefined) delete process.env.GSETTINGS_BACKEND;
+      else process.env.GSETTINGS_BACKEND = saved;
+    }
+  });
+});
+
 describe('real RandR on the dummy X server', needs(hasRandr(), 'Xorg con el controlador dummy en :97'), () => {
   const x = (...args: string[]): string => execFileSync('xrandr', args, { env: { ...process.env, DISPLAY: randrDisplay } }).toString();
   let original: { res: string; rate: string };
@@ -328,6 +383,8 @@ describe('real RandR on the dummy X server', needs(hasRandr(), 'Xorg con el cont
     assert.equal((await call('disp', 'set', ['DUMMY0', { res: '1024 × 768' }])).ok, true);
     let d0 = byId(await state(), 'DUMMY0')!;
     assert.equal(d0.res, '1024 × 768');
+    // Far below the largest sizes of the dummy output, it is still among the choices.
+    assert.ok(d0.resOpts.includes('1024 × 768'), d0.resOpts.join(', '));
     assert.deepEqual(d0.hzOpts, ['85 Hz', '75 Hz', '70 Hz', '60 Hz']);
     assert.equal((await call('disp', 'set', ['DUMMY0', { hz: '75 Hz' }])).ok, true);
     d0 = byId(await state(), 'DUMMY0')!;
