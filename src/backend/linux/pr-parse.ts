@@ -72,7 +72,30 @@ export function supplies(opts: Record<string, string>): Supply[] {
 export interface QueueLine {
   id: string;
   paused: boolean;
+  /** The printer-state message CUPS shows on the indented line under the queue; empty when none. */
+  message: string;
 }
+
+/**
+ * What the CUPS backends say while they cannot reach the printer (switched off, unplugged, away
+ * from the network). They set no "offline" reason for it, only this message, which lasts while a
+ * job keeps trying.
+ */
+const UNREACHABLE = new RegExp([
+  'may not exist or is unavailable',
+  'printer is unreachable',
+  'printer is not responding',
+  'printer is not connected',
+  'waiting for printer to become available',
+  'unable to locate printer',
+  'unable to connect to printer',
+  'connection refused',
+  'no route to host',
+  'host is down',
+  'network is unreachable',
+].join('|'), 'i');
+
+export const unreachable = (message: string): boolean => UNREACHABLE.test(message);
 
 /**
  * Queues from `lpstat -p`. Besides "printer X is idle.  enabled since …" the client writes
@@ -80,9 +103,16 @@ export interface QueueLine {
  */
 export function parseQueues(text: string): QueueLine[] {
   const out: QueueLine[] = [];
+  let cur: QueueLine | undefined;
   for (const l of lines(text)) {
     const m = /^printer (\S+) (?:(?:is|now) .*?\s)?(enabled|disabled)(?:\s|$)/.exec(l);
-    if (m) out.push({ id: m[1]!, paused: m[2] === 'disabled' });
+    if (m) {
+      cur = { id: m[1]!, paused: m[2] === 'disabled', message: '' };
+      out.push(cur);
+    } else if (cur && /^\s/.test(l)) {
+      // The state message, and for a stopped queue its reason, under the queue's line.
+      if (!cur.message && l.trim()) cur.message = l.trim();
+    } else cur = undefined;
   }
   return out;
 }
@@ -141,7 +171,7 @@ export function hostOf(uri: string): string {
   return unescapeUri(auth.split(':')[0]!);
 }
 
-export function printerRecord(id: string, uri: string, opts: Record<string, string>, paused: boolean): Printer {
+export function printerRecord(id: string, uri: string, opts: Record<string, string>, paused: boolean, message = ''): Printer {
   const reasons = opts['printer-state-reasons'] ?? '';
   const sup = supplies(opts);
   const scheme = uri.includes(':') ? uri.slice(0, uri.indexOf(':')) : '';
@@ -153,7 +183,7 @@ export function printerRecord(id: string, uri: string, opts: Record<string, stri
     id,
     name: opts['printer-info'] || id,
     kind: scheme === 'cups-pdf' || scheme === 'file' ? 'file' : 'printer',
-    online: !/offline|connecting-to-device/.test(reasons),
+    online: !/offline|connecting-to-device/.test(reasons) && !unreachable(message),
     paused,
     warn,
     conn: connOf(uri),

@@ -47,7 +47,7 @@ async function state(): Promise<PrState> {
   const printers: Printer[] = [];
   for (const q of parseQueues(listed)) {
     const opts = parseOptions(await run('lpoptions', ['-p', q.id], { allowFail: true }));
-    printers.push(printerRecord(q.id, devices.get(q.id) ?? '', opts, q.paused));
+    printers.push(printerRecord(q.id, devices.get(q.id) ?? '', opts, q.paused, q.message));
   }
   const jobs = parseJobs(await run('lpstat', ['-o'], { allowFail: true }), await run('lpq', ['-a'], { allowFail: true }));
   return { available: true, printers, jobs, defPr };

@@ -71,6 +71,25 @@ describe('printers against a real CUPS', needs(hasCups(), 'CUPS'), () => {
     assert.equal(by.get('Office')!.driver, 'Generic PostScript Printer');
   });
 
+  test('a network printer that is switched off shows as offline while its job waits, not as printing', async () => {
+    // Nothing listens on the discard port of this machine: the backend keeps failing to reach it.
+    const off = `${Q}Apagada`;
+    cups('lpadmin', ['-p', off, '-E', '-v', 'ipp://127.0.0.1:9/ipp/print', '-m', 'raw']);
+    try {
+      cups('lp', ['-d', off, '-t', 'Carta', '/etc/hostname']);
+      await until('the backend to give up on the printer', async () => {
+        const p = (await ready()).printers.find((x) => x.id === off);
+        return p !== undefined && !p.online;
+      });
+      const s = await ready();
+      assert.equal(s.jobs.some((j) => j.pr === off), true, 'the job still waits');
+      assert.equal(s.printers.find((x) => x.id === Q)!.online, true, 'other queues stay online');
+    } finally {
+      tidy('cancel', ['-a', off]);
+      tidy('lpadmin', ['-x', off]);
+    }
+  });
+
   test('network queues show their host, unescaped as the scheduler keeps it', async () => {
     // The schemes whose backends this unprivileged scheduler offers; USB, DNS-SD and LPD need root.
     const rows: [string, string][] = [

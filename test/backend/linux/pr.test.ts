@@ -101,12 +101,33 @@ describe('printer records', () => {
 describe('reading the queue listings', () => {
   test('idle, printing and stopped queues are all listed, reason lines and strangers skipped', () => {
     assert.deepEqual(parseQueues(fixture('lpstat-p.txt')), [
-      { id: 'Oficina', paused: false },
-      { id: 'HP-Salon', paused: false },
-      { id: 'PDF', paused: false },
-      { id: 'Estudio', paused: true },
-      { id: 'Sotano', paused: true },
+      { id: 'Oficina', paused: false, message: '' },
+      { id: 'HP-Salon', paused: false, message: '' },
+      { id: 'PDF', paused: false, message: '' },
+      { id: 'Estudio', paused: true, message: 'Paused' },
+      { id: 'Sotano', paused: true, message: 'reason unknown' },
     ]);
+  });
+
+  test('a printer the backend cannot reach is offline, whatever reasons CUPS gives', () => {
+    const listed = (msg: string): string => `printer Casa now printing Casa-7.  enabled since Tue Dec 22 15:02:10 2026\n\t${msg}\nprinter Otra is idle.  enabled since Tue Dec 22 15:02:10 2026\n`;
+    const table: [message: string, online: boolean][] = [
+      ['The printer may not exist or is unavailable at this time.', false],
+      ['The printer is unreachable at this time.', false],
+      ['The printer is not responding.', false],
+      ['Waiting for printer to become available.', false],
+      ['Unable to locate printer "casa.local".', false],
+      ['Connection refused', false],
+      ['Sending data to printer.', true],
+      ['Printing page 1, 4%', true],
+    ];
+    for (const [message, online] of table) {
+      const [casa, otra] = parseQueues(listed(message));
+      assert.equal(casa!.message, message);
+      assert.equal(printerRecord(casa!.id, 'ipp://192.0.2.9/ipp/print', { 'printer-state-reasons': 'none' }, casa!.paused, casa!.message).online, online, message);
+      // The next queue's line is not taken for the first one's message.
+      assert.deepEqual(otra, { id: 'Otra', paused: false, message: '' });
+    }
   });
 
   test('device addresses, with the scheme the client drops from file addresses put back', () => {
