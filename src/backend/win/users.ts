@@ -25,6 +25,7 @@ export const BAD_TEXT = (v: string): string => `Texto no válido: «${v}»`;
 export const NO_ACCOUNT = 'No se encuentra esa cuenta';
 export const SYSTEM_ACCOUNT = 'Las cuentas del sistema no se pueden cambiar desde aquí';
 export const NOT_MEMBER = 'Esa cuenta no está en el grupo';
+export const ADMINS_UNREAD = 'No se ha podido leer quién es administrador en este equipo';
 export const PASSWORD_UNREADABLE = 'La sesión de administrador no ha podido leer la contraseña. Cámbiala desde la configuración de Windows.';
 // Stored in Windows as the account's description, not shown by Vorn.
 const CREATED = 'Creada con Vorn'; // i18n-ignore
@@ -58,14 +59,27 @@ const short = (n: string): string => n.slice(n.lastIndexOf('\\') + 1);
 
 export const STATE_SCRIPT = String.raw`$inv = [Globalization.CultureInfo]::InvariantCulture
 function Get-When($d) { if ($d) { ([datetime]$d).ToString('yyyy-MM-ddTHH:mm:ss', $inv) } else { $null } }
-$admins = @()
-try { $admins = @(Get-LocalGroupMember -SID '${SID_ADMINS}' | ForEach-Object { [string]$_.Name }) } catch {}
+# A group's member names, or no value when they cannot be read. Get-LocalGroupMember stops at a member
+# whose account no longer resolves (a deleted domain account); the older interface still lists it.
+function Get-VornMembers($group) {
+  try { return ,@(Get-LocalGroupMember -Group $group -ErrorAction Stop | ForEach-Object { [string]$_.Name }) } catch {}
+  try {
+    $g = [ADSI]('WinNT://' + $env:COMPUTERNAME + '/' + $group.Name + ',group')
+    return ,@($g.psbase.Invoke('Members') | ForEach-Object {
+      $path = ([string]$_.GetType().InvokeMember('ADsPath', 'GetProperty', $null, $_, $null)) -replace '^WinNT://', ''
+      (@($path -split '/') | Select-Object -Last 2) -join '\'
+    })
+  } catch {}
+  $null
+}
+$admins = $null
+try { $admins = Get-VornMembers (Get-LocalGroup -SID '${SID_ADMINS}' -ErrorAction Stop) } catch {}
 $users = @(Get-LocalUser | ForEach-Object {
   @{ name = [string]$_.Name; full = [string]$_.FullName; enabled = [bool]$_.Enabled; last = (Get-When $_.LastLogon); sid = [string]$_.SID; desc = [string]$_.Description; pwdSet = (Get-When $_.PasswordLastSet); source = [string]$_.PrincipalSource }
 })
 $groups = @(Get-LocalGroup | ForEach-Object {
-  $m = @()
-  try { $m = @(Get-LocalGroupMember -Group $_ | ForEach-Object { [string]$_.Name }) } catch {}
+  $m = Get-VornMembers $_
+  if ($null -eq $m) { $m = @() }
   @{ name = [string]$_.Name; desc = [string]$_.Description; sid = [string]$_.SID; members = $m }
 })
 @{ admins = $admins; users = $users; groups = $groups; me = [string]$env:USERNAME }
@@ -89,6 +103,8 @@ const BUILTIN_ACCOUNT = /-(500|501|503|504)$/;
 export function usersState(answer: unknown): UsersState {
   const a = isRecord(answer) ? answer : {};
   const me = str(a.me);
+  // No list at all is a failed reading, not a computer without administrators.
+  const known = a.admins !== null && a.admins !== undefined;
   const admins = arr(a.admins as unknown).map((n) => short(str(n)).toUpperCase());
   const groups: GroupRecord[] = arr(a.groups as unknown).filter(isRecord).map((g) => {
     const name = str(g.name);
@@ -117,8 +133,11 @@ export function usersState(answer: unknown): UsersState {
       system,
     };
   });
-  return { available: true, users, groups, me, canDesc: true };
+  return known ? { available: true, users, groups, me, canDesc: true } : { available: true, reason: ADMINS_UNREAD, users, groups, me, canDesc: true };
 }
+
+/** Whether the reading knows who the administrators are. */
+const adminsRead = (s: UsersState): boolean => s.reason !== ADMINS_UNREAD;
 
 /** The file beside the elevated task that holds the password's key; the task deletes it once read. */
 export const KEY_FILE = 'clave.bin';
@@ -242,6 +261,7 @@ export function makeUsers(sh: PsShell): AreaImpl<'users'> {
       okWinName(name);
       const { s, user } = await account(name, true);
       if (isMe(s, name)) throw new SysError(NOT_ME_REMOVE);
+      if (user.enabled && !adminsRead(s)) throw new SysError(ADMINS_UNREAD);
       if (user.admin && user.enabled && !enabledAdmins(s).some((x) => x !== user)) throw new SysError(LAST_ADMIN);
       await admin(removeScript(user.name));
     },
@@ -258,6 +278,7 @@ export function makeUsers(sh: PsShell): AreaImpl<'users'> {
       okWinName(name);
       const sw = flag(on);
       const { s, user } = await account(name, !sw);
+      if (!sw && !adminsRead(s)) throw new SysError(ADMINS_UNREAD);
       if (!sw && enabledAdmins(s).length <= 1) throw new SysError(LAST_ADMIN);
       await admin(adminScript(user.name, sw));
     },
@@ -307,6 +328,7 @@ export function makeUsers(sh: PsShell): AreaImpl<'users'> {
       plain(group, false);
       plain(who, false);
       const { s, group: found } = await groupOf(group, true);
+      if (found.admins && !adminsRead(s)) throw new SysError(ADMINS_UNREAD);
       const full = found.membersFull?.find((m) => same(short(m), who)) ?? found.members.find((m) => same(m, who));
       if (!full) throw new SysError(NOT_MEMBER);
       if (found.admins && !enabledAdmins(s).some((u) => !same(u.name, who))) throw new SysError(LAST_ADMIN);

@@ -42,7 +42,7 @@ describe('state record', () => {
       // A single member arrives bare, not as a list.
       ['Familia', false, false, ['marta'], ['PC\\marta']],
     ]);
-    assert.deepEqual(u.usersState(null), { available: true, users: [], groups: [], me: '', canDesc: true });
+    assert.deepEqual(u.usersState({ admins: [] }), { available: true, users: [], groups: [], me: '', canDesc: true });
   });
 
   test('the state script parses and reads with a minute\'s limit', async () => {
@@ -100,6 +100,27 @@ describe('refusals that keep the computer usable', () => {
     await users.remove('luis');
     await users.setAdmin('marta', true);
     assert.deepEqual(admin(), ["Remove-LocalUser -Name 'luis'\n", "Add-LocalGroupMember -SID 'S-1-5-32-544' -Member 'marta'\n"]);
+  });
+
+  test('when the administrators cannot be read, the reading says so and nothing that could leave none runs', async () => {
+    const unread = (s: Record<string, unknown>): void => {
+      s.admins = null;
+      (s.groups as Record<string, unknown>[])[0]!.members = [];
+    };
+    const s = u.usersState((() => { const f = fixture('state.json'); unread(f); return f; })());
+    assert.equal(s.reason, u.ADMINS_UNREAD);
+    assert.equal(s.available, true);
+    assert.ok(s.users.every((x) => !x.admin));
+    const { users, admin } = area(unread);
+    // Said as a failed reading, not as a computer left without administrators.
+    assert.equal((await failure(users.setAdmin('ana', false))).message, u.ADMINS_UNREAD);
+    assert.equal((await failure(users.groupRemove('Administradores', 'luis'))).message, u.ADMINS_UNREAD);
+    assert.equal((await failure(users.remove('marta'))).message, u.ADMINS_UNREAD);
+    // What cannot take an administrator away still runs.
+    await users.setAdmin('marta', true);
+    await users.remove('luis');
+    await users.groupRemove('Familia', 'marta');
+    assert.deepEqual(admin(), ["Add-LocalGroupMember -SID 'S-1-5-32-544' -Member 'marta'\n", "Remove-LocalUser -Name 'luis'\n", "Remove-LocalGroupMember -Group 'Familia' -Member 'PC\\marta'\n"]);
   });
 
   test('built-in groups are not deleted; others are', async () => {
