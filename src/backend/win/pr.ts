@@ -22,7 +22,7 @@ $def = $null
 foreach ($p in @(Get-CimInstance -ClassName Win32_Printer)) {
   $port = [string]$p.PortName
   if ($p.Default -and $null -eq $def) { $def = [string]$p.Name }
-  $null = $list.Add(@{ name = [string]$p.Name; port = $port; driver = [string]$p.DriverName; status = [int64]$p.PrinterStatus; offline = [bool]$p.WorkOffline; error = [int64]$p.DetectedErrorState; state = [int64]$p.PrinterState; caps = @($p.CapabilityDescriptions | ForEach-Object { [string]$_ }); host = [string]$ports[$port] })
+  $null = $list.Add(@{ name = [string]$p.Name; port = $port; driver = [string]$p.DriverName; status = [int64]$p.PrinterStatus; offline = [bool]$p.WorkOffline; error = [int64]$p.DetectedErrorState; state = [int64]$p.PrinterState; caps = @($p.CapabilityDescriptions | ForEach-Object { [string]$_ }); capn = @($p.Capabilities | ForEach-Object { [int64]$_ }); host = [string]$ports[$port] })
 }
 $jobs = New-Object System.Collections.ArrayList
 try {
@@ -135,7 +135,8 @@ export function printerRecord(p: Record<string, unknown>): Printer {
   if (virtual) conn = 'Impresora virtual';
   else if (lower.startsWith('usb')) conn = 'USB';
   else if (host || /^(ip_|wsd|http)/.test(lower)) conn = 'Red';
-  const caps = arr(p.caps as unknown).map(str);
+  // The descriptions speak the language of Windows; the numbers (3 is two-sided printing) do not.
+  const duplex = arr(p.capn as unknown).some((c) => num(c) === 3) || arr(p.caps as unknown).some((c) => /^(d.{1,2}plex|doble cara)$/i.test(str(c).trim()));
   return {
     id: name,
     name,
@@ -148,7 +149,7 @@ export function printerRecord(p: Record<string, unknown>): Printer {
     uri: port,
     driver,
     proto: lower.startsWith('wsd') ? 'WSD' : lower.startsWith('ip_') ? 'TCP/IP' : 'No aplica',
-    duplex: caps.includes('Duplex') ? 'Sí' : 'No',
+    duplex: duplex ? 'Sí' : 'No',
     pages: 'No disponible',
     sup: [],
   };

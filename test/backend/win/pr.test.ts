@@ -40,6 +40,21 @@ describe('state record', () => {
     assert.deepEqual([brother.name, brother.uri, brother.driver, brother.pages, brother.sup], ['Brother MFC (Salón)', 'WSD-5f2e9a1c-0001', 'Brother MFC-L2710DW series', 'No disponible', []]);
   });
 
+  test('two-sided printing is read from the capability numbers, and from the descriptions in either language', () => {
+    const duplex = (p: Record<string, unknown>): string => prState({ printers: [{ name: 'P', port: 'USB001', driver: 'D', status: 3, ...p }] }).printers[0]!.duplex;
+    const cases: [Record<string, unknown>, string][] = [
+      // A Spanish Windows: words of its own, the numbers as everywhere (3 is two-sided).
+      [{ caps: ['Copias', 'Color', 'Intercalar'], capn: [4, 2, 3, 5] }, 'Sí'],
+      [{ caps: ['Copias', 'Dúplex'] }, 'Sí'],
+      [{ caps: 'Doble cara' }, 'Sí'],
+      [{ caps: ['Copies', 'Duplex'] }, 'Sí'],
+      [{ caps: ['Copias', 'Color'], capn: [4, 2] }, 'No'],
+      [{ caps: ['Dúplex manual no disponible'], capn: 4 }, 'No'],
+      [{ caps: null, capn: null }, 'No'],
+    ];
+    for (const [p, want] of cases) assert.equal(duplex(p), want, JSON.stringify(p));
+  });
+
   test('jobs: the printer before the first comma, id with "#", no pages for 0, printing in either language', () => {
     const s = prState(fixture('state.json'));
     assert.deepEqual(s.jobs, [
