@@ -1,7 +1,7 @@
 // The spine of the system: every engine area and method with its arguments and result. The engine's
 // dispatch, the page's `call` wrapper and the demo backend are all checked against this one map.
 import type { OpenSettings } from './envelope.ts';
-import type { BtDevice, BtState } from './records/bt.ts';
+import type { BtDevice, BtPairResult, BtState } from './records/bt.ts';
 import type { FoundPrinter, PrState } from './records/pr.ts';
 import type { AddressSettings, NetState } from './records/net.ts';
 import type { DispState, DisplayChange } from './records/disp.ts';
@@ -28,7 +28,8 @@ export interface Ops {
     trust: Op<[mac: string, on: boolean], null>;
     remove: Op<[mac: string], null>;
     scan: Op<[], OrSettings<BtDevice[], 'ms-settings:bluetooth'>>;
-    pair: Op<[mac: string], OrSettings<null, 'ms-settings:bluetooth'>>;
+    /** Linux tells whether the connection after pairing worked; null where nothing more is known. */
+    pair: Op<[mac: string], OrSettings<BtPairResult | null, 'ms-settings:bluetooth'>>;
   };
   pr: {
     state: Op<[], PrState>;

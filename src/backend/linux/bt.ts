@@ -1,7 +1,7 @@
 // Bluetooth through the BlueZ client in its one-shot form.
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
-import type { BtDevice, BtKind, BtState } from '../../common/records/bt.ts';
+import type { BtDevice, BtKind, BtPairResult, BtState } from '../../common/records/bt.ts';
 import { has, lastLine, run } from '../util/runner.ts';
 import { flag } from '../util/args.ts';
 
@@ -132,6 +132,12 @@ export const FAIL_BUSY = 'Ya hay otra operación en marcha con este dispositivo.
 export const FAIL_BLOCKED = 'El Bluetooth está bloqueado, por ejemplo por el modo avión. Desbloquéalo y vuelve a intentarlo.';
 export const FAIL_NOT_READY = 'El adaptador Bluetooth no está listo. Enciéndelo y vuelve a intentarlo.';
 export const FAIL_PAIRED = 'Este dispositivo ya está emparejado.';
+export const FAIL_CONNECTED = 'Este dispositivo ya está conectado.';
+export const FAIL_NOT_CONNECTED = 'Este dispositivo ya no estaba conectado.';
+export const FAIL_GONE = 'El equipo ya no conoce este dispositivo. Búscalo de nuevo para emparejarlo.';
+export const FAIL_REFUSED = 'El dispositivo ha rechazado la conexión. Comprueba que no está conectado a otro aparato y vuelve a intentarlo.';
+export const FAIL_NOT_PERMITTED = 'El dispositivo no permite esta operación ahora mismo.';
+export const FAIL_INVALID = 'El dispositivo no admite esta operación.';
 
 const FAILURES: readonly (readonly [RegExp, string])[] = [
   [/timeout|timed out/i, FAIL_TIMEOUT],
@@ -142,6 +148,12 @@ const FAILURES: readonly (readonly [RegExp, string])[] = [
   [/\bBlocked\b|rfkill/i, FAIL_BLOCKED],
   [/NotReady|not ready/i, FAIL_NOT_READY],
   [/AlreadyExists/i, FAIL_PAIRED],
+  [/AlreadyConnected/i, FAIL_CONNECTED],
+  [/NotConnected/i, FAIL_NOT_CONNECTED],
+  [/DoesNotExist|Device \S+ not found/i, FAIL_GONE],
+  [/connection-refused|Connection refused/i, FAIL_REFUSED],
+  [/NotPermitted|NotAuthorized/i, FAIL_NOT_PERMITTED],
+  [/InvalidArguments|NotImplemented/i, FAIL_INVALID],
 ];
 
 /** The plain text for a line of the client, or none when it is not one of the common refusals. */
@@ -161,6 +173,15 @@ export function plainError(e: SysError): SysError {
   const text = quiet && KILLED_AT_LIMIT.test(e.message) ? FAIL_TIMEOUT : plainFailure(line);
   if (text) return new SysError(text, e.code, e.stdout, e.stderr, line);
   return line === e.message ? e : new SysError(line, e.code, e.stdout, e.stderr);
+}
+
+/** A refusal that only says the device is already as asked (connected, disconnected) is no failure. */
+async function settled(done: Promise<string>, already: string): Promise<void> {
+  try {
+    await done;
+  } catch (e) {
+    if (!(e instanceof SysError) || e.message !== already) throw e;
+  }
 }
 
 async function ctl(args: string[], timeout = 20000): Promise<string> {
@@ -195,10 +216,10 @@ export const bt: PlatformAreas['bt'] = {
     await ctl(['power', flag(on) ? 'on' : 'off']);
   },
   async connect(mac) {
-    await ctl(['connect', checkAddress(mac)], 25000);
+    await settled(ctl(['connect', checkAddress(mac)], 25000), FAIL_CONNECTED);
   },
   async disconnect(mac) {
-    await ctl(['disconnect', checkAddress(mac)], 15000);
+    await settled(ctl(['disconnect', checkAddress(mac)], 15000), FAIL_NOT_CONNECTED);
   },
   async trust(mac, on) {
     const addr = checkAddress(mac);
@@ -212,10 +233,17 @@ export const bt: PlatformAreas['bt'] = {
     await ctlLoose(['--timeout', '10', 'scan', 'on']);
     return detailsOf((await addresses()).filter((m) => !known.has(m)));
   },
-  async pair(mac) {
+  async pair(mac): Promise<BtPairResult> {
     const addr = checkAddress(mac);
     await ctl(['pair', addr], 40000);
     await ctlLoose(['trust', addr]);
-    await ctlLoose(['connect', addr], 25000);
+    // The pairing is done whatever follows; whether the device also connected is told, not assumed.
+    try {
+      await settled(ctl(['connect', addr], 25000), FAIL_CONNECTED);
+      return { connected: true };
+    } catch (e) {
+      if (!(e instanceof SysError)) throw e;
+      return { connected: false, error: e.message, ...(e.tech ? { tech: e.tech } : {}) };
+    }
   },
 };

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  BAD_ADDRESS, FAIL_AUTH, FAIL_AWAY, FAIL_BLOCKED, FAIL_BUSY, FAIL_NOT_READY, FAIL_PAIRED, FAIL_PROFILE, FAIL_TIMEOUT, NO_ADAPTER, NO_BLUEZ, NO_SERVICE,
+  BAD_ADDRESS, FAIL_AUTH, FAIL_AWAY, FAIL_BLOCKED, FAIL_BUSY, FAIL_CONNECTED, FAIL_GONE, FAIL_INVALID, FAIL_NOT_CONNECTED, FAIL_NOT_PERMITTED, FAIL_REFUSED, FAIL_NOT_READY, FAIL_PAIRED, FAIL_PROFILE, FAIL_TIMEOUT, NO_ADAPTER, NO_BLUEZ, NO_SERVICE,
   bt, parseDevices, parseInfo, parseShow, plainError, plainFailure,
 } from '../../../src/backend/linux/bt.ts';
 import { forgetPrograms, run } from '../../../src/backend/util/runner.ts';
@@ -140,7 +140,12 @@ describe('the area against a recorded client', () => {
     await bt.trust('00:1B:66:A1:02:03', false);
     await bt.disconnect('00:1B:66:A1:02:03');
     await bt.remove('00:1B:66:A1:02:03');
-    await bt.pair('00:1b:66:a1:02:03');
+    // Paired, but the connection after it failed: said so, with the client's line beside it.
+    assert.deepEqual(await bt.pair('00:1b:66:a1:02:03'), {
+      connected: false,
+      error: FAIL_TIMEOUT,
+      tech: 'Failed to connect: org.bluez.Error.Failed br-connection-page-timeout',
+    });
     assert.deepEqual(await call('bt', 'connect', ['00:1B:66:A1:02:03']), {
       ok: false,
       error: FAIL_TIMEOUT,
@@ -157,6 +162,24 @@ describe('the area against a recorded client', () => {
       ['connect', '00:1b:66:a1:02:03'],
       ['connect', '00:1B:66:A1:02:03'],
     ]);
+  });
+
+  test('a device already as asked is no failure: connecting a connected one, disconnecting a disconnected one', async () => {
+    recordedClient(fake, { connect: 'echo "Failed to connect: org.bluez.Error.AlreadyConnected br-connection-already-connected" >&2; exit 1' });
+    assert.deepEqual(await call('bt', 'connect', ['00:1B:66:A1:02:03']), { ok: true, data: null });
+    assert.deepEqual(await bt.pair('00:1B:66:A1:02:03'), { connected: true });
+  });
+
+  test('pairing whose connection works says it connected', async () => {
+    recordedClient(fake);
+    assert.deepEqual(await bt.pair('00:1B:66:A1:02:03'), { connected: true });
+  });
+
+  test('a failed pairing fails, and neither trusts nor connects', async () => {
+    recordedClient(fake);
+    fake.add('bluetoothctl', { script: '[ "$1" = pair ] && { echo "Failed to pair: org.bluez.Error.AuthenticationFailed"; exit 1; }; exit 0' });
+    assert.deepEqual(await call('bt', 'pair', ['00:1B:66:A1:02:03']), { ok: false, error: FAIL_AUTH, code: 'fallo', tech: 'Failed to pair: org.bluez.Error.AuthenticationFailed' });
+    assert.deepEqual(fake.calls('bluetoothctl'), [['pair', '00:1B:66:A1:02:03']]);
   });
 
   test('anything but a device address runs nothing', async () => {
@@ -190,6 +213,13 @@ describe('failures in plain words', () => {
       ['Failed to set power on: org.bluez.Error.Blocked', FAIL_BLOCKED],
       ['Failed to connect: org.bluez.Error.NotReady', FAIL_NOT_READY],
       ['Failed to pair: org.bluez.Error.AlreadyExists', FAIL_PAIRED],
+      ['Failed to connect: org.bluez.Error.AlreadyConnected br-connection-already-connected', FAIL_CONNECTED],
+      ['Failed to disconnect: org.bluez.Error.NotConnected', FAIL_NOT_CONNECTED],
+      ['Failed to pair: org.bluez.Error.DoesNotExist', FAIL_GONE],
+      ['Device AA:BB:CC:DD:EE:FF not found', FAIL_GONE],
+      ['Failed to connect: org.bluez.Error.Failed br-connection-refused', FAIL_REFUSED],
+      ['Failed to connect: org.bluez.Error.NotPermitted', FAIL_NOT_PERMITTED],
+      ['Failed to pair: org.bluez.Error.InvalidArguments', FAIL_INVALID],
       ['Failed to connect: org.bluez.Error.Failed something-new', undefined],
     ];
     for (const [line, want] of cases) assert.equal(plainFailure(line), want, line);
