@@ -28,6 +28,9 @@ const STEPS = [
 
 type Data = Record<string, unknown>;
 
+/** What the computer information shows where no serial could be read. */
+const NOT_READ: readonly string[] = ['El fabricante no lo ha grabado', 'Pulsa para verlo'];
+
 function count(data: Data, key: string): string {
   const v = data[key];
   return Array.isArray(v) ? String(v.length) : '-';
@@ -49,7 +52,9 @@ function summary(area: string, value: unknown): string {
     case 'sys': {
       const first = Array.isArray(data.id) ? (data.id[0] as unknown) : undefined;
       const serial = Array.isArray(first) ? first[1] : undefined;
-      return `OK · serie ${typeof serial === 'string' && serial !== '' ? 'leída' : 'vacía'}, ${count(data, 'comps')} componentes`;
+      // The row shows a sentence in place of a serial that was not read: that is no reading.
+      const read = typeof serial === 'string' && serial.trim() !== '' && !NOT_READ.includes(serial) && data.serialNeedsAdmin !== true;
+      return `OK · serie ${read ? 'leída' : 'vacía'}, ${count(data, 'comps')} componentes`;
     }
     case 'apps':
       return `OK · ${count(data, 'apps')} aplicaciones`;
