@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../../src/main/paths.ts';
@@ -103,6 +103,40 @@ describe('packaging checks what it needs first', () => {
       assert.doesNotMatch(r.stderr, /\s+at\s/, 'no stack trace');
     } finally {
       rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the pinned packager', () => {
+  test('packs Vorn into a folder and sets the fuses of build/fuses.json in its executable', async () => {
+    const { FuseV1Options, getCurrentFuseWire } = await import('@electron/fuses');
+    const work = mkdtempSync(join(tmpdir(), 'vorn-pack-'));
+    try {
+      // A stand-in for Electron's binary: the fuse wire as Electron carries it, every fuse the other way.
+      const fuses = JSON.parse(readFileSync(join(ROOT, 'build', 'fuses.json'), 'utf8')) as Record<string, boolean>;
+      const names = Object.keys(FuseV1Options).filter((k) => Number.isNaN(Number(k)));
+      const wire = names.map((n) => (fuses[n[0]!.toLowerCase() + n.slice(1)] ? '0' : '1')).join('');
+      const el = join(work, 'electron-dist');
+      mkdirSync(el);
+      writeFileSync(join(el, 'electron'), Buffer.concat([Buffer.from('\x7fELF…'), Buffer.from('dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX'), Buffer.from([1, names.length]), Buffer.from(wire), Buffer.from('…rest')]));
+      chmodSync(join(el, 'electron'), 0o755);
+      const out = join(work, 'out');
+      const r = spawnSync(
+        process.execPath,
+        [join(ROOT, 'node_modules', 'electron-builder', 'cli.js'), '--config', 'electron-builder.json', '--publish', 'never', '--linux', 'dir', `--config.electronDist=${el}`, `--config.directories.output=${out}`],
+        { cwd: ROOT, encoding: 'utf8', env: { ...process.env, ELECTRON_BUILDER_CACHE: join(work, 'cache') } },
+      );
+      assert.equal(r.status, 0, r.stdout + r.stderr);
+      const exe = join(out, 'linux-unpacked', 'vorn');
+      const got = await getCurrentFuseWire(exe);
+      for (const [key, on] of Object.entries(fuses)) {
+        const name = key[0]!.toUpperCase() + key.slice(1);
+        const index = (FuseV1Options as unknown as Record<string, number>)[name]!;
+        assert.equal(got[index as keyof typeof got], on ? 49 : 48, `${key} ${on ? 'on' : 'off'}`);
+      }
+      assert.ok(existsSync(join(out, 'linux-unpacked', 'resources', 'app.asar')), 'the app packed into an asar archive');
+    } finally {
+      rmSync(work, { recursive: true, force: true });
     }
   });
 });

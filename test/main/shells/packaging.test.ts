@@ -22,7 +22,7 @@ const config = JSON.parse(readFileSync(join(ROOT, 'electron-builder.json'), 'utf
   extraMetadata: { main: string };
   files: string[];
   asar: boolean;
-  electronFuses: Record<string, boolean>;
+  afterPack: string;
   linux: { target: string[]; executableName: string; icon: string };
   win: { target: string[]; icon: string };
   nsis: { oneClick: boolean; include: string };
@@ -62,13 +62,16 @@ function runPackageScript(text: string, root: string, arg: string, bin: ReturnTy
 describe('packaging', () => {
   test('a packaged build cannot be turned into Node, fed NODE_OPTIONS or inspected, and loads only its checked archive', () => {
     assert.equal(config.asar, true);
+    // The packager's hook sets these in the executable (its run is tested with the packager itself).
+    assert.equal(config.afterPack, 'build/after-pack.cjs');
+    const fuses = JSON.parse(readFileSync(join(ROOT, 'build', 'fuses.json'), 'utf8')) as Record<string, boolean>;
     assert.deepEqual(
       {
-        runAsNode: config.electronFuses.runAsNode,
-        enableNodeOptionsEnvironmentVariable: config.electronFuses.enableNodeOptionsEnvironmentVariable,
-        enableNodeCliInspectArguments: config.electronFuses.enableNodeCliInspectArguments,
-        enableEmbeddedAsarIntegrityValidation: config.electronFuses.enableEmbeddedAsarIntegrityValidation,
-        onlyLoadAppFromAsar: config.electronFuses.onlyLoadAppFromAsar,
+        runAsNode: fuses.runAsNode,
+        enableNodeOptionsEnvironmentVariable: fuses.enableNodeOptionsEnvironmentVariable,
+        enableNodeCliInspectArguments: fuses.enableNodeCliInspectArguments,
+        enableEmbeddedAsarIntegrityValidation: fuses.enableEmbeddedAsarIntegrityValidation,
+        onlyLoadAppFromAsar: fuses.onlyLoadAppFromAsar,
       },
       { runAsNode: false, enableNodeOptionsEnvironmentVariable: false, enableNodeCliInspectArguments: false, enableEmbeddedAsarIntegrityValidation: true, onlyLoadAppFromAsar: true },
     );
