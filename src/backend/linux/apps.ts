@@ -12,6 +12,7 @@ import { desktopEntry, execWords, isTrue, listValue, localized } from './desktop
 import {
   checkFlatpakId,
   checkName,
+  dnfTool,
   DPKG_FORMAT,
   dpkgListFiles,
   installDate,
@@ -322,7 +323,7 @@ async function repair(id: string): Promise<void> {
   if (e.deb) {
     await pkexec('apt-get', ['install', '--reinstall', '-y', checkName(e.deb.pkg)], { timeout: PKG_TIMEOUT });
   } else if (e.rpm) {
-    await pkexec('dnf', ['reinstall', '-y', checkName(e.rpm)], { timeout: PKG_TIMEOUT });
+    await pkexec(dnfTool(), ['reinstall', '-y', checkName(e.rpm)], { timeout: PKG_TIMEOUT });
   } else if (e.flatpak !== undefined) {
     checkFlatpakId(e.flatpak);
     // A repair that did not finish is reported, never taken for one that did.
@@ -372,7 +373,7 @@ async function uninstall(id: string): Promise<void> {
   } else if (e.deb) {
     await pkexec('apt-get', ['remove', '-y', checkName(e.deb.pkg)], { timeout: PKG_TIMEOUT });
   } else if (e.rpm) {
-    await pkexec('dnf', ['remove', '-y', checkName(e.rpm)], { timeout: PKG_TIMEOUT });
+    await pkexec(dnfTool(), ['remove', '-y', checkName(e.rpm)], { timeout: PKG_TIMEOUT });
   } else {
     throw new SysError(CANNOT_REMOVE);
   }

@@ -2,6 +2,7 @@
 // names from the desktop entries from ever being read as options by those tools.
 import { SysError } from '../../common/envelope.ts';
 import { lines } from '../util/runner.ts';
+import { systemTool } from '../util/system-tool.ts';
 
 export const BAD_NAME = 'Nombre de paquete o aplicación no válido';
 export const BAD_FLATPAK = 'Identificador de aplicación Flatpak no válido';
@@ -76,6 +77,15 @@ export function dpkgListFiles(owner: DebOwner, infoDir = '/var/lib/dpkg/info'): 
   const files = [`${infoDir}/${owner.pkg}.list`];
   if (owner.arch) files.push(`${infoDir}/${owner.pkg}:${owner.arch}.list`);
   return files;
+}
+
+/**
+ * The package manager of an rpm system: dnf, or dnf5 where only the newer one is installed (it takes
+ * the same reinstall and remove commands).
+ */
+export function dnfTool(find: (name: string) => string = systemTool): string {
+  const found = (name: string): boolean => find(name).startsWith('/');
+  return !found('dnf') && found('dnf5') ? 'dnf5' : 'dnf';
 }
 
 export const RPM_FORMAT = '%{NAME}\t%{VERSION}-%{RELEASE}\t%{SIZE}\t%{VENDOR}\t%{INSTALLTIME}\n';
