@@ -45,7 +45,7 @@ async function coldStart(i: number): Promise<{ toAddress: number; toPaint: numbe
   const t0 = Date.now();
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'start.ts')], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH, HOME: home, VORN_CONFIG_DIR: join(base, `cfg${i}`), VORN_PAGE_DIR: pageDir, VORN_BROWSER: 'none' },
+    env: { PATH: process.env.PATH, HOME: home, VORN_CONFIG_DIR: join(base, `cfg${i}`), VORN_PAGE_DIR: pageDir, VORN_BROWSER: 'none', VORN_ALLOW_ROOT: '1' },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const address = await new Promise<string>((res, rej) => {

@@ -53,7 +53,7 @@ async function startVorn(way: Way): Promise<Started> {
   const t0 = Date.now();
   const child = spawn(process.execPath, way.args, {
     cwd: ROOT,
-    env: { PATH: process.env.PATH, HOME: home, VORN_CONFIG_DIR: join(base, `cfg${i}`), VORN_PAGE_DIR: pageDir, VORN_BROWSER: 'none' },
+    env: { PATH: process.env.PATH, HOME: home, VORN_CONFIG_DIR: join(base, `cfg${i}`), VORN_PAGE_DIR: pageDir, VORN_BROWSER: 'none', VORN_ALLOW_ROOT: '1' },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const address = await new Promise<string>((res, rej) => {
