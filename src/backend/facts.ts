@@ -16,11 +16,12 @@ const load = createRequire(import.meta.url);
 let prepared = false;
 
 /**
- * How long a program the library starts may run. It waits for several of them in turn inside one
- * fact, and the common areas give a fact 20 s: each program is ended well before that. A program it
- * waits for without returning to the event loop holds the whole engine, so those get far less.
+ * How long a program the library starts may run. One fact runs up to four of them in turn (the
+ * graphics chain), and the common areas give a fact 20 s: even a chain of hung ones has ended before
+ * that, so none outlives the call. A program it waits for without returning to the event loop holds
+ * the whole engine, so those get less.
  */
-export const libraryLimits = { run: 8000, sync: 2000 };
+export const libraryLimits = { run: 4000, sync: 2000 };
 
 type Callback = (error: Error | null, stdout: string, stderr: string) => void;
 type Options = { timeout?: number } | null | undefined;
