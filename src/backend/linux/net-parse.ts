@@ -1,6 +1,6 @@
 // Readers of nmcli's terse output and of `ip -j`, mask arithmetic, and the checks on values that reach nmcli.
 import { SysError } from '../../common/envelope.ts';
-import type { AddressSettings, NetConn, WifiNet } from '../../common/records/net.ts';
+import type { AddressSettings, Connectivity, NetConn, WifiNet } from '../../common/records/net.ts';
 import { lines } from '../util/runner.ts';
 import { flag, isRecord, own, shown } from '../util/args.ts';
 
@@ -174,6 +174,12 @@ export function parseWifiList(text: string, known: string[]): WifiNet[] {
   return out.slice(0, 12);
 }
 
+/** `nmcli networking connectivity`; undefined when NetworkManager does not know ("unknown", or no check). */
+export function parseConnectivity(text: string): Connectivity | undefined {
+  const v = text.trim();
+  return v === 'full' || v === 'limited' || v === 'portal' || v === 'none' ? v : undefined;
+}
+
 /** Name servers of a resolver file. */
 export function nameservers(text: string): string[] {
   return lines(text).flatMap((l) => /^nameserver\s+(\S+)/.exec(l)?.[1] ?? []);
@@ -186,6 +192,7 @@ interface IpAddrInfo {
 }
 interface IpIface {
   ifname?: string;
+  link_type?: string;
   flags?: string[];
   operstate?: string;
   address?: string;
@@ -199,6 +206,8 @@ interface IpRoute {
 
 export interface IfaceFacts {
   wireless: (ifname: string) => boolean;
+  /** A device the kernel makes up (ifb, dummy, bridge, veth…), not an adapter a person plugs a cable into. */
+  virtual?: (ifname: string) => boolean;
   speed: (ifname: string) => string;
   dns: string[];
 }
@@ -217,6 +226,9 @@ export function ipConnections(addrJson: string, routeJson: string, facts: IfaceF
   for (const f of Array.isArray(ifaces) ? ifaces : []) {
     const name = f.ifname ?? '';
     if (!name || name === 'lo') continue;
+    // Only Ethernet-like links can be a wired or wireless connection (no loopback, tunnels, CAN…).
+    if (f.link_type !== undefined && f.link_type !== 'ether') continue;
+    if (facts.virtual?.(name)) continue;
     const v4 = (f.addr_info ?? []).find((a) => a.family === 'inet');
     const v6 = (f.addr_info ?? []).find((a) => a.family === 'inet6');
     const up = f.operstate === 'UP' || (f.flags ?? []).includes('LOWER_UP');

@@ -1,5 +1,5 @@
 // The network on Linux through NetworkManager's nmcli; without it, read-only from `ip -j` and the resolver files.
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
@@ -8,9 +8,10 @@ import type { RunOptions } from '../util/runner.ts';
 import { has, need, pkexec, run } from '../util/runner.ts';
 import { readOr } from '../util/files.ts';
 import { flag, shown } from '../util/args.ts';
+import { plainArea, type Wording } from './failures.ts';
 import {
   WIFI, checkSettings, devArg, ipConnections, nameservers, nmArg, nmConnection, okArg, parseDetails,
-  parseDeviceList, parseWifiList, profileNames, wirelessProfiles,
+  parseConnectivity, parseDeviceList, parseWifiList, profileNames, wirelessProfiles,
 } from './net-parse.ts';
 
 export const NO_NM = 'Para cambiar la red, Vorn necesita NetworkManager (nmcli).';
@@ -28,6 +29,16 @@ export const netFiles = {
   resolved: '/run/systemd/resolve/resolv.conf',
 };
 
+/** The kernel files its made-up devices under devices/virtual; adapters sit under their bus. */
+function isVirtual(dev: string): boolean {
+  if (dev.includes('/') || dev.startsWith('.')) return false;
+  try {
+    return realpathSync(join(netFiles.sysNet, dev)).split('/').includes('virtual');
+  } catch {
+    return false;
+  }
+}
+
 const speedOf = (dev: string): string => (dev.includes('/') || dev.startsWith('.') ? '' : readOr(join(netFiles.sysNet, dev, 'speed')));
 
 function systemDns(): string[] {
@@ -42,6 +53,7 @@ async function withoutNm(reason: string): Promise<NetState> {
   const route = await run('ip', ['-j', 'route', 'show', 'default'], { allowFail: true });
   const nets = ipConnections(addr, route, {
     wireless: (n) => !n.includes('/') && existsSync(join(netFiles.sysNet, n, 'wireless')),
+    virtual: isVirtual,
     speed: speedOf,
     dns: systemDns(),
   });
@@ -79,7 +91,9 @@ async function state(): Promise<NetState> {
     nets.push(nmConnection(d, det, profile, speedOf(d.dev), wired));
   }
   const wifi = devices.some((d) => d.type === 'wifi') ? await wifiList() : [];
-  return { available: nets.length > 0, canSet: true, nets, wifi, reason: nets.length ? '' : NO_CONN };
+  // The state of NetworkManager's last check, without making it check again now.
+  const connectivity = parseConnectivity(await run('nmcli', ['networking', 'connectivity'], { allowFail: true }));
+  return { available: nets.length > 0, canSet: true, nets, wifi, reason: nets.length ? '' : NO_CONN, ...(connectivity ? { connectivity } : {}) };
 }
 
 /** Runs nmcli as the person and, when that fails, the same command as administrator. */
@@ -173,11 +187,28 @@ async function wifiOff(): Promise<void> {
   if (dev) await run('nmcli', ['device', 'disconnect', devArg(dev)]);
 }
 
-export const net: PlatformAreas['net'] = {
+// nmcli's common refusals, tried in order.
+export const NET_FAILURES: Wording = [
+  [/NetworkManager is not running/i, 'NetworkManager no está en marcha, así que no se puede cambiar la red'],
+  [/Secrets were required|no secrets|802-11-wireless-security\.psk|invalid passphrase|psk: property is invalid/i, `La contraseña del ${WIFI} no es correcta`],
+  [/No network with SSID|network could not be found|SSID .* not found/i, `No se encuentra esa red ${WIFI}. Comprueba que está encendida y cerca del equipo.`],
+  [/No suitable device found|no device found for connection/i, 'No hay ningún adaptador de red que pueda usar esta conexión'],
+  [/Device '[^']*' not found|No such device/i, 'Ese adaptador de red ya no está en el equipo. Vuelve a cargar la lista.'],
+  [/unknown connection|no such connection profile|Connection '[^']*' not found/i, 'Ese perfil de red ya no existe. Vuelve a cargar la lista.'],
+  [/not active|is not activated|disconnecting failed/i, 'Esta conexión ya estaba desactivada'],
+  [/carrier|cable (?:is )?(?:un)?plugged|no link/i, 'El cable de red no está conectado'],
+  [/IP configuration could not be reserved|DHCP|dhcp/i, 'La red no ha dado una dirección al equipo. Comprueba el router y vuelve a intentarlo.'],
+  [/Timeout expired|timed out|timeout/i, 'La red no ha respondido a tiempo. Vuelve a intentarlo.'],
+  [/invalid IP address|invalid IPv4 address|invalid prefix|invalid gateway|invalid DNS|ipv4\.\w+: /i, 'NetworkManager no ha aceptado esos datos de la dirección. Revísalos y vuelve a intentarlo.'],
+  [/Not authorized|Insufficient privileges|permission denied/i, 'No tienes permiso para cambiar la red en este equipo'],
+  [/device is unavailable|not available because|unmanaged/i, 'Ese adaptador de red no está disponible ahora: puede estar apagado o en manos de otro programa'],
+];
+
+export const net: PlatformAreas['net'] = plainArea({
   state,
   apply,
   toggle,
   restart,
   wifi,
   wifiOff,
-};
+}, NET_FAILURES);

@@ -54,4 +54,12 @@ export interface NetState {
   wifi: WifiNet[];
   /** Empty when there is nothing to explain. */
   reason: string;
+  /**
+   * Whether the Internet answers, as NetworkManager last checked: "full" it does, "limited" the
+   * network works but the Internet does not answer, "portal" a sign-in page stands in the way,
+   * "none" no network. Absent where it is not known (no NetworkManager, or it does not check).
+   */
+  connectivity?: Connectivity;
 }
+
+export type Connectivity = 'full' | 'limited' | 'portal' | 'none';

@@ -1,7 +1,7 @@
 import { test, describe, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SysError } from '../../../src/common/envelope.ts';
@@ -12,6 +12,8 @@ import {
   prefixToMask, speedText, splitTerse, wirelessProfiles,
 } from '../../../src/backend/linux/net-parse.ts';
 import { fakeBinEach } from '../../helpers/fakebin.ts';
+import { makeEngine } from '../../../src/backend/index.ts';
+import { linux } from '../../../src/backend/linux/index.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import type { FakeBin } from '../../helpers/fakebin.ts';
 import { failure, shq as q } from '../../helpers/expect.ts';
@@ -19,6 +21,7 @@ import { failure, shq as q } from '../../helpers/expect.ts';
 const FIX = join(import.meta.dirname, '../../fixtures/net');
 const fixture = (name: string): string => readFileSync(join(FIX, name), 'utf8');
 const WIFI = 'Wi\u2011Fi';
+const { call } = makeEngine(linux);
 
 describe('masks and speeds', () => {
   test('prefix lengths to masks and back', () => {
@@ -178,6 +181,7 @@ case "$*" in
 "-t -f NAME,TYPE connection show") cat ${f('connections.txt')};;
 "-t -f NAME connection show") printf 'Cable de casa\\nCasa\\\\:5G\\nVecinos\\n';;
 "-t -f IN-USE,SSID,SIGNAL,SECURITY device wifi list") cat ${f('wifi-list.txt')};;
+"networking connectivity") echo limited;;
 esac`,
   });
 }
@@ -222,7 +226,19 @@ describe('the network area with recorded tools', () => {
       ['-g', 'ipv4.dns', 'connection', 'show', 'id', 'Casa:5G'],
       ['-t', '-f', 'NAME,TYPE', 'connection', 'show'],
       ['-t', '-f', 'IN-USE,SSID,SIGNAL,SECURITY', 'device', 'wifi', 'list'],
+      ['networking', 'connectivity'],
     ]);
+    // Connected, but NetworkManager found that the Internet does not answer.
+    assert.equal(s.connectivity, 'limited');
+  });
+
+  test('connectivity is given only where NetworkManager knows it', async () => {
+    for (const [answer, want] of [['full', 'full'], ['portal', 'portal'], ['none', 'none'], ['unknown', undefined], ['', undefined]] as const) {
+      recordedNm(fake, `[ "$*" = "networking connectivity" ] && { echo ${q(answer)}; exit 0; }`);
+      const s = await net.state();
+      assert.equal(s.connectivity, want, answer);
+      assert.equal('connectivity' in s, want !== undefined);
+    }
   });
 
   test('NetworkManager without wired or wireless devices', async () => {
@@ -240,6 +256,28 @@ describe('the network area with recorded tools', () => {
     // Only a local resolver in /etc/resolv.conf: systemd-resolved's own list is used.
     assert.deepEqual([s.nets[0]!.dns1, s.nets[0]!.dns2], ['192.168.1.1', '8.8.8.8']);
     assert.deepEqual(fake.calls('ip'), [['-j', 'addr'], ['-j', 'route', 'show', 'default']]);
+  });
+
+  test('without NetworkManager, devices the kernel makes up are no connections', async () => {
+    fake.add('nmcli', { status: 8 });
+    const ifaces = [
+      { ifname: 'lo', link_type: 'loopback', operstate: 'UNKNOWN' },
+      { ifname: 'ifb0', link_type: 'ether', operstate: 'DOWN' },
+      { ifname: 'ifb1', link_type: 'ether', operstate: 'DOWN' },
+      { ifname: 'eth0', link_type: 'ether', operstate: 'UP', addr_info: [{ family: 'inet', local: '10.0.2.15', prefixlen: 24 }] },
+      { ifname: 'tun0', link_type: 'none', operstate: 'UNKNOWN', addr_info: [{ family: 'inet', local: '10.8.0.2', prefixlen: 24 }] },
+    ];
+    fake.add('ip', { script: `[ "$2" = addr ] && printf '%s' ${q(JSON.stringify(ifaces))}; exit 0` });
+    // The kernel's own layout: adapters under their bus, made-up devices under devices/virtual.
+    const net0 = join(sys, 'class', 'net');
+    mkdirSync(net0, { recursive: true });
+    for (const [dev, where] of [['eth0', 'pci0000:00/0000:00:03.0/virtio2/net/eth0'], ['ifb0', 'virtual/net/ifb0'], ['ifb1', 'virtual/net/ifb1'], ['lo', 'virtual/net/lo']]) {
+      mkdirSync(join(sys, 'devices', where), { recursive: true });
+      symlinkSync(join('..', '..', 'devices', where), join(net0, dev));
+    }
+    netFiles.sysNet = net0;
+    const s = await net.state();
+    assert.deepEqual(s.nets.map((n) => [n.id, n.name]), [['eth0', 'Ethernet (eth0)']]);
   });
 
   test('a resolver file with its own servers is used as it is', async () => {
@@ -273,7 +311,11 @@ describe('the network area with recorded tools', () => {
     symlinkSync(ip, join(fake.dir, 'ip'));
     Object.assign(netFiles, savedFiles);
     const s = await net.state();
-    const names = (JSON.parse(execFileSync(ip, ['-j', 'addr'], { encoding: 'utf8' })) as { ifname: string }[]).map((i) => i.ifname).filter((n) => n !== 'lo');
+    // Adapters only: the kernel's made-up devices (this machine has ifb ones) are no connections.
+    const listed = JSON.parse(execFileSync(ip, ['-j', 'addr'], { encoding: 'utf8' })) as { ifname: string; link_type?: string }[];
+    const names = listed
+      .filter((i) => i.link_type === 'ether' && !realpathSync(join('/sys/class/net', i.ifname)).includes('/virtual/'))
+      .map((i) => i.ifname);
     assert.deepEqual([s.canSet, s.reason, s.available], [false, NO_NM, names.length > 0]);
     assert.deepEqual(s.nets.map((n) => n.id), names);
     assert.ok(s.nets.every((n) => n.name.endsWith(` (${n.id})`) && n.lease === 'No disponible'));
@@ -362,7 +404,7 @@ describe('the network area with recorded tools', () => {
   test('Wi‑Fi: a failure ends with nmcli\'s last error line', async () => {
     recordedNm(fake, `[ "$1" = --ask ] && { echo "Warning: password for 'Vecinos' not given." >&2; echo "Error: Connection activation failed: Secrets were required, but not provided." >&2; exit 4; }`);
     const e = await failure(net.wifi('Vecinos', 'mala'));
-    assert.equal(e.message, 'Error: Connection activation failed: Secrets were required, but not provided.');
+    assert.deepEqual([e.message, e.tech], [`La contraseña del ${WIFI} no es correcta`, 'Error: Connection activation failed: Secrets were required, but not provided.']);
   });
 
   test('leaving Wi‑Fi disconnects the first wireless device; without one nothing happens', async () => {
@@ -373,7 +415,24 @@ describe('the network area with recorded tools', () => {
     await net.wifiOff();
     assert.deepEqual(fake.calls('nmcli').slice(2), [['-t', '-f', 'DEVICE,TYPE', 'device']]);
     fake.add('nmcli', { stderr: 'Error: NetworkManager is not running.\n', status: 8 });
-    assert.equal((await failure(net.wifiOff())).message, 'Error: NetworkManager is not running.');
+    const down = await failure(net.wifiOff());
+    assert.deepEqual([down.message, down.tech], ['NetworkManager no está en marcha, así que no se puede cambiar la red', 'Error: NetworkManager is not running.']);
+  });
+
+  test('nmcli\'s common refusals in plain words, its own line kept as the detail', async () => {
+    const table: [line: string, words: string][] = [
+      ["Error: No network with SSID 'Vecinos' found.", `No se encuentra esa red ${WIFI}. Comprueba que está encendida y cerca del equipo.`],
+      ['Error: Connection activation failed: No suitable device found for this connection (device lo not available because device is strictly unmanaged).', 'No hay ningún adaptador de red que pueda usar esta conexión'],
+      ['Error: Timeout expired (40 seconds)', 'La red no ha respondido a tiempo. Vuelve a intentarlo.'],
+      ['Error: Connection activation failed: IP configuration could not be reserved (no available address, timeout, etc.).', 'La red no ha dado una dirección al equipo. Comprueba el router y vuelve a intentarlo.'],
+      ['Error: Failed to add/activate new connection: 802-11-wireless-security.psk: property is invalid', `La contraseña del ${WIFI} no es correcta`],
+      ['Error: something nobody has seen', 'Error: something nobody has seen'],
+    ];
+    for (const [line, words] of table) {
+      recordedNm(fake, `[ "$1" = device ] && [ "$2" = wifi ] && { echo ${q(line)} >&2; exit 4; }`);
+      const r = await call('net', 'wifi', ['Biblioteca', '']);
+      assert.deepEqual(r, { ok: false, error: words, code: 'fallo', ...(words === line ? {} : { tech: line }) }, line);
+    }
   });
 });
 
