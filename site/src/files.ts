@@ -1,3 +1,6 @@
+import { createPrivateKey, sign } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
@@ -17,19 +20,67 @@ const TYPES: Record<string, string> = {
   '.sha256': 'text/plain; charset=utf-8',
 };
 
-/** The file name of a download from the raw path segment, or undefined when it is not one plain name. */
-export function downloadName(rawSegment: string): string | undefined {
-  if (rawSegment === '' || rawSegment.includes('/')) return undefined;
+const MAX_NAME = 1024;
+
+/**
+ * The relative path of a download from the raw rest of the address, or undefined when it is not
+ * plain. A feed may name a file in a folder of the download folder: the app sends the name as one
+ * segment with its slashes encoded, a browser's link has them plain; both are one path here.
+ */
+export function downloadName(rawPath: string): string | undefined {
+  if (rawPath === '' || rawPath.length > MAX_NAME * 3) return undefined;
   let name: string;
   try {
-    name = decodeURIComponent(rawSegment);
+    name = decodeURIComponent(rawPath);
   } catch {
     return undefined;
   }
-  // No separators of any system, no hidden or dot names, no drive letters or control characters.
+  if (name.length > MAX_NAME) return undefined;
+  const parts = name.split('/');
+  // Every part a plain name: no empty, hidden or dot parts, no other system's separators, no drive
+  // letters or control characters.
   // eslint-disable-next-line no-control-regex
-  if (/[/\\:\0-\x1f\x7f]/.test(name) || name.startsWith('.')) return undefined;
-  return name;
+  if (parts.some((p) => p === '' || p.startsWith('.') || /[\\:\0-\x1f\x7f]/.test(p))) return undefined;
+  return parts.join('/');
+}
+
+/** Reads the feed's signing key (an Ed25519 private key in PEM) from a file. */
+export function readSigningKey(file: string): KeyObject {
+  const key = createPrivateKey(readFileSync(file));
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${file} is not an Ed25519 private key`);
+  return key;
+}
+
+/** The feed is a few kilobytes; a file beyond this is not signed. */
+const FEED_CAP = 1024 * 1024;
+
+/**
+ * The feed's detached signature: with a key, the Base64 Ed25519 signature of version.json's bytes as
+ * they are now; without one, a `version.json.sig` signed elsewhere and put beside the feed, if any.
+ */
+export async function sendSignature(req: IncomingMessage, res: ServerResponse, root: string, key: KeyObject | undefined): Promise<void> {
+  const headers = { 'Cache-Control': 'no-cache' };
+  if (!key) return sendFile(req, res, root, 'version.json.sig', headers);
+  const full = await inside(root, 'version.json');
+  let body: Buffer | undefined;
+  if (full) {
+    const fh = await open(full, 'r').catch(() => undefined);
+    try {
+      const st = await fh?.stat();
+      if (fh && st?.isFile() && st.size <= FEED_CAP) body = await fh.readFile();
+    } finally {
+      await fh?.close().catch(() => {});
+    }
+  }
+  if (!body) return sendError(res, 404, 'No existe ese archivo');
+  const text = `${sign(null, body, key).toString('base64')}\n`;
+  res.writeHead(200, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(req.method === 'HEAD' ? undefined : text);
 }
 
 async function inside(dir: string, name: string): Promise<string | undefined> {

@@ -1,11 +1,12 @@
 // Runs the website stand-in: `npm run site -- [--root DIR] [--db FILE] [--host ADDR] [--port N] [--max-body BYTES]
-// [--trust-proxy ADDR,ADDR] [--secure-cookie]`.
+// [--trust-proxy ADDR,ADDR] [--secure-cookie] [--signing-key PEM-FILE]`.
 // The reviewer token comes only from the environment, never from the command line, where other users see it.
 import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { readSigningKey } from './files.ts';
 import { startSite } from './server.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
         'max-body': { type: 'string' },
         'trust-proxy': { type: 'string' },
         'secure-cookie': { type: 'boolean' },
+        'signing-key': { type: 'string' },
       },
     }));
   } catch (e) {
@@ -53,6 +55,14 @@ async function main(): Promise<void> {
   const token = env.VORN_REVISION_TOKEN || undefined;
   if (token && token.length < MIN_TOKEN) fail(`VORN_REVISION_TOKEN must have at least ${MIN_TOKEN} characters`);
 
+  const keyFile = values['signing-key'] ?? (env.VORN_SITE_SIGNING_KEY || undefined);
+  let signingKey;
+  try {
+    signingKey = keyFile ? readSigningKey(resolve(keyFile)) : undefined;
+  } catch (e) {
+    fail(`signing key: ${(e as Error).message}`);
+  }
+
   let site;
   try {
     site = await startSite({
@@ -64,12 +74,14 @@ async function main(): Promise<void> {
       maxBodyBytes: number(values['max-body'], 'max-body'),
       trustProxy: addresses(values['trust-proxy'] ?? env.VORN_SITE_TRUST_PROXY),
       secureCookie: values['secure-cookie'] ?? env.VORN_SITE_SECURE_COOKIE === '1',
+      signingKey,
     });
   } catch (e) {
     fail((e as Error).message);
   }
   console.log(`vorn site: ${site.url}`);
   console.log(token ? `vorn site: reviewer page at ${site.url}/revision` : 'vorn site: reviewer page off (VORN_REVISION_TOKEN is not set)');
+  console.log(signingKey ? 'vorn site: version.json signed with the signing key' : 'vorn site: no signing key: version.json.sig is served only if it is in the folder');
   const stop = (): void => {
     site.close().then(
       () => process.exit(0),

@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sendFile, downloadName } from './files.ts';
+import type { KeyObject } from 'node:crypto';
+import { sendFile, downloadName, sendSignature } from './files.ts';
 import { sendError } from './http.ts';
 import { Counter, DEFAULT_LIMITS, Gate, Proxies, capConnections } from './guard.ts';
 import type { Limits } from './guard.ts';
@@ -30,6 +31,8 @@ export interface SiteOptions {
   trustProxy?: string[];
   /** mark the reviewer's cookie Secure whatever the proxy says */
   secureCookie?: boolean;
+  /** the Ed25519 private key that signs version.json; without it a version.json.sig beside it is served */
+  signingKey?: KeyObject;
   /** where incident bodies are streamed while they arrive; default a fresh folder in the system's */
   tmpDir?: string;
   limits?: Partial<Limits>;
@@ -81,12 +84,16 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
       if (!reading) return methodNotAllowed(req, res, 'GET, HEAD');
       return sendFile(req, res, opts.root, 'version.json', { 'Cache-Control': 'no-cache' });
     }
+    if (path === '/version.json.sig') {
+      if (!reading) return methodNotAllowed(req, res, 'GET, HEAD');
+      return sendSignature(req, res, opts.root, opts.signingKey);
+    }
     if (path.startsWith('/descargas/')) {
       if (!reading) return methodNotAllowed(req, res, 'GET, HEAD');
       const name = downloadName(path.slice('/descargas/'.length));
       if (!name) return sendError(res, 404, 'No existe ese archivo');
       return sendFile(req, res, join(opts.root, 'descargas'), name, {
-        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name.split('/').pop()!)}`,
       });
     }
     if (path === '/api/incidencias') {

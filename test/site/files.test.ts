@@ -1,8 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { generateKeyPairSync, verify } from 'node:crypto';
 import { mkdirSync, openSync, closeSync, ftruncateSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { raw, site } from './site-setup.ts';
+import { readSigningKey } from '../../site/src/files.ts';
+import { raw, site, tempDir } from './site-setup.ts';
 
 describe('update feed and downloads', () => {
   test('version.json is served as JSON with its length, whatever the query', async (t) => {
@@ -38,8 +40,11 @@ describe('update feed and downloads', () => {
     writeFileSync(join(s.dir, 'fuera.txt'), secret);
     writeFileSync(join(s.root, 'descargas', '.oculto'), secret);
     mkdirSync(join(s.root, 'descargas', 'sub'));
-    writeFileSync(join(s.root, 'descargas', 'sub', 'dentro.txt'), secret);
+    mkdirSync(join(s.root, 'descargas', '.oculta'));
+    writeFileSync(join(s.root, 'descargas', '.oculta', 'dentro.txt'), secret);
+    writeFileSync(join(s.root, 'descargas', 'sub', '.dentro.txt'), secret);
     symlinkSync(join(s.dir, 'fuera.txt'), join(s.root, 'descargas', 'enlace.txt'));
+    symlinkSync(s.dir, join(s.root, 'descargas', 'enlace-carpeta'));
     const targets = [
       '/descargas/',
       '/descargas',
@@ -50,9 +55,17 @@ describe('update feed and downloads', () => {
       '/descargas/%2e%2e/%2e%2e/fuera.txt',
       '/descargas/%2E%2E',
       '/descargas/..%5C..%5Cfuera.txt',
-      '/descargas/sub/dentro.txt',
-      '/descargas/sub%2Fdentro.txt',
+      '/descargas/.oculta/dentro.txt',
+      '/descargas/.oculta%2Fdentro.txt',
+      '/descargas/sub/.dentro.txt',
+      '/descargas/sub/../../fuera.txt',
+      '/descargas/sub%2F..%2F..%2Ffuera.txt',
+      '/descargas/sub//..//..//fuera.txt',
+      '/descargas/sub%5C..%5C..%5Cfuera.txt',
+      '/descargas/enlace-carpeta/fuera.txt',
+      '/descargas/enlace-carpeta%2Ffuera.txt',
       '/descargas/sub',
+      '/descargas/sub/',
       '/descargas/enlace.txt',
       '/descargas/.oculto',
       `/descargas/${encodeURIComponent(join(s.dir, 'fuera.txt'))}`,
@@ -68,6 +81,18 @@ describe('update feed and downloads', () => {
       const r = await raw(s.url, target);
       assert.ok(r.status === 404 || r.status === 400, `${target} answered ${r.status}`);
       assert.ok(!r.body.includes(secret) && !r.body.includes('root:'), `${target} leaked a file`);
+    }
+  });
+
+  test('a feed name with folders is served from those folders, its slashes encoded as the app sends them or plain', async (t) => {
+    const s = await site(t);
+    mkdirSync(join(s.root, 'descargas', 'linux', 'x64'), { recursive: true });
+    writeFileSync(join(s.root, 'descargas', 'linux', 'x64', 'vorn_0.2.0_amd64.deb'), 'paquete');
+    for (const target of ['/descargas/linux%2Fx64%2Fvorn_0.2.0_amd64.deb', '/descargas/linux/x64/vorn_0.2.0_amd64.deb']) {
+      const r = await raw(s.url, target);
+      assert.equal(r.status, 200, target);
+      assert.equal(r.body, 'paquete');
+      assert.equal(r.headers['content-disposition'], "attachment; filename*=UTF-8''vorn_0.2.0_amd64.deb");
     }
   });
 
@@ -95,5 +120,45 @@ describe('update feed and downloads', () => {
     assert.equal(received, size);
     // Holding the file would add its whole size; streaming adds chunks that the collector frees.
     assert.ok(peak < 96 * 1024 * 1024, `memory grew by ${Math.round(peak / 1048576)} MiB while sending 256 MiB`);
+  });
+});
+
+describe('feed signature', () => {
+  const pair = generateKeyPairSync('ed25519');
+
+  test('with a key, version.json.sig signs the exact bytes served as version.json, as they are at each request', async (t) => {
+    const s = await site(t, { signingKey: pair.privateKey });
+    for (const feed of ['{"version":"0.2.0","archivos":{},"notas":["Nueva"]}', '{ "version": "0.3.0",\n  "notas": ["Camión"] }\n']) {
+      writeFileSync(join(s.root, 'version.json'), feed);
+      const body = Buffer.from(await (await fetch(`${s.url}/version.json?t=1`)).arrayBuffer());
+      const r = await fetch(`${s.url}/version.json.sig?v=0.1.0&t=2`);
+      assert.equal(r.status, 200);
+      assert.equal(r.headers.get('cache-control'), 'no-cache');
+      const sig = Buffer.from((await r.text()).trim(), 'base64');
+      assert.equal(verify(null, body, pair.publicKey, sig), true);
+      assert.equal(verify(null, Buffer.from(`${feed} `), pair.publicKey, sig), false);
+    }
+    assert.equal((await raw(s.url, '/version.json.sig', 'HEAD')).status, 200);
+    assert.equal((await raw(s.url, '/version.json.sig', 'POST')).status, 405);
+  });
+
+  test('without a key, only a signature made elsewhere and put beside the feed is served', async (t) => {
+    const s = await site(t);
+    assert.equal((await fetch(`${s.url}/version.json.sig`)).status, 404);
+    writeFileSync(join(s.root, 'version.json.sig'), 'firma hecha fuera\n');
+    assert.equal(await (await fetch(`${s.url}/version.json.sig`)).text(), 'firma hecha fuera\n');
+  });
+
+  test('the signing key file must hold an Ed25519 private key', (t) => {
+    const dir = tempDir(t);
+    const good = join(dir, 'ed.pem');
+    writeFileSync(good, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    assert.equal(readSigningKey(good).asymmetricKeyType, 'ed25519');
+    const ec = join(dir, 'ec.pem');
+    writeFileSync(ec, generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    assert.throws(() => readSigningKey(ec), /not an Ed25519 private key/);
+    const pub = join(dir, 'pub.pem');
+    writeFileSync(pub, pair.publicKey.export({ type: 'spki', format: 'pem' }));
+    assert.throws(() => readSigningKey(pub));
   });
 });
