@@ -39,6 +39,10 @@ export interface DownloadDeps {
   now?: () => number;
   /** Longest wait for the answer, and then for each next chunk of it, in milliseconds. */
   idleMs?: number;
+  /** The whole transfer's allowance before any byte (default GRACE_MS). */
+  graceMs?: number;
+  /** The slowest average rate the whole transfer may take, in bytes a second (default MIN_RATE). */
+  minRate?: number;
 }
 
 export interface Downloaded {
@@ -54,7 +58,16 @@ export const MISMATCH = 'El archivo descargado no coincide con el original. Int�
 export const IDLE_MS = 30000;
 export const STALLED = 'La descarga se ha detenido porque la web ha dejado de enviar datos. Inténtalo otra vez.';
 export const CUT_OFF = 'La descarga se ha cortado antes de terminar. Inténtalo otra vez.';
+/** No installer is larger: a file record or an answer beyond it is refused. */
+export const HARD_CAP = 512 * 1024 * 1024;
+/** The whole transfer may take this long plus the time its size needs at MIN_RATE. */
+export const GRACE_MS = 120000;
+export const MIN_RATE = 16 * 1024;
+export const TOO_BIG = 'La descarga supera el tamaño anunciado y se ha detenido. Inténtalo otra vez.';
+export const OVERSIZED = 'La actualización anunciada es demasiado grande para descargarla.';
+export const TOO_SLOW_DOWNLOAD = 'La descarga va demasiado despacio y se ha detenido. Inténtalo más tarde.';
 const PLAIN_NAME = /^[A-Za-z0-9._-]+$/;
+const DIGEST = /^[0-9a-f]{64}$/i;
 
 /** The last path component of the website's name, which must be a plain file name. */
 export function localName(name: string): string {
@@ -80,8 +93,14 @@ export async function httpGet(url: string, signal?: AbortSignal): Promise<Incomi
 
 export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downloaded> {
   // Without a digest there is nothing to check the file against: nothing is fetched.
-  if (typeof rec.sha256 !== 'string' || rec.sha256 === '') throw new Error(MISMATCH);
+  if (typeof rec.sha256 !== 'string' || !DIGEST.test(rec.sha256)) throw new Error(MISMATCH);
+  const want = rec.sha256.toLowerCase();
   const name = localName(String(rec.name));
+  const declared = Number.isSafeInteger(rec.size) && rec.size! > 0 ? rec.size! : undefined;
+  if (declared !== undefined && declared > HARD_CAP) throw new Error(OVERSIZED);
+  // Never more than the feed announced, and never more than any installer could be.
+  const limit = declared ?? HARD_CAP;
+  const deadlineMs = (d.graceMs ?? GRACE_MS) + (limit / (d.minRate ?? MIN_RATE)) * 1000;
   const now = d.now ?? (() => performance.now());
   // A folder of our own (mode 0700, unique name): nobody else can put or swap a file in it.
   const dir = await mkdtemp(join(d.tmp ?? tmpdir(), 'vorn-actualizacion-'));
@@ -98,16 +117,21 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
   let stall: (e: Error) => void = () => undefined;
   const stalled = new Promise<never>((_, reject) => (stall = reject));
   stalled.catch(() => undefined);
+  const stop = (e: Error): void => {
+    silence ??= e;
+    stall(silence);
+    ctl.abort(silence);
+    body?.destroy?.(silence);
+  };
   const watchdog = setTimeout(() => {
     if (onDisk) {
       watchdog.refresh();
       return;
     }
-    silence = new Error(body ? STALLED : TOO_SLOW);
-    stall(silence);
-    ctl.abort(silence);
-    body?.destroy?.(silence);
+    stop(new Error(body ? STALLED : TOO_SLOW));
   }, d.idleMs ?? IDLE_MS);
+  // A website that sends a byte now and then never falls silent: the whole transfer has a limit too.
+  const deadline = setTimeout(() => stop(new Error(TOO_SLOW_DOWNLOAD)), deadlineMs);
   try {
     const getting = (d.get ?? httpGet)(`${d.base}/descargas/${encodeURIComponent(rec.name)}`, ctl.signal);
     // An answer that turns up after the limit is dropped.
@@ -119,7 +143,11 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
       res.body.destroy?.();
       throw new Error(`No se ha podido descargar (${res.status})`);
     }
-    const total = res.length ?? (Number.isSafeInteger(rec.size) && rec.size! > 0 ? rec.size! : 0);
+    if (res.length !== undefined && res.length > limit) {
+      res.body.destroy?.();
+      throw new Error(TOO_BIG);
+    }
+    const total = res.length ?? declared ?? 0;
     const hash = createHash('sha256');
     const out = createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
     const failed = new Promise<never>((_, reject) => out.once('error', reject));
@@ -129,8 +157,12 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
     try {
       for await (const chunk of res.body) {
         watchdog.refresh();
-        hash.update(chunk);
         done += chunk.byteLength;
+        if (done > limit) {
+          stop(new Error(TOO_BIG));
+          break;
+        }
+        hash.update(chunk);
         if (!out.write(chunk)) {
           onDisk = true;
           await Promise.race([once(out, 'drain'), failed]);
@@ -144,6 +176,7 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
         }
       }
       clearTimeout(watchdog);
+      clearTimeout(deadline);
       if (silence) throw silence;
       out.end();
       await Promise.race([finished(out), failed]);
@@ -153,13 +186,14 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
       throw silence ?? (cutOff(e) ? new Error(CUT_OFF) : e);
     }
     d.progress({ done: total, total });
-    if (hash.digest('hex') !== rec.sha256) throw new Error(MISMATCH);
+    if (hash.digest('hex') !== want) throw new Error(MISMATCH);
     return { file, dir, remove };
   } catch (e) {
     await remove();
     throw e;
   } finally {
     clearTimeout(watchdog);
+    clearTimeout(deadline);
   }
 }
 

@@ -9,11 +9,12 @@ import type { UpdateProgress } from '../common/channels.ts';
 import type { Lang } from '../common/settings.ts';
 import { pkexec } from '../backend/util/runner.ts';
 import { systemTool } from '../backend/util/system-tool.ts';
-import { download } from './download.ts';
+import { HARD_CAP, MISMATCH, download } from './download.ts';
 import { TOO_SLOW } from './report.ts';
 import type { Downloaded, FileRecord, Getter } from './download.ts';
 import { webRequest } from './web.ts';
 import type { Requester } from './web.ts';
+import { SIGNATURE_PATH, UNSIGNED, signedBy, updateKey } from './update-key.ts';
 
 export const PKG_TIMEOUT = 600000;
 /** The feed is small: a website that has not sent it by then is not going to. */
@@ -21,6 +22,7 @@ export const FEED_TIMEOUT = 15000;
 export const NOTHING_TO_INSTALL = 'No hay ninguna actualización para este tipo de instalación';
 export const NOT_NEWER = 'Ya tienes la versión más reciente de Vorn';
 export const CANCELLED = 'Has cancelado el permiso de administrador';
+export const WRONG_VERSION = 'El paquete descargado no es de la versión anunciada, así que no se ha instalado.';
 /** The Windows installer's own arguments: silent, and open the program again afterwards. */
 export const EXE_ARGS = ['/S', '--updated'] as const;
 
@@ -66,13 +68,44 @@ export function newer(a: string, b: string): boolean {
   return false;
 }
 
-/** The package manager command that installs a downloaded package file. */
-export function installCommand(kind: 'deb' | 'rpm', file: string, exists: (path: string) => boolean = existsSync): string[] {
-  if (kind === 'deb') return [systemTool('apt-get'), 'install', '-y', '--allow-downgrades', file];
-  if (exists('/usr/bin/dnf') || exists('/usr/bin/dnf5')) return [systemTool('dnf'), 'install', '-y', file];
-  if (exists('/usr/bin/zypper')) return [systemTool('zypper'), '--non-interactive', 'install', '--allow-unsigned-rpm', file];
-  return [systemTool('rpm'), '-U', '--force', file];
+/**
+ * The package manager command that installs a package file (the file goes last). No downgrade or
+ * force option: the package's own version is checked to be the feed's, which is newer than this one.
+ * zypper still needs to be told the rpm carries no signature of its own: the signed feed vouches for
+ * its digest instead.
+ */
+export function installCommand(kind: 'deb' | 'rpm', exists: (path: string) => boolean = existsSync, tool: (name: string) => string = systemTool): string[] {
+  if (kind === 'deb') return [tool('apt-get'), 'install', '-y'];
+  if (exists('/usr/bin/dnf') || exists('/usr/bin/dnf5')) return [tool('dnf'), 'install', '-y'];
+  if (exists('/usr/bin/zypper')) return [tool('zypper'), '--non-interactive', 'install', '--allow-unsigned-rpm'];
+  return [tool('rpm'), '-U'];
 }
+
+/**
+ * The elevated step, a fixed script with every value a positional parameter: kind, downloaded file,
+ * its digest, the feed's version, then the package manager command. The file is copied first into
+ * a folder only root can write, and the copy is what is checked and installed, so a file swapped
+ * while the administrator prompt was up is caught. The markers on standard error say which check failed.
+ */
+export const INSTALL_SCRIPT = `set -u
+kind=$1 src=$2 want=$3 version=$4
+shift 4
+dir=$(mktemp -d /tmp/vorn-paquete.XXXXXXXX) || exit 1
+trap 'rm -rf "$dir"' EXIT
+pkg="$dir/vorn.$kind"
+head -c ${HARD_CAP + 1} < "$src" > "$pkg" || exit 1
+got=$(sha256sum "$pkg") || exit 1
+got=\${got%% *}
+if [ "$got" != "$want" ]; then echo 'vorn-install: digest' >&2; exit 3; fi
+case $kind in
+  deb) have=$(dpkg-deb -f "$pkg" Version) || exit 1 ;;
+  rpm) have=$(rpm -qp --queryformat '%{VERSION}' "$pkg") || exit 1 ;;
+  *) exit 1 ;;
+esac
+norm() { printf '%s' "$1" | tr '_~' '--'; }
+if [ "$(norm "$have")" != "$(norm "$version")" ]; then echo "vorn-install: version $have" >&2; exit 4; fi
+"$@" "$pkg"
+`;
 
 interface Pending {
   version: string;
@@ -102,6 +135,8 @@ export interface UpdaterDeps {
   exists?: (path: string) => boolean;
   /** Starts the Windows installer detached; completes once it is running. */
   startDetached?: (file: string, args: readonly string[]) => Promise<void>;
+  /** Where an administrator run finds a package manager (the system's own folders by default). */
+  tool?: (name: string) => string;
   /** Runs a program as administrator (the engine's polkit runner). */
   asAdmin?: (program: string, args: readonly string[], opts: { timeout: number }) => Promise<unknown>;
   /** Delay before quitting after the Windows installer started. */
@@ -154,14 +189,20 @@ export function makeUpdater(d: UpdaterDeps) {
       ['l', lang],
       ['t', String(Date.now())],
     ]);
-    const url = `${d.base()}/version.json?${query.toString()}`;
+    const key = updateKey(d.env);
+    const base = d.base();
+    const request = d.request ?? webRequest;
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), d.feedTimeout ?? FEED_TIMEOUT);
     let feed: Record<string, unknown> | null;
     try {
-      const res = await (d.request ?? webRequest)(url, { signal: ctl.signal });
+      const res = await request(`${base}/version.json?${query.toString()}`, { signal: ctl.signal });
       const text = await res.text();
       if (!res.ok) throw new Error(`La web ha respondido ${res.status}`);
+      // The feed names the file and its digest: nothing of it is believed before its signature is.
+      const sig = await request(`${base}${SIGNATURE_PATH}?${query.toString()}`, { signal: ctl.signal });
+      const signature = await sig.text();
+      if (!sig.ok || !signedBy(key, Buffer.from(text, 'utf8'), signature)) throw new Error(UNSIGNED);
       feed = JSON.parse(text) as Record<string, unknown> | null;
     } catch (e) {
       if (ctl.signal.aborted) throw new Error(TOO_SLOW);
@@ -179,7 +220,7 @@ export function makeUpdater(d: UpdaterDeps) {
     return { available: newer(version, d.version) && file !== undefined, version, current: d.version, notas, size: file?.size ?? 0, kind };
   }
 
-  async function install(kind: PackageKind, got: Downloaded): Promise<void> {
+  async function install(kind: PackageKind, got: Downloaded, rec: { sha256: string; version: string }): Promise<void> {
     if (kind === 'exe') {
       await (d.startDetached ?? startDetached)(got.file, EXE_ARGS);
       setTimeout(() => d.quit(), d.exeQuitDelay ?? 500);
@@ -202,11 +243,14 @@ export function makeUpdater(d: UpdaterDeps) {
       d.quit();
       return;
     }
-    const [program, ...args] = installCommand(kind, got.file, exists);
+    const command = installCommand(kind, exists, d.tool ?? systemTool);
+    const args = ['-c', INSTALL_SCRIPT, 'sh', kind, got.file, rec.sha256.toLowerCase(), rec.version, ...command];
     try {
-      await asAdmin(program!, args, { timeout: PKG_TIMEOUT });
+      await asAdmin(systemTool('sh'), args, { timeout: PKG_TIMEOUT });
     } catch (e) {
       const msg = e instanceof Error ? e.message : String(e);
+      if (msg === 'vorn-install: digest') throw new Error(MISMATCH);
+      if (msg.startsWith('vorn-install: version')) throw new Error(WRONG_VERSION);
       throw new Error(/cancel|126|dismiss/i.test(msg) ? CANCELLED : msg);
     }
     await got.remove();
@@ -223,7 +267,7 @@ export function makeUpdater(d: UpdaterDeps) {
     const got = await download(p.file, { base: d.base(), progress: (x) => d.send(x), get: d.get, tmp: d.tmp, now: d.now, idleMs: d.downloadIdle });
     d.send({ installing: true });
     try {
-      await install(kind, got);
+      await install(kind, got, { sha256: p.file.sha256 ?? '', version: p.version });
     } catch (e) {
       await got.remove();
       throw e;

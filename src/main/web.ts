@@ -41,7 +41,7 @@ export class RefusedRedirect extends Error {
 
 /**
  * Opens a request and waits for the answer's head. A GET follows redirects a few times, each to
- * an address the website itself could have (https, or http on loopback).
+ * an address the website itself could have (https, or http on loopback when it started there).
  */
 export async function open(url: string, init: RequestOpts = {}, redirects = MAX_REDIRECTS): Promise<http.IncomingMessage> {
   const u = new URL(url);
@@ -65,6 +65,8 @@ export async function open(url: string, init: RequestOpts = {}, redirects = MAX_
     } catch {
       throw new RefusedRedirect(status);
     }
+    // Once on https, never down to plain http: not even to loopback, where any local user may listen.
+    if (u.protocol === 'https:' && new URL(next).protocol !== 'https:') throw new RefusedRedirect(status);
     return open(next, init, redirects - 1);
   }
   return res;

@@ -1,7 +1,9 @@
 // The stand-in product website on loopback for the update and report tests, with a throwaway
 // folder for its feed and downloads and a throwaway database; plus small servers for the answers
 // the website would never give (no length, no answer at all).
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -17,6 +19,10 @@ export interface TestSite {
   root: string;
   /** Writes a file under the root (folders made as needed). */
   put(path: string, body: string | Uint8Array): void;
+  /** The public half of the key the site signs its feed with (PEM). */
+  publicKey: string;
+  /** The environment that makes the app trust that key: spread it into the app's own. */
+  updateEnv: { VORN_UPDATE_PUBKEY: string };
   close(): Promise<void>;
 }
 
@@ -24,10 +30,20 @@ const SERVER = resolve(import.meta.dirname, '..', '..', 'site', 'src', 'server.t
 
 export const hasSite = (): boolean => existsSync(SERVER) && existsSync(resolve(dirname(SERVER), '..', 'node_modules'));
 
-/** Serves the feed and the downloads from the folder, for a checkout without the website's package. */
-async function staticSite(root: string): Promise<RunningSite> {
+/** A fresh feed key pair, as a website of the tests' own would have. */
+export function feedKeys(): { privateKey: KeyObject; publicKey: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  return { privateKey, publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString() };
+}
+
+/** Serves the feed, its signature and the downloads from the folder, for a checkout without the website's package. */
+async function staticSite(root: string, key: KeyObject | undefined): Promise<RunningSite> {
   const s = await loopServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === '/version.json.sig' && key && existsSync(join(root, 'version.json'))) {
+      res.end(sign(null, readFileSync(join(root, 'version.json')), key).toString('base64'));
+      return;
+    }
     const file = join(root, path);
     if (!file.startsWith(root + '/') || !existsSync(file)) {
       res.writeHead(404).end();
@@ -39,19 +55,29 @@ async function staticSite(root: string): Promise<RunningSite> {
   return s;
 }
 
-/** The stand-in website; without its package built, a plain server for the feed and downloads only. */
-export async function startTestSite(o: Partial<Pick<SiteOptions, 'reviewerToken' | 'maxBodyBytes'>> = {}): Promise<TestSite> {
+/**
+ * The stand-in website, signing its feed with a key of its own (or unsigned, with `signingKey` null);
+ * without its package built, a plain server for the feed, its signature and the downloads only.
+ */
+export async function startTestSite(
+  o: Partial<Pick<SiteOptions, 'reviewerToken' | 'maxBodyBytes'>> & { signingKey?: KeyObject | null } = {},
+): Promise<TestSite> {
   const base = mkdtempSync(join(tmpdir(), 'vorn-site-'));
   const root = join(base, 'web');
   mkdirSync(join(root, 'descargas'), { recursive: true });
+  const keys = feedKeys();
+  const { signingKey: chosen, ...rest } = o;
+  const signingKey = chosen === null ? undefined : (chosen ?? keys.privateKey);
   let site: RunningSite;
   if (hasSite()) {
     const server = (await import(pathToFileURL(SERVER).href)) as { startSite: typeof startSite };
-    site = await server.startSite({ root, db: join(base, 'incidencias.db'), host: '127.0.0.1', port: 0, ...o });
-  } else site = await staticSite(root);
+    site = await server.startSite({ root, db: join(base, 'incidencias.db'), host: '127.0.0.1', port: 0, signingKey, ...rest });
+  } else site = await staticSite(root, signingKey);
   return {
     url: site.url,
     root,
+    publicKey: keys.publicKey,
+    updateEnv: { VORN_UPDATE_PUBKEY: keys.publicKey },
     put(path, body) {
       const file = join(root, path);
       mkdirSync(dirname(file), { recursive: true });

@@ -25,7 +25,7 @@ describe('app area: updates and reports', () => {
     const shell = fakeShell({ userData: f.dir, home: f.home });
     const relaunches: unknown[] = [];
     shell.relaunch = (target) => void relaunches.push(target);
-    const main = mainOn(shell, { call: async () => ({ ok: true, data: null }) }, f.dir, { assetsDir: ASSETS, env: { VORN_SITE_URL: `${s.url}/`, APPIMAGE: app } });
+    const main = mainOn(shell, { call: async () => ({ ok: true, data: null }) }, f.dir, { assetsDir: ASSETS, env: { VORN_SITE_URL: `${s.url}/`, APPIMAGE: app, ...s.updateEnv } });
     await main.start();
     assert.ok(existsSync(join(f.home, '.local/share/applications/vorn.desktop')), 'the menu entry was written at start');
     const check = await main.handleCall('app', 'checkUpdate', []);

@@ -1,24 +1,29 @@
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
+import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { PackageKind } from '../../src/common/records/app.ts';
 import type { UpdateProgress } from '../../src/common/channels.ts';
 import type { Lang } from '../../src/common/settings.ts';
 import { pkexec } from '../../src/backend/util/runner.ts';
 import { systemTool } from '../../src/backend/util/system-tool.ts';
-import { CUT_OFF, MISMATCH, STALLED, download, httpGet } from '../../src/main/download.ts';
+import { CUT_OFF, HARD_CAP, MISMATCH, OVERSIZED, STALLED, TOO_BIG, TOO_SLOW_DOWNLOAD, download, httpGet, localName } from '../../src/main/download.ts';
 import { webRequest } from '../../src/main/web.ts';
 import type { Requester } from '../../src/main/web.ts';
 import { TOO_SLOW } from '../../src/main/report.ts';
 import type { Getter, Progress } from '../../src/main/download.ts';
-import { CANCELLED, NOTHING_TO_INSTALL, NOT_NEWER, installCommand, makeUpdater, newer, packageKind, startDetached } from '../../src/main/update.ts';
+import { CANCELLED, NOTHING_TO_INSTALL, NOT_NEWER, WRONG_VERSION, installCommand, makeUpdater, newer, packageKind, startDetached } from '../../src/main/update.ts';
+import { BAD_KEY, UNSIGNED } from '../../src/main/update-key.ts';
 import { fakeBinEach } from '../helpers/fakebin.ts';
-import { closedPort, loopServer, startTestSite } from '../helpers/site.ts';
+import { closedPort, feedKeys, loopServer, startTestSite } from '../helpers/site.ts';
 import type { TestSite } from '../helpers/site.ts';
 
 type T = { after(fn: () => unknown): void };
@@ -31,8 +36,13 @@ function tmp(t: T): string {
   return dir;
 }
 
-async function site(t: T): Promise<TestSite> {
-  const s = await startTestSite();
+/** The feed key of these tests' website: the updater trusts it through VORN_UPDATE_PUBKEY. */
+const KEYS = feedKeys();
+const TRUST = { VORN_UPDATE_PUBKEY: KEYS.publicKey };
+const signature = (body: string | Uint8Array, key = KEYS.privateKey): string => sign(null, Buffer.from(body), key).toString('base64');
+
+async function site(t: T, signingKey: KeyObject | null = KEYS.privateKey): Promise<TestSite> {
+  const s = await startTestSite({ signingKey });
   t.after(() => s.close());
   return s;
 }
@@ -97,7 +107,16 @@ interface Rig {
   asAdmin?: (program: string, args: readonly string[], opts: { timeout: number }) => Promise<unknown>;
 }
 
-type RigOptions = { kind?: PackageKind; lang?: Lang; version?: string; env?: NodeJS.ProcessEnv; exists?: (p: string) => boolean; feedTimeout?: number; downloadIdle?: number };
+type RigOptions = {
+  kind?: PackageKind;
+  lang?: Lang;
+  version?: string;
+  env?: NodeJS.ProcessEnv;
+  exists?: (p: string) => boolean;
+  feedTimeout?: number;
+  downloadIdle?: number;
+  tool?: (name: string) => string;
+};
 
 function rig(t: T, base: string, o: RigOptions = {}): Rig {
   const { request, get, urls } = recording();
@@ -111,7 +130,7 @@ function rig(t: T, base: string, o: RigOptions = {}): Rig {
     send: (p) => r.sent.push(p),
     quit: () => r.quits++,
     relaunch: (x) => r.relaunches.push(x),
-    env: o.env ?? {},
+    env: o.env ?? TRUST,
     request,
     get,
     tmp: r.tmp,
@@ -120,12 +139,30 @@ function rig(t: T, base: string, o: RigOptions = {}): Rig {
     exeQuitDelay: 0,
     feedTimeout: o.feedTimeout,
     downloadIdle: o.downloadIdle,
+    tool: o.tool,
     asAdmin: (program, args, opts) => (r.asAdmin ? r.asAdmin(program, args, opts) : pkexec(program, args, opts)),
   });
   return r;
 }
 
 const PKG = Buffer.from('paquete nuevo de Vorn\n'.repeat(1000));
+
+const BUILD = mkdtempSync(join(tmpdir(), 'vorn-upd-pkg-'));
+after(() => rmSync(BUILD, { recursive: true, force: true }));
+
+/** A real, tiny package of that version, built by the distribution's own tools. */
+function packageFile(kind: 'deb' | 'rpm', version: string): Buffer {
+  const dir = mkdtempSync(join(BUILD, `${kind}-`));
+  if (kind === 'deb') {
+    mkdirSync(join(dir, 'tree', 'DEBIAN'), { recursive: true });
+    writeFileSync(join(dir, 'tree', 'DEBIAN', 'control'), `Package: vorn\nVersion: ${version}\nArchitecture: all\nMaintainer: Vorn <soporte@vorn.app>\nDescription: Vorn\n`);
+    execFileSync('dpkg-deb', ['--root-owner-group', '--build', join(dir, 'tree'), join(dir, 'vorn.deb')], { stdio: 'ignore' });
+    return readFileSync(join(dir, 'vorn.deb'));
+  }
+  writeFileSync(join(dir, 'vorn.spec'), `Name: vorn\nVersion: ${version}\nRelease: 1\nSummary: Vorn\nLicense: Proprietary\nBuildArch: noarch\n%description\nVorn\n%files\n`);
+  execFileSync('rpmbuild', ['-bb', '--quiet', '--define', `_topdir ${join(dir, 'top')}`, join(dir, 'vorn.spec')], { stdio: 'ignore' });
+  return readFileSync(join(dir, 'top', 'RPMS', 'noarch', `vorn-${version}-1.noarch.rpm`));
+}
 
 function feed(s: TestSite, files: Record<string, { name: string; size?: number; sha256?: string }>, extra: Record<string, unknown> = {}): void {
   s.put('version.json', JSON.stringify({ version: '0.3.0', notas: ['Novedad'], archivos: files, ...extra }));
@@ -190,7 +227,7 @@ describe('download', () => {
     s.put('descargas/vorn.deb', PKG);
     const dir = tmp(t);
     const seen: Progress[] = [];
-    const got = await download({ name: 'vorn.deb', size: 1, sha256: sha(PKG) }, { base: s.url, progress: (p) => seen.push(p), tmp: dir });
+    const got = await download({ name: 'vorn.deb', size: PKG.length + 5, sha256: sha(PKG) }, { base: s.url, progress: (p) => seen.push(p), tmp: dir });
     assert.deepEqual(readFileSync(got.file), PKG);
     assert.equal(got.file, join(got.dir, 'vorn.deb'));
     assert.deepEqual(readdirSync(dir), [got.dir.slice(dir.length + 1)]);
@@ -222,16 +259,19 @@ describe('download', () => {
     }
   });
 
-  test('a wrong, upper-case or missing digest leaves no file and no folder', async (t) => {
+  test('a digest in capitals matches; a wrong one leaves no file and no folder; a missing or malformed one fetches nothing', async (t) => {
     const s = await site(t);
     s.put('descargas/vorn.deb', PKG);
     const dir = tmp(t);
-    for (const digest of [sha('otra cosa'), sha(PKG).toUpperCase()]) {
-      await assert.rejects(download({ name: 'vorn.deb', sha256: digest }, { base: s.url, progress: () => undefined, tmp: dir }), { message: MISMATCH });
-      assert.deepEqual(readdirSync(dir), []);
-    }
+    const got = await download({ name: 'vorn.deb', sha256: sha(PKG).toUpperCase() }, { base: s.url, progress: () => undefined, tmp: dir });
+    assert.deepEqual(readFileSync(got.file), PKG);
+    await got.remove();
+    await assert.rejects(download({ name: 'vorn.deb', sha256: sha('otra cosa') }, { base: s.url, progress: () => undefined, tmp: dir }), { message: MISMATCH });
+    assert.deepEqual(readdirSync(dir), []);
     const { get, urls } = recording();
-    await assert.rejects(download({ name: 'vorn.deb' }, { base: s.url, progress: () => undefined, tmp: dir, get }), { message: MISMATCH });
+    for (const sha256 of [undefined, '', sha(PKG).slice(1), `${sha(PKG)} `, 'z'.repeat(64)]) {
+      await assert.rejects(download({ name: 'vorn.deb', sha256 }, { base: s.url, progress: () => undefined, tmp: dir, get }), { message: MISMATCH }, String(sha256));
+    }
     assert.deepEqual(urls, [], 'nothing is fetched without a digest to check');
     assert.deepEqual(readdirSync(dir), []);
   });
@@ -296,42 +336,97 @@ describe('download', () => {
 describe('installUpdate', () => {
   const fb = fakeBinEach();
 
-  async function ready(t: T, kind: PackageKind, o: Parameters<typeof rig>[2] = {}, name = 'vorn-0.3.0.pkg'): Promise<Rig> {
+  async function ready(t: T, kind: PackageKind, o: Parameters<typeof rig>[2] = {}, name = 'vorn-0.3.0.pkg', pkg: Buffer = PKG): Promise<Rig> {
     const s = await site(t);
-    s.put(`descargas/${name}`, PKG);
-    feed(s, { [kind]: { name, size: PKG.length, sha256: sha(PKG) } });
-    return rig(t, s.url, { kind, ...o });
+    s.put(`descargas/${name}`, pkg);
+    feed(s, { [kind]: { name, size: pkg.length, sha256: sha(pkg) } });
+    // Package managers are the fakes, by their full path: the real ones are never reached.
+    return rig(t, s.url, { kind, tool: (n) => join(fb.dir, n), ...o });
   }
 
-  /** pkexec records its arguments and runs the named tool by its bare name, so the fake tool answers. */
-  function fakePkexec(status = 0, stderr = ''): void {
-    fb.add('pkexec', { script: `if [ ${status} -ne 0 ]; then printf '%s' '${stderr}' >&2; exit ${status}; fi\np=$(basename "$1"); shift; exec "$p" "$@"` });
+  /** pkexec records its arguments, runs `hook` (the moment its prompt is up), then the command as it was given. */
+  function fakePkexec(status = 0, stderr = '', hook = ''): void {
+    fb.add('pkexec', { script: `if [ ${status} -ne 0 ]; then printf '%s' '${stderr}' >&2; exit ${status}; fi\n${hook}\nexec "$@"` });
   }
 
-  test('deb: apt-get through pkexec on the checked file, then restart', async (t) => {
+  /** A package manager that records the digest of the file it is handed and the mode and owner of its folder. */
+  function fakeInstaller(name: string): void {
+    fb.add(name, { script: 'for a in "$@"; do last=$a; done\nd=$(dirname "$0")\nsha256sum "$last" | cut -d" " -f1 > "$d/got.sha"\nstat -c "%a %u" "$(dirname "$last")" > "$d/got.dir"' });
+  }
+  const received = (): { sha: string; dir: string } => ({
+    sha: readFileSync(join(fb.dir, 'got.sha'), 'utf8').trim(),
+    dir: readFileSync(join(fb.dir, 'got.dir'), 'utf8').trim(),
+  });
+
+  test('deb: a root-only copy of the checked package goes to apt-get, without a downgrade option, then restart', async (t) => {
     fakePkexec();
-    fb.add('apt-get', {});
-    const r = await ready(t, 'deb');
+    fakeInstaller('apt-get');
+    const deb = packageFile('deb', '0.3.0');
+    const r = await ready(t, 'deb', {}, 'vorn_0.3.0_all.deb', deb);
     assert.deepEqual(await r.updater.installUpdate(), { installing: true });
-    const [call] = fb.calls('pkexec');
-    const file = call!.at(-1)!;
-    assert.deepEqual(call, [systemTool('apt-get'), 'install', '-y', '--allow-downgrades', file]);
-    assert.deepEqual(fb.calls('apt-get'), [['install', '-y', '--allow-downgrades', file]]);
-    assert.match(file, /\/vorn-actualizacion-[^/]+\/vorn-0\.3\.0\.pkg$/);
+    const [call] = fb.calls('pkexec') as [string[]];
+    assert.deepEqual([call[0], call[1], ...call.slice(3)], [systemTool('sh'), '-c', 'sh', 'deb', call[5], sha(deb), '0.3.0', join(fb.dir, 'apt-get'), 'install', '-y']);
+    assert.match(call[5]!, /\/vorn-actualizacion-[^/]+\/vorn_0\.3\.0_all\.deb$/);
+    const [got] = fb.calls('apt-get') as [string[]];
+    assert.deepEqual(got.slice(0, 2), ['install', '-y']);
+    assert.match(got[2]!, /^\/tmp\/vorn-paquete\.[^/]+\/vorn\.deb$/, 'a copy, not the downloaded file');
+    assert.deepEqual(received(), { sha: sha(deb), dir: `700 ${process.getuid!()}` });
+    assert.equal(existsSync(dirname(got[2]!)), false, 'the copy goes once installed');
     assert.deepEqual(r.sent.at(-1), { installing: true });
-    assert.deepEqual(r.sent.at(-2), { done: PKG.length, total: PKG.length });
+    assert.deepEqual(r.sent.at(-2), { done: deb.length, total: deb.length });
     assert.deepEqual(r.relaunches, [undefined]);
     assert.equal(r.quits, 1);
     assert.deepEqual(readdirSync(r.tmp), [], 'the download folder is gone after the install');
   });
 
-  test('rpm: dnf (also with only dnf5), else zypper, else rpm', () => {
+  test('a package swapped while the administrator prompt is up is refused: nothing is installed', async (t) => {
+    // The prompt's moment: another process of the same user rewrites the checked file.
+    fakePkexec(0, '', `printf 'paquete del atacante' > "$6"`);
+    fakeInstaller('apt-get');
+    const deb = packageFile('deb', '0.3.0');
+    const r = await ready(t, 'deb', {}, 'vorn_0.3.0_all.deb', deb);
+    await assert.rejects(r.updater.installUpdate(), { message: MISMATCH });
+    assert.equal(fb.calls('pkexec').length, 1);
+    assert.deepEqual(fb.calls('apt-get'), []);
+    assert.equal(r.quits, 0);
+    assert.deepEqual(readdirSync(r.tmp), []);
+  });
+
+  // The package's own version, read from the package, must be the signed feed's.
+  const versions: [string, 'deb' | 'rpm', string, boolean][] = [
+    ['a deb of the feed\'s version installs', 'deb', '0.3.0', true],
+    ['an older deb under the newer label is refused', 'deb', '0.2.1', false],
+    ['an rpm of the feed\'s version installs with dnf', 'rpm', '0.3.0', true],
+    ['an older rpm under the newer label is refused', 'rpm', '0.2.1', false],
+  ];
+  for (const [what, kind, version, installs] of versions) {
+    test(what, async (t) => {
+      fakePkexec();
+      const installer = kind === 'deb' ? 'apt-get' : 'dnf';
+      fakeInstaller(installer);
+      const file = packageFile(kind, version);
+      const r = await ready(t, kind, { exists: (p) => p === '/usr/bin/dnf' }, `vorn-0.3.0.${kind}`, file);
+      if (installs) {
+        await r.updater.installUpdate();
+        assert.deepEqual(fb.calls(installer).map((c) => c.slice(0, -1)), [['install', '-y']]);
+        assert.equal(received().sha, sha(file));
+        assert.equal(r.quits, 1);
+      } else {
+        await assert.rejects(r.updater.installUpdate(), { message: WRONG_VERSION });
+        assert.deepEqual(fb.calls(installer), []);
+        assert.equal(r.quits, 0);
+      }
+      assert.deepEqual(readdirSync(r.tmp), []);
+    });
+  }
+
+  test('package managers: apt-get; dnf (also with only dnf5), else zypper, else rpm; none told to downgrade or force', () => {
     const has = (...files: string[]) => (p: string) => files.includes(p);
-    const f = '/tmp/vorn-actualizacion-x/v.rpm';
-    assert.deepEqual(installCommand('rpm', f, has('/usr/bin/dnf')), [systemTool('dnf'), 'install', '-y', f]);
-    assert.deepEqual(installCommand('rpm', f, has('/usr/bin/dnf5')), [systemTool('dnf'), 'install', '-y', f]);
-    assert.deepEqual(installCommand('rpm', f, has('/usr/bin/zypper')), [systemTool('zypper'), '--non-interactive', 'install', '--allow-unsigned-rpm', f]);
-    assert.deepEqual(installCommand('rpm', f, has()), [systemTool('rpm'), '-U', '--force', f]);
+    assert.deepEqual(installCommand('deb', has()), [systemTool('apt-get'), 'install', '-y']);
+    assert.deepEqual(installCommand('rpm', has('/usr/bin/dnf')), [systemTool('dnf'), 'install', '-y']);
+    assert.deepEqual(installCommand('rpm', has('/usr/bin/dnf5')), [systemTool('dnf'), 'install', '-y']);
+    assert.deepEqual(installCommand('rpm', has('/usr/bin/zypper')), [systemTool('zypper'), '--non-interactive', 'install', '--allow-unsigned-rpm']);
+    assert.deepEqual(installCommand('rpm', has()), [systemTool('rpm'), '-U']);
   });
 
   test('rpm: with dnf5 only, dnf runs as administrator on the file, with the package managers’ time limit', async (t) => {
@@ -341,8 +436,9 @@ describe('installUpdate', () => {
     await r.updater.installUpdate();
     assert.equal(runs.length, 1);
     const [program, args, opts] = runs[0]!;
-    assert.deepEqual([program, ...args], [systemTool('dnf'), 'install', '-y', args.at(-1)]);
-    assert.match(args.at(-1)!, /\/vorn-actualizacion-[^/]+\/vorn-0\.3\.0\.pkg$/);
+    assert.equal(program, systemTool('sh'));
+    assert.deepEqual(args.slice(3), ['rpm', args[4], sha(PKG), '0.3.0', join(fb.dir, 'dnf'), 'install', '-y']);
+    assert.match(args[4]!, /\/vorn-actualizacion-[^/]+\/vorn-0\.3\.0\.pkg$/);
     assert.deepEqual(opts, { timeout: 600000 });
     assert.equal(r.quits, 1);
   });
@@ -391,7 +487,7 @@ describe('installUpdate', () => {
     const dir = tmp(t);
     const app = join(dir, 'Vorn.AppImage');
     writeFileSync(app, 'vieja');
-    const r = await ready(t, 'appimage', { env: { APPIMAGE: app } }, 'Vorn-0.3.0.AppImage');
+    const r = await ready(t, 'appimage', { env: { ...TRUST, APPIMAGE: app } }, 'Vorn-0.3.0.AppImage');
     await r.updater.installUpdate();
     assert.deepEqual(readFileSync(app), PKG);
     assert.equal(statSync(app).mode & 0o777, 0o755);
@@ -406,7 +502,7 @@ describe('installUpdate', () => {
     const app = join(dir, 'Vorn.AppImage');
     writeFileSync(app, 'vieja');
     mkdirSync(`${app}.nuevo`);
-    const r = await ready(t, 'appimage', { env: { APPIMAGE: app } }, 'Vorn-0.3.0.AppImage');
+    const r = await ready(t, 'appimage', { env: { ...TRUST, APPIMAGE: app } }, 'Vorn-0.3.0.AppImage');
     await assert.rejects(r.updater.installUpdate(), { code: 'EISDIR' });
     assert.equal(readFileSync(app, 'utf8'), 'vieja');
     assert.equal(r.quits, 0);
@@ -417,7 +513,7 @@ describe('installUpdate', () => {
   test('refuses a version that is not newer, and a kind without a file, before downloading', async (t) => {
     const r = await ready(t, 'deb', { version: '0.3.0' });
     await assert.rejects(r.updater.installUpdate(), { message: NOT_NEWER });
-    assert.equal(r.urls.length, 1, 'only the feed was asked for');
+    assert.deepEqual(r.urls.map((u) => new URL(u).pathname), ['/version.json', '/version.json.sig'], 'only the feed was asked for');
     const other = await ready(t, 'deb', { kind: 'rpm' });
     await assert.rejects(other.updater.installUpdate(), { message: NOTHING_TO_INSTALL });
     assert.deepEqual(readdirSync(r.tmp), []);
@@ -429,7 +525,7 @@ describe('installUpdate', () => {
     feed(s, { deb: { name: 'vorn.deb', size: PKG.length } });
     const r = rig(t, s.url);
     await assert.rejects(r.updater.installUpdate(), { message: MISMATCH });
-    assert.deepEqual(r.urls.map((u) => new URL(u).pathname), ['/version.json']);
+    assert.deepEqual(r.urls.map((u) => new URL(u).pathname), ['/version.json', '/version.json.sig']);
     assert.deepEqual(r.sent, []);
   });
 });
@@ -503,20 +599,240 @@ describe('time limits of the website requests', () => {
   });
 
   test('the limit reaches installUpdate: a stalled download installs nothing and keeps the program running', async (t) => {
-    let feedSent = false;
-    const srv = await website(t, (res) => {
-      if (!feedSent) {
-        feedSent = true;
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ version: '0.3.0', notas: [], archivos: { deb: { name: 'vorn.deb', size: PKG.length, sha256: sha(PKG) } } }));
+    const body = JSON.stringify({ version: '0.3.0', notas: [], archivos: { deb: { name: 'vorn.deb', size: PKG.length, sha256: sha(PKG) } } });
+    const srv = await loopServer((req, res) => {
+      if (req.url?.startsWith('/version.json?')) {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+        return;
+      }
+      if (req.url?.startsWith('/version.json.sig?')) {
+        res.end(signature(body));
         return;
       }
       res.writeHead(200, { 'Content-Length': PKG.length });
       res.write(PART);
     });
+    t.after(() => srv.close());
     const r = rig(t, srv.url, { downloadIdle: 150 });
     r.asAdmin = async () => assert.fail('nothing is installed');
     await assert.rejects(r.updater.installUpdate(), { message: STALLED });
     assert.equal(r.quits, 0);
     assert.deepEqual(readdirSync(r.tmp), []);
+  });
+});
+
+describe('the feed must carry the product key’s signature', () => {
+  const other = feedKeys();
+  const attack = Buffer.from('paquete del atacante');
+  const attackFeed = JSON.stringify({ version: '9.0.0', notas: ['Urgente'], archivos: { deb: { name: 'vorn.deb', size: attack.length, sha256: sha(attack) } } });
+  const genuineOld = JSON.stringify({ version: '0.2.0', notas: [], archivos: {} });
+
+  /** A server squatting the website's loopback address, with a feed and a signature of its choosing. */
+  async function squatter(t: T, sig: string | undefined): Promise<{ url: string; paths: string[] }> {
+    const srv = await loopServer((req, res) => {
+      if (req.url?.startsWith('/version.json?')) res.writeHead(200, { 'Content-Type': 'application/json' }).end(attackFeed);
+      else if (req.url?.startsWith('/version.json.sig?') && sig !== undefined) res.end(sig);
+      else if (req.url === '/descargas/vorn.deb') res.end(attack);
+      else res.writeHead(404).end();
+    });
+    t.after(() => srv.close());
+    return srv;
+  }
+
+  const cases: [string, (t: T) => Promise<{ url: string; paths?: string[] }>][] = [
+    ['the stand-in site without a signing key', (t) => site(t, null)],
+    ['the stand-in site signing with another key', (t) => site(t, other.privateKey)],
+    ['a squatter with its own key', (t) => squatter(t, signature(attackFeed, other.privateKey))],
+    ['a squatter replaying the signature of another feed', (t) => squatter(t, signature(genuineOld))],
+    ['a squatter with no signature', (t) => squatter(t, undefined)],
+    ['a squatter with a signature that is not one', (t) => squatter(t, `${signature(attackFeed, other.privateKey).slice(0, -2)}A=`)],
+  ];
+  for (const [what, serve] of cases) {
+    test(`${what}: nothing is offered, fetched or installed`, async (t) => {
+      const srv = await serve(t);
+      if (srv.paths === undefined) feed(srv as TestSite, { deb: { name: 'vorn.deb', size: attack.length, sha256: sha(attack) } });
+      const r = rig(t, srv.url);
+      r.asAdmin = async () => assert.fail('nothing runs as administrator');
+      await assert.rejects(r.updater.checkUpdate(), { message: UNSIGNED });
+      assert.equal(r.updater.pending, undefined);
+      await assert.rejects(r.updater.installUpdate(), { message: UNSIGNED });
+      assert.ok(r.urls.every((u) => !u.includes('/descargas/')), 'no download was asked for');
+      if (srv.paths) assert.ok(!srv.paths.includes('/descargas/vorn.deb'));
+      assert.deepEqual(r.sent, []);
+      assert.deepEqual(readdirSync(r.tmp), []);
+    });
+  }
+
+  test('the key: the built-in one unless VORN_UPDATE_PUBKEY names another, as PEM or Base64; anything else is refused', async (t) => {
+    const s = await site(t);
+    feed(s, {});
+    await assert.rejects(rig(t, s.url, { env: {} }).updater.checkUpdate(), { message: UNSIGNED }, 'a test key is not the product’s');
+    const der = createPublicKey(KEYS.publicKey).export({ type: 'spki', format: 'der' }).toString('base64');
+    assert.equal((await rig(t, s.url, { env: { VORN_UPDATE_PUBKEY: der } }).updater.checkUpdate()).version, '0.3.0');
+    const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    for (const bad of [ec, 'no es una clave', KEYS.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()]) {
+      await assert.rejects(rig(t, s.url, { env: { VORN_UPDATE_PUBKEY: bad } }).updater.checkUpdate(), { message: BAD_KEY });
+    }
+  });
+});
+
+describe('redirects from https', () => {
+  /** A loopback https server with a certificate of its own, which this process's requests trust. */
+  async function httpsServer(t: T, handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
+    const dir = tmp(t);
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    const cert = readFileSync(join(dir, 'c.pem'));
+    https.globalAgent.options.ca = cert;
+    const srv = https.createServer({ key: readFileSync(join(dir, 'k.pem')), cert }, handler);
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    t.after(() => new Promise<void>((r) => {
+      srv.closeAllConnections();
+      srv.close(() => r());
+    }));
+    return `https://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+  }
+
+  test('are followed to https only, never down to plain http on loopback', async (t) => {
+    const plain = await loopServer((_req, res) => res.end('{}'));
+    t.after(() => plain.close());
+    const body = JSON.stringify({ version: '0.3.0', notas: [], archivos: { deb: { name: 'vorn.deb', size: PKG.length, sha256: sha(PKG) } } });
+    const base = await httpsServer(t, (req, res) => {
+      const url = req.url ?? '';
+      if (url.startsWith('/secure/version.json.sig')) res.end(signature(body));
+      else if (url.startsWith('/secure/version.json')) res.end(body);
+      else if (url.startsWith('/secure/')) res.writeHead(302, { Location: url.replace('/secure/', '/again/') }).end();
+      else if (url.startsWith('/again/')) res.end(PKG);
+      else res.writeHead(302, { Location: `${plain.url}${url}` }).end();
+    });
+    // On https throughout, the feed and the download arrive (through a redirect for the download).
+    const r = rig(t, `${base}/secure`);
+    assert.equal((await r.updater.checkUpdate()).available, true);
+    const got = await download({ name: 'vorn.deb', sha256: sha(PKG) }, { base: `${base}/secure`, progress: () => undefined, tmp: tmp(t) });
+    assert.deepEqual(readFileSync(got.file), PKG);
+    await got.remove();
+    // Down to plain http: refused, and the loopback server never asked.
+    await assert.rejects(rig(t, base).updater.checkUpdate(), { message: 'La web ha respondido 302' });
+    await assert.rejects(download({ name: 'vorn.deb', sha256: sha(PKG) }, { base, progress: () => undefined, tmp: tmp(t) }), { message: 'No se ha podido descargar (302)' });
+    assert.deepEqual(plain.paths, []);
+  });
+});
+
+describe('download limits', () => {
+  /** A website that sends its chunk again and again until the client goes. */
+  async function endless(t: T, head: Record<string, number> = {}): Promise<{ url: string; sent: () => number }> {
+    let sent = 0;
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    const srv = await loopServer((req, res) => {
+      res.writeHead(200, head);
+      const more = (): void => {
+        while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      req.socket.once('close', () => res.destroy());
+      more();
+    });
+    t.after(() => srv.close());
+    return { url: srv.url, sent: () => sent };
+  }
+
+  test('a website that sends more than the feed declared is stopped at that size', async (t) => {
+    const srv = await endless(t);
+    const dir = tmp(t);
+    const seen: Progress[] = [];
+    await assert.rejects(download({ name: 'vorn.deb', size: 1000, sha256: sha(PKG) }, { base: srv.url, progress: (p) => seen.push(p), tmp: dir }), { message: TOO_BIG });
+    assert.ok(seen.every((p) => p.done <= 1000), JSON.stringify(seen));
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('a length above the declared size is refused before anything is written; a declared size above the cap is not asked for', async (t) => {
+    const srv = await endless(t, { 'Content-Length': 1 << 30 });
+    const dir = tmp(t);
+    const seen: Progress[] = [];
+    await assert.rejects(download({ name: 'vorn.deb', size: 1000, sha256: sha(PKG) }, { base: srv.url, progress: (p) => seen.push(p), tmp: dir }), { message: TOO_BIG });
+    assert.deepEqual(seen, []);
+    const { get, urls } = recording();
+    await assert.rejects(download({ name: 'vorn.deb', size: HARD_CAP + 1, sha256: sha(PKG) }, { base: srv.url, progress: () => undefined, tmp: dir, get }), { message: OVERSIZED });
+    assert.deepEqual(urls, []);
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('a website dripping a byte at a time ends at the time the size allows, with a message in Spanish', async (t) => {
+    const srv = await loopServer((req, res) => {
+      res.writeHead(200, { 'Content-Length': 1000 });
+      const drip = setInterval(() => res.write('x'), 30);
+      req.socket.once('close', () => clearInterval(drip));
+    });
+    t.after(() => srv.close());
+    const dir = tmp(t);
+    const seen: Progress[] = [];
+    // Never silent for the idle limit; 1000 bytes at 1000 bytes a second, plus the grace, is 1.3 s.
+    const deps = { base: srv.url, progress: (p: Progress) => seen.push(p), tmp: dir, idleMs: 1000, graceMs: 300, minRate: 1000 };
+    await assert.rejects(download({ name: 'vorn.deb', size: 1000, sha256: sha(PKG) }, deps), { message: TOO_SLOW_DOWNLOAD });
+    assert.ok(seen.length > 0 && seen.at(-1)!.done < 1000);
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('the same drip of a file small enough for the allowance arrives', async (t) => {
+    const small = Buffer.from('0123456789');
+    const srv = await loopServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': small.length });
+      let i = 0;
+      const drip = setInterval(() => {
+        res.write(small.subarray(i, i + 1));
+        if (++i === small.length) {
+          clearInterval(drip);
+          res.end();
+        }
+      }, 30);
+    });
+    t.after(() => srv.close());
+    const got = await download({ name: 'vorn.deb', size: small.length, sha256: sha(small) }, { base: srv.url, progress: () => undefined, tmp: tmp(t), idleMs: 1000, graceMs: 300, minRate: 10 });
+    assert.deepEqual(readFileSync(got.file), small);
+    await got.remove();
+  });
+});
+
+describe('installer names', () => {
+  const ROOT = join(import.meta.dirname, '..', '..');
+  const config = JSON.parse(readFileSync(join(ROOT, 'electron-builder.json'), 'utf8')) as Record<string, Record<string, unknown>>;
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { name: string; productName: string; version: string };
+  // The packager's own names for a target without a pattern of its own.
+  const DEFAULTS: Record<string, string> = { nsis: '${productName} Setup ${version}.${ext}', appImage: '${productName}-${version}-${arch}.${ext}', deb: '${name}_${version}_${arch}.${ext}', rpm: '${name}-${version}.${arch}.${ext}' };
+  const SECTIONS: Record<string, [string, string]> = { nsis: ['nsis', 'exe'], AppImage: ['appImage', 'AppImage'], deb: ['deb', 'deb'], rpm: ['rpm', 'rpm'] };
+  const ARCHS = ['x64', 'ia32', 'arm64', 'armv7l', 'amd64', 'x86_64', 'aarch64', 'i386', 'armhf'];
+
+  test('every target the packaging builds names its file so that the download takes it', async (t) => {
+    const targets = [...(config.linux!.target as string[]), ...(config.win!.target as string[])];
+    assert.deepEqual(targets.sort(), ['AppImage', 'deb', 'nsis', 'rpm']);
+    const names: string[] = [];
+    for (const target of targets) {
+      const [section, ext] = SECTIONS[target]!;
+      const platform = target === 'nsis' ? config.win! : config.linux!;
+      const pattern = (config[section]?.artifactName ?? platform.artifactName ?? config.artifactName ?? DEFAULTS[section]) as string;
+      for (const version of [pkg.version, '1.0.0-beta.1']) {
+        for (const arch of ARCHS) {
+          const values: Record<string, string> = { productName: String(config.productName ?? pkg.productName), name: pkg.name, version, arch, ext };
+          names.push(pattern.replace(/\$\{(\w+)\}/g, (_, k: string) => values[k] ?? assert.fail(`${target}: unknown \${${k}}`)));
+        }
+      }
+    }
+    for (const name of names) assert.equal(localName(name), name);
+    // And one of them end to end, from the stand-in website through the update.
+    const s = await site(t);
+    const name = names.find((n) => n.endsWith('.exe'))!;
+    s.put(`descargas/${name}`, PKG);
+    feed(s, { exe: { name, size: PKG.length, sha256: sha(PKG) } });
+    const r = rig(t, s.url, { kind: 'exe' });
+    await r.updater.installUpdate();
+    assert.equal(r.started[0]![0], join(dirname(r.started[0]![0]), name));
+  });
+
+  test('a feed name with folders is fetched from that folder of the stand-in website and saved under its last part', async (t) => {
+    const s = await site(t);
+    s.put('descargas/linux/x64/vorn_0.3.0_amd64.deb', PKG);
+    const got = await download({ name: 'linux/x64/vorn_0.3.0_amd64.deb', size: PKG.length, sha256: sha(PKG) }, { base: s.url, progress: () => undefined, tmp: tmp(t) });
+    assert.equal(got.file, join(got.dir, 'vorn_0.3.0_amd64.deb'));
+    assert.deepEqual(readFileSync(got.file), PKG);
+    await got.remove();
   });
 });

@@ -24,11 +24,10 @@ const SIZE = 24 * 1048576;
 const PKG = Buffer.alloc(SIZE, 7);
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
-// Records the package file it was given, then waits for the test's "answer" file: its status and error line.
+// Records the package file it was given (after sh, -c, the script, its name and the kind), then waits for the test's "answer" file: its status and error line.
 const PKEXEC = `
 dir=$(dirname "$0")
-for a in "$@"; do last=$a; done
-cp "$last" "$dir/got.deb" 2>/dev/null
+cp "$6" "$dir/got.deb" 2>/dev/null
 i=0
 while [ ! -e "$dir/answer" ] && [ $i -lt 600 ]; do sleep 0.1; i=$((i + 1)); done
 status=$(cat "$dir/answer" 2>/dev/null || echo 1)
@@ -65,7 +64,7 @@ describe('update end to end on the browser host', needs(exe !== null, 'Chromium'
     // At first the website holds a different file under that name: its digest cannot match.
     site.put(`descargas/${FILE}`, Buffer.alloc(SIZE, 8));
     tmp = mkdtempSync(join(tmpdir(), 'vorn-e2e-tmp-'));
-    host = await startHost({ env: { PATH: fb.path, VORN_SITE_URL: site.url, TMPDIR: tmp, APPIMAGE: undefined } });
+    host = await startHost({ env: { PATH: fb.path, VORN_SITE_URL: site.url, TMPDIR: tmp, APPIMAGE: undefined, ...site.updateEnv } });
     browser = await launchChromium();
     // Every text the progress line shows, in order.
     ({ page, errors } = await signIn(browser, host.address, {}, (p) => p.addInitScript(() => {
@@ -125,8 +124,8 @@ describe('update end to end on the browser host', needs(exe !== null, 'Chromium'
     const calls = fb.calls('pkexec');
     assert.equal(calls.length, 1);
     const [args] = calls as [string[]];
-    assert.deepEqual(args.slice(0, -1), [systemTool('apt-get'), 'install', '-y', '--allow-downgrades']);
-    assert.match(args.at(-1) ?? '', new RegExp(`^${tmp}/vorn-actualizacion[^/]*/${FILE.replaceAll('.', '\\.')}$`));
+    assert.deepEqual([args[0], args[1], ...args.slice(3, 5), ...args.slice(6)], [systemTool('sh'), '-c', 'sh', 'deb', sha(PKG), '0.3.0', systemTool('apt-get'), 'install', '-y']);
+    assert.match(args[5] ?? '', new RegExp(`^${tmp}/vorn-actualizacion[^/]*/${FILE.replaceAll('.', '\\.')}$`));
     assert.equal(sha(readFileSync(join(fb.dir, 'got.deb'))), sha(PKG), 'the package manager got the checked file');
 
     writeFileSync(join(fb.dir, 'answer'), '126');
