@@ -46,7 +46,13 @@ export function downloadName(rawPath: string): string | undefined {
 
 /** Reads the feed's signing key (an Ed25519 private key in PEM) from a file. */
 export function readSigningKey(file: string): KeyObject {
-  const key = createPrivateKey(readFileSync(file));
+  const text = readFileSync(file);
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(text);
+  } catch {
+    throw new Error(`${file} holds no private key in PEM`);
+  }
   if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${file} is not an Ed25519 private key`);
   return key;
 }

@@ -159,6 +159,7 @@ describe('feed signature', () => {
     assert.throws(() => readSigningKey(ec), /not an Ed25519 private key/);
     const pub = join(dir, 'pub.pem');
     writeFileSync(pub, pair.publicKey.export({ type: 'spki', format: 'pem' }));
-    assert.throws(() => readSigningKey(pub));
+    assert.throws(() => readSigningKey(pub), /holds no private key/);
+    assert.throws(() => readSigningKey(join(dir, 'falta.pem')), { code: 'ENOENT' });
   });
 });
