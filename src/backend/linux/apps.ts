@@ -17,6 +17,7 @@ import {
   dpkgListFiles,
   installDate,
   isFlatpakId,
+  kbToMb,
   parseDpkgQuery,
   parseDpkgSearch,
   parseFlatpakList,
@@ -34,6 +35,9 @@ export const OUTSIDE = 'La carpeta de datos de esa aplicación no está dentro d
 export const BAD_KIND = 'Tipo de aplicación predeterminada no válido';
 
 const PKG_TIMEOUT = 600000;
+
+/** Set with the web browser, beside https. */
+export const WEB_ALSO = ['x-scheme-handler/http', 'text/html'] as const;
 
 export const KINDS: Record<DefaultKind, string> = {
   web: 'x-scheme-handler/https',
@@ -61,6 +65,10 @@ interface Entry {
   pub: string;
   data: number | null;
   installed?: number;
+  /** The program the entry starts, as a real path, when it can be found. */
+  program?: string;
+  /** The entry's own names in the other interface languages. */
+  names?: AppRecord['names'];
 }
 
 let last = new Map<string, Entry>();
@@ -124,6 +132,8 @@ async function readEntries(home: string): Promise<{ entries: Entry[]; byMime: Ma
       if (!name) continue;
       seen.add(id);
       const e: Entry = { id, file, name, src, keys, ver: '', size: 0, pub: '', data: null };
+      const names = otherNames(keys);
+      if (names) e.names = names;
       if (keys.has('X-Flatpak')) e.flatpak = keys.get('X-Flatpak')!;
       if (src === 'Snap') e.snap = id.split('_')[0]!.replace(/\.desktop$/, '');
       entries.push(e);
@@ -135,6 +145,37 @@ async function readEntries(home: string): Promise<{ entries: Entry[]; byMime: Ma
     }
   }
   return { entries, byMime };
+}
+
+/** The entry's own name in Catalan and English (Name[ca], Name[en_GB]…), where it has one. */
+export function otherNames(keys: Map<string, string>): AppRecord['names'] | undefined {
+  const out: NonNullable<AppRecord['names']> = {};
+  for (const lang of ['ca', 'en'] as const) {
+    const exact = keys.get(`Name[${lang}]`)?.trim();
+    const regional = [...keys].find(([k, v]) => new RegExp(`^Name\\[${lang}(?:_[A-Za-z]+)?(?:@[^\\]]+)?\\]$`).test(k) && v.trim())?.[1]?.trim();
+    const v = exact || regional;
+    if (v) out[lang] = v;
+  }
+  return out.ca || out.en ? out : undefined;
+}
+
+// Launchers that start some other program: their package says nothing about the application.
+const LAUNCHERS = new Set(['env', 'sh', 'bash', 'dash', 'flatpak', 'snap', 'gtk-launch', 'gio', 'xdg-open', 'sudo', 'pkexec', 'exo-open', 'kioclient', 'kioclient5']);
+
+/** The program a desktop entry starts (TryExec, else the first word of Exec), found on PATH and resolved to its real file. */
+export async function programOf(keys: Map<string, string>, path = process.env.PATH ?? ''): Promise<string | undefined> {
+  const word = keys.get('TryExec')?.trim() || execWords(keys.get('Exec'))[0];
+  if (!word || LAUNCHERS.has(basename(word))) return undefined;
+  const tries = isAbsolute(word) ? [word] : word.includes('/') ? [] : path.split(':').filter((d) => isAbsolute(d)).map((d) => join(d, word));
+  for (const t of tries) {
+    try {
+      const real = await realpath(t);
+      if ((await stat(real)).isFile()) return real;
+    } catch {
+      /* not there */
+    }
+  }
+  return undefined;
 }
 
 async function mtime(files: string[]): Promise<number | undefined> {
@@ -196,13 +237,19 @@ async function packageFacts(entries: Entry[], home: string): Promise<void> {
   const system = entries.filter((e) => e.src === 'Paquete del sistema');
   let debFound = false;
   if (system.length && (await has('dpkg-query'))) {
-    const facts = await debFacts(system.map((e) => e.file));
+    // An entry often comes in a small data package (vim.desktop in vim-common) while its program is
+    // in another (vim): the application takes both.
+    for (const e of system) e.program = await programOf(e.keys);
+    const programs = [...new Set(system.flatMap((e) => e.program ?? []))].filter((p) => !system.some((x) => x.file === p));
+    const facts = await debFacts([...system.map((e) => e.file), ...programs]);
     for (const e of system) {
       const f = facts.get(e.file);
       if (!f) continue;
       debFound = true;
       e.deb = { pkg: f.pkg, ...(f.arch ? { arch: f.arch } : {}) };
-      Object.assign(e, { ver: f.ver, size: f.size, pub: f.pub, installed: f.installed });
+      const prog = e.program ? facts.get(e.program) : undefined;
+      const size = prog && prog.pkg !== f.pkg && f.kb !== undefined && prog.kb !== undefined ? kbToMb(f.kb + prog.kb) : f.size;
+      Object.assign(e, { ver: f.ver, size, pub: f.pub, installed: f.installed });
     }
   }
   if (!debFound && system.length && (await has('rpm'))) {
@@ -243,6 +290,7 @@ function toRecord(e: Entry): AppRecord {
   return {
     id: e.id,
     name: e.name,
+    ...(e.names ? { names: e.names } : {}),
     pub,
     ver: e.ver || 'Sin versión',
     size: e.size,
@@ -384,7 +432,10 @@ async function setDefault(kind: string, id: string): Promise<null> {
   const mime = KINDS[kind as DefaultKind];
   const app = checkName(find(id).id);
   await run('xdg-mime', ['default', app, mime]);
-  if (kind === 'web') await run('xdg-mime', ['default', app, 'x-scheme-handler/http'], { allowFail: true });
+  // A browser is also what opens saved web pages, not only addresses.
+  if (kind === 'web') {
+    for (const also of WEB_ALSO) await run('xdg-mime', ['default', app, also], { allowFail: true });
+  }
   return null;
 }
 

@@ -54,6 +54,13 @@ export interface PkgFacts {
   /** MB */
   size: number;
   pub: string;
+  /** Debian's installed size in KiB, for adding packages together before rounding. */
+  kb?: number;
+}
+
+/** KiB as whole MB; a small package that takes something never reads as taking nothing. */
+export function kbToMb(kb: number): number {
+  return Number.isFinite(kb) && kb > 0 ? Math.max(1, Math.round(kb / 1024)) : 0;
 }
 
 /** The maintainer without the e-mail address in angle brackets. */
@@ -67,7 +74,8 @@ export function parseDpkgQuery(text: string): Map<string, PkgFacts> {
     const [pkg, ver = '', kb = '', maint = ''] = line.split('\t');
     if (!pkg) continue;
     const n = Number(kb);
-    out.set(pkg.trim(), { ver: ver.trim(), size: Number.isFinite(n) ? Math.round(n / 1024) : 0, pub: withoutMail(maint) });
+    const k = Number.isFinite(n) && n > 0 ? n : 0;
+    out.set(pkg.trim(), { ver: ver.trim(), size: kbToMb(k), pub: withoutMail(maint), kb: k });
   }
   return out;
 }

@@ -7,6 +7,8 @@ export interface AppRecord {
   /** The desktop entry's file name, such as firefox.desktop (Windows: its own key). */
   id: string;
   name: string;
+  /** The entry's own names in Catalan and English, where it has them; `name` is the Spanish (or plain) one. */
+  names?: { ca?: string; en?: string };
   pub: string;
   ver: string;
   /** Installed size in MB. */

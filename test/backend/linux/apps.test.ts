@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { makeEngine } from '../../../src/backend/index.ts';
 import { linux } from '../../../src/backend/linux/index.ts';
 import { appFolders, debFacts, folderSize, sourceOf } from '../../../src/backend/linux/apps.ts';
-import { dpkgListFiles, flatpakSize, installDate, parseDpkgSearch, parseRpm } from '../../../src/backend/linux/packages.ts';
+import { dpkgListFiles, flatpakSize, installDate, kbToMb, parseDpkgSearch, parseRpm } from '../../../src/backend/linux/packages.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { Envelope } from '../../../src/common/envelope.ts';
 import type { AppRecord, AppsState } from '../../../src/common/records/apps.ts';
@@ -207,6 +207,36 @@ describe('package facts', () => {
     assert.deepEqual(box.fb.calls('rpm'), [], 'rpm is asked only when dpkg knows none');
   });
 
+  it('counts the package of the program an entry starts beside the package of the entry', async () => {
+    // Recorded from Debian: vim.desktop comes in vim-common (245 KiB), the program in vim.
+    box.fb.add('vimx', { stdout: '' });
+    const prog = join(box.fb.dir, 'vimx');
+    box.fb.add('dpkg', { script: `for p in "$@"; do case "$p" in *vim.desktop) echo "vim-common: $p";; ${prog}) echo "vim: $p";; *.desktop) echo "dpkg-query: no path found matching pattern $p" >&2;; esac; done` });
+    box.fb.add('dpkg-query', { stdout: 'vim-common\t2:9.0-2\t245\tDebian Vim Maintainers <v@d.org>\nvim\t2:9.0-2\t3650\tDebian Vim Maintainers <v@d.org>\ntiny\t1\t245\tT\n' });
+    onlyPath();
+    const vim = box.entry(box.sys, 'vim.desktop', 'Name=Vim\nTryExec=vimx\nExec=vimx %F');
+    // A launcher names no application: its own package is not added.
+    box.entry(box.sys, 'wrapped.desktop', 'Name=Wrapped\nExec=env FOO=1 vimx');
+    const st = await state();
+    assert.deepEqual(box.fb.calls('dpkg'), [['-S', vim, join(box.sys, 'applications', 'wrapped.desktop'), prog]]);
+    assert.deepEqual(box.fb.calls('dpkg-query')[0]!.slice(2), ['vim-common', 'vim']);
+    const v = app(st, 'vim.desktop')!;
+    // 245 + 3650 KiB; the entry's own package is still what is repaired or removed.
+    assert.deepEqual([v.size, v.ver, v.path], [4, '2:9.0-2', 'Paquete vim-common']);
+  });
+
+  it('reads the entry\'s own names in Catalan and English', async () => {
+    onlyPath();
+    box.entry(box.sys, 'calc.desktop', 'Name=Calculator\nName[es]=Calculadora\nName[ca]=Calculadora científica\nName[en_GB]=Calculator (UK)\nName[fr]=Calculatrice');
+    box.entry(box.sys, 'en.desktop', 'Name=Maps\nName[en]=Maps\nName[en_GB]=Maps (UK)\nName[ca]=  ');
+    box.entry(box.sys, 'plain.desktop', 'Name=Plain');
+    const st = await state();
+    assert.deepEqual([app(st, 'calc.desktop')!.name, app(st, 'calc.desktop')!.names], ['Calculadora', { ca: 'Calculadora científica', en: 'Calculator (UK)' }]);
+    // The plain language wins over a regional one; a blank translation is none.
+    assert.deepEqual(app(st, 'en.desktop')!.names, { en: 'Maps' });
+    assert.equal('names' in app(st, 'plain.desktop')!, false);
+  });
+
   it('matches rpm answers to their paths, whatever the number of owners', () => {
     const row = (pkg: string): string => `${pkg}\t1-1\t1048576\tV\t1725494400`;
     const end = 'file /proc/self is not owned by any package';
@@ -344,10 +374,27 @@ describe('package facts from the real dpkg', () => {
     for (const a of packaged) {
       const pkg = a.path.slice('Paquete '.length);
       const [ver, kb, maint] = execFileSync('dpkg-query', ['-W', '-f=${Version}\t${Installed-Size}\t${Maintainer}', pkg]).toString().split('\t');
-      assert.deepEqual([a.ver, a.size, a.pub], [ver, Math.round(Number(kb) / 1024), maint!.replace(/\s*<[^>]*>/, '').trim()], a.id);
+      assert.deepEqual([a.ver, a.pub], [ver, maint!.replace(/\s*<[^>]*>/, '').trim()], a.id);
+      // At least its own package; more when its program comes in another one.
+      assert.ok(a.size >= kbToMb(Number(kb)) && (Number(kb) === 0 || a.size > 0), `${a.id}: ${a.size} MB`);
       const list = `/var/lib/dpkg/info/${pkg}.list`;
       if (existsSync(list)) assert.equal(a.date, installDate(statSync(list).mtimeMs).date, a.id);
     }
+  });
+
+  it('gives Vim the size of its program\'s package, not only of the small one its menu entry comes in', { skip: !existsSync('/usr/share/applications/vim.desktop') && 'sin Vim' }, async () => {
+    process.env.XDG_DATA_DIRS = '/usr/share';
+    box.fb.add('flatpak', { stdout: '' });
+    box.fb.add('xdg-mime', { stdout: '' });
+    box.fb.install();
+    const vim = app(await state(), 'vim.desktop')!;
+    const owner = (f: string): string => execFileSync('dpkg', ['-S', f]).toString().split(':')[0]!;
+    const kb = (pkg: string): number => Number(execFileSync('dpkg-query', ['-W', '-f=${Installed-Size}', pkg]).toString());
+    const entryPkg = owner('/usr/share/applications/vim.desktop');
+    const progPkg = owner(realpathSync(execFileSync('sh', ['-c', 'command -v vim']).toString().trim()));
+    assert.notEqual(entryPkg, progPkg);
+    assert.equal(vim.size, kbToMb(kb(entryPkg) + kb(progPkg)));
+    assert.ok(vim.size > 0);
   });
 
   it('dates a package installed for several architectures from the list dpkg names for it', async () => {
@@ -383,6 +430,8 @@ describe('default applications', () => {
     const list = readFileSync(join(process.env.XDG_CONFIG_HOME!, 'mimeapps.list'), 'utf8');
     assert.match(list, /^x-scheme-handler\/https=web3\.desktop$/m);
     assert.match(list, /^x-scheme-handler\/http=web3\.desktop$/m);
+    // Saved web pages open in the chosen browser too.
+    assert.match(list, /^text\/html=web3\.desktop$/m);
   });
 
   it('refuses an unknown kind or an application that is not listed', async () => {
