@@ -47,17 +47,27 @@ export function q(v: unknown): string {
   return `'${s.replace(QUOTES, (c) => c + c)}'`;
 }
 
-/** Runs the script in its own block and prints its answer and then the end marker, each as one line. */
+export const UNREADABLE = 'PowerShell no ha podido leer la orden';
+
+/**
+ * Runs the script in its own block and prints its answer and then the end marker, each as one line.
+ * The block is built from the script's text inside the try: a script that does not parse fails there
+ * and answers at once, where written inline it would stop the whole line before any answer, leaving
+ * the caller to wait out its time limit.
+ */
 export function wrap(script: string, n: number): string {
+  const b64 = Buffer.from(script, 'utf8').toString('base64');
   return [
     'try {',
-    '  $__out = @(& {',
-    script,
-    '  })',
+    `  $__block = [ScriptBlock]::Create([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${b64}')))`,
+    '  $__out = @(& $__block)',
     '  if ($__out.Count -eq 0) { $__data = $null } elseif ($__out.Count -eq 1) { $__data = $__out[0] } else { $__data = $__out }',
     '  $__answer = @{ ok = $true; data = $__data }',
     '} catch {',
-    '  $__answer = @{ ok = $false; error = [string]$_.Exception.Message }',
+    '  $__e = $_.Exception',
+    '  if ($__e.InnerException -is [System.Management.Automation.ParseException]) { $__e = $__e.InnerException }',
+    `  if ($__e -is [System.Management.Automation.ParseException]) { $__msg = ${q(`${UNREADABLE}: `)} + [string]$__e.Errors[0].Message } else { $__msg = [string]$__e.Message }`,
+    '  $__answer = @{ ok = $false; error = $__msg }',
     '}',
     `[Console]::Out.WriteLine('${JSON_MARK}' + (ConvertTo-Json -InputObject $__answer -Depth 8 -Compress))`,
     `[Console]::Out.WriteLine('${endMark(n)}')`,

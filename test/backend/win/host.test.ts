@@ -10,6 +10,15 @@ import { FAKE, loggedHosts } from './fake-host.ts';
 interface LogLine { pid: number; argv?: string[]; line?: string; elevated?: { args: string; task: string; bom: boolean; mode: number; fileMode: number; text: string } }
 const { work, hosts, newHost, logged } = loggedHosts<LogLine>('vorn-pstest-');
 
+/** The script a sent line carries: the line holds the wrapper in base64, the wrapper the script. */
+function scriptOf(line: string | undefined): string | undefined {
+  const inner = (text: string | undefined): string | undefined => {
+    const b64 = /FromBase64String\('([^']*)'\)/.exec(text ?? '')?.[1];
+    return b64 === undefined ? undefined : Buffer.from(b64, 'base64').toString('utf8');
+  };
+  return inner(inner(line));
+}
+
 test('answers follow the output rule, and the process gets the arguments and the set-up line first', async () => {
   const h = newHost();
   assert.deepEqual(await h.run('#fake data {"a":1,"b":[1,2]}'), { a: 1, b: [1, 2] });
@@ -126,8 +135,8 @@ test('an elevated run writes its task with a mark, waits, reads the result and l
   assert.ok(e.text.includes(`-FilePath ${q(join(dirname(e.task), 'resultado.txt'))}`));
   // Before the task was written the folder was left to this user alone, and it was the run's own folder.
   const sent = logged().flatMap((l) => {
-    const b64 = /FromBase64String\('([^']*)'\)/.exec(l.line ?? '')?.[1];
-    return b64 ? [Buffer.from(b64, 'base64').toString('utf8')] : [];
+    const text = scriptOf(l.line);
+    return text === undefined ? [] : [text];
   });
   assert.equal(sent.length, 2);
   assert.ok(sent[0]!.includes(`Set-Acl -LiteralPath ${q(dirname(e.task))} -AclObject $acl`));
@@ -189,8 +198,7 @@ test('elevated runs asked at once prompt one after the other: the second starts 
   ]);
   assert.deepEqual(results, [true, 'No', true]);
   const steps = logged().flatMap((l) => {
-    const b64 = /FromBase64String\('([^']*)'\)/.exec(l.line ?? '')?.[1];
-    const text = b64 ? Buffer.from(b64, 'base64').toString('utf8') : '';
+    const text = scriptOf(l.line) ?? '';
     return text.includes('Set-Acl') ? ['carpeta'] : text.includes('Start-Process') ? ['permiso'] : [];
   });
   assert.deepEqual(steps, ['carpeta', 'permiso', 'carpeta', 'permiso', 'carpeta', 'permiso']);

@@ -63,6 +63,16 @@ describe('generated scripts parse', () => {
   });
 });
 
+test('a script that does not parse leaves its wrapper and its line whole, so its failure is answered, not waited out', async () => {
+  for (const bad of ['if ($x {', "Write-Output 'open", '}', 'foreach ($a in @(1)) {', '@{ a = 1', '$x = (1 +']) {
+    await assert.rejects(parsePs(bad), bad);
+    const wrapped = wrap(bad, 7);
+    const { literals } = await parsePs(wrapped);
+    assert.ok(literals.some((l) => Buffer.from(l, 'base64').toString('utf8') === bad), bad);
+    for (const n of [0, 2]) await parsePs(sendLine(wrapped, n));
+  }
+});
+
 describe('embedded values stay one literal', () => {
   test('q reads back as the value', () => {
     for (const v of HOSTILE) assert.equal(readVerbatim(q(v))?.value, v);
