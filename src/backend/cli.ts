@@ -25,13 +25,13 @@ export function parseAsks(words: readonly string[]): Ask[] {
       asks.push(last);
       continue;
     }
-    if (!last) throw new Error(`Expected area.method before ${JSON.stringify(word)}`);
-    if (argsGiven) throw new Error(`${last.area}.${last.method} takes its arguments as one JSON list: ${JSON.stringify(word)} is one too many`);
+    if (!last) throw new Error(`Expected area.method before ${JSON.stringify(word)}`); // i18n-ignore: a developer's tool
+    if (argsGiven) throw new Error(`${last.area}.${last.method} takes its arguments as one JSON list: ${JSON.stringify(word)} is one too many`); // i18n-ignore: a developer's tool
     let value: unknown;
     try {
       value = JSON.parse(word);
     } catch {
-      throw new Error(`The arguments of ${last.area}.${last.method} are not JSON: ${word}`);
+      throw new Error(`The arguments of ${last.area}.${last.method} are not JSON: ${word}`); // i18n-ignore: a developer's tool
     }
     last.args = Array.isArray(value) ? value : [value];
     argsGiven = true;
