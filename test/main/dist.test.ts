@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../../src/main/paths.ts';
@@ -120,11 +120,18 @@ describe('the pinned packager', () => {
       mkdirSync(el);
       writeFileSync(join(el, 'electron'), Buffer.concat([Buffer.from('\x7fELF…'), Buffer.from('dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX'), Buffer.from([1, names.length]), Buffer.from(wire), Buffer.from('…rest')]));
       chmodSync(join(el, 'electron'), 0o755);
+      // The project as the packager takes it, with stand-ins for the built scripts: packing needs no build.
+      const app = join(work, 'app');
+      for (const f of ['package.json', 'electron-builder.json', 'build', join('src', 'assets'), join('src', 'i18n.json')]) cpSync(join(ROOT, f), join(app, f), { recursive: true });
+      mkdirSync(join(app, 'dist', 'electron'), { recursive: true });
+      writeFileSync(join(app, 'dist', 'electron', 'main.mjs'), 'export {};\n');
+      writeFileSync(join(app, 'dist', 'electron', 'preload.cjs'), '"use strict";\n');
+      symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'));
       const out = join(work, 'out');
       const r = spawnSync(
         process.execPath,
         [join(ROOT, 'node_modules', 'electron-builder', 'cli.js'), '--config', 'electron-builder.json', '--publish', 'never', '--linux', 'dir', `--config.electronDist=${el}`, `--config.directories.output=${out}`],
-        { cwd: ROOT, encoding: 'utf8', env: { ...process.env, ELECTRON_BUILDER_CACHE: join(work, 'cache') } },
+        { cwd: app, encoding: 'utf8', env: { ...process.env, ELECTRON_BUILDER_CACHE: join(work, 'cache') } },
       );
       assert.equal(r.status, 0, r.stdout + r.stderr);
       const exe = join(out, 'linux-unpacked', 'vorn');
