@@ -153,7 +153,7 @@ export function sample(now = Date.now()): Sample {
     last: 'Nunca',
     desc: '',
     pwdSet: 'Nunca',
-    kind: 'Cuenta local',
+    kind: u.system ? 'Cuenta del sistema' : 'Cuenta local',
     ...u,
   });
   const users: UserRecord[] = [

@@ -73,6 +73,17 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
   const conn = (id: string) => s.net.nets.find((n) => n.id === id);
   const display = (id: string) => s.disp.displays.find((d) => d.id === id);
   const account = (name: string) => s.users.users.find((u) => u.name === name);
+  // Accounts and groups draw their relative identifiers from one counter that only goes up, as the
+  // system's account database does: a new one never takes an identifier in use or once used.
+  const MACHINE = 'S-1-5-21-3623811015-3361044348-30300820-';
+  let lastRid = 1000;
+  const nextSid = (): string => {
+    for (const x of [...s.users.users, ...s.users.groups]) {
+      if (x.sid.startsWith(MACHINE)) lastRid = Math.max(lastRid, Number(x.sid.slice(MACHINE.length)) || 0);
+    }
+    lastRid += 1;
+    return `${MACHINE}${lastRid}`;
+  };
   const groupsOf = (): GroupRecord[] =>
     s.users.groups.map((g) => ({ ...g, members: s.users.users.filter((u) => u.groups.includes(g.name)).map((u) => u.name) }));
   const wave = (base: number, amp: number): number => {
@@ -423,7 +434,7 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
           admin: u.admin,
           me: false,
           last: 'Nunca',
-          sid: `S-1-5-21-3623811015-3361044348-30300820-${1000 + s.users.users.length}`,
+          sid: nextSid(),
           groups: u.admin ? [ADMINS, USERS] : [USERS],
           desc: 'Creada con Vorn',
           pwdSet: 'Hoy',
@@ -459,7 +470,7 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
       },
       groupCreate: async (g) => {
         await wait(800);
-        s.users.groups.push({ id: g.name, name: g.name, desc: g.desc, sid: `S-1-5-21-3623811015-3361044348-30300820-${1000 + s.users.groups.length}`, builtin: false, admins: false });
+        s.users.groups.push({ id: g.name, name: g.name, desc: g.desc, sid: nextSid(), builtin: false, admins: false });
         for (const m of g.members) {
           const u = account(m);
           if (u && !u.groups.includes(g.name)) u.groups.push(g.name);

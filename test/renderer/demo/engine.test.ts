@@ -130,7 +130,7 @@ describe('demo engine', () => {
     await call('users', 'create', { name: 'Lucia', full: 'Lucía Gil', password: 'x', admin: true });
     let st = await call('users', 'state');
     const lucia = st.users.find((u) => u.name === 'Lucia');
-    assert.deepEqual([lucia?.groups, lucia?.desc, lucia?.pwdSet, lucia?.sid.endsWith('-1004')], [['Administradores', 'Usuarios'], 'Creada con Vorn', 'Hoy', true]);
+    assert.deepEqual([lucia?.groups, lucia?.desc, lucia?.pwdSet, lucia?.kind, lucia?.system], [['Administradores', 'Usuarios'], 'Creada con Vorn', 'Hoy', 'Cuenta local', undefined]);
     assert.ok(st.groups.find((g) => g.admins)?.members.includes('Lucia'));
     // With Lucía an enabled administrator, Marta may leave the group; then Lucía may not.
     await call('users', 'groupRemove', 'Administradores', 'Marta');
@@ -144,6 +144,42 @@ describe('demo engine', () => {
     await call('users', 'setAdmin', 'Pablo', true);
     st = await call('users', 'state');
     assert.deepEqual(st.users.find((u) => u.name === 'Pablo')?.groups[0], 'Administradores');
+  });
+
+  it('gives every new account and group an identifier of its own, never one in use or once used', async () => {
+    const { call } = demo();
+    const sids = async (): Promise<string[]> => {
+      const st = await call('users', 'state');
+      return [...st.users.map((u) => u.sid), ...st.groups.map((g) => g.sid)];
+    };
+    const seen = new Set(await sids());
+    const fresh = async (): Promise<void> => {
+      const now = await sids();
+      assert.equal(new Set(now).size, now.length, now.join(' '));
+      for (const id of now.filter((x) => !seen.has(x))) seen.add(id);
+    };
+    await call('users', 'groupCreate', { name: 'Deporte', desc: '', members: [] });
+    await fresh();
+    await call('users', 'create', { name: 'Lucia', full: '', password: 'xxxx', admin: false });
+    await fresh();
+    const before = seen.size;
+    // One removed, another made: the newcomer does not inherit the identifier.
+    await call('users', 'groupDelete', 'Deporte');
+    await call('users', 'groupCreate', { name: 'Viajes', desc: '', members: [] });
+    await call('users', 'create', { name: 'Nora', full: '', password: 'xxxx', admin: false });
+    await fresh();
+    assert.equal(seen.size, before + 2);
+  });
+
+  it('names the built-in accounts as system accounts and the others by where they come from', async () => {
+    const { call } = demo();
+    const st = await call('users', 'state');
+    assert.deepEqual(st.users.map((u) => [u.name, u.kind, u.system === true]), [
+      ['Marta', 'Cuenta de Microsoft', false],
+      ['Pablo', 'Cuenta local', false],
+      ['Invitado', 'Cuenta del sistema', true],
+      ['Administrador', 'Cuenta del sistema', true],
+    ]);
   });
 
   it('gives live figures that move and never a processor below 3', async () => {
