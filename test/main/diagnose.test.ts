@@ -14,7 +14,7 @@ const facts = (windows: boolean, serial: string): InfoFacts => ({
   system: { manufacturer: 'LENOVO', model: '20XW', serial },
   bios: { serial: 'To be filled by O.E.M.' },
   os: { distro: windows ? 'Microsoft Windows 11 Pro' : 'Debian GNU/Linux', release: '12', kernel: '6.1.0', arch: 'x64' },
-  cpu: { manufacturer: 'Intel', brand: 'Core i5', physicalCores: 4, cores: 8, speed: 2.4 },
+  cpu: { manufacturer: 'Intel', brand: 'Core i5', physicalCores: 4, cores: 8, virtualization: true, speed: 2.4 },
   mem: { total: 8 * 1024 ** 3 },
   modules: [],
   graphics: { controllers: [], displays: [] },
