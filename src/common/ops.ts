@@ -3,7 +3,7 @@
 import type { OpenSettings } from './envelope.ts';
 import type { BtDevice, BtPairResult, BtState } from './records/bt.ts';
 import type { FoundPrinter, PrState } from './records/pr.ts';
-import type { AddressSettings, NetState } from './records/net.ts';
+import type { AddressSettings, DiagFixId, DiagOptions, DiagStep, DiagStepId, NetState } from './records/net.ts';
 import type { DispState, DisplayChange } from './records/disp.ts';
 import type { AppsState } from './records/apps.ts';
 import type { StartupEntry } from './records/startup.ts';
@@ -50,6 +50,10 @@ export interface Ops {
     restart: Op<[id: string], null>;
     wifi: Op<[ssid: string, password: string], null>;
     wifiOff: Op<[], null>;
+    /** One check of the guided diagnosis; the answer names the next. */
+    diagnose: Op<[step: DiagStepId, opts?: DiagOptions], DiagStep>;
+    /** Carries out a fix the engine offered (`by` "engine"); `servers` for "dnsSet". */
+    diagnoseFix: Op<[fix: DiagFixId, dev: string, servers?: string[]], null>;
   };
   disp: {
     state: Op<[], DispState>;
@@ -135,7 +139,7 @@ type MethodList = { [A in Area]: readonly Method<A>[] };
 export const OPS = {
   bt: ['state', 'power', 'connect', 'disconnect', 'trust', 'remove', 'scan', 'pair'],
   pr: ['state', 'test', 'pause', 'setDefault', 'cancel', 'clear', 'remove', 'fix', 'discover', 'add'],
-  net: ['state', 'apply', 'toggle', 'restart', 'wifi', 'wifiOff'],
+  net: ['state', 'apply', 'toggle', 'restart', 'wifi', 'wifiOff', 'diagnose', 'diagnoseFix'],
   disp: ['state', 'set', 'layout', 'mode', 'night'],
   apps: ['state', 'open', 'repair', 'reset', 'uninstall', 'setDefault'],
   startup: ['list', 'setMany', 'set'],

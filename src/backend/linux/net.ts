@@ -9,6 +9,7 @@ import { has, need, pkexec, run } from '../util/runner.ts';
 import { readOr } from '../util/files.ts';
 import { flag, shown } from '../util/args.ts';
 import { plainArea, type Wording } from './failures.ts';
+import { diagnose, diagnoseFix } from './net-diagnose.ts';
 import {
   WIFI, checkSettings, devArg, ipConnections, nameservers, nmArg, nmConnection, okArg, parseDetails,
   parseConnectivity, parseDeviceList, parseWifiList, profileNames, wirelessProfiles,
@@ -211,4 +212,6 @@ export const net: PlatformAreas['net'] = plainArea({
   restart,
   wifi,
   wifiOff,
+  diagnose,
+  diagnoseFix,
 }, NET_FAILURES);

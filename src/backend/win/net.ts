@@ -13,6 +13,7 @@ import type { CheckedSettings } from '../linux/net-parse.ts';
 import { interfaceStates, netState, savedProfiles, wlanProfile } from './net-parse.ts';
 import type { WinNetState } from './net-parse.ts';
 import { shell } from './shell.ts';
+import { makeWinDiagnose } from './net-diagnose.ts';
 import type { PsShell } from './shell.ts';
 
 export const NO_CONNECTION = (v: string): string => `No se encuentra la conexión «${v}»`;
@@ -286,6 +287,7 @@ export function makeNet(sh: PsShell, runner: Runner = run, join: JoinTiming = JO
   };
   return {
     state,
+    ...makeWinDiagnose(sh),
     async apply(id, settings: AddressSettings) {
       const checked = checkSettings(settings);
       await sh.psAdmin(applyScript(await adapter(id), checked));

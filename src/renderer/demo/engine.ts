@@ -12,6 +12,7 @@ import type { ZoneRecord } from '../../common/records/time.ts';
 import type { PerfSample, ProcGroup } from '../../common/records/perf.ts';
 import { ADMINS, USERS, VERSION, sample } from './data.ts';
 import type { Sample } from './data.ts';
+import { demoDiagnose } from './diagnose.ts';
 
 const WINDOWS = 'Windows 11 Pro (10.0.26100)'; // i18n-ignore
 export const UNAVAILABLE = 'No disponible en la demostración';
@@ -249,6 +250,15 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
       wifiOff: async () => {
         const n = s.net.nets.find((x) => x.kind === 'wifi');
         if (n) Object.assign(n, { ssid: null, link: false });
+      },
+      diagnose: async (step, opts) => {
+        await wait(450);
+        return demoDiagnose(s.net.nets, step, opts?.dev);
+      },
+      diagnoseFix: async (fix, dev) => {
+        await wait(900);
+        const n = conn(dev);
+        if (n && fix === 'adapterOn') Object.assign(n, { on: true, link: true });
       },
     },
     disp: {
