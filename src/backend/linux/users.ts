@@ -1,13 +1,16 @@
 // Local accounts and groups: read from the account files, changed only through the system's account
 // tools run as administrator. Every value reaches a tool as one argument of its own; passwords only
 // on standard input.
+import { closeSync, fstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
+import { join } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
 import type { NewGroup, NewUser, UsersState } from '../../common/records/users.ts';
-import { pkexec, pkexecInput } from '../util/runner.ts';
+import { has, pkexec, pkexecInput, run } from '../util/runner.ts';
 import { systemTool } from '../util/system-tool.ts';
-import { BAD_NAME, LAST_ADMIN, adminGroup, lastAdmin, okName, okPassword, parseState } from './users-parse.ts';
+import { BAD_NAME, LAST_ADMIN, adminGroup, lastAdmin, okName, okPassword, parseState, rootSignsIn } from './users-parse.ts';
+import type { SignInFacts } from './users-parse.ts';
 import { readTextOr } from '../util/files.ts';
 import { flag, optFlag, shown } from '../util/args.ts';
 import { plainArea, type Wording } from './failures.ts';
@@ -19,6 +22,79 @@ export interface UsersEnv {
   me(): string;
   /** Root's folder of the login shells of switched-off accounts, one file per account. */
   shells?: string;
+  /** Where the sign-in facts are read from; the system's own files when not given. */
+  signIn?: Partial<SignInFiles>;
+}
+
+export interface SignInFiles {
+  shadow: string;
+  lastlog: string;
+  wtmp: string;
+  /** Put before every home folder when looking for sign-in keys ("" for the system itself). */
+  root: string;
+}
+
+export const SIGN_IN_FILES: SignInFiles = { shadow: '/etc/shadow', lastlog: '/var/log/lastlog', wtmp: '/var/log/wtmp', root: '' };
+
+/** wtmp grows for years; its end holds the latest sign-ins. */
+const WTMP_TAIL = 16 * 1024 * 1024;
+const UTMP_SIZE = 384;
+
+function readOrNone(file: string): Uint8Array | undefined {
+  try {
+    return readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function tailOf(file: string, max: number): Uint8Array | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const size = fstatSync(fd).size;
+    // From a record boundary, so every record read is whole.
+    const start = size <= max ? 0 : Math.ceil((size - max) / UTMP_SIZE) * UTMP_SIZE;
+    const buf = Buffer.alloc(size - start);
+    readSync(fd, buf, 0, buf.length, start);
+    return buf;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+function hasKey(home: string): boolean | undefined {
+  try {
+    return statSync(join(home, '.ssh', 'authorized_keys')).size > 0;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR' ? false : undefined;
+  }
+}
+
+async function systemSignIn(me: string, files: SignInFiles): Promise<SignInFacts> {
+  const shadow = readOrNone(files.shadow);
+  const facts: SignInFacts = { hasKey: (home) => hasKey(files.root + home) };
+  if (shadow) facts.shadow = Buffer.from(shadow).toString('utf8');
+  const lastlog = readOrNone(files.lastlog);
+  if (lastlog) facts.lastlog = lastlog;
+  const wtmp = tailOf(files.wtmp, WTMP_TAIL);
+  if (wtmp) facts.wtmp = wtmp;
+  // Without the password file, chage still tells a person about their own password.
+  if (!shadow && me && okNameQuiet(me) && (await has('chage'))) {
+    facts.chage = new Map([[me, await run('chage', ['-l', me], { allowFail: true, timeout: 5000 })]]);
+  }
+  return facts;
+}
+
+function okNameQuiet(name: string): boolean {
+  try {
+    okName(name);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const SHELLS_DIR = '/var/lib/vorn/shells';
@@ -98,6 +174,7 @@ export const BAD_FULL = (q: string): string => `Nombre completo no válido: «${
 export const LONG_FULL = 'El nombre completo puede tener hasta 255 caracteres';
 export const NO_USER = (q: string): string => `No se encuentra la cuenta «${q}» entre las del equipo`;
 export const NO_GROUP = (q: string): string => `No se encuentra el grupo «${q}» entre los del equipo`;
+export const NO_GROUP_DESC = 'En Linux los grupos no guardan descripción: deja ese campo vacío';
 export const NOT_MEMBER = (member: string, group: string): string => `${member} no está en el grupo ${group}`;
 
 /** What the account comment holds here: desktops and tools show it on one line, and it is not meant for more. */
@@ -136,9 +213,12 @@ export const USERS_FAILURES: Wording = [
 ];
 
 export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
+  let root = false;
   const state = async (): Promise<UsersState> => {
-    const [passwd, group] = await Promise.all([readTextOr(env.passwd), readTextOr(env.group)]);
-    return parseState(passwd, group, env.me());
+    const me = env.me();
+    const [passwd, group, facts] = await Promise.all([readTextOr(env.passwd), readTextOr(env.group), systemSignIn(me, { ...SIGN_IN_FILES, ...env.signIn })]);
+    root = rootSignsIn(facts);
+    return parseState(passwd, group, me, facts);
   };
   const pickAdminGroup = async (): Promise<'sudo' | 'wheel'> => adminGroup(await readTextOr(env.group));
   const admin = async (program: string, args: string[]): Promise<void> => {
@@ -181,7 +261,7 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
     async remove(name: string) {
       await shownUser(name);
       if (name === env.me()) throw new SysError('No puedes eliminar tu propia cuenta');
-      if (lastAdmin(await reading(), name)) throw new SysError(LAST_ADMIN);
+      if (lastAdmin(await reading(), name, undefined, root)) throw new SysError(LAST_ADMIN(name));
       await admin('userdel', [name]);
     },
 
@@ -191,6 +271,8 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
       const on = flag(value);
       await shownUser(name);
       if (!on && name === env.me()) throw new SysError('No puedes desactivar tu propia cuenta');
+      // Switched off, an account signs in no more: the same rule as taking its rights away.
+      if (!on && lastAdmin(await reading(), name, undefined, root)) throw new SysError(LAST_ADMIN(name));
       await admin('sh', ['-c', on ? ENABLE_SCRIPT : DISABLE_SCRIPT, 'sh', name, env.shells ?? SHELLS_DIR]);
     },
 
@@ -199,7 +281,7 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
       const on = flag(value);
       await shownUser(name);
       const group = await pickAdminGroup();
-      if (!on && lastAdmin(await reading(), name, group)) throw new SysError(LAST_ADMIN);
+      if (!on && lastAdmin(await reading(), name, group, root)) throw new SysError(LAST_ADMIN(name));
       await admin('gpasswd', [on ? '-a' : '-d', name, group]);
     },
 
@@ -220,6 +302,8 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
     async groupCreate(group: NewGroup) {
       const g = (group ?? {}) as Partial<NewGroup>;
       const name = okName(g.name);
+      // A description would be dropped without a word: groups here keep none.
+      if (typeof g.desc === 'string' && g.desc.trim() !== '') throw new SysError(NO_GROUP_DESC);
       // Far more members than a computer has accounts is no list the screen made.
       if (g.members !== undefined && g.members !== null && (!Array.isArray(g.members) || g.members.length > 1000)) throw new SysError(BAD_NAME);
       const members = (g.members ?? []).map(okName);
@@ -230,6 +314,7 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
     async groupSetDesc() {
       throw new SysError('En Linux los grupos no tienen descripción');
     },
+
 
     async groupAdd(group: string, member: string) {
       okName(group);
@@ -249,7 +334,7 @@ export function makeUsers(env: UsersEnv): PlatformAreas['users'] {
       if (!found) throw new SysError(NO_GROUP(group));
       if (!found.members.includes(member)) throw new SysError(NOT_MEMBER(member, group));
       if (found.primary?.includes(member)) throw new SysError(`Es el grupo principal de ${member}: no se le puede quitar`);
-      if (found.admins && !now.users.some((u) => u.name !== member && u.admin)) throw new SysError(LAST_ADMIN);
+      if (found.admins && lastAdmin(now, member, group, root)) throw new SysError(LAST_ADMIN(member));
       await admin('gpasswd', ['-d', member, group]);
     },
 

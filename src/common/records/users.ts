@@ -13,11 +13,20 @@ export interface UserRecord {
   me: boolean;
   /** Last sign-in, ready to show. */
   last: string;
-  /** "UID {uid}" on Linux, the security identifier on Windows. */
+  /** Windows: the security identifier. Linux accounts have none: empty. */
   sid: string;
+  /** Linux: the user number. */
+  uid?: number;
+  /** Linux: the home folder. */
+  home?: string;
   groups: string[];
-  /** Linux: the home folder. Windows: the account's description. */
+  /** Windows: the account's description. Linux accounts have none: empty. */
   desc: string;
+  /**
+   * Linux: the account can sign in (switched on, with a usable password or a key); where the
+   * password cannot be read (only root can), a switched-on account counts as able.
+   */
+  canSignIn?: boolean;
   /** When the password was last set, ready to show. */
   pwdSet: string;
   kind: string;
@@ -29,8 +38,10 @@ export interface GroupRecord {
   id: string;
   name: string;
   desc: string;
-  /** "GID {gid}" on Linux, the security identifier on Windows. */
+  /** Windows: the security identifier. Linux groups have none: empty. */
   sid: string;
+  /** Linux: the group number. */
+  gid?: number;
   /** A system or personal group: it cannot be deleted. */
   builtin: boolean;
   /** The group that grants administrator rights. */
@@ -49,7 +60,10 @@ export interface UsersState {
   users: UserRecord[];
   groups: GroupRecord[];
   me: string;
-  /** Whether groups carry a description that can be changed (false on Linux). */
+  /**
+   * Whether groups carry a description, changed with `groupSetDesc` and kept from `groupCreate`
+   * (false on Linux: a description there is refused, so the screen offers no field for it).
+   */
   canDesc: boolean;
 }
 
@@ -62,7 +76,7 @@ export interface NewUser {
 
 export interface NewGroup {
   name: string;
-  /** Ignored on Linux. */
+  /** Refused on Linux when not empty: groups there keep no description. */
   desc: string;
   members: string[];
 }

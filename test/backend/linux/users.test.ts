@@ -9,7 +9,7 @@ import { fakeBin, type FakeBin } from '../../helpers/fakebin.ts';
 import { needs } from '../../helpers/system.ts';
 import { entry, namespaces, throwawayRoot, type ThrowawayRoot } from '../../helpers/throwaway-root.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
-import { CREATE_SCRIPT, DISABLE_SCRIPT, ENABLE_SCRIPT, GROUP_CREATE_SCRIPT, NO_GROUP, NO_USER, makeUsers } from '../../../src/backend/linux/users.ts';
+import { CREATE_SCRIPT, DISABLE_SCRIPT, ENABLE_SCRIPT, GROUP_CREATE_SCRIPT, NO_GROUP, NO_GROUP_DESC, NO_USER, makeUsers } from '../../../src/backend/linux/users.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { BAD_NAME, BAD_PASSWORD, LAST_ADMIN, LONG_PASSWORD, SHORT_PASSWORD, okName, okPassword, parseState } from '../../../src/backend/linux/users-parse.ts';
 import type { UsersState } from '../../../src/common/records/users.ts';
@@ -32,10 +32,11 @@ describe('reading the account files', () => {
   });
 
   test('builds the user record from the fields and the groups', () => {
+    // No security identifier and no description on Linux: the number and the home folder stand apart.
     assert.deepEqual(user(s, 'ana'), {
       id: 'ana', name: 'ana', full: 'Ana García', enabled: true, admin: true, me: true,
-      last: 'No disponible', sid: 'UID 1000', groups: ['sudo', 'audio', 'ana', 'familia'], desc: '/home/ana',
-      pwdSet: 'No disponible', kind: 'Cuenta local',
+      last: 'No disponible', sid: '', uid: 1000, home: '/home/ana', groups: ['sudo', 'audio', 'ana', 'familia'], desc: '',
+      pwdSet: 'No disponible', kind: 'Cuenta local', canSignIn: true,
     });
     assert.deepEqual(user(s, 'bruno').groups, ['audio', 'plugdev', 'bruno', 'familia']);
     assert.equal(user(s, 'bruno').admin, false);
@@ -53,7 +54,7 @@ describe('reading the account files', () => {
   test('shows numbered groups and those of the description table, with members and origin', () => {
     assert.deepEqual(s.groups.map((g) => g.name), ['sudo', 'audio', 'video', 'plugdev', 'users', 'ana', 'bruno', 'Dani', '9lives', 'edu', 'familia', 'proyecto']);
     assert.deepEqual(group(s, 'sudo'), {
-      id: 'sudo', name: 'sudo', desc: 'Administradores (pueden usar sudo)', sid: 'GID 27', builtin: true, admins: true, members: ['ana'], primary: [],
+      id: 'sudo', name: 'sudo', desc: 'Administradores (pueden usar sudo)', sid: '', gid: 27, builtin: true, admins: true, members: ['ana'], primary: [],
     });
     // No listed members, but the primary group of an ordinary account.
     assert.deepEqual(group(s, 'users').members, ['carla']);
@@ -64,14 +65,14 @@ describe('reading the account files', () => {
     assert.deepEqual([group(s, 'Dani').desc, group(s, 'Dani').builtin], ['Grupo personal de Dani', true]);
     // Listed members keep their order, empty entries and repeats go.
     assert.deepEqual(group(s, 'familia'), {
-      id: 'familia', name: 'familia', desc: '', sid: 'GID 1010', builtin: false, admins: false, members: ['bruno', 'ana'], primary: [],
+      id: 'familia', name: 'familia', desc: '', sid: '', gid: 1010, builtin: false, admins: false, members: ['bruno', 'ana'], primary: [],
     });
     assert.equal(group(s, 'proyecto').builtin, false);
   });
 
   test('a group named after a second account whose primary group it is is personal but has no description', () => {
     const st = parseState('pepa:x:1000:1500::/h:/bin/sh\nlola:x:1001:1500::/h:/bin/sh\n', 'lola:x:1500:\n', 'pepa');
-    assert.deepEqual(group(st, 'lola'), { id: 'lola', name: 'lola', desc: '', sid: 'GID 1500', builtin: true, admins: false, members: ['pepa', 'lola'], primary: ['pepa', 'lola'] });
+    assert.deepEqual(group(st, 'lola'), { id: 'lola', name: 'lola', desc: '', sid: '', gid: 1500, builtin: true, admins: false, members: ['pepa', 'lola'], primary: ['pepa', 'lola'] });
   });
 
   test('unreadable files give empty lists', () => {
@@ -98,7 +99,8 @@ describe('names and passwords', () => {
 
 describe('refusals before anything runs', () => {
   let bin: FakeBin;
-  const u = makeUsers({ passwd: fixture('passwd'), group: fixture('group'), me: () => 'bruno' });
+  const none = join(import.meta.dirname, 'no-such-file');
+  const u = makeUsers({ passwd: fixture('passwd'), group: fixture('group'), me: () => 'bruno', signIn: { shadow: none, lastlog: none, wtmp: none, root: none } });
 
   beforeEach(() => {
     bin = fakeBin();
@@ -153,10 +155,10 @@ describe('refusals before anything runs', () => {
   });
 
   test('the last administrator can be neither deleted nor stripped of the rights', async () => {
-    await assert.rejects(u.remove('ana'), { message: LAST_ADMIN });
-    await assert.rejects(u.setAdmin('ana', false), { message: LAST_ADMIN });
+    await assert.rejects(u.remove('ana'), { message: LAST_ADMIN('ana') });
+    await assert.rejects(u.setAdmin('ana', false), { message: LAST_ADMIN('ana') });
     await assert.rejects(u.setAdmin('ana', 'false' as unknown as boolean), { message: 'Valor no válido para un interruptor: «false»' }, 'only a real flag');
-    await assert.rejects(u.groupRemove('sudo', 'ana'), { message: LAST_ADMIN });
+    await assert.rejects(u.groupRemove('sudo', 'ana'), { message: LAST_ADMIN('ana') });
   });
 
   test('primary groups, system and personal groups are protected', async () => {
@@ -211,6 +213,10 @@ describe('refusals before anything runs', () => {
     }
   });
 
+  test('a group description typed on Linux is refused, never dropped without a word', async () => {
+    await assert.rejects(u.groupCreate({ name: 'nuevo', desc: 'Mis amigos', members: [] }), { message: NO_GROUP_DESC });
+  });
+
   test('groups have no description on Linux', async () => {
     await assert.rejects(u.groupSetDesc('familia', 'x'), { message: 'En Linux los grupos no tienen descripción', code: 'fallo' });
   });
@@ -250,6 +256,122 @@ function passwordIs(root: ThrowawayRoot, name: string, password: string): boolea
   return r.stdout === 'yes';
 }
 
+describe('signing in: when, and who still can', () => {
+  const savedTz = process.env.TZ;
+  // Dates are worded in the computer's time zone: a fixed one here.
+  process.env.TZ = 'Europe/Madrid';
+  after(() => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  });
+  const at = (iso: string): number => Date.parse(iso) / 1000;
+  /** lastlog records (292 bytes each, by user number) with these times. */
+  const lastlog = (times: Record<number, number>): Uint8Array => {
+    const buf = Buffer.alloc(292 * (Math.max(...Object.keys(times).map(Number)) + 1));
+    for (const [uid, t] of Object.entries(times)) buf.writeUInt32LE(t, Number(uid) * 292);
+    return buf;
+  };
+  /** wtmp records (384 bytes): sign-ins (type 7) and others, each with a name and a time. */
+  const wtmp = (rows: [type: number, name: string, t: number][]): Uint8Array => {
+    const buf = Buffer.alloc(384 * rows.length);
+    rows.forEach(([type, name, t], i) => {
+      buf.writeInt16LE(type, i * 384);
+      buf.write(name, i * 384 + 44, 'utf8');
+      buf.writeUInt32LE(t, i * 384 + 340);
+    });
+    return buf;
+  };
+  const passwd = 'ana:x:1000:1000:Ana:/home/ana:/bin/bash\nbruno:x:1001:1001:Bruno:/home/bruno:/bin/bash\ncarla:x:1002:1002::/home/carla:/usr/sbin/nologin\nedu:x:1003:1003::/home/edu:/bin/bash\n';
+  const group = 'sudo:x:27:ana,carla,edu\n';
+
+  test('last sign-in from lastlog or wtmp, whichever is later; password change from the password file', () => {
+    const s = parseState(passwd, group, 'ana', {
+      lastlog: lastlog({ 1000: at('2024-09-03T07:30:00Z'), 1001: at('2024-01-10T12:00:00Z') }),
+      wtmp: wtmp([[7, 'bruno', at('2024-02-01T20:05:00Z')], [8, 'carla', at('2024-03-01T10:00:00Z')], [7, 'ana', at('2024-08-01T10:00:00Z')]]),
+      shadow: 'ana:$y$j9T$abc:19970:0:99999:7:::\nbruno:!$y$j9T$def::0:99999:7:::\ncarla:*:0:0:99999:7:::\n',
+    });
+    assert.deepEqual(s.users.map((u) => [u.name, u.last, u.pwdSet]), [
+      ['ana', '3 sept 2024, 09:30', '4 sept 2024'],
+      ['bruno', '1 feb 2024, 21:05', 'No disponible'],
+      // A sign-out record is no sign-in; day 0 means a change is asked at the next sign-in.
+      ['carla', 'Nunca', 'Tiene que cambiarla al entrar'],
+      ['edu', 'Nunca', 'No disponible'],
+    ]);
+  });
+
+  test('without the password file, chage tells about one\'s own password', () => {
+    const chage = (line: string): string => `Last password change\t\t\t\t\t: ${line}\nPassword expires\t\t\t\t\t: never\n`;
+    const table: [string, string][] = [['Jan 04, 2027', '4 ene 2027'], ['never', 'Nunca'], ['password must be changed', 'Tiene que cambiarla al entrar'], ['soon', 'No disponible']];
+    for (const [line, shown] of table) {
+      const s = parseState(passwd, group, 'ana', { chage: new Map([['ana', chage(line)]]) });
+      assert.deepEqual([user(s, 'ana').pwdSet, user(s, 'bruno').pwdSet, user(s, 'ana').last], [shown, 'No disponible', 'No disponible'], line);
+    }
+  });
+
+  test('who can sign in: switched on, with a usable password or a key; unknown passwords count as usable', () => {
+    const shadow = 'ana:$y$j9T$abc:19970::::::\nbruno:!$y$j9T$def:19970::::::\ncarla:$y$j9T$ghi:19970::::::\nedu:!:19970::::::\n';
+    const keys = (home: string): boolean | undefined => (home === '/home/edu' ? true : false);
+    const s = parseState(passwd, group, 'ana', { shadow, hasKey: keys });
+    // bruno locked, carla switched off, edu locked but with a key.
+    assert.deepEqual(s.users.map((u) => [u.name, u.canSignIn]), [['ana', true], ['bruno', false], ['carla', false], ['edu', true]]);
+    const unknown = parseState(passwd, group, 'ana', {});
+    assert.deepEqual(unknown.users.map((u) => u.canSignIn), [true, true, false, true]);
+  });
+
+  describe('the last administrator who can sign in', () => {
+    let dir: string;
+    let bin: FakeBin;
+    const users = (shadow: string) => {
+      writeFileSync(join(dir, 'shadow'), shadow);
+      return makeUsers({ passwd: join(dir, 'passwd'), group: join(dir, 'group'), me: () => 'bruno', signIn: { shadow: join(dir, 'shadow'), lastlog: join(dir, 'none'), wtmp: join(dir, 'none'), root: dir } });
+    };
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), 'vorn-signin-'));
+      writeFileSync(join(dir, 'passwd'), 'root:x:0:0:root:/root:/bin/bash\nana:x:1000:1000:Ana:/home/ana:/bin/bash\nbruno:x:1001:1001:Bruno:/home/bruno:/bin/bash\nprueba:x:1002:1002::/home/prueba:/usr/sbin/nologin\n');
+      writeFileSync(join(dir, 'group'), 'sudo:x:27:prueba\nana:x:1000:\nbruno:x:1001:\nprueba:x:1002:\n');
+      bin = fakeBin();
+      bin.add('pkexec', { status: 0 });
+      bin.install();
+      forgetPrograms();
+    });
+    afterEach(() => {
+      bin.cleanup();
+      rmSync(dir, { recursive: true, force: true });
+      forgetPrograms();
+    });
+    const HASH = '$y$j9T$abc';
+
+    test('a switched-off administrator, the only one, can be demoted and deleted: it signs in no more anyway', async () => {
+      const u = users(`root:!:19970::::::\nana:${HASH}:19970::::::\nbruno:${HASH}:19970::::::\nprueba:!${HASH}:19970::::::\n`);
+      await u.setAdmin('prueba', false);
+      await u.remove('prueba');
+      assert.deepEqual(bin.calls('pkexec').map((c) => c.slice(1)), [['-d', 'prueba', 'sudo'], ['prueba']]);
+    });
+
+    test('an administrator who can sign in is kept, unless root can sign in too; the refusal states the rule', async () => {
+      writeFileSync(join(dir, 'passwd'), 'root:x:0:0:root:/root:/bin/bash\nana:x:1000:1000:Ana:/home/ana:/bin/bash\nbruno:x:1001:1001:Bruno:/home/bruno:/bin/bash\nprueba:x:1002:1002::/home/prueba:/bin/bash\n');
+      let u = users(`root:!:19970::::::\nana:${HASH}:19970::::::\nprueba:${HASH}:19970::::::\n`);
+      for (const op of [() => u.setAdmin('prueba', false), () => u.remove('prueba'), () => u.setEnabled('prueba', false), () => u.groupRemove('sudo', 'prueba')]) {
+        await assert.rejects(op(), { message: LAST_ADMIN('prueba') });
+      }
+      assert.match(LAST_ADMIN('prueba'), /al menos un administrador .* que pueda iniciar sesión .*prueba es el único/);
+      assert.deepEqual(bin.calls('pkexec'), []);
+      // Root with a usable password is an administrator who signs in.
+      u = users(`root:${HASH}:19970::::::\nana:${HASH}:19970::::::\nprueba:${HASH}:19970::::::\n`);
+      await u.setAdmin('prueba', false);
+      assert.deepEqual(bin.calls('pkexec').map((c) => c.slice(1)), [['-d', 'prueba', 'sudo']]);
+    });
+
+    test('a root that signs in with a key counts too', async () => {
+      writeFileSync(join(dir, 'passwd'), 'root:x:0:0:root:/root:/bin/bash\nprueba:x:1002:1002::/home/prueba:/bin/bash\n');
+      mkdirSync(join(dir, 'root', '.ssh'), { recursive: true });
+      writeFileSync(join(dir, 'root', '.ssh', 'authorized_keys'), 'ssh-ed25519 AAAA clave\n');
+      await users(`root:!:19970::::::\nprueba:${HASH}:19970::::::\n`).remove('prueba');
+      assert.equal(bin.calls('pkexec').length, 1);
+    });
+  });
+});
+
 describe('with the real account tools in a throwaway root', needs(namespaces, 'espacio de nombres de montaje privado (root con unshare)'), () => {
   const before = digest();
   let root: ThrowawayRoot;
@@ -279,7 +401,10 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
     bin.install();
     forgetPrograms();
     shells = join(root.dir, 'shells');
-    u = makeUsers({ passwd: root.at('/etc/passwd'), group: root.at('/etc/group'), me: () => 'ana', shells });
+    u = makeUsers({
+      passwd: root.at('/etc/passwd'), group: root.at('/etc/group'), me: () => 'ana', shells,
+      signIn: { shadow: root.at('/etc/shadow'), lastlog: root.at('/var/log/lastlog'), wtmp: root.at('/var/log/wtmp'), root: root.dir },
+    });
   });
   afterEach(() => {
     try {
@@ -427,12 +552,14 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
   });
 
   test('setAdmin grants and withdraws; the last administrator keeps the rights', async () => {
+    // An administrator counts once it can sign in: it has a password.
+    assert.equal(root.run('chpasswd', [], 'bruno:clave-de-bruno\n').status, 0);
     await u.setAdmin('bruno', true);
     assert.deepEqual(members('sudo'), ['ana', 'bruno']);
     await u.setAdmin('ana', false);
     assert.deepEqual(members('sudo'), ['bruno']);
-    await assert.rejects(u.setAdmin('bruno', false), { message: LAST_ADMIN });
-    await assert.rejects(u.remove('bruno'), { message: LAST_ADMIN });
+    await assert.rejects(u.setAdmin('bruno', false), { message: LAST_ADMIN('bruno') });
+    await assert.rejects(u.remove('bruno'), { message: LAST_ADMIN('bruno') });
     assert.deepEqual(members('sudo'), ['bruno']);
     assert.deepEqual(bin.calls('pkexec'), [[systemTool('gpasswd'), '-a', 'bruno', 'sudo'], [systemTool('gpasswd'), '-d', 'ana', 'sudo']]);
   });
@@ -460,7 +587,7 @@ describe('with the real account tools in a throwaway root', needs(namespaces, 'e
   });
 
   test('groupCreate creates the group with its members; an unknown member does not undo it', async () => {
-    await u.groupCreate({ name: 'equipo', desc: 'no se usa', members: ['ana', 'bruno'] });
+    await u.groupCreate({ name: 'equipo', desc: '', members: ['ana', 'bruno'] });
     assert.deepEqual(members('equipo'), ['ana', 'bruno']);
     await u.groupCreate({ name: 'vacio', desc: '', members: [] });
     assert.deepEqual(members('vacio'), []);
