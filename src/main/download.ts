@@ -185,7 +185,8 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
       res.body.destroy?.();
       throw silence ?? (cutOff(e) ? new Error(CUT_OFF) : e);
     }
-    d.progress({ done: total, total });
+    // Without a known size the last event still says the whole file arrived.
+    d.progress({ done: total || done, total: total || done });
     if (hash.digest('hex') !== want) throw new Error(MISMATCH);
     return { file, dir, remove };
   } catch (e) {

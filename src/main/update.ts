@@ -76,7 +76,9 @@ export function newer(a: string, b: string): boolean {
  */
 export function installCommand(kind: 'deb' | 'rpm', exists: (path: string) => boolean = existsSync, tool: (name: string) => string = systemTool): string[] {
   if (kind === 'deb') return [tool('apt-get'), 'install', '-y'];
-  if (exists('/usr/bin/dnf') || exists('/usr/bin/dnf5')) return [tool('dnf'), 'install', '-y'];
+  if (exists('/usr/bin/dnf')) return [tool('dnf'), 'install', '-y'];
+  // Systems with only the newer dnf have no command of the old name.
+  if (exists('/usr/bin/dnf5')) return [tool('dnf5'), 'install', '-y'];
   if (exists('/usr/bin/zypper')) return [tool('zypper'), '--non-interactive', 'install', '--allow-unsigned-rpm'];
   return [tool('rpm'), '-U'];
 }

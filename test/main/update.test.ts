@@ -240,7 +240,7 @@ describe('download', () => {
     assert.deepEqual(readdirSync(dir), []);
   });
 
-  test('without a length the total is the record size, and 0 without either', async (t) => {
+  test('without a length the total is the record size; without either it is 0 until the last event, which counts the whole file', async (t) => {
     const srv = await loopServer((_req, res) => {
       res.writeHead(200);
       res.write(PKG.subarray(0, 100));
@@ -252,8 +252,8 @@ describe('download', () => {
       const seen: Progress[] = [];
       const got = await download({ name: 'vorn.deb', size, sha256: sha(PKG) }, { base: srv.url, progress: (p) => seen.push(p), tmp: dir });
       assert.ok(seen.length >= 2);
-      assert.ok(seen.every((p) => p.total === total), JSON.stringify(seen));
-      assert.deepEqual(seen.at(-1), { done: total, total });
+      assert.ok(seen.slice(0, -1).every((p) => p.total === total), JSON.stringify(seen));
+      assert.deepEqual(seen.at(-1), { done: PKG.length, total: PKG.length });
       assert.deepEqual(readFileSync(got.file), PKG);
       await got.remove();
     }
@@ -424,12 +424,14 @@ describe('installUpdate', () => {
     const has = (...files: string[]) => (p: string) => files.includes(p);
     assert.deepEqual(installCommand('deb', has()), [systemTool('apt-get'), 'install', '-y']);
     assert.deepEqual(installCommand('rpm', has('/usr/bin/dnf')), [systemTool('dnf'), 'install', '-y']);
-    assert.deepEqual(installCommand('rpm', has('/usr/bin/dnf5')), [systemTool('dnf'), 'install', '-y']);
+    assert.deepEqual(installCommand('rpm', has('/usr/bin/dnf5')), [systemTool('dnf5'), 'install', '-y']);
+    assert.deepEqual(installCommand('rpm', has('/usr/bin/dnf', '/usr/bin/dnf5')), [systemTool('dnf'), 'install', '-y']);
     assert.deepEqual(installCommand('rpm', has('/usr/bin/zypper')), [systemTool('zypper'), '--non-interactive', 'install', '--allow-unsigned-rpm']);
     assert.deepEqual(installCommand('rpm', has()), [systemTool('rpm'), '-U']);
   });
 
-  test('rpm: with dnf5 only, dnf runs as administrator on the file, with the package managers’ time limit', async (t) => {
+  test('rpm: with dnf5 only, dnf5 runs as administrator on the file, with the package managers’ time limit', async (t) => {
+    fb.add('dnf5', { stdout: '' });
     const r = await ready(t, 'rpm', { exists: (p) => p === '/usr/bin/dnf5' });
     const runs: [string, readonly string[], { timeout: number }][] = [];
     r.asAdmin = async (program, args, opts) => void runs.push([program, args, opts]);
@@ -437,7 +439,7 @@ describe('installUpdate', () => {
     assert.equal(runs.length, 1);
     const [program, args, opts] = runs[0]!;
     assert.equal(program, systemTool('sh'));
-    assert.deepEqual(args.slice(3), ['rpm', args[4], sha(PKG), '0.3.0', join(fb.dir, 'dnf'), 'install', '-y']);
+    assert.deepEqual(args.slice(3), ['rpm', args[4], sha(PKG), '0.3.0', join(fb.dir, 'dnf5'), 'install', '-y']);
     assert.match(args[4]!, /\/vorn-actualizacion-[^/]+\/vorn-0\.3\.0\.pkg$/);
     assert.deepEqual(opts, { timeout: 600000 });
     assert.equal(r.quits, 1);

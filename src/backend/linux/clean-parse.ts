@@ -84,7 +84,8 @@ export const ADMIN_SCRIPT = [
   'for step in "$@"; do',
   '  case "$step" in',
   '    apt) out=$(apt-get clean 2>&1) ;;',
-  '    dnf) out=$(dnf clean packages 2>&1) ;;',
+  // Systems with only the newer dnf have no command of the old name.
+  '    dnf) if command -v dnf >/dev/null 2>&1; then out=$(dnf clean packages 2>&1); else out=$(dnf5 clean packages 2>&1); fi ;;',
   '    journal) out=$(journalctl --vacuum-size=100M 2>&1) ;;',
   '    *) continue ;;',
   '  esac',

@@ -68,6 +68,13 @@ describe('the administrator script of the system categories', () => {
   const runScript = (path: string, ids: string[]) =>
     spawnSync('sh', ['-c', ADMIN_SCRIPT, 'sh', ...ids], { env: { PATH: path, LC_ALL: 'C' }, encoding: 'utf8' });
 
+  test('an rpm system with only dnf5 cleans its packages with it', () => {
+    bin.add('dnf5', {});
+    const r = runScript(bin.path, ['dnf']);
+    assert.equal(r.status, 0, r.stdout);
+    assert.deepEqual(bin.calls('dnf5'), [['clean', 'packages']]);
+  });
+
   test('runs every step whatever the others do and reports each failure, not only the last', () => {
     bin.add('apt-get', { stderr: 'E: Could not open lock file /var/cache/apt/archives/lock\n', status: 100 });
     bin.add('dnf', { status: 3 });
