@@ -10,6 +10,7 @@ import { LIMIT, NA, chooseGpu, cpuFallback, text } from './perf.ts';
 import type { StaticFacts } from './perf.ts';
 import type { SysServices } from './platform.ts';
 import { safe } from './util/runner.ts';
+import { checkHostName } from '../common/hostname.ts';
 
 const FILLER = /^(?:default string|to be filled.*|none|not specified|not applicable|system serial number|chassis serial number|n\/a|-|123456789|0+|\.+)$/is;
 
@@ -152,14 +153,11 @@ export async function readInfoFacts(facts: Facts, services: SysServices, windows
   return { windows, hostname: os.hostname(), system, bios, os: osInfo, cpu, mem, modules, graphics, disks, board, fs, serials };
 }
 
-const NAME = /^[A-Za-z0-9-]{1,15}$/;
-
-/** Letters, digits and hyphens, at most 15; a leading or trailing hyphen would read as an option. */
-export function checkName(name: unknown): string {
-  if (typeof name !== 'string' || !NAME.test(name) || name.startsWith('-') || name.endsWith('-')) {
-    throw new SysError('El nombre solo puede tener letras, números y guiones (hasta 15)');
-  }
-  return name;
+/** A name the system takes; otherwise the rule in words, with the nearest name it would take. */
+export function checkName(name: unknown, windows = process.platform === 'win32'): string {
+  const c = checkHostName(name, windows);
+  if (!c.ok) throw new SysError(c.error);
+  return c.name;
 }
 
 export function makeSys(services: SysServices, facts: Facts, windows = process.platform === 'win32'): AreaImpl<'sys'> {
@@ -168,7 +166,7 @@ export function makeSys(services: SysServices, facts: Facts, windows = process.p
       return buildInfo(await readInfoFacts(facts, services, windows));
     },
     async rename(name) {
-      await services.rename(checkName(name));
+      await services.rename(checkName(name, windows));
     },
     serial: () => services.serial(),
   };

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import { GB } from '../../src/common/format.ts';
 import { buildInfo, checkName, isEmpty, makeSys, readInfoFacts } from '../../src/backend/info.ts';
+import { checkHostName } from '../../src/common/hostname.ts';
 import type { Facts } from '../../src/backend/facts.ts';
 import type { InfoFacts } from '../../src/backend/info.ts';
 import { libraryLimits, linuxFacts } from '../../src/backend/facts.ts';
@@ -128,10 +129,34 @@ test('every fact that fails takes its fallback: the system\'s own names, and the
 });
 
 describe('renaming', () => {
-  test('names the check accepts and refuses', () => {
-    for (const ok of ['a', 'SALON-PC-123456', 'pc-2']) assert.equal(checkName(ok), ok);
-    for (const bad of ['', 'SALON-PC-1234567', 'mi pc', 'mi_pc', '-n', 'pc-', 'pç', '--help', 'a\nb', 7]) {
-      assert.throws(() => checkName(bad), (e: unknown) => e instanceof SysError && e.message === 'El nombre solo puede tener letras, números y guiones (hasta 15)', String(bad));
+  test('names the check accepts and refuses, with the rule and the nearest name it takes', () => {
+    for (const ok of ['a', 'SALON-PC-123456', 'pc-2']) assert.equal(checkName(ok, true), ok);
+    // Linux takes a host name of up to 63.
+    for (const ok of ['SALON-PC-1234567', 'Portatil-de-Marta-2026', 'a'.repeat(63)]) assert.equal(checkName(ok, false), ok);
+    const rule = (max: number): string => `El nombre del equipo solo puede tener letras sin tildes, números y guiones, sin guion al principio ni al final (hasta ${max})`;
+    const table: [typed: unknown, windows: boolean, suggestion: string][] = [
+      ['Portátil de Marta_2026', false, 'Portatil-de-Marta-2026'],
+      ['Portátil de Marta_2026', true, 'Portatil-de-Mar'],
+      ['-abc', false, 'abc'],
+      ['pc-', true, 'pc'],
+      ['Ñandú  Straße', false, 'Nandu-Strasse'],
+      ['mi_pc', true, 'mi-pc'],
+      ['SALON-PC-1234567', true, 'SALON-PC-123456'],
+      ['a'.repeat(64), false, 'a'.repeat(63)],
+      ['--help', false, 'help'],
+      ['a\nb', false, 'a-b'],
+      ['', false, ''],
+      ['😀', false, ''],
+      [7, false, ''],
+    ];
+    for (const [typed, windows, suggestion] of table) {
+      const max = windows ? 15 : 63;
+      const message = suggestion ? `${rule(max)}. Prueba con «${suggestion}».` : `${rule(max)}.`;
+      assert.throws(() => checkName(typed, windows), (e: unknown) => e instanceof SysError && e.message === message, String(typed));
+      const c = checkHostName(typed, windows);
+      assert.deepEqual(c, { ok: false, error: message, suggestion });
+      // What is offered is taken.
+      if (suggestion) assert.equal(checkName(suggestion, windows), suggestion);
     }
   });
 

@@ -101,7 +101,7 @@ describe('Computer screen end to end', needs(chromiumPath() !== null, 'Chromium'
     assert.deepEqual(await seriousViolations(page), []);
     await page.getByRole('button', { name: 'Guardar' }).click();
     await page.getByRole('dialog', { name: 'Hace falta permiso de administrador' }).getByRole('button', { name: 'Continuar' }).click();
-    await toast('No se ha podido hacer: El nombre solo puede tener letras, números y guiones (hasta 15)');
+    await toast('No se ha podido hacer: El nombre del equipo solo puede tener letras sin tildes, números y guiones, sin guion al principio ni al final (hasta 63). Prueba con «vornpc».');
     assert.equal(await field.inputValue(), '-vornpc');
     assert.equal(await page.getByRole('dialog').count(), 0);
     assert.equal(rig.fb.calls('pkexec').filter((a) => a[0] === HOSTNAMECTL).length, 0);

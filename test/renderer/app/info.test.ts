@@ -108,7 +108,7 @@ describe('rename refused by the engine', () => {
     c.typeRename('-oficina');
     c.saveRename();
     await c.confirmDlg();
-    assert.equal(c.state.toast, 'No se ha podido hacer: El nombre solo puede tener letras, números y guiones (hasta 15)');
+    assert.equal(c.state.toast, 'No se ha podido hacer: El nombre del equipo solo puede tener letras sin tildes, números y guiones, sin guion al principio ni al final (hasta 63). Prueba con «oficina».');
     assert.deepEqual([c.state.dlg, c.state.rename, c.state.pcName, c.state.pcPending], [null, '-oficina', 'sobremesa', false]);
     assert.deepEqual(fb.calls('pkexec'), []);
     assert.deepEqual(c.state.log, []);
