@@ -272,7 +272,15 @@ export function makePerf(services: SysServices, facts: Facts, sys: ProcSystem = 
     const p = await facts.processes();
     const r = groupProcs(p.all, p.list);
     listed = new Map(r.list.flatMap((g) => g.pids.map((pid) => [pid, g] as const)));
-    return r;
+    // What ending each group may do, told before anyone presses: `kill` ends only the person's own.
+    const list = r.list.map((g): ProcGroup => {
+      if (!sys.facts) return { ...g, canEnd: !g.self };
+      const known = g.pids.map((pid) => sys.facts!(pid)).filter((f): f is ProcFacts => f !== undefined);
+      const kernel = known.length > 0 && known.every((f) => f.kernel);
+      const own = known.filter((f) => !f.kernel && f.uid === sys.uid).length;
+      return { ...g, kernel, own, canEnd: !g.self && !kernel && own > 0 };
+    });
+    return { ...r, list };
   };
   /**
    * Whether the process is one of those that show the window or was started by one (a browser's

@@ -287,6 +287,30 @@ describe('ending processes', () => {
     assert.deepEqual((await w.perf.procs()).list.map((g) => g.self), [false, false, false], 'nothing held once the shell says so');
   });
 
+  test('each group tells whether the person may end it, and how many of its processes are theirs', async () => {
+    const w = world([
+      { name: 'jbd2/sda1-8', pid: 91, uid: 0, ppid: 2, kernel: true },
+      { name: 'sleep', pid: 500, uid: 1000 },
+      { name: 'sleep', pid: 501, uid: 0 },
+      { name: 'sleep', pid: 502, uid: 1001 },
+      { name: 'cupsd', pid: 600, uid: 0 },
+      { name: 'chromium', pid: 700 },
+    ]);
+    setProtectedPids([700]);
+    try {
+      const list = (await w.perf.procs()).list;
+      assert.deepEqual(list.map((g) => [g.name, g.kernel, g.own, g.canEnd]), [
+        ['jbd2/sda1-8', true, 0, false],
+        // One of three is the person's: that one is what ending the group ends.
+        ['sleep', false, 1, true],
+        ['cupsd', false, 0, false],
+        ['chromium', false, 1, false],
+      ]);
+    } finally {
+      setProtectedPids([]);
+    }
+  });
+
   test('kernel threads are refused; of a group only the processes of the person are ended', async () => {
     const w = world([
       { name: 'kswapd0', pid: 90, uid: 0, ppid: 2, kernel: true },

@@ -31,6 +31,12 @@ export interface ProcGroup {
   pids: number[];
   pid: number;
   self: boolean;
+  /** The kernel's own threads: no signal reaches them. */
+  kernel?: boolean;
+  /** How many of `pids` are the person's own; absent where the system cannot say. */
+  own?: number;
+  /** Ending the group does something the person may do: not Vorn, not the kernel, some of it theirs. */
+  canEnd?: boolean;
 }
 
 export interface ProcList {
