@@ -10,7 +10,7 @@ import { LOG_MAX, entryAt, todayText } from './state.ts';
 import { CallError } from './backend.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
-import { txt } from './format.ts';
+import { dialogKind } from './registry.ts';
 
 export const TOAST_MS = 3200;
 
@@ -52,8 +52,8 @@ export const actionInit = (c: Component): ActionFields => ({
   dlgReturn: null,
 });
 
-/** Kinds whose OK cannot be undone: their button is drawn as danger and the first focus goes to "Cancelar". */
-export const DESTRUCTIVE: ReadonlySet<string> = new Set(['uninstall', 'reset', 'userDel', 'grpDel', 'clean']);
+/** A kind whose OK cannot be undone: its button is drawn as danger and the first focus goes to "Cancelar". */
+const destructive = (what: string): boolean => dialogKind(what)?.destructive === true;
 
 /** The component's fields that hold a switch. */
 type Switch = { [K in keyof Component]-?: Component[K] extends boolean ? K : never }[keyof Component];
@@ -83,12 +83,13 @@ export function afterPaint(cb: () => void): void {
 const focusables = (box: Element | null | undefined): HTMLElement[] =>
   Array.from(box?.querySelectorAll<HTMLElement>('input, button') ?? []).filter((el) => !el.hasAttribute('disabled'));
 
-const adminTail = (c: Component): string =>
+/** The sentence that tells which permission prompt follows OK. */
+export const adminTail = (c: Component): string =>
   c.state.platform === 'win32'
     ? ' Al continuar, Windows te pedirá confirmación de administrador.'
     : ' Al continuar, tu equipo te pedirá la contraseña de administrador.';
 
-function findIn<T extends { id: string }>(list: readonly T[], id: unknown): T | undefined {
+export function findIn<T extends { id: string }>(list: readonly T[], id: unknown): T | undefined {
   return id === undefined || id === null ? undefined : list.find((x) => x.id === id);
 }
 
@@ -170,7 +171,7 @@ export const actionMethods = {
       };
       doc.addEventListener('focusin', this.dlgFocusH);
     }
-    const first = DESTRUCTIVE.has(d.what) ? '.dlg [data-dlg-cancel]' : '.dlg input, .dlg [data-dlg-ok]';
+    const first = destructive(d.what) ? '.dlg [data-dlg-cancel]' : '.dlg input, .dlg [data-dlg-ok]';
     afterPaint(() => doc.querySelector<HTMLElement>(first)?.focus());
   },
 
@@ -227,82 +228,9 @@ export const actionMethods = {
         if (back?.isConnected && !document.querySelector('.dlg')) back.focus();
       });
     };
-    const s = this.state;
-    switch (d.what) {
-      case 'net':
-        // The network screen applies its draft and keeps the engine's refusal in the form.
-        await this.applyDraft(close);
-        return;
-      case 'adapter': {
-        const conn = findIn(s.nets, d.id);
-        if (conn) {
-          const name = txt(conn.name);
-          const text = conn.on ? `${name} desactivada` : `${name} activada`;
-          await this.act(() => this.call('net', 'toggle', txt(conn.id), !conn.on), text, ['net', text, `Adaptador ${txt(conn.hw)}`]);
-        }
-        close();
-        this.later(() => this.loadNet(), 1500);
-        return;
-      }
-      case 'restart': {
-        const conn = findIn(s.nets, d.id);
-        if (conn) {
-          const name = txt(conn.name);
-          await this.act(() => this.call('net', 'restart', txt(conn.id)), 'Conexión reiniciada', ['net', `${name} reiniciada`, `Adaptador ${txt(conn.hw)} reiniciado`]);
-        }
-        close();
-        this.later(() => this.loadNet(), 2500);
-        return;
-      }
-      case 'wifi': {
-        const ssid = txt(d.ssid);
-        // Closed before the request: the typed password leaves the state, and the focus goes back to the network's button.
-        close();
-        this.setState({ wbusy: ssid });
-        await this.act(() => this.call('net', 'wifi', ssid, txt(d.field)), `Conectado a ${ssid}`, ['net', `Wi‑Fi conectado a ${ssid}`, 'Perfil de red guardado'], { fail: 'No se ha podido conectar' });
-        this.setState({ wbusy: null });
-        void this.loadNet();
-        return;
-      }
-      case 'uninstall':
-      case 'reset': {
-        close();
-        const app = findIn(s.apps, d.id);
-        if (!app) return;
-        const name = txt(app.name);
-        const un = d.what === 'uninstall';
-        const busyText = un ? `Desinstalando ${name}. Sigue los pasos si aparece una ventana.` : `Restableciendo ${name}. Sigue los pasos si aparece una ventana.`;
-        const done = un ? `${name} desinstalada` : `${name} restablecida`;
-        this.setState({ appBusy: { id: txt(app.id), text: busyText } });
-        await this.act(() => this.call('apps', un ? 'uninstall' : 'reset', txt(app.id)), done, ['sys', done, `${txt(app.src)} · ${txt(app.path)}`]);
-        this.setState({ appBusy: null });
-        void this.loadApps();
-        return;
-      }
-      case 'userDel':
-      case 'grpDel': {
-        close();
-        const id = txt(d.id);
-        const user = d.what === 'userDel';
-        const text = user ? `Cuenta ${id} eliminada` : `Grupo ${id} eliminado`;
-        const req = user ? () => this.call('users', 'remove', id) : () => this.call('users', 'groupDelete', id);
-        await this.usrAct(req, text, ['sys', text, user ? 'Usuarios del equipo' : 'Grupos del equipo']);
-        return;
-      }
-      case 'clean':
-        // The free-space screen closes the dialog itself and tells its own outcome.
-        await this.runClean();
-        return;
-      case 'name': {
-        const value = txt(d.value);
-        const r = await this.act(() => this.call('sys', 'rename', value), 'Nombre del equipo cambiado', ['sys', `Nombre del equipo cambiado a ${value}`, 'Se aplica por completo al reiniciar']);
-        if (r !== undefined) this.setState({ dlg: null, rename: null, pcName: value, pcPending: true });
-        else close();
-        return;
-      }
-      default:
-        close();
-    }
+    const kind = dialogKind(d.what);
+    if (kind) await kind.run(this, d, close);
+    else close();
   },
 
   dlgField(this: Component, e: Event): void {
@@ -312,55 +240,17 @@ export const actionMethods = {
   },
 };
 
-/** Title, body, OK text and icon of a dialog. */
+/** Title, body, OK text and icon of a dialog, from the screen that defines its kind. */
 export function dlgTexts(c: Component, d: Dlg): { title: string; body: string; ok: string; icon: IconName } {
-  const s = c.state;
-  const admin = adminTail(c);
-  const connName = (id: unknown): string => {
-    const n = findIn(s.nets, id)?.name;
-    return n ? String(n) : 'esta conexión';
-  };
-  const appName = (fallback: string): string => {
-    const n = findIn(s.apps, d.id)?.name;
-    return n ? String(n) : fallback;
-  };
-  const shield = 'Hace falta permiso de administrador';
-  switch (d.what) {
-    case 'net':
-      return { title: shield, body: `Cambiar los parámetros de red de ${connName(s.draft?.id)} es un ajuste del sistema.${admin}`, ok: 'Continuar', icon: 'shield' };
-    case 'adapter': {
-      const name = connName(d.id);
-      const body = findIn(s.nets, d.id)?.on
-        ? `Desactivar la conexión ${name} es un ajuste del sistema.${admin}`
-        : `Activar la conexión ${name} es un ajuste del sistema.${admin}`;
-      return { title: shield, body, ok: 'Continuar', icon: 'shield' };
-    }
-    case 'restart':
-      return { title: shield, body: `Reiniciar la conexión ${connName(d.id)} la cortará unos segundos.${admin}`, ok: 'Continuar', icon: 'shield' };
-    case 'wifi':
-      return { title: `Conectar a ${txt(d.ssid)}`, body: `La red «${txt(d.ssid)}» tiene contraseña. Escríbela para conectarte.`, ok: 'Conectar', icon: 'wifi' };
-    case 'uninstall':
-      return { title: `¿Desinstalar ${appName('')}?`, body: `Se quitará ${appName('la aplicación')} del equipo. Puede que se abra el desinstalador del programa o que te pida permiso de administrador.`, ok: 'Desinstalar', icon: 'trash' };
-    case 'reset':
-      return { title: `¿Restablecer ${appName('')}?`, body: `Se borrarán los datos y ajustes de ${appName('la aplicación')}. Quedará como recién instalada.`, ok: 'Restablecer', icon: 'refresh' };
-    case 'userDel':
-      return { title: `¿Eliminar la cuenta ${txt(d.id)}?`, body: `Se quitará la cuenta «${txt(d.id)}». Sus archivos se quedan en el disco, pero ya no podrá entrar en el equipo.${admin}`, ok: 'Eliminar cuenta', icon: 'trash' };
-    case 'grpDel':
-      return { title: `¿Eliminar el grupo ${txt(d.id)}?`, body: `Se quitará el grupo «${txt(d.id)}». Sus miembros siguen existiendo, solo dejan de estar en este grupo.${admin}`, ok: 'Eliminar grupo', icon: 'trash' };
-    case 'clean':
-      return { title: `¿Liberar ${txt(d.size)}?`, body: `Se borrará: ${txt(d.list)} (${txt(d.size)}). No se puede deshacer, pero nada de esto son tus documentos.${d.admin ? admin : ''}`, ok: 'Liberar espacio', icon: 'sparkle' };
-    case 'name':
-      return { title: shield, body: `Cambiar el nombre del equipo a «${txt(d.value)}» es un ajuste del sistema.${admin}`, ok: 'Continuar', icon: 'shield' };
-    default:
-      return { title: '', body: '', ok: 'Continuar', icon: 'alert' };
-  }
+  return dialogKind(d.what)?.texts(c, d) ?? { title: '', body: '', ok: 'Continuar', icon: 'alert' };
 }
 
 export function actionVals(c: Component): Vals {
   const s = c.state;
   const d = s.dlg;
   const t = d ? dlgTexts(c, d) : null;
-  const hasField = !!d && d.what === 'wifi' && d.field !== undefined;
+  const kind = d ? dialogKind(d.what) : undefined;
+  const hasField = !!d && !!kind?.field && d.field !== undefined;
   return {
     hasToast: s.toast !== '',
     toast: s.toast,
@@ -371,15 +261,15 @@ export function actionVals(c: Component): Vals {
     dlgIcon: ICONS[t?.icon ?? 'alert'],
     dlgBody: t?.body ?? '',
     dlgHasField: hasField,
-    dlgFieldLabel: 'Contraseña del Wi‑Fi',
+    dlgFieldLabel: kind?.field ?? '',
     dlgFieldVal: hasField ? (d?.field ?? '') : '',
     dlgFieldSet: c.dlgFieldH,
-    dlgShowTech: !!d && s.adv && d.what !== 'reset' && d.what !== 'wifi',
+    dlgShowTech: !!d && s.adv && kind?.tech !== false,
     dlgTech: s.platform === 'win32' ? 'Control de cuentas de usuario (UAC).' : 'polkit (pkexec).',
     dlgBusy: !!d?.busy,
     dlgIdle: !!d && !d.busy,
     dlgOkTxt: t?.ok ?? '',
-    dlgOkClass: d && DESTRUCTIVE.has(d.what) ? 'btn btn-primary btn-danger' : 'btn btn-primary',
+    dlgOkClass: d && destructive(d.what) ? 'btn btn-primary btn-danger' : 'btn btn-primary',
     dlgOk: c.dlgOkH,
     dlgCancel: c.dlgCancelH,
     dlgKey: c.dlgKeyH,

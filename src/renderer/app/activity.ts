@@ -5,6 +5,7 @@ import type { LogEntry } from './state.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
 import { entryWhen } from './actions.ts';
+import type { Screen } from './screen.ts';
 
 /** The filter chips, in order: value and label. */
 export const ACT_FILTERS: readonly (readonly [id: string, label: string])[] = [
@@ -72,3 +73,11 @@ export function actVals(c: Component): Vals {
     clearLog: c.clearLogH,
   };
 }
+
+export const actScreen: Screen = {
+  nav: { label: 'Actividad', icon: 'list', sep: true },
+  head: ['Actividad', 'Lo que ha pasado con tus dispositivos, impresoras y redes.'],
+  methods: actMethods,
+  fields: actInit,
+  vals: actVals,
+};

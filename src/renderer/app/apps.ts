@@ -11,6 +11,10 @@ import { f1, matches, txt } from './format.ts';
 import { shaped } from './backend.ts';
 import { once } from './once.ts';
 import { revealTop } from './reveal.ts';
+import type { Screen } from './screen.ts';
+import type { Dlg } from './state.ts';
+import { findIn } from './actions.ts';
+import { rec, warn } from './notice.ts';
 
 export const DEF_KINDS: readonly (readonly [kind: DefaultKind, label: string, icon: IconName])[] = [
   ['web', 'Navegador web', 'globe'],
@@ -382,3 +386,53 @@ function defVals(c: Component): Vals {
   });
   return { appsDefRows: rows, appsDefReading: !s.appsInfo };
 }
+
+const appName = (c: Component, d: Dlg, fallback: string): string => {
+  const n = findIn(c.state.apps, d.id)?.name;
+  return n ? String(n) : fallback;
+};
+
+/** Uninstalling or resetting an application: it runs its own program, which may show windows. */
+async function runAppChange(c: Component, d: Dlg, close: () => void): Promise<void> {
+  close();
+  const app = findIn(c.state.apps, d.id);
+  if (!app) return;
+  const name = txt(app.name);
+  const un = d.what === 'uninstall';
+  const busyText = un ? `Desinstalando ${name}. Sigue los pasos si aparece una ventana.` : `Restableciendo ${name}. Sigue los pasos si aparece una ventana.`;
+  const done = un ? `${name} desinstalada` : `${name} restablecida`;
+  c.setState({ appBusy: { id: txt(app.id), text: busyText } });
+  await c.act(() => c.call('apps', un ? 'uninstall' : 'reset', txt(app.id)), done, ['sys', done, `${txt(app.src)} · ${txt(app.path)}`]);
+  c.setState({ appBusy: null });
+  void c.loadApps();
+}
+
+export const appsScreen: Screen = {
+  nav: { label: 'Aplicaciones', icon: 'grid' },
+  head: ['Aplicaciones', 'Todo lo que tienes instalado y lo que puedes hacer con ello.'],
+  enter: (c, before) => {
+    if (!before.appsInfo) void c.loadApps();
+  },
+  notice: (s) => {
+    const r = rec(s.appsInfo);
+    if (!r) return { kind: 'info', text: 'Leyendo las aplicaciones instaladas. Puede tardar unos segundos.' };
+    return r.available === false ? warn(txt(r.reason)) : null;
+  },
+  search: (s) => s.appTab === 'inst',
+  dialogs: {
+    uninstall: {
+      texts: (c, d) => ({ title: `¿Desinstalar ${appName(c, d, '')}?`, body: `Se quitará ${appName(c, d, 'la aplicación')} del equipo. Puede que se abra el desinstalador del programa o que te pida permiso de administrador.`, ok: 'Desinstalar', icon: 'trash' }),
+      destructive: true,
+      run: runAppChange,
+    },
+    reset: {
+      texts: (c, d) => ({ title: `¿Restablecer ${appName(c, d, '')}?`, body: `Se borrarán los datos y ajustes de ${appName(c, d, 'la aplicación')}. Quedará como recién instalada.`, ok: 'Restablecer', icon: 'refresh' }),
+      destructive: true,
+      tech: false,
+      run: runAppChange,
+    },
+  },
+  methods: appsMethods,
+  fields: appsInit,
+  vals: appsVals,
+};

@@ -4,6 +4,7 @@
 import type { BtDevice, BtState } from '../../common/records/bt.ts';
 import { isOpenSettings } from '../../common/envelope.ts';
 import type { Component, Vals } from './component.ts';
+import type { TrayState } from './loop.ts';
 import type { Entry } from './actions.ts';
 import { afterPaint, flagged, logged } from './actions.ts';
 import type { BtRow, State } from './state.ts';
@@ -13,6 +14,8 @@ import { icon } from './icons.ts';
 import { shaped } from './backend.ts';
 import { once } from './once.ts';
 import { reveal } from './reveal.ts';
+import type { Screen } from './screen.ts';
+import { areaNotice } from './notice.ts';
 
 const LOW_BAT = 20;
 const SIGNAL_WORDS = ['Sin señal', 'Débil', 'Normal', 'Buena', 'Excelente'];
@@ -151,6 +154,17 @@ function focusList(index: number): void {
 const usable = (s: Pick<State, 'btInfo'>): boolean => !!s.btInfo && s.btInfo.available === true;
 
 export const btMethods = {
+  /** What the tray menu shows: Bluetooth and its devices. */
+  trayState(this: Component): TrayState {
+    const s = this.state;
+    const info = s.btInfo;
+    return {
+      bt: s.bt,
+      btAvailable: !!info && info.available === true,
+      devices: s.devices.map((d) => ({ id: d.id, name: d.name, on: d.on, bat: d.bat })),
+    };
+  },
+
   /** Reads Bluetooth and sends the tray its new state; false when the read failed. */
   async loadBt(this: Component): Promise<boolean> {
     let rec: BtState;
@@ -457,3 +471,30 @@ export function btVals(c: Component): Vals {
     btAdvOn: c.btAdvH,
   };
 }
+
+export const btScreen: Screen = {
+  nav: { label: 'Bluetooth', icon: 'bt', count: liveCount },
+  head: ['Bluetooth', 'Conecta, desconecta y revisa tus dispositivos.'],
+  enter: (c) => void c.loadBt(),
+  poll: [{ every: 4, skip: (s) => s.scan === 'run', read: (c) => c.loadBt(), tray: true }],
+  start: (c) => void c.loadBt(),
+  shown: (c) => void c.loadBt(),
+  tray: (c) => c.loadBt(),
+  notice: (s) => {
+    const n = areaNotice(s.btInfo, 'Leyendo el Bluetooth…');
+    if (n) return n;
+    if ((s.btInfo as { limited?: unknown } | null)?.limited) {
+      return {
+        kind: 'info',
+        text: 'En Windows, los dispositivos nuevos se emparejan desde Configuración, y conectar o desconectar te pedirá permiso de administrador.',
+        btn: { label: 'Abrir configuración de Bluetooth', run: (c) => c.openBtSettings() },
+      };
+    }
+    return null;
+  },
+  // Unreadable Bluetooth with nothing listed leaves nothing to search.
+  search: (s) => s.btInfo?.available !== false || s.devices.length > 0,
+  methods: btMethods,
+  fields: btInit,
+  vals: btVals,
+};

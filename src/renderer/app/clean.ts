@@ -5,8 +5,11 @@ import type { CleanCategory, CleanResult, CleanScan, DiskRecord, ReviewFolder } 
 import type { Component, Vals } from './component.ts';
 import type { State } from './state.ts';
 import { errMsg, f1, txt } from './format.ts';
-import { shaped } from './backend.ts';
+import { records, shaped } from './backend.ts';
 import { once } from './once.ts';
+import type { Screen } from './screen.ts';
+import { adminTail } from './actions.ts';
+import { rec, warn } from './notice.ts';
 
 const GIB = 1073741824;
 const MIB = 1048576;
@@ -77,6 +80,14 @@ function folderHandlers(c: Component, folder: string): FolderHandlers {
 }
 
 export const cleanMethods = {
+  async loadDisks(this: Component): Promise<void> {
+    try {
+      this.setState({ clDisks: records(await this.call('clean', 'disks')) });
+    } catch {
+      // The list on screen stays.
+    }
+  },
+
   async scanClean(this: Component): Promise<void> {
     if (this.state.clScanning) return;
     this.setState({ clScanning: true });
@@ -206,3 +217,27 @@ export function cleanVals(c: Component): Vals {
     clFree: c.clFreeH,
   };
 }
+
+export const cleanScreen: Screen = {
+  nav: { label: 'Liberar espacio', icon: 'sparkle' },
+  head: ['Liberar espacio', 'Cuánto sitio te queda y qué puedes borrar sin miedo.'],
+  enter: (c, before) => {
+    void c.loadDisks();
+    if (!before.clInfo) void c.cleanScan();
+  },
+  notice: (s) => {
+    const r = rec(s.clInfo);
+    return r && r.error ? warn(`No se ha podido analizar: ${txt(r.error)}`) : null;
+  },
+  dialogs: {
+    clean: {
+      texts: (c, d) => ({ title: `¿Liberar ${txt(d.size)}?`, body: `Se borrará: ${txt(d.list)} (${txt(d.size)}). No se puede deshacer, pero nada de esto son tus documentos.${d.admin ? adminTail(c) : ''}`, ok: 'Liberar espacio', icon: 'sparkle' }),
+      destructive: true,
+      // The free-space screen closes the dialog itself and tells its own outcome.
+      run: (c) => c.runClean(),
+    },
+  },
+  methods: cleanMethods,
+  fields: cleanInit,
+  vals: cleanVals,
+};

@@ -1,25 +1,31 @@
-// The interface logic: one `Component` object whose methods come from one module per concern.
+// The interface logic: one `Component` object whose members come from the mechanisms and the screens.
 //
 // How it is put together (follow this when adding a screen or a frame part):
-// - Each module exports a plain object of methods written with `this: Component`, for example
-//     export const btMethods = { async loadBt(this: Component) { … } };
-//   and a values function `(c: Component) => Vals` for the template, for example `btVals`.
-//   Methods may call any other module's methods through `this`. Fields that are not state (timers,
-//   guards) are declared by the module as an interface plus an init function (`loopInit()`), which
-//   the constructor assigns onto the object.
-// - This file merges every methods object into `Component.prototype` (`mergeMembers` below, which
-//   stops the start when two modules, or a module and the class, define one name) and
-//   declares the merged type through the interface of the same name, so `this.act(…)`,
-//   `this.go(…)`, `this.loadBt()` type-check everywhere.
-// - `renderVals` is the union of every module's values function, in the order of `VALS` below
-//   (later modules win a name clash; none is expected). A value that several screens share
-//   (icons `ic`, the view flags `isBt`…) belongs to the frame.
-// - Modules: state.ts (state record, persistence, syncMain, language, later, today text),
-//   backend.ts (the `call` wrapper), actions.ts (commit, act, toast, activity log, dialogs),
-//   loop.ts (start-up, tick, go, onShortcut, small loaders), frame.ts (side bar, header, notice,
-//   theme, icons), format.ts (one-decimal number, search match), one file per screen (bt.ts, …).
-//   A new screen is one module here, one entry in each list below, and one template file.
-//   Screens open the confirmation dialog with `openDlg`, which moves the focus into it.
+// - A screen is one module (bt.ts, …) that ends with one definition, `export const btScreen: Screen`
+//   (screen.ts): its side-bar entry and count, title and subtitle, incident-form section, what
+//   entering it reads, what the tick polls and when, its start-up reads, its notice, whether the
+//   header offers search, its dialog kinds (texts and effect), and its operations (`methods`, plain
+//   functions written with `this: Component`), its fields that are not state (`fields`, made for
+//   each object: timers, guards, handlers made once) and its values for the template (`vals`).
+//   Methods may call any other module's methods through `this`.
+// - registry.ts holds the one table of definitions, in the side bar's order. The frame (side bar,
+//   header, notice, view flags `isBt`…), `go`, the tick, the tray's background read, the incident
+//   form and the dialog read it; they name no screen.
+// - This file puts the mechanisms' members and every screen's `methods` onto `Component.prototype`
+//   and each screen's `fields` onto the object (`mergeMembers`: a name that two modules, or a module
+//   and the class, define stops the start), and joins the values of one paint from the frame, the
+//   dialog and each screen (a test checks that no two give the same name).
+// - Mechanisms: state.ts (state record, persistence, syncMain, language, later, today text),
+//   backend.ts (the `call` wrapper, typed by the operation tables), actions.ts (commit, act, toast,
+//   activity log, the dialog), loop.ts (start-up, tick, go), frame.ts (side bar, header, notice,
+//   theme, icons), notice.ts, format.ts, icons.ts, reveal.ts, once.ts.
+//
+// Adding a screen: its identifier in `VIEWS` (state.ts), its module with its definition, its entry in
+// the registry (the compiler asks for one per identifier), its template file in src/renderer/ui
+// guarded by its flag (`<sc-if value="{{isNew}}">`), its styles there if it has any, and its
+// methods' and fields' types in the `Methods` and `Fields` lists below. The tests check that every
+// hole of the template names a value, that every value is read, and that every dialog kind opened
+// is defined. Screens open the confirmation dialog with `openDlg`, which moves the focus into it.
 //
 // Template files (src/renderer/ui, joined in file-name order into the one template):
 // 10-frame.html opens the frame root (theme, accent, density, side attributes, so the palette
@@ -36,44 +42,29 @@
 // created once per object (the `…H` fields), so paints do not rebind them.
 import { DCLogic } from '../dc-runtime.ts';
 import type { Patch, Props, State, StateFields } from './state.ts';
-import { initialState, stateInit, stateMethods } from './state.ts';
+import { VIEWS, initialState, stateInit, stateMethods } from './state.ts';
 import type { ActionFields } from './actions.ts';
 import { actionInit, actionMethods, actionVals } from './actions.ts';
 import type { LoopFields } from './loop.ts';
 import { loopInit, loopMethods } from './loop.ts';
 import { frameMethods, frameVals } from './frame.ts';
-import type { BtFields } from './bt.ts';
-import { btInit, btMethods, btVals } from './bt.ts';
-import type { PrFields } from './pr.ts';
-import { prInit, prMethods, prVals } from './pr.ts';
-import type { NetFields } from './net.ts';
-import { netInit, netMethods, netVals } from './net.ts';
-import type { DispFields } from './disp.ts';
-import { dispInit, dispMethods, dispVals } from './disp.ts';
-import type { InfoFields } from './info.ts';
-import { infoInit, infoMethods, infoVals } from './info.ts';
-import type { TimeFields } from './time.ts';
-import { timeInit, timeMethods, timeVals } from './time.ts';
-import type { UsersFields } from './users.ts';
-import { usersInit, usersMethods, usersVals } from './users.ts';
-import type { CleanFields } from './clean.ts';
-import { cleanInit, cleanMethods, cleanVals } from './clean.ts';
-import type { PerfFields } from './perf.ts';
-import { perfInit, perfMethods, perfVals } from './perf.ts';
-import type { AppsFields } from './apps.ts';
-import { appsInit, appsMethods, appsVals } from './apps.ts';
-import type { SettingsFields } from './settings.ts';
-import { settingsInit, settingsMethods, settingsVals } from './settings.ts';
+import { screen } from './registry.ts';
+import type { BtFields, btMethods } from './bt.ts';
+import type { PrFields, prMethods } from './pr.ts';
+import type { NetFields, netMethods } from './net.ts';
+import type { DispFields, dispMethods } from './disp.ts';
+import type { InfoFields, infoMethods } from './info.ts';
+import type { TimeFields, timeMethods } from './time.ts';
+import type { UsersFields, usersMethods } from './users.ts';
+import type { CleanFields, cleanMethods } from './clean.ts';
+import type { PerfFields, perfMethods } from './perf.ts';
+import type { AppsFields, appsMethods } from './apps.ts';
+import type { SettingsFields, settingsMethods } from './settings.ts';
 import type { VersionsFields } from './versions.ts';
-import { versionsInit, versionsVals } from './versions.ts';
-import type { HomeFields } from './home.ts';
-import { homeInit, homeMethods, homeVals } from './home.ts';
-import type { ActFields } from './activity.ts';
-import { actInit, actMethods, actVals } from './activity.ts';
-import type { KeysFields } from './shortcuts.ts';
-import { keysInit, keysMethods, keysVals } from './shortcuts.ts';
-import type { RepFields } from './report.ts';
-import { repInit, repMethods, repVals } from './report.ts';
+import type { HomeFields, homeMethods } from './home.ts';
+import type { ActFields, actMethods } from './activity.ts';
+import type { KeysFields, keysMethods } from './shortcuts.ts';
+import type { RepFields, repMethods } from './report.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 import { mergeMembers } from './members.ts';
@@ -84,8 +75,8 @@ export type Vals = Record<string, unknown>;
 type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof usersMethods & typeof cleanMethods & typeof perfMethods & typeof appsMethods & typeof settingsMethods & typeof homeMethods & typeof actMethods & typeof keysMethods & typeof repMethods;
 type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & UsersFields & CleanFields & PerfFields & AppsFields & SettingsFields & VersionsFields & HomeFields & ActFields & KeysFields & RepFields;
 
-/** Values functions, merged in this order into the record of one paint. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, btVals, prVals, netVals, dispVals, infoVals, timeVals, usersVals, cleanVals, perfVals, appsVals, settingsVals, (c) => versionsVals(c), homeVals, actVals, keysVals, repVals];
+/** Values functions, merged into the record of one paint: the frame's, the dialog's, each screen's. */
+const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, ...VIEWS.flatMap((id) => screen(id).vals ?? [])];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields {}
@@ -99,11 +90,8 @@ export class Component extends DCLogic<State, Props> {
   constructor(props?: Props) {
     super(props);
     this.state = initialState(this.props);
-    mergeMembers(this, {
-      state: stateInit(), actions: actionInit(this), loop: loopInit(), bt: btInit(this), pr: prInit(this), net: netInit(this), disp: dispInit(this),
-      info: infoInit(this), time: timeInit(this), users: usersInit(this), clean: cleanInit(this), perf: perfInit(this), apps: appsInit(this),
-      settings: settingsInit(this), versions: versionsInit(this), home: homeInit(this), activity: actInit(this), shortcuts: keysInit(this), report: repInit(this),
-    });
+    mergeMembers(this, { state: stateInit(), actions: actionInit(this), loop: loopInit() });
+    mergeMembers(this, Object.fromEntries(VIEWS.map((id) => [id, screen(id).fields?.(this) ?? {}])));
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -127,8 +115,5 @@ export class Component extends DCLogic<State, Props> {
   }
 }
 
-mergeMembers(Component.prototype, {
-  state: stateMethods, actions: actionMethods, loop: loopMethods, frame: frameMethods, bt: btMethods, pr: prMethods, net: netMethods, disp: dispMethods,
-  info: infoMethods, time: timeMethods, users: usersMethods, clean: cleanMethods, perf: perfMethods, apps: appsMethods, settings: settingsMethods,
-  home: homeMethods, activity: actMethods, shortcuts: keysMethods, report: repMethods,
-});
+mergeMembers(Component.prototype, { state: stateMethods, actions: actionMethods, loop: loopMethods, frame: frameMethods });
+mergeMembers(Component.prototype, Object.fromEntries(VIEWS.map((id) => [id, screen(id).methods ?? {}])));

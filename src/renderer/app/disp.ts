@@ -8,6 +8,8 @@ import type { DispDrag, DispKeep, State } from './state.ts';
 import { shaped } from './backend.ts';
 import { errMsg } from './format.ts';
 import { once } from './once.ts';
+import type { Screen } from './screen.ts';
+import { areaNotice } from './notice.ts';
 
 type Pos = Record<string, { x: number; y: number }>;
 type Setting = 'res' | 'hz' | 'orient' | 'bright' | 'hdr';
@@ -591,3 +593,14 @@ export function dispVals(c: Component): Vals {
     dispAdvOn: c.dispAdvH,
   };
 }
+
+export const dispScreen: Screen = {
+  nav: { label: 'Pantallas', icon: 'monitor' },
+  head: ['Pantallas', 'Resolución, colocación y brillo de tus pantallas.'],
+  enter: (c) => void c.loadDisp(),
+  start: (c) => void c.loadDisp(),
+  notice: (s) => areaNotice(s.dispInfo, 'Leyendo las pantallas…'),
+  methods: dispMethods,
+  fields: dispInit,
+  vals: dispVals,
+};

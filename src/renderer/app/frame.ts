@@ -4,10 +4,12 @@
 // of its own: everything is recomputed from `state` at each paint.
 import type { Component, Vals } from './component.ts';
 import type { State, ViewId } from './state.ts';
+import { VIEWS } from './state.ts';
+import type { Notice } from './notice.ts';
+import { isView, noticeOf, screen, viewFlag } from './registry.ts';
+import { ACCENTS } from './settings.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
-import { txt } from './format.ts';
-import { liveCount } from './bt.ts';
 import { once } from './once.ts';
 
 export interface NavEntry {
@@ -18,54 +20,12 @@ export interface NavEntry {
   sep?: boolean;
 }
 
-export const NAV: readonly NavEntry[] = [
-  { view: 'home', label: 'Inicio', icon: 'home' },
-  { view: 'net', label: 'Redes e Internet', icon: 'globe' },
-  { view: 'bt', label: 'Bluetooth', icon: 'bt' },
-  { view: 'pr', label: 'Impresoras', icon: 'printer' },
-  { view: 'disp', label: 'Pantallas', icon: 'monitor' },
-  { view: 'apps', label: 'Aplicaciones', icon: 'grid' },
-  { view: 'perf', label: 'Rendimiento', icon: 'pulse' },
-  { view: 'clean', label: 'Liberar espacio', icon: 'sparkle' },
-  { view: 'info', label: 'Equipo', icon: 'info' },
-  { view: 'users', label: 'Usuarios y grupos', icon: 'users' },
-  { view: 'time', label: 'Hora e idioma', icon: 'clock' },
-  { view: 'act', label: 'Actividad', icon: 'list', sep: true },
-  { view: 'keys', label: 'Atajos', icon: 'cmd' },
-  { view: 'ver', label: 'Versiones', icon: 'tag' },
-  { view: 'set', label: 'Configuración', icon: 'sliders' },
-  { view: 'report', label: 'Reportar incidencia', icon: 'flag', sep: true },
-];
+/** The side bar's entries, from the registry. */
+export const NAV: readonly NavEntry[] = VIEWS.map((view) => ({ view, ...screen(view).nav }));
 
-export const HEADS: Readonly<Record<ViewId, readonly [title: string, subtitle: string]>> = {
-  home: ['Inicio', 'Todo lo que tienes conectado, de un vistazo.'],
-  bt: ['Bluetooth', 'Conecta, desconecta y revisa tus dispositivos.'],
-  pr: ['Impresoras', 'Tus impresoras y lo que está esperando para imprimirse.'],
-  act: ['Actividad', 'Lo que ha pasado con tus dispositivos, impresoras y redes.'],
-  set: ['Configuración', 'Deja Vorn a tu gusto.'],
-  net: ['Redes e Internet', 'Tus conexiones por cable y Wi\u2011Fi, y sus parámetros.'],
-  perf: ['Rendimiento', 'Cómo está trabajando tu equipo ahora mismo.'],
-  info: ['Información del equipo', 'Nombre, número de serie, sistema y componentes, sin tener que buscarlos.'],
-  keys: ['Atajos', 'Abre Vorn y haz lo más habitual sin tocar el ratón.'],
-  ver: ['Versiones', 'La versión que tienes y lo que trae cada una.'],
-  disp: ['Pantallas', 'Resolución, colocación y brillo de tus pantallas.'],
-  apps: ['Aplicaciones', 'Todo lo que tienes instalado y lo que puedes hacer con ello.'],
-  time: ['Hora e idioma', 'La hora, la zona horaria, el formato de fechas y números, y tus idiomas.'],
-  users: ['Usuarios y grupos', 'Las cuentas y los grupos del equipo: crea, cambia o quita usuarios, administradores y grupos.'],
-  clean: ['Liberar espacio', 'Cuánto sitio te queda y qué puedes borrar sin miedo.'],
-  report: [
-    'Reportar incidencia',
-    'Cuenta qué falla o qué echas en falta. Lo revisa una persona y, si hace falta, se arregla en una versión nueva.',
-  ],
-};
+/** Each screen's header: title and subtitle. */
+export const HEADS = Object.fromEntries(VIEWS.map((id) => [id, screen(id).head])) as Readonly<Record<ViewId, readonly [title: string, subtitle: string]>>;
 
-/** The accent colours with their labels (the settings screen offers them in this order). */
-export const ACCENTS = [
-  ['blue', 'Azul'],
-  ['teal', 'Turquesa'],
-  ['violet', 'Violeta'],
-  ['coral', 'Coral'],
-] as const;
 
 export type Theme = 'dark' | 'light';
 
@@ -82,101 +42,15 @@ export function platformText(platform: string, version: string): string {
   return 'Demostración · datos de ejemplo';
 }
 
-export interface Notice {
-  kind: 'warn' | 'info';
-  text: string;
-  /** The notice's button and what it does. */
-  btn?: { label: string; run: (c: Component) => void };
-}
-
-type Rec = Record<string, unknown>;
-const info = (text: string): Notice => ({ kind: 'info', text });
-const warn = (text: string): Notice => ({ kind: 'warn', text });
-const rec = (v: unknown): Rec | null => (v && typeof v === 'object' ? (v as Rec) : null);
-
-/** The reading text while an area's record has never arrived, its reason while it is unavailable. */
-function areaNotice(record: unknown, reading: string): Notice | null {
-  const r = rec(record);
-  if (!r) return info(reading);
-  if (r.available === false) return warn(txt(r.reason));
-  return null;
-}
+export type { Notice } from './notice.ts';
 
 /** The one notice of the view, or none. */
-export function viewNotice(s: State): Notice | null {
-  switch (s.view) {
-    case 'bt': {
-      const n = areaNotice(s.btInfo, 'Leyendo el Bluetooth…');
-      if (n) return n;
-      if (rec(s.btInfo)?.limited) {
-        return {
-          kind: 'info',
-          text: 'En Windows, los dispositivos nuevos se emparejan desde Configuración, y conectar o desconectar te pedirá permiso de administrador.',
-          btn: { label: 'Abrir configuración de Bluetooth', run: (c) => c.openBtSettings() },
-        };
-      }
-      return null;
-    }
-    case 'pr':
-      return areaNotice(s.prInfo, 'Leyendo las impresoras…');
-    case 'net': {
-      const n = areaNotice(s.netInfo, 'Leyendo la red…');
-      if (n) return n;
-      const r = rec(s.netInfo);
-      return r && r.canSet === false ? warn(txt(r.reason)) : null;
-    }
-    case 'disp':
-      return areaNotice(s.dispInfo, 'Leyendo las pantallas…');
-    case 'apps': {
-      const r = rec(s.appsInfo);
-      if (!r) return info('Leyendo las aplicaciones instaladas. Puede tardar unos segundos.');
-      return r.available === false ? warn(txt(r.reason)) : null;
-    }
-    case 'info': {
-      const r = rec(s.sysinfo);
-      if (!r) return info('Leyendo la información del equipo…');
-      return 'error' in r && r.error ? warn(`No se ha podido leer: ${txt(r.error)}`) : null;
-    }
-    case 'time':
-      return areaNotice(s.tmInfo, 'Leyendo la hora y el idioma…');
-    case 'users': {
-      const n = areaNotice(s.usrInfo, 'Leyendo las cuentas…');
-      if (n) return n;
-      return info(
-        s.platform === 'win32'
-          ? 'Para crear, cambiar o quitar cuentas, Windows te pedirá permiso de administrador.'
-          : 'Para crear, cambiar o quitar cuentas, tu equipo te pedirá la contraseña de administrador.',
-      );
-    }
-    case 'clean': {
-      const r = rec(s.clInfo);
-      return r && r.error ? warn(`No se ha podido analizar: ${txt(r.error)}`) : null;
-    }
-    case 'ver': {
-      if (s.upd !== 'err') return null;
-      const e = txt(rec(s.updInfo)?.error);
-      return warn(`No se ha podido comprobar si hay versiones nuevas: ${e || 'sin conexión'}`);
-    }
-    case 'home':
-      return s.platform === 'demo' ? info('Esto es una demostración con datos de ejemplo. Descarga Vorn para usarlo con tu equipo.') : null;
-    default:
-      return null;
-  }
-}
+export const viewNotice = (s: State): Notice | null => noticeOf(s);
 
-/** The count beside a section: connected devices for Bluetooth, queued jobs for printers. */
-export function navCount(s: State, view: ViewId): number {
-  if (view === 'bt') return liveCount(s);
-  if (view === 'pr') return s.jobs.length;
-  return 0;
-}
+/** The count beside a section (connected devices for Bluetooth, queued jobs for printers). */
+export const navCount = (s: State, view: ViewId): number => screen(view).nav.count?.(s) ?? 0;
 
-export function showsSearch(s: State): boolean {
-  // Unreadable Bluetooth with nothing listed leaves nothing to search.
-  if (s.view === 'bt') return s.btInfo?.available !== false || s.devices.length > 0;
-  if (s.view === 'pr') return s.prInfo?.available !== false || s.printers.length > 0;
-  return s.view === 'apps' && s.appTab === 'inst';
-}
+export const showsSearch = (s: State): boolean => (isView(s.view) ? (screen(s.view).search?.(s) ?? false) : false);
 
 // Information words use the accent drawn slightly toward the text colour: the pure light-theme
 // accents on their soft background fall below AA contrast.
@@ -208,7 +82,7 @@ function handlers(c: Component): FrameHandlers {
       e.preventDefault();
       document.getElementById('page-title')?.focus();
     },
-    nav: Object.fromEntries(NAV.map((n) => [n.view, () => void c.go(n.view)])),
+    nav: Object.fromEntries(VIEWS.map((id) => [id, () => void c.go(id)])),
   }));
 }
 
@@ -231,17 +105,11 @@ export const frameMethods = {
   },
 };
 
-const VIEW_FLAGS: readonly (readonly [flag: string, view: ViewId])[] = [
-  ['isHome', 'home'], ['isNet', 'net'], ['isBt', 'bt'], ['isPr', 'pr'], ['isDisp', 'disp'], ['isApps', 'apps'],
-  ['isPerf', 'perf'], ['isClean', 'clean'], ['isInfo', 'info'], ['isUsers', 'users'], ['isTime', 'time'],
-  ['isAct', 'act'], ['isKeys', 'keys'], ['isVer', 'ver'], ['isSet', 'set'], ['isReport', 'report'],
-];
-
 export function frameVals(c: Component): Vals {
   const s = c.state;
   const h = handlers(c);
   const theme = effectiveTheme(s.theme, s.sysDark);
-  const head = Object.hasOwn(HEADS, s.view) ? HEADS[s.view] : (['', ''] as const);
+  const head = isView(s.view) ? screen(s.view).head : (['', ''] as const);
   const notice = viewNotice(s);
   const [noticeBg, noticeFg, noticeIcon] = notice ? NOTICE_COLOURS[notice.kind] : ['', '', ICONS.info];
   const v: Vals = {
@@ -287,6 +155,6 @@ export function frameVals(c: Component): Vals {
     skipMain: h.skipMain,
     ic: ICONS,
   };
-  for (const [flag, view] of VIEW_FLAGS) v[flag] = s.view === view;
+  for (const view of VIEWS) v[viewFlag(view)] = s.view === view;
   return v;
 }

@@ -11,6 +11,8 @@ import { primaryConn, summarySub } from './net.ts';
 import { f1 } from './format.ts';
 import { reveal } from './reveal.ts';
 import { once } from './once.ts';
+import type { Screen } from './screen.ts';
+import { info } from './notice.ts';
 
 const LOW_BAT = 20;
 const RECENT = 4;
@@ -218,3 +220,18 @@ export function homeVals(c: Component): Vals {
     homeGoAct: c.homeH.goAct,
   };
 }
+
+export const homeScreen: Screen = {
+  nav: { label: 'Inicio', icon: 'home' },
+  head: ['Inicio', 'Todo lo que tienes conectado, de un vistazo.'],
+  // The summary's three areas, each on its own screen's rhythm.
+  poll: [
+    { every: 4, skip: (s) => s.scan === 'run', read: (c) => c.loadBt(), tray: true },
+    { every: 2, read: (c) => c.loadPr() },
+    { every: 4, skip: (s) => !!s.draft || !!s.dlg, read: (c) => c.loadNet() },
+  ],
+  notice: (s) => (s.platform === 'demo' ? info('Esto es una demostración con datos de ejemplo. Descarga Vorn para usarlo con tu equipo.') : null),
+  methods: homeMethods,
+  fields: homeInit,
+  vals: homeVals,
+};

@@ -9,6 +9,10 @@ import type { Icon, IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
 import { txt } from './format.ts';
 import { once } from './once.ts';
+import type { Screen } from './screen.ts';
+import { shaped } from './backend.ts';
+import { adminTail } from './actions.ts';
+import { info as infoNotice, rec, warn } from './notice.ts';
 
 export const NAME_MAX = 15;
 
@@ -123,6 +127,15 @@ export const infoInit = (c: Component): InfoFields => ({
 const focusSel = (sel: string): void => afterPaint(() => document.querySelector<HTMLElement>(sel)?.focus());
 
 export const infoMethods = {
+  async loadSys(this: Component): Promise<void> {
+    try {
+      const r = shaped(await this.call('sys', 'info'), { pcName: 'string', id: 'array', idAdv: 'array', sys: 'array', sysAdv: 'array', comps: 'array' });
+      this.setState(this.state.pcPending ? { sysinfo: r } : { sysinfo: r, pcName: r.pcName });
+    } catch (e) {
+      this.setState({ sysinfo: { error: (e as Error).message } });
+    }
+  },
+
   /** Writes the text to the clipboard when there is one; the toast is shown whatever happens. */
   copy(this: Component, text: string, what: string): void {
     try {
@@ -242,3 +255,32 @@ export function infoVals(c: Component): Vals {
     pcReveal: c.infoSerialH,
   };
 }
+
+export const infoScreen: Screen = {
+  nav: { label: 'Equipo', icon: 'info' },
+  head: ['Información del equipo', 'Nombre, número de serie, sistema y componentes, sin tener que buscarlos.'],
+  enter: (c, before) => {
+    // Read again after a failed read too: its error would otherwise stay for the whole run.
+    if (!before.sysinfo || 'error' in before.sysinfo) void c.loadSys();
+  },
+  start: (c) => void c.loadSys(),
+  notice: (s) => {
+    const r = rec(s.sysinfo);
+    if (!r) return infoNotice('Leyendo la información del equipo…');
+    return 'error' in r && r.error ? warn(`No se ha podido leer: ${txt(r.error)}`) : null;
+  },
+  dialogs: {
+    name: {
+      texts: (c, d) => ({ title: 'Hace falta permiso de administrador', body: `Cambiar el nombre del equipo a «${txt(d.value)}» es un ajuste del sistema.${adminTail(c)}`, ok: 'Continuar', icon: 'shield' }),
+      run: async (c, d, close) => {
+        const value = txt(d.value);
+        const r = await c.act(() => c.call('sys', 'rename', value), 'Nombre del equipo cambiado', ['sys', `Nombre del equipo cambiado a ${value}`, 'Se aplica por completo al reiniciar']);
+        if (r !== undefined) c.setState({ dlg: null, rename: null, pcName: value, pcPending: true });
+        else close();
+      },
+    },
+  },
+  methods: infoMethods,
+  fields: infoInit,
+  vals: infoVals,
+};

@@ -1,29 +1,29 @@
-// The interface's clock and compass: start-up, the 1.5 s tick, navigation and forwarded shortcuts.
-// While the window is hidden in the tray the tick reads only Bluetooth (for the tray menu and the
-// low-battery notice) and sends the tray state, every 30 s; nothing else is measured.
+// The interface's clock and compass: start-up, the 1.5 s tick, navigation. What each screen reads on
+// entering, at start-up, when the window is shown again and on the tick comes from its definition in
+// the registry; while the window is hidden in the tray the tick runs only the tray's own read every
+// 30 s and sends the tray state; nothing else is measured.
 import type { Component } from './component.ts';
-import type { Hist, ViewId } from './state.ts';
+import type { Hist } from './state.ts';
 import { HIST_LEN, VIEWS } from './state.ts';
 import type { PerfSample } from '../../common/records/perf.ts';
 import type { BridgeEvent } from './backend.ts';
-import { records, shaped } from './backend.ts';
+import { isView, screen, trayScreen } from './registry.ts';
 
 export const TICK_MS = 1500;
 export const CLOCK_MS = 1000;
+/** Every this many ticks the tray hears the state, read in the background where nothing read it. */
+const TRAY_TICKS = 20;
 
 export interface LoopFields {
   tickN: number;
   tickTimer: ReturnType<typeof setInterval> | null;
   clockTimer: ReturnType<typeof setInterval> | null;
   sampling: boolean;
-  procsLoading: boolean;
-  /** The view shown before the report screen was opened. */
-  repFrom: ViewId | null;
   /** Listeners to remove at unload. */
   offs: (() => void)[];
 }
 
-export const loopInit = (): LoopFields => ({ tickN: 0, tickTimer: null, clockTimer: null, sampling: false, procsLoading: false, repFrom: null, offs: [] });
+export const loopInit = (): LoopFields => ({ tickN: 0, tickTimer: null, clockTimer: null, sampling: false, offs: [] });
 
 export interface TrayState {
   bt: boolean;
@@ -68,17 +68,13 @@ export const loopMethods = {
     listen(this, win, 'paste', (e) => this.onPaste(e as ClipboardEvent));
     listen(this, doc, 'visibilitychange', () => {
       if (!this.shown()) return;
-      void this.loadBt();
-      void this.loadPr();
-      void this.loadNet();
+      for (const id of VIEWS) screen(id).shown?.(this);
     });
     this.loadAll();
-    // A window opened on the report view went there before the saved reports were read.
-    if (this.state.view === 'report') void this.loadReports();
+    // A window opened on a screen went there before its own reads could start.
+    screen(this.state.view).opened?.(this);
     this.tickTimer = setInterval(() => this.tick(), TICK_MS);
-    this.clockTimer = setInterval(() => {
-      if (this.state.view === 'time') this.setState({ now: Date.now() });
-    }, CLOCK_MS);
+    this.clockTimer = setInterval(() => screen(this.state.view).second?.(this), CLOCK_MS);
     const b = this.backendOf();
     if (b?.on) {
       const on = (ev: BridgeEvent, fn: (d: unknown) => void): void => b.on?.(ev, (d) => {
@@ -86,7 +82,7 @@ export const loopMethods = {
       });
       on('shortcut', (d) => void this.onShortcut(String(d)));
       on('navigate', (d) => this.go(String(d)));
-      on('navigate-refresh', () => void this.loadBt());
+      on('navigate-refresh', () => void screen(trayScreen()).tray?.(this));
       on('update-progress', (d) => this.setState({ updProg: d as Record<string, unknown> }));
     }
     if (this.state.autoUpd) this.later(() => this.checkUpdate(true), 3000);
@@ -109,22 +105,9 @@ export const loopMethods = {
     }
   },
 
-  onPaste(this: Component, e: ClipboardEvent): void {
-    if (this.state.view !== 'report' || !this.addRepImages) return;
-    const files = Array.from(e.clipboardData?.files ?? []).filter((f) => f.type.startsWith('image/'));
-    if (files.length === 0) return;
-    e.preventDefault();
-    this.addRepImages(files);
-  },
-
+  /** Every screen's start-up reads. */
   loadAll(this: Component): void {
-    void this.loadBt();
-    void this.loadPr();
-    void this.loadNet();
-    void this.loadDisp();
-    void this.loadSys();
-    void this.loadStartup();
-    this.call('perf', 'static').then((r) => this.setState({ static: r }), () => undefined);
+    for (const id of VIEWS) screen(id).start?.(this);
   },
 
   tick(this: Component): void {
@@ -143,17 +126,20 @@ export const loopMethods = {
         },
       );
     }
-    const v = s.view;
-    let bt: Promise<boolean> | null = null;
-    if (n % 4 === 0 && shown && (v === 'home' || v === 'bt') && s.scan !== 'run') bt = this.loadBt();
-    if (n % 2 === 0 && shown && (v === 'home' || v === 'pr')) void this.loadPr();
-    if (n % 4 === 0 && shown && (v === 'home' || v === 'net') && !s.draft && !s.dlg) void this.loadNet();
-    if (n % 2 === 0 && shown && v === 'perf' && s.perfTab === 'proc') void this.loadProcs();
-    if (n % 20 === 0 && (v !== 'bt' || !shown)) bt ??= this.loadBt();
-    if (n % 20 === 0) {
-      // A Bluetooth read started by this tick sends the tray its fresh state itself; the tray hears
-      // from the tick only when there was none, or when it failed.
-      if (bt) void bt.then((ok) => ok || this.sendTray());
+    let tray: Promise<boolean> | null = null;
+    if (shown) {
+      for (const p of screen(s.view).poll ?? []) {
+        if (n % p.every !== 0 || p.skip?.(s)) continue;
+        const r = p.read(this);
+        if (p.tray) tray = r as Promise<boolean>;
+      }
+    }
+    if (n % TRAY_TICKS === 0) {
+      // The tray's screen, while shown, reads on its own rules (not during a scan, say).
+      if (s.view !== trayScreen() || !shown) tray ??= screen(trayScreen()).tray?.(this) ?? null;
+      // A read started by this tick sends the tray its fresh state itself; the tray hears from the
+      // tick only when there was none, or when it failed.
+      if (tray) void tray.then((ok) => ok || this.sendTray());
       else this.sendTray();
     }
   },
@@ -162,136 +148,12 @@ export const loopMethods = {
     this.call('app', 'tray', this.trayState()).catch(() => undefined);
   },
 
-  trayState(this: Component): TrayState {
-    const s = this.state;
-    const info = s.btInfo;
-    return {
-      bt: s.bt,
-      btAvailable: !!info && info.available === true,
-      devices: s.devices.map((d) => ({ id: d.id, name: d.name, on: d.on, bat: d.bat })),
-    };
-  },
-
-  /** Navigates; an identifier outside the sixteen views (from the page address or an event) is ignored. */
+  /** Navigates; an identifier that names no screen (from the page address or an event) is ignored. */
   go(this: Component, target: string): void {
-    if (!(VIEWS as readonly string[]).includes(target)) return;
-    const view = target as ViewId;
+    if (!isView(target)) return;
     const s = this.state;
-    if (view === 'report' && s.view !== 'report') this.repFrom = s.view;
-    if (view !== s.view && Object.keys(s.startDraft).length > 0) {
-      this.toastMsg('Tienes cambios sin aplicar en los programas de inicio (Rendimiento → Arranque).');
-    }
-    this.setState(view === s.view ? { view } : { view, q: '' });
-    switch (view) {
-      case 'apps':
-        if (!s.appsInfo) void this.loadApps();
-        break;
-      case 'disp':
-        void this.loadDisp();
-        break;
-      case 'info':
-        // Read again after a failed read too: its error would otherwise stay for the whole run.
-        if (!s.sysinfo || 'error' in s.sysinfo) void this.loadSys();
-        break;
-      case 'net':
-        void this.loadNet();
-        break;
-      case 'pr':
-        void this.loadPr();
-        break;
-      case 'bt':
-        void this.loadBt();
-        break;
-      case 'perf':
-        void this.loadStartup();
-        void this.loadProcs();
-        break;
-      case 'time':
-        // The clock moves only while this view is shown: it must not open on an old time.
-        this.setState({ now: Date.now() });
-        void this.loadTime();
-        break;
-      case 'users':
-        void this.loadUsers();
-        break;
-      case 'report':
-        void this.loadReports();
-        break;
-      case 'clean':
-        void this.loadDisks();
-        if (!s.clInfo) void this.cleanScan();
-        break;
-      default:
-        break;
-    }
-  },
-
-  async onShortcut(this: Component, action: string): Promise<void> {
-    const s = this.state;
-    switch (action) {
-      case 'bt':
-        await this.toggleBt();
-        return;
-      case 'scan':
-        this.go('bt');
-        await this.scan();
-        return;
-      case 'last': {
-        const d = s.lastDev ? s.devices.find((x) => x.id === s.lastDev) : undefined;
-        if (d && !d.on) await this.toggleDev(d.id);
-        return;
-      }
-      case 'test':
-        if (s.defPr) await this.testPage(s.defPr);
-        return;
-      default:
-        return;
-    }
-  },
-
-  async loadSys(this: Component): Promise<void> {
-    try {
-      const r = shaped(await this.call('sys', 'info'), { pcName: 'string', id: 'array', idAdv: 'array', sys: 'array', sysAdv: 'array', comps: 'array' });
-      this.setState(this.state.pcPending ? { sysinfo: r } : { sysinfo: r, pcName: r.pcName });
-    } catch (e) {
-      this.setState({ sysinfo: { error: (e as Error).message } });
-    }
-  },
-
-  async loadStartup(this: Component): Promise<void> {
-    try {
-      this.setState({ startup: records(await this.call('startup', 'list')) });
-    } catch {
-      // The list on screen stays.
-    }
-  },
-
-  async loadProcs(this: Component): Promise<void> {
-    if (this.procsLoading) return;
-    this.procsLoading = true;
-    try {
-      const r = await this.call('perf', 'procs');
-      this.setState({ procs: r?.list ?? [], procTotal: r?.total ?? 0 });
-    } catch {
-      // The list on screen stays.
-    } finally {
-      this.procsLoading = false;
-    }
-  },
-
-  async loadTime(this: Component): Promise<void> {
-    try {
-      this.setState({ tmInfo: shaped(await this.call('time', 'state'), { now: 'number', tz: 'string', zones: 'array' }) });
-    } catch (e) {
-      this.setState({ tmInfo: { available: false, reason: `No se ha podido leer la hora: ${(e as Error).message}` } });
-    }
-  },
-
-  async loadDisks(this: Component): Promise<void> {
-    try {
-      this.setState({ clDisks: records(await this.call('clean', 'disks')) });
-    } catch {
-      // The list on screen stays.
-    }
+    if (target !== s.view) for (const id of VIEWS) screen(id).leaving?.(this, target);
+    this.setState(target === s.view ? { view: target } : { view: target, q: '' });
+    screen(target).enter?.(this, s);
   },
 };

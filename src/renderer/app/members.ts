@@ -18,14 +18,14 @@ function inherited(target: object, name: string): string {
  * target already has (its own fields, its class's methods, anything every object inherits), throws
  * an error naming it and both places, so the page does not start with the wrong code behind a name.
  */
-export function mergeMembers(target: object, modules: Readonly<Record<string, object>>): void {
+export function mergeMembers(target: object, modules: Readonly<Record<string, object>>, what = 'Component member'): void {
   let seen = owners.get(target);
   if (!seen) owners.set(target, (seen = new Map()));
   for (const [module, members] of Object.entries(modules)) {
     for (const name of Object.keys(members)) {
       const before = seen.get(name) ?? (name in target ? inherited(target, name) : undefined);
       // A fault of the program's own making, for its developers: not translated.
-      if (before !== undefined) throw new Error(`Component member "${name}" is defined twice: by ${before} and by ${module}`); // i18n-ignore
+      if (before !== undefined) throw new Error(`${what} "${name}" is defined twice: by ${before} and by ${module}`); // i18n-ignore
       seen.set(name, module);
     }
     Object.assign(target, members);

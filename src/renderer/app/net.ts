@@ -12,6 +12,10 @@ import type { Icon } from './icons.ts';
 import { ICONS, icon } from './icons.ts';
 import { once } from './once.ts';
 import { revealTop } from './reveal.ts';
+import type { Screen } from './screen.ts';
+import type { Dlg } from './state.ts';
+import { adminTail, findIn } from './actions.ts';
+import { areaNotice, warn } from './notice.ts';
 
 const WIFI = 'Wi\u2011Fi';
 /** The signal part of a Wi‑Fi row's second line, by level 0 to 4. */
@@ -386,3 +390,79 @@ export function netVals(c: Component): Vals {
     netAdvOn: c.netAdvH,
   };
 }
+
+const SHIELD = 'Hace falta permiso de administrador';
+const connName = (c: Component, id: unknown): string => {
+  const n = findIn(c.state.nets, id)?.name;
+  return n ? String(n) : 'esta conexión';
+};
+
+export const netScreen: Screen = {
+  nav: { label: 'Redes e Internet', icon: 'globe' },
+  head: ['Redes e Internet', 'Tus conexiones por cable y Wi\u2011Fi, y sus parámetros.'],
+  enter: (c) => void c.loadNet(),
+  poll: [{ every: 4, skip: (s) => !!s.draft || !!s.dlg, read: (c) => c.loadNet() }],
+  start: (c) => void c.loadNet(),
+  shown: (c) => void c.loadNet(),
+  notice: (s) => {
+    const n = areaNotice(s.netInfo, 'Leyendo la red…');
+    if (n) return n;
+    const r = s.netInfo as { canSet?: unknown; reason?: unknown } | null;
+    return r && r.canSet === false ? warn(txt(r.reason)) : null;
+  },
+  dialogs: {
+    net: {
+      texts: (c) => ({ title: SHIELD, body: `Cambiar los parámetros de red de ${connName(c, c.state.draft?.id)} es un ajuste del sistema.${adminTail(c)}`, ok: 'Continuar', icon: 'shield' }),
+      // The network screen applies its draft and keeps the engine's refusal in the form.
+      run: (c, _d, close) => c.applyDraft(close),
+    },
+    adapter: {
+      texts: (c, d: Dlg) => {
+        const name = connName(c, d.id);
+        const body = findIn(c.state.nets, d.id)?.on
+          ? `Desactivar la conexión ${name} es un ajuste del sistema.${adminTail(c)}`
+          : `Activar la conexión ${name} es un ajuste del sistema.${adminTail(c)}`;
+        return { title: SHIELD, body, ok: 'Continuar', icon: 'shield' };
+      },
+      run: async (c, d, close) => {
+        const conn = findIn(c.state.nets, d.id);
+        if (conn) {
+          const name = txt(conn.name);
+          const text = conn.on ? `${name} desactivada` : `${name} activada`;
+          await c.act(() => c.call('net', 'toggle', txt(conn.id), !conn.on), text, ['net', text, `Adaptador ${txt(conn.hw)}`]);
+        }
+        close();
+        c.later(() => c.loadNet(), 1500);
+      },
+    },
+    restart: {
+      texts: (c, d) => ({ title: SHIELD, body: `Reiniciar la conexión ${connName(c, d.id)} la cortará unos segundos.${adminTail(c)}`, ok: 'Continuar', icon: 'shield' }),
+      run: async (c, d, close) => {
+        const conn = findIn(c.state.nets, d.id);
+        if (conn) {
+          const name = txt(conn.name);
+          await c.act(() => c.call('net', 'restart', txt(conn.id)), 'Conexión reiniciada', ['net', `${name} reiniciada`, `Adaptador ${txt(conn.hw)} reiniciado`]);
+        }
+        close();
+        c.later(() => c.loadNet(), 2500);
+      },
+    },
+    wifi: {
+      texts: (_c, d) => ({ title: `Conectar a ${txt(d.ssid)}`, body: `La red «${txt(d.ssid)}» tiene contraseña. Escríbela para conectarte.`, ok: 'Conectar', icon: 'wifi' }),
+      field: 'Contraseña del Wi‑Fi',
+      tech: false,
+      run: async (c, d, close) => {
+        const ssid = txt(d.ssid);
+        // Closed before the request: the typed password leaves the state, and the focus goes back to the network's button.
+        close();
+        c.setState({ wbusy: ssid });
+        await c.act(() => c.call('net', 'wifi', ssid, txt(d.field)), `Conectado a ${ssid}`, ['net', `Wi‑Fi conectado a ${ssid}`, 'Perfil de red guardado'], { fail: 'No se ha podido conectar' });
+        c.setState({ wbusy: null });
+        void c.loadNet();
+      },
+    },
+  },
+  methods: netMethods,
+  fields: netInit,
+  vals: netVals,
+};

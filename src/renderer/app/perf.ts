@@ -12,6 +12,8 @@ import { afterPaint } from './actions.ts';
 import { f1, txt } from './format.ts';
 import { ageText, crispY, hairline, hoverIndex, netTop, outline, pctOf, POINTS } from './graph.ts';
 import { once } from './once.ts';
+import type { Screen } from './screen.ts';
+import { records } from './backend.ts';
 
 export type ResId = 'cpu' | 'mem' | 'disk' | 'net' | 'gpu';
 
@@ -196,6 +198,7 @@ interface PerfHandlers {
 }
 
 export interface PerfFields {
+  procsLoading: boolean;
   perfH: PerfHandlers;
   /** The big graph's size in CSS pixels and the device-pixel ratio it was measured at. */
   perfBox: { w: number; h: number; dpr: number };
@@ -205,6 +208,7 @@ export interface PerfFields {
 }
 
 export const perfInit = (c: Component): PerfFields => ({
+  procsLoading: false,
   perfH: {
     tab: Object.fromEntries(['res', 'proc', 'start'].map((t) => [t, () => c.pickPerfTab(t)])),
     res: Object.fromEntries((Object.keys(RES_META) as ResId[]).map((r) => [r, () => c.setState({ perfSel: r, hov: null })])),
@@ -255,6 +259,27 @@ function watchGraph(c: Component): void {
 const histOf = (h: Hist, r: ResId): number[] => h[r];
 
 export const perfMethods = {
+  async loadStartup(this: Component): Promise<void> {
+    try {
+      this.setState({ startup: records(await this.call('startup', 'list')) });
+    } catch {
+      // The list on screen stays.
+    }
+  },
+
+  async loadProcs(this: Component): Promise<void> {
+    if (this.procsLoading) return;
+    this.procsLoading = true;
+    try {
+      const r = await this.call('perf', 'procs');
+      this.setState({ procs: r?.list ?? [], procTotal: r?.total ?? 0 });
+    } catch {
+      // The list on screen stays.
+    } finally {
+      this.procsLoading = false;
+    }
+  },
+
   pickPerfTab(this: Component, tab: string): void {
     this.setState({ perfTab: tab, hov: null });
     if (tab === 'proc') void this.loadProcs();
@@ -475,3 +500,23 @@ function startVals(c: Component): Vals {
     appIcon: ICONS.app,
   };
 }
+
+export const perfScreen: Screen = {
+  nav: { label: 'Rendimiento', icon: 'pulse' },
+  head: ['Rendimiento', 'Cómo está trabajando tu equipo ahora mismo.'],
+  enter: (c) => {
+    void c.loadStartup();
+    void c.loadProcs();
+  },
+  leaving: (c) => {
+    if (Object.keys(c.state.startDraft).length > 0) c.toastMsg('Tienes cambios sin aplicar en los programas de inicio (Rendimiento → Arranque).');
+  },
+  poll: [{ every: 2, skip: (s) => s.perfTab !== 'proc', read: (c) => c.loadProcs() }],
+  start: (c) => {
+    void c.loadStartup();
+    c.call('perf', 'static').then((r) => c.setState({ static: r }), () => undefined);
+  },
+  methods: perfMethods,
+  fields: perfInit,
+  vals: perfVals,
+};

@@ -11,6 +11,8 @@ import { ICONS } from './icons.ts';
 import { reveal } from './reveal.ts';
 import { shaped } from './backend.ts';
 import { once } from './once.ts';
+import type { Screen } from './screen.ts';
+import { areaNotice } from './notice.ts';
 
 /** A supply at this level or under is low. */
 export const LOW_SUPPLY = 15;
@@ -465,3 +467,17 @@ export function prVals(c: Component): Vals {
     prAdvOn: c.prAdvH,
   };
 }
+
+export const prScreen: Screen = {
+  nav: { label: 'Impresoras', icon: 'printer', count: (s) => s.jobs.length },
+  head: ['Impresoras', 'Tus impresoras y lo que está esperando para imprimirse.'],
+  enter: (c) => void c.loadPr(),
+  poll: [{ every: 2, read: (c) => c.loadPr() }],
+  start: (c) => void c.loadPr(),
+  shown: (c) => void c.loadPr(),
+  notice: (s) => areaNotice(s.prInfo, 'Leyendo las impresoras…'),
+  search: (s) => s.prInfo?.available !== false || s.printers.length > 0,
+  methods: prMethods,
+  fields: prInit,
+  vals: prVals,
+};

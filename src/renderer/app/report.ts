@@ -2,10 +2,12 @@
 // images, technical data with its preview), sending it to the website through the main process,
 // and the reports sent with the state the website gives each of them.
 import type { Component, Vals } from './component.ts';
-import type { Patch, State } from './state.ts';
-import { REP_SECCIONES } from './state.ts';
+import type { Patch, State, ViewId } from './state.ts';
+import { screen } from './registry.ts';
+import { VIEWS } from './state.ts';
 import { dateFormat, f1, txt } from './format.ts';
 import { afterPaint } from './actions.ts';
+import type { Screen } from './screen.ts';
 
 export const MAX_IMGS = 6;
 export const MAX_FILE = 25 * 1048576;
@@ -120,6 +122,8 @@ export const browserCodec: ImageCodec = {
 };
 
 export interface RepFields {
+  /** The view shown before the report screen was opened. */
+  repFrom: ViewId | null;
   repCodec: ImageCodec;
   repImgSeq: number;
   repH: {
@@ -144,7 +148,26 @@ export interface RepFields {
 
 const valueOf = (e: Event): string => (e.target as HTMLInputElement | null)?.value ?? '';
 
+let sections: readonly (readonly [id: string, label: string])[] | null = null;
+
+/**
+ * Sections of the incident form: general, each screen's (also naming the view a report came from),
+ * and installing Vorn itself.
+ */
+export function repSections(): readonly (readonly [id: string, label: string])[] {
+  sections ??= [
+    ['', 'General'],
+    ...VIEWS.flatMap((id) => {
+      const r = screen(id).report;
+      return r === null ? [] : [[id, r ?? screen(id).nav.label] as const];
+    }),
+    ['inst', 'Instalar o actualizar Vorn'],
+  ];
+  return sections;
+}
+
 export const repInit = (c: Component): RepFields => ({
+  repFrom: null,
   repCodec: browserCodec,
   repImgSeq: 0,
   repH: {
@@ -197,6 +220,15 @@ export const repInit = (c: Component): RepFields => ({
 });
 
 export const repMethods = {
+  /** Images pasted anywhere while the form is shown join its screenshots. */
+  onPaste(this: Component, e: ClipboardEvent): void {
+    if (this.state.view !== 'report' || !this.addRepImages) return;
+    const files = Array.from(e.clipboardData?.files ?? []).filter((f) => f.type.startsWith('image/'));
+    if (files.length === 0) return;
+    e.preventDefault();
+    this.addRepImages(files);
+  },
+
   /** Every change of the form: a patch merged over the current one. */
   repSet(this: Component, patch: Partial<RepForm>): void {
     this.setState((s) => ({ rep: { ...formOf(s), ...patch } } as Patch));
@@ -287,7 +319,7 @@ export const repMethods = {
     }
     if (this.state.version) info.version = this.state.version;
     const from = this.repFrom;
-    const seccion = from ? (REP_SECCIONES.find(([id]) => id === from)?.[1] ?? from) : '';
+    const seccion = from ? (repSections().find(([id]) => id === from)?.[1] ?? from) : '';
     return { ...info, seccion, informe };
   },
 
@@ -412,7 +444,7 @@ export function repVals(c: Component): Vals {
     repOnDesc: h.desc,
     repOnMail: h.mail,
     repTipos: TIPOS.map(([id, label]) => ({ id, label, on: f.tipo === id, pick: h.tipo[id] })),
-    repSecs: REP_SECCIONES.map(([id, label]) => ({ id: id || 'general', label, sel: label === secLabel })),
+    repSecs: repSections().map(([id, label]) => ({ id: id || 'general', label, sel: label === secLabel })),
     repOnSec: h.sec,
     repDrag: f.drag,
     repOnFiles: h.files,
@@ -460,3 +492,21 @@ export function repVals(c: Component): Vals {
     }),
   };
 }
+
+export const reportScreen: Screen = {
+  nav: { label: 'Reportar incidencia', icon: 'flag', sep: true },
+  head: [
+    'Reportar incidencia',
+    'Cuenta qué falla o qué echas en falta. Lo revisa una persona y, si hace falta, se arregla en una versión nueva.',
+  ],
+  report: null,
+  enter: (c, before) => {
+    if (before.view !== 'report') c.repFrom = before.view;
+    void c.loadReports();
+  },
+  // A window opened on the report view went there before the saved reports were read.
+  opened: (c) => void c.loadReports(),
+  methods: repMethods,
+  fields: repInit,
+  vals: repVals,
+};

@@ -4,11 +4,11 @@
 import type { Component, Vals } from './component.ts';
 import type { Opts } from './state.ts';
 import type { LangPref } from '../../common/settings.ts';
-import { ACCENTS } from './frame.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
 import { afterPaint } from './actions.ts';
 import { txt } from './format.ts';
+import type { Screen } from './screen.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -19,6 +19,14 @@ export const THEMES: readonly (readonly [value: string, label: string, icon: Ico
 ];
 
 /** The languages, each named in its own language (never translated); "system" is translated like any text. */
+/** The accent colours with their labels (the settings screen offers them in this order). */
+export const ACCENTS = [
+  ['blue', 'Azul'],
+  ['teal', 'Turquesa'],
+  ['violet', 'Violeta'],
+  ['coral', 'Coral'],
+] as const;
+
 export const LANGS: readonly (readonly [value: LangPref, label: string])[] = [
   ['system', 'Sistema'],
   ['es', 'Castellano'], // i18n-ignore: each language keeps its own name
@@ -270,3 +278,11 @@ export function settingsVals(c: Component): Vals {
     updGoTxt: err ? 'Reintentar' : 'Actualizar ahora',
   };
 }
+
+export const setScreen: Screen = {
+  nav: { label: 'Configuración', icon: 'sliders' },
+  head: ['Configuración', 'Deja Vorn a tu gusto.'],
+  methods: settingsMethods,
+  fields: settingsInit,
+  vals: settingsVals,
+};

@@ -4,6 +4,7 @@
 import type { Component, Vals } from './component.ts';
 import type { Keys } from './state.ts';
 import { KEY_DEFAULTS } from './state.ts';
+import type { Screen } from './screen.ts';
 
 /** The actions in display order: name, label, description. */
 export const KEY_ACTIONS: readonly (readonly [id: string, label: string, desc: string])[] = [
@@ -80,6 +81,30 @@ export const keysInit = (c: Component): KeysFields => ({
 const labelOf = (id: string): string => KEY_ACTIONS.find(([a]) => a === id)?.[1] ?? id;
 
 export const keysMethods = {
+  /** A global shortcut the main process forwards: the action it is set to. */
+  async onShortcut(this: Component, action: string): Promise<void> {
+    const s = this.state;
+    switch (action) {
+      case 'bt':
+        await this.toggleBt();
+        return;
+      case 'scan':
+        this.go('bt');
+        await this.scan();
+        return;
+      case 'last': {
+        const d = s.lastDev ? s.devices.find((x) => x.id === s.lastDev) : undefined;
+        if (d && !d.on) await this.toggleDev(d.id);
+        return;
+      }
+      case 'test':
+        if (s.defPr) await this.testPage(s.defPr);
+        return;
+      default:
+        return;
+    }
+  },
+
   /** The "Cambiar" button: starts recording this action (stopping another), or stops it. */
   recPress(this: Component, id: string, btn?: HTMLElement | null): void {
     if (this.state.rec === id) {
@@ -165,3 +190,11 @@ export function keysVals(c: Component): Vals {
     resetKeys: c.resetKeysH,
   };
 }
+
+export const keysScreen: Screen = {
+  nav: { label: 'Atajos', icon: 'cmd' },
+  head: ['Atajos', 'Abre Vorn y haz lo más habitual sin tocar el ratón.'],
+  methods: keysMethods,
+  fields: keysInit,
+  vals: keysVals,
+};

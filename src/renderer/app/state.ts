@@ -21,13 +21,9 @@ export interface Props {
   tema?: 'light' | 'dark' | null | undefined;
 }
 
-export type ViewId =
-  | 'home' | 'net' | 'bt' | 'pr' | 'disp' | 'apps' | 'perf' | 'clean' | 'info' | 'users' | 'time'
-  | 'act' | 'keys' | 'ver' | 'set' | 'report';
-
-export const VIEWS: readonly ViewId[] = [
-  'home', 'net', 'bt', 'pr', 'disp', 'apps', 'perf', 'clean', 'info', 'users', 'time', 'act', 'keys', 'ver', 'set', 'report',
-];
+/** The screens' identifiers in the side bar's order; each has its definition in the registry. */
+export const VIEWS = ['home', 'net', 'bt', 'pr', 'disp', 'apps', 'perf', 'clean', 'info', 'users', 'time', 'act', 'keys', 'ver', 'set', 'report'] as const;
+export type ViewId = (typeof VIEWS)[number];
 
 export type Keys = Record<string, string[]>;
 
@@ -39,27 +35,6 @@ export const KEY_DEFAULTS: Readonly<Keys> = Object.freeze({
   scan: [],
   test: [],
 });
-
-/** Sections of the incident form; also names the view a report came from. */
-export const REP_SECCIONES: readonly (readonly [id: string, label: string])[] = [
-  ['', 'General'],
-  ['home', 'Inicio'],
-  ['net', 'Redes e Internet'],
-  ['bt', 'Bluetooth'],
-  ['pr', 'Impresoras'],
-  ['disp', 'Pantallas'],
-  ['apps', 'Aplicaciones'],
-  ['perf', 'Rendimiento'],
-  ['clean', 'Liberar espacio'],
-  ['info', 'Equipo'],
-  ['users', 'Usuarios y grupos'],
-  ['time', 'Hora e idioma'],
-  ['act', 'Actividad'],
-  ['keys', 'Atajos'],
-  ['ver', 'Versiones'],
-  ['set', 'Configuración'],
-  ['inst', 'Instalar o actualizar Vorn'],
-];
 
 export interface LogEntry {
   id: string;

@@ -9,6 +9,9 @@ import { flagged } from './actions.ts';
 import type { State } from './state.ts';
 import type { Args, Method } from '../../common/ops.ts';
 import { once } from './once.ts';
+import type { Screen } from './screen.ts';
+import { shaped } from './backend.ts';
+import { areaNotice } from './notice.ts';
 
 const DASH = '—';
 
@@ -153,6 +156,14 @@ export const timeInit = (c: Component): TimeFields => ({
 });
 
 export const timeMethods = {
+  async loadTime(this: Component): Promise<void> {
+    try {
+      this.setState({ tmInfo: shaped(await this.call('time', 'state'), { now: 'number', tz: 'string', zones: 'array' }) });
+    } catch (e) {
+      this.setState({ tmInfo: { available: false, reason: `No se ha podido leer la hora: ${(e as Error).message}` } });
+    }
+  },
+
   /** One time action at a time; the record is read again afterwards, whatever the outcome. */
   async timeAct<M extends Method<'time'>>(this: Component, method: M, args: Args<'time', M>, ok: string, entry: Entry): Promise<void> {
     if (this.state.tmBusy) return;
@@ -291,3 +302,18 @@ export function timeVals(c: Component): Vals {
   };
 }
 
+
+export const timeScreen: Screen = {
+  nav: { label: 'Hora e idioma', icon: 'clock' },
+  head: ['Hora e idioma', 'La hora, la zona horaria, el formato de fechas y números, y tus idiomas.'],
+  enter: (c) => {
+    // The clock moves only while this view is shown: it must not open on an old time.
+    c.setState({ now: Date.now() });
+    void c.loadTime();
+  },
+  second: (c) => c.setState({ now: Date.now() }),
+  notice: (s) => areaNotice(s.tmInfo, 'Leyendo la hora y el idioma…'),
+  methods: timeMethods,
+  fields: timeInit,
+  vals: timeVals,
+};

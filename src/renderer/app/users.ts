@@ -5,11 +5,14 @@ import type { GroupRecord, UserRecord, UsersState } from '../../common/records/u
 import type { Component, Vals } from './component.ts';
 import type { Entry } from './actions.ts';
 import { afterPaint, flagged } from './actions.ts';
-import type { State } from './state.ts';
+import type { Dlg, State } from './state.ts';
 import { errMsg, txt } from './format.ts';
 import { shaped } from './backend.ts';
 import { once } from './once.ts';
 import { reveal } from './reveal.ts';
+import type { Screen } from './screen.ts';
+import { adminTail } from './actions.ts';
+import { areaNotice, info as infoNotice } from './notice.ts';
 
 const COLLATOR = new Intl.Collator('es');
 const AVATAR_TONES = ['blue', 'teal', 'violet', 'coral'] as const;
@@ -678,3 +681,43 @@ export function usersVals(c: Component): Vals {
     grpDel: c.grpDelH,
   };
 }
+
+/** Deleting an account or a group, once confirmed. */
+async function runUserDelete(c: Component, d: Dlg, close: () => void): Promise<void> {
+  close();
+  const id = txt(d.id);
+  const user = d.what === 'userDel';
+  const text = user ? `Cuenta ${id} eliminada` : `Grupo ${id} eliminado`;
+  const req = user ? () => c.call('users', 'remove', id) : () => c.call('users', 'groupDelete', id);
+  await c.usrAct(req, text, ['sys', text, user ? 'Usuarios del equipo' : 'Grupos del equipo']);
+}
+
+export const usersScreen: Screen = {
+  nav: { label: 'Usuarios y grupos', icon: 'users' },
+  head: ['Usuarios y grupos', 'Las cuentas y los grupos del equipo: crea, cambia o quita usuarios, administradores y grupos.'],
+  enter: (c) => void c.loadUsers(),
+  notice: (s) => {
+    const n = areaNotice(s.usrInfo, 'Leyendo las cuentas…');
+    if (n) return n;
+    return infoNotice(
+      s.platform === 'win32'
+        ? 'Para crear, cambiar o quitar cuentas, Windows te pedirá permiso de administrador.'
+        : 'Para crear, cambiar o quitar cuentas, tu equipo te pedirá la contraseña de administrador.',
+    );
+  },
+  dialogs: {
+    userDel: {
+      texts: (c, d) => ({ title: `¿Eliminar la cuenta ${txt(d.id)}?`, body: `Se quitará la cuenta «${txt(d.id)}». Sus archivos se quedan en el disco, pero ya no podrá entrar en el equipo.${adminTail(c)}`, ok: 'Eliminar cuenta', icon: 'trash' }),
+      destructive: true,
+      run: runUserDelete,
+    },
+    grpDel: {
+      texts: (c, d) => ({ title: `¿Eliminar el grupo ${txt(d.id)}?`, body: `Se quitará el grupo «${txt(d.id)}». Sus miembros siguen existiendo, solo dejan de estar en este grupo.${adminTail(c)}`, ok: 'Eliminar grupo', icon: 'trash' }),
+      destructive: true,
+      run: runUserDelete,
+    },
+  },
+  methods: usersMethods,
+  fields: usersInit,
+  vals: usersVals,
+};

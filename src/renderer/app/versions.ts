@@ -3,8 +3,10 @@
 import type { Component, Vals } from './component.ts';
 import { updVersion } from './settings.ts';
 import { RELEASE_NOTES } from './release-notes.ts';
-import { dateFormat } from './format.ts';
+import { dateFormat, txt } from './format.ts';
 import type { ReleaseNotes } from './release-notes.ts';
+import type { Screen } from './screen.ts';
+import { rec, warn } from './notice.ts';
 
 export const CHANNELS = [
   ['stable', 'Estable', 'Estable: versiones probadas. Es lo recomendado.'],
@@ -81,3 +83,15 @@ export function versionsVals(c: Component, notes: Readonly<Record<string, Releas
     })),
   };
 }
+
+export const verScreen: Screen = {
+  nav: { label: 'Versiones', icon: 'tag' },
+  head: ['Versiones', 'La versión que tienes y lo que trae cada una.'],
+  notice: (s) => {
+    if (s.upd !== 'err') return null;
+    const e = txt(rec(s.updInfo)?.error);
+    return warn(`No se ha podido comprobar si hay versiones nuevas: ${e || 'sin conexión'}`);
+  },
+  fields: versionsInit,
+  vals: (c) => versionsVals(c),
+};

@@ -9,6 +9,9 @@ import { Component } from '../../../src/renderer/app/component.ts';
 import { VIEWS } from '../../../src/renderer/app/state.ts';
 import type { State, ViewId } from '../../../src/renderer/app/state.ts';
 import { makeDemo } from '../../../src/renderer/demo/engine.ts';
+import { screen } from '../../../src/renderer/app/registry.ts';
+import { frameVals } from '../../../src/renderer/app/frame.ts';
+import { actionVals } from '../../../src/renderer/app/actions.ts';
 import { flush } from './fake-backend.ts';
 import { holesOf, readTree, unknownHoles, unreadValues } from './holes.ts';
 import type { Hole, Source } from './holes.ts';
@@ -34,6 +37,24 @@ const settle = async (): Promise<void> => {
 
 let holes: Hole[];
 const samples: Record<string, unknown>[] = [];
+const clashes: string[] = [];
+
+/** Names that two values functions give in the same paint (one of them would be lost). */
+function noteClashes(c: Component): void {
+  const parts: [string, (c: Component) => Record<string, unknown>][] = [['frame', frameVals], ['dialog', actionVals]];
+  for (const id of VIEWS) {
+    const f = screen(id).vals;
+    if (f) parts.push([id, f]);
+  }
+  const seen = new Map<string, string>();
+  for (const [who, f] of parts) {
+    for (const k of Object.keys(f(c))) {
+      const before = seen.get(k);
+      if (before) clashes.push(`${k}: ${before} and ${who}`);
+      seen.set(k, who);
+    }
+  }
+}
 
 before(async () => {
   holes = holesOf(sources());
@@ -48,10 +69,12 @@ before(async () => {
         c.go(view);
         await settle();
         samples.push(c.renderVals());
+        noteClashes(c);
         for (const patch of MORE[view] ?? []) {
           c.setState(patch);
           await settle();
           samples.push(c.renderVals());
+          noteClashes(c);
         }
       }
     }
@@ -63,6 +86,10 @@ before(async () => {
 describe('the template and the values of a paint', () => {
   it('every hole names a value', () => {
     assert.deepEqual(unknownHoles(holes, samples), []);
+  });
+
+  it('no two screens, nor a screen and the frame or the dialog, compute a value of the same name', () => {
+    assert.deepEqual(clashes, []);
   });
 
   it('every value computed at a paint is read by the template', () => {

@@ -1,0 +1,68 @@
+// What one screen tells the rest of the page about itself. The frame (side bar, header, notice), `go`,
+// the refresh tick, the tray's background read, the incident form and the one dialog read these
+// definitions from the registry (registry.ts); none of them names a screen.
+import type { Component, Vals } from './component.ts';
+import type { Dlg, State, ViewId } from './state.ts';
+import type { IconName } from './icons.ts';
+import type { Notice } from './notice.ts';
+
+/** A read the refresh tick repeats while the screen is shown. */
+export interface Poll {
+  /** Every this many ticks. */
+  every: number;
+  /** Not while this holds (a scan running, a form being edited). */
+  skip?: (s: State) => boolean;
+  read: (c: Component) => unknown;
+  /** The read that also gives the tray its fresh state (it returns whether it did). */
+  tray?: boolean;
+}
+
+/** One kind of the confirmation dialog: its texts and what OK does. */
+export interface DialogKind {
+  texts: (c: Component, d: Dlg) => { title: string; body: string; ok: string; icon: IconName };
+  /** Runs on OK; `close` shuts the dialog and gives the focus back to the control that opened it. */
+  run: (c: Component, d: Dlg, close: () => void) => Promise<void>;
+  /** OK cannot be undone: drawn as danger, and the first focus goes to "Cancelar". */
+  destructive?: boolean;
+  /** The label of the one text field it asks for, when it asks for one. */
+  field?: string;
+  /** Says in advanced mode which system prompt follows (no prompt follows for this kind when false). */
+  tech?: boolean;
+}
+
+export interface Screen {
+  nav: {
+    label: string;
+    icon: IconName;
+    /** A separator line stands before this entry. */
+    sep?: boolean;
+    /** The count shown beside the entry (none when 0). */
+    count?: (s: State) => number;
+  };
+  head: readonly [title: string, subtitle: string];
+  /** The incident form's section for this screen: the side bar's label when absent, none when null. */
+  report?: string | null;
+  /** The reads entering the screen starts; `before` is the state it was entered from. */
+  enter?: (c: Component, before: State) => void;
+  /** Told of every change of screen while this one has work pending (a draft left unapplied). */
+  leaving?: (c: Component, to: ViewId) => void;
+  poll?: readonly Poll[];
+  /** Reads at start-up, and each time the window is shown again. */
+  start?: (c: Component) => void;
+  shown?: (c: Component) => void;
+  /** Reads when the window opens on this screen. */
+  opened?: (c: Component) => void;
+  /** Runs each second while this screen is the one shown (a clock). */
+  second?: (c: Component) => void;
+  /** The read that keeps the tray's state fresh while this screen is not doing it. */
+  tray?: (c: Component) => Promise<boolean>;
+  notice?: (s: State) => Notice | null;
+  /** The header's search field is offered. */
+  search?: (s: State) => boolean;
+  dialogs?: Readonly<Record<string, DialogKind>>;
+  /** Operations, put onto the one Component under these names. */
+  methods?: object;
+  /** Fields that are not state (timers, guards, handlers made once), made for each Component. */
+  fields?: (c: Component) => object;
+  vals?: (c: Component) => Vals;
+}
