@@ -80,7 +80,20 @@ export function readEntry(id: string, text: string, system: boolean): StartupEnt
   const name = localized(keys, 'Name')?.trim();
   if (!name) return undefined;
   if (system && keys.has('OnlyShowIn')) return undefined;
+  if (component(keys)) return undefined;
   return { id, name, on: !isOff(keys), impact: '' };
+}
+
+// The phases in which the session starts its own parts; programs of the person start later, in
+// the "Applications" phase or with none.
+const SESSION_PHASES = new Set(['EarlyInitialization', 'PreDisplayServer', 'DisplayServer', 'Initialization', 'WindowManager', 'Panel', 'Desktop']);
+
+/**
+ * A part of the desktop itself (the accessibility bus screen readers need, the user folders
+ * update…): desktop settings do not list these, and switching them off breaks the session.
+ */
+export function component(keys: Map<string, string>): boolean {
+  return isTrue(keys, 'NoDisplay') || isTrue(keys, 'X-GNOME-AutoRestart') || SESSION_PHASES.has(keys.get('X-GNOME-Autostart-Phase') ?? '');
 }
 
 function isOff(keys: Map<string, string>): boolean {

@@ -74,6 +74,21 @@ describe('listing startup entries', () => {
     assert.deepEqual((await list()).map((e) => e.id), ['gnome-only.desktop', 'action.desktop']);
   });
 
+  it('leaves out the desktop\'s own parts, which desktop settings do not list either', async () => {
+    // As Debian ships them.
+    put(sys, 'at-spi-dbus-bus.desktop', entry('AT-SPI D-Bus Bus', 'NoDisplay=true\nX-GNOME-AutoRestart=true\nX-GNOME-Autostart-Phase=Initialization\n'));
+    put(sys, 'xdg-user-dirs.desktop', entry('User folders update', 'NoDisplay=true\nX-GNOME-Autostart-Phase=Initialization\n'));
+    put(sys, 'restarts.desktop', entry('Restarts', 'X-GNOME-AutoRestart=true\n'));
+    put(sys, 'panel.desktop', entry('Panel', 'X-GNOME-Autostart-Phase=Panel\n'));
+    put(sys, 'late.desktop', entry('Late', 'X-GNOME-Autostart-Phase=Applications\n'));
+    put(sys, 'plain.desktop', entry('Plain', 'NoDisplay=false\n'));
+    put(user, 'mine.desktop', entry('Mine', 'NoDisplay=true\n'));
+    assert.deepEqual((await list()).map((e) => e.id), ['late.desktop', 'plain.desktop']);
+    // Switching "all" off therefore never reaches them.
+    assert.equal((await call('startup', 'setMany', [(await list()).map((e) => ({ id: e.id, on: false }))])).ok, true);
+    assert.equal(existsSync(join(user, 'at-spi-dbus-bus.desktop')), false);
+  });
+
   it('a person\'s override without a name of its own still switches the system entry', async () => {
     put(sys, 'nube.desktop', entry('Nube'));
     put(sys, 'oso.desktop', entry('Oso', 'Hidden=true\n'));
