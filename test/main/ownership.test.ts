@@ -6,6 +6,7 @@ import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, r
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeLauncher } from '../../src/main/launcher.ts';
+import { makeBrowserShell } from '../../src/main/shells/browser/index.ts';
 import { makeBrowserWindow, writeEntryFile } from '../../src/main/shells/browser/window.ts';
 import type { Host } from '../../src/main/shells/browser/server.ts';
 import { makeStore } from '../../src/main/store.ts';
@@ -72,6 +73,14 @@ describe('a data folder that is not the person\'s', { skip }, () => {
     });
   }
 
+  test('the browser host does not start on it: taking the single-instance lock says why', async (t) => {
+    const u = secondUser(t);
+    const dir = theirs(u, join(base(t), 'Vorn'));
+    const shell = makeBrowserShell({ userData: dir, home: dir, pageDir: dir, bridge: () => '', env: { VORN_BROWSER: 'none' } });
+    await assert.rejects(async () => shell.singleInstance(() => undefined), { message: `La carpeta de datos ${dir} no es una carpeta tuya: Vorn no la usará` });
+    assert.deepEqual(readdirSync(dir), [], 'no lock socket in it');
+  });
+
   test('a link the person made to a folder of their own is used', (t) => {
     const b = base(t);
     mkdirSync(join(b, 'mia'), { mode: 0o700 });
@@ -104,7 +113,7 @@ describe('the browser\'s folders', { skip }, () => {
     const program = join(b, 'navegador');
     writeFileSync(program, `#!/bin/sh\ntouch '${join(b, 'arrancado')}'\n`, { mode: 0o755 });
     const printed: string[] = [];
-    const win = makeBrowserWindow({ host, choice: { kind: 'chromium', program }, profile, entryDir: join(data, 'entrada'), props, hooks: { onClose: () => undefined }, print: (l) => printed.push(l), closed: () => undefined });
+    const win = makeBrowserWindow({ host, choice: { kind: 'chromium', program }, profile, entryDir: join(data, 'entrada'), props, hooks: { onClose: () => undefined, onReadyToShow: () => undefined }, print: (l) => printed.push(l), closed: () => undefined });
     win.show();
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(printed, [`Vorn: La carpeta del perfil del navegador ${profile} no es una carpeta tuya: Vorn no la usará`, 'Vorn: http://127.0.0.1:9/una-vez']);
