@@ -186,22 +186,25 @@ export async function runStep(p: DiagPlatform, stepArg: unknown, optsArg: unknow
 export function tcpAnswers(host: string, ports: number[], ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     let left = ports.length;
+    let settled = false;
     const sockets: Socket[] = [];
-    const done = (yes: boolean): void => {
-      if (yes || --left === 0) {
-        clearTimeout(timer);
-        for (const s of sockets) s.destroy();
-        resolve(yes);
-        left = -1;
-      }
+    const finish = (yes: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      for (const s of sockets) s.destroy();
+      resolve(yes);
     };
-    const timer = setTimeout(() => done(false), ms);
-    if (!left) done(false);
+    const timer = setTimeout(() => finish(false), ms);
+    if (!left) finish(false);
     for (const port of ports) {
       const s = new Socket();
       sockets.push(s);
-      s.once('connect', () => done(true));
-      s.once('error', (e: NodeJS.ErrnoException) => (left >= 0 ? done(e.code === 'ECONNREFUSED') : undefined));
+      s.once('connect', () => finish(true));
+      s.once('error', (e: NodeJS.ErrnoException) => {
+        if (e.code === 'ECONNREFUSED') finish(true);
+        else if (--left === 0) finish(false);
+      });
       s.connect({ host, port });
     }
   });
