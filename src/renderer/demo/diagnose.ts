@@ -11,12 +11,15 @@ export function demoDiagnose(nets: NetConn[], step: DiagStepId, dev?: string): D
   if (!n) return makeStep(step, step === 'adapter' ? 'fallo' : 'omitido', step === 'adapter' ? T.noAdapter : T.skipped, base);
   if (!n.on) return step === 'adapter' ? makeStep(step, 'fallo', T.adapterOff, base, [FIX.adapterOn(true)]) : makeStep(step, 'omitido', T.skipped, base);
   const dns = [n.dns1, n.dns2].filter(Boolean);
+  // The system's own state words, shown as they are in advanced mode.
+  const UP = 'Up'; // i18n-ignore
+  const DOWN = 'Disconnected'; // i18n-ignore
   switch (step) {
     case 'adapter':
-      return makeStep(step, 'ok', T.adapterOk, { ...base, status: 'Up', mac: n.mac, ms: 12 });
+      return makeStep(step, 'ok', T.adapterOk, { ...base, status: UP, mac: n.mac, ms: 12 });
     case 'link':
-      if (!n.link) return makeStep(step, 'fallo', n.kind === 'wifi' ? T.noWifi : T.noCable, { ...base, status: 'Disconnected' }, [n.kind === 'wifi' ? FIX.wifiList() : FIX.cable()]);
-      return makeStep(step, 'ok', n.kind === 'wifi' ? T.wifiOk : T.cableOk, { ...base, status: 'Up', ...(n.ssid ? { ssid: n.ssid } : {}), ms: 9 });
+      if (!n.link) return makeStep(step, 'fallo', n.kind === 'wifi' ? T.noWifi : T.noCable, { ...base, status: DOWN }, [n.kind === 'wifi' ? FIX.wifiList() : FIX.cable()]);
+      return makeStep(step, 'ok', n.kind === 'wifi' ? T.wifiOk : T.cableOk, { ...base, status: UP, ...(n.ssid ? { ssid: n.ssid } : {}), ms: 9 });
     case 'address':
       return makeStep(step, 'ok', T.addressOk, { ...base, ip: n.ip, mask: n.mask, gw: n.gw, dns, ms: 10 });
     case 'gateway':
@@ -24,6 +27,6 @@ export function demoDiagnose(nets: NetConn[], step: DiagStepId, dev?: string): D
     case 'dns':
       return makeStep(step, 'ok', T.dnsOk, { ...base, dns, name: 'www.msftconnecttest.com', answers: dns.map((server) => ({ server, ok: true, ms: 14, addrs: ['13.107.4.52'], error: '' })), ms: 16 }); // i18n-ignore
     case 'internet':
-      return makeStep(step, 'ok', T.internetOk, { ...base, via: 'profile', connectivity: 'Internet', url: CHECK, ms: 41 });
+      return makeStep(step, 'ok', T.internetOk, { ...base, via: 'profile', connectivity: 'Internet', url: CHECK, ms: 41 }); // i18n-ignore
   }
 }
