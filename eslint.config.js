@@ -28,6 +28,17 @@ export default tseslint.config(
   layer(['src/backend/**/*.ts'], noTools, { regex: '(^|/)(main|renderer)/', message: 'src/backend does not import the main process or the page.' }),
   layer(['src/renderer/**/*.ts'], noNode, noTools, { regex: '(^|/)(backend|main)/', message: 'The page reaches the engine and the main process only through its bridge.' }),
   {
+    // A screen writes the state through its own writer, typed to the members it owns.
+    files: ['src/renderer/app/{home,net,bt,pr,disp,apps,perf,clean,info,users,time,activity,shortcuts,versions,settings,report}.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' },
+        { selector: "CallExpression[callee.property.name='setState']", message: "A screen writes the state with its writer (`set(this, …)`), which allows only the members it owns." },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     rules: { 'no-restricted-syntax': 'off' },

@@ -1,11 +1,17 @@
 // The activity screen: the log with a filter by area, the technical detail in advanced mode, and
 // clearing. Times are worded against the day of each paint, so "Hoy" becomes "Ayer" by itself.
 import type { Component, Vals } from './component.ts';
-import type { LogEntry } from './state.ts';
+import type { LogEntry, State } from './state.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
 import { entryWhen } from './actions.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['actFilter'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 /** The filter chips, in order: value and label. */
 export const ACT_FILTERS: readonly (readonly [id: string, label: string])[] = [
@@ -43,7 +49,7 @@ export const actInit = (c: Component): ActFields => ({
 
 export const actMethods = {
   setActFilter(this: Component, f: string): void {
-    this.setState({ actFilter: f });
+    set(this, { actFilter: f });
   },
 
   clearLog(this: Component): void {
@@ -75,6 +81,7 @@ export function actVals(c: Component): Vals {
 }
 
 export const actScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Actividad', icon: 'list', sep: true },
   head: ['Actividad', 'Lo que ha pasado con tus dispositivos, impresoras y redes.'],
   methods: actMethods,

@@ -12,9 +12,15 @@ import { shaped } from './backend.ts';
 import { once } from './once.ts';
 import { revealTop } from './reveal.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import type { Dlg } from './state.ts';
 import { findIn } from './actions.ts';
 import { rec, warn } from './notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['appBusy', 'appSort', 'appTab', 'apps', 'appsInfo', 'defs', 'selApp'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 export const DEF_KINDS: readonly (readonly [kind: DefaultKind, label: string, icon: IconName])[] = [
   ['web', 'Navegador web', 'globe'],
@@ -135,8 +141,8 @@ export const appsInit = (c: Component): AppsFields => ({
   appsGrowing: false,
   appsFocusId: null,
   appsRetryH: () => {
-    void c.loadApps().finally(() => c.setState({}));
-    c.setState({});
+    void c.loadApps().finally(() => set(c, {}));
+    set(c, {});
   },
   appsListKeyH: (e) => {
     if (!LIST_KEYS.has(e.key) || e.altKey || e.ctrlKey || e.metaKey) return;
@@ -148,12 +154,12 @@ export const appsInit = (c: Component): AppsFields => ({
     const el = picks[to]!;
     c.appsFocusId = el.dataset.id ?? null;
     el.focus();
-    c.setState({});
+    set(c, {});
   },
   appsH: new Map(),
   appsDefH: new Map(),
-  appsTabH: { inst: () => c.setState({ appTab: 'inst' }), def: () => c.setState({ appTab: 'def', q: '' }) },
-  appsSortH: Object.fromEntries(['name', 'size', 'date'].map((k) => [k, () => c.setState({ appSort: k })])),
+  appsTabH: { inst: () => set(c, { appTab: 'inst' }), def: () => set(c, { appTab: 'def', q: '' }) },
+  appsSortH: Object.fromEntries(['name', 'size', 'date'].map((k) => [k, () => set(c, { appSort: k })])),
   appsOpenH: () => {
     const a = selected(c);
     if (a) void c.appRun(a.id, 'open');
@@ -178,7 +184,7 @@ function appHandlers(c: Component, id: string): AppHandlers {
   return once(c.appsH, id, () => ({
     select: () => {
       c.appsFocusId = id;
-      c.setState({ selApp: id });
+      set(c, { selApp: id });
       afterPaint(() => revealTop('.apps-detail', 120));
     },
   }));
@@ -199,9 +205,9 @@ export const appsMethods = {
       const apps = Array.isArray(r?.apps) ? r.apps : [];
       const keep = this.state.selApp;
       const selApp = keep && apps.some((a) => a.id === keep) ? keep : firstByName(apps);
-      this.setState({ appsInfo: { ...r, available: true } as State['appsInfo'], apps, defs: r?.defs ?? {}, selApp });
+      set(this, { appsInfo: { ...r, available: true } as State['appsInfo'], apps, defs: r?.defs ?? {}, selApp });
     } catch (e) {
-      this.setState({ appsInfo: { available: false, reason: `No se han podido leer las aplicaciones: ${(e as Error).message}` } });
+      set(this, { appsInfo: { available: false, reason: `No se han podido leer las aplicaciones: ${(e as Error).message}` } });
     } finally {
       this.appsLoading = false;
     }
@@ -216,9 +222,9 @@ export const appsMethods = {
       await this.act(() => this.call('apps', 'open', a.id), `Abriendo ${name}`);
       return;
     }
-    this.setState({ appBusy: { id: a.id, txt: `Reparando ${name}. Tus datos no se tocan.` } });
+    set(this, { appBusy: { id: a.id, txt: `Reparando ${name}. Tus datos no se tocan.` } });
     await this.act(() => this.call('apps', 'repair', a.id), `${name} reparada`, ['sys', `${name} reparada`, 'Archivos de la aplicación comprobados']);
-    this.setState({ appBusy: null });
+    set(this, { appBusy: null });
   },
 
   async setDefApp(this: Component, kind: string, label: string, opt: { id: string; name: string }): Promise<void> {
@@ -401,13 +407,14 @@ async function runAppChange(c: Component, d: Dlg, close: () => void): Promise<vo
   const un = d.what === 'uninstall';
   const busyText = un ? `Desinstalando ${name}. Sigue los pasos si aparece una ventana.` : `Restableciendo ${name}. Sigue los pasos si aparece una ventana.`;
   const done = un ? `${name} desinstalada` : `${name} restablecida`;
-  c.setState({ appBusy: { id: txt(app.id), text: busyText } });
+  set(c, { appBusy: { id: txt(app.id), text: busyText } });
   await c.act(() => c.call('apps', un ? 'uninstall' : 'reset', txt(app.id)), done, ['sys', done, `${txt(app.src)} · ${txt(app.path)}`]);
-  c.setState({ appBusy: null });
+  set(c, { appBusy: null });
   void c.loadApps();
 }
 
 export const appsScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Aplicaciones', icon: 'grid' },
   head: ['Aplicaciones', 'Todo lo que tienes instalado y lo que puedes hacer con ello.'],
   enter: (c, before) => {

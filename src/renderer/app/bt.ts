@@ -15,7 +15,13 @@ import { shaped } from './backend.ts';
 import { once } from './once.ts';
 import { reveal } from './reveal.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import { areaNotice } from './notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['bt', 'btFilter', 'btInfo', 'busy', 'devices', 'lastDev', 'nearby', 'scan'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 const LOW_BAT = 20;
 const SIGNAL_WORDS = ['Sin señal', 'Débil', 'Normal', 'Buena', 'Excelente'];
@@ -113,15 +119,15 @@ export const btInit = (c: Component): BtFields => ({
   btSettingsH: () => c.openBtSettings(),
   btToggleH: () => void c.toggleBt(),
   btScanH: () => void c.scan(),
-  btAllH: () => c.setState({ btFilter: 'all' }),
-  btOnH: () => c.setState({ btFilter: 'on' }),
-  btAdvH: () => c.setState({ adv: true }),
+  btAllH: () => set(c, { btFilter: 'all' }),
+  btOnH: () => set(c, { btFilter: 'on' }),
+  btAdvH: () => set(c, { adv: true }),
 });
 
 function handlers(c: Component, id: string): DevHandlers {
   return once(c.btH, id, () => ({
     select: () => {
-      c.setState({ selBt: id });
+      set(c, { selBt: id });
       afterPaint(() => reveal('.bt-detail'));
     },
     toggle: () => void c.toggleDev(id),
@@ -172,7 +178,7 @@ export const btMethods = {
       rec = shaped(await this.call('bt', 'state'), { devices: 'array' });
     } catch (e) {
       // The devices already on screen stay; the notice tells the reason.
-      this.setState({ btInfo: { available: false, reason: `No se ha podido leer el Bluetooth: ${errMsg(e)}` } });
+      set(this, { btInfo: { available: false, reason: `No se ha podido leer el Bluetooth: ${errMsg(e)}` } });
       return false;
     }
     if (this.dead) return false;
@@ -212,7 +218,7 @@ export const btMethods = {
     // file after every read, every few seconds.
     if (seenChanged || lastDev !== s.lastDev) Object.assign(patch, { lastSeen, lastSeenAt, lastDev });
     if (entries.length) Object.assign(patch, logged(s, entries, at));
-    this.setState(patch);
+    set(this, patch);
     this.sendTray();
     return true;
   },
@@ -230,7 +236,7 @@ export const btMethods = {
     }
     const d = s.devices.find((x) => x.id === id);
     if (!d) return;
-    this.setState({ busy: { ...s.busy, [id]: true } });
+    set(this, { busy: { ...s.busy, [id]: true } });
     const want = !d.on;
     const text = want ? `${d.name} conectado` : `${d.name} desconectado`;
     const r = await this.act(
@@ -241,12 +247,12 @@ export const btMethods = {
     );
     const busy = { ...this.state.busy };
     delete busy[id];
-    if (r === undefined) this.setState({ busy });
+    if (r === undefined) set(this, { busy });
     else {
       // The action has logged itself; showing the wanted state now keeps the reload below from
       // logging the same change a second time.
       const devices = this.state.devices.map((x) => (x.id === id ? { ...x, on: want } : x));
-      this.setState(want ? { busy, devices, lastDev: id } : { busy, devices });
+      set(this, want ? { busy, devices, lastDev: id } : { busy, devices });
     }
     await this.loadBt();
   },
@@ -260,10 +266,10 @@ export const btMethods = {
     }
     const old = s.bt;
     const want = !old;
-    this.setState({ bt: want });
+    set(this, { bt: want });
     const text = want ? 'Bluetooth encendido' : 'Bluetooth apagado';
     const r = await this.act(() => this.call('bt', 'power', want), text, ['bt', text, info.adapter ?? '']);
-    if (r === undefined) this.setState({ bt: old });
+    if (r === undefined) set(this, { bt: old });
     this.later(() => this.loadBt(), 1200);
   },
 
@@ -279,18 +285,18 @@ export const btMethods = {
       return;
     }
     if (s.scan === 'run') return;
-    this.setState({ view: 'bt', scan: 'run' });
+    set(this, { view: 'bt', scan: 'run' });
     try {
       const r = await this.call('bt', 'scan');
       if (isOpenSettings(r)) {
         this.call('app', 'openExternal', r.openSettings).catch(() => undefined);
-        this.setState({ scan: 'idle' });
+        set(this, { scan: 'idle' });
         this.toastMsg('En Windows, los dispositivos nuevos se emparejan desde Configuración. Te la abro.');
       } else {
-        this.setState({ scan: 'done', nearby: Array.isArray(r) ? r : [] });
+        set(this, { scan: 'done', nearby: Array.isArray(r) ? r : [] });
       }
     } catch (e) {
-      this.setState({ scan: 'idle' });
+      set(this, { scan: 'idle' });
       this.toastMsg(`No se ha podido buscar: ${errMsg(e)}`);
     }
   },
@@ -301,7 +307,7 @@ export const btMethods = {
     if (s.busy[id]) return;
     const d = s.nearby.find((x) => x.id === id);
     if (!d) return;
-    this.setState({ busy: { ...s.busy, [id]: true } });
+    set(this, { busy: { ...s.busy, [id]: true } });
     this.toastMsg(`Emparejando ${d.name}. Acepta en el dispositivo si te lo pide.`);
     const r = await this.act(
       () => this.call('bt', 'pair', d.mac),
@@ -312,8 +318,8 @@ export const btMethods = {
     const busy = { ...this.state.busy };
     delete busy[id];
     if (r !== undefined && !isOpenSettings(r)) {
-      this.setState({ busy, nearby: this.state.nearby.filter((x) => x.id !== id), selBt: id });
-    } else this.setState({ busy });
+      set(this, { busy, nearby: this.state.nearby.filter((x) => x.id !== id), selBt: id });
+    } else set(this, { busy });
     await this.loadBt();
   },
 
@@ -321,18 +327,18 @@ export const btMethods = {
     const d = this.state.devices.find((x) => x.id === id);
     if (!d || this.btForgetting.has(id)) return;
     this.btForgetting.add(id);
-    this.setState({});
+    set(this, {});
     const at = this.state.devices.filter((x) => matches(this.state.q, x) && (this.state.btFilter !== 'on' || isLive(this.state, x))).findIndex((x) => x.id === id);
     const r = await this.act(() => this.call('bt', 'remove', d.mac), `${d.name} olvidado`, ['bt', `${d.name} olvidado`, `Emparejamiento eliminado · ${d.mac}`], {
       fail: 'No se ha podido olvidar',
     });
     this.btForgetting.delete(id);
     if (r === undefined) {
-      this.setState({});
+      set(this, {});
     } else {
       // The panel empties rather than showing another device under the same button: a second
       // press must not forget that one too. The focus goes back to the list.
-      this.setState({ selBt: '', devices: this.state.devices.filter((x) => x.id !== id) });
+      set(this, { selBt: '', devices: this.state.devices.filter((x) => x.id !== id) });
       afterPaint(() => focusList(Math.max(0, at)));
     }
     await this.loadBt();
@@ -347,7 +353,7 @@ export const btMethods = {
     const d = this.state.devices.find((x) => x.id === id);
     if (!d || !usable(this.state)) return;
     const old = d.auto;
-    this.setState({ devices: this.state.devices.map((x) => (x.id === id ? { ...x, auto: !old } : x)) });
+    set(this, { devices: this.state.devices.map((x) => (x.id === id ? { ...x, auto: !old } : x)) });
     await this.act(() => this.call('bt', 'trust', d.mac, !old));
     await this.loadBt();
   },
@@ -473,6 +479,7 @@ export function btVals(c: Component): Vals {
 }
 
 export const btScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Bluetooth', icon: 'bt', count: liveCount },
   head: ['Bluetooth', 'Conecta, desconecta y revisa tus dispositivos.'],
   enter: (c) => void c.loadBt(),

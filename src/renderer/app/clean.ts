@@ -8,8 +8,14 @@ import { errMsg, f1, txt } from './format.ts';
 import { records, shaped } from './backend.ts';
 import { once } from './once.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import { adminTail } from './actions.ts';
 import { rec, warn } from './notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['clBusy', 'clDisks', 'clInfo', 'clScanning', 'clSel'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 const GIB = 1073741824;
 const MIB = 1048576;
@@ -72,7 +78,7 @@ export const cleanInit = (c: Component): CleanFields => ({
 });
 
 function catHandlers(c: Component, id: string): CatHandlers {
-  return once(c.clCatH, id, () => ({ flip: () => c.setState({ clSel: { ...c.state.clSel, [id]: !c.state.clSel[id] } }) }));
+  return once(c.clCatH, id, () => ({ flip: () => set(c, { clSel: { ...c.state.clSel, [id]: !c.state.clSel[id] } }) }));
 }
 
 function folderHandlers(c: Component, folder: string): FolderHandlers {
@@ -82,7 +88,7 @@ function folderHandlers(c: Component, folder: string): FolderHandlers {
 export const cleanMethods = {
   async loadDisks(this: Component): Promise<void> {
     try {
-      this.setState({ clDisks: records(await this.call('clean', 'disks')) });
+      set(this, { clDisks: records(await this.call('clean', 'disks')) });
     } catch {
       // The list on screen stays.
     }
@@ -90,19 +96,19 @@ export const cleanMethods = {
 
   async scanClean(this: Component): Promise<void> {
     if (this.state.clScanning) return;
-    this.setState({ clScanning: true });
+    set(this, { clScanning: true });
     let r: CleanScan;
     try {
       r = shaped(await this.call('clean', 'scan'));
     } catch (e) {
-      this.setState({ clScanning: false, clInfo: { cats: [], extra: [], error: errMsg(e) } as ScanShown });
+      set(this, { clScanning: false, clInfo: { cats: [], extra: [], error: errMsg(e) } as ScanShown });
       return;
     }
     const cats = Array.isArray(r?.cats) ? r.cats : [];
     const extra = Array.isArray(r?.extra) ? r.extra : [];
     const clSel: Record<string, boolean> = {};
     for (const cat of cats) clSel[cat.id] = cat.def === true && num(cat.size) > 0;
-    this.setState({ clScanning: false, clInfo: { cats, extra }, clSel });
+    set(this, { clScanning: false, clInfo: { cats, extra }, clSel });
   },
 
   /** The name the start-up loop knows the measurement by. */
@@ -135,14 +141,14 @@ export const cleanMethods = {
       this.closeDlg();
       return;
     }
-    this.setState({ clBusy: true, dlg: null });
+    set(this, { clBusy: true, dlg: null });
     const before = sumFree(this.state.clDisks);
     const r = await this.act(() => this.call('clean', 'clean', picked.map((cat) => cat.id)), null, null, { fail: 'No se ha podido liberar' });
     await this.loadDisks();
     const after = sumFree(this.state.clDisks);
     const res = r && typeof r === 'object' ? (r as Partial<CleanResult>) : undefined;
     const freed = Math.max(after - before, num(res?.freed));
-    this.setState({ clBusy: false });
+    set(this, { clBusy: false });
     if (r !== undefined) {
       this.commit({}, ['sys', `Liberados ${fmtBytes(freed)}`, picked.map((cat) => cat.name).join(' · ')], freedToast(freed, res));
     }
@@ -219,6 +225,7 @@ export function cleanVals(c: Component): Vals {
 }
 
 export const cleanScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Liberar espacio', icon: 'sparkle' },
   head: ['Liberar espacio', 'Cuánto sitio te queda y qué puedes borrar sin miedo.'],
   enter: (c, before) => {

@@ -9,7 +9,13 @@ import { shaped } from './backend.ts';
 import { errMsg } from './format.ts';
 import { once } from './once.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import { areaNotice } from './notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['dispInfo', 'dispMode', 'displays', 'drag', 'ident', 'keep', 'night', 'pos', 'selDisp'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 type Pos = Record<string, { x: number; y: number }>;
 type Setting = 'res' | 'hz' | 'orient' | 'bright' | 'hdr';
@@ -235,7 +241,7 @@ export const dispInit = (c: Component): DispFields => ({
   dispKeepH: () => void c.keepEnd(true),
   dispRevertH: () => void c.keepEnd(false),
   dispNightH: () => void c.toggleNight(),
-  dispAdvH: () => c.setState({ adv: true }),
+  dispAdvH: () => set(c, { adv: true }),
 });
 
 const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
@@ -267,7 +273,7 @@ function boxHandlers(c: Component, id: string): BoxHandlers {
         void c.dragEnd();
       }
     },
-    select: () => c.setState({ selDisp: id }),
+    select: () => set(c, { selDisp: id }),
   }));
 }
 
@@ -296,7 +302,7 @@ export const dispMethods = {
     try {
       rec = shaped(await this.call('disp', 'state'));
     } catch (e) {
-      this.setState({ dispInfo: { available: false, reason: `No se han podido leer las pantallas: ${errMsg(e)}` } });
+      set(this, { dispInfo: { available: false, reason: `No se han podido leer las pantallas: ${errMsg(e)}` } });
       return;
     }
     if (this.dead) return;
@@ -306,7 +312,7 @@ export const dispMethods = {
     for (const d of list) pos[d.id] = { x: d.x, y: d.y };
     const s = this.state;
     const selDisp = listed({ displays: list }, s.selDisp)?.id ?? list[0]?.id ?? null;
-    this.setState({
+    set(this, {
       dispInfo: rec,
       displays: list,
       pos,
@@ -320,14 +326,14 @@ export const dispMethods = {
     if (!listed(this.state, id)) return;
     if (this.dispKeyTimer) clearTimeout(this.dispKeyTimer);
     this.dispKeyTimer = null;
-    this.setState({ selDisp: id, drag: { id, sx: x, sy: y, dx: 0, dy: 0 } });
+    set(this, { selDisp: id, drag: { id, sx: x, sy: y, dx: 0, dy: 0 } });
   },
 
   dragMove(this: Component, id: string, x: number, y: number): void {
     const d = this.state.drag;
     if (!d || d.id !== id || d.kb) return;
     const z = zoomOf(this.state);
-    this.setState({ drag: { ...d, dx: (x - d.sx) / z, dy: (y - d.sy) / z } });
+    set(this, { drag: { ...d, dx: (x - d.sx) / z, dy: (y - d.sy) / z } });
   },
 
   /** An arrow key moves the box as a drag would, and drops it once the keys rest. */
@@ -346,7 +352,7 @@ export const dispMethods = {
       nx = Math.min(hw - box.left - box.w, Math.max(-hw - box.left, nx));
       ny = Math.min(hh - box.top - box.h, Math.max(-hh - box.top, ny));
     }
-    this.setState({ selDisp: id, drag: { ...cur, dx: nx, dy: ny } });
+    set(this, { selDisp: id, drag: { ...cur, dx: nx, dy: ny } });
     if (this.dispKeyTimer) clearTimeout(this.dispKeyTimer);
     this.dispKeyTimer = this.later(() => {
       this.dispKeyTimer = null;
@@ -357,7 +363,7 @@ export const dispMethods = {
   dragCancel(this: Component): void {
     if (this.dispKeyTimer) clearTimeout(this.dispKeyTimer);
     this.dispKeyTimer = null;
-    if (this.state.drag) this.setState({ drag: null });
+    if (this.state.drag) set(this, { drag: null });
   },
 
   async dragEnd(this: Component): Promise<void> {
@@ -368,7 +374,7 @@ export const dispMethods = {
     const s = this.state;
     const disp = listed(s, d.id);
     if (!disp || Math.abs(d.dx) + Math.abs(d.dy) <= CLICK_TRAVEL) {
-      this.setState({ drag: null });
+      set(this, { drag: null });
       return;
     }
     const scale = this.dispScale || 0.1;
@@ -382,9 +388,9 @@ export const dispMethods = {
   async applyLayout(this: Component, positions: Pos, msg: string): Promise<void> {
     const before = this.state.pos;
     const pos = normPos(positions, this.state.displays, this.state.platform);
-    this.setState({ pos, drag: null });
+    set(this, { pos, drag: null });
     const r = await this.act(() => this.call('disp', 'layout', pos), msg, ['sys', 'Colocación de pantallas cambiada', msg]);
-    if (r === undefined) this.setState({ pos: before });
+    if (r === undefined) set(this, { pos: before });
     this.later(() => this.loadDisp(), 800);
   },
 
@@ -410,7 +416,7 @@ export const dispMethods = {
     if (!d || d[key] === value) return;
     if (key === 'bright') {
       // The percentage follows the slider at once; the system hears only where it rests.
-      this.setState({ displays: s.displays.map((x) => (x.id === id ? { ...x, bright: Number(value) } : x)) });
+      set(this, { displays: s.displays.map((x) => (x.id === id ? { ...x, bright: Number(value) } : x)) });
       if (this.brightTimer) clearTimeout(this.brightTimer);
       this.brightTimer = setTimeout(() => {
         this.brightTimer = null;
@@ -425,12 +431,12 @@ export const dispMethods = {
     if (r === undefined) return;
     await this.loadDisp();
     this.stopKeep();
-    this.setState({ keep: { id, prev, left: KEEP_SECONDS } });
+    set(this, { keep: { id, prev, left: KEEP_SECONDS } });
     this.keepTimer = setInterval(() => {
       const cur = this.state.keep;
       if (!cur || this.dead) this.stopKeep();
       else if (cur.left <= 1) void this.keepEnd(false);
-      else this.setState({ keep: { ...cur, left: cur.left - 1 } });
+      else set(this, { keep: { ...cur, left: cur.left - 1 } });
     }, 1000);
   },
 
@@ -448,7 +454,7 @@ export const dispMethods = {
     this.stopKeep();
     const k = this.state.keep;
     if (!k) return;
-    this.setState({ keep: null });
+    set(this, { keep: null });
     if (ok) {
       const d = listed(this.state, k.id);
       if (d) this.commit({}, ['sys', `Pantalla ${d.n} ajustada a ${d.res} · ${d.hz}`, d.name], 'Cambios de pantalla guardados');
@@ -480,15 +486,15 @@ export const dispMethods = {
   },
 
   identify(this: Component): void {
-    this.setState({ ident: true });
+    set(this, { ident: true });
     this.toastMsg('El número de cada recuadro es el de su pantalla');
-    this.later(() => this.setState({ ident: false }), 2200);
+    this.later(() => set(this, { ident: false }), 2200);
   },
 
   async toggleNight(this: Component): Promise<void> {
     const was = !!this.state.night;
     const r = await this.act(() => this.call('disp', 'night', !was), was ? 'Luz nocturna apagada' : 'Luz nocturna encendida');
-    if (r !== undefined && !isOpenSettings(r)) this.setState({ night: !was });
+    if (r !== undefined && !isOpenSettings(r)) set(this, { night: !was });
   },
 };
 
@@ -595,6 +601,7 @@ export function dispVals(c: Component): Vals {
 }
 
 export const dispScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Pantallas', icon: 'monitor' },
   head: ['Pantallas', 'Resolución, colocación y brillo de tus pantallas.'],
   enter: (c) => void c.loadDisp(),

@@ -12,7 +12,13 @@ import { f1 } from './format.ts';
 import { reveal } from './reveal.ts';
 import { once } from './once.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import { info } from './notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = [] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 const LOW_BAT = 20;
 const RECENT = 4;
@@ -147,8 +153,8 @@ export const homeMethods = {
    * at once, without the reads of `go`.
    */
   showFromHome(this: Component, area: 'bt' | 'pr', id: string): void {
-    if (area === 'bt') this.setState({ view: 'bt', q: '', selBt: id });
-    else this.setState({ view: 'pr', q: '', selPr: id });
+    if (area === 'bt') set(this, { view: 'bt', q: '', selBt: id });
+    else set(this, { view: 'pr', q: '', selPr: id });
     afterPaint(() => reveal(area === 'bt' ? '.bt-detail' : '.pr-detail'));
   },
 };
@@ -222,6 +228,7 @@ export function homeVals(c: Component): Vals {
 }
 
 export const homeScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Inicio', icon: 'home' },
   head: ['Inicio', 'Todo lo que tienes conectado, de un vistazo.'],
   // The summary's three areas, each on its own screen's rhythm.

@@ -10,9 +10,15 @@ import { ICONS } from './icons.ts';
 import { txt } from './format.ts';
 import { once } from './once.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import { shaped } from './backend.ts';
 import { adminTail } from './actions.ts';
 import { info as infoNotice, rec, warn } from './notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['pcName', 'pcPending', 'rename', 'serial', 'sysinfo'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 export const NAME_MAX = 15;
 
@@ -130,9 +136,9 @@ export const infoMethods = {
   async loadSys(this: Component): Promise<void> {
     try {
       const r = shaped(await this.call('sys', 'info'), { pcName: 'string', id: 'array', idAdv: 'array', sys: 'array', sysAdv: 'array', comps: 'array' });
-      this.setState(this.state.pcPending ? { sysinfo: r } : { sysinfo: r, pcName: r.pcName });
+      set(this, this.state.pcPending ? { sysinfo: r } : { sysinfo: r, pcName: r.pcName });
     } catch (e) {
-      this.setState({ sysinfo: { error: (e as Error).message } });
+      set(this, { sysinfo: { error: (e as Error).message } });
     }
   },
 
@@ -152,17 +158,17 @@ export const infoMethods = {
   },
 
   startRename(this: Component): void {
-    this.setState({ rename: cleanName(this.state.pcName) });
+    set(this, { rename: cleanName(this.state.pcName) });
     focusSel('#pc-rename');
   },
 
   cancelRename(this: Component): void {
-    this.setState({ rename: null });
+    set(this, { rename: null });
     focusSel('#pc-rename-start');
   },
 
   typeRename(this: Component, v: string): void {
-    if (this.state.rename !== null) this.setState({ rename: cleanName(v) });
+    if (this.state.rename !== null) set(this, { rename: cleanName(v) });
   },
 
   saveRename(this: Component): void {
@@ -187,7 +193,7 @@ export const infoMethods = {
       const r = await this.act(() => this.call('sys', 'serial'), null, null, { fail: 'No se ha podido leer' });
       if (typeof r === 'string') {
         const serial = r.trim();
-        this.setState({ serial: serial || 'No disponible' });
+        set(this, { serial: serial || 'No disponible' });
         if (serial) this.copy(serial, 'Número de serie copiado');
       }
     });
@@ -257,6 +263,7 @@ export function infoVals(c: Component): Vals {
 }
 
 export const infoScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Equipo', icon: 'info' },
   head: ['Información del equipo', 'Nombre, número de serie, sistema y componentes, sin tener que buscarlos.'],
   enter: (c, before) => {
@@ -275,7 +282,7 @@ export const infoScreen: Screen = {
       run: async (c, d, close) => {
         const value = txt(d.value);
         const r = await c.act(() => c.call('sys', 'rename', value), 'Nombre del equipo cambiado', ['sys', `Nombre del equipo cambiado a ${value}`, 'Se aplica por completo al reiniciar']);
-        if (r !== undefined) c.setState({ dlg: null, rename: null, pcName: value, pcPending: true });
+        if (r !== undefined) set(c, { dlg: null, rename: null, pcName: value, pcPending: true });
         else close();
       },
     },

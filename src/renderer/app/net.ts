@@ -13,9 +13,15 @@ import { ICONS, icon } from './icons.ts';
 import { once } from './once.ts';
 import { revealTop } from './reveal.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import type { Dlg } from './state.ts';
 import { adminTail, findIn } from './actions.ts';
 import { areaNotice, warn } from './notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['draft', 'netInfo', 'nets', 'selNet', 'wbusy', 'wifi'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 const WIFI = 'Wi\u2011Fi';
 /** The signal part of a Wi‑Fi row's second line, by level 0 to 4. */
@@ -136,7 +142,7 @@ export const netInit = (c: Component): NetFields => ({
   netRestartH: () => c.netRestart(),
   netSaveH: () => c.netSave(),
   netDiscardH: () => c.netDiscard(),
-  netAdvH: () => c.setState({ adv: true }),
+  netAdvH: () => set(c, { adv: true }),
   netKeyH: (e) => {
     if (e.key !== 'Enter' || (e.target as HTMLElement | null)?.tagName !== 'INPUT') return;
     e.preventDefault();
@@ -148,7 +154,7 @@ function rowHandlers(c: Component, id: string): RowHandlers {
   return once(c.netRowH, id, () => ({
     select: () => {
       c.netErr = '';
-      c.setState({ selNet: id, draft: null });
+      set(c, { selNet: id, draft: null });
       afterPaint(() => revealTop('.net-detail', 160));
     },
   }));
@@ -165,13 +171,13 @@ export const netMethods = {
       rec = shaped(await this.call('net', 'state'));
     } catch (e) {
       const failed: Unavailable = { available: false, reason: `No se ha podido leer la red: ${errMsg(e)}` };
-      this.setState({ netInfo: failed as unknown as NetState });
+      set(this, { netInfo: failed as unknown as NetState });
       return;
     }
     if (this.dead) return;
     const nets = Array.isArray(rec?.nets) ? rec.nets : [];
     const wifi = Array.isArray(rec?.wifi) ? rec.wifi : [];
-    this.setState({ netInfo: rec, nets, wifi, selNet: nextSel(this.state.selNet, nets) });
+    set(this, { netInfo: rec, nets, wifi, selNet: nextSel(this.state.selNet, nets) });
   },
 
   /** One edit of the form: a field's text or the mode; the draft is the form as shown with that change. */
@@ -187,7 +193,7 @@ export const netMethods = {
       form[key] = String(value);
     }
     this.netErr = '';
-    this.setState({ draft: form });
+    set(this, { draft: form });
   },
 
   netToggle(this: Component): void {
@@ -210,13 +216,13 @@ export const netMethods = {
     const conn = selectedConn(s);
     if (!conn || !canSet(s) || !differs(formOf(s, conn), conn)) return;
     // The draft must be the one the dialog applies, also when it was never edited since a row change.
-    this.setState({ draft: formOf(s, conn) });
+    set(this, { draft: formOf(s, conn) });
     this.openDlg({ what: 'net' });
   },
 
   netDiscard(this: Component): void {
     this.netErr = '';
-    this.setState({ draft: null });
+    set(this, { draft: null });
   },
 
   /**
@@ -246,7 +252,7 @@ export const netMethods = {
         { fail: 'No se han podido aplicar' },
       );
       this.netErr = r === undefined ? refused : '';
-      if (r !== undefined) this.setState({ draft: null });
+      if (r !== undefined) set(this, { draft: null });
     }
     close();
     this.later(() => this.loadNet(), 1500);
@@ -268,7 +274,7 @@ export const netMethods = {
       return;
     }
     // Saved or open: nothing to ask, so the dialog is never shown and its OK runs at once.
-    this.setState({ dlg: { what: 'wifi', ssid } });
+    set(this, { dlg: { what: 'wifi', ssid } });
     await this.confirmDlg();
   },
 };
@@ -398,6 +404,7 @@ const connName = (c: Component, id: unknown): string => {
 };
 
 export const netScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Redes e Internet', icon: 'globe' },
   head: ['Redes e Internet', 'Tus conexiones por cable y Wi\u2011Fi, y sus parámetros.'],
   enter: (c) => void c.loadNet(),
@@ -455,9 +462,9 @@ export const netScreen: Screen = {
         const ssid = txt(d.ssid);
         // Closed before the request: the typed password leaves the state, and the focus goes back to the network's button.
         close();
-        c.setState({ wbusy: ssid });
+        set(c, { wbusy: ssid });
         await c.act(() => c.call('net', 'wifi', ssid, txt(d.field)), `Conectado a ${ssid}`, ['net', `Wi‑Fi conectado a ${ssid}`, 'Perfil de red guardado'], { fail: 'No se ha podido conectar' });
-        c.setState({ wbusy: null });
+        set(c, { wbusy: null });
         void c.loadNet();
       },
     },

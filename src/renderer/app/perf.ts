@@ -13,7 +13,13 @@ import { f1, txt } from './format.ts';
 import { ageText, crispY, hairline, hoverIndex, netTop, outline, pctOf, POINTS } from './graph.ts';
 import { once } from './once.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import { records } from './backend.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['hov', 'perfSel', 'perfTab', 'procSort', 'procTotal', 'procs', 'startBusy', 'startDraft', 'startup', 'static'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 export type ResId = 'cpu' | 'mem' | 'disk' | 'net' | 'gpu';
 
@@ -211,14 +217,14 @@ export const perfInit = (c: Component): PerfFields => ({
   procsLoading: false,
   perfH: {
     tab: Object.fromEntries(['res', 'proc', 'start'].map((t) => [t, () => c.pickPerfTab(t)])),
-    res: Object.fromEntries((Object.keys(RES_META) as ResId[]).map((r) => [r, () => c.setState({ perfSel: r, hov: null })])),
-    sort: Object.fromEntries(['cpu', 'mem'].map((k) => [k, () => c.setState({ procSort: k })])),
+    res: Object.fromEntries((Object.keys(RES_META) as ResId[]).map((r) => [r, () => set(c, { perfSel: r, hov: null })])),
+    sort: Object.fromEntries(['cpu', 'mem'].map((k) => [k, () => set(c, { procSort: k })])),
     move: (e) => c.perfHover(e),
     leave: () => {
-      if (c.state.hov) c.setState({ hov: null });
+      if (c.state.hov) set(c, { hov: null });
     },
     all: () => c.startupAll(!allOn(c.state)),
-    discard: () => c.setState({ startDraft: {} }),
+    discard: () => set(c, { startDraft: {} }),
     apply: () => void c.applyStartup(),
     end: new Map(),
     toggle: new Map(),
@@ -248,7 +254,7 @@ function watchGraph(c: Component): void {
       const b = c.perfBox;
       if (box.w === b.w && box.h === b.h && box.dpr === b.dpr) return;
       c.perfBox = box;
-      c.setState({});
+      set(c, {});
     });
     if (c.perfObserved) c.perfObs.unobserve(c.perfObserved);
     c.perfObserved = el;
@@ -261,7 +267,7 @@ const histOf = (h: Hist, r: ResId): number[] => h[r];
 export const perfMethods = {
   async loadStartup(this: Component): Promise<void> {
     try {
-      this.setState({ startup: records(await this.call('startup', 'list')) });
+      set(this, { startup: records(await this.call('startup', 'list')) });
     } catch {
       // The list on screen stays.
     }
@@ -272,7 +278,7 @@ export const perfMethods = {
     this.procsLoading = true;
     try {
       const r = await this.call('perf', 'procs');
-      this.setState({ procs: r?.list ?? [], procTotal: r?.total ?? 0 });
+      set(this, { procs: r?.list ?? [], procTotal: r?.total ?? 0 });
     } catch {
       // The list on screen stays.
     } finally {
@@ -281,7 +287,7 @@ export const perfMethods = {
   },
 
   pickPerfTab(this: Component, tab: string): void {
-    this.setState({ perfTab: tab, hov: null });
+    set(this, { perfTab: tab, hov: null });
     if (tab === 'proc') void this.loadProcs();
     if (tab === 'start') void this.loadStartup();
   },
@@ -291,7 +297,7 @@ export const perfMethods = {
     if (!el) return;
     const r = el.getBoundingClientRect();
     const i = hoverIndex(e.clientX, r.left, r.width);
-    if (this.state.hov?.i !== i) this.setState({ hov: { i } });
+    if (this.state.hov?.i !== i) set(this, { hov: { i } });
   },
 
   async endProc(this: Component, id: string): Promise<void> {
@@ -311,7 +317,7 @@ export const perfMethods = {
     const draft = { ...s.startDraft };
     if (want === e.on) delete draft[id];
     else draft[id] = want;
-    this.setState({ startDraft: draft });
+    set(this, { startDraft: draft });
   },
 
   startupAll(this: Component, on: boolean): void {
@@ -319,7 +325,7 @@ export const perfMethods = {
     if (s.startBusy) return;
     const draft: Record<string, boolean> = {};
     for (const e of s.startup) if (e.on !== on) draft[e.id] = on;
-    this.setState({ startDraft: draft });
+    set(this, { startDraft: draft });
   },
 
   async applyStartup(this: Component): Promise<void> {
@@ -328,11 +334,11 @@ export const perfMethods = {
     const changes = Object.entries(before).map(([id, on]) => ({ id, on }));
     if (changes.length === 0 || s.startBusy) return;
     const names = new Map(s.startup.map((e) => [e.id, e.name]));
-    this.setState({ startBusy: true });
+    set(this, { startBusy: true });
     const r = await this.act(() => this.call('startup', 'setMany', changes), null, null, { fail: 'No se han podido aplicar' });
     let read = true;
     try {
-      this.setState({ startup: await this.call('startup', 'list') });
+      set(this, { startup: await this.call('startup', 'list') });
     } catch {
       read = false;
     }
@@ -349,11 +355,11 @@ export const perfMethods = {
     }
     if (r === undefined && (!read || ok === 0)) {
       // Nothing went through (or nothing can be told): the failure toast stands, the changes stay.
-      this.setState({ startDraft: before, startBusy: false });
+      set(this, { startDraft: before, startBusy: false });
       return;
     }
     const tech = r === undefined ? this.toastTech || this.state.toast : '';
-    this.setState({ startDraft: Object.fromEntries(failed.map((c) => [c.id, c.on])), startBusy: false });
+    set(this, { startDraft: Object.fromEntries(failed.map((c) => [c.id, c.on])), startBusy: false });
     this.toastMsg(`Se han aplicado ${ok} de ${changes.length}. Los que siguen marcados no se han podido cambiar.`, tech);
   },
 };
@@ -502,6 +508,7 @@ function startVals(c: Component): Vals {
 }
 
 export const perfScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Rendimiento', icon: 'pulse' },
   head: ['Rendimiento', 'Cómo está trabajando tu equipo ahora mismo.'],
   enter: (c) => {
@@ -514,7 +521,7 @@ export const perfScreen: Screen = {
   poll: [{ every: 2, skip: (s) => s.perfTab !== 'proc', read: (c) => c.loadProcs() }],
   start: (c) => {
     void c.loadStartup();
-    c.call('perf', 'static').then((r) => c.setState({ static: r }), () => undefined);
+    c.call('perf', 'static').then((r) => set(c, { static: r }), () => undefined);
   },
   methods: perfMethods,
   fields: perfInit,

@@ -12,7 +12,13 @@ import { reveal } from './reveal.ts';
 import { shaped } from './backend.ts';
 import { once } from './once.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import { areaNotice } from './notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['fix', 'fixStep', 'found', 'prInfo', 'prScan', 'printers'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 /** A supply at this level or under is low. */
 export const LOW_SUPPLY = 15;
@@ -125,14 +131,14 @@ export const prInit = (c: Component): PrFields => ({
   prChecking: false,
   prFindH: () => void c.findPrinter(),
   prClearH: () => void c.clearQueue(),
-  prAdvH: () => c.setState({ adv: true }),
+  prAdvH: () => set(c, { adv: true }),
   prRecheckH: () => void c.recheckPr(),
 });
 
 function handlers(c: Component, id: string): PrHandlers {
   return once(c.prH, id, () => ({
     select: () => {
-      c.setState({ selPr: id });
+      set(c, { selPr: id });
       afterPaint(() => reveal('.pr-detail'));
     },
     test: () => void c.testPage(id),
@@ -158,12 +164,12 @@ function addHandler(c: Component, id: string): () => void {
 async function busyRun(c: Component, key: string, run: () => Promise<void>): Promise<void> {
   if (c.prBusy.has(key)) return;
   c.prBusy.add(key);
-  c.setState({});
+  set(c, {});
   try {
     await run();
   } finally {
     c.prBusy.delete(key);
-    c.setState({});
+    set(c, {});
   }
 }
 
@@ -183,7 +189,7 @@ export const prMethods = {
       if (this.dead || n < this.prShownN) return;
       this.prShownN = n;
       // The printers already on screen stay; the notice tells the reason.
-      this.setState({ prInfo: { available: false, reason: `No se han podido leer las impresoras: ${errMsg(e)}` } });
+      set(this, { prInfo: { available: false, reason: `No se han podido leer las impresoras: ${errMsg(e)}` } });
       return;
     }
     // Reads overlap (the tick, an action's reload): one that started before the read on screen
@@ -199,7 +205,7 @@ export const prMethods = {
       for (const id of this.prCancelled) if (!jobs.some((j) => j.id === id)) this.prCancelled.delete(id);
       if (entries.length) Object.assign(patch, logged(s, entries));
     }
-    this.setState(patch);
+    set(this, patch);
   },
 
   /** A read asked for from the unavailable card, shown as busy while it runs. */
@@ -212,7 +218,7 @@ export const prMethods = {
     if (!p) return;
     if (!p.online) {
       // Sent from the home screen or a shortcut: the screen that explains why comes up with it.
-      this.setState({ view: 'pr', selPr: id });
+      set(this, { view: 'pr', selPr: id });
       this.toastMsg(`${p.name} está sin conexión`);
       return;
     }
@@ -249,16 +255,16 @@ export const prMethods = {
     const p = findPr(this.state, id);
     if (!p) return;
     const run = ++this.prFixN;
-    this.setState({ fix: id, fixStep: 0 });
+    set(this, { fix: id, fixStep: 0 });
     // The button gives way to the steps: the focus goes with it rather than to nowhere.
     afterPaint(() => document.querySelector<HTMLElement>('.pr-warn')?.focus());
     this.later(() => {
-      if (this.prFixN === run && this.state.fix === id && this.state.fixStep === 0) this.setState({ fixStep: 1 });
+      if (this.prFixN === run && this.state.fix === id && this.state.fixStep === 0) set(this, { fixStep: 1 });
     }, FIX_STEP_MS);
     const r = await this.act(() => this.call('pr', 'fix', id), null, null, { fail: 'No se ha podido arreglar' });
-    this.setState({ fixStep: 2 });
+    set(this, { fixStep: 2 });
     await this.loadPr(true);
-    this.setState({ fix: null, fixStep: 0 });
+    set(this, { fix: null, fixStep: 0 });
     afterPaint(() => {
       if (document.activeElement?.closest('.pr-warn') || document.activeElement === document.body) {
         document.querySelector<HTMLElement>('.pr-detail .pr-fix, .pr-detail .btn-primary')?.focus();
@@ -273,18 +279,18 @@ export const prMethods = {
 
   async findPrinter(this: Component): Promise<void> {
     if (this.state.prScan === 'run') return;
-    this.setState({ prScan: 'run' });
+    set(this, { prScan: 'run' });
     try {
       const r = await this.call('pr', 'discover');
       if (isOpenSettings(r)) {
         this.call('app', 'openExternal', r.openSettings).catch(() => undefined);
-        this.setState({ prScan: 'idle' });
+        set(this, { prScan: 'idle' });
         this.toastMsg('Te abro la configuración de impresoras de Windows para añadirla.');
       } else {
-        this.setState({ prScan: 'found', found: Array.isArray(r) ? r : [] });
+        set(this, { prScan: 'found', found: Array.isArray(r) ? r : [] });
       }
     } catch (e) {
-      this.setState({ prScan: 'idle' });
+      set(this, { prScan: 'idle' });
       this.toastMsg(`No se ha podido buscar: ${errMsg(e)}`);
     }
   },
@@ -293,7 +299,7 @@ export const prMethods = {
     await busyRun(this, `add:${f.id}`, async () => {
       const text = `${f.name} añadida`;
       const r = await this.act(() => this.call('pr', 'add', f), text, ['pr', text, f.uri || f.id], { fail: 'No se ha podido añadir' });
-      if (r !== undefined) this.setState({ prScan: 'idle', found: [] });
+      if (r !== undefined) set(this, { prScan: 'idle', found: [] });
       await this.loadPr(true);
     });
   },
@@ -306,7 +312,7 @@ export const prMethods = {
       const r = await this.act(() => this.call('pr', 'remove', id), text, ['pr', text, 'Impresora eliminada del sistema']);
       if (r !== undefined && !isOpenSettings(r)) {
         // Its button is gone with it: the focus goes to the list rather than to nowhere.
-        this.setState({ printers: this.state.printers.filter((x) => x.id !== id), selPr: null });
+        set(this, { printers: this.state.printers.filter((x) => x.id !== id), selPr: null });
         afterPaint(() => document.getElementById('pr-mine')?.focus());
       }
       await this.loadPr(true);
@@ -469,6 +475,7 @@ export function prVals(c: Component): Vals {
 }
 
 export const prScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Impresoras', icon: 'printer', count: (s) => s.jobs.length },
   head: ['Impresoras', 'Tus impresoras y lo que está esperando para imprimirse.'],
   enter: (c) => void c.loadPr(),

@@ -8,6 +8,12 @@ import { VIEWS } from './state.ts';
 import { dateFormat, f1, txt } from './format.ts';
 import { afterPaint } from './actions.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['rep', 'reports'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 export const MAX_IMGS = 6;
 export const MAX_FILE = 25 * 1048576;
@@ -231,7 +237,7 @@ export const repMethods = {
 
   /** Every change of the form: a patch merged over the current one. */
   repSet(this: Component, patch: Partial<RepForm>): void {
-    this.setState((s) => ({ rep: { ...formOf(s), ...patch } } as Patch));
+    set(this, (s) => ({ rep: { ...formOf(s), ...patch } } as Patch));
   },
 
   async repLoadImage(this: Component, file: File): Promise<Omit<RepImage, 'id' | 'name'>> {
@@ -395,7 +401,7 @@ export const repMethods = {
     }));
     const got = new Map(answers.filter((a) => a !== null));
     if (got.size === 0) return;
-    this.setState({
+    set(this, {
       reports: this.state.reports.map((r) => {
         const a = got.get(txt(r.id));
         return a ? { ...r, estado: txt(a.estado) || txt(r.estado), respuesta: txt(a.respuesta) } : r;
@@ -494,6 +500,7 @@ export function repVals(c: Component): Vals {
 }
 
 export const reportScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Reportar incidencia', icon: 'flag', sep: true },
   head: [
     'Reportar incidencia',

@@ -2,7 +2,7 @@
 // the refresh tick, the tray's background read, the incident form and the one dialog read these
 // definitions from the registry (registry.ts); none of them names a screen.
 import type { Component, Vals } from './component.ts';
-import type { Dlg, State, ViewId } from './state.ts';
+import type { Dlg, Patch, SharedKey, State, ViewId } from './state.ts';
 import type { IconName } from './icons.ts';
 import type { Notice } from './notice.ts';
 
@@ -60,9 +60,23 @@ export interface Screen {
   /** The header's search field is offered. */
   search?: (s: State) => boolean;
   dialogs?: Readonly<Record<string, DialogKind>>;
+  /** The state members only this screen writes (it writes the shared ones too). */
+  owns?: readonly (keyof State)[];
   /** Operations, put onto the one Component under these names. */
   methods?: object;
   /** Fields that are not state (timers, guards, handlers made once), made for each Component. */
   fields?: (c: Component) => object;
   vals?: (c: Component) => Vals;
+}
+
+/** A patch of the state that writes only the members `K` and the shared ones. */
+export type OwnPatch<K extends keyof State> = Partial<Pick<State, K | SharedKey>> | null | false | undefined;
+
+/** `setState` for one screen's code: the compiler refuses a member the screen does not own. */
+export type Writer<K extends keyof State> = (c: Component, patch: OwnPatch<K> | ((s: State) => OwnPatch<K>)) => void;
+
+/** The writer of the screen that owns `owns` (kept in its definition, so a test can check them). */
+export function writer<const K extends keyof State>(owns: readonly K[]): Writer<K> {
+  void owns;
+  return (c, patch) => c.setState(patch as Patch | ((s: State) => Patch));
 }

@@ -2,13 +2,19 @@
 // update state that the versions screen and the notice bar show. The check and the installation
 // run in the main process; this side decides when to check, follows the progress and tells failures.
 import type { Component, Vals } from './component.ts';
-import type { Opts } from './state.ts';
+import type { Opts, State } from './state.ts';
 import type { LangPref } from '../../common/settings.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
 import { afterPaint } from './actions.ts';
 import { txt } from './format.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['accent', 'density', 'diag', 'opts', 'side', 'theme', 'upd', 'updErr', 'updInfo', 'updModal', 'updProg'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 type Rec = Record<string, unknown>;
 
@@ -113,11 +119,11 @@ export const settingsInit = (c: Component): SettingsFields => ({
   updReturn: null,
   updFocusH: null,
   setH: {
-    theme: each(THEMES, (v) => c.setState({ theme: v })),
+    theme: each(THEMES, (v) => set(c, { theme: v })),
     lang: each(LANGS, (v) => c.setLangPref(v)),
-    accent: each(ACCENTS, (v) => c.setState({ accent: v })),
-    density: each(DENSITIES, (v) => c.setState({ density: v })),
-    side: each(SIDES, (v) => c.setState({ side: v })),
+    accent: each(ACCENTS, (v) => set(c, { accent: v })),
+    density: each(DENSITIES, (v) => set(c, { density: v })),
+    side: each(SIDES, (v) => set(c, { side: v })),
     opt: each(OPTIONS, (k) => c.toggleOpt(k as OptKey)),
     diag: () => void c.copyDiag(),
     goVer: () => c.go('ver'),
@@ -131,14 +137,14 @@ const updBox = (): HTMLElement | null => (typeof document === 'undefined' ? null
 
 export const settingsMethods = {
   toggleOpt(this: Component, k: OptKey): void {
-    if (k === 'adv') this.setState({ adv: !this.state.adv });
-    else this.setState({ opts: { ...this.state.opts, [k]: !this.state.opts[k] } });
+    if (k === 'adv') set(this, { adv: !this.state.adv });
+    else set(this, { opts: { ...this.state.opts, [k]: !this.state.opts[k] } });
   },
 
   async copyDiag(this: Component): Promise<void> {
     if (this.diagRunning || this.state.diag) return;
     this.diagRunning = true;
-    this.setState({ diag: true });
+    set(this, { diag: true });
     try {
       const text = String(await this.call('app', 'diagnose'));
       try {
@@ -151,7 +157,7 @@ export const settingsMethods = {
       this.toastMsg(`No se ha podido hacer el informe: ${(e as Error).message}`);
     } finally {
       this.diagRunning = false;
-      if (!this.dead) this.setState({ diag: false });
+      if (!this.dead) set(this, { diag: false });
     }
   },
 
@@ -159,27 +165,27 @@ export const settingsMethods = {
   async checkUpdate(this: Component, silent: boolean): Promise<void> {
     const { upd } = this.state;
     if (upd === 'run' || upd === 'dl') return;
-    this.setState({ upd: 'run' });
+    set(this, { upd: 'run' });
     try {
       const r = rec(await this.call('app', 'checkUpdate')) ?? {};
       const found = r.available === true;
-      this.setState({ upd: found ? 'new' : 'ok', updInfo: r, updErr: '' });
+      set(this, { upd: found ? 'new' : 'ok', updInfo: r, updErr: '' });
       if (silent && found) this.openUpd();
     } catch (e) {
-      this.setState({ upd: 'err', updInfo: { error: (e as Error).message } });
+      set(this, { upd: 'err', updInfo: { error: (e as Error).message } });
     }
   },
 
   async installUpd(this: Component): Promise<void> {
     if (this.state.upd === 'dl') return;
-    this.setState({ upd: 'dl', updErr: '', updProg: { done: 0, total: num(rec(this.state.updInfo)?.size) } });
+    set(this, { upd: 'dl', updErr: '', updProg: { done: 0, total: num(rec(this.state.updInfo)?.size) } });
     this.openUpd();
     try {
       await this.call('app', 'installUpdate');
       // The program ends and starts again; nothing more to do here.
     } catch (e) {
       if (this.dead) return;
-      this.setState({ upd: 'new', updErr: `No se ha podido actualizar: ${(e as Error).message}` });
+      set(this, { upd: 'new', updErr: `No se ha podido actualizar: ${(e as Error).message}` });
       afterPaint(() => updBox()?.querySelector<HTMLElement>('[data-upd-go]')?.focus());
     }
   },
@@ -191,7 +197,7 @@ export const settingsMethods = {
       const el = doc?.activeElement as HTMLElement | null | undefined;
       this.updReturn = el && !el.closest('.upd-dlg') ? el : null;
     }
-    this.setState({ updModal: true });
+    set(this, { updModal: true });
     if (!doc) return;
     if (!this.updFocusH) {
       this.updFocusH = (e) => {
@@ -232,7 +238,7 @@ export const settingsMethods = {
   /** "Más tarde": closes the dialog and forgets the failure; the versions screen still offers the update. */
   updLater(this: Component): void {
     if (this.state.upd === 'dl') return;
-    this.setState({ updModal: false, updErr: '' });
+    set(this, { updModal: false, updErr: '' });
     const back = this.updReturn;
     this.updReturn = null;
     // Opened by the silent check, the dialog took the focus from nothing: the page title gets it.
@@ -280,6 +286,7 @@ export function settingsVals(c: Component): Vals {
 }
 
 export const setScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Configuración', icon: 'sliders' },
   head: ['Configuración', 'Deja Vorn a tu gusto.'],
   methods: settingsMethods,

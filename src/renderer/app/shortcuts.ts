@@ -2,9 +2,15 @@
 // the next key pressed on the row's button, the on/off switch and the reset. The main process
 // registers what is stored, 400 ms after each change.
 import type { Component, Vals } from './component.ts';
-import type { Keys } from './state.ts';
+import type { Keys, State } from './state.ts';
 import { KEY_DEFAULTS } from './state.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['keys', 'keysOn', 'rec'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 /** The actions in display order: name, label, description. */
 export const KEY_ACTIONS: readonly (readonly [id: string, label: string, desc: string])[] = [
@@ -70,11 +76,11 @@ export const keysInit = (c: Component): KeysFields => ({
     rec: (e: Event) => c.recPress(id, e.currentTarget as HTMLElement | null),
     key: (e: KeyboardEvent) => c.recKey(id, e),
     blur: () => {
-      if (c.state.rec === id) c.setState({ rec: null });
+      if (c.state.rec === id) set(c, { rec: null });
     },
     clear: () => c.clearKey(id),
   }])),
-  toggleKeysH: () => c.setState({ keysOn: !c.state.keysOn }),
+  toggleKeysH: () => set(c, { keysOn: !c.state.keysOn }),
   resetKeysH: () => c.resetKeys(),
 });
 
@@ -108,11 +114,11 @@ export const keysMethods = {
   /** The "Cambiar" button: starts recording this action (stopping another), or stops it. */
   recPress(this: Component, id: string, btn?: HTMLElement | null): void {
     if (this.state.rec === id) {
-      this.setState({ rec: null });
+      set(this, { rec: null });
       return;
     }
     btn?.focus();
-    this.setState({ rec: id });
+    set(this, { rec: id });
   },
 
   /** A key pressed on the button of the action being recorded; any other key is left alone. */
@@ -121,7 +127,7 @@ export const keysMethods = {
     e.preventDefault?.();
     e.stopPropagation?.();
     if (e.key === 'Escape') {
-      this.setState({ rec: null });
+      set(this, { rec: null });
       return;
     }
     if (ONLY_MODIFIERS.has(e.key) || e.key === 'Unidentified' || e.key === 'Process') return;
@@ -136,17 +142,17 @@ export const keysMethods = {
     const other = Object.keys(keys).find((k) => k !== id && comboText(keys[k] ?? []) === text);
     keys[id] = combo;
     if (other !== undefined) keys[other] = [];
-    this.setState({ keys, rec: null });
+    set(this, { keys, rec: null });
     this.toastMsg(other !== undefined ? `Atajo cambiado: ${text}. Se ha quitado de «${labelOf(other)}»` : `Atajo cambiado: ${text}`);
   },
 
   clearKey(this: Component, id: string): void {
-    this.setState({ keys: { ...this.state.keys, [id]: [] }, rec: null });
+    set(this, { keys: { ...this.state.keys, [id]: [] }, rec: null });
     this.toastMsg('Atajo quitado');
   },
 
   resetKeys(this: Component): void {
-    this.setState({ keys: { ...KEY_DEFAULTS }, rec: null });
+    set(this, { keys: { ...KEY_DEFAULTS }, rec: null });
     this.toastMsg('Atajos restablecidos');
   },
 
@@ -192,6 +198,7 @@ export function keysVals(c: Component): Vals {
 }
 
 export const keysScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Atajos', icon: 'cmd' },
   head: ['Atajos', 'Abre Vorn y haz lo más habitual sin tocar el ratón.'],
   methods: keysMethods,

@@ -25,6 +25,14 @@ export interface Props {
 export const VIEWS = ['home', 'net', 'bt', 'pr', 'disp', 'apps', 'perf', 'clean', 'info', 'users', 'time', 'act', 'keys', 'ver', 'set', 'report'] as const;
 export type ViewId = (typeof VIEWS)[number];
 
+/**
+ * The state members several screens write: the view shown and its search, advanced mode, the open
+ * dialog, and the Bluetooth device and printer chosen (the summary opens their screens on them).
+ * Every other member a screen writes is its own, listed in its definition.
+ */
+export const SHARED = ['view', 'q', 'adv', 'dlg', 'selBt', 'selPr'] as const satisfies readonly (keyof State)[];
+export type SharedKey = (typeof SHARED)[number];
+
 export type Keys = Record<string, string[]>;
 
 export const KEY_DEFAULTS: Readonly<Keys> = Object.freeze({

@@ -10,8 +10,14 @@ import type { State } from './state.ts';
 import type { Args, Method } from '../../common/ops.ts';
 import { once } from './once.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import { shaped } from './backend.ts';
 import { areaNotice } from './notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['now', 'tmBusy', 'tmInfo', 'tmManual'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 const DASH = '—';
 
@@ -122,7 +128,7 @@ export const timeInit = (c: Component): TimeFields => ({
   tzQuery: '',
   tmAutoH: () => void c.toggleAutoTime(),
   tmSyncH: () => void c.syncTime(),
-  tmManualH: (e) => c.setState({ tmManual: (e.target as HTMLInputElement).value }),
+  tmManualH: (e) => set(c, { tmManual: (e.target as HTMLInputElement).value }),
   tmSetH: () => void c.setManualTime(),
   tmZoneH: (e) => {
     const id = (e.target as HTMLSelectElement).value;
@@ -149,7 +155,7 @@ export const timeInit = (c: Component): TimeFields => ({
   },
   tmQueryH: (e) => {
     c.tzQuery = (e.target as HTMLInputElement).value;
-    c.setState({});
+    set(c, {});
   },
   tmLangH: () => void c.openLang(),
   tmRegionH: new Map(),
@@ -158,20 +164,20 @@ export const timeInit = (c: Component): TimeFields => ({
 export const timeMethods = {
   async loadTime(this: Component): Promise<void> {
     try {
-      this.setState({ tmInfo: shaped(await this.call('time', 'state'), { now: 'number', tz: 'string', zones: 'array' }) });
+      set(this, { tmInfo: shaped(await this.call('time', 'state'), { now: 'number', tz: 'string', zones: 'array' }) });
     } catch (e) {
-      this.setState({ tmInfo: { available: false, reason: `No se ha podido leer la hora: ${(e as Error).message}` } });
+      set(this, { tmInfo: { available: false, reason: `No se ha podido leer la hora: ${(e as Error).message}` } });
     }
   },
 
   /** One time action at a time; the record is read again afterwards, whatever the outcome. */
   async timeAct<M extends Method<'time'>>(this: Component, method: M, args: Args<'time', M>, ok: string, entry: Entry): Promise<void> {
     if (this.state.tmBusy) return;
-    this.setState({ tmBusy: true });
+    set(this, { tmBusy: true });
     try {
       await this.act(() => this.call('time', method, ...args), ok, entry);
     } finally {
-      this.setState({ tmBusy: false });
+      set(this, { tmBusy: false });
     }
     await this.loadTime();
   },
@@ -193,7 +199,7 @@ export const timeMethods = {
   async setManualTime(this: Component): Promise<void> {
     const value = this.state.tmManual || localIso(this.state.now);
     const busy = this.state.tmBusy;
-    this.setState({ tmManual: '' });
+    set(this, { tmManual: '' });
     if (busy) return;
     await this.timeAct('setTime', [value], 'Hora cambiada', ['sys', 'Hora cambiada a mano', value.replace('T', ' ')]);
   },
@@ -304,14 +310,15 @@ export function timeVals(c: Component): Vals {
 
 
 export const timeScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Hora e idioma', icon: 'clock' },
   head: ['Hora e idioma', 'La hora, la zona horaria, el formato de fechas y números, y tus idiomas.'],
   enter: (c) => {
     // The clock moves only while this view is shown: it must not open on an old time.
-    c.setState({ now: Date.now() });
+    set(c, { now: Date.now() });
     void c.loadTime();
   },
-  second: (c) => c.setState({ now: Date.now() }),
+  second: (c) => set(c, { now: Date.now() }),
   notice: (s) => areaNotice(s.tmInfo, 'Leyendo la hora y el idioma…'),
   methods: timeMethods,
   fields: timeInit,

@@ -11,8 +11,14 @@ import { shaped } from './backend.ts';
 import { once } from './once.ts';
 import { reveal } from './reveal.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import { adminTail } from './actions.ts';
 import { areaNotice, info as infoNotice } from './notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['grpAddSel', 'grpEdit', 'grpNew', 'selGrp', 'selUsr', 'usrBusy', 'usrEdit', 'usrInfo', 'usrNew', 'usrTab'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 const COLLATOR = new Intl.Collator('es');
 const AVATAR_TONES = ['blue', 'teal', 'violet', 'coral'] as const;
@@ -174,14 +180,14 @@ export const usersInit = (c: Component): UsersFields => ({
   usrNewFieldH: (e) => {
     const f = c.state.usrNew as NewUserForm | null;
     const k = fieldOf(e);
-    if (f && (k === 'name' || k === 'full' || k === 'pass' || k === 'pass2')) c.setState({ usrNew: { ...f, [k]: value(e), err: '' } });
+    if (f && (k === 'name' || k === 'full' || k === 'pass' || k === 'pass2')) set(c, { usrNew: { ...f, [k]: value(e), err: '' } });
   },
   usrNewAdminH: () => {
     const f = c.state.usrNew as NewUserForm | null;
-    if (f) c.setState({ usrNew: { ...f, admin: !f.admin, err: '' } });
+    if (f) set(c, { usrNew: { ...f, admin: !f.admin, err: '' } });
   },
   usrNewCancelH: () => {
-    c.setState({ usrNew: null });
+    set(c, { usrNew: null });
     focusLater('.usr-create');
   },
   usrNewSubmitH: (e) => {
@@ -191,10 +197,10 @@ export const usersInit = (c: Component): UsersFields => ({
   grpNewFieldH: (e) => {
     const f = c.state.grpNew as NewGroupForm | null;
     const k = fieldOf(e);
-    if (f && (k === 'name' || k === 'desc')) c.setState({ grpNew: { ...f, [k]: value(e), err: '' } });
+    if (f && (k === 'name' || k === 'desc')) set(c, { grpNew: { ...f, [k]: value(e), err: '' } });
   },
   grpNewCancelH: () => {
-    c.setState({ grpNew: null });
+    set(c, { grpNew: null });
     focusLater('.usr-create');
   },
   grpNewSubmitH: (e) => {
@@ -206,25 +212,25 @@ export const usersInit = (c: Component): UsersFields => ({
   usrFullOpenH: () => {
     const u = selUser(c.state);
     if (!u) return;
-    c.setState({ usrEdit: { kind: 'full', id: u.id, val: u.full } });
+    set(c, { usrEdit: { kind: 'full', id: u.id, val: u.full } });
     focusLater('#usr-full-new');
   },
   usrPwdOpenH: () => {
     const u = selUser(c.state);
     if (!u) return;
-    c.setState({ usrEdit: { kind: 'pwd', id: u.id, p1: '', p2: '' } });
+    set(c, { usrEdit: { kind: 'pwd', id: u.id, p1: '', p2: '' } });
     focusLater('#usr-pwd-1');
   },
   usrEditFieldH: (e) => {
     const ed = c.state.usrEdit as UserEditor | null;
     const k = fieldOf(e);
     if (!ed) return;
-    if (ed.kind === 'full' && k === 'val') c.setState({ usrEdit: { ...ed, val: value(e) } });
-    if (ed.kind === 'pwd' && (k === 'p1' || k === 'p2')) c.setState({ usrEdit: { ...ed, [k]: value(e) } });
+    if (ed.kind === 'full' && k === 'val') set(c, { usrEdit: { ...ed, val: value(e) } });
+    if (ed.kind === 'pwd' && (k === 'p1' || k === 'p2')) set(c, { usrEdit: { ...ed, [k]: value(e) } });
   },
   usrEditCancelH: () => {
     const ed = c.state.usrEdit as UserEditor | null;
-    c.setState({ usrEdit: null });
+    set(c, { usrEdit: null });
     if (ed) focusLater(ed.kind === 'full' ? '#usr-full-btn' : '#usr-pwd-btn');
   },
   usrFullSaveH: (e) => {
@@ -242,22 +248,22 @@ export const usersInit = (c: Component): UsersFields => ({
   grpDescOpenH: () => {
     const g = selGroup(c.state);
     if (!g) return;
-    c.setState({ grpEdit: { id: g.id, val: g.desc } });
+    set(c, { grpEdit: { id: g.id, val: g.desc } });
     focusLater('#grp-desc-new');
   },
   grpDescFieldH: (e) => {
     const ed = c.state.grpEdit as GroupEditor | null;
-    if (ed) c.setState({ grpEdit: { ...ed, val: value(e) } });
+    if (ed) set(c, { grpEdit: { ...ed, val: value(e) } });
   },
   grpDescCancelH: () => {
-    c.setState({ grpEdit: null });
+    set(c, { grpEdit: null });
     focusLater('#grp-desc-btn');
   },
   grpDescSaveH: (e) => {
     stop(e);
     void c.saveGroupDesc();
   },
-  grpAddSelH: (e) => c.setState({ grpAddSel: value(e) }),
+  grpAddSelH: (e) => set(c, { grpAddSel: value(e) }),
   grpAddH: () => void c.addMember(),
   grpDelH: () => {
     const g = selGroup(c.state);
@@ -280,7 +286,7 @@ export function addable(users: readonly UserRecord[], g: GroupRecord): UserRecor
 function userHandlers(c: Component, id: string): UserHandlers {
   return once(c.usrH, id, () => ({
     select: () => {
-      c.setState({ selUsr: id, usrEdit: null });
+      set(c, { selUsr: id, usrEdit: null });
       revealDetail();
     },
   }));
@@ -289,13 +295,13 @@ function userHandlers(c: Component, id: string): UserHandlers {
 function groupHandlers(c: Component, id: string): GroupHandlers {
   return once(c.grpH, id, () => ({
     select: () => {
-      c.setState({ selGrp: id, grpEdit: null, grpAddSel: '' });
+      set(c, { selGrp: id, grpEdit: null, grpAddSel: '' });
       revealDetail();
     },
     // `id` here is an account name: the chip of the new-group form.
     chip: () => {
       const f = c.state.grpNew as NewGroupForm | null;
-      if (f) c.setState({ grpNew: { ...f, members: { ...f.members, [id]: !f.members[id] }, err: '' } });
+      if (f) set(c, { grpNew: { ...f, members: { ...f.members, [id]: !f.members[id] }, err: '' } });
     },
   }));
 }
@@ -310,7 +316,7 @@ export const usersMethods = {
     try {
       rec = shaped(await this.call('users', 'state'), { users: 'array' });
     } catch (e) {
-      this.setState({ usrInfo: { available: false, reason: `No se han podido leer las cuentas: ${errMsg(e)}`, users: [], groups: [], me: '', canDesc: false } });
+      set(this, { usrInfo: { available: false, reason: `No se han podido leer las cuentas: ${errMsg(e)}`, users: [], groups: [], me: '', canDesc: false } });
       return;
     }
     if (this.dead) return;
@@ -319,7 +325,7 @@ export const usersMethods = {
     const s = this.state;
     const selUsr = users.some((u) => u.id === s.selUsr) ? s.selUsr : (users.find((u) => u.me)?.id ?? users[0]?.id ?? null);
     const selGrp = groups.some((g) => g.id === s.selGrp) ? s.selGrp : (groups.find((g) => g.admins)?.id ?? groups[0]?.id ?? null);
-    this.setState({ usrInfo: { ...rec, users, groups }, selUsr, selGrp });
+    set(this, { usrInfo: { ...rec, users, groups }, selUsr, selGrp });
   },
 
   async retryUsers(this: Component): Promise<void> {
@@ -329,27 +335,27 @@ export const usersMethods = {
   /** One change at a time: while one runs, another gives no result. The accounts are read again after each. */
   async usrAct(this: Component, req: () => Promise<unknown>, ok: string, entry: Entry): Promise<unknown> {
     if (this.state.usrBusy) return undefined;
-    this.setState({ usrBusy: true });
+    set(this, { usrBusy: true });
     let r: unknown;
     try {
       r = await this.act(req, ok, entry);
     } finally {
-      this.setState({ usrBusy: false });
+      set(this, { usrBusy: false });
     }
     await this.loadUsers();
     return r;
   },
 
   usrTabTo(this: Component, tab: 'users' | 'groups'): void {
-    if (this.state.usrTab !== tab) this.setState({ usrTab: tab });
+    if (this.state.usrTab !== tab) set(this, { usrTab: tab });
   },
 
   openCreate(this: Component): void {
     if (this.state.usrTab === 'groups') {
-      this.setState({ grpNew: emptyGroup(), usrNew: null });
+      set(this, { grpNew: emptyGroup(), usrNew: null });
       focusLater('#grp-new-name');
     } else {
-      this.setState({ usrNew: emptyUser(), grpNew: null });
+      set(this, { usrNew: emptyUser(), grpNew: null });
       focusLater('#usr-new-name');
     }
   },
@@ -359,20 +365,20 @@ export const usersMethods = {
     if (!f || this.state.usrBusy) return;
     const bad = newUserError(f);
     if (bad) {
-      this.setState({ usrNew: { ...f, err: bad[0] } });
+      set(this, { usrNew: { ...f, err: bad[0] } });
       focusLater(`#usr-new-${bad[1]}`);
       return;
     }
     const { name, full, pass, admin } = f;
-    this.setState({ usrNew: { ...f, pass: '', pass2: '' } });
+    set(this, { usrNew: { ...f, pass: '', pass2: '' } });
     const text = `Usuario ${name} creado`;
     const r = await this.usrAct(() => this.call('users', 'create', { name, full, password: pass, admin }), text, ['sys', text, admin ? 'Administrador' : 'Usuario estándar']);
     if (r !== undefined) {
-      this.setState({ usrNew: null, selUsr: name, usrTab: 'users' });
+      set(this, { usrNew: null, selUsr: name, usrTab: 'users' });
       focusLater('.usr-list [aria-current="true"]');
     } else if (this.state.usrNew) {
       // The engine's refusal stays in the form after the toast has gone.
-      this.setState({ usrNew: { ...(this.state.usrNew as NewUserForm), err: this.state.toast } });
+      set(this, { usrNew: { ...(this.state.usrNew as NewUserForm), err: this.state.toast } });
       focusLater('#usr-new-name');
     }
   },
@@ -382,7 +388,7 @@ export const usersMethods = {
     if (!f || this.state.usrBusy) return;
     const bad = newGroupError(f, groupsOf(this.state));
     if (bad) {
-      this.setState({ grpNew: { ...f, err: bad } });
+      set(this, { grpNew: { ...f, err: bad } });
       focusLater('#grp-new-name');
       return;
     }
@@ -393,10 +399,10 @@ export const usersMethods = {
       'sys', text, members.length ? `Miembros: ${members.join(', ')}` : 'Sin miembros',
     ]);
     if (r !== undefined) {
-      this.setState({ grpNew: null, selGrp: name, grpEdit: null, grpAddSel: '', usrTab: 'groups' });
+      set(this, { grpNew: null, selGrp: name, grpEdit: null, grpAddSel: '', usrTab: 'groups' });
       focusLater('.grp-list [aria-current="true"]');
     } else if (this.state.grpNew) {
-      this.setState({ grpNew: { ...(this.state.grpNew as NewGroupForm), err: this.state.toast } });
+      set(this, { grpNew: { ...(this.state.grpNew as NewGroupForm), err: this.state.toast } });
       focusLater('#grp-new-name');
     }
   },
@@ -445,7 +451,7 @@ export const usersMethods = {
       focusLater('#usr-pwd-2');
       return;
     }
-    this.setState({ usrEdit: { ...ed, p1: '', p2: '' } });
+    set(this, { usrEdit: { ...ed, p1: '', p2: '' } });
     const r = await this.usrAct(() => this.call('users', 'setPassword', u.name, p1), 'Contraseña cambiada', ['sys', `Contraseña de ${u.name} cambiada`, SYS_USERS]);
     if (r !== undefined) this.closeEditorOf(ed.id, '#usr-pwd-btn');
     else focusLater('#usr-pwd-1');
@@ -455,7 +461,7 @@ export const usersMethods = {
   closeEditorOf(this: Component, id: string, back: string): void {
     const now = this.state.usrEdit as UserEditor | null;
     if (now && now.id === id) {
-      this.setState({ usrEdit: null });
+      set(this, { usrEdit: null });
       focusLater(back);
     }
   },
@@ -468,7 +474,7 @@ export const usersMethods = {
     const r = await this.usrAct(() => this.call('users', 'groupSetDesc', g.name, val), 'Descripción cambiada', ['sys', `Descripción del grupo ${g.name} cambiada`, val]);
     const now = this.state.grpEdit as GroupEditor | null;
     if (r !== undefined && now && now.id === ed.id) {
-      this.setState({ grpEdit: null });
+      set(this, { grpEdit: null });
       focusLater('#grp-desc-btn');
     }
   },
@@ -486,7 +492,7 @@ export const usersMethods = {
     const pick = choices.find((u) => u.name === this.state.grpAddSel) ?? choices[0];
     if (!pick) return;
     const r = await this.usrAct(() => this.call('users', 'groupAdd', g.name, pick.name), `${pick.name} añadido a ${g.name}`, ['sys', `${pick.name} añadido al grupo ${g.name}`, SYS_GROUPS]);
-    if (r !== undefined) this.setState({ grpAddSel: '' });
+    if (r !== undefined) set(this, { grpAddSel: '' });
   },
 };
 
@@ -693,6 +699,7 @@ async function runUserDelete(c: Component, d: Dlg, close: () => void): Promise<v
 }
 
 export const usersScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Usuarios y grupos', icon: 'users' },
   head: ['Usuarios y grupos', 'Las cuentas y los grupos del equipo: crea, cambia o quita usuarios, administradores y grupos.'],
   enter: (c) => void c.loadUsers(),

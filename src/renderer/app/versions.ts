@@ -1,12 +1,19 @@
 // The versions screen: the running version with the update state and its buttons, automatic
 // updates and the release channel, and the history of what each version brought.
 import type { Component, Vals } from './component.ts';
+import type { State } from './state.ts';
 import { updVersion } from './settings.ts';
 import { RELEASE_NOTES } from './release-notes.ts';
 import { dateFormat, txt } from './format.ts';
 import type { ReleaseNotes } from './release-notes.ts';
 import type { Screen } from './screen.ts';
+import { writer } from './screen.ts';
 import { rec, warn } from './notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['autoUpd', 'chan'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
 
 export const CHANNELS = [
   ['stable', 'Estable', 'Estable: versiones probadas. Es lo recomendado.'],
@@ -51,8 +58,8 @@ export interface VersionsFields {
 export const versionsInit = (c: Component): VersionsFields => ({
   verH: {
     check: () => void c.checkUpdate(false),
-    autoUpd: () => c.setState({ autoUpd: !c.state.autoUpd }),
-    chan: Object.fromEntries(CHANNELS.map(([v]) => [v, () => c.setState({ chan: v })])),
+    autoUpd: () => set(c, { autoUpd: !c.state.autoUpd }),
+    chan: Object.fromEntries(CHANNELS.map(([v]) => [v, () => set(c, { chan: v })])),
   },
 });
 
@@ -85,6 +92,7 @@ export function versionsVals(c: Component, notes: Readonly<Record<string, Releas
 }
 
 export const verScreen: Screen = {
+  owns: OWNS,
   nav: { label: 'Versiones', icon: 'tag' },
   head: ['Versiones', 'La versión que tienes y lo que trae cada una.'],
   notice: (s) => {
