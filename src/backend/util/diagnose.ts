@@ -84,7 +84,8 @@ export interface DiagLink {
   managed?: boolean;
 }
 
-export type Connectivity = { state: 'full' | 'portal' | 'limited' | 'none'; via: 'nm' | 'profile'; raw: string } | undefined;
+/** The system's own finding; `state` absent where its words say nothing sure (a profile short of "Internet"). */
+export type Connectivity = { state?: 'full' | 'portal' | 'limited' | 'none'; via: 'nm' | 'profile'; raw: string } | undefined;
 
 export interface DiagPlatform {
   /** The adapter asked for, or the one the Internet should go through; null when there is none at all. */

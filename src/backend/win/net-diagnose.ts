@@ -192,7 +192,8 @@ export function makeWinDiagnose(sh: PsShell): {
       const a = last;
       if (!a) return undefined;
       const raw = [a.v4, a.v6].filter(Boolean).join(' / ');
-      return a.v4 === 'Internet' || a.v6 === 'Internet' ? { state: 'full', via: 'profile', raw } : undefined;
+      if (!raw) return undefined;
+      return a.v4 === 'Internet' || a.v6 === 'Internet' ? { state: 'full', via: 'profile', raw } : { via: 'profile', raw };
     },
     admin: () => true,
     check: WIN_CHECK,

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { SETUP_LINE, launcher, lockScript, q, sendLine, taskScript, wrap } from '../../../src/backend/util/powershell.ts';
 import { makeBt } from '../../../src/backend/win/bt.ts';
 import { makeWinSys, renameScript } from '../../../src/backend/win/sys.ts';
+import { FACTS_SCRIPT, dnsScript, fixScript, gatewayScript } from '../../../src/backend/win/net-diagnose.ts';
 import { assertLiteral, parsePs, readVerbatim, recordingShell } from '../../helpers/powershell.ts';
 
 const HOSTILE = [
@@ -95,6 +96,28 @@ describe('embedded values stay one literal', () => {
       await assertLiteral((x) => taskScript('Get-Date', `${dir(x)}\\resultado.txt`), v, (x) => `${dir(x)}\\resultado.txt`);
       await assertLiteral((x) => lockScript(dir(x)), v, dir);
       await assertLiteral((x) => launcher(`${dir(x)}\\tarea.ps1`), v, (x) => `-NoProfile -ExecutionPolicy Bypass -File "${dir(x)}\\tarea.ps1"`);
+    });
+  }
+});
+
+describe('network diagnosis scripts', () => {
+  const FIXES = ['adapterOn', 'renew', 'dnsAuto', 'dnsSet'] as const;
+
+  test('each parses alone and wrapped', async () => {
+    const scripts = [FACTS_SCRIPT, gatewayScript('192.168.1.1'), dnsScript(['192.168.1.1', '1.1.1.1'], 'www.example.org'), ...FIXES.map((f) => fixScript(f, 'Ethernet', ['9.9.9.9']))];
+    for (const [i, s] of scripts.entries()) {
+      await parsePs(s);
+      await parsePs(wrap(s, i + 1));
+    }
+  });
+
+  for (const v of HOSTILE) {
+    test(`hostile adapter, gateway, server and name ${JSON.stringify(v)}`, async () => {
+      for (const f of FIXES) await assertLiteral((x) => fixScript(f, x, ['9.9.9.9']), v);
+      await assertLiteral((x) => fixScript('dnsSet', 'Ethernet', [x]), v);
+      await assertLiteral(gatewayScript, v);
+      await assertLiteral((x) => dnsScript([x], 'www.example.org'), v);
+      await assertLiteral((x) => dnsScript(['1.1.1.1'], x), v);
     });
   }
 });
