@@ -52,12 +52,13 @@ export function releaseDate(fecha: string, loc: string): string {
 }
 
 export interface VersionsFields {
-  verH: { check: () => void; autoUpd: () => void; chan: Record<string, () => void> };
+  verH: { check: () => void; install: () => void; autoUpd: () => void; chan: Record<string, () => void> };
 }
 
 export const versionsInit = (c: Component): VersionsFields => ({
   verH: {
     check: () => void c.checkUpdate(false),
+    install: () => void c.installUpd(),
     autoUpd: () => set(c, { autoUpd: !c.state.autoUpd }),
     chan: Object.fromEntries(CHANNELS.map(([v]) => [v, () => set(c, { chan: v })])),
   },
@@ -75,6 +76,7 @@ export function versionsVals(c: Component, notes: Readonly<Record<string, Releas
     updTxt: updStatus(s.upd, found),
     updHas: s.upd === 'new',
     updBtn: `Actualizar a la ${found}`,
+    verInstall: h.install,
     updNone: s.upd !== 'new' && s.upd !== 'dl',
     updChecking: s.upd === 'run',
     checkUpd: h.check,

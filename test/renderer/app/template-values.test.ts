@@ -9,7 +9,7 @@ import { Component } from '../../../src/renderer/app/component.ts';
 import { VIEWS } from '../../../src/renderer/app/state.ts';
 import type { State, ViewId } from '../../../src/renderer/app/state.ts';
 import { makeDemo } from '../../../src/renderer/demo/engine.ts';
-import { screen } from '../../../src/renderer/app/registry.ts';
+import { screen, viewFlag } from '../../../src/renderer/app/registry.ts';
 import { frameVals } from '../../../src/renderer/app/frame.ts';
 import { actionVals } from '../../../src/renderer/app/actions.ts';
 import { flush } from './fake-backend.ts';
@@ -35,9 +35,14 @@ const settle = async (): Promise<void> => {
   }
 };
 
+/** Template files drawn over every screen that belong to one screen: the update offer is the settings'. */
+const OVERLAYS: Readonly<Record<string, ViewId>> = { '94-update.html': 'set' };
+
 let holes: Hole[];
 const samples: Record<string, unknown>[] = [];
 const clashes: string[] = [];
+/** The value names each part of the page gave in some sample: the frame, the dialog, each screen. */
+const namesOf = new Map<string, Set<string>>();
 
 /** Names that two values functions give in the same paint (one of them would be lost). */
 function noteClashes(c: Component): void {
@@ -48,7 +53,10 @@ function noteClashes(c: Component): void {
   }
   const seen = new Map<string, string>();
   for (const [who, f] of parts) {
+    const names = namesOf.get(who) ?? new Set<string>();
+    namesOf.set(who, names);
     for (const k of Object.keys(f(c))) {
+      names.add(k);
       const before = seen.get(k);
       if (before) clashes.push(`${k}: ${before} and ${who}`);
       seen.set(k, who);
@@ -86,6 +94,20 @@ before(async () => {
 describe('the template and the values of a paint', () => {
   it('every hole names a value', () => {
     assert.deepEqual(unknownHoles(holes, samples), []);
+  });
+
+  it("a screen's template reads its own values, the frame's and the dialog's, never another screen's", () => {
+    const misplaced: string[] = [];
+    for (const src of sources()) {
+      const flag = /^\s*<sc-if value="\{\{(is\w+)\}\}">/.exec(src.text)?.[1];
+      const owner = OVERLAYS[src.name] ?? VIEWS.find((id) => viewFlag(id) === flag);
+      const allowed = new Set([...(namesOf.get('frame') ?? []), ...(namesOf.get('dialog') ?? []), ...(owner ? (namesOf.get(owner) ?? []) : [])]);
+      for (const h of holes.filter((x) => x.where.startsWith(`${src.name}:`))) {
+        const top = h.path[0] as string;
+        if (!allowed.has(top)) misplaced.push(`${h.where}: {{${h.path.join('.')}}} is not a value of ${owner ?? 'the frame'}`);
+      }
+    }
+    assert.deepEqual([...new Set(misplaced)], []);
   });
 
   it('no two screens, nor a screen and the frame or the dialog, compute a value of the same name', () => {
