@@ -111,11 +111,6 @@ export const cleanMethods = {
     set(this, { clScanning: false, clInfo: { cats, extra }, clSel });
   },
 
-  /** The name the start-up loop knows the measurement by. */
-  cleanScan(this: Component): Promise<void> {
-    return this.scanClean();
-  },
-
   async rescanClean(this: Component): Promise<void> {
     await Promise.all([this.loadDisks(), this.scanClean()]);
   },
@@ -230,7 +225,7 @@ export const cleanScreen: Screen = {
   head: ['Liberar espacio', 'Cuánto sitio te queda y qué puedes borrar sin miedo.'],
   enter: (c, before) => {
     void c.loadDisks();
-    if (!before.clInfo) void c.cleanScan();
+    if (!before.clInfo) void c.scanClean();
   },
   notice: (s) => {
     const r = rec(s.clInfo);

@@ -13,7 +13,6 @@ import type { UsersState } from '../../common/records/users.ts';
 import type { CleanScan, DiskRecord } from '../../common/records/clean.ts';
 import type { LangPref, Settings } from '../../common/settings.ts';
 import type { Component } from './component.ts';
-import { findBackend } from './backend.ts';
 import { systemLocale, translator } from './lang.ts';
 import { dateFormat } from './format.ts';
 
@@ -555,16 +554,8 @@ export const stateMethods = {
     }, ms);
   },
 
-  today(this: Component): string {
-    return todayText();
-  },
-
   /** A stored time text worded against today from its moment; without a known moment, the text as stored. */
   when(this: Component, text: string, at: number | undefined): string {
     return typeof at === 'number' && Number.isFinite(at) ? whenText(at, new Date(), this.loc()) : text;
-  },
-
-  backend(this: Component) {
-    return findBackend();
   },
 };
