@@ -12,9 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DiagStep, DiagStepId } from '../../../src/common/records/net.ts';
 import { T } from '../../../src/common/net-diagnosis.ts';
-import { diagFiles } from '../../../src/backend/linux/net-diagnose.ts';
-import { fakeBin } from '../../helpers/fakebin.ts';
+import { diagFiles, diagnose as diagnoseHere, diagnoseFix } from '../../../src/backend/linux/net-diagnose.ts';
+import { fakeBin, fakeBinEach } from '../../helpers/fakebin.ts';
 import { needs } from '../../helpers/system.ts';
+import { failure } from '../../helpers/expect.ts';
 
 const tool = (name: string): boolean => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name]).status === 0;
 const canBuild = process.getuid?.() === 0 && ['ip', 'dnsmasq', 'nft', 'dhclient', 'ping'].every(tool);
@@ -257,5 +258,63 @@ describe('network diagnosis in namespaces of its own', needs(canBuild, 'ip, dnsm
     assert.deepEqual(d.internet.fixes.map((f) => [f.id, f.by, f.url]), [['portal', 'screen', LOGIN]]);
     writeFileSync(modeFile, 'ok\n');
     assert.equal(diagnose().internet.result, 'ok');
+  });
+});
+
+// Where NetworkManager manages the adapter, from recorded nmcli answers: its own Internet check is
+// asked first, and the fixes go through it.
+describe('network diagnosis with NetworkManager', () => {
+  const fake = fakeBinEach();
+  const IP_ADDR = JSON.stringify([{ ifname: 'lo', link_type: 'loopback', flags: ['LOOPBACK', 'UP', 'LOWER_UP'] }, { ifname: 'wlp2s0', link_type: 'ether', flags: ['BROADCAST', 'UP', 'LOWER_UP'], operstate: 'UP', address: 'a4:b1:c1:00:11:22', addr_info: [{ family: 'inet', local: '192.168.1.37', prefixlen: 24 }] }]);
+  const ROUTES = JSON.stringify([{ dst: 'default', gateway: '192.168.1.1', dev: 'wlp2s0' }]);
+  const world = (o: { state?: string; radio?: string; check?: string; dns?: string }): void => {
+    fake.add('ip', { script: `case "$*" in *route*) printf '%s' '${ROUTES}';; *) printf '%s' '${IP_ADDR}';; esac` });
+    fake.add('nmcli', {
+      script: [
+        'case "$*" in',
+        `  "-t -f DEVICE,TYPE,STATE,CONNECTION device") printf 'wlp2s0:wifi:${o.state ?? 'connected'}:Casa 5G\\n';;`,
+        `  "radio wifi") echo ${o.radio ?? 'enabled'};;`,
+        "  \"-t -f IP4 device show wlp2s0\") printf 'IP4.ADDRESS[1]:192.168.1.37/24\\nIP4.DNS[1]:192.168.1.1\\n';;",
+        `  "-g ipv4.dns,ipv4.ignore-auto-dns connection show id Casa 5G") printf '${o.dns ?? ''}\\nno\\n';;`,
+        `  "networking connectivity check") echo ${o.check ?? 'full'};;`,
+        'esac',
+      ].join('\n'),
+    });
+  };
+
+  test('the Wi‑Fi radio switched off is the adapter step, and its fix switches it on and connects', async () => {
+    world({ radio: 'disabled', state: 'unavailable' });
+    const s = await diagnoseHere('adapter', {});
+    assert.deepEqual([s.result, s.text, s.facts.dev, s.fixes.map((f) => [f.id, f.admin])], ['fallo', T.radioOff, 'wlp2s0', [['adapterOn', false]]]);
+    await diagnoseFix('adapterOn', 'wlp2s0');
+    const calls = fake.calls('nmcli').map((c) => c.join(' '));
+    assert.ok(calls.includes('radio wifi on') && calls.indexOf('radio wifi on') < calls.indexOf('device connect wlp2s0'), calls.join('; '));
+  });
+
+  test('a Wi‑Fi adapter up but not joined to a network is the link step', async () => {
+    world({ state: 'disconnected' });
+    const s = await diagnoseHere('link', { dev: 'wlp2s0' });
+    assert.deepEqual([s.result, s.text, s.fixes.map((f) => f.id)], ['fallo', T.noWifi, ['wifiList']]);
+  });
+
+  test("NetworkManager's own check decides when it is set up to make one", async () => {
+    world({ check: 'full' });
+    const s = await diagnoseHere('internet', { dev: 'wlp2s0', check: 'http://127.0.0.1:9/' });
+    assert.deepEqual([s.result, s.facts.via, s.facts.connectivity], ['ok', 'nm', 'full']);
+    assert.ok(fake.calls('nmcli').some((c) => c.join(' ') === 'networking connectivity check'));
+  });
+
+  test('DNS servers set by hand are put back to automatic through the profile, and a choice sets them', async () => {
+    world({ dns: '9.9.9.9' });
+    await diagnoseFix('dnsAuto', 'wlp2s0');
+    await diagnoseFix('dnsSet', 'wlp2s0', ['1.1.1.1', '1.0.0.1']);
+    const modify = fake.calls('nmcli').filter((c) => c.includes('modify'));
+    assert.deepEqual(modify, [
+      ['connection', 'modify', 'id', 'Casa 5G', 'ipv4.dns', '', 'ipv4.ignore-auto-dns', 'no'],
+      ['connection', 'modify', 'id', 'Casa 5G', 'ipv4.dns', '1.1.1.1 1.0.0.1', 'ipv4.ignore-auto-dns', 'yes'],
+    ]);
+    await failure(diagnoseFix('dnsSet', 'wlp2s0', ['1.1.1.1 ipv4.method manual']));
+    await failure(diagnoseFix('renew', 'eth9'));
+    assert.equal(fake.calls('nmcli').filter((c) => c.includes('modify')).length, 2);
   });
 });
