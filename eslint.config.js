@@ -29,7 +29,9 @@ export default tseslint.config(
   layer(['src/renderer/**/*.ts'], noNode, noTools, { regex: '(^|/)(backend|main)/', message: 'The page reaches the engine and the main process only through its bridge.' }),
   {
     // A screen writes the state through its own writer, typed to the members it owns.
-    files: ['src/renderer/app/{home,net,bt,pr,disp,apps,perf,clean,info,users,time,activity,shortcuts,versions,settings,report}.ts'],
+    // Every module of the page's logic but the mechanisms (and the writer itself) is screen code.
+    files: ['src/renderer/app/*.ts'],
+    ignores: ['src/renderer/app/{state,actions,loop,frame,component,screen}.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
