@@ -41,7 +41,7 @@
 // the icon table `ICONS` exported by icons.ts (frame). Event handlers that the template binds are
 // created once per object (the `…H` fields), so paints do not rebind them.
 import { DCLogic } from '../dc-runtime.ts';
-import type { Patch, Props, State, StateFields } from './state.ts';
+import type { Patch, Props, State, StateFields, ViewId } from './state.ts';
 import { VIEWS, initialState, stateInit, stateMethods } from './state.ts';
 import type { ActionFields } from './actions.ts';
 import { actionInit, actionMethods, actionVals } from './actions.ts';
@@ -75,8 +75,6 @@ export type Vals = Record<string, unknown>;
 type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof usersMethods & typeof cleanMethods & typeof perfMethods & typeof appsMethods & typeof settingsMethods & typeof homeMethods & typeof actMethods & typeof keysMethods & typeof repMethods;
 type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & UsersFields & CleanFields & PerfFields & AppsFields & SettingsFields & VersionsFields & HomeFields & ActFields & KeysFields & RepFields;
 
-/** Values functions, merged into the record of one paint: the frame's, the dialog's, each screen's. */
-const VALS: ((c: Component) => Vals)[] = [frameVals, actionVals, ...VIEWS.flatMap((id) => screen(id).vals ?? [])];
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Component extends Methods, Fields {}
@@ -86,12 +84,19 @@ export class Component extends DCLogic<State, Props> {
   /** Where requests go: the shell's bridge, else the demonstration; tests put their own here. */
   backendOf: () => Backend | undefined = findBackend;
   readonly call: CallFn = makeCall(() => this.backendOf());
+  /** Values functions, merged into the record of one paint: the frame's, the dialog's, each screen's made. */
+  readonly valsOf: readonly ((c: Component) => Vals)[];
 
-  constructor(props?: Props) {
+  /**
+   * The page's logic with every screen; `only` makes just those screens' fields and values (a
+   * screen's own tests, which then do not depend on another screen's start).
+   */
+  constructor(props?: Props, only: readonly ViewId[] = VIEWS) {
     super(props);
     this.state = initialState(this.props);
     mergeMembers(this, { state: stateInit(), actions: actionInit(this), loop: loopInit() });
-    mergeMembers(this, Object.fromEntries(VIEWS.map((id) => [id, screen(id).fields?.(this) ?? {}])));
+    mergeMembers(this, Object.fromEntries(only.map((id) => [id, screen(id).fields?.(this) ?? {}])));
+    this.valsOf = [frameVals, actionVals, ...only.flatMap((id) => screen(id).vals ?? [])];
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
@@ -110,7 +115,7 @@ export class Component extends DCLogic<State, Props> {
 
   override renderVals(): Vals {
     const v: Vals = {};
-    for (const f of VALS) Object.assign(v, f(this));
+    for (const f of this.valsOf) Object.assign(v, f(this));
     return v;
   }
 }

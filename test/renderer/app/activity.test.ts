@@ -13,7 +13,7 @@ describe('activity screen', () => {
 
   const setup = () => {
     const be = fakeBackend();
-    const c = componentOn(be);
+    const c = componentOn(be, 'act');
     const at = new Date(2026, 4, 3, 8, 0).getTime();
     c.setState({ view: 'act', ...logged(c.state, [
       ['pr', 'Página de prueba enviada', 'Cola de Oficina'],

@@ -12,7 +12,7 @@ const vals = (c: Component) => c.renderVals() as Vals & { appsRows: Vals[]; apps
 function rig(state: AppsState = sampleApps(6), extra: Record<string, (...a: never[]) => unknown> = {}, platform = 'linux') {
   const world = { state };
   const be = fakeBackend({ 'apps.state': () => JSON.parse(JSON.stringify(world.state)), ...extra }, platform);
-  const c = componentOn(be);
+  const c = componentOn(be, 'apps');
   c.setState({ view: 'apps', platform });
   return { c, be, world };
 }

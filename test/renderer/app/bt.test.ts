@@ -19,7 +19,7 @@ function rig(devices: BtDevice[] = [], platform = 'linux', extra: FakeBackend['h
     'bt.state': () => (world.available ? { available: true, power: world.power, adapter: 'hci0 (Intel)', devices: world.devices.map((d) => ({ ...d })) } : { available: false, reason: 'No se ha encontrado ningún adaptador Bluetooth.' }),
     ...extra,
   }, platform);
-  const c = componentOn(be);
+  const c = componentOn(be, 'bt');
   c.setState({ platform });
   return { c, be, world };
 }

@@ -23,7 +23,7 @@ function rig(cats: CleanCategory[], opts: { result?: (ids: string[]) => unknown;
       return opts.result ? opts.result(list) : { freed };
     },
   });
-  const c = componentOn(be);
+  const c = componentOn(be, 'clean');
   c.setState({ view: 'clean' });
   return { c, be, world };
 }

@@ -94,7 +94,7 @@ function rig(list: Display[], extra: Record<string, (...a: never[]) => unknown> 
     },
     ...extra,
   }, platform);
-  const c = componentOn(be);
+  const c = componentOn(be, 'disp');
   c.setState({ platform, view: 'disp' });
   return { c, be, world };
 }

@@ -4,6 +4,7 @@
 import type { Backend, BridgeEvent } from '../../../src/renderer/app/backend.ts';
 import type { Envelope } from '../../../src/common/envelope.ts';
 import { Component } from '../../../src/renderer/app/component.ts';
+import type { ViewId } from '../../../src/renderer/app/state.ts';
 
 export type Handler = (...args: never[]) => unknown;
 
@@ -52,9 +53,12 @@ export function fakeBackend(handlers: Record<string, Handler> = {}, platform = '
   return be;
 }
 
-/** An interface object whose requests go to `be`. */
-export function componentOn(be: Backend): Component {
-  const c = new Component({});
+/**
+ * An interface object whose requests go to `be`: with every screen, or with only the screens named
+ * (a screen's own tests name it, so that a fault in another screen's start cannot fail them).
+ */
+export function componentOn(be: Backend, ...only: ViewId[]): Component {
+  const c = new Component({}, only.length ? only : undefined);
   c.backendOf = () => be;
   return c;
 }

@@ -49,7 +49,7 @@ function rig(world: Partial<World> = {}) {
       return { available: true, canSet: true, nets: (w.net as { nets: NetConn[] }).nets, wifi: [], reason: '' };
     },
   });
-  const c = componentOn(be);
+  const c = componentOn(be, 'home', 'bt', 'pr', 'net');
   return { c, be, w };
 }
 

@@ -35,7 +35,7 @@ function clipboard(clip = true): string[] {
 
 function rig(handlers: Parameters<typeof fakeBackend>[0] = {}) {
   const be = fakeBackend({ 'sys.info': () => info(), ...handlers });
-  const c = componentOn(be);
+  const c = componentOn(be, 'info');
   return { c, be };
 }
 
@@ -102,7 +102,7 @@ describe('rename refused by the engine', () => {
       call: async (area, method, args = []): Promise<Envelope> =>
         area === 'sys' && method === 'rename' ? ((await engine.call('sys', 'rename', args as [string])) as Envelope) : { ok: true, data: area === 'sys' ? info() : null },
     };
-    const c = componentOn(be);
+    const c = componentOn(be, 'info');
     await c.loadSys();
     c.startRename();
     c.typeRename('-oficina');

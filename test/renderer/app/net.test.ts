@@ -25,7 +25,7 @@ const type = (c: Component, key: string, value: string): void => {
 function rig(st: NetState = netState(), extra: FakeBackend['handlers'] = {}) {
   const world = { st };
   const be = fakeBackend({ 'net.state': () => structuredClone(world.st), ...extra });
-  const c = componentOn(be);
+  const c = componentOn(be, 'net');
   c.setState({ platform: 'linux' });
   return { c, be, world };
 }

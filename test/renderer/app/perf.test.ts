@@ -26,7 +26,7 @@ describe('performance graphs, driven by the tick on a fake clock', () => {
     const samples = [sample({ cpu: 23.45 }), sample({ cpu: 80 }), sample({ cpu: 5.04 })];
     let n = 0;
     const be = fakeBackend({ 'perf.sample': () => samples[Math.min(n++, samples.length - 1)] });
-    const c = componentOn(be);
+    const c = componentOn(be, 'perf');
     c.setState({ view: 'perf' });
     c.tickTimer = setInterval(() => c.tick(), TICK_MS);
     mock.timers.tick(TICK_MS);
@@ -47,7 +47,7 @@ describe('performance graphs, driven by the tick on a fake clock', () => {
   it('a tick without an answer changes nothing, and a failed sample leaves the figures', async () => {
     let failNow = false;
     const be = fakeBackend({ 'perf.sample': () => (failNow ? fail('sin datos') : sample({ cpu: 40 })) });
-    const c = componentOn(be);
+    const c = componentOn(be, 'perf');
     c.setState({ view: 'perf' });
     c.tick();
     await flush();
@@ -103,7 +103,7 @@ describe('hover', () => {
   });
 
   it('shows the tooltip left of the line past index 28, with the value under it', () => {
-    const c = componentOn(fakeBackend());
+    const c = componentOn(fakeBackend(), 'perf');
     const h = hist({ cpu: Array.from({ length: 40 }, (_, i) => i) });
     c.setState({ view: 'perf', hist: h, sample: sample(), hov: { i: 29 } });
     let v = vals(c);
@@ -118,7 +118,7 @@ describe('hover', () => {
   });
 
   it('changes the state only when the index changes, and leaving clears it', () => {
-    const c = componentOn(fakeBackend());
+    const c = componentOn(fakeBackend(), 'perf');
     c.setState({ view: 'perf' });
     const patches: unknown[] = [];
     const orig = c.setState.bind(c);
@@ -154,7 +154,7 @@ describe('resources and their texts', () => {
   });
 
   it('falls back to the processor when the chosen resource is not shown', () => {
-    const c = componentOn(fakeBackend());
+    const c = componentOn(fakeBackend(), 'perf');
     const none = sample();
     delete none.gpu;
     c.setState({ view: 'perf', sample: none, perfSel: 'gpu' });
@@ -205,7 +205,7 @@ describe('processes', () => {
   });
 
   it('offers no "Finalizar" for the program itself', () => {
-    const c = componentOn(fakeBackend());
+    const c = componentOn(fakeBackend(), 'perf');
     c.setState({ view: 'perf', perfTab: 'proc', procs: sampleProcs(3) });
     assert.deepEqual(vals(c).procRows.map((r) => [r.name, r.canEnd]).sort(), [['code', true], ['firefox', true], ['vorn', false]]);
   });
@@ -217,7 +217,7 @@ describe('processes', () => {
     it('kills every process of the group, logs it, and reads the list again 600 ms later', async () => {
       const procs = sampleProcs(3);
       const be = fakeBackend({ 'perf.procs': () => ({ total: 1, list: procs.slice(0, 1) }) });
-      const c = componentOn(be);
+      const c = componentOn(be, 'perf');
       c.setState({ view: 'perf', perfTab: 'proc', procs });
       await c.endProc('firefox');
       assert.deepEqual(be.argsOf('perf.kill'), [[[1010, 1011, 1012, 1013, 1014, 1015, 1016]]]);
@@ -235,7 +235,7 @@ describe('processes', () => {
 
     it('tells a refused end in one toast and logs nothing', async () => {
       const be = fakeBackend({ 'perf.kill': () => fail('No tienes permiso para cerrar este programa: es del sistema o de otro usuario') });
-      const c = componentOn(be);
+      const c = componentOn(be, 'perf');
       c.setState({ procs: sampleProcs(2) });
       await c.endProc('firefox');
       assert.equal(c.state.toast, 'No se ha podido hacer: No tienes permiso para cerrar este programa: es del sistema o de otro usuario');
@@ -259,7 +259,7 @@ function startupRig(list: StartupEntry[], refuse: string[] = []) {
       }
     },
   });
-  const c = componentOn(be);
+  const c = componentOn(be, 'perf');
   c.setState({ view: 'perf', perfTab: 'start', startup: list });
   return { c, be, world };
 }

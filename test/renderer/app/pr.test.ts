@@ -23,7 +23,7 @@ function rig(printers: Printer[] = [], jobs: PrintJob[] = [], defPr: string | nu
       : { available: false, reason: 'El servicio de impresión (CUPS) no está en marcha. Arráncalo con «sudo systemctl start cups».' }),
     ...extra,
   });
-  const c = componentOn(be);
+  const c = componentOn(be, 'pr');
   return { c, be, world };
 }
 

@@ -44,7 +44,7 @@ function rig(handlers: FakeBackend['handlers'] = {}, dims: Record<string, [numbe
     'app.sendReport': () => ({ id: 'inc-1', ref: 'VRN-000001', clave: 'k1' }),
     ...handlers,
   }, platform);
-  const c = componentOn(be);
+  const c = componentOn(be, 'report');
   const { codec, encoded } = fakeCodec(dims);
   c.repCodec = codec;
   c.setState({ platform, version: '0.2.3', view: 'report' });

@@ -14,7 +14,7 @@ const SAME = { ...NEW, available: false, version: '0.2.3' };
 
 function rig(handlers: FakeBackend['handlers'] = {}) {
   const be = fakeBackend({ 'app.version': () => '0.2.3', ...handlers });
-  const c = componentOn(be);
+  const c = componentOn(be, 'set', 'ver');
   c.setState({ version: '0.2.3' });
   return { c, be };
 }

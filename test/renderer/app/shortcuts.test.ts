@@ -10,7 +10,7 @@ const press = (k: Key) => ({ ctrlKey: false, altKey: false, shiftKey: false, met
 
 function rig(handlers: FakeBackend['handlers'] = {}) {
   const be = fakeBackend({ 'app.setShortcuts': () => [], ...handlers });
-  const c = componentOn(be);
+  const c = componentOn(be, 'keys');
   c.setState({ view: 'keys' });
   return { c, be };
 }

@@ -16,7 +16,7 @@ const rec = (extra: Partial<TimeState> = {}): TimeState => ({
 function rig(state: Partial<TimeState> = {}, handlers: Parameters<typeof fakeBackend>[0] = {}, platform = 'linux') {
   const world = { rec: rec(state) };
   const be = fakeBackend({ 'time.state': () => world.rec, ...handlers }, platform);
-  const c = componentOn(be);
+  const c = componentOn(be, 'time');
   c.setState({ platform, view: 'time' });
   return { c, be, world };
 }

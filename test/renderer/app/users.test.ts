@@ -17,7 +17,7 @@ const group = (name: string, extra: Partial<GroupRecord> = {}): GroupRecord => (
 function rig(users: UserRecord[], groups: GroupRecord[] = [], extra: Record<string, (...a: never[]) => unknown> = {}) {
   const world: UsersState = { available: true, users, groups, me: users.find((u) => u.me)?.name ?? '', canDesc: false };
   const be = fakeBackend({ 'users.state': () => structuredClone(world), ...extra });
-  const c = componentOn(be);
+  const c = componentOn(be, 'users');
   c.setState({ view: 'users' });
   return { c, be, world };
 }

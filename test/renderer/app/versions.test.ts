@@ -27,7 +27,7 @@ describe('versions screen', () => {
   });
 
   it('tags the running version alone, and keeps the stored order', () => {
-    const c = componentOn(fakeBackend());
+    const c = componentOn(fakeBackend(), 'ver', 'set');
     c.setState({ version: '0.2.1' });
     const hist = versionsVals(c).versHist as { v: string; cur: boolean; fecha: string; notas: { n: string }[] }[];
     assert.deepEqual(hist.filter((h) => h.cur).map((h) => h.v), ['0.2.1']);
@@ -39,7 +39,7 @@ describe('versions screen', () => {
   });
 
   it('offers the check in every state but "new" and "dl", and the installation only in "new"', () => {
-    const c = componentOn(fakeBackend());
+    const c = componentOn(fakeBackend(), 'ver', 'set');
     for (const [upd, has, none] of [['idle', false, true], ['run', false, true], ['ok', false, true], ['err', false, true], ['new', true, false], ['dl', false, false]] as const) {
       c.setState({ upd, updInfo: { version: '0.3.0' } });
       const v = versionsVals(c);
@@ -48,7 +48,7 @@ describe('versions screen', () => {
   });
 
   it('switches automatic updates and the channel, with its hint', () => {
-    const c = componentOn(fakeBackend());
+    const c = componentOn(fakeBackend(), 'ver', 'set');
     let v = versionsVals(c);
     assert.equal(v.chanHint, 'Estable: versiones probadas. Es lo recomendado.');
     (v.toggleAutoUpd as () => void)();
