@@ -9,6 +9,7 @@ import { basename, delimiter, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { NO_FOLLOW, PRIVATE_FILE, writeAll } from '../../../backend/util/files.ts';
+import { setProtectedPids } from '../../../backend/perf.ts';
 import { privateDir } from '../../paths.ts';
 import type { CapturedImage, ShellWindow, WindowHooks, WindowProps } from '../../shell.ts';
 import { makeCdp } from './cdp.ts';
@@ -242,12 +243,15 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
     const child = spawn(choice.program, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     const connectionsBefore = o.host.connections;
     proc = child;
+    // The browser showing Vorn and its helpers are Vorn's window: never offered to end from inside it.
+    setProtectedPids(child.pid ? [child.pid] : []);
     const c = makeCdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
     cdp = c;
     // A browser that cannot even start ends the same way as one that exits.
     const gone = (): void => {
       if (proc !== child) return;
       proc = null;
+      setProtectedPids([]);
       cdp = null;
       targetId = sessionId = undefined;
       c.close();
