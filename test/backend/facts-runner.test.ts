@@ -7,15 +7,8 @@ import { join } from 'node:path';
 import { libraryFacts, libraryLimits } from '../../src/backend/facts.ts';
 import { fakeBinEach } from '../helpers/fakebin.ts';
 import { shq } from '../helpers/expect.ts';
+import { alive } from '../helpers/proc.ts';
 
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 describe('programs the library starts', { skip: process.platform === 'win32' }, () => {
   const fake = fakeBinEach();

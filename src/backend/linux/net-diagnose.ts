@@ -12,7 +12,7 @@ import { shown } from '../util/args.ts';
 import { checkFix, checkServers, resolveEach, runStep } from '../util/diagnose.ts';
 import type { CheckTarget, Connectivity, DiagLink, DiagPlatform } from '../util/diagnose.ts';
 import { devArg, nameservers, nmArg, okArg, parseDetails, parseDeviceList, prefixToMask } from './net-parse.ts';
-import type { NmDevice } from './net-parse.ts';
+import type { IpIface, NmDevice } from './net-parse.ts';
 
 export const NO_ADAPTER = (v: string): string => `No se encuentra el adaptador «${v}»`;
 export const NO_PROFILE = 'Esta conexión no tiene un perfil de red que se pueda cambiar';
@@ -29,14 +29,6 @@ export const diagFiles = {
 // NetworkManager's own check address, and what it always answers.
 export const LINUX_CHECK: CheckTarget = { url: 'http://nmcheck.gnome.org/check_network_status.txt', host: 'nmcheck.gnome.org', expect: 'NetworkManager is online' }; // i18n-ignore
 
-interface IpIface {
-  ifname?: string;
-  link_type?: string;
-  flags?: string[];
-  operstate?: string;
-  address?: string;
-  addr_info?: { family?: string; local?: string; prefixlen?: number }[];
-}
 
 const parseJson = <T>(text: string): T[] => {
   try {

@@ -185,12 +185,13 @@ export function nameservers(text: string): string[] {
   return lines(text).flatMap((l) => /^nameserver\s+(\S+)/.exec(l)?.[1] ?? []);
 }
 
-interface IpAddrInfo {
+export interface IpAddrInfo {
   family?: string;
   local?: string;
   prefixlen?: number;
 }
-interface IpIface {
+/** One interface in `ip -j addr` / `ip -j link`. */
+export interface IpIface {
   ifname?: string;
   link_type?: string;
   flags?: string[];

@@ -10,19 +10,11 @@ import { buildSync } from 'esbuild';
 import { LINE_MAX, MAX_RUNNING, pkexec, pkexecInput, run, slotsFor } from '../../../src/backend/util/runner.ts';
 import { fakeBinEach } from '../../helpers/fakebin.ts';
 import { failure, shq } from '../../helpers/expect.ts';
+import { alive } from '../../helpers/proc.ts';
 
 const tmp = (name: string): string => mkdtempSync(join(tmpdir(), `vorn-${name}-`));
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Whether a process still runs (a zombie waiting for a parent that never reaps it counts as gone). */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
 async function allGone(pids: number[]): Promise<number[]> {
   for (let i = 0; i < 100 && pids.some(alive); i++) await sleep(20);
   return pids.filter(alive);

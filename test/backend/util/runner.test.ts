@@ -9,6 +9,7 @@ import { ERR_TAIL, arr, forgetPrograms, has, killAll, launch, lines, need, pkexe
 import { fakeBin, fakeBinEach } from '../../helpers/fakebin.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import { failure } from '../../helpers/expect.ts';
+import { alive } from '../../helpers/proc.ts';
 
 describe('run', () => {
   test('completes with standard output, in the untranslated environment plus extra variables', async () => {
@@ -69,15 +70,6 @@ describe('run', () => {
 });
 
 describe('run and the programs a program starts', () => {
-  /** Whether a process still runs (a zombie waiting for a parent that never reaps it counts as gone). */
-  function alive(pid: number): boolean {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-    } catch {
-      return false;
-    }
-  }
   async function gone(pid: number): Promise<boolean> {
     for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
     return !alive(pid);
