@@ -121,8 +121,8 @@ function translate(s: string, lang: Shown): string {
 }
 
 function lookup(k: string, lang: Shown): string | undefined {
-  const direct = exact.get(k)?.[lang];
-  if (typeof direct === 'string') return direct;
+  const direct = exactText(k, lang);
+  if (direct !== undefined) return direct;
 
   for (const p of patterns) {
     const rep = p[lang];
@@ -138,6 +138,9 @@ function lookup(k: string, lang: Shown): string | undefined {
     if (lang === 'ca') return rep.replace(CA_GROUP_REF, (_, de: string | undefined, n: string) => withDe(de, group(n)));
     return rep.replace(GROUP_REF, (_, n: string) => group(n));
   }
+
+  const listed = list(k, lang);
+  if (listed !== undefined) return listed;
 
   if (k.includes(' · ')) {
     const joined = pieces(k.split(' · '), lang);
@@ -169,6 +172,98 @@ export function withDe(de: string | undefined, g: string): string {
   const elides = number !== undefined ? ELIDES_NUMBER.test(number.replace(/\./g, '')) : ELIDES.test(g);
   return elides ? `${d}'${g}` : `${d}e ${g}`;
 }
+
+/**
+ * An exact entry, also for a name written in the middle of a sentence: "papelera de reciclaje" finds
+ * "Papelera de reciclaje" and is shown with a small letter too, unless the translation starts with a
+ * name ("Windows temporary files", "Recycle Bin").
+ */
+function exactText(k: string, lang: Shown): string | undefined {
+  const direct = exact.get(k)?.[lang];
+  if (typeof direct === 'string') return direct;
+  const first = k[0] as string;
+  if (first === first.toUpperCase()) return undefined;
+  const key = first.toUpperCase() + k.slice(1);
+  const found = exact.get(key)?.[lang];
+  if (typeof found !== 'string') return undefined;
+  return startsWithName(found, key) ? found : lowerFirst(found);
+}
+
+const WORD = /[\p{L}\u2011'’]+/gu;
+
+/** Whether a translation begins with a name that keeps its capital: carried over from the Spanish, or title case. */
+function startsWithName(t: string, es: string): boolean {
+  const words = t.match(WORD) ?? [];
+  const head = words[0];
+  if (head === undefined || !/^\p{Lu}\p{Ll}*$/u.test(head)) return true;
+  // The Spanish first word was written small, so it is no name; a later one kept its capital, so it is.
+  const names = es.split(/[^\p{L}\u2011]+/u).slice(1).filter((w) => /^\p{Lu}/u.test(w));
+  if (names.includes(head) || KEPT_NAMES.has(head)) return true;
+  return words.slice(1).some((w) => /^\p{Lu}/u.test(w) && !names.includes(w));
+}
+
+function lowerFirst(t: string): string {
+  return t.slice(0, 1).toLowerCase() + t.slice(1);
+}
+
+// Spanish joins the last item of a list with "y", or "e" before an "i" sound ("e informes").
+const CONJ: Record<Lang, string> = { es: 'y', ca: 'i', en: 'and' };
+const ES_LAST = / (?:y|e) /g;
+
+/**
+ * A Spanish list of names ("a, b y c", "a y b", "a, b") whose every item has an exact entry, joined
+ * again in the language. Items may be long (shortcut labels, free-space categories): that every one
+ * of them is a known name is what tells a list from a sentence with commas.
+ */
+function list(k: string, lang: Shown): string | undefined {
+  const parts = k.split(', ');
+  const last = parts.pop() as string;
+  const tries: [items: string[], conj: boolean][] = [];
+  if (parts.length) tries.push([[...parts, last], false]);
+  // Each " y " of the last piece, from the right: a name may hold one itself.
+  const cuts = [...last.matchAll(ES_LAST)].map((m) => m.index).reverse();
+  for (const at of cuts) tries.push([[...parts, last.slice(0, at), last.slice(at + 3)], true]);
+  for (const [items, conj] of tries) {
+    const out: string[] = [];
+    for (const item of items) {
+      const t = item === '' ? undefined : exactText(item, lang);
+      if (t === undefined) break;
+      out.push(t);
+    }
+    if (out.length === items.length) return joinIn(out, lang, conj);
+  }
+  return undefined;
+}
+
+function joinIn(items: readonly string[], lang: Lang, conj = true): string {
+  if (!conj || items.length < 2) return items.join(', ');
+  const last = items[items.length - 1] as string;
+  let word = CONJ[lang];
+  if (lang === 'es' && /^(?:[iIíÍ]|[hH][iIíÍ](?![aeoáéó]))/.test(last)) word = 'e';
+  return `${items.slice(0, -1).join(', ')} ${word} ${last}`;
+}
+
+/**
+ * Names joined as a Spanish list for a sentence: "archivos temporales, papelera de reciclaje y
+ * miniaturas". Each name keeps its capital when it starts with a name ("temporales de Windows" is
+ * lowered only at its first letter) or `lower` is false. The translator shows the list in Catalan
+ * and English item by item, so build the sentence with this and let it be translated as it is shown;
+ * with another language the list comes back translated already.
+ */
+export function joinList(names: readonly string[], lang: string = 'es', lower = true): string {
+  const es = names.map((n) => n.trim()).filter((n) => n !== '').map((n) => (lower && lowerable(n) ? lowerFirst(n) : n));
+  const spanish = joinIn(es, 'es');
+  return lang === 'ca' || lang === 'en' ? tr(spanish, lang) : spanish;
+}
+
+/** A first word in sentence case that is not a name shown as it is in every language. */
+function lowerable(name: string): boolean {
+  const head = name.match(WORD)?.[0] ?? '';
+  return /^\p{Lu}\p{Ll}+$/u.test(head) && !KEPT_NAMES.has(head);
+}
+
+/** Names that keep their capital in the middle of a Spanish sentence. */
+const KEPT_NAMES = new Set(['Vorn', 'Windows', 'Linux', 'Bluetooth', 'Flatpak', 'Snap', 'Chrome', 'Edge', 'Brave', 'Firefox', 'Internet']);
 
 /** Each piece translated, or no value when none of them changed. */
 function pieces(parts: string[], lang: Shown): string[] | undefined {

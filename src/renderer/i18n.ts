@@ -4,6 +4,9 @@
 import { locale, sameEverywhere, setData, tr } from '../common/i18n.ts';
 import type { Catalogue } from '../common/i18n.ts';
 
+/** Lists of names for sentences, in Spanish; the pass shows them item by item in the shown language. */
+export { joinList } from '../common/i18n.ts';
+
 /**
  * Elements whose content is never translated, nor anything inside them. Their own descriptive
  * attributes are (a text field's placeholder is a hint for people, not what they typed).
