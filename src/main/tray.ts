@@ -22,7 +22,8 @@ export function deviceAddress(id: string): string {
 
 export function deviceLabel(dev: TrayDevice, T: (s: string) => string): string {
   const battery = dev.on && typeof dev.bat === 'number' ? ` (${dev.bat} %)` : '';
-  return `${T(dev.on ? 'Desconectar' : 'Conectar')} ${dev.name}${battery}`;
+  // The battery goes through the translator too: English writes "78%".
+  return `${T(dev.on ? 'Desconectar' : 'Conectar')} ${dev.name}${T(battery)}`;
 }
 
 export function trayMenu(state: TrayState, a: TrayActions): MenuItem[] {

@@ -57,7 +57,8 @@ function style(cat: Catalogue, name: string): string[] {
   for (const [where, lang, text] of texts) {
     const bad = (why: string): number => out.push(`${name}: ${JSON.stringify(where)} (${lang}) ${why}: ${JSON.stringify(text)}`);
     if (text.includes('...')) bad('writes three points for an ellipsis');
-    if (text.includes('"')) bad(lang === 'ca' ? 'quotes with " instead of « »' : 'quotes with " instead of “ ”');
+    // A quotation mark standing alone between blanks is a symbol being listed, not a quotation.
+    if (text.replace(/ " /g, ' ').includes('"')) bad(lang === 'ca' ? 'quotes with " instead of « »' : 'quotes with " instead of “ ”');
     if (lang === 'ca' && /[’‘]/.test(text)) bad('uses a typographic apostrophe');
     // "de" before a vowel is elided ("d'aquest"); a group is elided by the translator as it is put in.
     if (lang === 'ca' && /(?<![\p{L}'])[Dd]e (?:[aeoàèéíòóúAEOÀÈÉÍÒÓÚ]|h[aeoàèéíòóú])/u.test(text)) bad('does not elide "de"');

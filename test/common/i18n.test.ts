@@ -182,7 +182,7 @@ describe('numbers in English', () => {
         "S'esborrarà: Miniatures (1,2 GB). No es pot desfer, però res d'això no són els teus documents.",
       ],
       ['Memoria · 3,5 GB', 'Memory · 3.5 GB', 'Memòria · 3,5 GB'],
-      ['Hoy, 9:05', 'Today, 9:05', 'Avui, 9:05'],
+      ['Hoy, 9:05', 'Today, 09:05', 'Avui, 9:05'],
       ['Vorn 1.2.3 · Linux', 'Vorn 1.2.3 · Linux', 'Vorn 1.2.3 · Linux'],
       ['IP 192.168.1.10 · puerta 192.168.1.1 · DNS 1.1.1.1', 'IP 192.168.1.10 · gateway 192.168.1.1 · DNS 1.1.1.1', 'IP 192.168.1.10 · passarel·la 192.168.1.1 · DNS 1.1.1.1'],
     ];

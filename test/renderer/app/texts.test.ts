@@ -14,7 +14,7 @@ describe('composed interface texts', () => {
       ['Galaxy Buds emparejado y conectado', 'Galaxy Buds aparellat i connectat', 'Galaxy Buds paired and connected'],
       ['Galaxy Buds emparejado', 'Galaxy Buds aparellat', 'Galaxy Buds paired'],
       ['Hoy, 23:59', 'Avui, 23:59', 'Today, 23:59'],
-      ['Ayer, 9:05', 'Ahir, 9:05', 'Yesterday, 9:05'],
+      ['Ayer, 9:05', 'Ahir, 9:05', 'Yesterday, 09:05'],
       ['JBL Flip 6 desconectado', 'JBL Flip 6 desconnectat', 'JBL Flip 6 disconnected'],
       ['Auriculares · señal débil', 'Auriculars · senyal feble', 'Headphones · weak signal'],
       ['Ratón · Desconectando', 'Ratolí · S\'està desconnectant', 'Mouse · Disconnecting'],
@@ -29,7 +29,7 @@ describe('composed interface texts', () => {
       [
         'Se borrará: papelera (1,2 GB). No se puede deshacer, pero nada de esto son tus documentos.',
         "S'esborrarà: paperera (1,2 GB). No es pot desfer, però res d'això no són els teus documents.",
-        "This will delete: trash (1.2 GB). It can't be undone, but it doesn't touch your documents.",
+        "This will delete: bin (1.2 GB). It can't be undone, but it doesn't touch your documents.",
       ],
       ['¿Eliminar la cuenta ana?', 'Vols eliminar el compte ana?', 'Delete the account ana?'],
       // Catalan drops the "e" of "de" before a vowel; the fallback names keep a sentence's capital.
