@@ -10,6 +10,8 @@ import { makeSys } from './info.ts';
 import { libraryFacts, linuxFacts } from './facts.ts';
 import type { Facts } from './facts.ts';
 import { asRead } from './util/powershell.ts';
+import { makeWatch } from './watch.ts';
+import type { Watch } from './watch.ts';
 
 // Chosen once, when the engine is loaded.
 async function loadPlatform(): Promise<Platform> {
@@ -19,6 +21,15 @@ async function loadPlatform(): Promise<Platform> {
   return m.win;
 }
 const platform: Platform = await loadPlatform();
+
+// Windows has no listeners yet: every area there is read on the page's timer, as before.
+async function loadSources() {
+  if (process.platform === 'win32') return [];
+  return (await import('./linux/watch.ts')).linuxSources;
+}
+
+/** The listeners of this platform: which areas announce their changes, and the changes themselves. */
+export const watch: Watch = makeWatch(await loadSources());
 
 type AnyMethod = (...args: unknown[]) => Promise<unknown>;
 type Table = Record<string, Record<string, AnyMethod | undefined> | undefined>;
