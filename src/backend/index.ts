@@ -40,7 +40,7 @@ const defaultFacts: Facts = process.platform === 'linux' ? linuxFacts() : librar
 export const READS: ReadonlySet<string> = new Set(['state', 'list', 'disks', 'scan', 'static', 'sample', 'procs', 'info', 'serial']);
 
 export function makeEngine(p: Platform, facts: Facts = defaultFacts): { call: typeof call; table: Table } {
-  const table = { ...p.areas, perf: makePerf(p.sys, facts), sys: makeSys(p.sys, facts) } as unknown as Table;
+  const table = { ...p.areas, perf: makePerf(p.sys, facts, p.sys.processFacts), sys: makeSys(p.sys, facts) } as unknown as Table;
   // Reads still running, by area, method and arguments. The page reads on a timer: a read that is
   // slower than the timer must not start again behind itself, or the reads (and every action behind
   // them) would pile up without end.

@@ -62,6 +62,8 @@ export function makeWinSys(sh: PsShell, own: () => (number | undefined)[] = () =
       return serialsFrom(await sh.ps(SERIAL_SCRIPT));
     },
     ownPids: () => own().filter((p): p is number => typeof p === 'number'),
+    // Windows has no /proc; a process the person may not end is refused by the system itself.
+    processFacts: { facts: null, uid: undefined },
     async killProcs(pids) {
       // Vorn itself, the program that started it and its PowerShell process are never ended from here.
       const self = [process.pid, process.ppid, ...own()].filter((p): p is number => typeof p === 'number');

@@ -624,7 +624,7 @@ describe('the system part with the real tools in a throwaway root', needs(namesp
     assert.equal(bin.calls('pkexec')[0]!.slice(4).join(' '), 'apt dnf journal');
     assert.equal(res.freed, 0);
     assert.equal((res as { cancelled: boolean }).cancelled, false);
-    assert.match((res as { error: string }).error, /^Paquetes descargados: .*dnf: not found$/);
+    assert.match((res as { error: string }).error, /^Paquetes descargados: .*dnf5?: not found$/);
     assert.deepEqual(archives(), []);
     assert.equal(journals().filter((n) => n.endsWith('.journal')).length, 12);
   });

@@ -402,7 +402,7 @@ describe('performance', () => {
   test('programs grouped by name without .exe; Vorn marked; the host\'s PowerShell and Vorn are never ended', async () => {
     const p = await data<ProcList>(shared, 'perf', 'procs');
     assert.equal(p.total, 251);
-    assert.deepEqual(p.list.find((g) => g.name === 'chrome'), { id: 'chrome', name: 'chrome', cpu: 7, mem: 714, pids: [8840, 8856, 8872], pid: 8840, self: false });
+    assert.deepEqual(p.list.find((g) => g.name === 'chrome'), { id: 'chrome', name: 'chrome', cpu: 7, mem: 714, pids: [8840, 8856, 8872], pid: 8840, self: false, canEnd: true });
     assert.deepEqual(p.list.filter((g) => g.self).map((g) => g.name), ['Vorn']);
     assert.ok(!p.list.some((g) => g.name === 'System Idle Process' || /\.exe$/i.test(g.name)));
     await shared.call('sys', 'serial', []);
