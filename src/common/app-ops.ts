@@ -36,6 +36,12 @@ export interface AppOps {
   sendReport: Op<[report: Record<string, unknown>], ReportReply>;
   reportStatus: Op<[id: string, clave: string], ReportReply>;
   reportInfo: Op<[], InstallFacts>;
+  /**
+   * The areas the window needs announced now (its visible view's, or Bluetooth for the tray while
+   * hidden), replacing the last list; answers for each whether its changes are announced, so that
+   * only the others are read on a timer.
+   */
+  watch: Op<[areas: string[]], Record<string, boolean>>;
 }
 
 export type AppMethod = keyof AppOps & string;
@@ -64,6 +70,7 @@ export const APP_METHODS = [
   'sendReport',
   'reportStatus',
   'reportInfo',
+  'watch',
 ] as const satisfies readonly AppMethod[];
 
 // Compile-time check that no method of the table is missing from the list.

@@ -10,7 +10,7 @@ export interface VornBridge {
   /** The resolved language, read once when the bridge loads. */
   readonly lang: string;
   call(area: string, method: string, args?: unknown[]): Promise<Envelope>;
-  /** Subscribes to one of the four events; any other name is ignored. There is no unsubscribe. */
+  /** Subscribes to one of the events; any other name is ignored. There is no unsubscribe. */
   on<E extends EventName>(event: E, cb: (data: EventData[E]) => void): void;
   on(event: string, cb: (data: unknown) => void): void;
 }

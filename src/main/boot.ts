@@ -1,6 +1,6 @@
 // Starts the main process on a shell with the real engine, catalogue and version.
 import { readFileSync } from 'node:fs';
-import { call } from '../backend/index.ts';
+import { call, watch } from '../backend/index.ts';
 import { resolve, setData, tr } from '../common/i18n.ts';
 import type { Catalogue } from '../common/i18n.ts';
 import { createMain } from './main.ts';
@@ -34,6 +34,7 @@ export async function boot(shell: Shell, res: Resources, argv: readonly string[]
   const main = createMain({
     shell,
     engine: { call },
+    watch,
     store: makeStore(shell.userData),
     translator: { tr, resolve },
     version: packageVersion(res.packageJson),

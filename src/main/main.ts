@@ -3,7 +3,7 @@
 import type { Envelope } from '../common/envelope.ts';
 import type { AppImpl, ShortcutsUnavailable, WindowImage } from '../common/app-ops.ts';
 import { eventChannel, isEventName } from '../common/channels.ts';
-import type { EventData, EventName } from '../common/channels.ts';
+import type { AreaChanged, EventData, EventName } from '../common/channels.ts';
 import type { Lang, ShellOpts, ShortcutRecord, TrayDevice, TrayState } from '../common/settings.ts';
 import { APP_ID } from './paths.ts';
 import { HIDDEN_ARG, autostartPath, entryDisabled, writeAutostartEntry } from './autostart.ts';
@@ -18,6 +18,13 @@ import { flag, isRecord, own, shown } from '../backend/util/args.ts';
 
 export interface Engine {
   call(area: string, method: string, args?: readonly unknown[] | null): Promise<Envelope>;
+}
+
+/** The engine's listeners: which areas announce their changes, and the changes themselves. */
+export interface AreaWatch {
+  need(holder: string, areas: readonly string[]): Record<string, boolean>;
+  on(cb: (c: AreaChanged) => void): () => void;
+  stop(): void;
 }
 
 export interface Translator {
@@ -38,6 +45,8 @@ export interface MainDeps {
   integrate?: () => void | Promise<void>;
   /** Further `app` methods (updates, reports) provided beside this module. */
   extra?: Partial<AppImpl>;
+  /** Without it nothing is announced and the window reads every area on its timer. */
+  watch?: AreaWatch;
 }
 
 /** Longest address handed to the system to open. */
@@ -307,6 +316,11 @@ export function createMain(d: MainDeps) {
       buildTray();
     },
     capture,
+    watch: (areas) => {
+      const list = Array.isArray(areas) ? areas.filter((a): a is string => typeof a === 'string') : [];
+      if (!d.watch) return Object.fromEntries(list.map((a) => [a, false]));
+      return d.watch.need('window', list);
+    },
     ...desktopApp({
       version: d.version, platform: shell.platform, env, lang: () => LANG, langPref: () => LANG_PREF,
       send: (p) => send('update-progress', p), quit, relaunch: (t) => shell.relaunch(t), call: (a, m, x) => engine.call(a, m, x), logPath: store.logPath,
@@ -345,7 +359,11 @@ export function createMain(d: MainDeps) {
     shell.onBeforeQuit(() => {
       quitting = true;
     });
-    shell.onWillQuit(() => shell.unregisterShortcuts());
+    shell.onWillQuit(() => {
+      shell.unregisterShortcuts();
+      d.watch?.stop();
+    });
+    d.watch?.on((c) => send('changed', c));
     shell.onAllWindowsClosed(() => {
       if (!tray) shell.quit();
     });

@@ -133,6 +133,8 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
         return { estado: 'nueva', respuesta: '' };
       },
       reportInfo: () => ({ version: VERSION, plataforma: 'Windows', sistema: WINDOWS, paquete: 'Instalador de Windows', idioma: 'es (sistema)' }),
+      // Sample data announces nothing: every area is read on the timer.
+      watch: (areas) => Object.fromEntries((Array.isArray(areas) ? areas : []).filter((a) => typeof a === 'string').map((a) => [a, false])),
     },
     bt: {
       state: async () => ({ available: true, power: s.bt.power, adapter: s.bt.adapter, devices: s.bt.devices }),
