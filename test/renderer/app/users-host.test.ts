@@ -71,6 +71,11 @@ describe('users and groups screen end to end', needs(exe !== null && namespaces,
     rmSync(root.at('/etc/shadow'), { force: true });
     rmSync(root.at('/etc/gshadow'), { force: true });
     for (const tool of ['pwconv', 'grpconv']) assert.equal(root.run(tool).status, 0, tool);
+    // Ana, the administrator, can sign in: an administrator without a usable password does not count
+    // as the one who must remain.
+    const hash = spawnSync('openssl', ['passwd', '-6', 'clave de Ana'], { encoding: 'utf8' }).stdout.trim();
+    const shadow = readFileSync(root.at('/etc/shadow'), 'utf8').split('\n').map((l) => (l.startsWith('ana:') ? l.replace(/^ana:[^:]*:/, `ana:${hash}:`) : l));
+    writeFileSync(root.at('/etc/shadow'), shadow.join('\n'));
     fb = fakeBin();
     root.fakePkexec(fb);
     configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-config-'));
