@@ -117,6 +117,56 @@ export function parseQueues(text: string): QueueLine[] {
   return out;
 }
 
+export interface LongQueue extends QueueLine {
+  /** The job the queue is printing now ("… now printing Oficina-12."), if any. */
+  printing?: string;
+  /** Everything lpstat said of the queue: when it changes, the queue changed. */
+  said: string;
+}
+
+export interface Lpstat {
+  queues: LongQueue[];
+  devices: Map<string, string>;
+  defPr: string | null;
+  /** The `-o` part: one line per job, indented details dropped. */
+  jobs: string;
+}
+
+/**
+ * One `lpstat -l -d -p -v -o` answer: the default, the queues with everything said of each, their
+ * device addresses and the job lines. The short form (without -l) reads the same.
+ */
+export function parseLpstat(text: string): Lpstat {
+  const queues: LongQueue[] = [];
+  const jobs: string[] = [];
+  const other: string[] = [];
+  let cur: LongQueue | undefined;
+  // The state message comes before the details that -l adds, which begin with "Form mounted:".
+  let details = false;
+  for (const l of lines(text)) {
+    const m = /^printer (\S+) (?:(?:is|now) .*?\s)?(enabled|disabled)(?:\s|$)/.exec(l);
+    if (m) {
+      const printing = /^printer \S+ now printing (\S+?)\.?\s/.exec(l)?.[1];
+      cur = { id: m[1]!, paused: m[2] === 'disabled', message: '', said: l, ...(printing ? { printing } : {}) };
+      details = false;
+      queues.push(cur);
+      continue;
+    }
+    if (/^\s/.test(l)) {
+      if (!cur) continue;
+      cur.said += `\n${l}`;
+      if (/^\s+Form mounted:/.test(l)) details = true;
+      if (!details && !cur.message && l.trim()) cur.message = l.trim();
+      continue;
+    }
+    cur = undefined;
+    if (/^\S+-\d+\s/.test(l) && !/^(?:device for|printer|system default|no system default) /.test(l)) jobs.push(l);
+    else other.push(l);
+  }
+  const rest = other.join('\n');
+  return { queues, devices: parseDevices(rest), defPr: /^system default destination:\s*(\S+)/m.exec(rest)?.[1] ?? null, jobs: jobs.join('\n') };
+}
+
 /** Installed queue names: the word after "printer " at the start of each `lpstat -p` line. */
 export function queueNames(text: string): string[] {
   return lines(text).flatMap((l) => /^printer (\S+)/.exec(l)?.[1] ?? []);

@@ -7,8 +7,8 @@ import { has, pkexec, run } from '../util/runner.ts';
 import { plainArea, type Wording } from './failures.ts';
 import { flag, isRecord, isText, own, shown } from '../util/args.ts';
 import {
-  foundPrinters, jobArg, parseAvahi, parseDefault, parseDevices, parseJobs, parseOptions, parseQueues,
-  printerRecord, queueArg, queueName, queueNames,
+  foundPrinters, jobArg, parseAvahi, parseJobs, parseLpstat, parseOptions, printerRecord, queueArg, queueName,
+  queueNames,
 } from './pr-parse.ts';
 
 export const NO_CUPS = 'Este equipo no tiene CUPS (el sistema de impresión) instalado.';
@@ -33,24 +33,63 @@ const ADD = [
   'exec lpadmin -p "$1" -E -v "$u" -m everywhere',
 ].join('\n');
 
+/**
+ * What earlier reads learnt, so that an unchanged system costs one lpstat run: each queue's options
+ * with everything lpstat said of it when they were read (its state line and since when, its state
+ * message, alerts and description, its device), and the document name of each job.
+ */
+const known = {
+  options: new Map<string, { said: string; opts: Record<string, string> }>(),
+  names: new Map<string, string>(),
+  last: undefined as { text: string; state: PrState } | undefined,
+};
+
+/** For tests whose recorded tools change between cases. */
+export function forgetPrinters(): void {
+  known.options.clear();
+  known.names.clear();
+  known.last = undefined;
+}
+
 async function state(): Promise<PrState> {
   if (!(await has('lpstat'))) return { available: false, reason: NO_CUPS };
-  let listed: string;
+  let text: string;
   try {
-    listed = await run('lpstat', ['-p']);
+    // Queues with their details, devices, the default and the jobs in one run.
+    text = await run('lpstat', ['-l', '-d', '-p', '-v', '-o']);
   } catch (e) {
     if (/scheduler is not running|connection refused|no such file/i.test((e as Error).message)) return { available: false, reason: CUPS_DOWN };
-    listed = e instanceof SysError ? (e.stdout ?? '') : '';
+    text = e instanceof SysError ? (e.stdout ?? '') : '';
   }
-  const devices = parseDevices(await run('lpstat', ['-v'], { allowFail: true }));
-  const defPr = parseDefault(await run('lpstat', ['-d'], { allowFail: true }));
+  if (known.last?.text === text) return structuredClone(known.last.state);
+  const all = parseLpstat(text);
   const printers: Printer[] = [];
-  for (const q of parseQueues(listed)) {
-    const opts = parseOptions(await run('lpoptions', ['-p', q.id], { allowFail: true }));
-    printers.push(printerRecord(q.id, devices.get(q.id) ?? '', opts, q.paused, q.message));
+  for (const q of all.queues) {
+    const uri = all.devices.get(q.id) ?? '';
+    const said = `${q.said}\n${uri}`;
+    let entry = known.options.get(q.id);
+    // A queue's options are read again only when something lpstat tells of it changed.
+    if (entry?.said !== said) {
+      entry = { said, opts: parseOptions(await run('lpoptions', ['-p', q.id], { allowFail: true })) };
+      known.options.set(q.id, entry);
+    }
+    printers.push(printerRecord(q.id, uri, entry.opts, q.paused, q.message));
   }
-  const jobs = parseJobs(await run('lpstat', ['-o'], { allowFail: true }), await run('lpq', ['-a'], { allowFail: true }));
-  return { available: true, printers, jobs, defPr };
+  for (const id of known.options.keys()) if (!all.queues.some((q) => q.id === id)) known.options.delete(id);
+  const jobs = parseJobs(all.jobs, '');
+  // A job keeps its document name: lpq is asked only when a job appears that no read has named.
+  if (jobs.some((j) => !known.names.has(j.id))) {
+    for (const j of parseJobs(all.jobs, await run('lpq', ['-a'], { allowFail: true }))) known.names.set(j.id, j.name);
+  }
+  const printing = new Set(all.queues.flatMap((q) => q.printing ?? []));
+  for (const j of jobs) {
+    j.name = known.names.get(j.id) ?? j.name;
+    if (printing.has(j.id)) j.st = 'print';
+  }
+  for (const id of known.names.keys()) if (!jobs.some((j) => j.id === id)) known.names.delete(id);
+  const rec: PrState = { available: true, printers, jobs, defPr: all.defPr };
+  known.last = { text, state: structuredClone(rec) };
+  return rec;
 }
 
 /** The queue only when CUPS lists it: no other name reaches a tool, as the person or as administrator. */

@@ -1,10 +1,10 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CUPS_DOWN, NO_CUPS, checkPrinterUri, pr, prFiles } from '../../../src/backend/linux/pr.ts';
+import { CUPS_DOWN, NO_CUPS, checkPrinterUri, forgetPrinters, pr, prFiles } from '../../../src/backend/linux/pr.ts';
 import {
-  avahiUnescape, foundPrinters, parseAvahi, parseDevices, parseJobs, parseOptions, parseQueues, printerRecord, supplies,
+  avahiUnescape, foundPrinters, parseAvahi, parseDevices, parseJobs, parseLpstat, parseOptions, parseQueues, printerRecord, supplies,
 } from '../../../src/backend/linux/pr-parse.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { FoundPrinter } from '../../../src/common/records/pr.ts';
@@ -189,14 +189,15 @@ describe('finding printers', () => {
 /** Every CUPS tool from the recorded outputs; lpoptions answers per queue and fails for an unknown one. */
 function recordedCups(fake: FakeBin): void {
   const file = (name: string): string => q(join(FIX, name));
+  // Each option's recorded answer, in the order asked, as the client prints several in one run.
   fake.add('lpstat', {
-    script: `case "$1" in
+    script: `for a in "$@"; do case "$a" in
 -p) cat ${file('lpstat-p.txt')};;
 -v) cat ${file('lpstat-v.txt')};;
 -d) cat ${file('lpstat-d.txt')};;
 -o) cat ${file('lpstat-o.txt')};;
 -e) cat ${file('lpstat-e.txt')};;
-esac`,
+esac; done`,
   });
   fake.add('lpoptions', { script: `[ "$1" = -p ] || exit 0; cat ${q(FIX)}/"lpoptions-$2.txt" 2>/dev/null || { echo "lpoptions: Unknown printer or class." >&2; exit 1; }` });
   fake.add('lpq', { script: `cat ${file('lpq-a.txt')}` });
@@ -210,6 +211,7 @@ function listedQueues(fake: FakeBin): void {
 
 describe('the printers area with recorded tools', () => {
   const fake = fakeBinEach();
+  beforeEach(forgetPrinters);
 
   test('state puts every reading together, one lpoptions run per listed queue', async () => {
     recordedCups(fake);
@@ -230,6 +232,64 @@ describe('the printers area with recorded tools', () => {
     assert.deepEqual(s.jobs.map((j) => [j.id, j.st]), [['HP-Salon-14', 'print'], ['HP-Salon-15', 'wait'], ['Oficina-16', 'wait']]);
     assert.deepEqual(fake.calls('lpoptions'), [['-p', 'Oficina'], ['-p', 'HP-Salon'], ['-p', 'PDF'], ['-p', 'Estudio'], ['-p', 'Sotano']]);
     assert.deepEqual(fake.calls('lpq'), [['-a']]);
+    assert.deepEqual(fake.calls('lpstat'), [['-l', '-d', '-p', '-v', '-o']], 'one lpstat run for queues, devices, default and jobs');
+  });
+
+  test('an unchanged system costs one lpstat run; a changed queue reads only its own options again', async () => {
+    recordedCups(fake);
+    const first = await pr.state();
+    assert.deepEqual(await pr.state(), first, 'the same record from what was kept');
+    assert.deepEqual([fake.calls('lpstat').length, fake.calls('lpoptions').length, fake.calls('lpq').length], [2, 5, 1]);
+    // Oficina is paused outside Vorn, and its job ends: its line says so, the others' do not change.
+    const p = fixture('lpstat-p.txt').replace('printer Oficina is idle.  enabled since Tue Dec 22 14:53:21 2026', 'printer Oficina disabled since Tue Dec 22 16:00:00 2026 -\n\tPaused');
+    const o = fixture('lpstat-o.txt').split('\n').filter((l) => !l.startsWith('Oficina-16')).join('\n');
+    const file = (name: string): string => q(join(FIX, name));
+    fake.add('lpstat', { script: `for a in "$@"; do case "$a" in -p) printf '%s' ${q(p)};; -v) cat ${file('lpstat-v.txt')};; -d) cat ${file('lpstat-d.txt')};; -o) printf '%s' ${q(o)};; esac; done` });
+    const after = await pr.state();
+    assert.ok(after.available && first.available);
+    assert.deepEqual(fake.calls('lpoptions').slice(5), [['-p', 'Oficina']]);
+    assert.equal(fake.calls('lpq').length, 1, 'every job left was named before');
+    assert.equal(after.printers[0]!.paused, true);
+    assert.deepEqual(after.jobs, first.jobs.filter((j) => j.id !== 'Oficina-16'));
+    assert.deepEqual(after.printers.slice(1), first.printers.slice(1));
+  });
+
+  test('a job that appears is named by lpq once; the job lpstat says is printing is marked so', async () => {
+    recordedCups(fake);
+    await pr.state();
+    const o = `${fixture('lpstat-o.txt')}PDF-20                  ana               2048   Tue Dec 22 16:00:00 2026\n`;
+    const p = fixture('lpstat-p.txt').replace('printer PDF is idle.', 'printer PDF now printing PDF-20.');
+    const lpq = `${fixture('lpq-a.txt')}3rd     ana     20      factura.pdf                     2048 bytes\n`;
+    const file = (name: string): string => q(join(FIX, name));
+    fake.add('lpstat', { script: `for a in "$@"; do case "$a" in -p) printf '%s' ${q(p)};; -v) cat ${file('lpstat-v.txt')};; -d) cat ${file('lpstat-d.txt')};; -o) printf '%s' ${q(o)};; esac; done` });
+    fake.add('lpq', { stdout: lpq });
+    const s = await pr.state();
+    assert.ok(s.available);
+    assert.deepEqual(s.jobs.find((j) => j.id === 'PDF-20'), { id: 'PDF-20', jid: 'PDF-20', name: 'factura.pdf', pr: 'PDF', pages: null, st: 'print', prog: 0, size: 2048 });
+    assert.equal(fake.calls('lpq').length, 2, 'once at the first read, once for the new job');
+    await pr.state();
+    assert.equal(fake.calls('lpq').length, 2, 'a job once named is not asked about again');
+  });
+
+  test('the long form of lpstat: the state message, not the details, and the job being printed', () => {
+    const text = [
+      'system default destination: Test',
+      'printer Office now printing Office-3.  enabled since Mon Jan  4 22:26:22 2027',
+      '\tForm mounted:',
+      '\tDescription: Office',
+      '\tAlerts: none',
+      'printer Slow disabled since Mon Jan  4 23:22:07 2027 -',
+      '\tPaused',
+      '\tForm mounted:',
+      '\tAlerts: paused',
+      'device for Office: ///dev/null',
+      'Office-3                root              1024   Mon Jan  4 23:22:07 2027',
+      '\tAlerts: none',
+      '\tqueued for Office',
+    ].join('\n');
+    const r = parseLpstat(text);
+    assert.deepEqual(r.queues.map((x) => [x.id, x.paused, x.message, x.printing ?? '']), [['Office', false, '', 'Office-3'], ['Slow', true, 'Paused', '']]);
+    assert.deepEqual([r.defPr, [...r.devices], r.jobs], ['Test', [['Office', 'file:///dev/null']], 'Office-3                root              1024   Mon Jan  4 23:22:07 2027']);
   });
 
   test('the address shown for each queue is the network host, never a USB maker or an escaped service name', async () => {
@@ -243,7 +303,7 @@ describe('the printers area with recorded tools', () => {
     ];
     const p = queues.map(([id]) => `printer ${id} is idle.  enabled since Tue Dec 22 14:53:21 2026\n`).join('');
     const v = queues.map(([id, uri]) => `device for ${id}: ${uri}\n`).join('');
-    fake.add('lpstat', { script: `case "$1" in -p) printf '%s' ${q(p)};; -v) printf '%s' ${q(v)};; esac` });
+    fake.add('lpstat', { script: `for a in "$@"; do case "$a" in -p) printf '%s' ${q(p)};; -v) printf '%s' ${q(v)};; esac; done` });
     fake.add('lpoptions', {});
     fake.add('lpq', {});
     const s = await pr.state();
