@@ -45,7 +45,7 @@ describe('printers screen in the page', needs(chromiumPath() !== null, 'Chromium
     await page.locator('.pr-mine .pr-row').nth(3).waitFor();
     assert.deepEqual(await page.locator('.pr-mine .pill').allTextContents(), ['Printing', 'Ready', 'Offline', 'Paused']);
     assert.deepEqual(await page.locator('.pr-queue .pr-sub').allTextContents(), [
-      'HP LaserJet Pro M404dn · 2 pp. · Printing',
+      'HP LaserJet Pro M404dn · 2 pages · Printing',
       'HP LaserJet Pro M404dn · Queued',
       'Imprimir a PDF · Paused',
       'Canon_Old · Waiting for the printer',
