@@ -1,6 +1,7 @@
 // Parsers for timedatectl and localectl, locale names, and zone records with their current offsets
 // from the runtime's time-zone database.
 import type { ZoneRecord } from '../../common/records/time.ts';
+import { ZONE_CITIES } from '../../common/zone-cities.ts';
 import { lines } from '../util/runner.ts';
 
 export const REGIONS = ['es_ES', 'es_MX', 'es_AR', 'ca_ES', 'en_US', 'en_GB', 'fr_FR', 'de_DE', 'it_IT', 'pt_PT', 'pt_BR'];
@@ -66,10 +67,20 @@ export function offsetText(id: string, at: Date): string | undefined {
   return `UTC${m[1]}${hours}${minutes ? `:${String(minutes).padStart(2, '0')}` : ''}`;
 }
 
+/**
+ * The zone's city in each interface language. CLDR keys zones by their older ids (Asia/Calcutta,
+ * Europe/Kiev); the runtime's time-zone database names that id for a newer one.
+ */
+export function zoneCity(id: string): { es: string; ca: string; en: string } {
+  const own = id.slice(id.lastIndexOf('/') + 1).replace(/_/g, ' ');
+  const known = ZONE_CITIES[id] ?? ZONE_CITIES[formatter(id)?.resolvedOptions().timeZone ?? ''] ?? {};
+  return { es: known.es ?? own, ca: known.ca ?? own, en: known.en ?? own };
+}
+
 export function zoneRecords(ids: string[], at: Date): ZoneRecord[] {
   return ids.map((id) => {
     const off = offsetText(id, at);
     const name = id.replace(/_/g, ' ');
-    return { id, name: off ? `(${off}) ${name}` : name };
+    return { id, name: off ? `(${off}) ${name}` : name, city: zoneCity(id) };
   });
 }

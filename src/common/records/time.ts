@@ -4,6 +4,8 @@ export interface ZoneRecord {
   id: string;
   /** "(UTC+1) Europe/Madrid": the current offset and the id with blanks for underscores. */
   name: string;
+  /** The city the zone is named for, in each interface language (Unicode CLDR): "Canarias", "Illes Canàries", "Canary". Linux zones only. */
+  city?: { es: string; ca: string; en: string };
 }
 
 export interface LangRecord {

@@ -5,6 +5,7 @@ import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import { makeEngine } from '../../../src/backend/index.ts';
 import { linux } from '../../../src/backend/linux/index.ts';
 import { localTime, SYNC_SCRIPT } from '../../../src/backend/linux/time.ts';
+import { readFileSync } from 'node:fs';
 import { parseKeyValues, parseLocalectl, regionOptions, zoneRecords } from '../../../src/backend/linux/zones.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import type { Envelope } from '../../../src/common/envelope.ts';
@@ -56,7 +57,27 @@ describe('zones, locales and tool answers', () => {
       '(UTC-9:30) Pacific/Marquesas',
       'Nowhere/Bad Zone',
     ]);
-    assert.deepEqual(zoneRecords(['Europe/Madrid'], summer), [{ id: 'Europe/Madrid', name: '(UTC+2) Europe/Madrid' }]);
+    assert.deepEqual(zoneRecords(['Europe/Madrid'], summer), [{ id: 'Europe/Madrid', name: '(UTC+2) Europe/Madrid', city: { es: 'Madrid', ca: 'Madrid', en: 'Madrid' } }]);
+  });
+
+  it('names each zone\'s city in the three interface languages, from CLDR, newer ids included', () => {
+    const cases: [string, { es: string; ca: string; en: string }][] = [
+      ['Atlantic/Canary', { es: 'Canarias', ca: 'Illes Canàries', en: 'Canary' }],
+      ['America/New_York', { es: 'Nueva York', ca: 'Nova York', en: 'New York' }],
+      ['Europe/London', { es: 'Londres', ca: 'Londres', en: 'London' }],
+      // CLDR keeps the older ids; the newer ones find their names through them.
+      ['Asia/Kolkata', { es: 'Calcuta', ca: 'Calcuta', en: 'Kolkata' }],
+      ['Europe/Kyiv', { es: 'Kyiv', ca: 'Kíiv', en: 'Kyiv' }],
+      // Where CLDR has no name of its own in a language, the id's is it.
+      ['Africa/Abidjan', { es: 'Abiyán', ca: 'Abidjan', en: 'Abidjan' }],
+      ['Nowhere/Bad_Zone', { es: 'Bad Zone', ca: 'Bad Zone', en: 'Bad Zone' }],
+    ];
+    for (const [id, city] of cases) assert.deepEqual(zoneRecords([id], new Date(Date.UTC(2025, 0, 15)))[0]!.city, city, id);
+  });
+
+  it('keeps the city table as the CLDR package gives it', async () => {
+    const { tableText, zoneCities, TABLE } = await import('../../../scripts/zone-cities.mjs');
+    assert.equal(readFileSync(TABLE, 'utf8'), tableText(zoneCities()), 'run node scripts/zone-cities.mjs');
   });
 
   it('reads timedatectl and localectl answers', () => {
