@@ -4,9 +4,15 @@ import tseslint from 'typescript-eslint';
 
 // The layers of the source tree, as far as an import names them (test/renderer/layers.test.ts also
 // checks the globals each layer names and where each import really leads).
-const noNode = { group: ['node:*', ...builtinModules], message: 'This layer does not use Node.' };
+const NODE = 'This layer does not use Node.';
+// Node's modules by their exact names ("net" is also a folder of the page), and anything under node:.
+const noNode = { group: ['node:*'], message: NODE };
+const nodePaths = builtinModules.map((name) => ({ name, message: NODE }));
 const noTools = { regex: '(^|/)(scripts|test|bench)/', message: 'Product code never imports the build script, the tests or the benchmarks.' };
-const layer = (files, ...patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+const layer = (files, ...patterns) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns, paths: patterns.includes(noNode) ? nodePaths : [] }] },
+});
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'artifacts/**', 'test/fixtures/**'] },
@@ -29,9 +35,7 @@ export default tseslint.config(
   layer(['src/renderer/**/*.ts'], noNode, noTools, { regex: '(^|/)(backend|main)/', message: 'The page reaches the engine and the main process only through its bridge.' }),
   {
     // A screen writes the state through its own writer, typed to the members it owns.
-    // Every module of the page's logic but the mechanisms (and the writer itself) is screen code.
-    files: ['src/renderer/app/*.ts'],
-    ignores: ['src/renderer/app/{state,actions,loop,frame,component,screen}.ts'],
+    files: ['src/renderer/screens/**/*.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -7,7 +7,7 @@ export interface BuildOptions {
   outDir?: string;
   /** Page entry (default "src/renderer/main.ts"). */
   entry?: string;
-  /** Folder of the templates (*.html) and styles (*.css), each joined in file-name order (default "src/renderer/ui"). */
+  /** A folder of templates (*.html) and styles (*.css), each joined in file-name order; by default the page's own (`pageParts`). */
   uiDir?: string;
   /** Page skeleton holding the template mark (default "src/renderer/index.html"). */
   page?: string;
@@ -34,6 +34,9 @@ export function buildPage(opts?: BuildOptions): Promise<BuildResult>;
 /** The page with the demonstration backend, the icon beside it, into `outDir` (default dist/demo). */
 export function buildDemo(opts?: { root?: string; outDir?: string; minify?: boolean }): Promise<BuildResult>;
 export function joinTemplates(uiDir: string): string;
+export function joinFiles(files: string[]): string;
+/** The page's templates and styles in joining order: frame, dialog, each screen's folder in registry order, frame end. */
+export function pageParts(root?: string): { templates: string[]; styles: string[] };
 export function windowCatalogue(cataloguePath: string, extraFiles: string[]): Required<Catalogue>;
 
 export interface MainBuildResult {

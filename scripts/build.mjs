@@ -47,9 +47,37 @@ function walk(dir, ext) {
     });
 }
 
+/**
+ * The page's own templates and styles, in the order they are joined: the frame's opening, the dialog,
+ * each screen's folder in the order of the screen registry (`VIEWS`), the frame's closing. A folder
+ * under screens/ that the registry does not name, or a view without its folder, stops the build.
+ */
+export function pageParts(root = ROOT) {
+  const r = (p) => join(root, 'src', 'renderer', p);
+  const state = readFileSync(r('core/state.ts'), 'utf8');
+  const list = /export const VIEWS = \[([^\]]*)\]/.exec(state)?.[1];
+  if (!list) throw new Error('src/renderer/core/state.ts: no VIEWS list');
+  const views = [...list.matchAll(/'([\w-]+)'/g)].map((m) => m[1]);
+  const folders = readdirSync(r('screens')).filter((f) => statSync(r(`screens/${f}`)).isDirectory());
+  const extra = folders.filter((f) => !views.includes(f));
+  const missing = views.filter((v) => !folders.includes(v));
+  if (extra.length) throw new Error(`src/renderer/screens: ${extra.join(', ')} is not in VIEWS (src/renderer/core/state.ts)`);
+  if (missing.length) throw new Error(`src/renderer/screens: no folder for ${missing.join(', ')}`);
+  const screens = (ext) => views.flatMap((v) => filesIn(r(`screens/${v}`), ext));
+  return {
+    templates: [r('frame/frame.html'), r('core/dialogs.html'), ...screens('.html'), r('frame/frame-end.html')],
+    styles: [r('frame/base.css'), r('frame/frame.css'), r('core/dialogs.css'), ...screens('.css')],
+  };
+}
+
 /** The templates joined into the one "ui" template, in file-name order. */
 export function joinTemplates(uiDir) {
-  const parts = filesIn(uiDir, '.html').map((f) => {
+  return joinFiles(filesIn(uiDir, '.html'));
+}
+
+/** Template files joined, in the order given, into the one "ui" template. */
+export function joinFiles(files) {
+  const parts = files.map((f) => {
     const text = readFileSync(f, 'utf8');
     // The template travels as the text of a script element, which a script tag would end or confuse.
     if (/<\/?script/i.test(text)) throw new Error(`${f}: a template cannot hold a script element`);
@@ -101,7 +129,10 @@ export async function buildPage(opts = {}) {
   const at = (p, dflt) => resolve(root, p ?? dflt);
   const outDir = at(opts.outDir, 'dist/page');
   const entry = at(opts.entry, 'src/renderer/main.ts');
-  const uiDir = at(opts.uiDir, 'src/renderer/ui');
+  // A folder of templates and styles joined in file-name order (a test's), else the page's own parts.
+  const uiDir = opts.uiDir === undefined ? undefined : at(opts.uiDir);
+  const parts = uiDir ? { templates: filesIn(uiDir, '.html'), styles: filesIn(uiDir, '.css') } : pageParts(root);
+  const styleDir = uiDir ?? join(root, 'src', 'renderer');
   const pagePath = at(opts.page, 'src/renderer/index.html');
   const cataloguePath = at(opts.catalogue, 'src/i18n.json');
   const extras = opts.extraCatalogues ?? walk(at(undefined, 'src/renderer'), '.i18n.json');
@@ -114,14 +145,14 @@ export async function buildPage(opts = {}) {
 
   const page = readFileSync(pagePath, 'utf8');
   if (!page.includes(UI_MARK)) throw new Error(`${pagePath}: missing ${UI_MARK}`);
-  const html = page.replace(UI_MARK, () => joinTemplates(uiDir));
+  const html = page.replace(UI_MARK, () => joinFiles(parts.templates));
   writeFileSync(join(outDir, 'index.html'), html);
 
   const catalogue = windowCatalogue(cataloguePath, extras.map((f) => resolve(root, f)));
   writeFileSync(join(outDir, 'i18n.js'), `globalThis.VORN_I18N=${JSON.stringify(catalogue)};\n`);
 
-  const styles = filesIn(uiDir, '.css');
-  const cssEntry = ['vorn:base', ...styles.map((f) => './' + relative(uiDir, f).split('\\').join('/'))]
+  const styles = parts.styles;
+  const cssEntry = ['vorn:base', ...styles.map((f) => './' + relative(styleDir, f).split('\\').join('/'))]
     .map((f) => `@import ${JSON.stringify(f)};`)
     .join('\n');
   const common = { bundle: true, minify, sourcemap, logLevel: 'silent', nodePaths: [modules], absWorkingDir: root };
@@ -140,7 +171,7 @@ export async function buildPage(opts = {}) {
     }),
     esbuild.build({
       ...common,
-      stdin: { contents: cssEntry, resolveDir: existsSync(uiDir) ? uiDir : root, loader: 'css', sourcefile: 'ui.css' },
+      stdin: { contents: cssEntry, resolveDir: existsSync(styleDir) ? styleDir : root, loader: 'css', sourcefile: 'ui.css' },
       outfile: join(outDir, 'ui.css'),
       loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file' },
       assetNames: 'fonts/[name]',
@@ -166,7 +197,7 @@ export async function buildPage(opts = {}) {
   return {
     outDir,
     files,
-    templates: filesIn(uiDir, '.html').length,
+    templates: parts.templates.length,
     styles: styles.length,
     entries: { t: Object.keys(catalogue.t).length, re: catalogue.re.length },
     warnings: [...js.warnings, ...css.warnings].map((w) => w.text),

@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { MARK_PATH } from '../src/renderer/app/icons.ts';
+import { MARK_PATH } from '../src/renderer/core/icons.ts';
 
 const ACCENT = '#7C98FF';
 const INK = '#0B0D12';

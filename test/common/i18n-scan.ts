@@ -2,7 +2,7 @@
 // Catalan and English. Run by the coverage test; `npx tsx test/common/i18n-scan.ts` prints the list.
 //
 // What counts as a shown Spanish text:
-// - Templates (src/renderer/ui/*.html): every text between tags and every attribute the window
+// - Templates (src/renderer/**/*.html but index.html): every text between tags and every attribute the window
 //   translates (ATTRS: title, placeholder, aria-label, alt, aria-description, aria-valuetext…) that
 //   has a letter outside its holes, except inside script, style, textarea, code, pre and data-noi18n
 //   elements (the window never translates those; a textarea's own placeholder it does). A button
@@ -616,10 +616,10 @@ export function projectTexts(root: string): { texts: Text[]; files: number } {
   const logic = [...code4('src/renderer'), ...code4('src/main'), ...bridge];
   const engine = [...code4('src/backend'), ...code4('src/common')];
   const consts = collectConstants([...logic, ...engine].map((f) => ({ src: readFileSync(f, 'utf8'), file: f })));
-  const uiDir = join(root, 'src/renderer/ui');
+  const page = join(root, 'src/renderer');
   const groups: [string[], (src: string, file: string) => Text[]][] = [
-    // Only the folder's own files are joined into the page's template.
-    [files(uiDir, (f) => f.endsWith('.html') && dirname(f) === uiDir), scanTemplate],
+    // Every template file is joined into the page's template; index.html is its skeleton.
+    [files(page, (f) => f.endsWith('.html') && f !== join(page, 'index.html')), scanTemplate],
     [files(join(root, 'src/renderer'), (f) => f.endsWith('.css')), scanStyles],
     [logic, (s, f) => scanCode(s, f, 'logic', consts)],
     [engine, (s, f) => scanCode(s, f, 'engine', consts)],

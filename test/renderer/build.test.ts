@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bridgeOptions, buildPage, joinTemplates } from '../../scripts/build.mjs';
+import { bridgeOptions, buildPage, joinTemplates, pageParts } from '../../scripts/build.mjs';
 import { bridgeBuildOptions } from '../../src/main/bundle.ts';
 import type { BuildResult } from '../../scripts/build.d.mts';
 import { needs } from '../helpers/system.ts';
@@ -151,5 +151,57 @@ describe('built page in Chromium under a strict content policy', needs(chromiumP
 describe('the bridge script', () => {
   test('the program bundles it from the sources exactly as the build does', () => {
     for (const platform of ['linux', 'win32']) assert.deepEqual(bridgeBuildOptions('/r', platform), bridgeOptions('/r', platform));
+  });
+});
+
+describe("the page's parts", () => {
+  /** A page tree of its own: the frame, the dialog and the screens' folders named. */
+  function tree(views: string[], folders: string[]): string {
+    const root = mkdtempSync(join(tmpdir(), 'vorn-parts-'));
+    const put = (rel: string, text = ''): void => {
+      mkdirSync(join(root, rel, '..'), { recursive: true });
+      writeFileSync(join(root, rel), text);
+    };
+    put('src/renderer/core/state.ts', `export const VIEWS = [${views.map((v) => `'${v}'`).join(', ')}] as const;\n`);
+    for (const f of ['frame/frame.html', 'frame/frame-end.html', 'frame/base.css', 'frame/frame.css', 'core/dialogs.html', 'core/dialogs.css']) put(`src/renderer/${f}`);
+    for (const f of folders) {
+      put(`src/renderer/screens/${f}/${f}.html`);
+      put(`src/renderer/screens/${f}/${f}.css`);
+    }
+    if (folders.includes('b')) put('src/renderer/screens/b/b-overlay.html');
+    return root;
+  }
+  const names = (files: string[], root: string): string[] => files.map((f) => f.slice(join(root, 'src/renderer/').length));
+
+  test('are joined in the order of the views, each folder in file-name order, between the frame and its end', () => {
+    const root = tree(['zeta', 'b', 'a'], ['a', 'b', 'zeta']);
+    try {
+      const p = pageParts(root);
+      assert.deepEqual(names(p.templates, root), ['frame/frame.html', 'core/dialogs.html', 'screens/zeta/zeta.html', 'screens/b/b-overlay.html', 'screens/b/b.html', 'screens/a/a.html', 'frame/frame-end.html']);
+      assert.deepEqual(names(p.styles, root), ['frame/base.css', 'frame/frame.css', 'core/dialogs.css', 'screens/zeta/zeta.css', 'screens/b/b.css', 'screens/a/a.css']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  const faults: [what: string, views: string[], folders: string[], message: RegExp][] = [
+    ['a folder the views do not name', ['a'], ['a', 'b'], /b is not in VIEWS/],
+    ['a view without its folder', ['a', 'b'], ['a'], /no folder for b/],
+  ];
+  for (const [what, views, folders, message] of faults) {
+    test(`stop the build at ${what}`, () => {
+      const root = tree(views, folders);
+      try {
+        assert.throws(() => pageParts(root), message);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test("the project's own page: every screen's template, in the registry's order", async () => {
+    const { VIEWS } = await import('../../src/renderer/core/state.ts');
+    const screens = pageParts().templates.map((f) => /screens\/(\w+)\//.exec(f)?.[1]).filter((x): x is string => !!x);
+    assert.deepEqual([...new Set(screens)], [...VIEWS]);
   });
 });

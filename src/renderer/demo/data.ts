@@ -12,7 +12,7 @@ import type { CleanCategory, ReviewFolder } from '../../common/records/clean.ts'
 import type { PerfStatic } from '../../common/records/perf.ts';
 import type { SysInfo } from '../../common/records/sys.ts';
 import type { Settings } from '../../common/settings.ts';
-import { KEY_DEFAULTS } from '../app/state.ts';
+import { KEY_DEFAULTS } from '../core/state.ts';
 
 export const VERSION = '0.2.3';
 export const ADMINS = 'Administradores';

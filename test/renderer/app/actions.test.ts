@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import { dlgTexts, entryWhen } from '../../../src/renderer/app/actions.ts';
-import type { Dlg, LogEntry } from '../../../src/renderer/app/state.ts';
-import { ICONS } from '../../../src/renderer/app/icons.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import { dlgTexts, entryWhen } from '../../../src/renderer/core/actions.ts';
+import type { Dlg, LogEntry } from '../../../src/renderer/core/state.ts';
+import { ICONS } from '../../../src/renderer/core/icons.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
 

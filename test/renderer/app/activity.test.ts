@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { passes } from '../../../src/renderer/app/activity.ts';
-import { logged } from '../../../src/renderer/app/actions.ts';
-import { ICONS } from '../../../src/renderer/app/icons.ts';
+import { passes } from '../../../src/renderer/screens/act/activity.ts';
+import { logged } from '../../../src/renderer/core/actions.ts';
+import { ICONS } from '../../../src/renderer/core/icons.ts';
 import { componentOn, fakeBackend, flush } from './fake-backend.ts';
 
 type Row = Record<string, unknown>;

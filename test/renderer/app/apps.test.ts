@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import { APPS_FIRST_ROWS, APPS_ROWS_STEP, appSub, shownApps, sizeText, summary } from '../../../src/renderer/app/apps.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import { APPS_FIRST_ROWS, APPS_ROWS_STEP, appSub, shownApps, sizeText, summary } from '../../../src/renderer/screens/apps/apps.ts';
 import type { AppsState } from '../../../src/common/records/apps.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import { sampleApps } from './perf-world.ts';

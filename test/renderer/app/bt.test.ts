@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import { devView, foundSub, nextLastDev, signalLevel } from '../../../src/renderer/app/bt.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import { devView, foundSub, nextLastDev, signalLevel } from '../../../src/renderer/screens/bt/bt.ts';
 import type { BtDevice } from '../../../src/common/records/bt.ts';
-import type { BtRow } from '../../../src/renderer/app/state.ts';
+import type { BtRow } from '../../../src/renderer/core/state.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
 

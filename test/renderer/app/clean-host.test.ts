@@ -14,7 +14,7 @@ import { inRoot, namespaces, throwawayRoot } from '../../helpers/throwaway-root.
 import type { ThrowawayRoot } from '../../helpers/throwaway-root.ts';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';
-import { fmtBytes } from '../../../src/renderer/app/clean.ts';
+import { fmtBytes } from '../../../src/renderer/screens/clean/clean.ts';
 import { ARTIFACTS } from './page.ts';
 import { navTo, openHost, startHost, waitFor } from '../../helpers/host.ts';
 import type { Host } from '../../helpers/host.ts';

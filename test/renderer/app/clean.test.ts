@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CleanCategory, DiskRecord } from '../../../src/common/records/clean.ts';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import { fmtBytes, freedToast } from '../../../src/renderer/app/clean.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import { fmtBytes, freedToast } from '../../../src/renderer/screens/clean/clean.ts';
 import { componentOn, fail, fakeBackend } from './fake-backend.ts';
 
 const MB = 1048576;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { KEY_DROP_MS, dims, layoutMsg, normPos, snapPos } from '../../../src/renderer/app/disp.ts';
+import { KEY_DROP_MS, dims, layoutMsg, normPos, snapPos } from '../../../src/renderer/screens/disp/disp.ts';
 import type { Display } from '../../../src/common/records/disp.ts';
-import type { Component } from '../../../src/renderer/app/component.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 
 const disp = (id: string, n: number, extra: Partial<Display> = {}): Display => ({

@@ -1,10 +1,10 @@
 // A backend with the bridge's `call` contract for driving the interface logic without a shell:
 // each "area.method" answers from a handler (no handler: success with no value) and every call is
 // recorded with its arguments.
-import type { Backend, BridgeEvent } from '../../../src/renderer/app/backend.ts';
+import type { Backend, BridgeEvent } from '../../../src/renderer/core/backend.ts';
 import type { Envelope } from '../../../src/common/envelope.ts';
-import { Component } from '../../../src/renderer/app/component.ts';
-import type { ViewId } from '../../../src/renderer/app/state.ts';
+import { Component } from '../../../src/renderer/core/component.ts';
+import type { ViewId } from '../../../src/renderer/core/state.ts';
 
 export type Handler = (...args: never[]) => unknown;
 

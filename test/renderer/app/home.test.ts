@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Component } from '../../../src/renderer/app/component.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
 import type { BtDevice } from '../../../src/common/records/bt.ts';
 import type { Printer, PrintJob } from '../../../src/common/records/pr.ts';
 import type { NetConn } from '../../../src/common/records/net.ts';

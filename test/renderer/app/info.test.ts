@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { allText, cleanName, compIcon, infoVals, sectionRows } from '../../../src/renderer/app/info.ts';
-import { ICONS } from '../../../src/renderer/app/icons.ts';
+import { allText, cleanName, compIcon, infoVals, sectionRows } from '../../../src/renderer/screens/info/info.ts';
+import { ICONS } from '../../../src/renderer/core/icons.ts';
 import { readFileSync } from 'node:fs';
 import { setData, tr } from '../../../src/common/i18n.ts';
 import type { SysInfo } from '../../../src/common/records/sys.ts';
 import type { Envelope } from '../../../src/common/envelope.ts';
-import type { Backend } from '../../../src/renderer/app/backend.ts';
+import type { Backend } from '../../../src/renderer/core/backend.ts';
 import { makeEngine } from '../../../src/backend/index.ts';
 import { linux } from '../../../src/backend/linux/index.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';

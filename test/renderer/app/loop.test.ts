@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import { nextHist } from '../../../src/renderer/app/loop.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import { nextHist } from '../../../src/renderer/core/loop.ts';
 import type { BtDevice } from '../../../src/common/records/bt.ts';
 import type { PerfSample } from '../../../src/common/records/perf.ts';
 import { componentOn, fakeBackend, flush } from './fake-backend.ts';

@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mergeMembers } from '../../../src/renderer/app/members.ts';
-import { Component } from '../../../src/renderer/app/component.ts';
-import { makeCall } from '../../../src/renderer/app/backend.ts';
+import { mergeMembers } from '../../../src/renderer/core/members.ts';
+import { Component } from '../../../src/renderer/core/component.ts';
+import { makeCall } from '../../../src/renderer/core/backend.ts';
 
 class Host {
   setState(): void {}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import { connSub, nextSel, pillText, summarySub, wifiState } from '../../../src/renderer/app/net.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import { connSub, nextSel, pillText, summarySub, wifiState } from '../../../src/renderer/screens/net/net.ts';
 import type { NetConn, NetState, WifiNet } from '../../../src/common/records/net.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';

@@ -2,9 +2,9 @@
 // page (it must), but not the tests of a screen that does not use it.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Component } from '../../../src/renderer/app/component.ts';
-import { screen } from '../../../src/renderer/app/registry.ts';
-import type { Screen } from '../../../src/renderer/app/screen.ts';
+import { Component } from '../../../src/renderer/core/component.ts';
+import { screen } from '../../../src/renderer/core/registry.ts';
+import type { Screen } from '../../../src/renderer/core/screen.ts';
 import { componentOn, fakeBackend } from './fake-backend.ts';
 
 describe('one screen on its own', () => {

@@ -2,11 +2,11 @@
 // code to its writer, and these checks hold the definitions to one owner per member.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { SHARED, VIEWS } from '../../../src/renderer/app/state.ts';
-import type { State } from '../../../src/renderer/app/state.ts';
-import { screen } from '../../../src/renderer/app/registry.ts';
-import { writer } from '../../../src/renderer/app/screen.ts';
-import { Component } from '../../../src/renderer/app/component.ts';
+import { SHARED, VIEWS } from '../../../src/renderer/core/state.ts';
+import type { State } from '../../../src/renderer/core/state.ts';
+import { screen } from '../../../src/renderer/core/registry.ts';
+import { writer } from '../../../src/renderer/core/screen.ts';
+import { Component } from '../../../src/renderer/core/component.ts';
 
 describe('who writes the state', () => {
   it('no member is owned by two screens, nor owned and shared', () => {

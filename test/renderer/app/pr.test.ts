@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import { jobView, nextSelPr, printerView, supplyView } from '../../../src/renderer/app/pr.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import { jobView, nextSelPr, printerView, supplyView } from '../../../src/renderer/screens/pr/pr.ts';
 import type { FoundPrinter, Printer, PrintJob } from '../../../src/common/records/pr.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';

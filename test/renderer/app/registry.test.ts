@@ -4,14 +4,16 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Component } from '../../../src/renderer/app/component.ts';
-import { VIEWS } from '../../../src/renderer/app/state.ts';
-import { allDialogs, dialogKind, screen, screens, trayScreen, viewFlag } from '../../../src/renderer/app/registry.ts';
-import { NAV, frameVals } from '../../../src/renderer/app/frame.ts';
-import { repSections } from '../../../src/renderer/app/report.ts';
+import { Component } from '../../../src/renderer/core/component.ts';
+import { VIEWS } from '../../../src/renderer/core/state.ts';
+import { allDialogs, dialogKind, screen, screens, trayScreen, viewFlag } from '../../../src/renderer/core/registry.ts';
+import { NAV, frameVals } from '../../../src/renderer/frame/frame.ts';
+import { repSections } from '../../../src/renderer/screens/report/report.ts';
 
-const APP = join(import.meta.dirname, '..', '..', '..', 'src', 'renderer', 'app');
-const UI = join(APP, '..', 'ui');
+const PAGE = join(import.meta.dirname, '..', '..', '..', 'src', 'renderer');
+/** Every logic module of the page. */
+const modules = (dir = PAGE): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? modules(join(dir, e.name)) : e.name.endsWith('.ts') ? [join(dir, e.name)] : []));
 
 describe('the screen registry', () => {
   it('holds one definition per view, in the side bar order', () => {
@@ -22,11 +24,11 @@ describe('the screen registry', () => {
     }
   });
 
-  it("every screen's template is guarded by its view flag, and the frame sets exactly that flag", () => {
-    const templates = readdirSync(UI).filter((f) => f.endsWith('.html')).map((f) => readFileSync(join(UI, f), 'utf8')).join('\n');
+  it("every screen's folder holds its template, guarded by its view flag, and the frame sets exactly that flag", () => {
     const c = new Component({});
     for (const id of VIEWS) {
-      assert.match(templates, new RegExp(`<sc-if value="\\{\\{${viewFlag(id)}\\}\\}">`), `a template drawn while ${id} is shown`);
+      const own = readFileSync(join(PAGE, 'screens', id, `${readdirSync(join(PAGE, 'screens', id)).find((f) => f.endsWith('.html'))}`), 'utf8');
+      assert.match(own, new RegExp(`^<sc-if value="\\{\\{${viewFlag(id)}\\}\\}">`), `the template of ${id} is drawn while it is shown`);
       c.state = { ...c.state, view: id };
       const v = frameVals(c);
       assert.deepEqual(VIEWS.filter((x) => v[viewFlag(x)] === true), [id]);
@@ -47,8 +49,8 @@ describe('the screen registry', () => {
 
   it('every dialog kind a screen opens is defined by a screen, with its texts and effect', () => {
     const opened = new Set<string>();
-    for (const f of readdirSync(APP).filter((n) => n.endsWith('.ts'))) {
-      for (const m of readFileSync(join(APP, f), 'utf8').matchAll(/openDlg\(\{\s*what: '(\w+)'/g)) opened.add(m[1] as string);
+    for (const f of modules()) {
+      for (const m of readFileSync(f, 'utf8').matchAll(/openDlg\(\{\s*what: '(\w+)'/g)) opened.add(m[1] as string);
     }
     assert.ok(opened.size >= 10, 'the scan finds the dialogs');
     for (const what of opened) assert.ok(dialogKind(what), `a definition for "${what}"`);

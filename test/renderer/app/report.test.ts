@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import type { ImageCodec, Report } from '../../../src/renderer/app/report.ts';
-import { formOf, reduction, sizeText, validate } from '../../../src/renderer/app/report.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import type { ImageCodec, Report } from '../../../src/renderer/screens/report/report.ts';
+import { formOf, reduction, sizeText, validate } from '../../../src/renderer/screens/report/report.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
 

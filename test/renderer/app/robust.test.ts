@@ -3,11 +3,11 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { sameEverywhere, setData, tr } from '../../../src/common/i18n.ts';
-import type { State } from '../../../src/renderer/app/state.ts';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import { infoVals } from '../../../src/renderer/app/info.ts';
-import { usersVals } from '../../../src/renderer/app/users.ts';
-import { warnings } from '../../../src/renderer/app/home.ts';
+import type { State } from '../../../src/renderer/core/state.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import { infoVals } from '../../../src/renderer/screens/info/info.ts';
+import { usersVals } from '../../../src/renderer/screens/users/users.ts';
+import { warnings } from '../../../src/renderer/screens/home/home.ts';
 import { printerRecord as linuxPrinter } from '../../../src/backend/linux/pr-parse.ts';
 import { printerRecord as winPrinter } from '../../../src/backend/win/pr.ts';
 import { sample } from '../../../src/renderer/demo/data.ts';
@@ -103,7 +103,7 @@ describe('computer screen when it cannot be read', () => {
     assert.equal(v.pcNameRaw, undefined, 'the placeholder is a text for people');
     assert.equal(v.pcNotReady, true);
     assert.equal(v.pcCopyWhyId, 'pc-copy-why');
-    const html = readFileSync('src/renderer/ui/74-info.html', 'utf8');
+    const html = readFileSync('src/renderer/screens/info/info.html', 'utf8');
     assert.match(html, /aria-describedby="\{\{pcCopyWhyId\}\}"/);
     assert.match(html, /id="pc-copy-why"/);
     // Read again, the real name comes back and the explanation goes.
@@ -138,7 +138,7 @@ describe('users screen when the accounts cannot be read', () => {
     const after = usersVals(c);
     assert.deepEqual([after.usrFailed, after.usrOnUsers, after.usrRetryTxt], [false, true, 'Volver a leer']);
     assert.match(String(after.usrSummary), /^1 cuenta · 1 con/);
-    const html = readFileSync('src/renderer/ui/78-users.html', 'utf8');
+    const html = readFileSync('src/renderer/screens/users/users.html', 'utf8');
     assert.match(html, /<sc-if value="\{\{usrFailed\}\}">[\s\S]*x-onClick="\{\{usrRetry\}\}"/);
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import { progressPct, progressText } from '../../../src/renderer/app/settings.ts';
-import { viewNotice } from '../../../src/renderer/app/frame.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import { progressPct, progressText } from '../../../src/renderer/screens/set/settings.ts';
+import { viewNotice } from '../../../src/renderer/frame/frame.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
 

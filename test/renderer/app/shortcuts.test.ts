@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mainKeyName } from '../../../src/renderer/app/shortcuts.ts';
-import { KEY_DEFAULTS } from '../../../src/renderer/app/state.ts';
+import { mainKeyName } from '../../../src/renderer/screens/keys/shortcuts.ts';
+import { KEY_DEFAULTS } from '../../../src/renderer/core/state.ts';
 import { componentOn, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
 

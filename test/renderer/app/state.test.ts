@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { Component } from '../../../src/renderer/app/component.ts';
-import { KEY_DEFAULTS, PERSISTED, initialState, todayText, whenText } from '../../../src/renderer/app/state.ts';
-import type { LogEntry, PersistedKey } from '../../../src/renderer/app/state.ts';
-import type { CallError} from '../../../src/renderer/app/backend.ts';
-import { makeCall } from '../../../src/renderer/app/backend.ts';
+import { Component } from '../../../src/renderer/core/component.ts';
+import { KEY_DEFAULTS, PERSISTED, initialState, todayText, whenText } from '../../../src/renderer/core/state.ts';
+import type { LogEntry, PersistedKey } from '../../../src/renderer/core/state.ts';
+import type { CallError} from '../../../src/renderer/core/backend.ts';
+import { makeCall } from '../../../src/renderer/core/backend.ts';
 import { I18N } from '../../../src/renderer/i18n.ts';
 import { componentOn, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';

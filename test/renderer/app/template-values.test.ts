@@ -3,22 +3,24 @@
 // the demonstration computer, in the normal and the advanced mode.
 import { before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { Component } from '../../../src/renderer/app/component.ts';
-import { VIEWS } from '../../../src/renderer/app/state.ts';
-import type { State, ViewId } from '../../../src/renderer/app/state.ts';
+import { readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { pageParts } from '../../../scripts/build.mjs';
+import { Component } from '../../../src/renderer/core/component.ts';
+import { VIEWS } from '../../../src/renderer/core/state.ts';
+import type { State, ViewId } from '../../../src/renderer/core/state.ts';
 import { makeDemo } from '../../../src/renderer/demo/engine.ts';
-import { screen, viewFlag } from '../../../src/renderer/app/registry.ts';
-import { frameVals } from '../../../src/renderer/app/frame.ts';
-import { actionVals } from '../../../src/renderer/app/actions.ts';
+import { screen } from '../../../src/renderer/core/registry.ts';
+import { frameVals } from '../../../src/renderer/frame/frame.ts';
+import { actionVals } from '../../../src/renderer/core/actions.ts';
 import { flush } from './fake-backend.ts';
 import { holesOf, readTree, unknownHoles, unreadValues } from './holes.ts';
 import type { Hole, Source } from './holes.ts';
 import { PAGE_NOW } from './page.ts';
 
-const UI = join(import.meta.dirname, '..', '..', '..', 'src', 'renderer', 'ui');
-const sources = (): Source[] => readdirSync(UI).filter((f) => f.endsWith('.html')).sort().map((f) => ({ name: f, text: readFileSync(join(UI, f), 'utf8') }));
+const PAGE = join(import.meta.dirname, '..', '..', '..', 'src', 'renderer');
+/** The page's templates in the order the build joins them, named by their path under src/renderer. */
+const sources = (): Source[] => pageParts().templates.map((f) => ({ name: relative(PAGE, f).split(sep).join('/'), text: readFileSync(f, 'utf8') }));
 
 /** The other states of a screen whose values differ: its tabs, a pointer over the graph. */
 const MORE: Partial<Record<ViewId, Partial<State>[]>> = {
@@ -34,9 +36,6 @@ const settle = async (): Promise<void> => {
     await flush();
   }
 };
-
-/** Template files drawn over every screen that belong to one screen: the update offer is the settings'. */
-const OVERLAYS: Readonly<Record<string, ViewId>> = { '94-update.html': 'set' };
 
 let holes: Hole[];
 const samples: Record<string, unknown>[] = [];
@@ -99,8 +98,8 @@ describe('the template and the values of a paint', () => {
   it("a screen's template reads its own values, the frame's and the dialog's, never another screen's", () => {
     const misplaced: string[] = [];
     for (const src of sources()) {
-      const flag = /^\s*<sc-if value="\{\{(is\w+)\}\}">/.exec(src.text)?.[1];
-      const owner = OVERLAYS[src.name] ?? VIEWS.find((id) => viewFlag(id) === flag);
+      // A screen's folder holds its templates; the frame's and the dialog's read only their own values.
+      const owner = VIEWS.find((id) => src.name.startsWith(`screens/${id}/`));
       const allowed = new Set([...(namesOf.get('frame') ?? []), ...(namesOf.get('dialog') ?? []), ...(owner ? (namesOf.get(owner) ?? []) : [])]);
       for (const h of holes.filter((x) => x.where.startsWith(`${src.name}:`))) {
         const top = h.path[0] as string;

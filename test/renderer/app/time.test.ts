@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { autoLine, clockText, currencyOf, dateText, displayName, examples, localIso, timeVals, zoneMatches } from '../../../src/renderer/app/time.ts';
+import { autoLine, clockText, currencyOf, dateText, displayName, examples, localIso, timeVals, zoneMatches } from '../../../src/renderer/screens/time/time.ts';
 import type { TimeState } from '../../../src/common/records/time.ts';
 import { zoneRecords } from '../../../src/backend/linux/zones.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';

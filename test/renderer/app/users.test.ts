@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { GroupRecord, UserRecord, UsersState } from '../../../src/common/records/users.ts';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import { avatarLetter, avatarTone, newGroupError, newUserError, sortGroups, sortUsers } from '../../../src/renderer/app/users.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import { avatarLetter, avatarTone, newGroupError, newUserError, sortGroups, sortUsers } from '../../../src/renderer/screens/users/users.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 
 const user = (name: string, extra: Partial<UserRecord> = {}): UserRecord => ({

@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { releaseDate, updStatus, versionsVals } from '../../../src/renderer/app/versions.ts';
-import { RELEASE_NOTES } from '../../../src/renderer/app/release-notes.ts';
+import { releaseDate, updStatus, versionsVals } from '../../../src/renderer/screens/ver/versions.ts';
+import { RELEASE_NOTES } from '../../../src/renderer/screens/ver/release-notes.ts';
 import { componentOn, fakeBackend } from './fake-backend.ts';
 
 describe('versions screen', () => {
@@ -77,7 +77,7 @@ describe('release-notes data', () => {
   });
 
   it('has every note in Catalan and English in the page catalogue', () => {
-    const cat = JSON.parse(readFileSync('src/renderer/app/release-notes.i18n.json', 'utf8')) as { t: Record<string, { ca?: string; en?: string }> };
+    const cat = JSON.parse(readFileSync('src/renderer/screens/ver/release-notes.i18n.json', 'utf8')) as { t: Record<string, { ca?: string; en?: string }> };
     for (const [, r] of entries) for (const n of r.notas) assert.ok(cat.t[n]?.ca && cat.t[n]?.en, n);
   });
 });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { NAV } from '../../../src/renderer/app/frame.ts';
+import { NAV } from '../../../src/renderer/frame/frame.ts';
 import type { Envelope } from '../../../src/common/envelope.ts';
 import { chromiumPath } from '../browser.ts';
 import { needs } from '../../helpers/system.ts';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { NAV, HEADS } from '../../../src/renderer/app/frame.ts';
+import { NAV, HEADS } from '../../../src/renderer/frame/frame.ts';
 import catalogue from '../../../src/i18n.json' with { type: 'json' };
 import { ARTIFACTS } from '../app/page.ts';
 import { demoRig, outside } from './rig.ts';

@@ -15,7 +15,7 @@ describe('typefaces in the built page', () => {
   after(() => rmSync(out, { recursive: true, force: true }));
 
   it('ships every font file the styles name, copied unchanged from the installed packages', () => {
-    const css = readFileSync('src/renderer/ui/00-base.css', 'utf8');
+    const css = readFileSync('src/renderer/frame/base.css', 'utf8');
     const named = [...css.matchAll(/url\(fonts\/([^)]+)\)/g)].map((m) => m[1]!);
     assert.ok(named.length >= 7);
     for (const family of ['Inter', 'Space Grotesk']) assert.ok(css.includes(`font-family: '${family}'`), family);

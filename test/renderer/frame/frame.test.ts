@@ -1,11 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Component } from '../../../src/renderer/app/component.ts';
-import type { Vals } from '../../../src/renderer/app/component.ts';
-import type { State, ViewId } from '../../../src/renderer/app/state.ts';
-import { VIEWS } from '../../../src/renderer/app/state.ts';
-import { effectiveTheme, frameVals, platformText, viewNotice } from '../../../src/renderer/app/frame.ts';
-import { ICONS } from '../../../src/renderer/app/icons.ts';
+import type { Component } from '../../../src/renderer/core/component.ts';
+import type { Vals } from '../../../src/renderer/core/component.ts';
+import type { State, ViewId } from '../../../src/renderer/core/state.ts';
+import { VIEWS } from '../../../src/renderer/core/state.ts';
+import { effectiveTheme, frameVals, platformText, viewNotice } from '../../../src/renderer/frame/frame.ts';
+import { ICONS } from '../../../src/renderer/core/icons.ts';
 import { componentOn, fakeBackend, fail, flush } from '../app/fake-backend.ts';
 import type { FakeBackend } from '../app/fake-backend.ts';
 

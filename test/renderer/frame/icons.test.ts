@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ICON_NAMES, ICONS, MARK_PATH, icon } from '../../../src/renderer/app/icons.ts';
+import { ICON_NAMES, ICONS, MARK_PATH, icon } from '../../../src/renderer/core/icons.ts';
 
 // Parameters each SVG path command takes.
 const ARITY: Record<string, number> = { m: 2, l: 2, h: 1, v: 1, c: 6, s: 4, q: 4, t: 2, a: 7, z: 0 };

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { needs } from '../../helpers/system.ts';
 import { artifacts, hasChromium, sampleAnswers, startSite } from './page.ts';
 import type { OpenOptions, Site } from './page.ts';
-import { VIEWS } from '../../../src/renderer/app/state.ts';
+import { VIEWS } from '../../../src/renderer/core/state.ts';
 import { seriousViolations } from '../axe.ts';
 
 const ENTRY = 'test/renderer/frame/entry.ts';

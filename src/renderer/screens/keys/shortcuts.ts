@@ -1,0 +1,207 @@
+// The shortcuts screen: one row per global action with its combination, the recorder that takes
+// the next key pressed on the row's button, the on/off switch and the reset. The main process
+// registers what is stored, 400 ms after each change.
+import type { Component, Vals } from '../../core/component.ts';
+import type { Keys, State } from '../../core/state.ts';
+import { KEY_DEFAULTS } from '../../core/state.ts';
+import type { Screen } from '../../core/screen.ts';
+import { writer } from '../../core/screen.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['keys', 'keysOn', 'rec'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
+
+/** The actions in display order: name, label, description. */
+export const KEY_ACTIONS: readonly (readonly [id: string, label: string, desc: string])[] = [
+  ['open', 'Abrir Vorn', 'Trae la ventana al frente desde cualquier programa.'],
+  ['panel', 'Abrir el menú rápido', 'El menú del icono que está junto al reloj.'],
+  ['bt', 'Encender o apagar el Bluetooth', 'Sin abrir la aplicación.'],
+  ['last', 'Conectar el último dispositivo', 'Vuelve a conectar el último que usaste.'],
+  ['scan', 'Buscar dispositivos cerca', 'Abre Vorn y empieza a buscar.'],
+  ['test', 'Imprimir página de prueba', 'En la impresora por defecto.'],
+];
+
+/** Keys that only change another key, or wait for one (dead accents): the recorder waits on. */
+// i18n-ignore-start
+const ONLY_MODIFIERS: ReadonlySet<string> = new Set(['Control', 'Alt', 'Shift', 'Meta', 'OS', 'Super', 'Hyper', 'AltGraph', 'Dead']);
+
+const NAMED: Readonly<Record<string, string>> = {
+  ' ': 'Espacio', Spacebar: 'Espacio', ArrowUp: '↑', ArrowDown: '↓', ArrowLeft: '←', ArrowRight: '→',
+  Enter: 'Intro', Tab: 'Tab', Backspace: 'Retroceso', Delete: 'Supr',
+};
+// i18n-ignore-end
+
+type KeyInfo = Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey'>;
+
+/**
+ * The main key's name. Letter and digit keys are named from the physical key, so that Ctrl + Alt
+ * on a Spanish layout records the letter printed on it ("E") rather than what it types ("€").
+ */
+export function mainKeyName(e: Pick<KeyboardEvent, 'key' | 'code'>): string {
+  const code = typeof e.code === 'string' ? e.code : '';
+  const letter = /^Key([A-Z])$/.exec(code);
+  if (letter?.[1]) return letter[1];
+  const digit = /^(?:Digit|Numpad)(\d)$/.exec(code);
+  if (digit?.[1]) return digit[1];
+  if (Object.hasOwn(NAMED, e.key)) return NAMED[e.key] as string;
+  if (e.code === 'Space') return 'Espacio';
+  if ([...e.key].length === 1) return e.key.toUpperCase();
+  return e.key;
+}
+
+/** The held modifiers in their fixed order. */
+export function modifiers(e: KeyInfo): string[] {
+  const out: string[] = [];
+  if (e.ctrlKey) out.push('Ctrl');
+  if (e.altKey) out.push('Alt');
+  if (e.shiftKey) out.push('Mayús');
+  if (e.metaKey) out.push('Super');
+  return out;
+}
+
+export const comboText = (keys: readonly string[]): string => keys.join(' + ');
+
+export interface KeysFields {
+  /** Why the shell cannot hold global shortcuts here (the browser host), or empty. */
+  keysNA: string;
+  keyH: Record<string, { rec: (e: Event) => void; key: (e: KeyboardEvent) => void; blur: () => void; clear: () => void }>;
+  toggleKeysH: () => void;
+  resetKeysH: () => void;
+}
+
+export const keysInit = (c: Component): KeysFields => ({
+  keysNA: '',
+  keyH: Object.fromEntries(KEY_ACTIONS.map(([id]) => [id, {
+    rec: (e: Event) => c.recPress(id, e.currentTarget as HTMLElement | null),
+    key: (e: KeyboardEvent) => c.recKey(id, e),
+    blur: () => {
+      if (c.state.rec === id) set(c, { rec: null });
+    },
+    clear: () => c.clearKey(id),
+  }])),
+  toggleKeysH: () => set(c, { keysOn: !c.state.keysOn }),
+  resetKeysH: () => c.resetKeys(),
+});
+
+const labelOf = (id: string): string => KEY_ACTIONS.find(([a]) => a === id)?.[1] ?? id;
+
+export const keysMethods = {
+  /** A global shortcut the main process forwards: the action it is set to. */
+  async onShortcut(this: Component, action: string): Promise<void> {
+    const s = this.state;
+    switch (action) {
+      case 'bt':
+        await this.toggleBt();
+        return;
+      case 'scan':
+        this.go('bt');
+        await this.scan();
+        return;
+      case 'last': {
+        const d = s.lastDev ? s.devices.find((x) => x.id === s.lastDev) : undefined;
+        if (d && !d.on) await this.toggleDev(d.id);
+        return;
+      }
+      case 'test':
+        if (s.defPr) await this.testPage(s.defPr);
+        return;
+      default:
+        return;
+    }
+  },
+
+  /** The "Cambiar" button: starts recording this action (stopping another), or stops it. */
+  recPress(this: Component, id: string, btn?: HTMLElement | null): void {
+    if (this.state.rec === id) {
+      set(this, { rec: null });
+      return;
+    }
+    btn?.focus();
+    set(this, { rec: id });
+  },
+
+  /** A key pressed on the button of the action being recorded; any other key is left alone. */
+  recKey(this: Component, id: string, e: KeyInfo & { preventDefault?: () => void; stopPropagation?: () => void }): void {
+    if (this.state.rec !== id) return;
+    e.preventDefault?.();
+    e.stopPropagation?.();
+    if (e.key === 'Escape') {
+      set(this, { rec: null });
+      return;
+    }
+    if (ONLY_MODIFIERS.has(e.key) || e.key === 'Unidentified' || e.key === 'Process') return;
+    const mods = modifiers(e);
+    if (mods.length === 0) {
+      this.toastMsg('Usa al menos Ctrl, Alt o Mayús con otra tecla');
+      return;
+    }
+    const combo = [...mods, mainKeyName(e)];
+    const text = comboText(combo);
+    const keys: Keys = { ...this.state.keys };
+    const other = Object.keys(keys).find((k) => k !== id && comboText(keys[k] ?? []) === text);
+    keys[id] = combo;
+    if (other !== undefined) keys[other] = [];
+    set(this, { keys, rec: null });
+    this.toastMsg(other !== undefined ? `Atajo cambiado: ${text}. Se ha quitado de «${labelOf(other)}»` : `Atajo cambiado: ${text}`);
+  },
+
+  clearKey(this: Component, id: string): void {
+    set(this, { keys: { ...this.state.keys, [id]: [] }, rec: null });
+    this.toastMsg('Atajo quitado');
+  },
+
+  resetKeys(this: Component): void {
+    set(this, { keys: { ...KEY_DEFAULTS }, rec: null });
+    this.toastMsg('Atajos restablecidos');
+  },
+
+  /** The shell answered that it holds no global shortcuts here; the screen says why. */
+  keysUnavailable(this: Component, why: string): void {
+    const reason = why || 'Los atajos globales no están disponibles en este modo';
+    if (this.keysNA === reason) return;
+    this.keysNA = reason;
+    this.forceUpdate();
+  },
+};
+
+export function keysVals(c: Component): Vals {
+  const s = c.state;
+  if (s.view !== 'keys') return {};
+  return {
+    keysOn: s.keysOn,
+    toggleKeys: c.toggleKeysH,
+    keysNA: c.keysNA !== '',
+    keysNATxt: c.keysNA,
+    keyRows: KEY_ACTIONS.map(([id, label, desc]) => {
+      const keys = s.keys[id] ?? [];
+      const rec = s.rec === id;
+      const h = c.keyH[id];
+      return {
+        id,
+        label,
+        desc,
+        keys: keys.map((k, i) => ({ k, plus: i > 0 })),
+        none: keys.length === 0,
+        btn: rec ? 'Pulsa las teclas' : 'Cambiar',
+        rec,
+        stop: h?.blur,
+        onRec: h?.rec,
+        onKey: h?.key,
+        clear: h?.clear,
+        clearLabel: `Quitar el atajo de ${label}`,
+        descId: `keys-d-${id}`,
+      };
+    }),
+    resetKeys: c.resetKeysH,
+  };
+}
+
+export const keysScreen: Screen = {
+  owns: OWNS,
+  nav: { label: 'Atajos', icon: 'cmd' },
+  head: ['Atajos', 'Abre Vorn y haz lo más habitual sin tocar el ratón.'],
+  methods: keysMethods,
+  fields: keysInit,
+  vals: keysVals,
+};

@@ -1,0 +1,730 @@
+// The users and groups screen: accounts and groups in two tabs, each change one administrator
+// request at a time. Passwords are only held while they are typed: they leave the state the moment
+// the request goes out, so no later paint, save or report can carry them.
+import type { GroupRecord, UserRecord, UsersState } from '../../../common/records/users.ts';
+import type { Component, Vals } from '../../core/component.ts';
+import type { Entry } from '../../core/actions.ts';
+import { afterPaint, flagged } from '../../core/actions.ts';
+import type { Dlg, State } from '../../core/state.ts';
+import { errMsg, txt } from '../../core/format.ts';
+import { shaped } from '../../core/backend.ts';
+import { once } from '../../core/once.ts';
+import { reveal } from '../../core/reveal.ts';
+import type { Screen } from '../../core/screen.ts';
+import { writer } from '../../core/screen.ts';
+import { adminTail } from '../../core/actions.ts';
+import { areaNotice, info as infoNotice } from '../../core/notice.ts';
+
+/** The state members this screen writes, besides the shared ones. */
+const OWNS = ['grpAddSel', 'grpEdit', 'grpNew', 'selGrp', 'selUsr', 'usrBusy', 'usrEdit', 'usrInfo', 'usrNew', 'usrTab'] as const satisfies readonly (keyof State)[];
+const set = writer(OWNS);
+
+
+const COLLATOR = new Intl.Collator('es');
+const AVATAR_TONES = ['blue', 'teal', 'violet', 'coral'] as const;
+export type Tone = (typeof AVATAR_TONES)[number];
+
+/** The same name always gets the same colour, wherever it is listed. */
+export function avatarTone(name: string): Tone {
+  let h = 0;
+  // charCodeAt walks UTF-16 units; a character outside the basic plane counts its first unit only.
+  for (const ch of name) h = (h * 31 + ch.charCodeAt(0)) % 997;
+  return AVATAR_TONES[h % 4] as Tone;
+}
+
+export function avatarLetter(u: Pick<UserRecord, 'full' | 'name'>): string {
+  const first = Array.from(txt(u.full).trim() || txt(u.name).trim())[0] ?? '';
+  return first.toUpperCase() || '?';
+}
+
+export const userLabel = (u: Pick<UserRecord, 'full' | 'name'>): string => (u.full ? `${u.full} (${u.name})` : u.name);
+
+/** A member's label: that of the account of the same name (any case), else the name itself. */
+export function memberLabel(users: readonly UserRecord[], member: string): string {
+  const low = member.toLowerCase();
+  const u = users.find((x) => x.name.toLowerCase() === low);
+  return u ? userLabel(u) : member;
+}
+
+export function sortUsers(list: readonly UserRecord[]): UserRecord[] {
+  const rank = (u: UserRecord): number => (u.me ? 0 : u.system ? 2 : 1);
+  return [...list].sort((a, b) => rank(a) - rank(b) || COLLATOR.compare(a.name, b.name));
+}
+
+export function sortGroups(list: readonly GroupRecord[]): GroupRecord[] {
+  return [...list].sort((a, b) => Number(a.builtin) - Number(b.builtin) || COLLATOR.compare(a.name, b.name));
+}
+
+export type NewUserForm = {
+  name: string;
+  full: string;
+  pass: string;
+  pass2: string;
+  admin: boolean;
+  err: string;
+};
+
+export type NewGroupForm = {
+  name: string;
+  desc: string;
+  members: Record<string, boolean>;
+  err: string;
+};
+
+export type UserEditor = { kind: 'full'; id: string; val: string } | { kind: 'pwd'; id: string; p1: string; p2: string };
+export type GroupEditor = {
+  id: string;
+  val: string;
+};
+
+const emptyUser = (): NewUserForm => ({ name: '', full: '', pass: '', pass2: '', admin: false, err: '' });
+const emptyGroup = (): NewGroupForm => ({ name: '', desc: '', members: {}, err: '' });
+
+export const SHORT_PASS = 'La contraseña tiene que tener al menos 4 caracteres';
+export const PASS_DIFFER = 'Las dos contraseñas no coinciden';
+
+/** The first rule the new-account form breaks, and the field to go back to; none when it is fine. */
+export function newUserError(f: Pick<NewUserForm, 'name' | 'pass' | 'pass2'>): [msg: string, field: string] | null {
+  if (!f.name) return ['Escribe un nombre de usuario.', 'name'];
+  if (!f.pass || f.pass.length < 4) return [`${SHORT_PASS}.`, 'pass'];
+  if (f.pass !== f.pass2) return [`${PASS_DIFFER}.`, 'pass2'];
+  return null;
+}
+
+export function newGroupError(f: Pick<NewGroupForm, 'name'>, groups: readonly GroupRecord[]): string | null {
+  const name = f.name.trim();
+  if (!name) return 'Escribe un nombre para el grupo.';
+  const low = name.toLowerCase();
+  if (groups.some((g) => g.name.trim().toLowerCase() === low)) return 'Ya hay un grupo con ese nombre.';
+  return null;
+}
+
+const SYS_USERS = 'Usuarios del equipo';
+const SYS_GROUPS = 'Grupos del equipo';
+
+interface UserHandlers {
+  select: () => void;
+}
+interface GroupHandlers {
+  select: () => void;
+  chip: () => void;
+}
+interface MemberHandlers {
+  remove: () => void;
+}
+
+export interface UsersFields {
+  usrH: Map<string, UserHandlers>;
+  grpH: Map<string, GroupHandlers>;
+  memH: Map<string, MemberHandlers>;
+  usrRetrying: boolean;
+  usrRetryH: () => void;
+  usrTabUsersH: () => void;
+  usrTabGroupsH: () => void;
+  usrTabKeyH: (e: KeyboardEvent) => void;
+  usrCreateOpenH: () => void;
+  usrNewFieldH: (e: Event) => void;
+  usrNewAdminH: () => void;
+  usrNewCancelH: () => void;
+  usrNewSubmitH: (e: Event) => void;
+  grpNewFieldH: (e: Event) => void;
+  grpNewCancelH: () => void;
+  grpNewSubmitH: (e: Event) => void;
+  usrEnabledH: () => void;
+  usrAdminH: () => void;
+  usrFullOpenH: () => void;
+  usrPwdOpenH: () => void;
+  usrEditFieldH: (e: Event) => void;
+  usrEditCancelH: () => void;
+  usrFullSaveH: (e: Event) => void;
+  usrPwdSaveH: (e: Event) => void;
+  usrDelH: () => void;
+  grpDescOpenH: () => void;
+  grpDescFieldH: (e: Event) => void;
+  grpDescCancelH: () => void;
+  grpDescSaveH: (e: Event) => void;
+  grpAddSelH: (e: Event) => void;
+  grpAddH: () => void;
+  grpDelH: () => void;
+}
+
+const value = (e: Event): string => (e.target as HTMLInputElement | null)?.value ?? '';
+const fieldOf = (e: Event): string => (e.target as HTMLElement | null)?.dataset?.f ?? '';
+const stop = (e: Event): void => e.preventDefault?.();
+
+/** Moves the focus to the element of `selector` once the paint that shows it is done. */
+function focusLater(selector: string): void {
+  afterPaint(() => document.querySelector<HTMLElement>(selector)?.focus());
+}
+
+function revealDetail(): void {
+  afterPaint(() => reveal('.usr-detail'));
+}
+
+export const usersInit = (c: Component): UsersFields => ({
+  usrH: new Map(),
+  grpH: new Map(),
+  memH: new Map(),
+  usrRetrying: false,
+  usrRetryH: () => void c.retryUsers(),
+  usrTabUsersH: () => c.usrTabTo('users'),
+  usrTabGroupsH: () => c.usrTabTo('groups'),
+  usrTabKeyH: (e) => {
+    if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight' && e.key !== 'Home' && e.key !== 'End') return;
+    e.preventDefault();
+    const to = e.key === 'Home' ? 'users' : e.key === 'End' ? 'groups' : c.state.usrTab === 'groups' ? 'users' : 'groups';
+    c.usrTabTo(to);
+    focusLater(`#usr-tab-${to}`);
+  },
+  usrCreateOpenH: () => c.openCreate(),
+  usrNewFieldH: (e) => {
+    const f = c.state.usrNew as NewUserForm | null;
+    const k = fieldOf(e);
+    if (f && (k === 'name' || k === 'full' || k === 'pass' || k === 'pass2')) set(c, { usrNew: { ...f, [k]: value(e), err: '' } });
+  },
+  usrNewAdminH: () => {
+    const f = c.state.usrNew as NewUserForm | null;
+    if (f) set(c, { usrNew: { ...f, admin: !f.admin, err: '' } });
+  },
+  usrNewCancelH: () => {
+    set(c, { usrNew: null });
+    focusLater('.usr-create');
+  },
+  usrNewSubmitH: (e) => {
+    stop(e);
+    void c.createUser();
+  },
+  grpNewFieldH: (e) => {
+    const f = c.state.grpNew as NewGroupForm | null;
+    const k = fieldOf(e);
+    if (f && (k === 'name' || k === 'desc')) set(c, { grpNew: { ...f, [k]: value(e), err: '' } });
+  },
+  grpNewCancelH: () => {
+    set(c, { grpNew: null });
+    focusLater('.usr-create');
+  },
+  grpNewSubmitH: (e) => {
+    stop(e);
+    void c.createGroup();
+  },
+  usrEnabledH: () => void c.toggleEnabled(),
+  usrAdminH: () => void c.toggleAdmin(),
+  usrFullOpenH: () => {
+    const u = selUser(c.state);
+    if (!u) return;
+    set(c, { usrEdit: { kind: 'full', id: u.id, val: u.full } });
+    focusLater('#usr-full-new');
+  },
+  usrPwdOpenH: () => {
+    const u = selUser(c.state);
+    if (!u) return;
+    set(c, { usrEdit: { kind: 'pwd', id: u.id, p1: '', p2: '' } });
+    focusLater('#usr-pwd-1');
+  },
+  usrEditFieldH: (e) => {
+    const ed = c.state.usrEdit as UserEditor | null;
+    const k = fieldOf(e);
+    if (!ed) return;
+    if (ed.kind === 'full' && k === 'val') set(c, { usrEdit: { ...ed, val: value(e) } });
+    if (ed.kind === 'pwd' && (k === 'p1' || k === 'p2')) set(c, { usrEdit: { ...ed, [k]: value(e) } });
+  },
+  usrEditCancelH: () => {
+    const ed = c.state.usrEdit as UserEditor | null;
+    set(c, { usrEdit: null });
+    if (ed) focusLater(ed.kind === 'full' ? '#usr-full-btn' : '#usr-pwd-btn');
+  },
+  usrFullSaveH: (e) => {
+    stop(e);
+    void c.saveFull();
+  },
+  usrPwdSaveH: (e) => {
+    stop(e);
+    void c.savePassword();
+  },
+  usrDelH: () => {
+    const u = selUser(c.state);
+    if (u && !u.me && !u.system) c.openDlg({ what: 'userDel', id: u.name });
+  },
+  grpDescOpenH: () => {
+    const g = selGroup(c.state);
+    if (!g) return;
+    set(c, { grpEdit: { id: g.id, val: g.desc } });
+    focusLater('#grp-desc-new');
+  },
+  grpDescFieldH: (e) => {
+    const ed = c.state.grpEdit as GroupEditor | null;
+    if (ed) set(c, { grpEdit: { ...ed, val: value(e) } });
+  },
+  grpDescCancelH: () => {
+    set(c, { grpEdit: null });
+    focusLater('#grp-desc-btn');
+  },
+  grpDescSaveH: (e) => {
+    stop(e);
+    void c.saveGroupDesc();
+  },
+  grpAddSelH: (e) => set(c, { grpAddSel: value(e) }),
+  grpAddH: () => void c.addMember(),
+  grpDelH: () => {
+    const g = selGroup(c.state);
+    if (g && !g.builtin) c.openDlg({ what: 'grpDel', id: g.name });
+  },
+});
+
+const info = (s: Pick<State, 'usrInfo'>): UsersState | null => s.usrInfo;
+const usersOf = (s: Pick<State, 'usrInfo'>): UserRecord[] => info(s)?.users ?? [];
+const groupsOf = (s: Pick<State, 'usrInfo'>): GroupRecord[] => info(s)?.groups ?? [];
+const selUser = (s: Pick<State, 'usrInfo' | 'selUsr'>): UserRecord | undefined => usersOf(s).find((u) => u.id === s.selUsr);
+const selGroup = (s: Pick<State, 'usrInfo' | 'selGrp'>): GroupRecord | undefined => groupsOf(s).find((g) => g.id === s.selGrp);
+
+/** The accounts not yet in the group (compared without regard to case), in list order. */
+export function addable(users: readonly UserRecord[], g: GroupRecord): UserRecord[] {
+  const inside = new Set(g.members.map((m) => m.toLowerCase()));
+  return sortUsers(users).filter((u) => !inside.has(u.name.toLowerCase()));
+}
+
+function userHandlers(c: Component, id: string): UserHandlers {
+  return once(c.usrH, id, () => ({
+    select: () => {
+      set(c, { selUsr: id, usrEdit: null });
+      revealDetail();
+    },
+  }));
+}
+
+function groupHandlers(c: Component, id: string): GroupHandlers {
+  return once(c.grpH, id, () => ({
+    select: () => {
+      set(c, { selGrp: id, grpEdit: null, grpAddSel: '' });
+      revealDetail();
+    },
+    // `id` here is an account name: the chip of the new-group form.
+    chip: () => {
+      const f = c.state.grpNew as NewGroupForm | null;
+      if (f) set(c, { grpNew: { ...f, members: { ...f.members, [id]: !f.members[id] }, err: '' } });
+    },
+  }));
+}
+
+function memberHandlers(c: Component, member: string): MemberHandlers {
+  return once(c.memH, member, () => ({ remove: () => void c.removeMember(member) }));
+}
+
+export const usersMethods = {
+  async loadUsers(this: Component): Promise<void> {
+    let rec: UsersState;
+    try {
+      rec = shaped(await this.call('users', 'state'), { users: 'array' });
+    } catch (e) {
+      set(this, { usrInfo: { available: false, reason: `No se han podido leer las cuentas: ${errMsg(e)}`, users: [], groups: [], me: '', canDesc: false } });
+      return;
+    }
+    if (this.dead) return;
+    const users = Array.isArray(rec.users) ? rec.users : [];
+    const groups = Array.isArray(rec.groups) ? rec.groups : [];
+    const s = this.state;
+    const selUsr = users.some((u) => u.id === s.selUsr) ? s.selUsr : (users.find((u) => u.me)?.id ?? users[0]?.id ?? null);
+    const selGrp = groups.some((g) => g.id === s.selGrp) ? s.selGrp : (groups.find((g) => g.admins)?.id ?? groups[0]?.id ?? null);
+    set(this, { usrInfo: { ...rec, users, groups }, selUsr, selGrp });
+  },
+
+  async retryUsers(this: Component): Promise<void> {
+    await flagged(this, 'usrRetrying', () => this.loadUsers());
+  },
+
+  /** One change at a time: while one runs, another gives no result. The accounts are read again after each. */
+  async usrAct(this: Component, req: () => Promise<unknown>, ok: string, entry: Entry): Promise<unknown> {
+    if (this.state.usrBusy) return undefined;
+    set(this, { usrBusy: true });
+    let r: unknown;
+    try {
+      r = await this.act(req, ok, entry);
+    } finally {
+      set(this, { usrBusy: false });
+    }
+    await this.loadUsers();
+    return r;
+  },
+
+  usrTabTo(this: Component, tab: 'users' | 'groups'): void {
+    if (this.state.usrTab !== tab) set(this, { usrTab: tab });
+  },
+
+  openCreate(this: Component): void {
+    if (this.state.usrTab === 'groups') {
+      set(this, { grpNew: emptyGroup(), usrNew: null });
+      focusLater('#grp-new-name');
+    } else {
+      set(this, { usrNew: emptyUser(), grpNew: null });
+      focusLater('#usr-new-name');
+    }
+  },
+
+  async createUser(this: Component): Promise<void> {
+    const f = this.state.usrNew as NewUserForm | null;
+    if (!f || this.state.usrBusy) return;
+    const bad = newUserError(f);
+    if (bad) {
+      set(this, { usrNew: { ...f, err: bad[0] } });
+      focusLater(`#usr-new-${bad[1]}`);
+      return;
+    }
+    const { name, full, pass, admin } = f;
+    set(this, { usrNew: { ...f, pass: '', pass2: '' } });
+    const text = `Usuario ${name} creado`;
+    const r = await this.usrAct(() => this.call('users', 'create', { name, full, password: pass, admin }), text, ['sys', text, admin ? 'Administrador' : 'Usuario estándar']);
+    if (r !== undefined) {
+      set(this, { usrNew: null, selUsr: name, usrTab: 'users' });
+      focusLater('.usr-list [aria-current="true"]');
+    } else if (this.state.usrNew) {
+      // The engine's refusal stays in the form after the toast has gone.
+      set(this, { usrNew: { ...(this.state.usrNew as NewUserForm), err: this.state.toast } });
+      focusLater('#usr-new-name');
+    }
+  },
+
+  async createGroup(this: Component): Promise<void> {
+    const f = this.state.grpNew as NewGroupForm | null;
+    if (!f || this.state.usrBusy) return;
+    const bad = newGroupError(f, groupsOf(this.state));
+    if (bad) {
+      set(this, { grpNew: { ...f, err: bad } });
+      focusLater('#grp-new-name');
+      return;
+    }
+    const name = f.name.trim();
+    const members = sortUsers(usersOf(this.state)).map((u) => u.name).filter((n) => f.members[n]);
+    const text = `Grupo ${name} creado`;
+    const r = await this.usrAct(() => this.call('users', 'groupCreate', { name, desc: f.desc, members }), text, [
+      'sys', text, members.length ? `Miembros: ${members.join(', ')}` : 'Sin miembros',
+    ]);
+    if (r !== undefined) {
+      set(this, { grpNew: null, selGrp: name, grpEdit: null, grpAddSel: '', usrTab: 'groups' });
+      focusLater('.grp-list [aria-current="true"]');
+    } else if (this.state.grpNew) {
+      set(this, { grpNew: { ...(this.state.grpNew as NewGroupForm), err: this.state.toast } });
+      focusLater('#grp-new-name');
+    }
+  },
+
+  async toggleEnabled(this: Component): Promise<void> {
+    const u = selUser(this.state);
+    if (!u) return;
+    if (u.me) {
+      this.toastMsg('No puedes desactivar la cuenta que estás usando');
+      return;
+    }
+    const want = !u.enabled;
+    const text = want ? `Cuenta ${u.name} activada` : `Cuenta ${u.name} desactivada`;
+    await this.usrAct(() => this.call('users', 'setEnabled', u.name, want), text, ['sys', text, SYS_USERS]);
+  },
+
+  async toggleAdmin(this: Component): Promise<void> {
+    const u = selUser(this.state);
+    if (!u) return;
+    const want = !u.admin;
+    const text = want ? `${u.name} es ahora administrador` : `${u.name} ya no es administrador`;
+    await this.usrAct(() => this.call('users', 'setAdmin', u.name, want), text, ['sys', text, SYS_USERS]);
+  },
+
+  async saveFull(this: Component): Promise<void> {
+    const ed = this.state.usrEdit as UserEditor | null;
+    const u = selUser(this.state);
+    if (!ed || ed.kind !== 'full' || !u || u.id !== ed.id) return;
+    const val = ed.val;
+    const r = await this.usrAct(() => this.call('users', 'setFull', u.name, val), 'Nombre completo cambiado', ['sys', `Nombre completo de ${u.name}: ${val}`, SYS_USERS]);
+    if (r !== undefined) this.closeEditorOf(ed.id, '#usr-full-btn');
+  },
+
+  async savePassword(this: Component): Promise<void> {
+    const ed = this.state.usrEdit as UserEditor | null;
+    const u = selUser(this.state);
+    if (!ed || ed.kind !== 'pwd' || !u || u.id !== ed.id || this.state.usrBusy) return;
+    const { p1, p2 } = ed;
+    if (!p1 || p1.length < 4) {
+      this.toastMsg(SHORT_PASS);
+      focusLater('#usr-pwd-1');
+      return;
+    }
+    if (p1 !== p2) {
+      this.toastMsg(PASS_DIFFER);
+      focusLater('#usr-pwd-2');
+      return;
+    }
+    set(this, { usrEdit: { ...ed, p1: '', p2: '' } });
+    const r = await this.usrAct(() => this.call('users', 'setPassword', u.name, p1), 'Contraseña cambiada', ['sys', `Contraseña de ${u.name} cambiada`, SYS_USERS]);
+    if (r !== undefined) this.closeEditorOf(ed.id, '#usr-pwd-btn');
+    else focusLater('#usr-pwd-1');
+  },
+
+  /** Closes the account editor when it still belongs to `id` (another may have been opened meanwhile). */
+  closeEditorOf(this: Component, id: string, back: string): void {
+    const now = this.state.usrEdit as UserEditor | null;
+    if (now && now.id === id) {
+      set(this, { usrEdit: null });
+      focusLater(back);
+    }
+  },
+
+  async saveGroupDesc(this: Component): Promise<void> {
+    const ed = this.state.grpEdit as GroupEditor | null;
+    const g = selGroup(this.state);
+    if (!ed || !g || g.id !== ed.id) return;
+    const val = ed.val;
+    const r = await this.usrAct(() => this.call('users', 'groupSetDesc', g.name, val), 'Descripción cambiada', ['sys', `Descripción del grupo ${g.name} cambiada`, val]);
+    const now = this.state.grpEdit as GroupEditor | null;
+    if (r !== undefined && now && now.id === ed.id) {
+      set(this, { grpEdit: null });
+      focusLater('#grp-desc-btn');
+    }
+  },
+
+  async removeMember(this: Component, member: string): Promise<void> {
+    const g = selGroup(this.state);
+    if (!g) return;
+    await this.usrAct(() => this.call('users', 'groupRemove', g.name, member), `${member} ya no está en ${g.name}`, ['sys', `${member} quitado del grupo ${g.name}`, SYS_GROUPS]);
+  },
+
+  async addMember(this: Component): Promise<void> {
+    const g = selGroup(this.state);
+    if (!g) return;
+    const choices = addable(usersOf(this.state), g);
+    const pick = choices.find((u) => u.name === this.state.grpAddSel) ?? choices[0];
+    if (!pick) return;
+    const r = await this.usrAct(() => this.call('users', 'groupAdd', g.name, pick.name), `${pick.name} añadido a ${g.name}`, ['sys', `${pick.name} añadido al grupo ${g.name}`, SYS_GROUPS]);
+    if (r !== undefined) set(this, { grpAddSel: '' });
+  },
+};
+
+const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
+
+export function usersVals(c: Component): Vals {
+  const s = c.state;
+  const rec = info(s);
+  const users = sortUsers(usersOf(s));
+  const groups = sortGroups(groupsOf(s));
+  const onUsers = s.usrTab !== 'groups';
+  const busy = s.usrBusy;
+  const nf = s.usrNew as NewUserForm | null;
+  const gf = s.grpNew as NewGroupForm | null;
+
+  const admins = users.filter((u) => u.admin).length;
+  const mine = groups.filter((g) => !g.builtin).length;
+  const usrSummary = !rec
+    ? 'Leyendo…'
+    : `${plural(users.length, `${users.length} cuenta`, `${users.length} cuentas`)} · ${admins} con permisos de administrador`;
+  const grpSummary = !rec
+    ? 'Leyendo…'
+    : `${plural(groups.length, `${groups.length} grupo`, `${groups.length} grupos`)} · ${plural(mine, `${mine} creado por ti`, `${mine} creados por ti`)}`;
+
+  const userRows = users.map((u) => ({
+    id: u.id,
+    label: userLabel(u),
+    sub: `${u.kind} · último inicio: ${u.last}`,
+    letter: avatarLetter(u),
+    tone: avatarTone(u.name),
+    me: u.me,
+    admin: u.admin,
+    off: !u.enabled,
+    sel: u.id === s.selUsr,
+    current: u.id === s.selUsr ? 'true' : undefined,
+    select: userHandlers(c, u.id).select,
+  }));
+
+  const groupRows = groups.map((g) => {
+    const n = g.members.length;
+    return {
+      id: g.id,
+      name: g.name,
+      desc: g.desc || 'Sin descripción',
+      noDesc: !g.desc,
+      builtin: g.builtin,
+      mine: !g.builtin,
+      count: plural(n, '1 miembro', `${n} miembros`),
+      sel: g.id === s.selGrp,
+      current: g.id === s.selGrp ? 'true' : undefined,
+      select: groupHandlers(c, g.id).select,
+    };
+  });
+
+  const u = selUser(s);
+  const ed = s.usrEdit as UserEditor | null;
+  let usrSel: Vals | null = null;
+  if (u) {
+    const fullEd = ed && ed.kind === 'full' && ed.id === u.id ? ed : null;
+    const pwdEd = ed && ed.kind === 'pwd' && ed.id === u.id ? ed : null;
+    usrSel = {
+      label: userLabel(u),
+      name: u.name,
+      kind: u.kind,
+      letter: avatarLetter(u),
+      tone: avatarTone(u.name),
+      enabled: u.enabled,
+      enabledLine: u.me ? 'Es la cuenta que estás usando.' : u.enabled ? 'Puede iniciar sesión.' : 'No puede iniciar sesión.',
+      admin: u.admin,
+      full: u.full,
+      noFull: !u.full,
+      hasFull: !!u.full,
+      fullEditing: !!fullEd,
+      fullIdle: !fullEd,
+      fullVal: fullEd?.val ?? '',
+      pwdSet: `Cambiada: ${u.pwdSet}`,
+      pwdEditing: !!pwdEd,
+      pwdIdle: !pwdEd,
+      p1: pwdEd?.p1 ?? '',
+      p2: pwdEd?.p2 ?? '',
+      last: u.last,
+      sid: u.sid,
+      groups: u.groups.join(', '),
+      hasGroups: u.groups.length > 0,
+      noGroups: u.groups.length === 0,
+      desc: u.desc || '—',
+      canDel: !u.me && !u.system,
+    };
+  }
+
+  const g = selGroup(s);
+  const ged = s.grpEdit as GroupEditor | null;
+  let grpSel: Vals | null = null;
+  if (g) {
+    const descEd = ged && ged.id === g.id ? ged : null;
+    const choices = addable(users, g);
+    const pick = choices.find((x) => x.name === s.grpAddSel) ?? choices[0];
+    const full = g.membersFull?.length ? g.membersFull : g.members;
+    grpSel = {
+      name: g.name,
+      mine: !g.builtin,
+      origin: g.builtin ? 'Grupo del sistema' : 'Grupo creado en este equipo',
+      desc: g.desc || 'Sin descripción',
+      noDesc: !g.desc,
+      canDesc: rec?.canDesc !== false,
+      descEditing: !!descEd,
+      descIdle: !descEd,
+      descVal: descEd?.val ?? '',
+      count: plural(g.members.length, '1 miembro', `${g.members.length} miembros`),
+      members: g.members.map((m, i) => {
+        const acc = users.find((x) => x.name.toLowerCase() === m.toLowerCase());
+        return {
+          id: m,
+          nameId: `grp-mem-${i}`,
+          btnId: `grp-rm-${i}`,
+          label: memberLabel(users, m),
+          letter: (Array.from(m)[0] ?? '?').toUpperCase(),
+          tone: avatarTone(acc ? acc.name : m),
+          remove: memberHandlers(c, m).remove,
+        };
+      }),
+      noMembers: g.members.length === 0,
+      canAdd: choices.length > 0,
+      choices: choices.map((x) => ({ id: x.name, label: userLabel(x), sel: x === pick })),
+      pick: pick?.name ?? '',
+      sid: g.sid || '—',
+      full: full.length ? full.join(', ') : '—',
+      canDel: !g.builtin,
+    };
+  }
+
+  // An unreadable list is no empty list: the screen says so instead of counting nothing.
+  const failed = !!rec && rec.available === false;
+  return {
+    usrFailed: failed,
+    usrRetrying: c.usrRetrying,
+    usrRetryTxt: c.usrRetrying ? 'Leyendo…' : 'Volver a leer',
+    usrRetry: c.usrRetryH,
+    usrOnUsers: onUsers && !failed,
+    usrOnGroups: !onUsers && !failed,
+    usrTabUsersSel: onUsers ? 'true' : 'false',
+    usrTabGroupsSel: onUsers ? 'false' : 'true',
+    usrTabUsersIdx: onUsers ? '0' : '-1',
+    usrTabGroupsIdx: onUsers ? '-1' : '0',
+    usrTabUsers: c.usrTabUsersH,
+    usrTabGroups: c.usrTabGroupsH,
+    usrTabKey: c.usrTabKeyH,
+    usrCreateTxt: onUsers ? 'Crear usuario' : 'Crear grupo',
+    usrCreateOpen: c.usrCreateOpenH,
+    usrBusy: busy,
+    usrCreateBtn: busy ? 'Creando…' : 'Crear usuario',
+    grpCreateBtn: busy ? 'Creando…' : 'Crear grupo',
+    usrShowNew: onUsers && !!nf,
+    usrNew: nf ?? emptyUser(),
+    usrNewErr: !!nf?.err,
+    usrNewField: c.usrNewFieldH,
+    usrNewAdmin: c.usrNewAdminH,
+    usrNewCancel: c.usrNewCancelH,
+    usrNewSubmit: c.usrNewSubmitH,
+    grpShowNew: !onUsers && !!gf,
+    grpNew: gf ?? emptyGroup(),
+    grpNewErr: !!gf?.err,
+    grpNewChips: users.map((x) => ({ id: x.name, label: userLabel(x), on: gf?.members[x.name] ? 'true' : 'false', flip: groupHandlers(c, x.name).chip })),
+    grpNewField: c.grpNewFieldH,
+    grpNewCancel: c.grpNewCancelH,
+    grpNewSubmit: c.grpNewSubmitH,
+    usrSummary,
+    grpSummary,
+    usrRows: userRows,
+    grpRows: groupRows,
+    usrHasSel: !!usrSel,
+    usrNoSel: !usrSel,
+    usrSel,
+    grpHasSel: !!grpSel,
+    grpNoSel: !grpSel,
+    grpSel,
+    usrEnabled: c.usrEnabledH,
+    usrAdmin: c.usrAdminH,
+    usrFullOpen: c.usrFullOpenH,
+    usrPwdOpen: c.usrPwdOpenH,
+    usrEditField: c.usrEditFieldH,
+    usrEditCancel: c.usrEditCancelH,
+    usrFullSave: c.usrFullSaveH,
+    usrPwdSave: c.usrPwdSaveH,
+    usrDel: c.usrDelH,
+    grpDescOpen: c.grpDescOpenH,
+    grpDescField: c.grpDescFieldH,
+    grpDescCancel: c.grpDescCancelH,
+    grpDescSave: c.grpDescSaveH,
+    grpAddSelSet: c.grpAddSelH,
+    grpAdd: c.grpAddH,
+    grpDel: c.grpDelH,
+  };
+}
+
+/** Deleting an account or a group, once confirmed. */
+async function runUserDelete(c: Component, d: Dlg, close: () => void): Promise<void> {
+  close();
+  const id = txt(d.id);
+  const user = d.what === 'userDel';
+  const text = user ? `Cuenta ${id} eliminada` : `Grupo ${id} eliminado`;
+  const req = user ? () => c.call('users', 'remove', id) : () => c.call('users', 'groupDelete', id);
+  await c.usrAct(req, text, ['sys', text, user ? 'Usuarios del equipo' : 'Grupos del equipo']);
+}
+
+export const usersScreen: Screen = {
+  owns: OWNS,
+  nav: { label: 'Usuarios y grupos', icon: 'users' },
+  head: ['Usuarios y grupos', 'Las cuentas y los grupos del equipo: crea, cambia o quita usuarios, administradores y grupos.'],
+  enter: (c) => void c.loadUsers(),
+  notice: (s) => {
+    const n = areaNotice(s.usrInfo, 'Leyendo las cuentas…');
+    if (n) return n;
+    return infoNotice(
+      s.platform === 'win32'
+        ? 'Para crear, cambiar o quitar cuentas, Windows te pedirá permiso de administrador.'
+        : 'Para crear, cambiar o quitar cuentas, tu equipo te pedirá la contraseña de administrador.',
+    );
+  },
+  dialogs: {
+    userDel: {
+      texts: (c, d) => ({ title: `¿Eliminar la cuenta ${txt(d.id)}?`, body: `Se quitará la cuenta «${txt(d.id)}». Sus archivos se quedan en el disco, pero ya no podrá entrar en el equipo.${adminTail(c)}`, ok: 'Eliminar cuenta', icon: 'trash' }),
+      destructive: true,
+      run: runUserDelete,
+    },
+    grpDel: {
+      texts: (c, d) => ({ title: `¿Eliminar el grupo ${txt(d.id)}?`, body: `Se quitará el grupo «${txt(d.id)}». Sus miembros siguen existiendo, solo dejan de estar en este grupo.${adminTail(c)}`, ok: 'Eliminar grupo', icon: 'trash' }),
+      destructive: true,
+      run: runUserDelete,
+    },
+  },
+  methods: usersMethods,
+  fields: usersInit,
+  vals: usersVals,
+};
