@@ -314,12 +314,12 @@ describe('composed display texts through the catalogue', () => {
     setData(JSON.parse(readFileSync('src/i18n.json', 'utf8')));
     const cases: [string, string, string][] = [
       ['Pantalla 2 a la izquierda de la 1', "Pantalla 2 a l'esquerra de la 1", 'Display 2 to the left of 1'],
-      ['Pantalla 2: ¿se ve bien? Si no haces nada, volverá a como estaba en 9 s.', "Pantalla 2: es veu bé? Si no fas res, tornarà a com estava d'aquí a 9 s.", 'Display 2: does it look right? If you do nothing, it will go back to how it was in 9 s.'],
+      ['Pantalla 2: ¿se ve bien? Si no haces nada, volverá a como estaba en 9 s.', "Pantalla 2: es veu bé? Si no fas res, tornarà a l'estat anterior d'aquí a 9 s.", 'Display 2: does it look right? If you do nothing, it will go back to how it was in 9 s.'],
       ['Pantalla 1 · principal · 14 pulgadas', 'Pantalla 1 · principal · 14 polzades', 'Display 1 · main · 14 inches'],
       ['1920 × 1080 · recomendada', '1920 × 1080 · recomanada', '1920 × 1080 · recommended'],
       ['Duplicadas · 1920 × 1080', 'Duplicades · 1920 × 1080', 'Duplicated · 1920 × 1080'],
       ['Pantalla 1 ajustada a 1280 × 720 · 60 Hz', 'Pantalla 1 ajustada a 1280 × 720 · 60 Hz', 'Display 1 set to 1280 × 720 · 60 Hz'],
-      ['Modo de pantallas: solo la 2', 'Mode de pantalles: només la 2', 'Display mode: only 2'],
+      ['Modo de pantallas: solo la 2', 'Mode de pantalles: només la 2', 'Display mode: display 2 only'],
       ['Pantalla 3, HDMI-1', 'Pantalla 3, HDMI-1', 'Display 3, HDMI-1'],
     ];
     for (const [es, ca, en] of cases) {
