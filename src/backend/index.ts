@@ -22,9 +22,8 @@ async function loadPlatform(): Promise<Platform> {
 }
 const platform: Platform = await loadPlatform();
 
-// Windows has no listeners yet: every area there is read on the page's timer, as before.
 async function loadSources() {
-  if (process.platform === 'win32') return [];
+  if (process.platform === 'win32') return (await import('./win/watch.ts')).winSources();
   return (await import('./linux/watch.ts')).linuxSources;
 }
 

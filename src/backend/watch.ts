@@ -18,6 +18,8 @@ export interface Source {
   area: string;
   program: string;
   args: readonly string[];
+  /** Text for its standard input, which is then closed; none leaves the input empty. */
+  input?: string;
   /** Whether the program can be started here at all (it is installed). */
   usable(): Promise<boolean>;
   /** The meaning of one output line (escape codes and all); null for a line that says nothing. */
@@ -189,7 +191,7 @@ export function makeWatch(sources: readonly Source[], timing: WatchTiming = TIMI
     try {
       child = spawn(l.src.program, [...l.src.args], {
         env: { ...process.env, LC_ALL: 'C', LANG: 'C' },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [l.src.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         // Its own process group, ended whole when it is no longer needed.
         detached: !isWin,
         windowsHide: true,
@@ -207,6 +209,11 @@ export function makeWatch(sources: readonly Source[], timing: WatchTiming = TIMI
     child.on('error', () => died(l, child));
     child.on('exit', () => died(l, child));
     child.stderr?.on('data', () => { /* read and dropped, so the program never blocks on it */ });
+    if (l.src.input !== undefined) {
+      // A program gone before it read its input is told by its exit.
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(l.src.input);
+    }
     child.stdout?.on('data', (b: Buffer) => {
       if (l.child !== child) return;
       total += b.length;
