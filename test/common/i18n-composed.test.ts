@@ -76,8 +76,8 @@ describe('composed texts', () => {
       'Gràfica de processador dels últims 60 segons. Valor actual: 12 %',
       'The last 60 seconds of processor use. Current value: 12%',
     ],
-    // One term for the report.
-    ['Reportar incidencia', "Informa d'una incidència", 'Report an issue'],
+    // One term for the report; the side bar's label fits its width in Catalan too.
+    ['Reportar incidencia', 'Envia una incidència', 'Report an issue'],
     ['Incidencia no válida', 'Incidència no vàlida', 'Invalid issue'],
   ];
   for (const [es, ca, en] of table) {
