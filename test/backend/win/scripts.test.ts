@@ -6,6 +6,7 @@ import { SETUP_LINE, launcher, lockScript, q, sendLine, taskScript, wrap } from 
 import { makeBt } from '../../../src/backend/win/bt.ts';
 import { makeWinSys, renameScript } from '../../../src/backend/win/sys.ts';
 import { FACTS_SCRIPT, dnsScript, fixScript, gatewayScript } from '../../../src/backend/win/net-diagnose.ts';
+import { BT, NET, PR, listenLine, listenScript, query } from '../../../src/backend/win/watch.ts';
 import { assertLiteral, parsePs, readVerbatim, recordingShell } from '../../helpers/powershell.ts';
 
 const HOSTILE = [
@@ -120,4 +121,22 @@ describe('network diagnosis scripts', () => {
       await assertLiteral((x) => dnsScript(['1.1.1.1'], x), v);
     });
   }
+});
+
+describe('listener scripts', () => {
+  const WQL = /^SELECT \* FROM __Instance(?:Creation|Deletion|Modification)Event WITHIN \d+ WHERE TargetInstance ISA '\w+'(?: AND [^']*(?:'[^']*'[^']*)*)?$/;
+
+  test('each area\'s script parses, alone and as its input line, and hands WMI whole queries', async () => {
+    for (const choices of [BT, NET, PR]) {
+      const script = listenScript(choices, 4242);
+      const { literals, broken } = await parsePs(script);
+      assert.deepEqual(broken, []);
+      const queries = literals.filter((l) => l.startsWith('SELECT '));
+      const want = choices.flat().flatMap((s) => s.kinds.map((k) => query(s, k)));
+      assert.deepEqual(queries, want);
+      for (const wql of queries) assert.match(wql, WQL);
+      const { literals: carried } = await parsePs(listenLine(script));
+      assert.equal(Buffer.from(carried[0]!, 'base64').toString('utf8'), script);
+    }
+  });
 });
