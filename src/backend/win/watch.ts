@@ -144,7 +144,8 @@ while (-not $parent.HasExited) {
   }
   $t = $n.TargetInstance
   if ($null -eq $t) { continue }
-  $kind = [string]$n.CimClass.CimClassName
+  # The instance's own name of its class: an indication's class schema may never have been fetched.
+  $kind = [string]$n.CimSystemProperties.ClassName
   if ($kind -eq '__InstanceModificationEvent' -and -not (Test-Changed $t $n.PreviousInstance $m.noise)) { continue }
   $dev = ''
   try { $dev = [string]$t.($m.key) } catch {}
