@@ -27,7 +27,7 @@ export interface Attr {
   readonly literal: string;
   readonly path: Path | null;
   readonly parts: readonly Part[];
-  /** One of disabled, checked, selected: always passed, as a flag. */
+  /** An HTML boolean attribute (disabled, multiple, required…): always passed, as a flag. */
   readonly flag: boolean;
   readonly event: boolean;
 }
@@ -111,9 +111,33 @@ export function truthy(v: unknown): boolean {
   return Boolean(v);
 }
 
-/** disabled, checked and selected are on only for true, "true" and the empty text. */
-export function flag(v: unknown): boolean {
-  return v === true || v === 'true' || v === '';
+/**
+ * A boolean attribute is on only for true, "true", the empty text (written bare) and its own name
+ * (`required="required"`); "false", numbers and other texts are off.
+ */
+export function flag(v: unknown, name = ''): boolean {
+  return v === true || v === 'true' || v === '' || (name !== '' && typeof v === 'string' && v.toLowerCase() === name);
+}
+
+/** HTML's boolean attributes: present means on, whatever the text. */
+export const BOOLEAN_ATTRS: ReadonlySet<string> = new Set([
+  'allowfullscreen', 'alpha', 'async', 'autofocus', 'autoplay', 'checked', 'controls', 'default', 'defer',
+  'disabled', 'formnovalidate', 'hidden', 'inert', 'ismap', 'itemscope', 'loop', 'multiple', 'muted',
+  'nomodule', 'novalidate', 'open', 'playsinline', 'readonly', 'required', 'reversed', 'selected',
+  'shadowrootclonable', 'shadowrootdelegatesfocus', 'shadowrootserializable',
+]);
+
+/**
+ * Enumerated attributes whose element property is a boolean: preact would assign the text to the
+ * property, and "false" would turn it on. Passed under their name in capitals, which no element
+ * has as a property, they go through setAttribute, which folds the name back to lower case on HTML
+ * elements, so the text is kept as written. (contenteditable and aria-* already go as attributes.)
+ */
+const TEXT_ATTRS: ReadonlySet<string> = new Set(['spellcheck', 'draggable', 'translate']);
+
+/** An enumerated attribute: its value is a word, kept as text (false and true become "false" and "true"). */
+export function isTextAttr(name: string): boolean {
+  return TEXT_ATTRS.has(name) || name === 'contenteditable' || name === 'writingsuggestions' || name === 'autocorrect' || name.startsWith('aria-');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -129,11 +153,13 @@ export function eventProp(name: string, tag: string): string {
   return 'on' + ev;
 }
 
-function compileAttr(name: string, value: string, tag: string): Attr {
+function compileAttr(name: string, value: string, tag: string, svg: boolean): Attr {
   const parts = splitParts(value);
-  const prop = eventProp(name, tag);
-  const flag = prop === 'disabled' || prop === 'checked' || prop === 'selected';
-  const event = prop !== name || name.startsWith('on');
+  const handler = eventProp(name, tag);
+  const event = handler !== name || name.startsWith('on');
+  const flag = !event && !svg && BOOLEAN_ATTRS.has(name);
+  // In SVG preact always sets attributes by the name given, so the name stays as written there.
+  const prop = !event && !svg && TEXT_ATTRS.has(name) ? name.toUpperCase() : handler;
   const only = parts.length === 1 ? parts[0] : undefined;
   if (only !== undefined && typeof only !== 'string') {
     return { name, prop, form: 'single', literal: '', path: only, parts, flag, event };
@@ -144,18 +170,19 @@ function compileAttr(name: string, value: string, tag: string): Attr {
   return { name, prop, form: 'mixed', literal: '', path: null, parts, flag, event };
 }
 
-function compileElement(el: Element, skipFor: boolean): CNode {
+function compileElement(el: Element, skipFor: boolean, svg: boolean): CNode {
   const tag = el.localName;
+  const inSvg = (svg || tag === 'svg') && tag !== 'foreignobject' && tag !== 'foreignObject';
   const attrs: Attr[] = [];
   for (const a of Array.from(el.attributes)) {
     if (a.name.startsWith('hint-')) continue;
     if (skipFor && (a.name === 'data-for' || a.name === 'data-as')) continue;
-    attrs.push(compileAttr(a.name, a.value, tag));
+    attrs.push(compileAttr(a.name, a.value, tag, svg || tag === 'svg'));
   }
-  return built({ kind: 'el', tag, attrs, children: compileChildren(el.childNodes) });
+  return built({ kind: 'el', tag, attrs, children: compileChildren(el.childNodes, inSvg) });
 }
 
-export function compileNode(node: Node): CNode | null {
+export function compileNode(node: Node, svg = false): CNode | null {
   if (node.nodeType === 3) {
     const data = (node as Text).data;
     if (BLANK_WITH_BREAK.test(data)) return null;
@@ -168,26 +195,27 @@ export function compileNode(node: Node): CNode | null {
   const tag = el.localName;
   if (tag === 'sc-for') {
     const as = el.getAttribute('as') || 'item';
-    return built({ kind: 'for', path: firstHole(el.getAttribute('list')), as, children: compileChildren(el.childNodes) });
+    return built({ kind: 'for', path: firstHole(el.getAttribute('list')), as, children: compileChildren(el.childNodes, svg) });
   }
   if (tag === 'sc-if') {
-    return built({ kind: 'if', path: firstHole(el.getAttribute('value')), children: compileChildren(el.childNodes) });
+    return built({ kind: 'if', path: firstHole(el.getAttribute('value')), children: compileChildren(el.childNodes, svg) });
   }
   if (el.hasAttribute('data-for')) {
     return built({
       kind: 'for',
       path: firstHole(el.getAttribute('data-for')),
       as: el.getAttribute('data-as') || 'item',
-      children: [compileElement(el, true)],
+      children: [compileElement(el, true, svg)],
     });
   }
-  return compileElement(el, false);
+  return compileElement(el, false, svg);
 }
 
-export function compileChildren(nodes: ArrayLike<Node>): CNode[] {
+/** `svg`: the nodes are inside an SVG drawing, whose attributes are all set as written. */
+export function compileChildren(nodes: ArrayLike<Node>, svg = false): CNode[] {
   const out: CNode[] = [];
   for (let i = 0; i < nodes.length; i++) {
-    const c = compileNode(nodes[i] as Node);
+    const c = compileNode(nodes[i] as Node, svg);
     if (c) out.push(c);
   }
   return out;
@@ -267,20 +295,33 @@ function joiner(parts: readonly Part[]): (s: Scope) => string {
   };
 }
 
+/** A boolean attribute's value: on or off; `hidden` also keeps its one word, "until-found". */
+function flagOf(name: string): (v: unknown) => unknown {
+  if (name === 'hidden') return (v) => (typeof v === 'string' && v.toLowerCase() === 'until-found' ? 'until-found' : flag(v, name));
+  return (v) => flag(v, name);
+}
+
 function setter(a: Attr): SetProp {
   const prop = a.prop;
+  const on = flagOf(a.name);
   if (a.form === 'literal') {
-    const v: unknown = a.flag ? flag(a.literal) : a.literal;
     // Only an action binds an event: a text there would be handed to preact as a listener.
-    if (a.event && !a.flag) return () => undefined;
+    if (a.event) return () => undefined;
+    const v: unknown = a.flag ? on(a.literal) : a.literal;
     return prop === 'selected' ? (_, p) => setSelected(p, v as boolean) : (_, p) => (p[prop] = v);
   }
   const get: Get = a.form === 'single' ? getter(a.path as Path) : joiner(a.parts);
-  if (a.flag) return prop === 'selected' ? (s, p) => setSelected(p, flag(get(s))) : (s, p) => (p[prop] = flag(get(s)));
+  if (a.flag) return prop === 'selected' ? (s, p) => setSelected(p, flag(get(s), 'selected')) : (s, p) => (p[prop] = on(get(s)));
   if (a.event) {
     return (s, p) => {
       const v = get(s);
       if (typeof v === 'function') p[prop] = v;
+    };
+  }
+  if (isTextAttr(a.name)) {
+    return (s, p) => {
+      const v = get(s);
+      if (v !== undefined && v !== null) p[prop] = String(v);
     };
   }
   return (s, p) => {

@@ -148,6 +148,85 @@ describe('in Chromium', needs(chromiumPath() !== null, 'Chromium (/usr/bin/chrom
     assert.deepEqual(got.dom, [false, true]);
   });
 
+  test('every boolean attribute is on or off on screen, written bare, by name or through a hole', async () => {
+    const got = await page.evaluate(() => {
+      const { V } = globalThis as unknown as W;
+      const root = V.show(
+        '<input id="bare" type="file" multiple required readonly autofocus>' +
+          '<input id="named" type="file" multiple="multiple" required="REQUIRED">' +
+          '<input id="holes" type="file" multiple="{{on}}" required="{{on}}" readonly="{{off}}">' +
+          '<input id="off" multiple="{{off}}" required="{{none}}" readonly="false">' +
+          '<details id="d" open></details><p id="h" hidden></p><p id="hf" hidden="{{off}}"></p><p id="hu" hidden="until-found"></p>' +
+          '<form id="f" novalidate></form>',
+        { on: true, off: false },
+      );
+      const el = (id: string) => root.querySelector('#' + id) as HTMLInputElement;
+      const state = (id: string) => [el(id).multiple, el(id).required, el(id).readOnly];
+      const out = {
+        bare: state('bare'),
+        named: state('named'),
+        holes: state('holes'),
+        off: state('off'),
+        open: (root.querySelector('#d') as HTMLDetailsElement).open,
+        hidden: [el('h').hidden, el('hf').hidden, el('hu').getAttribute('hidden')],
+        novalidate: (root.querySelector('#f') as HTMLFormElement).noValidate,
+      };
+      root.remove();
+      return out;
+    });
+    assert.deepEqual(got, {
+      bare: [true, true, true],
+      named: [true, true, false],
+      holes: [true, true, false],
+      off: [false, false, false],
+      open: true,
+      hidden: [true, false, 'until-found'],
+      novalidate: true,
+    });
+  });
+
+  test('enumerated attributes keep their word: "false" stays "false", a false value reads "false"', async () => {
+    const got = await page.evaluate(async () => {
+      const { V } = globalThis as unknown as W;
+      const root = document.createElement('div');
+      document.body.append(root);
+      const tpl = V.compile(
+        '<input id="a" spellcheck="false" draggable="false" translate="no" aria-invalid="false">' +
+          '<input id="b" spellcheck="{{sp}}" draggable="{{dr}}" aria-pressed="{{pr}}"><div id="c" contenteditable="{{ce}}"></div>' +
+          '<svg viewBox="0 0 1 1"><path id="p" d="M0 0" spellcheck="false"></path></svg>',
+      );
+      const read = () => {
+        const a = root.querySelector('#a') as HTMLInputElement;
+        const b = root.querySelector('#b') as HTMLInputElement;
+        const c = root.querySelector('#c') as HTMLElement;
+        return {
+          a: [a.spellcheck, a.getAttribute('spellcheck'), a.draggable, a.translate, a.getAttribute('aria-invalid')],
+          b: [b.spellcheck, b.getAttribute('spellcheck'), b.draggable, b.getAttribute('aria-pressed')],
+          c: [c.isContentEditable, c.getAttribute('contenteditable')],
+          svg: root.querySelector('#p')?.getAttribute('spellcheck'),
+        };
+      };
+      V.draw(V.evaluate(tpl, { sp: false, dr: 'true', pr: false, ce: 'false' }), root);
+      const first = read();
+      // A later paint changes the words and then drops one: the attribute follows, then goes.
+      V.draw(V.evaluate(tpl, { sp: 'true', dr: 'false', pr: true, ce: 'true' }), root);
+      const second = read();
+      V.draw(V.evaluate(tpl, { dr: 'false', pr: true, ce: 'true' }), root);
+      const third = read();
+      root.remove();
+      return { first, second, third };
+    });
+    assert.deepEqual(got.first, {
+      a: [false, 'false', false, false, 'false'],
+      b: [false, 'false', true, 'false'],
+      c: [false, 'false'],
+      svg: 'false',
+    });
+    assert.deepEqual(got.second.b, [true, 'true', false, 'true']);
+    assert.deepEqual(got.second.c, [true, 'true']);
+    assert.equal(got.third.b[1], null);
+  });
+
   test('text: blanks, literal paths, truth rules and hint attributes on screen', async () => {
     const got = await page.evaluate(() => {
       const { V } = globalThis as unknown as W;
