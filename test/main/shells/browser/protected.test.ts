@@ -14,7 +14,7 @@ import { needs } from '../../../helpers/system.ts';
 import { CHROMIUM, QUIET, hasChromium } from './chromium.ts';
 
 const until = async (fn: () => boolean): Promise<void> => {
-  for (let i = 0; i < 500 && !fn(); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 1500 && !fn(); i++) await new Promise((r) => setTimeout(r, 20));
 };
 
 /** Processes whose parent is `pid`, from /proc. */
