@@ -20,6 +20,8 @@ interface RepWorld {
   status?: Record<string, { estado: string; respuesta: string }>;
   fail?: Record<string, string>;
   delay?: Record<string, number>;
+  /** The window cannot be captured (the page opened in a person's own browser). */
+  noCapture?: boolean;
 }
 
 /** Runs in the page, before its scripts. */
@@ -43,7 +45,7 @@ function repBridge(world: RepWorld): void {
       'perf.sample (6 ms): OK',
       'disp.state: error · xrandr: Failed to get size of gamma for output default',
     ].join('\n'),
-    'app.capture': () => ({ src: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', size: 148_213, w: 1320, h: 880 }),
+    'app.capture': () => (g.__shown = [!!document.querySelector('.rep-form'), document.querySelector('.nav-btn[aria-current="page"]')?.textContent?.trim()], w.noCapture) ? null : ({ src: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', size: 148_213, w: 1320, h: 880 }),
     'app.sendReport': () => {
       n += 1;
       return { id: `inc-${n}`, ref: `VRN-0000${n}`, clave: `k${n}`, estado: 'nueva' };
@@ -220,6 +222,25 @@ describe('report screen in the page', needs(chromiumPath() !== null, 'Chromium')
     await page.keyboard.press('Tab');
     assert.equal(await active(page), `Quitar ${NAMES[0]}`);
     assert.deepEqual(await rings(), { zone: 'none', rm: 'none', circle: 'solid' });
+    await page.close();
+  });
+
+  it('a capture shows the view from before the report, not the form; the focus comes back; no capture is said by the images', async () => {
+    const { page } = await open({});
+    await page.locator('.rep-item').nth(4).waitFor();
+    await page.locator('#rep-mail').fill('maria@correo.es');
+    await page.locator('.rep-capture').click();
+    await page.locator('.rep-thumb').waitFor();
+    const shown = await page.evaluate(() => (globalThis as unknown as { __shown: unknown }).__shown);
+    assert.deepEqual(shown, [false, 'Inicio'], 'the home view was on screen, without the form');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('rep-capture'));
+    assert.equal(await page.locator('#rep-mail').inputValue(), 'maria@correo.es');
+    await page.evaluate(() => void ((globalThis as unknown as { __rep: RepWorld }).__rep.noCapture = true));
+    await page.locator('.rep-capture').click();
+    const alert = page.locator('.rep-field .rep-err', { hasText: 'Aquí no se puede hacer una captura de Vorn.' });
+    await alert.waitFor();
+    assert.equal(await alert.evaluate((el) => !!el.closest('.rep-field')?.querySelector('.rep-drop')), true, 'by the image zone, not by the send button');
+    assert.equal(await page.locator('.rep-thumb').count(), 1);
     await page.close();
   });
 

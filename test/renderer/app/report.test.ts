@@ -92,18 +92,39 @@ describe('adding images', () => {
     assert.deepEqual(encoded, [{ w: 2400, h: 1600, type: 'image/jpeg', q: 0.86 }]);
     assert.deepEqual(f.imgs.map((i) => [i.id, i.name, i.w, i.h, i.size]), [['i1', 'big.png', 2400, 1600, 300], ['i2', 'small.png', 640, 480, 1000]]);
     assert.equal(f.imgs[1]?.src, 'data:image/png;base64,small.png', 'kept as read');
-    assert.equal(f.err, '');
+    assert.equal(f.imgErr, '');
   });
 
   it('refuses other types, huge files and unreadable images, and still adds the rest of the batch', async () => {
     const { c } = rig({}, { 'ok.png': [10, 10] });
     await c.repAddFiles([file('foto.bmp', 'image/bmp'), file('ok.png'), file('roto.png')]);
-    assert.equal(formOf(c.state).err, 'No se ha podido leer la imagen.', 'the last failure is shown');
+    assert.equal(formOf(c.state).imgErr, 'No se ha podido leer la imagen.', 'the last failure is shown');
     assert.deepEqual(formOf(c.state).imgs.map((i) => i.name), ['ok.png']);
     await c.repAddFiles([file('foto.bmp', 'image/bmp')]);
-    assert.equal(formOf(c.state).err, 'Solo se admiten imágenes PNG, JPG, WebP o GIF.');
+    assert.equal(formOf(c.state).imgErr, 'Solo se admiten imágenes PNG, JPG, WebP o GIF.');
     await c.repAddFiles([file('enorme.png', 'image/png', 25 * 1048576 + 1)]);
-    assert.equal(formOf(c.state).err, 'Esa imagen es demasiado grande.');
+    assert.equal(formOf(c.state).imgErr, 'enorme.png ocupa más de 25 MB: no se puede añadir.');
+    assert.equal(formOf(c.state).err, '', 'the error by the send button stays for the send');
+  });
+
+  it('keeps the images under what the website takes as they are added, naming the one that does not fit', async () => {
+    // GIFs are kept as read: their data address is as long as the test makes it.
+    const { c } = rig({}, { 'a.gif': [10, 10], 'b.gif': [10, 10], 'c.gif': [10, 10] });
+    const big = (name: string, chars: number) => `data:image/gif;base64,${name}${'A'.repeat(chars)}`;
+    c.repCodec = {
+      ...c.repCodec,
+      read: async (f) => big((f as File).name, (f as File).name === 'c.gif' ? 100 : (20 * 1048576 * 4) / 3),
+      decode: async () => ({ w: 10, h: 10, img: null }),
+    };
+    await c.repAddFiles([file('a.gif', 'image/gif', 20 * 1048576)]);
+    await c.repAddFiles([file('b.gif', 'image/gif', 20 * 1048576), file('c.gif', 'image/gif', 75)]);
+    const f = formOf(c.state);
+    assert.deepEqual(f.imgs.map((i) => i.name), ['a.gif', 'c.gif'], 'the one too big is left out, the small one after it still fits');
+    assert.equal(f.imgErr, 'b.gif no cabe: entre todas, las imágenes pueden ocupar hasta 30 MB.');
+    (vals(c).repImgs[0]?.remove as () => void)();
+    assert.equal(formOf(c.state).imgErr, '', 'removing an image clears the complaint');
+    await c.repAddFiles([file('b.gif', 'image/gif', 20 * 1048576)]);
+    assert.deepEqual(formOf(c.state).imgs.map((i) => i.name), ['c.gif', 'b.gif']);
   });
 
   it('takes the first six of eight, then refuses any more', async () => {
@@ -111,9 +132,9 @@ describe('adding images', () => {
     const { c } = rig({}, Object.fromEntries(names.map((n) => [n, [10, 10]])));
     await c.repAddFiles(names.map((n) => file(n)));
     assert.deepEqual(formOf(c.state).imgs.map((i) => i.name), names.slice(0, 6));
-    assert.equal(formOf(c.state).err, 'Como mucho 6 imágenes: se han añadido las primeras.');
+    assert.equal(formOf(c.state).imgErr, 'Como mucho 6 imágenes: se han añadido las primeras.');
     await c.repAddFiles([file('p7.png')]);
-    assert.equal(formOf(c.state).err, 'Como mucho 6 imágenes.');
+    assert.equal(formOf(c.state).imgErr, 'Como mucho 6 imágenes.');
     assert.equal(formOf(c.state).imgs.length, 6);
   });
 
@@ -130,18 +151,39 @@ describe('adding images', () => {
     assert.deepEqual(formOf(c.state).imgs.map((i) => [i.id, i.name]), [['i1', 'captura-vorn.png'], ['i2', 'a.png']]);
   });
 
-  it('a capture: nothing without an image, refused past six, a toast when it fails', async () => {
+  it('a capture: says so when none can be taken or it fails, refused past six', async () => {
     const { c, be } = rig({ 'app.capture': () => null });
     await c.repCapture();
     assert.equal(formOf(c.state).imgs.length, 0);
+    assert.equal(formOf(c.state).imgErr, 'Aquí no se puede hacer una captura de Vorn. Puedes hacerla tú y añadirla como imagen.');
     be.handlers['app.capture'] = () => fail('la ventana no existe');
     await c.repCapture();
-    assert.equal(c.state.toast, 'No se ha podido hacer la captura: la ventana no existe');
-    c.toastMsg('');
+    assert.equal(formOf(c.state).imgErr, 'No se ha podido hacer la captura: la ventana no existe');
     be.handlers['app.capture'] = () => ({ src: 'data:image/png;base64,QUJD', size: 3, w: 2, h: 2 });
     for (let i = 0; i < 7; i++) await c.repCapture();
     assert.equal(formOf(c.state).imgs.length, 6);
-    assert.equal(formOf(c.state).err, 'Como mucho 6 imágenes.');
+    assert.equal(formOf(c.state).imgErr, 'Como mucho 6 imágenes.');
+    assert.equal(be.count('app.capture'), 8, 'the seventh is refused before a picture is taken');
+  });
+
+  it('captures the view shown before the report, then shows the form again', async () => {
+    const seen: unknown[] = [];
+    const { c } = rig({ 'app.capture': () => (seen.push([c.state.view, vals(c).repEditing]), { src: 'data:image/png;base64,QUJD', size: 3, w: 2, h: 2 }) });
+    c.go('pr');
+    c.go('report');
+    fill(c, { contacto: 'ana@example.org' });
+    await c.repCapture();
+    assert.deepEqual(seen, [['pr', undefined]], 'the printers view is on screen while the picture is taken');
+    assert.equal(c.state.view, 'report');
+    assert.deepEqual([formOf(c.state).contacto, formOf(c.state).imgs.length, vals(c).repEditing], ['ana@example.org', 1, true]);
+  });
+
+  it('opened straight on the report, the form is hidden while the picture is taken', async () => {
+    const seen: unknown[] = [];
+    const { c } = rig({ 'app.capture': () => (seen.push([c.state.view, vals(c).repEditing]), null) });
+    await c.repCapture();
+    assert.deepEqual(seen, [['report', false]]);
+    assert.equal(vals(c).repEditing, true);
   });
 
   it('removes an image from its thumbnail button', async () => {
@@ -230,6 +272,36 @@ describe('sending', () => {
     assert.equal(c.state.reports.length, 0);
   });
 
+  it('a reply without a reference is a failure: nothing is listed and the form stays', async () => {
+    const { c } = rig({ 'app.sendReport': () => ({ id: 'inc-9', clave: 'k9', ref: '  ' }) });
+    fill(c, { tec: false });
+    await c.repSendNow();
+    const f = formOf(c.state);
+    assert.equal(f.err, 'No se ha podido enviar: la web no ha dado una referencia. Inténtalo otra vez.');
+    assert.deepEqual([f.titulo, f.busy, f.sent, c.state.reports.length], ['La papelera no se vacía', false, undefined, 0]);
+  });
+
+  it('images still being read when sending go with this report, never into the next form', async () => {
+    let release: () => void = () => undefined;
+    const { c, be } = rig({}, { 'a.png': [10, 10] });
+    const read = c.repCodec.read;
+    c.repCodec = { ...c.repCodec, read: (f) => new Promise((r) => (release = () => r(read(f)))) };
+    fill(c, { tec: false });
+    const batch = c.repAddFiles([file('a.png')]);
+    await flush();
+    const sending = c.repSendNow();
+    await flush();
+    assert.equal(be.count('app.sendReport'), 0, 'the send waits for the image');
+    await c.repAddFiles([file('late.png')]);
+    assert.equal(formOf(c.state).imgErr, 'Espera a que termine el envío para añadir imágenes.');
+    release();
+    await batch;
+    await sending;
+    const [payload] = be.argsOf('app.sendReport')[0] as [{ imagenes: { nombre: string }[] }];
+    assert.deepEqual(payload.imagenes.map((i) => i.nombre), ['a.png']);
+    assert.deepEqual(formOf(c.state).imgs, [], 'the new form starts without images');
+  });
+
   it('a second press while sending sends nothing more', async () => {
     let answer: (v: unknown) => void = () => undefined;
     const { c, be } = rig({ 'app.sendReport': () => new Promise((r) => (answer = r)) });
@@ -303,8 +375,16 @@ describe('report states', () => {
     assert.equal(list[3]?.fecha, '');
   });
 
-  it('the refresh button tells when it has finished, also with nothing to ask', async () => {
-    const { c } = rig();
+  it('the refresh button tells when it has finished, also with nothing to ask, and when the website did not answer', async () => {
+    const { c, be } = rig({ 'app.reportStatus': () => fail('Sin conexión') });
+    (vals(c).repRefresh as () => void)();
+    await flush();
+    assert.equal(c.state.toast, 'Estado actualizado');
+    c.setState({ reports: [rep('a', 'nueva')] });
+    (vals(c).repRefresh as () => void)();
+    await flush();
+    assert.equal(c.state.toast, 'No se ha podido consultar la web. Inténtalo más tarde.');
+    be.handlers['app.reportStatus'] = () => ({ estado: 'aceptada', respuesta: '' });
     (vals(c).repRefresh as () => void)();
     await flush();
     assert.equal(c.state.toast, 'Estado actualizado');

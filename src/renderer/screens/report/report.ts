@@ -21,6 +21,16 @@ export const BIG_SIDE = 2400;
 export const BIG_BYTES = 2 * 1048576;
 export const JPEG_QUALITY = 0.86;
 export const REPORTS_MAX = 30;
+/**
+ * The most the images of one report may take, counted as they travel (Base64 data addresses). The
+ * website takes a body of a 25 MiB image in Base64 and 8 MiB more; this leaves room for the texts
+ * and the technical report, and is about 30 MB of image files.
+ */
+export const MAX_SEND = 40 * 1048576;
+const MAX_SEND_MB = Math.round((MAX_SEND * 3) / 4 / 1048576);
+const CAPTURE_NAME = 'captura-vorn.png';
+const fileName = (f: File): string => f.name || 'imagen.png';
+const noRoom = (name: string): string => `${name} no cabe: entre todas, las imágenes pueden ocupar hasta ${MAX_SEND_MB} MB.`;
 const TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 
 export interface RepImage { id: string; name: string; src: string; size: number; w: number; h: number }
@@ -35,6 +45,8 @@ export interface RepForm {
   tecOpen: boolean;
   tecTxt: string;
   imgs: RepImage[];
+  /** What went wrong adding images, shown by the image zone. */
+  imgErr: string;
   err: string;
   busy: boolean;
   sent: Report | undefined;
@@ -45,7 +57,7 @@ export interface Report { id: string; ref: string; clave: string; titulo: string
 
 export const blankForm = (): RepForm => ({
   titulo: '', desc: '', tipo: 'fallo', seccion: '', contacto: '', tec: true, tecOpen: false, tecTxt: '',
-  imgs: [], err: '', busy: false, sent: undefined, drag: false,
+  imgs: [], imgErr: '', err: '', busy: false, sent: undefined, drag: false,
 });
 
 /** The form held in the state, over the blank one. */
@@ -132,6 +144,10 @@ export interface RepFields {
   repFrom: ViewId | null;
   repCodec: ImageCodec;
   repImgSeq: number;
+  /** Image batches still being read; a send waits for them. */
+  repLoads: Set<Promise<void>>;
+  /** A capture is being taken (the view shown before the report is on screen meanwhile). */
+  repCapturing: boolean;
   repH: {
     title: (e: Event) => void;
     desc: (e: Event) => void;
@@ -176,6 +192,8 @@ export const repInit = (c: Component): RepFields => ({
   repFrom: null,
   repCodec: browserCodec,
   repImgSeq: 0,
+  repLoads: new Set(),
+  repCapturing: false,
   repH: {
     title: (e) => c.repSet({ titulo: valueOf(e).slice(0, 140), err: '' }),
     desc: (e) => c.repSet({ desc: valueOf(e).slice(0, 8000), err: '' }),
@@ -220,7 +238,8 @@ export const repInit = (c: Component): RepFields => ({
       // The button goes with the confirmation: the focus starts the new form.
       afterPaint(() => document.getElementById('rep-title')?.focus());
     },
-    refresh: () => void c.repRefresh().then(() => c.toastMsg('Estado actualizado')),
+    refresh: () =>
+      void c.repRefresh().then((r) => c.toastMsg(r === 'failed' ? 'No se ha podido consultar la web. Inténtalo más tarde.' : 'Estado actualizado')),
     remove: new Map(),
   },
 });
@@ -242,7 +261,7 @@ export const repMethods = {
 
   async repLoadImage(this: Component, file: File): Promise<Omit<RepImage, 'id' | 'name'>> {
     if (!TYPES.has(file.type)) throw new Error('Solo se admiten imágenes PNG, JPG, WebP o GIF.');
-    if (file.size > MAX_FILE) throw new Error('Esa imagen es demasiado grande.');
+    if (file.size > MAX_FILE) throw new Error(`${fileName(file)} ocupa más de 25 MB: no se puede añadir.`);
     let src: string;
     let pic: { w: number; h: number; img: unknown };
     try {
@@ -262,50 +281,104 @@ export const repMethods = {
     return { src: out, size: dataBytes(out), w: r.w, h: r.h };
   },
 
-  async repAddFiles(this: Component, files: File[]): Promise<void> {
+  repAddFiles(this: Component, files: File[]): Promise<void> {
+    if (formOf(this.state).busy) {
+      this.repSet({ imgErr: 'Espera a que termine el envío para añadir imágenes.', drag: false });
+      return Promise.resolve();
+    }
+    const load = this.repLoadFiles(files);
+    this.repLoads.add(load);
+    return load.finally(() => this.repLoads.delete(load));
+  },
+
+  async repLoadFiles(this: Component, files: File[]): Promise<void> {
     const room = MAX_IMGS - formOf(this.state).imgs.length;
     if (room <= 0) {
-      this.repSet({ err: 'Como mucho 6 imágenes.', drag: false });
+      this.repSet({ imgErr: 'Como mucho 6 imágenes.', drag: false });
       return;
     }
     const taken = files.slice(0, room);
     let err = files.length > room ? 'Como mucho 6 imágenes: se han añadido las primeras.' : '';
-    const added: RepImage[] = [];
+    const loaded: RepImage[] = [];
     for (const f of taken) {
       try {
         const img = await this.repLoadImage(f);
         this.repImgSeq += 1;
-        added.push({ id: `i${this.repImgSeq}`, name: f.name || 'imagen.png', ...img });
+        loaded.push({ id: `i${this.repImgSeq}`, name: fileName(f), ...img });
       } catch (e) {
         err = (e as Error).message;
       }
     }
-    // Appended to what the form holds now: a capture or paste during the batch stays.
-    this.repSet({ imgs: [...formOf(this.state).imgs, ...added].slice(0, MAX_IMGS), err, drag: false });
+    // Appended to what the form holds now (a capture or paste during the batch stays), each only
+    // while all of them still fit what the website takes.
+    const imgs = [...formOf(this.state).imgs];
+    let used = imgs.reduce((n, i) => n + i.src.length, 0);
+    for (const img of loaded) {
+      if (imgs.length >= MAX_IMGS) break;
+      if (used + img.src.length > MAX_SEND) {
+        err = noRoom(img.name);
+        continue;
+      }
+      used += img.src.length;
+      imgs.push(img);
+    }
+    this.repSet({ imgs, imgErr: err, drag: false });
   },
 
+  /**
+   * Captures the window as it was before the report was opened: that view is drawn again while the
+   * picture is taken, so the form (and the address typed in it) is not in the picture.
+   */
   async repCapture(this: Component): Promise<void> {
-    let cap: unknown;
-    try {
-      cap = await this.call('app', 'capture');
-    } catch (e) {
-      this.toastMsg(`No se ha podido hacer la captura: ${(e as Error).message}`);
+    const from = this.repFrom;
+    if (this.repCapturing || this.state.view !== 'report') return;
+    if (formOf(this.state).imgs.length >= MAX_IMGS) {
+      this.repSet({ imgErr: 'Como mucho 6 imágenes.' });
       return;
     }
+    this.repCapturing = true;
+    let cap: unknown;
+    let failure = '';
+    const away = from !== null && from !== 'report';
+    try {
+      // Opened straight on the report there is no other view: the form is hidden instead.
+      if (away) set(this, { view: from });
+      else this.forceUpdate();
+      await painted();
+      cap = await this.call('app', 'capture');
+    } catch (e) {
+      failure = (e as Error).message;
+    } finally {
+      this.repCapturing = false;
+      // Unless the person went elsewhere meanwhile.
+      if (away && (this.state.view as ViewId) === from) set(this, { view: 'report' });
+      else this.forceUpdate();
+    }
+    // The button was redrawn with the form: the focus goes back to it.
+    afterPaint(() => document.querySelector<HTMLElement>('.rep-capture')?.focus());
     const r = cap as Partial<RepImage> | null | undefined;
-    if (!r || typeof r.src !== 'string' || r.src === '') return;
+    if (failure || !r || typeof r.src !== 'string' || r.src === '') {
+      this.repSet({
+        imgErr: failure ? `No se ha podido hacer la captura: ${failure}` : 'Aquí no se puede hacer una captura de Vorn. Puedes hacerla tú y añadirla como imagen.',
+      });
+      return;
+    }
     const f = formOf(this.state);
     if (f.imgs.length >= MAX_IMGS) {
-      this.repSet({ err: 'Como mucho 6 imágenes.' });
+      this.repSet({ imgErr: 'Como mucho 6 imágenes.' });
+      return;
+    }
+    if (f.imgs.reduce((n, i) => n + i.src.length, 0) + r.src.length > MAX_SEND) {
+      this.repSet({ imgErr: noRoom(CAPTURE_NAME) });
       return;
     }
     this.repImgSeq += 1;
-    const img: RepImage = { id: `i${this.repImgSeq}`, name: 'captura-vorn.png', src: r.src, size: Number(r.size) || dataBytes(r.src), w: Number(r.w) || 0, h: Number(r.h) || 0 };
-    this.repSet({ imgs: [...f.imgs, img] });
+    const img: RepImage = { id: `i${this.repImgSeq}`, name: CAPTURE_NAME, src: r.src, size: Number(r.size) || dataBytes(r.src), w: Number(r.w) || 0, h: Number(r.h) || 0 };
+    this.repSet({ imgs: [...f.imgs, img], imgErr: '' });
   },
 
   repRemoveImage(this: Component, id: string): void {
-    this.repSet({ imgs: formOf(this.state).imgs.filter((i) => i.id !== id) });
+    this.repSet({ imgs: formOf(this.state).imgs.filter((i) => i.id !== id), imgErr: '' });
   },
 
   /** The installation facts with the view the report was opened from and the diagnostic report. */
@@ -357,6 +430,9 @@ export const repMethods = {
       return;
     }
     this.repSet({ busy: true, err: '' });
+    // Images still being read belong to this report: they are waited for, not left for the next one.
+    while (this.repLoads.size > 0) await Promise.allSettled([...this.repLoads]);
+    const imgs = formOf(this.state).imgs;
     let reply: Record<string, unknown>;
     try {
       const payload = {
@@ -365,13 +441,18 @@ export const repMethods = {
         tipo: f.tipo,
         seccion: f.seccion,
         contacto: f.contacto.trim(),
-        imagenes: f.imgs.map((i) => ({ nombre: i.name, datos: i.src })),
+        imagenes: imgs.map((i) => ({ nombre: i.name, datos: i.src })),
         tecnico: f.tec ? await this.repTecInfo() : {},
       };
       const r = await this.call('app', 'sendReport', payload);
       reply = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
     } catch (e) {
       this.repSet({ busy: false, err: `No se ha podido enviar: ${(e as Error).message}` });
+      return;
+    }
+    // Without its reference a report can never be followed: the website has not taken it as it should.
+    if (txt(reply.ref).trim() === '') {
+      this.repSet({ busy: false, err: 'No se ha podido enviar: la web no ha dado una referencia. Inténtalo otra vez.' });
       return;
     }
     const rep: Report = {
@@ -381,16 +462,19 @@ export const repMethods = {
     const cur = formOf(this.state);
     this.commit({
       reports: [rep as unknown as Record<string, unknown>, ...this.state.reports].slice(0, REPORTS_MAX),
-      rep: { ...cur, titulo: '', desc: '', contacto: '', seccion: '', tipo: 'fallo', imgs: [], err: '', busy: false, tecOpen: false, sent: rep },
+      rep: { ...cur, titulo: '', desc: '', contacto: '', seccion: '', tipo: 'fallo', imgs: [], imgErr: '', err: '', busy: false, tecOpen: false, sent: rep },
     } as Patch, ['sys', `Incidencia ${rep.ref} enviada`, titulo]);
     // The form the focus was in is gone; the confirmation takes it, so it is read out.
     afterPaint(() => document.getElementById('rep-done-title')?.focus());
   },
 
-  /** Asks the website how each open report is going; answers are applied together. */
-  async repRefresh(this: Component): Promise<void> {
+  /**
+   * Asks the website how each open report is going; answers are applied together. Tells whether
+   * there was nothing to ask, some answer came, or none did.
+   */
+  async repRefresh(this: Component): Promise<'none' | 'answered' | 'failed'> {
     const pending = this.state.reports.filter((r) => r.estado !== 'resuelta' && r.estado !== 'rechazada' && txt(r.clave) !== '');
-    if (pending.length === 0) return;
+    if (pending.length === 0) return 'none';
     const answers = await Promise.all(pending.map(async (r) => {
       try {
         const a = await this.call('app', 'reportStatus', txt(r.id), txt(r.clave));
@@ -400,13 +484,14 @@ export const repMethods = {
       }
     }));
     const got = new Map(answers.filter((a) => a !== null));
-    if (got.size === 0) return;
+    if (got.size === 0) return 'failed';
     set(this, {
       reports: this.state.reports.map((r) => {
         const a = got.get(txt(r.id));
         return a ? { ...r, estado: txt(a.estado) || txt(r.estado), respuesta: txt(a.respuesta) } : r;
       }),
     });
+    return 'answered';
   },
 
   async loadReports(this: Component): Promise<void> {
@@ -417,6 +502,12 @@ export const repMethods = {
     void this.repAddFiles(files);
   },
 };
+
+/** Resolves once what the state holds now is on screen (at once where nothing paints). */
+function painted(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(res, 0))));
+}
 
 function dateText(iso: string, loc: string): string {
   const d = new Date(iso);
@@ -437,7 +528,7 @@ export function repVals(c: Component): Vals {
   const secLabel = f.seccion === '' ? 'General' : f.seccion;
   return {
     repSent: f.sent !== undefined,
-    repEditing: f.sent === undefined,
+    repEditing: f.sent === undefined && !c.repCapturing,
     repRef: f.sent?.ref ?? '',
     repSentTxt: demo
       ? 'Esto es la demostración: no se ha enviado de verdad. En Vorn, la revisaría su creador y aquí al lado verías cómo va.'
@@ -458,6 +549,8 @@ export function repVals(c: Component): Vals {
     repLeave: h.leave,
     repDrop: h.drop,
     repCanCapture: !demo,
+    repHasImgErr: f.imgErr !== '',
+    repImgErr: f.imgErr,
     repCapture: h.capture,
     repImgs: f.imgs.map((i) => {
       let rm = h.remove.get(i.id);
