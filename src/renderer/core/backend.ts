@@ -4,7 +4,7 @@ import type { Envelope } from '../../common/envelope.ts';
 import type { Area, Args, Method, Result } from '../../common/ops.ts';
 import type { AppArgs, AppMethod, AppResult } from '../../common/app-ops.ts';
 
-export type BridgeEvent = 'shortcut' | 'navigate' | 'navigate-refresh' | 'update-progress';
+export type BridgeEvent = 'shortcut' | 'navigate' | 'navigate-refresh' | 'update-progress' | 'changed';
 
 export interface Backend {
   platform: string;

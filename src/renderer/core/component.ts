@@ -98,7 +98,10 @@ export class Component extends DCLogic<State, Props> {
   }
 
   override setState(patch: Patch | ((s: State, p: Props) => Patch | null | undefined | false)): void {
-    super.setState(patch);
+    const p = typeof patch === 'function' ? patch(this.state, this.props) : patch;
+    // A read that found what is already shown: no paint, no save.
+    if (p && this.unchangedRead(p)) return;
+    super.setState(p || null);
     this.noteSave(patch);
   }
 

@@ -15,6 +15,13 @@ export interface Poll {
   read: (c: Component) => unknown;
   /** The read that also gives the tray its fresh state (it returns whether it did). */
   tray?: boolean;
+  /**
+   * The engine area it reads. While the main process announces that area's changes the read
+   * follows them instead of the timer, and never runs twice at once.
+   */
+  area?: string;
+  /** The members it writes: a patch of only these that changes none of them paints nothing. */
+  writes?: readonly (keyof State)[];
 }
 
 /** One kind of the confirmation dialog: its texts and what OK does. */

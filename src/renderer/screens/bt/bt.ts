@@ -483,7 +483,7 @@ export const btScreen: Screen = {
   nav: { label: 'Bluetooth', icon: 'bt', count: liveCount },
   head: ['Bluetooth', 'Conecta, desconecta y revisa tus dispositivos.'],
   enter: (c) => void c.loadBt(),
-  poll: [{ every: 4, skip: (s) => s.scan === 'run', read: (c) => c.loadBt(), tray: true }],
+  poll: [{ every: 4, skip: (s) => s.scan === 'run', read: (c) => c.loadBt(), tray: true, area: 'bt', writes: ['btInfo', 'bt', 'devices', 'selBt'] }],
   start: (c) => void c.loadBt(),
   shown: (c) => void c.loadBt(),
   tray: (c) => c.loadBt(),

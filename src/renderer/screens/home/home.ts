@@ -233,9 +233,9 @@ export const homeScreen: Screen = {
   head: ['Inicio', 'Todo lo que tienes conectado, de un vistazo.'],
   // The summary's three areas, each on its own screen's rhythm.
   poll: [
-    { every: 4, skip: (s) => s.scan === 'run', read: (c) => c.loadBt(), tray: true },
-    { every: 2, read: (c) => c.loadPr() },
-    { every: 4, skip: (s) => !!s.draft || !!s.dlg, read: (c) => c.loadNet() },
+    { every: 4, skip: (s) => s.scan === 'run', read: (c) => c.loadBt(), tray: true, area: 'bt', writes: ['btInfo', 'bt', 'devices', 'selBt'] },
+    { every: 2, read: (c) => c.loadPr(), area: 'pr', writes: ['prInfo', 'printers', 'jobs', 'defPr', 'selPr'] },
+    { every: 4, skip: (s) => !!s.draft || !!s.dlg, read: (c) => c.loadNet(), area: 'net', writes: ['netInfo', 'nets', 'wifi', 'selNet'] },
   ],
   notice: (s) => (s.platform === 'demo' ? info('Esto es una demostración con datos de ejemplo. Descarga Vorn para usarlo con tu equipo.') : null),
   methods: homeMethods,

@@ -408,7 +408,7 @@ export const netScreen: Screen = {
   nav: { label: 'Redes e Internet', icon: 'globe' },
   head: ['Redes e Internet', 'Tus conexiones por cable y Wi\u2011Fi, y sus parámetros.'],
   enter: (c) => void c.loadNet(),
-  poll: [{ every: 4, skip: (s) => !!s.draft || !!s.dlg, read: (c) => c.loadNet() }],
+  poll: [{ every: 4, skip: (s) => !!s.draft || !!s.dlg, read: (c) => c.loadNet(), area: 'net', writes: ['netInfo', 'nets', 'wifi', 'selNet'] }],
   start: (c) => void c.loadNet(),
   shown: (c) => void c.loadNet(),
   notice: (s) => {

@@ -479,7 +479,7 @@ export const prScreen: Screen = {
   nav: { label: 'Impresoras', icon: 'printer', count: (s) => s.jobs.length },
   head: ['Impresoras', 'Tus impresoras y lo que está esperando para imprimirse.'],
   enter: (c) => void c.loadPr(),
-  poll: [{ every: 2, read: (c) => c.loadPr() }],
+  poll: [{ every: 2, read: (c) => c.loadPr(), area: 'pr', writes: ['prInfo', 'printers', 'jobs', 'defPr', 'selPr'] }],
   start: (c) => void c.loadPr(),
   shown: (c) => void c.loadPr(),
   notice: (s) => areaNotice(s.prInfo, 'Leyendo las impresoras…'),
