@@ -13,6 +13,8 @@ import { ICONS } from './icons.ts';
 import { dialogKind } from './registry.ts';
 
 export const TOAST_MS = 3200;
+/** A failure stays up longer, with its own close button: it usually asks the person to do something. */
+export const TOAST_FAIL_MS = 12_000;
 
 /** (kind, text, technical detail) of an activity-log entry. */
 export type Entry = [kind: string, text: string, tech: string];
@@ -26,6 +28,9 @@ export interface ActionFields {
   toastTimer: ReturnType<typeof setTimeout> | null;
   /** The tool's own words behind the shown failure toast, shown with it in advanced mode. */
   toastTech: string;
+  /** The shown toast tells a failure: its own mark, a longer stay and a close button. */
+  toastFail: boolean;
+  toastCloseH: () => void;
   dlgOkH: () => void;
   dlgCancelH: () => void;
   dlgFieldH: (e: Event) => void;
@@ -40,6 +45,8 @@ export interface ActionFields {
 export const actionInit = (c: Component): ActionFields => ({
   toastTimer: null,
   toastTech: '',
+  toastFail: false,
+  toastCloseH: () => c.closeToast(),
   dlgOkH: () => void c.confirmDlg(),
   dlgCancelH: () => c.closeDlg(),
   dlgFieldH: (e) => c.dlgField(e),
@@ -135,7 +142,7 @@ export const actionMethods = {
       const msg = e instanceof Error ? e.message : String(e);
       const tech = (e as { tech?: unknown } | null)?.tech;
       if (code === 'cancelado') this.toastMsg('Has cancelado el permiso de administrador.');
-      else this.toastMsg(`${opts.fail ?? 'No se ha podido hacer'}: ${msg}`, typeof tech === 'string' ? tech : '');
+      else this.toastMsg(`${opts.fail ?? 'No se ha podido hacer'}: ${msg}`, typeof tech === 'string' ? tech : '', true);
       return undefined;
     }
     if (isOpenSettings(res)) {
@@ -147,14 +154,26 @@ export const actionMethods = {
     return res === undefined || res === null ? true : res;
   },
 
-  toastMsg(this: Component, text: string, tech = ''): void {
+  /** Shows `text` in the toast; `fail` marks it as a failure. */
+  toastMsg(this: Component, text: string, tech = '', fail = false): void {
     if (this.toastTimer) clearTimeout(this.toastTimer);
     this.toastTech = tech;
+    this.toastFail = fail;
     this.setState({ toast: text });
     this.toastTimer = setTimeout(() => {
       this.toastTimer = null;
       if (!this.dead) this.setState({ toast: '' });
-    }, TOAST_MS);
+    }, fail ? TOAST_FAIL_MS : TOAST_MS);
+  },
+
+  closeToast(this: Component): void {
+    if (this.toastTimer) clearTimeout(this.toastTimer);
+    this.toastTimer = null;
+    if (this.state.toast === '') return;
+    // The close button goes with the toast: the focus goes to the screen's title, not to nowhere.
+    const had = typeof document !== 'undefined' && !!document.activeElement?.closest('.toast');
+    this.setState({ toast: '' });
+    if (had) document.getElementById('page-title')?.focus();
   },
 
   /** Opens a confirmation dialog and moves the focus into it once it is painted. */
@@ -256,6 +275,10 @@ export function actionVals(c: Component): Vals {
     toast: s.toast,
     toastTech: s.adv && s.toast !== '' ? c.toastTech : '',
     hasToastTech: s.adv && s.toast !== '' && c.toastTech !== '',
+    toastFail: s.toast !== '' && c.toastFail,
+    toastKind: c.toastFail ? 'fail' : 'ok',
+    toastIcon: ICONS[c.toastFail ? 'alert' : 'check'],
+    toastClose: c.toastCloseH,
     hasDlg: !!d,
     dlgTitle: t?.title ?? '',
     dlgIcon: ICONS[t?.icon ?? 'alert'],

@@ -133,6 +133,28 @@ describe('activity log and toast', () => {
     mock.timers.tick(100);
     assert.equal(c.state.toast, '');
   });
+
+  it('marks a failed request as a failure toast that stays up longer and can be closed', async () => {
+    const { c } = make({ 'bt.connect': () => fail('El dispositivo no responde.') });
+    await c.act(() => c.call('bt', 'connect', 'AA'), 'Conectado', null, { fail: 'No se ha podido conectar' });
+    const v = () => c.renderVals() as Record<string, unknown>;
+    assert.equal(c.state.toast, 'No se ha podido conectar: El dispositivo no responde.');
+    assert.deepEqual([v().toastFail, v().toastKind, v().toastIcon], [true, 'fail', ICONS.alert]);
+    mock.timers.tick(5000);
+    assert.notEqual(c.state.toast, '', 'still up after a success toast would have gone');
+    c.closeToast();
+    assert.equal(c.state.toast, '');
+    // A success after it shows the plain mark and goes at its usual time.
+    await c.act(() => c.call('bt', 'power', true), 'Bluetooth encendido');
+    assert.deepEqual([v().toastFail, v().toastIcon], [false, ICONS.check]);
+    mock.timers.tick(3200);
+    assert.equal(c.state.toast, '');
+    await c.act(() => c.call('bt', 'connect', 'AA'), 'Conectado', null, { fail: 'No se ha podido conectar' });
+    mock.timers.tick(11_900);
+    assert.notEqual(c.state.toast, '');
+    mock.timers.tick(100);
+    assert.equal(c.state.toast, '');
+  });
 });
 
 describe('confirmation dialog', () => {

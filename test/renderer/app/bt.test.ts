@@ -523,6 +523,52 @@ describe('actions', () => {
     assert.equal(vals(c).hasToastTech, false, 'a new toast drops the detail of the old one');
   });
 
+  it('a pairing whose connection failed is logged as paired only, with the reason in a failure toast', async () => {
+    const { c, world } = rig([dev('AA')], 'linux', {
+      'bt.scan': () => [dev('CC', { name: 'Galaxy Buds', paired: false })],
+      'bt.pair': (mac: string) => {
+        world.devices = [...world.devices, dev(mac, { name: 'Galaxy Buds' })];
+        return { connected: false, error: 'El dispositivo no ha respondido.', tech: 'Failed to connect: org.bluez.Error.Failed br-connection-page-timeout' };
+      },
+    });
+    await c.loadBt();
+    await c.scan();
+    await c.pair('CC');
+    assert.deepEqual(c.state.log.map((e) => [e.text, e.tech]), [['Galaxy Buds emparejado', 'Failed to connect: org.bluez.Error.Failed br-connection-page-timeout']]);
+    assert.equal(c.state.toast, 'Galaxy Buds emparejado, pero no se ha podido conectar: El dispositivo no ha respondido.');
+    assert.equal(vals(c).toastFail, true);
+    assert.deepEqual([c.state.nearby.length, c.state.selBt, c.state.busy], [0, 'CC', {}]);
+    assert.equal(vals(c).btSel?.name, 'Galaxy Buds');
+  });
+
+  it('with the adapter off, connecting and searching look unavailable', async () => {
+    const { c, world } = rig([dev('AA')]);
+    await c.loadBt();
+    c.setState({ selBt: 'AA' });
+    const offs = () => [vals(c).btRows[0]?.off, vals(c).btSel?.off, vals(c).btScanOff];
+    assert.deepEqual(offs(), [false, false, false]);
+    world.power = false;
+    await c.loadBt();
+    assert.deepEqual(offs(), [true, true, true]);
+  });
+
+  it('an empty list says why: nothing paired, nothing connected, or nothing matching', async () => {
+    const { c, world } = rig([]);
+    const cases: [BtDevice[], string, 'all' | 'on', string][] = [
+      [[], '', 'all', 'Todavía no tienes ningún dispositivo emparejado. Usa «Buscar dispositivos» para añadir uno.'],
+      [[], 'auri', 'all', 'Todavía no tienes ningún dispositivo emparejado. Usa «Buscar dispositivos» para añadir uno.'],
+      [[dev('AA')], '', 'on', 'Ninguno de tus dispositivos está conectado.'],
+      [[dev('AA')], 'teclado', 'all', 'No hay ningún dispositivo que coincida.'],
+      [[dev('AA')], 'teclado', 'on', 'No hay ningún dispositivo que coincida.'],
+    ];
+    for (const [devices, q, btFilter, want] of cases) {
+      world.devices = devices;
+      await c.loadBt();
+      c.setState({ q, btFilter });
+      assert.deepEqual([vals(c).btNoRows, vals(c).btEmptyTxt], [true, want], `${devices.length} ${q} ${btFilter}`);
+    }
+  });
+
   it('flips automatic connection at once and takes what the system reports afterwards', async () => {
     let release = (): void => undefined;
     const { c, be } = rig([dev('AA', { auto: false })], 'linux', { 'bt.trust': () => new Promise<void>((r) => (release = r)) });

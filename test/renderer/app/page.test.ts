@@ -153,6 +153,57 @@ describe('Bluetooth screen in the page', needs(chromiumPath() !== null, 'Chromiu
     await page.close();
   });
 
+  it('after pairing the focus goes to the new device in the list, which the panel shows', async () => {
+    const { page } = await rig.open({ devices: sampleDevices(), nearby: sampleNearby() }, undefined, '#view=bt');
+    await page.locator('.bt-scan').click();
+    await page.getByRole('button', { name: 'Emparejar Galaxy Buds2 Pro', exact: true }).press('Enter');
+    await page.locator('.det-name', { hasText: 'Galaxy Buds2 Pro' }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('.dev-row')?.textContent?.includes('Galaxy Buds2 Pro') === true);
+    assert.deepEqual(await focused(page), { cls: 'dev-pick', text: (await page.locator('.dev-row[data-sel="true"] .dev-pick').textContent())?.trim(), inList: true, inDlg: false });
+    await page.close();
+  });
+
+  it('a pairing whose connection failed: a failure toast with its own mark that stays until closed, logged as paired only', async () => {
+    const error = 'El dispositivo no ha respondido a tiempo. Comprueba que está encendido y cerca del equipo.';
+    const { page } = await rig.open({ devices: sampleDevices(), nearby: sampleNearby(), pairResult: { connected: false, error } }, undefined, '#view=bt');
+    await page.locator('.bt-scan').click();
+    await page.getByRole('button', { name: 'Emparejar Galaxy Buds2 Pro', exact: true }).click();
+    const toast = page.locator('.toast[data-kind="fail"]', { hasText: `Galaxy Buds2 Pro emparejado, pero no se ha podido conectar: ${error}` });
+    await toast.waitFor();
+    const log = await page.evaluate(() => ((globalThis as unknown as Ui).vornUI.state.log as { text: string }[]).map((e) => e.text));
+    assert.deepEqual(log, ['Galaxy Buds2 Pro emparejado']);
+    await page.waitForTimeout(4000);
+    assert.equal(await toast.count(), 1, 'still up after a success toast would have gone');
+    await page.screenshot({ path: join(ARTIFACTS, 'bt-fail-toast.png') });
+    await page.getByRole('button', { name: 'Cerrar aviso' }).press('Enter');
+    await page.locator('.toast').waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'page-title', 'the focus does not fall to the page');
+    // A success keeps the plain mark and no close button.
+    await page.locator('.dev-row', { hasText: 'Galaxy Buds2 Pro' }).getByRole('button', { name: /^Conectar/ }).click();
+    await page.locator('.toast[data-kind="ok"]', { hasText: 'Galaxy Buds2 Pro conectado' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Cerrar aviso' }).count(), 0);
+    await page.close();
+  });
+
+  it('with Bluetooth off, connecting and searching are shown unavailable, and pressing them says why', async () => {
+    const { page } = await rig.open({ devices: sampleDevices(), power: false }, undefined, '#view=bt');
+    await page.locator('.bt-banner').waitFor();
+    assert.equal(await page.locator('.bt-scan').getAttribute('aria-disabled'), 'true');
+    const acts = await page.locator('.bt-mine .dev-act').evaluateAll((els) => els.map((e) => e.getAttribute('aria-disabled')));
+    assert.ok(acts.length > 0 && acts.every((a) => a === 'true'), acts.join());
+    await page.locator('.bt-scan').press('Enter');
+    await page.locator('.toast', { hasText: 'Enciende el Bluetooth para buscar' }).waitFor();
+    assert.equal((await callsOf(page, 'bt.scan')).length, 0);
+    await page.close();
+  });
+
+  it('with no paired device it says so and how to add one, not that nothing matches', async () => {
+    const { page } = await rig.open({ devices: [] }, undefined, '#view=bt');
+    await page.locator('.bt-empty', { hasText: 'Todavía no tienes ningún dispositivo emparejado.' }).waitFor();
+    assert.equal(await page.getByText('No hay ningún dispositivo que coincida.').count(), 0);
+    await page.close();
+  });
+
   it('unavailable: the reason and what to do, and nothing that cannot work', async () => {
     const reason = 'El servicio de Bluetooth no está en marcha. Arráncalo con «sudo systemctl start bluetooth».';
     const { page } = await rig.open({ available: false, reason, devices: sampleDevices() }, { width: 900, height: 620 }, '#view=bt');

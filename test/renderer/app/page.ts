@@ -29,6 +29,8 @@ export interface World {
   devices?: BtDevice[];
   nearby?: BtDevice[];
   settings?: Record<string, unknown> | null;
+  /** What pairing answers; with `connected: false` the paired device stays disconnected. */
+  pairResult?: { connected: boolean; error?: string; tech?: string };
   /** "area.method" → error message the request fails with. */
   fail?: Record<string, string>;
   /** "area.method" → milliseconds before it answers. */
@@ -92,7 +94,9 @@ function fakeBridge(world: World): void {
     'bt.pair': (mac) => {
       const d = w.nearby.find((x) => x.mac === mac) as BtDevice;
       w.nearby = w.nearby.filter((x) => x !== d);
-      w.devices = [...w.devices, { ...d, paired: true, on: true }];
+      const r = w.pairResult ?? { connected: true };
+      w.devices = [...w.devices, { ...d, paired: true, on: r.connected }];
+      return r;
     },
   };
   (g.__answer as Answer)(impl, w);

@@ -1,7 +1,7 @@
 // The Bluetooth screen. `loadBt` is also the one source of Bluetooth data for the home screen, the
 // side-bar count, the tray menu and the low-battery notice, so it runs while other views are shown
 // and while the window is hidden.
-import type { BtDevice, BtState } from '../../../common/records/bt.ts';
+import type { BtDevice, BtPairResult, BtState } from '../../../common/records/bt.ts';
 import { isOpenSettings } from '../../../common/envelope.ts';
 import type { Component, Vals } from '../../core/component.ts';
 import type { TrayState } from '../../core/loop.ts';
@@ -309,18 +309,33 @@ export const btMethods = {
     if (!d) return;
     set(this, { busy: { ...s.busy, [id]: true } });
     this.toastMsg(`Emparejando ${d.name}. Acepta en el dispositivo si te lo pide.`);
-    const r = await this.act(
-      () => this.call('bt', 'pair', d.mac),
-      `${d.name} emparejado`,
-      ['bt', `${d.name} emparejado y conectado`, `Emparejamiento seguro · ${d.mac}`],
-      { fail: 'No se ha podido emparejar' },
-    );
+    const r = await this.act(() => this.call('bt', 'pair', d.mac), null, null, { fail: 'No se ha podido emparejar' });
     const busy = { ...this.state.busy };
     delete busy[id];
-    if (r !== undefined && !isOpenSettings(r)) {
-      set(this, { busy, nearby: this.state.nearby.filter((x) => x.id !== id), selBt: id });
-    } else set(this, { busy });
+    if (r === undefined || isOpenSettings(r)) {
+      set(this, { busy });
+      await this.loadBt();
+      return;
+    }
+    // The connection that follows pairing may fail on its own: the device is paired all the same.
+    const res = (r && typeof r === 'object' ? r : {}) as Partial<BtPairResult>;
+    const connected = res.connected !== false;
+    const tech = `Emparejamiento seguro · ${d.mac}`;
+    set(this, { busy, nearby: this.state.nearby.filter((x) => x.id !== id), selBt: id });
+    if (connected) this.commit({}, ['bt', `${d.name} emparejado y conectado`, tech], `${d.name} emparejado`);
+    else {
+      this.commit({}, ['bt', `${d.name} emparejado`, res.tech || tech]);
+      const why = typeof res.error === 'string' && res.error ? res.error : 'El dispositivo no ha respondido a tiempo. Comprueba que está encendido y cerca del equipo.';
+      this.toastMsg(`${d.name} emparejado, pero no se ha podido conectar: ${why}`, res.tech ?? '', true);
+    }
     await this.loadBt();
+    // The found row and its button are gone: the focus goes to the new device in the list.
+    afterPaint(() => {
+      const at = document.activeElement;
+      if (at && at !== document.body && at.isConnected) return;
+      const pick = Array.from(document.querySelectorAll<HTMLElement>('.bt-mine .dev-row[data-sel="true"] .dev-pick'))[0];
+      (pick ?? document.getElementById('bt-mine'))?.focus();
+    });
   },
 
   async forget(this: Component, id: string): Promise<void> {
@@ -384,7 +399,8 @@ export function btVals(c: Component): Vals {
         low: v.low,
         notLow: !v.low,
         btn: v.rowBtn,
-        off: v.busy || !available,
+        // With Bluetooth off nothing connects: the button says so, and a press tells why.
+        off: v.busy || !available || !s.bt,
         sel: d.id === s.selBt,
         current: d.id === s.selBt ? 'true' : undefined,
         select: h.select,
@@ -404,7 +420,7 @@ export function btVals(c: Component): Vals {
       sub: v.sub,
       btn: v.detailBtn,
       busy: v.busy,
-      off: v.busy || !available,
+      off: v.busy || !available || !s.bt,
       toggle: h.toggle,
       bat: v.detailBat,
       batStyle: `width: ${v.batPct}%`,
@@ -461,9 +477,13 @@ export function btVals(c: Component): Vals {
     btScanIdle: s.scan !== 'run',
     btScanTxt: s.scan === 'run' ? 'Buscando' : 'Buscar dispositivos',
     btScan: c.btScanH,
+    btScanOff: s.scan === 'run' || !s.bt,
     btOffBanner: available && !s.bt,
     btRows: rows,
     btNoRows: available && rows.length === 0,
+    btEmptyTxt: s.devices.length === 0
+      ? 'Todavía no tienes ningún dispositivo emparejado. Usa «Buscar dispositivos» para añadir uno.'
+      : s.q.trim() === '' && s.btFilter === 'on' ? 'Ninguno de tus dispositivos está conectado.' : 'No hay ningún dispositivo que coincida.',
     btNearby: showNearby,
     btNearRun: showNearby && s.scan === 'run',
     btNearDone: showNearby && s.scan === 'done',
