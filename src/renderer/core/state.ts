@@ -35,7 +35,8 @@ export type SharedKey = (typeof SHARED)[number];
 export type Keys = Record<string, string[]>;
 
 export const KEY_DEFAULTS: Readonly<Keys> = Object.freeze({
-  open: ['Ctrl', 'Alt', 'L'],
+  // Ctrl + Alt + L locks the screen on several desktops; no common one takes O.
+  open: ['Ctrl', 'Alt', 'O'],
   panel: ['Ctrl', 'Alt', 'Espacio'],
   bt: ['Ctrl', 'Alt', 'B'],
   last: ['Ctrl', 'Alt', 'U'],

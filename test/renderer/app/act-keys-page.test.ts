@@ -180,6 +180,13 @@ describe('activity and shortcuts screens in the page', needs(chromiumPath() !== 
       const row = (name: string) => page.locator('.keys-row', { has: page.getByRole('heading', { name, exact: true }) });
       const bt = row('Encender o apagar el Bluetooth');
       assert.equal(await bt.locator('.keys-none').textContent(), 'Sin asignar');
+      // Each change button is named with its action; Tab while recording moves on and stops it.
+      await page.getByRole('button', { name: 'Cambiar Encender o apagar el Bluetooth', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await bt.getByRole('button', { name: 'Pulsa las teclas Encender o apagar el Bluetooth', exact: true }).waitFor();
+      await page.keyboard.press('Tab');
+      assert.equal(await active(page), 'Quitar el atajo de Encender o apagar el Bluetooth');
+      await bt.locator('.keys-rec[data-rec="false"]').waitFor();
       await bt.getByRole('button', { name: 'Cambiar' }).focus();
       await page.keyboard.press('Enter');
       await bt.getByRole('button', { name: 'Pulsa las teclas' }).waitFor();

@@ -115,9 +115,9 @@ describe('report and shortcuts screens end to end', needs(exe !== null && hasSit
 
     // The real keyboard, with the default combination of "Abrir Vorn".
     await bt.getByRole('button', { name: 'Cambiar' }).click();
-    await page.keyboard.press('Control+Alt+KeyL');
-    await page.locator('.toast', { hasText: 'Atajo cambiado: Ctrl + Alt + L. Se ha quitado de «Abrir Vorn»' }).waitFor();
-    assert.deepEqual(await bt.locator('.keys-cap').allTextContents(), ['Ctrl', 'Alt', 'L']);
+    await page.keyboard.press('Control+Alt+KeyO');
+    await page.locator('.toast', { hasText: 'Atajo cambiado: Ctrl + Alt + O. Se ha quitado de «Abrir Vorn»' }).waitFor();
+    assert.deepEqual(await bt.locator('.keys-cap').allTextContents(), ['Ctrl', 'Alt', 'O']);
     assert.equal(await row('Abrir Vorn').locator('.keys-none').textContent(), 'Sin asignar');
     // From the keyboard alone: Space starts, a key without modifier is refused, Escape stops.
     const scan = row('Buscar dispositivos cerca');

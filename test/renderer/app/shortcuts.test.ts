@@ -64,10 +64,10 @@ describe('recording', () => {
   it('moves a taken combination and names where it came from', () => {
     const { c } = rig();
     c.recPress('bt');
-    c.recKey('bt', press({ key: 'l', code: 'KeyL', ctrlKey: true, altKey: true }));
-    assert.deepEqual(c.state.keys.bt, ['Ctrl', 'Alt', 'L']);
+    c.recKey('bt', press({ key: 'o', code: 'KeyO', ctrlKey: true, altKey: true }));
+    assert.deepEqual(c.state.keys.bt, ['Ctrl', 'Alt', 'O']);
     assert.deepEqual(c.state.keys.open, []);
-    assert.equal(c.state.toast, 'Atajo cambiado: Ctrl + Alt + L. Se ha quitado de «Abrir Vorn»');
+    assert.equal(c.state.toast, 'Atajo cambiado: Ctrl + Alt + O. Se ha quitado de «Abrir Vorn»');
     const rows = (c.renderVals() as { keyRows: { id: string; none: boolean }[] }).keyRows;
     assert.equal(rows.find((r) => r.id === 'open')?.none, true);
   });
@@ -84,6 +84,61 @@ describe('recording', () => {
     c.recKey('open', press({ key: 'Escape', code: 'Escape' }));
     assert.equal(c.state.rec, null);
     assert.deepEqual(c.state.keys.open, KEY_DEFAULTS.open);
+  });
+
+  it('refuses combinations that type characters, with the reason, and goes on recording', () => {
+    const shiftOnly = 'Mayús sola con esa tecla escribe un carácter: añade Ctrl o Alt.';
+    const altGr = 'En Windows, Ctrl + Alt con una letra, un número o un signo es AltGr, que escribe caracteres como @ o €: usa otra combinación.';
+    const cases: [platform: string, k: Key, refused: string][] = [
+      ['linux', { key: 'A', code: 'KeyA', shiftKey: true }, shiftOnly],
+      ['linux', { key: '!', code: 'Digit1', shiftKey: true }, shiftOnly],
+      ['linux', { key: ' ', code: 'Space', shiftKey: true }, shiftOnly],
+      ['linux', { key: 'Ñ', code: 'Semicolon', shiftKey: true }, shiftOnly],
+      ['linux', { key: 'F5', code: 'F5', shiftKey: true }, ''],
+      ['linux', { key: 'ArrowUp', code: 'ArrowUp', shiftKey: true }, ''],
+      ['linux', { key: '€', code: 'KeyE', ctrlKey: true, altKey: true }, ''],
+      ['win32', { key: '€', code: 'KeyE', ctrlKey: true, altKey: true }, altGr],
+      ['win32', { key: '@', code: 'Digit2', ctrlKey: true, altKey: true }, altGr],
+      ['win32', { key: 'O', code: 'KeyO', ctrlKey: true, altKey: true, shiftKey: true }, altGr],
+      ['win32', { key: ' ', code: 'Space', ctrlKey: true, altKey: true }, ''],
+      ['win32', { key: 'F5', code: 'F5', ctrlKey: true, altKey: true }, ''],
+      ['win32', { key: 'o', code: 'KeyO', ctrlKey: true, shiftKey: true }, ''],
+      ['win32', { key: 'b', code: 'KeyB', altKey: true, metaKey: true, ctrlKey: true }, ''],
+    ];
+    for (const [platform, k, refused] of cases) {
+      const { c } = rig();
+      c.setState({ platform });
+      c.recPress('scan');
+      c.recKey('scan', press(k));
+      const what = `${platform} ${k.code} ${JSON.stringify(k)}`;
+      if (refused) {
+        assert.deepEqual([c.state.toast, c.state.rec, c.state.keys.scan], [refused, 'scan', []], what);
+      } else {
+        assert.equal(c.state.rec, null, what);
+        assert.notDeepEqual(c.state.keys.scan, [], what);
+      }
+    }
+  });
+
+  it('Tab is not taken while recording: the recording stops and the key is left to move the focus', () => {
+    const { c } = rig();
+    for (const shiftKey of [false, true]) {
+      c.recPress('open');
+      let prevented = false;
+      c.recKey('open', { ...press({ key: 'Tab', code: 'Tab', shiftKey }), preventDefault: () => (prevented = true) });
+      assert.deepEqual([prevented, c.state.rec, c.state.keys.open], [false, null, KEY_DEFAULTS.open]);
+    }
+    c.recPress('open');
+    c.recKey('open', press({ key: 'Tab', code: 'Tab', ctrlKey: true, altKey: true }));
+    assert.deepEqual(c.state.keys.open, ['Ctrl', 'Alt', 'Tab'], 'with Ctrl and Alt it is a combination like any');
+  });
+
+  it('each change button is named by its word and its action', () => {
+    const { c } = rig();
+    const rows = (c.renderVals() as { keyRows: { id: string; btnId: string; labelId: string; btnNames: string }[] }).keyRows;
+    const open = rows.find((r) => r.id === 'open');
+    assert.equal(open?.btnNames, `${open?.btnId} ${open?.labelId}`);
+    assert.equal(new Set(rows.map((r) => r.btnId)).size, rows.length);
   });
 
   it('takes keys only for the action being recorded; the button toggles and losing the focus stops', () => {
@@ -106,6 +161,9 @@ describe('recording', () => {
     c.recPress('open');
     c.clearKey('open');
     assert.deepEqual([c.state.keys.open, c.state.rec, c.state.toast], [[], null, 'Atajo quitado']);
+    c.toastMsg('');
+    c.clearKey('scan');
+    assert.deepEqual([c.state.keys.scan, c.state.toast], [[], ''], 'an action without keys: nothing removed, nothing said');
     c.recPress('bt');
     c.resetKeys();
     assert.deepEqual([c.state.keys, c.state.rec, c.state.toast], [{ ...KEY_DEFAULTS }, null, 'Atajos restablecidos']);

@@ -62,6 +62,29 @@ export function modifiers(e: KeyInfo): string[] {
 
 export const comboText = (keys: readonly string[]): string => keys.join(' + ');
 
+/** The key types a character (a letter, digit or sign), whatever name it is recorded under. */
+export function typesCharacter(e: Pick<KeyboardEvent, 'key' | 'code'>): boolean {
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (/^(?:Key[A-Z]|Digit\d|Numpad\d|Minus|Equal|Bracket(?:Left|Right)|Backslash|IntlBackslash|Semicolon|Quote|Backquote|Comma|Period|Slash)$/.test(code)) return true;
+  return [...e.key].length === 1 && e.key !== ' ';
+}
+
+/**
+ * Why a combination cannot be a global shortcut, or empty. Mayús alone with a key that types only
+ * types its capital or sign; on Windows Ctrl + Alt is AltGr, which types "@", "€" and the like on
+ * many keyboards. As global shortcuts they would take those characters from every program.
+ */
+export function refusal(e: KeyInfo, platform: string): string {
+  if (!e.ctrlKey && !e.altKey && !e.metaKey) {
+    if (!e.shiftKey) return 'Usa al menos Ctrl, Alt o Mayús con otra tecla';
+    if (typesCharacter(e) || e.key === ' ') return 'Mayús sola con esa tecla escribe un carácter: añade Ctrl o Alt.';
+  }
+  if (platform === 'win32' && e.ctrlKey && e.altKey && !e.metaKey && typesCharacter(e)) {
+    return 'En Windows, Ctrl + Alt con una letra, un número o un signo es AltGr, que escribe caracteres como @ o €: usa otra combinación.';
+  }
+  return '';
+}
+
 export interface KeysFields {
   /** Why the shell cannot hold global shortcuts here (the browser host), or empty. */
   keysNA: string;
@@ -124,6 +147,11 @@ export const keysMethods = {
   /** A key pressed on the button of the action being recorded; any other key is left alone. */
   recKey(this: Component, id: string, e: KeyInfo & { preventDefault?: () => void; stopPropagation?: () => void }): void {
     if (this.state.rec !== id) return;
+    if (e.key === 'Tab' && !e.ctrlKey && !e.altKey && !e.metaKey) {
+      // Tab keeps moving the focus: the recording stops and the key goes on as usual.
+      set(this, { rec: null });
+      return;
+    }
     e.preventDefault?.();
     e.stopPropagation?.();
     if (e.key === 'Escape') {
@@ -131,11 +159,12 @@ export const keysMethods = {
       return;
     }
     if (ONLY_MODIFIERS.has(e.key) || e.key === 'Unidentified' || e.key === 'Process') return;
-    const mods = modifiers(e);
-    if (mods.length === 0) {
-      this.toastMsg('Usa al menos Ctrl, Alt o Mayús con otra tecla');
+    const why = refusal(e, this.state.platform);
+    if (why) {
+      this.toastMsg(why);
       return;
     }
+    const mods = modifiers(e);
     const combo = [...mods, mainKeyName(e)];
     const text = comboText(combo);
     const keys: Keys = { ...this.state.keys };
@@ -147,8 +176,10 @@ export const keysMethods = {
   },
 
   clearKey(this: Component, id: string): void {
+    const had = (this.state.keys[id] ?? []).length > 0;
     set(this, { keys: { ...this.state.keys, [id]: [] }, rec: null });
-    this.toastMsg('Atajo quitado');
+    // Nothing was removed from an action without keys: nothing to say.
+    if (had) this.toastMsg('Atajo quitado');
   },
 
   resetKeys(this: Component): void {
@@ -191,6 +222,10 @@ export function keysVals(c: Component): Vals {
         clear: h?.clear,
         clearLabel: `Quitar el atajo de ${label}`,
         descId: `keys-d-${id}`,
+        labelId: `keys-l-${id}`,
+        btnId: `keys-b-${id}`,
+        // The button's own word, then the action it changes.
+        btnNames: `keys-b-${id} keys-l-${id}`,
       };
     }),
     resetKeys: c.resetKeysH,
