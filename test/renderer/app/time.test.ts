@@ -187,7 +187,11 @@ describe('the screen', () => {
     type Z = { id: string; name: string; sel: boolean }[];
     assert.deepEqual((timeVals(c).tmZones as Z).filter((z) => z.sel).map((z) => z.id), ['Europe/Madrid']);
     c.tzQuery = 'lisbon';
-    assert.deepEqual((timeVals(c).tmZones as Z).map((z) => [z.id, z.name, z.sel]), [['', 'Elige una zona de la lista', true], ['Europe/Lisbon', ZONES[1]!.name, false]]);
+    assert.deepEqual((timeVals(c).tmZones as Z).map((z) => [z.id, z.name, z.sel]), [['', 'Elige una zona de la lista', true], ['Europe/Lisbon', '(UTC) Lisboa', false]]);
+    // The city in the shown language, found with or without its accents.
+    c.tzQuery = 'Bruselas';
+    assert.equal((timeVals(c).tmZones as Z).length, 1, 'no zone matches');
+    assert.deepEqual(zoneMatches(ZONES, 'BUENOS aires').map((z) => z.id), ['America/Argentina/Buenos_Aires']);
     c.tzQuery = 'zzz';
     assert.equal(timeVals(c).tmZoneNone, true);
     c.tzQuery = '';

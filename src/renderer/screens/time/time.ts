@@ -89,12 +89,28 @@ export function autoLine(auto: boolean | null | undefined, synced: boolean | nul
   return '';
 }
 
-/** Zones whose id or name holds the search text; blanks and underscores count as the same. */
-export function zoneMatches(zones: readonly ZoneRecord[], q: string): ZoneRecord[] {
-  const norm = (t: string): string => t.toLowerCase().replace(/_/g, ' ');
-  const needle = norm(q.trim());
+type CityLang = 'es' | 'ca' | 'en';
+const cityLang = (loc: string): CityLang => {
+  const l = loc.slice(0, 2);
+  return l === 'ca' || l === 'en' ? l : 'es';
+};
+
+/** The zone as shown: its offset and its city in the interface's language, else the record's name. */
+export function zoneLabel(z: ZoneRecord, loc = 'es-ES'): string {
+  const city = z.city?.[cityLang(loc)];
+  if (!city) return z.name;
+  const off = /^\([^)]*\)/.exec(z.name)?.[0];
+  return off ? `${off} ${city}` : city;
+}
+
+/** Lower case, without accents, blanks for underscores: "Canàries" and "canaries" are one. */
+const fold = (t: string): string => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/_/g, ' ');
+
+/** Zones whose id, name or city in the interface's language holds the search text, accents or not. */
+export function zoneMatches(zones: readonly ZoneRecord[], q: string, loc = 'es-ES'): ZoneRecord[] {
+  const needle = fold(q.trim());
   if (!needle) return [...zones];
-  return zones.filter((z) => norm(`${z.id} ${z.name}`).includes(needle));
+  return zones.filter((z) => fold(`${z.id} ${z.name} ${z.city?.[cityLang(loc)] ?? ''}`).includes(needle));
 }
 
 export interface TimeFields {
@@ -106,6 +122,16 @@ export interface TimeFields {
   tmAutoH: () => void;
   tmSyncH: () => void;
   tmManualH: (e: Event) => void;
+  /**
+   * The hand-set field is being edited: the page leaves its value alone (no ticking, no jump back to
+   * now when a part is cleared) until it is sent or left unchanged.
+   */
+  tmManualHeld: boolean;
+  tmManualDirty: boolean;
+  /** The field's own text when the editing began, given back unchanged so the page writes nothing into it. */
+  tmManualFrozen: string;
+  tmManualFocusH: (e: Event) => void;
+  tmManualBlurH: () => void;
   tmSetH: () => void;
   tmZoneH: (e: Event) => void;
   /**
@@ -128,7 +154,25 @@ export const timeInit = (c: Component): TimeFields => ({
   tzQuery: '',
   tmAutoH: () => void c.toggleAutoTime(),
   tmSyncH: () => void c.syncTime(),
-  tmManualH: (e) => set(c, { tmManual: (e.target as HTMLInputElement).value }),
+  tmManualH: (e) => {
+    if (!c.tmManualHeld) c.tmManualFrozen = (e.target as HTMLInputElement).value;
+    c.tmManualHeld = true;
+    c.tmManualDirty = true;
+    set(c, { tmManual: (e.target as HTMLInputElement).value });
+  },
+  tmManualHeld: false,
+  tmManualDirty: false,
+  tmManualFocusH: (e) => {
+    if (c.tmManualHeld) return;
+    c.tmManualHeld = true;
+    c.tmManualFrozen = (e.target as HTMLInputElement).value;
+  },
+  tmManualFrozen: '',
+  tmManualBlurH: () => {
+    if (c.tmManualDirty) return;
+    c.tmManualHeld = false;
+    set(c, {});
+  },
   tmSetH: () => void c.setManualTime(),
   tmZoneH: (e) => {
     const id = (e.target as HTMLSelectElement).value;
@@ -143,7 +187,9 @@ export const timeInit = (c: Component): TimeFields => ({
       c.commitZone();
     } else if (e.key === 'Escape' && c.tzPending !== null) {
       c.tzPending = null;
-      (e.target as HTMLSelectElement).value = record(c.state)?.tz ?? '';
+      // Back to the entry the list stands on when nothing is pending, which is always one of its own.
+      (e.target as HTMLSelectElement).value = shownZone(c);
+      set(c, {});
     } else if (e.key !== 'Tab' && !e.altKey) c.tzKeyNav = true;
   },
   tmZonePointerH: () => {
@@ -197,8 +243,15 @@ export const timeMethods = {
   },
 
   async setManualTime(this: Component): Promise<void> {
+    // A field with a part cleared reads as empty: that is not "now".
+    if (this.tmManualDirty && !this.state.tmManual) {
+      this.toastMsg('Escribe la fecha y la hora completas.');
+      return;
+    }
     const value = this.state.tmManual || localIso(this.state.now);
     const busy = this.state.tmBusy;
+    this.tmManualHeld = false;
+    this.tmManualDirty = false;
     set(this, { tmManual: '' });
     if (busy) return;
     await this.timeAct('setTime', [value], 'Hora cambiada', ['sys', 'Hora cambiada a mano', value.replace('T', ' ')]);
@@ -231,6 +284,16 @@ export const timeMethods = {
   },
 };
 
+/** The entry the zone list stands on: the pending choice, else the zone in use where listed, else its first entry. */
+function shownZone(c: Component): string {
+  const r = record(c.state);
+  if (!r) return '';
+  const zones = zoneMatches(r.zones, c.tzQuery, c.loc());
+  const want = c.tzPending ?? r.tz;
+  if (zones.some((z) => z.id === want)) return want;
+  return zones.some((z) => z.id === r.tz) ? r.tz : '';
+}
+
 function regionHandler(c: Component, region: string): () => void {
   return once(c.tmRegionH, region, () => () => void c.pickRegion(region));
 }
@@ -242,9 +305,13 @@ export function timeVals(c: Component): Vals {
   const loc = c.loc();
   const tag = r?.region ? regionTag(r.region) : 'es-ES';
   const ex = examples(tag, s.now);
-  const zones = r ? zoneMatches(r.zones, c.tzQuery) : [];
+  const zones = r ? zoneMatches(r.zones, c.tzQuery, loc) : [];
   const tz = r?.tz ?? '';
   const listed = zones.some((z) => z.id === tz);
+  // A repaint (the clock's, every second) marks what the list shows, the keyboard's pending choice
+  // included: marking the zone in use would move the list under the person using it.
+  const shown = shownZone(c);
+  const tzZone = r?.zones.find((z) => z.id === tz);
   const searching = c.tzQuery.trim() !== '';
   const langs = (r?.langs ?? []).map((l, i) => {
     const kb = Array.isArray(l.kb) ? l.kb.filter(Boolean) : [];
@@ -263,7 +330,7 @@ export function timeVals(c: Component): Vals {
     tmRetry: c.tmRetryH,
     tmClock: clockText(s.now, loc),
     tmDate: dateText(s.now, loc),
-    tmTzName: r ? r.tzName || r.tz || 'Desconocido' : s.tmInfo ? 'No disponible' : 'Leyendo…',
+    tmTzName: r ? (tzZone?.city ? zoneLabel(tzZone, loc) : r.tzName || r.tz || 'Desconocido') : s.tmInfo ? 'No disponible' : 'Leyendo…',
     tmTzKnown: !!r && !!(r.tzName || r.tz),
     tmTzUnknown: !r || !(r.tzName || r.tz),
     tmAutoLine: autoLine(r?.auto, r?.synced),
@@ -274,14 +341,17 @@ export function timeVals(c: Component): Vals {
     tmSyncTxt: s.tmBusy ? 'Un momento…' : 'Sincronizar',
     tmSync: c.tmSyncH,
     tmShowManual: !!r && r.auto === false && r.canSetTime === true,
-    tmManualVal: s.tmManual || localIso(s.now),
+    // While edited, the field's own value is handed back (the page compares with it and writes nothing).
+    tmManualVal: c.tmManualHeld ? (c.tmManualDirty ? s.tmManual : c.tmManualFrozen) : s.tmManual || localIso(s.now),
     tmManualType: c.tmManualH,
+    tmManualFocus: c.tmManualFocusH,
+    tmManualBlur: c.tmManualBlurH,
     tmSetManual: c.tmSetH,
     // A list without the current zone would show its first entry as chosen, and choosing that entry
     // would change nothing: a first entry stands for the current zone, or asks for a choice.
     tmZones: [
-      ...(listed ? [] : [{ id: '', name: searching || !tz ? 'Elige una zona de la lista' : r?.tzName || tz, sel: true, raw: searching || !tz ? undefined : true }]),
-      ...zones.map((z) => ({ id: z.id, name: z.name, sel: z.id === tz, raw: true })),
+      ...(listed ? [] : [{ id: '', name: searching || !tz ? 'Elige una zona de la lista' : r?.tzName || tz, sel: shown === '', raw: searching || !tz ? undefined : true }]),
+      ...zones.map((z) => ({ id: z.id, name: zoneLabel(z, loc), sel: z.id === shown, raw: true })),
     ],
     tmZoneNone: searching && zones.length === 0,
     tmZoneQuery: c.tzQuery,
@@ -315,10 +385,14 @@ export const timeScreen: Screen = {
   head: ['Hora e idioma', 'La hora, la zona horaria, el formato de fechas y números, y tus idiomas.'],
   enter: (c) => {
     // The clock moves only while this view is shown: it must not open on an old time.
-    set(c, { now: Date.now() });
+    c.tmManualHeld = false;
+    c.tmManualDirty = false;
+    set(c, { now: Date.now(), tmManual: '' });
     void c.loadTime();
   },
   second: (c) => set(c, { now: Date.now() }),
+  // Read ahead, so the screen opens whole instead of growing under the reading notice a moment later.
+  start: (c) => void c.loadTime(),
   notice: (s) => areaNotice(s.tmInfo, 'Leyendo la hora y el idioma…'),
   methods: timeMethods,
   fields: timeInit,
