@@ -106,6 +106,65 @@ describe('printers screen in the page', needs(chromiumPath() !== null, 'Chromium
     await page.close();
   });
 
+  it('after a cancel the focus goes to the next job; after adding, to the new printer, which the panel shows', async () => {
+    const { page } = await openPr(rig, world());
+    await page.locator('.pr-queue .pr-row').nth(3).waitFor();
+    await page.getByRole('button', { name: 'Cancelar Entradas del concierto en el Palau de la Música Catalana.pdf', exact: true }).press('Enter');
+    await page.locator('.toast', { hasText: 'Trabajo cancelado' }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-labelledby')?.startsWith('pr-cancel-1') === true);
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('.pr-row')?.querySelector('.pr-name')?.textContent), 'Receta.docx');
+    // The last job: the one now last takes the focus.
+    await page.getByRole('button', { name: 'Cancelar Trabajo 2', exact: true }).press('Enter');
+    await page.waitForFunction(() => document.activeElement?.closest('.pr-row')?.querySelector('.pr-name')?.textContent === 'Receta.docx');
+    await page.locator('.pr-find').click();
+    await page.getByRole('button', { name: 'Añadir Canon TS5350 series', exact: true }).press('Enter');
+    await page.locator('.pr-head-name', { hasText: 'Canon TS5350 series' }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.classList.contains('pr-pick') === true);
+    assert.equal(await page.evaluate(() => document.activeElement?.querySelector('.pr-name')?.textContent), 'Canon TS5350 series');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-current')), 'true');
+    await page.close();
+  });
+
+  it('a queue emptied from its last job gives the focus to the queue title', async () => {
+    const { page } = await openPr(rig, world({ jobs: sampleJobs().slice(2, 3) }));
+    await page.getByRole('button', { name: 'Cancelar Receta.docx', exact: true }).press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'pr-queue');
+    await page.close();
+  });
+
+  it('pausing does not move the panel\'s other button, in every language and window size', async () => {
+    for (const [lang, width, height] of [['es', 1320, 880], ['ca', 1320, 880], ['en', 1320, 880], ['es', 1100, 700], ['ca', 900, 620]] as const) {
+      const { page } = await openPr(rig, world({ lang, settings: { lang } }), { width, height });
+      await page.locator('button.pr-pick', { hasText: 'Epson' }).click();
+      const other = page.locator('.pr-btns .btn').nth(1);
+      await other.waitFor();
+      // Against the row of buttons: bringing the panel into view scrolls the page, and the state line above may wrap.
+      const place = () => other.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const box = (el.closest('.pr-btns') as Element).getBoundingClientRect();
+        return { x: r.x - box.x, y: r.y - box.y, w: r.width, h: r.height };
+      });
+      const before = await place();
+      await page.locator('.pr-btns .btn').first().click();
+      await page.waitForFunction(() => (globalThis as unknown as { __pr: { printers: { id: string; paused: boolean }[] } }).__pr.printers.some((p) => p.id === 'Epson_ET_2850' && p.paused));
+      await page.locator('.pr-head-sub', { hasText: /pausa|Paused/ }).waitFor();
+      assert.deepEqual(await place(), before, `${lang} ${width}`);
+      await page.close();
+    }
+  });
+
+  it('document names in the queue stay as they are; the test page is worded in the language', async () => {
+    const jobs = [
+      { id: 'HP_LaserJet_M404-20', jid: 'HP_LaserJet_M404-20', name: 'Lista', pr: 'HP_LaserJet_M404', pages: null, st: 'wait' as const, prog: 0, size: 100 },
+      { id: 'HP_LaserJet_M404-21', jid: 'HP_LaserJet_M404-21', name: 'Página de prueba', pr: 'HP_LaserJet_M404', pages: null, st: 'wait' as const, prog: 0, size: 100 },
+    ];
+    const { page } = await openPr(rig, world({ jobs, lang: 'en', settings: { lang: 'en' } }));
+    await page.locator('.pr-queue .pr-row').nth(1).waitFor();
+    assert.deepEqual(await page.locator('.pr-queue .pr-name').allTextContents(), ['Lista', 'Test page']);
+    assert.equal(await page.getByRole('button', { name: 'Cancel Lista', exact: true }).count(), 1);
+    await page.close();
+  });
+
   it('has no serious or critical accessibility findings, in both themes, every accent and both sizes', async () => {
     const { page } = await openPr(rig, world({ settings: { adv: true }, delay: { 'pr.fix': 60_000 } }));
     await page.emulateMedia({ reducedMotion: 'reduce' });

@@ -235,12 +235,46 @@ describe('printer actions', () => {
     await c.cancelJob('A-1');
     assert.equal(c.state.toast, 'Trabajo cancelado');
     assert.deepEqual(logOf(c), [['pr', 'Informe.pdf cancelado', 'Trabajo retirado de la cola']]);
-    assert.deepEqual(vals(c).prJobs.map((j) => j.cancelLabel), ['Cancelar Documento 2', 'Cancelar Documento 3']);
+    assert.deepEqual(vals(c).prJobs.map((j) => j.name), ['Documento 2', 'Documento 3']);
     await c.clearQueue();
     assert.deepEqual([c.state.toast, c.state.jobs.length, vals(c).prHasJobs], ['Cola vaciada', 0, false]);
     assert.deepEqual(logOf(c)[0], ['pr', 'Cola de impresión vaciada', '2 trabajos retirados']);
     await c.clearQueue();
     assert.equal(be.count('pr.clear'), 1, 'nothing to clear, nothing sent');
+  });
+});
+
+describe('jobs in the log', () => {
+  it('words a cancelled test page in the feminine and one removed job in the singular', async () => {
+    const { c, world } = rig([printer('A')], [job('A', 1, { name: 'Página de prueba' }), job('A', 2, { name: 'Receta.docx' })], 'A', {
+      'pr.cancel': (jid: string) => void (world.jobs = world.jobs.filter((j) => j.id !== jid)),
+      'pr.clear': () => void (world.jobs = []),
+    });
+    await c.loadPr();
+    await c.cancelJob('A-1');
+    await c.clearQueue();
+    assert.deepEqual(logOf(c), [
+      ['pr', 'Cola de impresión vaciada', '1 trabajo retirado'],
+      ['pr', 'Página de prueba cancelada', 'Trabajo retirado de la cola'],
+    ]);
+  });
+
+  it('marks document names to stay as they are, but not the test page, which is our own words', async () => {
+    const { c } = rig([printer('A')], [job('A', 1, { name: 'Lista' }), job('A', 2, { name: 'Página de prueba' })], 'A');
+    await c.loadPr();
+    assert.deepEqual(vals(c).prJobs.map((j) => j.keepName), ['', undefined]);
+  });
+
+  it('an offline printer whose job CUPS keeps "processing" shows offline with its repair, and the job is not printed', async () => {
+    const { c, world } = rig([printer('A', { online: false })], [job('A', 1, { st: 'print', name: 'Factura.pdf' })], 'A');
+    await c.loadPr();
+    const v = vals(c);
+    assert.deepEqual([v.prRows[0]?.status, v.prRows[0]?.tone], ['Sin conexión', 'off']);
+    assert.deepEqual([v.prJobs[0]?.printing, v.prJobs[0]?.sub], [false, 'Impresora A · Esperando a la impresora']);
+    assert.deepEqual([v.prSel?.offline, v.prSel?.canFix, v.prSel?.online], [true, true, false]);
+    world.jobs = [];
+    await c.loadPr();
+    assert.deepEqual(logOf(c), [], 'a job that waited for an unreachable printer and went was never printed');
   });
 });
 
@@ -353,6 +387,23 @@ describe('search and adding', () => {
       ['pr', 'Canon TS5350 añadida', 'ipp://192.168.1.41:631/ipp/print'],
       ['pr', 'Xerox B210 añadida', 'Xerox_B210'],
     ]);
+  });
+
+  it('selects the printer it added, also when the system named its queue otherwise', async () => {
+    let rename = '';
+    const { c, world } = rig([printer('A')], [], 'A', {
+      'pr.discover': () => found,
+      'pr.add': (f: FoundPrinter) => void (world.printers = [...world.printers, printer(rename || f.id, { name: f.name })]),
+    });
+    await c.loadPr();
+    assert.equal(c.state.selPr, 'A');
+    await c.findPrinter();
+    await c.addFound(found[1]!);
+    assert.equal(c.state.selPr, 'Xerox_B210');
+    await c.findPrinter();
+    rename = 'Canon_TS5350_2';
+    await c.addFound(found[0]!);
+    assert.equal(c.state.selPr, 'Canon_TS5350_2');
   });
 });
 

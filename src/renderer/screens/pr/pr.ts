@@ -25,6 +25,14 @@ export const LOW_SUPPLY = 15;
 /** How long the first repair step shows before the second. */
 export const FIX_STEP_MS = 900;
 export const FIX_STEPS = ['Comprobar la conexión', 'Reiniciar la cola de impresión', 'Volver a activar la impresora'] as const;
+/** The title the engine gives the test page it sends: Vorn's own words, translated like the rest. */
+export const TEST_PAGE = 'Página de prueba';
+
+/** The log text of a cancelled job; the test page is feminine, a document name takes the masculine. */
+export const cancelledText = (name: string): string => (name === TEST_PAGE ? `${TEST_PAGE} cancelada` : `${name} cancelado`);
+
+/** "1 trabajo retirado", "3 trabajos retirados". */
+export const removedText = (n: number): string => (n === 1 ? '1 trabajo retirado' : `${n} trabajos retirados`);
 
 type PrView = Pick<State, 'printers' | 'jobs' | 'defPr'>;
 export type Tone = 'off' | 'warn' | 'ok';
@@ -72,10 +80,13 @@ export function nextSelPr(sel: string | null, printers: readonly Printer[], defP
   return printers[0]?.id ?? null;
 }
 
-/** Entries for the jobs that were printing in the last read and are gone from this one. */
-export function printedEntries(before: readonly PrintJob[], after: readonly PrintJob[], skip: ReadonlySet<string> = new Set()): Entry[] {
+/**
+ * Entries for the jobs that were printing in the last read and are gone from this one. A job `held`
+ * then (its printer offline or paused) was never printing: CUPS reports it so while it retries.
+ */
+export function printedEntries(before: readonly PrintJob[], after: readonly PrintJob[], skip: ReadonlySet<string> = new Set(), held: (j: PrintJob) => boolean = () => false): Entry[] {
   return before
-    .filter((j) => j.st === 'print' && !skip.has(j.id) && !after.some((x) => x.id === j.id))
+    .filter((j) => j.st === 'print' && !skip.has(j.id) && !held(j) && !after.some((x) => x.id === j.id))
     .map((j): Entry => ['pr', `${j.name} impreso`, 'Trabajo completado']);
 }
 
@@ -175,6 +186,17 @@ async function busyRun(c: Component, key: string, run: () => Promise<void>): Pro
 
 const findPr = (s: Pick<State, 'printers'>, id: string): Printer | undefined => s.printers.find((p) => p.id === id);
 
+/** After a job leaves the queue the focus goes to the cancel button now in its place, or the queue's title. */
+function focusJob(index: number): void {
+  const btns = Array.from(document.querySelectorAll<HTMLElement>('.pr-queue .pr-cancel'));
+  (btns[Math.min(index, btns.length - 1)] ?? document.getElementById('pr-queue'))?.focus();
+}
+
+/** The focus on the chosen printer's row, or the list's title when it is not listed. */
+function focusSelPr(): void {
+  (document.querySelector<HTMLElement>('.pr-mine .pr-row[data-sel="true"] .pr-pick') ?? document.getElementById('pr-mine'))?.focus();
+}
+
 export const prMethods = {
   /** `afterChange`: a read that began before the change would show the queue as it was (a job
    * sent to a queue just paused, listed beside the queue still running), so it is dropped. */
@@ -201,7 +223,7 @@ export const prMethods = {
     const patch: Partial<State> = { prInfo: rec, printers, jobs, defPr, selPr: nextSelPr(s.selPr, printers, defPr) };
     // An unreadable scheduler lists no jobs, which says nothing about whether they printed.
     if (rec.available) {
-      const entries = printedEntries(s.jobs, jobs, this.prCancelled);
+      const entries = printedEntries(s.jobs, jobs, this.prCancelled, (j) => jobView(s, j).held);
       for (const id of this.prCancelled) if (!jobs.some((j) => j.id === id)) this.prCancelled.delete(id);
       if (entries.length) Object.assign(patch, logged(s, entries));
     }
@@ -298,9 +320,16 @@ export const prMethods = {
   async addFound(this: Component, f: FoundPrinter): Promise<void> {
     await busyRun(this, `add:${f.id}`, async () => {
       const text = `${f.name} añadida`;
+      const before = new Set(this.state.printers.map((p) => p.id));
       const r = await this.act(() => this.call('pr', 'add', f), text, ['pr', text, f.uri || f.id], { fail: 'No se ha podido añadir' });
       if (r !== undefined) set(this, { prScan: 'idle', found: [] });
       await this.loadPr(true);
+      if (r === undefined || isOpenSettings(r)) return;
+      // The new printer takes the panel, and the focus goes to it: its "Añadir" button is gone.
+      const printers = this.state.printers;
+      const added = printers.find((p) => p.id === f.id) ?? printers.find((p) => !before.has(p.id));
+      if (added) set(this, { selPr: added.id });
+      afterPaint(focusSelPr);
     });
   },
 
@@ -324,9 +353,12 @@ export const prMethods = {
     if (!j) return;
     await busyRun(this, `cancel:${jid}`, async () => {
       this.prCancelled.add(jid);
-      const r = await this.act(() => this.call('pr', 'cancel', jid), 'Trabajo cancelado', ['pr', `${j.name} cancelado`, 'Trabajo retirado de la cola']);
+      const at = this.state.jobs.findIndex((x) => x.id === jid);
+      const text = cancelledText(j.name);
+      const r = await this.act(() => this.call('pr', 'cancel', jid), 'Trabajo cancelado', ['pr', text, 'Trabajo retirado de la cola']);
       if (r === undefined) this.prCancelled.delete(jid);
       await this.loadPr(true);
+      if (r !== undefined) afterPaint(() => focusJob(Math.max(0, at)));
     });
   },
 
@@ -335,7 +367,7 @@ export const prMethods = {
     if (jobs.length === 0) return;
     await busyRun(this, 'clear', async () => {
       for (const j of jobs) this.prCancelled.add(j.id);
-      const r = await this.act(() => this.call('pr', 'clear'), 'Cola vaciada', ['pr', 'Cola de impresión vaciada', `${jobs.length} trabajos retirados`]);
+      const r = await this.act(() => this.call('pr', 'clear'), 'Cola vaciada', ['pr', 'Cola de impresión vaciada', removedText(jobs.length)]);
       if (r === undefined) for (const j of jobs) this.prCancelled.delete(j.id);
       await this.loadPr(true);
     });
@@ -373,9 +405,11 @@ export function prVals(c: Component): Vals {
       id: j.id,
       name: j.name,
       nameId: `pr-job-${i}`,
+      btnId: `pr-cancel-${i}`,
+      // A document's name is the person's own and stays as it is; the test page is Vorn's words.
+      keepName: j.name === TEST_PAGE ? undefined : '',
       sub: v.sub,
       printing: v.printing,
-      cancelLabel: `Cancelar ${j.name}`,
       off,
       cancel: jobHandler(c, j.id),
     };
