@@ -27,7 +27,7 @@ const log = [
 
 const world = (extra: HomeWorld = {}): HomeWorld => ({
   devices: sampleDevices(),
-  net: { state: netState(sampleNets(), sampleWifi()) },
+  net: { state: { ...netState(sampleNets(), sampleWifi()), connectivity: 'full' } },
   pr: { printers: samplePrinters(), jobs: sampleJobs(), defPr: 'HP_LaserJet_M404' },
   down: 38.46,
   ...extra,
@@ -104,9 +104,23 @@ describe('home screen in the page', needs(chromiumPath() !== null, 'Chromium'), 
     ]);
     assert.equal(await page.locator('.home').getByRole('switch').count(), 0);
     await page.getByText('Ahora mismo no hay nada conectado. Entra en Bluetooth para conectar uno de tus dispositivos.').waitFor();
-    await page.getByText('Todo en orden. No hay nada que revisar.').waitFor();
+    // No connection is something wrong, never "all in order".
+    assert.deepEqual(await page.locator('.home-warn .home-row-main').allTextContents(), ['No hay conexión a Internet']);
+    assert.equal(await page.getByText('Todo en orden. No hay nada que revisar.').count(), 0);
     await page.getByText('Aún no hay actividad.').waitFor();
     await page.screenshot({ path: join(ARTIFACTS, 'home-unavailable.png') });
+    await page.close();
+  });
+
+  it('from the keyboard: the network warning opens the diagnosis on the network screen, its first step focused', async () => {
+    const { page } = await openHome(rig, world({ net: { state: { ...netState(sampleNets(), sampleWifi()), connectivity: 'portal' } } }));
+    const diag = page.getByRole('button', { name: 'Diagnosticar Esta red pide iniciar sesión', exact: true });
+    await diag.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.net-diag-sum').waitFor({ timeout: 5000 });
+    // No fix to offer: the summary takes the focus.
+    await page.waitForFunction(() => document.activeElement?.id === 'net-diag-sum', undefined, { timeout: 2000 });
+    assert.ok((await callsOf(page)).includes('net.diagnose'));
     await page.close();
   });
 

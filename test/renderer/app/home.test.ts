@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Component } from '../../../src/renderer/core/component.ts';
 import type { BtDevice } from '../../../src/common/records/bt.ts';
 import type { Printer, PrintJob } from '../../../src/common/records/pr.ts';
-import type { NetConn } from '../../../src/common/records/net.ts';
+import type { NetConn, NetState } from '../../../src/common/records/net.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
 import { conn } from './net-rig.ts';
@@ -23,7 +23,7 @@ const job = (id: string, pr: string, st: PrintJob['st'] = 'wait'): PrintJob => (
 interface World {
   bt: { available: boolean; power: boolean; devices: BtDevice[] } | Error;
   pr: { printers: Printer[]; jobs: PrintJob[]; defPr: string | null } | { available: false; reason: string } | Error;
-  net: { nets: NetConn[] } | Error;
+  net: { nets: NetConn[]; connectivity?: NetState['connectivity'] } | Error;
 }
 
 /** Every area the home screen shows, answered from a world the test changes between reads. */
@@ -31,7 +31,8 @@ function rig(world: Partial<World> = {}) {
   const w: World = {
     bt: { available: true, power: true, devices: [] },
     pr: { printers: [], jobs: [], defPr: null },
-    net: { nets: [] },
+    // Online, as the system's own check found: the network raises nothing unless a test says so.
+    net: { nets: [conn('enp3s0')], connectivity: 'full' },
     ...world,
   };
   const be = fakeBackend({
@@ -46,7 +47,8 @@ function rig(world: Partial<World> = {}) {
     },
     'net.state': () => {
       if (w.net instanceof Error) fail(w.net.message);
-      return { available: true, canSet: true, nets: (w.net as { nets: NetConn[] }).nets, wifi: [], reason: '' };
+      const n = w.net as Exclude<World['net'], Error>;
+      return { available: true, canSet: true, nets: n.nets, wifi: [], reason: '', ...(n.connectivity ? { connectivity: n.connectivity } : {}) };
     },
   });
   const c = componentOn(be, 'home', 'bt', 'pr', 'net');
@@ -78,7 +80,7 @@ describe('home summary cards', () => {
   const btCases: [string, Partial<World>['bt'], string, string][] = [
     ['unavailable', { available: false, power: false, devices: [] }, 'No disponible', 'No se ha encontrado ningún adaptador Bluetooth.'],
     ['off', { available: true, power: false, devices: [dev('A', { on: true })] }, 'Apagado', 'Enciéndelo para usar tus dispositivos.'],
-    ['nothing known', { available: true, power: true, devices: [] }, 'Nada conectado', 'de 0 dispositivos guardados'],
+    ['nothing known', { available: true, power: true, devices: [] }, 'Nada conectado', 'Aún no has emparejado ningún dispositivo.'],
     ['one of one', { available: true, power: true, devices: [dev('A', { on: true })] }, '1 conectado', 'de 1 dispositivo guardado'],
     ['two of three', { available: true, power: true, devices: [dev('A', { on: true }), dev('B'), dev('C', { on: true })] }, '2 conectados', 'de 3 dispositivos guardados'],
   ];
@@ -137,7 +139,7 @@ describe('home summary cards', () => {
   });
 
   it('names the primary connection, wired by its name and wireless by its network', async () => {
-    const { c, w } = rig({ net: { nets: [conn('enp3s0', { on: false, link: false }), conn('wlan0', { kind: 'wifi', name: 'Wi‑Fi', ssid: 'Casa 5G' }), conn('enp4s0', { name: 'Ethernet (enp4s0)' })] } });
+    const { c, w } = rig({ net: { nets: [conn('enp3s0', { on: false, link: false }), conn('wlan0', { kind: 'wifi', name: 'Wi‑Fi', ssid: 'Casa 5G' }), conn('enp4s0', { name: 'Ethernet (enp4s0)' })], connectivity: 'full' } });
     await c.loadNet();
     let v = vals(c);
     assert.deepEqual([v.homeNetBig, v.homeNetLine], ['Con conexión', 'Por Wi‑Fi · Casa 5G']);
@@ -152,12 +154,29 @@ describe('home summary cards', () => {
   });
 
   it('reads "Sin conexión" when the network cannot be read, even with connections up before', async () => {
-    const { c, w } = rig({ net: { nets: [conn('enp3s0')] } });
+    const { c, w } = rig({ net: { nets: [conn('enp3s0')], connectivity: 'full' } });
     await c.loadNet();
     assert.equal(vals(c).homeNetBig, 'Con conexión');
     w.net = new Error('nmcli no responde');
     await c.loadNet();
     assert.equal(vals(c).homeNetBig, 'Sin conexión');
+  });
+
+  it('says "Con conexión" only when the Internet answered the system\'s check', async () => {
+    const cases: [NetState['connectivity'], NetConn[], string, string][] = [
+      ['full', [conn('enp3s0')], 'Con conexión', 'ok'],
+      ['limited', [conn('enp3s0')], 'Sin Internet', 'warn'],
+      ['portal', [conn('enp3s0')], 'Portal de acceso', 'warn'],
+      ['none', [conn('enp3s0')], 'Sin conexión', 'off'],
+      [undefined, [conn('enp3s0')], 'Conectado a la red', 'ok'],
+      ['full', [conn('enp3s0', { link: false })], 'Sin conexión', 'off'],
+    ];
+    for (const [connectivity, nets, big, tone] of cases) {
+      const { c } = rig({ net: { nets, connectivity } });
+      await c.loadNet();
+      const v = vals(c);
+      assert.deepEqual([v.homeNetBig, v.homeNetTone], [big, tone], String(connectivity));
+    }
   });
 
   it('shows the download rate of the last sample with one decimal', () => {
@@ -209,12 +228,52 @@ describe('home lists', () => {
     ]);
   });
 
-  it('says all is well without warnings, and no device is connected with Bluetooth off', async () => {
-    const { c } = rig({ bt: { available: true, power: false, devices: [dev('A', { on: true, bat: 5 })] } });
-    await c.loadBt();
-    const v = vals(c);
-    assert.equal(v.homeNoWarns, true);
+  it('says all is well only with nothing wrong, and Bluetooth off is a warning that switches it on', async () => {
+    const { c, be } = rig({ bt: { available: true, power: true, devices: [dev('A', { on: true, bat: 50 })] } });
+    await loadAll(c);
+    assert.equal(vals(c).homeNoWarns, true);
+    const off = rig({ bt: { available: true, power: false, devices: [dev('A', { on: true, bat: 5 })] } });
+    await loadAll(off.c);
+    const v = vals(off.c);
     assert.equal(v.homeNoLive, true);
+    assert.deepEqual(v.homeWarns.map((x) => [x.text, x.btn]), [['El Bluetooth está apagado', 'Encender']], 'no low battery of a device that is not connected');
+    v.homeWarns[0]?.run?.();
+    await flush();
+    assert.deepEqual(off.be.argsOf('bt.power'), [[true]]);
+    assert.equal(be.count('bt.power'), 0);
+  });
+
+  it('raises the network and a paused printer, each with its button', async () => {
+    const cases: [string, Partial<World>, string[][]][] = [
+      ['no connection up', { net: { nets: [conn('enp3s0', { link: false })] } }, [['No hay conexión a Internet', 'Diagnosticar']]],
+      ['no network at all', { net: { nets: [] } }, [['No hay conexión a Internet', 'Diagnosticar']]],
+      ['connectivity none', { net: { nets: [conn('enp3s0')], connectivity: 'none' } }, [['No hay conexión a Internet', 'Diagnosticar']]],
+      ['a sign-in page', { net: { nets: [conn('enp3s0')], connectivity: 'portal' } }, [['Esta red pide iniciar sesión', 'Diagnosticar']]],
+      ['no Internet beyond the network', { net: { nets: [conn('enp3s0')], connectivity: 'limited' } }, [['Internet no responde', 'Diagnosticar']]],
+      ['unknown connectivity', { net: { nets: [conn('enp3s0')] } }, []],
+      ['a network that cannot be read', { net: new Error('nmcli no responde') }, []],
+      ['a paused printer', { pr: { printers: [printer('P1', { paused: true })], jobs: [], defPr: 'P1' } }, [['Impresora P1 está en pausa', 'Ver']]],
+    ];
+    for (const [name, world, want] of cases) {
+      const { c } = rig(world);
+      await loadAll(c);
+      assert.deepEqual(vals(c).homeWarns.map((x) => [x.text, x.btn]), want, name);
+    }
+  });
+
+  it('diagnoses the network from its warning and from its card, on the network screen', async () => {
+    const { c, be } = rig({ net: { nets: [conn('enp3s0')], connectivity: 'portal' } });
+    be.handlers['net.diagnose'] = (step: unknown) => ({ id: step, title: 'x', result: 'ok', text: 'Bien.', fixes: [], facts: { dev: 'enp3s0', ms: 1 }, next: null });
+    await loadAll(c);
+    vals(c).homeWarns[0]?.run?.();
+    await flush();
+    assert.equal(c.state.view, 'net');
+    assert.deepEqual(be.argsOf('net.diagnose')[0], ['adapter', {}]);
+    c.setState({ view: 'home' });
+    (vals(c).homeDiag as () => void)();
+    await flush();
+    assert.equal(c.state.view, 'net');
+    assert.equal(be.count('net.diagnose'), 2);
   });
 
   it('switches the view from a warning with the item chosen, without reading again', async () => {

@@ -48,6 +48,7 @@ case "$*" in
 "--ask device wifi connect "*) read -r pw; printf '%s' "$5" > "$dir/ssid"; echo "Device 'wlan0' successfully activated.";;
 "device wifi connect "*) printf '%s' "$4" > "$dir/ssid";;
 "device disconnect wlan0") : > "$dir/ssid";;
+"networking connectivity") echo full;;
 "device "*) ;;
 *) echo "Error: unexpected arguments: $*" >&2; exit 2;;
 esac
@@ -99,13 +100,18 @@ describe('network screen end to end', needs(exe !== null, 'Chromium'), () => {
     await shot('list');
   });
 
-  it('refuses an invalid address with the engine\'s words in the form, and changes nothing', async () => {
+  it('refuses an invalid address in its field before any dialog, and the engine refuses it too', async () => {
     await page.getByRole('button', { name: 'Manual', exact: true }).click();
     await page.getByLabel('Dirección IP').fill('192.168.1.300');
     await page.getByRole('button', { name: 'Guardar cambios' }).click();
-    await page.getByRole('dialog', { name: 'Hace falta permiso de administrador' }).getByRole('button', { name: 'Continuar' }).click();
-    await page.getByRole('alert').filter({ hasText: 'La dirección IP «192.168.1.300» no es válida' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: 'Escribe una dirección IP como 192.168.1.20' }).waitFor();
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    assert.equal(await page.getByLabel('Dirección IP').getAttribute('aria-invalid'), 'true');
+    assert.equal(await page.getByLabel('Máscara de subred').getAttribute('aria-invalid'), null);
     await shot('refused');
+    // The engine's own check stands behind the form's.
+    const env = await page.evaluate(() => (globalThis as unknown as { vorn: { call(a: string, m: string, x: unknown[]): Promise<{ ok: boolean; error?: string }> } }).vorn.call('net', 'apply', ['enp3s0', { auto: false, ip: '192.168.1.300', mask: '255.255.255.0', gw: '192.168.1.1', dns1: '', dns2: '' }]));
+    assert.deepEqual([env.ok, env.error], [false, 'La dirección IP «192.168.1.300» no es válida']);
     assert.deepEqual(modifies(), []);
     assert.equal(await page.getByLabel('Dirección IP').inputValue(), '192.168.1.300');
   });

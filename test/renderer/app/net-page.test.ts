@@ -94,7 +94,7 @@ describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'
     await page.close();
   });
 
-  it('edits the address from the keyboard; a refused value is told in the form and announced', async () => {
+  it('edits the address from the keyboard; a wrong value is named in its field before any dialog', async () => {
     const { page } = await open({ state: netState() });
     await page.locator('.net-row').first().waitFor();
     await page.getByRole('button', { name: 'Manual', exact: true }).focus();
@@ -105,26 +105,93 @@ describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'
     await page.keyboard.press('Control+A');
     await page.keyboard.type('192.168.1.300');
     const save = page.getByRole('button', { name: 'Guardar cambios' });
-    // Enter in a field saves, as in any form.
-    await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Hace falta permiso de administrador' }).waitFor();
-    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-dlg-ok'));
+    // Enter in a field saves, as in any form; the value is checked first.
     await page.keyboard.press('Enter');
     const alert = page.getByRole('alert');
-    await alert.filter({ hasText: 'La dirección IP «192.168.1.300» no es válida' }).waitFor();
+    await alert.filter({ hasText: 'Escribe una dirección IP como 192.168.1.20' }).waitFor();
+    assert.equal(await page.getByRole('dialog').count(), 0, 'no administrator dialog for a value that cannot work');
+    const marked = await page.locator('.net-fields input[aria-invalid="true"]').evaluateAll((els) => els.map((e) => e.id));
+    assert.deepEqual(marked, ['net-f-ip'], 'only the wrong field');
     assert.equal(await page.getByLabel('Dirección IP').getAttribute('aria-describedby'), 'net-form-err');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'net-f-ip');
     assert.equal(await page.getByLabel('Dirección IP').inputValue(), '192.168.1.300', 'the draft stays');
     await page.screenshot({ path: join(ARTIFACTS, 'net-refused.png') });
-    // Corrected, the form applies and the panel reads the new address back.
+    // Corrected, the form applies and shows the new address at once, with the focus on the form.
     await page.getByLabel('Dirección IP').fill('192.168.1.77');
     await page.waitForFunction(() => document.getElementById('net-form-err')?.textContent === '', undefined, { timeout: 2000 });
     await save.click();
     await page.locator('.dlg [data-dlg-ok]').click();
     await page.locator('.toast', { hasText: 'Cambios de red aplicados' }).waitFor();
-    // The network is read again 1.5 s later.
-    await page.waitForFunction(() => (document.getElementById('net-f-ip') as HTMLInputElement | null)?.value === '192.168.1.77', undefined, { timeout: 4000 });
+    const reads = (await callsOf(page, 'net.state')).length;
+    assert.equal(await page.getByLabel('Dirección IP').inputValue(), '192.168.1.77', 'before the next read');
+    assert.equal((await callsOf(page, 'net.state')).length, reads);
     assert.equal(await page.getByRole('button', { name: 'Guardar cambios' }).count(), 0);
-    assert.deepEqual((await callsOf(page, 'net.apply')).map((a) => (a[1] as { ip: string }).ip), ['192.168.1.300', '192.168.1.77']);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('chip') && document.activeElement.getAttribute('aria-pressed') === 'true', undefined, { timeout: 2000 });
+    assert.deepEqual((await callsOf(page, 'net.apply')).map((a) => (a[1] as { ip: string }).ip), ['192.168.1.77']);
+    await page.close();
+  });
+
+  it('keeps the rates the same width as the download passes 10 and 100 Mb/s', async () => {
+    const { page } = await open({ state: netState() }, {}, { width: 900, height: 620 });
+    await page.locator('.net-row').first().waitFor();
+    const sizes: string[] = [];
+    for (const down of [0, 9.96, 12.3, 99.9]) {
+      await setState(page, { sample: { cpu: 1, mem: 1, disk: 0, down, up: 1.2 } });
+      await page.waitForTimeout(50);
+      sizes.push(await page.evaluate(() => {
+        const card = document.querySelector('.net-sum')!.getBoundingClientRect();
+        const rate = document.querySelector('.net-rate')!.getBoundingClientRect();
+        return `${card.height} ${rate.width}`;
+      }));
+    }
+    assert.deepEqual(new Set(sizes).size, 1, sizes.join(' | '));
+    await page.close();
+  });
+
+  it('runs the diagnosis step by step from the keyboard, each result focused, then the first fix', async () => {
+    const dnsDown = 'Los servidores DNS no responden: el equipo no puede traducir los nombres de las páginas web.';
+    const net: NetWorld = {
+      state: netState(),
+      delay: { diagnose: 60, diagnoseFix: 60 },
+      diag: {
+        dns: {
+          result: 'fallo', text: dnsDown, facts: { dev: 'enp3s0', dns: ['192.168.1.1'], name: 'www.example.org', answers: [{ server: '192.168.1.1', ok: false, ms: 2000, addrs: [], error: 'sin respuesta' }], ms: 2004 },
+          fixes: [
+            { id: 'dnsAuto', by: 'engine', label: 'Usar DNS automático', text: 'Vorn deja de usar los servidores DNS puestos a mano y usa los que da el router.', admin: true },
+            { id: 'dnsSet', by: 'engine', label: 'Usar un DNS público', text: 'Elige un servidor DNS público; verás sus direcciones antes de aplicarlo.', admin: true, choices: [{ name: 'Quad9', servers: ['9.9.9.9', '149.112.112.112'] }] },
+          ],
+        },
+        internet: { result: 'omitido', text: 'Sin DNS no se puede comprobar si Internet responde.', fixes: [], facts: { dev: 'enp3s0', ms: 0 } },
+      },
+    };
+    const { page } = await open(net, { adv: true });
+    await page.locator('.net-row').first().waitFor();
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __focus: string[] };
+      g.__focus = [];
+      document.addEventListener('focusin', (e) => g.__focus.push((e.target as HTMLElement).id || (e.target as HTMLElement).textContent?.trim() || ''));
+    });
+    await page.locator('#net-diag-btn').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.net-diag-sum').waitFor({ timeout: 5000 });
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Usar DNS automático', undefined, { timeout: 2000 });
+    const focus = await page.evaluate(() => (globalThis as unknown as { __focus: string[] }).__focus);
+    assert.deepEqual(focus, ['net-diag-btn', 'net-diag-title', 'net-diag-res-0', 'net-diag-res-1', 'net-diag-res-2', 'net-diag-res-3', 'net-diag-res-4', 'net-diag-res-5', 'Usar DNS automático']);
+    assert.deepEqual((await callsOf(page, 'net.diagnose')).map((a) => a[0]), ['adapter', 'link', 'address', 'gateway', 'dns', 'internet']);
+    assert.deepEqual((await callsOf(page, 'net.diagnose'))[1], ['link', { dev: 'enp3s0' }], 'the next steps ask for the adapter the first one found');
+    assert.equal(await page.locator('.net-diag-sum').textContent(), dnsDown);
+    assert.deepEqual(await page.locator('.net-diag-step .net-diag-word').allTextContents(), ['Correcto', 'Correcto', 'Correcto', 'Correcto', 'Falla', 'Sin comprobar']);
+    await page.getByText('Tu equipo te pedirá la contraseña de administrador.').first().waitFor();
+    assert.equal(await page.locator('.net-diag-servers').textContent(), '9.9.9.9, 149.112.112.112', 'the servers are shown before they are applied');
+    assert.ok((await page.locator('.net-diag-step').nth(4).locator('.net-diag-facts').textContent())?.includes('sin respuesta (2000 ms)'), 'advanced mode shows the facts');
+    const log = await page.evaluate(() => (globalThis as unknown as { vornUI: { state: { log: { text: string }[] } } }).vornUI.state.log.map((e) => e.text));
+    assert.equal(log[0], 'Diagnóstico de red: falla «Nombres de Internet (DNS)»');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.screenshot({ path: join(ARTIFACTS, 'net-diag.png') });
+    // The fix runs in the engine and the checks run again.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === 'net.diagnose').length > 6, undefined, { timeout: 5000 });
+    assert.deepEqual(await callsOf(page, 'net.diagnoseFix'), [['dnsAuto', 'enp3s0']]);
     await page.close();
   });
 

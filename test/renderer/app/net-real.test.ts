@@ -60,13 +60,13 @@ describe('network screen against a real NetworkManager', needs(nmReady() && exe 
     for (const d of [configDir, pageDir]) if (d) rmSync(d, { recursive: true, force: true });
   });
 
-  it('an invalid address shows the engine\'s words in the form and leaves the profile as it was', async () => {
+  it('an invalid address is named in its field before any dialog and leaves the profile as it was', async () => {
     await page.locator('#net-det-name', { hasText: 'Ethernet (veth1)' }).waitFor();
     assert.equal(await page.getByLabel('Dirección IP').inputValue(), '10.77.50.1');
     await page.getByLabel('Dirección IP').fill('10.77.50.300');
     await page.getByRole('button', { name: 'Guardar cambios' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Continuar' }).click();
-    await page.getByRole('alert').filter({ hasText: 'La dirección IP «10.77.50.300» no es válida' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: 'Escribe una dirección IP como 192.168.1.20' }).waitFor();
+    assert.equal(await page.getByRole('dialog').count(), 0);
     assert.deepEqual(profile(), ['manual', '10.77.50.1/24', '10.77.50.254']);
   });
 

@@ -1,7 +1,7 @@
 // A small network world for the page rig: sample connections and Wi‑Fi networks, and a script run
 // in the page after the test bridge that answers `net.*` from `window.__world.net` and records
 // every request like the bridge does.
-import type { NetConn, NetState, WifiNet } from '../../../src/common/records/net.ts';
+import type { DiagStep, NetConn, NetState, WifiNet } from '../../../src/common/records/net.ts';
 
 export interface NetWorld {
   state: NetState;
@@ -11,6 +11,8 @@ export interface NetWorld {
   check?: boolean;
   /** "method" → milliseconds before it answers. */
   delay?: Record<string, number>;
+  /** The diagnosis' answers by step; a step not given passes. Answered on the first adapter. */
+  diag?: Partial<Record<string, Omit<DiagStep, 'id' | 'next' | 'title'>>>;
 }
 
 export const conn = (id: string, extra: Partial<NetConn> = {}): NetConn => ({
@@ -69,6 +71,15 @@ export function netBridge(): void {
         const a = st.nets.find((n) => n.kind === 'wifi');
         if (a) Object.assign(a, { link: true, ssid: args[0] });
         return { ok: true, data: null };
+      }
+      case 'diagnose': {
+        const order = ['adapter', 'link', 'address', 'gateway', 'dns', 'internet'];
+        const titles: Record<string, string> = { adapter: 'Adaptador de red', link: 'Cable o Wi‑Fi', address: 'Dirección de red', gateway: 'Router', dns: 'Nombres de Internet (DNS)', internet: 'Acceso a Internet' };
+        const id = String(args[0]);
+        const given = w.diag?.[id];
+        const dev = st.nets[0]?.id ?? '';
+        const body = given ?? { result: 'ok', text: 'El router responde.', fixes: [], facts: { dev, ms: 4 } };
+        return { ok: true, data: { id, title: titles[id], next: order[order.indexOf(id) + 1] ?? null, ...copy(body) } };
       }
       case 'wifiOff': {
         const a = st.nets.find((n) => n.kind === 'wifi');

@@ -103,7 +103,11 @@ describe('loadNet', () => {
     await c.loadNet();
     c.setState({ sample: { down: 94.26, up: 0.05 } as never });
     const v = vals(c);
-    assert.deepEqual([v.netSumTitle, v.netSumSub, v.netDown, v.netUp, v.netSumUp], ['Con conexión', 'Por cable · Ethernet', '94,3 Mb/s', '0,1 Mb/s', true]);
+    assert.deepEqual([v.netSumTitle, v.netSumSub, v.netDown, v.netUp, v.netSumUp], ['Conectado a la red', 'Por cable · Ethernet', '94,3 Mb/s', '0,1 Mb/s', true], 'no check known: only on a network');
+    c.setState({ netInfo: { ...netState(), connectivity: 'full' } });
+    assert.deepEqual([vals(c).netSumTitle, vals(c).netSumUp], ['Con conexión', true]);
+    c.setState({ netInfo: { ...netState(), connectivity: 'portal' } });
+    assert.deepEqual([vals(c).netSumTitle, vals(c).netSumUp], ['Portal de acceso', false]);
     c.setState({ sample: null, nets: [conn('eth0', { on: false })] });
     const off = vals(c);
     assert.deepEqual([off.netSumTitle, off.netDown, off.netSumUp], ['Sin conexión', '0,0 Mb/s', false]);
@@ -282,29 +286,80 @@ describe('the address form', () => {
     assert.equal(be.count('net.state'), 2);
   });
 
-  it('keeps a refused form and shows the engine\'s words in it until the next edit', async () => {
-    const msg = 'La dirección IP «192.168.1.300» no es válida';
+  it('checks the form before any permission is asked, and marks only the wrong field', async () => {
+    const cases: [Record<string, string>, string, string][] = [
+      [{ ip: '192.168.1.300' }, 'ip', 'Escribe una dirección IP como 192.168.1.20: cuatro números del 0 al 255 separados por puntos.'],
+      [{ ip: '' }, 'ip', 'Escribe una dirección IP como 192.168.1.20: cuatro números del 0 al 255 separados por puntos.'],
+      [{ mask: '255.0.255.0' }, 'mask', 'Escribe una máscara de subred como 255.255.255.0.'],
+      [{ mask: '24' }, 'mask', 'Escribe una máscara de subred como 255.255.255.0.'],
+      [{ gw: '192.168.1' }, 'gw', 'Escribe la puerta de enlace como 192.168.1.1: cuatro números del 0 al 255 separados por puntos.'],
+      [{ gw: '10.0.0.1' }, 'gw', 'La puerta de enlace tiene que estar en la misma red que la dirección IP.'],
+      [{ dns1: 'dns.casa' }, 'dns1', 'Escribe el DNS principal como 192.168.1.1, o déjalo vacío.'],
+      [{ dns2: '1.1.1' }, 'dns2', 'Escribe el DNS secundario como 192.168.1.1, o déjalo vacío.'],
+    ];
+    for (const [edits, key, msg] of cases) {
+      const { c, be } = rig();
+      await c.loadNet();
+      c.editNet('auto', false);
+      for (const [k, v] of Object.entries(edits)) type(c, k, v);
+      c.netSave();
+      assert.equal(c.state.dlg, null, `${key}: no administrator dialog`);
+      assert.equal(be.count('net.apply'), 0);
+      const v = vals(c);
+      assert.equal(v.netErr, msg, key);
+      assert.deepEqual(v.netFields.filter((f) => f.invalid === 'true').map((f) => f.id), [key], 'only that field is marked');
+      assert.equal(v.netFields.find((f) => f.id === key)?.err, 'net-form-err');
+    }
+    // Automatic addressing: only the name servers are checked; an empty gateway or DNS is allowed by hand.
+    const { c } = rig();
+    await c.loadNet();
+    type(c, 'dns1', '9.9.9');
+    c.netSave();
+    assert.equal(c.state.dlg, null);
+    c.editNet('auto', false);
+    type(c, 'dns1', '');
+    type(c, 'gw', '');
+    c.netSave();
+    assert.deepEqual(c.state.dlg, { what: 'net' });
+  });
+
+  it('shows the new address at once after a save, before the next read', async () => {
+    const { c, world } = rig();
+    await c.loadNet();
+    c.editNet('auto', false);
+    type(c, 'ip', '192.168.1.77');
+    c.netSave();
+    await c.confirmDlg();
+    // The engine has not yet reported the change: the form must not fall back to the old address.
+    assert.equal(world.st.nets[0]?.ip, '192.168.1.34');
+    const v = vals(c);
+    assert.deepEqual([v.netFields.find((f) => f.id === 'ip')?.val, v.netManual, v.netShowSave], ['192.168.1.77', true, false]);
+  });
+
+  it('keeps a form the engine refused, marks the field it names, and clears on the next edit', async () => {
+    const msg = 'La máscara «255.255.255.0» no es válida';
     const { c, be } = rig(netState(), { 'net.apply': () => fail(msg) });
     await c.loadNet();
     c.editNet('auto', false);
-    type(c, 'ip', '192.168.1.300');
+    type(c, 'ip', '192.168.1.30');
     c.netSave();
     await c.confirmDlg();
-    assert.equal(c.state.draft?.ip, '192.168.1.300');
+    assert.equal(c.state.draft?.ip, '192.168.1.30');
     assert.equal(c.state.dlg, null);
     assert.equal(c.state.toast, `No se han podido aplicar: ${msg}`);
     assert.equal(c.state.log.length, 0);
     let v = vals(c);
     assert.deepEqual([v.netErr, v.netShowSave], [msg, true]);
-    assert.ok(v.netFields.every((f) => f.invalid === 'true' && f.err === 'net-form-err'));
+    assert.deepEqual(v.netFields.filter((f) => f.invalid === 'true').map((f) => f.id), ['mask']);
     // A refused administrator prompt is no fault of the values: nothing in the form.
     be.handlers['net.apply'] = () => fail('Permiso de administrador cancelado', 'cancelado');
-    type(c, 'ip', '192.168.1.30');
+    type(c, 'ip', '192.168.1.31');
     assert.equal(vals(c).netErr, '');
     c.netSave();
     await c.confirmDlg();
     v = vals(c);
-    assert.deepEqual([v.netErr, c.state.toast, c.state.draft?.ip], ['', 'Has cancelado el permiso de administrador.', '192.168.1.30']);
+    assert.deepEqual([v.netErr, c.state.toast, c.state.draft?.ip], ['', 'Has cancelado el permiso de administrador.', '192.168.1.31']);
+    assert.ok(v.netFields.every((f) => f.invalid === undefined));
   });
 
   it('switches and restarts the selected connection through their dialogs', async () => {

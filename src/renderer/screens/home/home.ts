@@ -7,7 +7,7 @@ import type { LogEntry, State } from '../../core/state.ts';
 import { afterPaint, entryIcon, entryWhen } from '../../core/actions.ts';
 import { devView, isLive } from '../bt/bt.ts';
 import { printerView } from '../pr/pr.ts';
-import { primaryConn, summarySub } from '../net/net.ts';
+import { onlineWords, primaryConn, summarySub } from '../net/net.ts';
 import { f1 } from '../../core/format.ts';
 import { reveal } from '../../core/reveal.ts';
 import { once } from '../../core/once.ts';
@@ -30,7 +30,8 @@ export interface Warning {
   text: string;
   hint: string;
   btn: string;
-  area: 'bt' | 'pr';
+  /** What the button does: show a device or printer, switch Bluetooth on, or diagnose the network. */
+  area: 'bt' | 'pr' | 'btOn' | 'diag';
   target: string;
 }
 
@@ -46,9 +47,28 @@ export function liveDevices(s: Pick<State, 'btInfo' | 'bt' | 'devices'>): State[
   return btUp(s) ? s.devices.filter((d) => isLive(s, d)) : [];
 }
 
-/** Low batteries first, then the printers in list order; print-to-file printers never warn. */
-export function warnings(s: Pick<State, 'btInfo' | 'bt' | 'devices' | 'prInfo' | 'printers'>): Warning[] {
+/** The network area was read and can be trusted (not an unreadable area's leftovers). */
+const netUp = (s: Pick<State, 'netInfo'>): boolean => (s.netInfo as { available?: unknown } | null)?.available === true;
+
+/** What stands between the computer and the Internet, as one warning; null when nothing does, or it is not known. */
+export function netWarning(s: Pick<State, 'netInfo' | 'nets'>): Warning | null {
+  if (!netUp(s)) return null;
+  const conn = s.netInfo?.connectivity;
+  const base = { id: 'net', btn: 'Diagnosticar', area: 'diag', target: '' } as const;
+  if (!primaryConn(s.nets) || conn === 'none') return { ...base, text: 'No hay conexión a Internet', hint: 'Ninguna conexión de red está activa. Vorn puede buscar la causa contigo.' };
+  if (conn === 'portal') return { ...base, text: 'Esta red pide iniciar sesión', hint: 'Hay que entrar en su página de acceso antes de navegar.' };
+  if (conn === 'limited') return { ...base, text: 'Internet no responde', hint: 'La red funciona, pero no llega a Internet. Vorn puede buscar la causa contigo.' };
+  return null;
+}
+
+/** The network first, then Bluetooth (switched off, then low batteries), then the printers in list order; print-to-file printers never warn. */
+export function warnings(s: Pick<State, 'btInfo' | 'bt' | 'devices' | 'prInfo' | 'printers' | 'netInfo' | 'nets'>): Warning[] {
   const out: Warning[] = [];
+  const net = netWarning(s);
+  if (net) out.push(net);
+  if (btUp(s) && !s.bt && s.devices.length > 0) {
+    out.push({ id: 'bt:off', text: 'El Bluetooth está apagado', hint: 'Tus dispositivos no se pueden conectar mientras esté apagado.', btn: 'Encender', area: 'btOn', target: '' });
+  }
   for (const d of liveDevices(s)) {
     if (hasNum(d.bat) && d.bat <= LOW_BAT) {
       out.push({ id: `bt:${d.id}`, text: `Batería baja en ${d.name}`, hint: `Le queda un ${d.bat} %. Conviene cargarlo pronto.`, btn: 'Ver', area: 'bt', target: d.id });
@@ -59,6 +79,8 @@ export function warnings(s: Pick<State, 'btInfo' | 'bt' | 'devices' | 'prInfo' |
     if (p.kind === 'file') continue;
     if (!p.online) {
       out.push({ id: `pr:${p.id}`, text: `${p.name} está sin conexión`, hint: 'Vorn puede intentar arreglarlo por ti.', btn: 'Solucionar', area: 'pr', target: p.id });
+    } else if (p.paused) {
+      out.push({ id: `pr:${p.id}`, text: `${p.name} está en pausa`, hint: 'No imprimirá nada hasta que la reanudes.', btn: 'Ver', area: 'pr', target: p.id });
     } else if (p.warn) {
       out.push({ id: `pr:${p.id}`, text: `${p.warn} en ${p.name}`, hint: 'Revisa los niveles antes de imprimir algo largo.', btn: 'Ver', area: 'pr', target: p.id });
     }
@@ -76,7 +98,7 @@ export function btSummary(s: Pick<State, 'btInfo' | 'bt' | 'devices'>): [big: st
   const count = s.devices.length;
   return [
     n === 0 ? 'Nada conectado' : n === 1 ? '1 conectado' : `${n} conectados`,
-    count === 1 ? 'de 1 dispositivo guardado' : `de ${count} dispositivos guardados`,
+    count === 0 ? 'Aún no has emparejado ningún dispositivo.' : count === 1 ? 'de 1 dispositivo guardado' : `de ${count} dispositivos guardados`,
   ];
 }
 
@@ -92,11 +114,12 @@ export function prSummary(s: Pick<State, 'prInfo' | 'printers' | 'jobs' | 'defPr
   return [corner, printerView(s, def).status, `Por defecto: ${def.name}`];
 }
 
-/** The network card: whether some connection is up, and the line under it. */
-export function netSummary(s: Pick<State, 'netInfo' | 'nets'>): [up: boolean, line: string] {
+/** The network card: its big text and tone, and the line under it. */
+export function netSummary(s: Pick<State, 'netInfo' | 'nets'>): [big: string, tone: string, line: string] {
   // Connections kept from before a failed read are not current ones.
   const nets = (s.netInfo as { available?: unknown } | null)?.available === false ? [] : s.nets;
-  return [!!primaryConn(nets), summarySub({ netInfo: s.netInfo, nets })];
+  const [big, tone] = onlineWords({ netInfo: s.netInfo, nets });
+  return [big, tone, summarySub({ netInfo: s.netInfo, nets })];
 }
 
 interface HomeHandlers {
@@ -105,6 +128,7 @@ interface HomeHandlers {
   goPr: () => void;
   goAct: () => void;
   test: () => void;
+  diag: () => void;
 }
 
 export interface HomeFields {
@@ -122,6 +146,7 @@ export const homeInit = (c: Component): HomeFields => ({
     goPr: () => c.go('pr'),
     goAct: () => c.go('act'),
     test: () => void c.homeTest(),
+    diag: () => c.homeDiagnose(),
   },
   homeDevH: new Map(),
   homeWarnH: new Map(),
@@ -133,7 +158,11 @@ function devHandler(c: Component, id: string): () => void {
 
 function warnHandler(c: Component, w: Warning): () => void {
   const { area, target } = w;
-  return once(c.homeWarnH, w.id, () => () => c.showFromHome(area, target));
+  return once(c.homeWarnH, w.id, () => () => {
+    if (area === 'diag') c.homeDiagnose();
+    else if (area === 'btOn') void c.toggleBt();
+    else c.showFromHome(area, target);
+  });
 }
 
 export const homeMethods = {
@@ -146,6 +175,12 @@ export const homeMethods = {
       return;
     }
     await this.testPage(def.id);
+  },
+
+  /** The network screen, with its diagnosis running. */
+  homeDiagnose(this: Component): void {
+    this.go('net');
+    void this.netDiagStart();
   },
 
   /**
@@ -167,7 +202,7 @@ export function homeVals(c: Component): Vals {
   const s = c.state;
   if (s.view !== 'home') return { homeLive: [], homeWarns: [], homeActs: [] };
   const sample = s.sample as { down?: number } | null;
-  const [netUp, netLine] = netSummary(s);
+  const [netBig, netTone, netLine] = netSummary(s);
   const [btBig, btLine] = btSummary(s);
   const [prCorner, prBig, prLine] = prSummary(s);
   const live = liveDevices(s).map((d, i) => {
@@ -195,10 +230,12 @@ export function homeVals(c: Component): Vals {
   return {
     homeHasDown: !!sample,
     homeDown: sample ? `${f1(sample.down)} Mb/s` : '',
-    homeNetBig: netUp ? 'Con conexión' : 'Sin conexión',
-    homeNetTone: netUp ? 'ok' : s.netInfo ? 'off' : 'reading',
+    homeNetBig: netBig,
+    homeNetTone: netTone,
     homeNetLine: netLine,
     homeGoNet: c.homeH.goNet,
+    homeDiag: c.homeH.diag,
+    homeDiagOff: c.netDiagBusy,
     // The switch is offered only where it can work: before a read or without an adapter it would only refuse.
     homeBtSwitch: btUsable,
     homeBtOn: s.bt,

@@ -17,6 +17,8 @@ import { writer } from '../../core/screen.ts';
 import type { Dlg } from '../../core/state.ts';
 import { adminTail, findIn } from '../../core/actions.ts';
 import { areaNotice, warn } from '../../core/notice.ts';
+import type { DiagFields } from './diag.ts';
+import { diagInit, diagMethods, diagVals } from './diag.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['draft', 'netInfo', 'nets', 'selNet', 'wbusy', 'wifi'] as const satisfies readonly (keyof State)[];
@@ -62,6 +64,26 @@ export function connSub(n: NetConn): string {
   return n.link ? `Por cable · ${n.speed}` : 'Cable desconectado';
 }
 
+/**
+ * The big words for being online and their tone. "Con conexión" only when the Internet answered
+ * the system's check; with no check known, only that the computer is on a network.
+ */
+export function onlineWords(s: Pick<State, 'netInfo' | 'nets'>): [text: string, tone: 'ok' | 'warn' | 'off' | 'reading'] {
+  if (!primaryConn(s.nets)) return ['Sin conexión', s.netInfo ? 'off' : 'reading'];
+  switch (s.netInfo?.connectivity) {
+    case 'full':
+      return ['Con conexión', 'ok'];
+    case 'portal':
+      return ['Portal de acceso', 'warn'];
+    case 'limited':
+      return ['Sin Internet', 'warn'];
+    case 'none':
+      return ['Sin conexión', 'off'];
+    default:
+      return ['Conectado a la red', 'ok'];
+  }
+}
+
 /** The summary card's second line. */
 export function summarySub(s: Pick<State, 'netInfo' | 'nets'>): string {
   const p = primaryConn(s.nets);
@@ -104,6 +126,67 @@ export function differs(form: Draft, conn: NetConn): boolean {
   return FIELDS.some(([k]) => txt(form[k]) !== txt(conn[k]));
 }
 
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/** A dotted IPv4 address as a 32-bit number; null when it is not one. */
+export function ip4(v: string): number | null {
+  const m = IPV4.exec(v.trim());
+  if (!m) return null;
+  const parts = m.slice(1).map(Number);
+  if (parts.some((p) => p > 255)) return null;
+  return parts.reduce((a, p) => a * 256 + p, 0);
+}
+
+/** A mask is ones then zeros, at least one of each. */
+const isMask = (n: number): boolean => n !== 0 && n !== 0xffffffff && ((~n >>> 0) & ((~n >>> 0) + 1)) === 0;
+
+const BAD_TEXTS: Record<AddrKey, string> = {
+  ip: 'Escribe una dirección IP como 192.168.1.20: cuatro números del 0 al 255 separados por puntos.',
+  mask: 'Escribe una máscara de subred como 255.255.255.0.',
+  gw: 'Escribe la puerta de enlace como 192.168.1.1: cuatro números del 0 al 255 separados por puntos.',
+  dns1: 'Escribe el DNS principal como 192.168.1.1, o déjalo vacío.',
+  dns2: 'Escribe el DNS secundario como 192.168.1.1, o déjalo vacío.',
+};
+const OFF_NET = 'La puerta de enlace tiene que estar en la misma red que la dirección IP.';
+
+/**
+ * The first wrong field of a form and why, checked before any permission is asked; null when the
+ * values can be sent. With automatic addressing only the name servers are the person's.
+ */
+export function checkForm(form: AddressSettings): { key: AddrKey; text: string } | null {
+  const bad = (key: AddrKey) => ({ key, text: BAD_TEXTS[key] });
+  if (!form.auto) {
+    const ip = ip4(form.ip);
+    if (ip === null || ip === 0) return bad('ip');
+    const mask = ip4(form.mask);
+    if (mask === null || !isMask(mask)) return bad('mask');
+    // A gateway may be left out (a network with no way beyond it); one that is written must be reachable.
+    if (txt(form.gw).trim() !== '') {
+      const gw = ip4(form.gw);
+      if (gw === null) return bad('gw');
+      if (((gw & mask) >>> 0) !== ((ip & mask) >>> 0)) return { key: 'gw', text: OFF_NET };
+    }
+  }
+  if (txt(form.dns1).trim() !== '' && ip4(form.dns1) === null) return bad('dns1');
+  if (txt(form.dns2).trim() !== '' && ip4(form.dns2) === null) return bad('dns2');
+  return null;
+}
+
+/** The field an engine refusal is about: the one whose value it quotes; null when it names none. */
+export function refusedField(msg: string, form: AddressSettings): AddrKey | null {
+  for (const [k] of FIELDS) {
+    const v = txt(form[k]).trim();
+    if (v && msg.includes(`«${v}»`)) return k;
+  }
+  return null;
+}
+
+/** The connection as it is once the settings are applied: what the person sees while the next read comes. */
+export function applied(n: NetConn, a: AddressSettings): NetConn {
+  if (a.auto) return { ...n, auto: true, dns1: a.dns1, dns2: a.dns2 };
+  return { ...n, auto: false, ip: a.ip.trim(), mask: a.mask.trim(), gw: a.gw.trim(), dns1: a.dns1.trim(), dns2: a.dns2.trim() };
+}
+
 /** The selection after a read: kept while listed, else the first connected one, else the first. */
 export function nextSel(cur: string | null, nets: readonly NetConn[]): string | null {
   if (cur && nets.some((n) => n.id === cur)) return cur;
@@ -114,12 +197,14 @@ interface RowHandlers {
   select: () => void;
 }
 
-export interface NetFields {
+export interface NetFields extends DiagFields {
   netRowH: Map<string, RowHandlers>;
   netWifiH: Map<string, () => void>;
   netFieldH: Record<AddrKey, (e: Event) => void>;
   /** The engine's words about the last address change it refused; shown in the form until the next edit. */
   netErr: string;
+  /** The field that message is about; null when it is about none in particular. */
+  netErrKey: AddrKey | null;
   netAutoH: () => void;
   netManualH: () => void;
   netToggleH: () => void;
@@ -136,6 +221,7 @@ export const netInit = (c: Component): NetFields => ({
   netWifiH: new Map(),
   netFieldH: Object.fromEntries(FIELDS.map(([k]) => [k, (e: Event) => c.editNet(k, (e.target as HTMLInputElement).value)])) as Record<AddrKey, (e: Event) => void>,
   netErr: '',
+  netErrKey: null,
   netAutoH: () => c.editNet('auto', true),
   netManualH: () => c.editNet('auto', false),
   netToggleH: () => c.netToggle(),
@@ -148,12 +234,14 @@ export const netInit = (c: Component): NetFields => ({
     e.preventDefault();
     c.netSave();
   },
+  ...diagInit(c),
 });
 
 function rowHandlers(c: Component, id: string): RowHandlers {
   return once(c.netRowH, id, () => ({
     select: () => {
       c.netErr = '';
+      c.netErrKey = null;
       set(c, { selNet: id, draft: null });
       afterPaint(() => revealTop('.net-detail', 160));
     },
@@ -165,6 +253,7 @@ function wifiHandler(c: Component, ssid: string): () => void {
 }
 
 export const netMethods = {
+  ...diagMethods,
   async loadNet(this: Component): Promise<void> {
     let rec: NetState;
     try {
@@ -193,6 +282,7 @@ export const netMethods = {
       form[key] = String(value);
     }
     this.netErr = '';
+    this.netErrKey = null;
     set(this, { draft: form });
   },
 
@@ -214,14 +304,25 @@ export const netMethods = {
   netSave(this: Component): void {
     const s = this.state;
     const conn = selectedConn(s);
-    if (!conn || !canSet(s) || !differs(formOf(s, conn), conn)) return;
+    const form = formOf(s, conn ?? PLACEHOLDER);
+    if (!conn || !canSet(s) || !differs(form, conn)) return;
+    // A value that cannot work is named in its own field before any permission is asked.
+    const bad = checkForm(form);
+    if (bad) {
+      this.netErr = bad.text;
+      this.netErrKey = bad.key;
+      set(this, { draft: form });
+      afterPaint(() => document.getElementById(`net-f-${bad.key}`)?.focus());
+      return;
+    }
     // The draft must be the one the dialog applies, also when it was never edited since a row change.
-    set(this, { draft: formOf(s, conn) });
+    set(this, { draft: form });
     this.openDlg({ what: 'net' });
   },
 
   netDiscard(this: Component): void {
     this.netErr = '';
+    this.netErrKey = null;
     set(this, { draft: null });
   },
 
@@ -252,9 +353,22 @@ export const netMethods = {
         { fail: 'No se han podido aplicar' },
       );
       this.netErr = r === undefined ? refused : '';
-      if (r !== undefined) set(this, { draft: null });
+      this.netErrKey = refused ? refusedField(refused, settings) : null;
+      if (r !== undefined) {
+        // The new values show at once; the read that follows confirms them.
+        const now = this.state;
+        set(this, { draft: null, nets: now.nets.map((n) => (n.id === conn.id ? applied(n, settings) : n)) });
+      }
+      close();
+      const key = this.netErrKey;
+      afterPaint(() => {
+        // The save buttons are gone after a save: the focus goes to the form's mode, or to the refused field.
+        const to = key ? `#net-f-${key}` : refused ? '.net-fields input:not([disabled])' : '.net-form .chip[aria-pressed="true"]';
+        if (!document.activeElement || document.activeElement === document.body) document.querySelector<HTMLElement>(to)?.focus();
+      });
+    } else {
+      close();
     }
-    close();
     this.later(() => this.loadNet(), 1500);
   },
 
@@ -282,7 +396,6 @@ export const netMethods = {
 export function netVals(c: Component): Vals {
   const s = c.state;
   const set = canSet(s);
-  const primary = primaryConn(s.nets);
   const adapter = wifiAdapter(s.nets);
   const sample = s.sample as { down?: number; up?: number } | null;
 
@@ -335,8 +448,8 @@ export function netVals(c: Component): Vals {
     off: !set || (form.auto && !DNS.has(k)),
     set: c.netFieldH[k],
     // Texts that are addresses, not words: never translated, and typed without corrections.
-    err: c.netErr ? 'net-form-err' : undefined,
-    invalid: c.netErr ? 'true' : undefined,
+    err: c.netErr && (c.netErrKey === null || c.netErrKey === k) ? 'net-form-err' : undefined,
+    invalid: c.netErr && c.netErrKey === k ? 'true' : undefined,
   }));
   const tech: { id: string; k: string; v: string }[] = real
     ? [
@@ -354,8 +467,8 @@ export function netVals(c: Component): Vals {
     // Before the first read there is nothing to show in the panel, not even the placeholder.
     netReady: !!s.netInfo || s.nets.length > 0,
     netReading: !s.netInfo && s.nets.length === 0,
-    netSumUp: !!primary,
-    netSumTitle: primary ? 'Con conexión' : 'Sin conexión',
+    netSumUp: onlineWords(s)[1] === 'ok',
+    netSumTitle: onlineWords(s)[0],
     netSumSub: summarySub(s),
     netDown: `${f1(sample?.down)} Mb/s`,
     netUp: `${f1(sample?.up)} Mb/s`,
@@ -394,6 +507,7 @@ export function netVals(c: Component): Vals {
     netRestartOff: !real,
     netRestart: c.netRestartH,
     netAdvOn: c.netAdvH,
+    ...diagVals(c),
   };
 }
 
