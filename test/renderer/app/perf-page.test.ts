@@ -58,6 +58,47 @@ describe('performance and applications screens in Chromium', needs(chromiumPath(
     });
   }
 
+  it('finds a process past the first 40 through the header search, ends it, and keeps the focus in the table', async () => {
+    const { page, errors } = await rig.open(world('dark', { procs: sampleProcs(94) }) as never, { width: 1320, height: 880 }, '#view=perf', [areasBridge]);
+    await page.getByRole('button', { name: 'Procesos', exact: true }).click();
+    await page.locator('.proc-table tbody tr').nth(39).waitFor();
+    const shown = await page.locator('.proc-name').allTextContents();
+    const hidden = sampleProcs(94).map((g) => g.name).find((n) => n.startsWith('proceso-') && !shown.includes(n))!;
+    await page.getByRole('searchbox').fill(hidden.slice(0, -1));
+    await page.locator('.proc-name', { hasText: hidden }).waitFor();
+    const found = await page.locator('.proc-name').allTextContents();
+    assert.ok(found.length > 1 && found.every((n) => n.startsWith(hidden.slice(0, -1))), found.join());
+    const at = found.indexOf(hidden);
+    await page.getByRole('button', { name: `Finalizar ${hidden}`, exact: true }).press('Enter');
+    await page.locator('.toast', { hasText: `${hidden} finalizado` }).waitFor();
+    await page.locator('.proc-name', { hasText: new RegExp(`^${hidden}$`) }).waitFor({ state: 'detached' });
+    const next = found.filter((n) => n !== hidden)[Math.min(at, found.length - 2)]!;
+    await page.waitForFunction((n) => document.activeElement?.closest('tr')?.querySelector('.proc-name')?.textContent === n, next);
+    // Another tab has no search; back on the table it starts empty.
+    await page.getByRole('button', { name: 'Arranque', exact: true }).click();
+    await page.getByRole('searchbox').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Procesos', exact: true }).click();
+    await page.locator('.proc-table tbody tr').nth(39).waitFor();
+    assert.equal(await page.getByRole('searchbox').inputValue(), '');
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
+  it('offers no "Finalizar" for kernel threads or what the person may not end', async () => {
+    const procs = [
+      ...sampleProcs(3),
+      { id: 'kworker', name: 'kworker', cpu: 30, mem: 0, pids: [9], pid: 9, self: false, kernel: true, canEnd: false },
+      { id: 'sshd', name: 'sshd', cpu: 29, mem: 20, pids: [700], pid: 700, self: false, own: 0, canEnd: false },
+    ];
+    const { page } = await rig.open(world('light', { procs }) as never, { width: 1320, height: 880 }, '#view=perf', [areasBridge]);
+    await page.getByRole('button', { name: 'Procesos', exact: true }).click();
+    await page.locator('.proc-table tbody tr').nth(4).waitFor();
+    const ends = await page.locator('.proc-table tbody tr').evaluateAll((rows) =>
+      rows.map((r) => [r.querySelector('.proc-name')?.textContent, !!r.querySelector('.proc-act button')]));
+    assert.deepEqual(ends.sort(), [['code', true], ['firefox', true], ['kworker', false], ['sshd', false], ['vorn', false]]);
+    await page.close();
+  });
+
   it('follows the pointer over the big graph: "Ahora" at the right edge, the tooltip flips after index 28', async () => {
     const { page } = await rig.open(world('dark') as never, { width: 900, height: 620 }, '#view=perf', [areasBridge]);
     await ui(page, 'tick');

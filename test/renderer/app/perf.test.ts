@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import type { Component } from '../../../src/renderer/core/component.ts';
 import { TICK_MS } from '../../../src/renderer/core/loop.ts';
 import { ageText, crispY, hoverIndex, netTop, outline } from '../../../src/renderer/screens/perf/graph.ts';
-import { figures, memText, modelLine, pendingText, procLine, shownProcs, shownRes, techRows, topLabel, valueText } from '../../../src/renderer/screens/perf/perf.ts';
-import type { PerfSample } from '../../../src/common/records/perf.ts';
+import { endable, figures, memText, modelLine, pendingText, procLine, shownProcs, shownRes, techRows, topLabel, valueText } from '../../../src/renderer/screens/perf/perf.ts';
+import type { PerfSample, ProcGroup } from '../../../src/common/records/perf.ts';
 import type { StartupEntry } from '../../../src/common/records/startup.ts';
 import { emptyHist } from '../../../src/renderer/core/state.ts';
 import type { Hist, State } from '../../../src/renderer/core/state.ts';
@@ -208,6 +208,62 @@ describe('processes', () => {
     const c = componentOn(fakeBackend(), 'perf');
     c.setState({ view: 'perf', perfTab: 'proc', procs: sampleProcs(3) });
     assert.deepEqual(vals(c).procRows.map((r) => [r.name, r.canEnd]).sort(), [['code', true], ['firefox', true], ['vorn', false]]);
+  });
+
+  it('searches every group by name or a whole process id, past the first 40', () => {
+    const list = sampleProcs(94);
+    const first = shownProcs(list, 'cpu');
+    const hidden = list.find((g) => !first.includes(g) && g.name.startsWith('proceso-'))!;
+    const pid = hidden.pids.at(-1)!;
+    const cases: [string, string[]][] = [
+      [hidden.name, [hidden.name]],
+      ['  FIREFOX ', ['firefox']],
+      [String(pid), [hidden.name]],
+      [String(pid).slice(0, 3), []],
+      ['nada-así', []],
+    ];
+    for (const [q, want] of cases) assert.deepEqual(shownProcs(list, 'cpu', q).map((g) => g.name), want, q);
+  });
+
+  it('offers "Finalizar" only where the engine allows it; an older record leaves out Vorn and the kernel', () => {
+    const g = (extra: Partial<ProcGroup>): ProcGroup => ({ id: 'x', name: 'x', cpu: 0, mem: 0, pids: [5], pid: 5, self: false, ...extra });
+    const cases: [Partial<ProcGroup>, boolean][] = [
+      [{}, true],
+      [{ kernel: true }, false],
+      [{ self: true }, false],
+      [{ canEnd: false }, false],
+      [{ canEnd: false, own: 0 }, false],
+      [{ canEnd: true }, true],
+      [{ canEnd: true, self: true }, false],
+    ];
+    for (const [extra, want] of cases) assert.equal(endable(g(extra)), want, JSON.stringify(extra));
+    const c = componentOn(fakeBackend(), 'perf');
+    c.setState({ view: 'perf', perfTab: 'proc', procs: [g({ id: 'kworker', name: 'kworker', kernel: true, canEnd: false }), g({ id: 'sleep', name: 'sleep', canEnd: true })] });
+    assert.deepEqual(vals(c).procRows.map((r) => [r.name, r.canEnd]), [['kworker', false], ['sleep', true]]);
+  });
+
+  it('offers the header search on the process table only, which it filters; another tab empties it', () => {
+    const c = componentOn(fakeBackend(), 'perf');
+    c.setState({ view: 'perf', perfTab: 'res', procs: sampleProcs(94) });
+    assert.equal(vals(c).showSearch, false);
+    c.pickPerfTab('proc');
+    assert.equal(vals(c).showSearch, true);
+    c.setQuery('proceso-9');
+    assert.deepEqual(vals(c).procRows.map((r) => r.name).sort(), ['proceso-90', 'proceso-91', 'proceso-92', 'proceso-93']);
+    c.setQuery('ninguno');
+    assert.deepEqual([vals(c).procNone, vals(c).procNoneTxt], [true, 'No hay ningún proceso que coincida.']);
+    c.pickPerfTab('start');
+    assert.equal(c.state.q, '');
+    c.setState({ perfTab: 'proc', procs: [] });
+    assert.equal(vals(c).procNoneTxt, 'Leyendo…');
+  });
+
+  it('refuses to end a group the person may not end, without asking the engine', async () => {
+    const be = fakeBackend();
+    const c = componentOn(be, 'perf');
+    c.setState({ procs: [{ id: 'kthreadd', name: 'kthreadd', cpu: 0, mem: 0, pids: [2], pid: 2, self: false, kernel: true, canEnd: false }] });
+    await c.endProc('kthreadd');
+    assert.equal(be.count('perf.kill'), 0);
   });
 
   describe('ending one', () => {

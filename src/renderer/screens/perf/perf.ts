@@ -9,7 +9,7 @@ import type { NetConn } from '../../../common/records/net.ts';
 import type { IconName } from '../../core/icons.ts';
 import { ICONS } from '../../core/icons.ts';
 import { afterPaint } from '../../core/actions.ts';
-import { f1, txt } from '../../core/format.ts';
+import { f1, matches, txt } from '../../core/format.ts';
 import { ageText, crispY, hairline, hoverIndex, netTop, outline, pctOf, POINTS } from './graph.ts';
 import { once } from '../../core/once.ts';
 import type { Screen } from '../../core/screen.ts';
@@ -171,10 +171,32 @@ export function procLine(g: Pick<ProcGroup, 'pids'>): string {
 
 export const memText = (mb: number): string => (mb >= 1000 ? `${f1(mb / 1024)} GB` : `${Math.round(mb)} MB`);
 
-/** The groups the table shows: highest first by processor or memory, at most 40. */
-export function shownProcs(list: readonly ProcGroup[], by: string): ProcGroup[] {
+/** The header search on a group: its name, or one of its process ids typed whole. */
+export function procMatches(q: string, g: Pick<ProcGroup, 'name' | 'pids'>): boolean {
+  const needle = q.trim();
+  if (/^\d+$/.test(needle) && Array.isArray(g.pids) && g.pids.includes(Number(needle))) return true;
+  return matches(q, { name: g.name });
+}
+
+/**
+ * The groups the table shows: those the search finds, highest first by processor or memory, at most
+ * 40. The search goes through every group, so one past the first 40 can still be found.
+ */
+export function shownProcs(list: readonly ProcGroup[], by: string, q = ''): ProcGroup[] {
   const k = by === 'mem' ? 'mem' : 'cpu';
-  return [...list].sort((a, b) => (b[k] ?? 0) - (a[k] ?? 0)).slice(0, PROC_ROWS);
+  return list.filter((g) => procMatches(q, g)).sort((a, b) => (b[k] ?? 0) - (a[k] ?? 0)).slice(0, PROC_ROWS);
+}
+
+/** Whether the person may end the group: the engine says so; an older record, not Vorn and not the kernel. */
+export const endable = (g: Pick<ProcGroup, 'self' | 'kernel' | 'canEnd'>): boolean =>
+  typeof g.canEnd === 'boolean' ? g.canEnd && !g.self : !g.self && !g.kernel;
+
+/** After a group is ended the focus goes to the "Finalizar" now in its place (or the one before), or the table. */
+function focusProc(index: number): void {
+  const rows = Array.from(document.querySelectorAll<HTMLElement>('.proc-table tbody tr'));
+  const near = [...rows.slice(index), ...rows.slice(0, index).reverse()];
+  const btn = near.map((r) => r.querySelector<HTMLElement>('.proc-act button')).find((b) => b);
+  (btn ?? document.querySelector<HTMLElement>('.proc-table'))?.focus();
 }
 
 /** A startup program's state with its pending change applied. */
@@ -287,7 +309,8 @@ export const perfMethods = {
   },
 
   pickPerfTab(this: Component, tab: string): void {
-    set(this, { perfTab: tab, hov: null });
+    // The search belongs to the process table: another tab leaves it empty.
+    set(this, tab === 'proc' ? { perfTab: tab, hov: null } : { perfTab: tab, hov: null, q: '' });
     if (tab === 'proc') void this.loadProcs();
     if (tab === 'start') void this.loadStartup();
   },
@@ -302,9 +325,15 @@ export const perfMethods = {
 
   async endProc(this: Component, id: string): Promise<void> {
     const g = this.state.procs.find((p) => p.id === id);
-    if (!g || g.self) return;
+    if (!g || !endable(g)) return;
+    const at = shownProcs(this.state.procs, this.state.procSort, this.state.q).findIndex((p) => p.id === id);
     const text = `${g.name} finalizado`;
-    await this.act(() => this.call('perf', 'kill', g.pids), text, ['sys', text, `Procesos ${g.pids.slice(0, 6).join(', ')}`]);
+    const r = await this.act(() => this.call('perf', 'kill', g.pids), text, ['sys', text, `Procesos ${g.pids.slice(0, 6).join(', ')}`]);
+    if (r !== undefined) {
+      // Its row and button go at once; the next read tells what is left of it.
+      set(this, { procs: this.state.procs.filter((p) => p.id !== id) });
+      afterPaint(() => focusProc(Math.max(0, at)));
+    }
     this.later(() => this.loadProcs(), 600);
   },
 
@@ -451,7 +480,7 @@ function resVals(c: Component): Vals {
 function procVals(c: Component): Vals {
   const s = c.state;
   const h = c.perfH;
-  const list = shownProcs(s.procs, s.procSort);
+  const list = shownProcs(s.procs, s.procSort, s.q);
   return {
     procByCpu: s.procSort !== 'mem',
     procByMem: s.procSort === 'mem',
@@ -465,10 +494,11 @@ function procVals(c: Component): Vals {
       line: procLine(g),
       cpu: `${f1(g.cpu)} %`,
       mem: memText(g.mem),
-      canEnd: !g.self,
+      canEnd: endable(g),
       end: once(h.end, g.id, () => () => void c.endProc(g.id)),
     })),
     procNone: list.length === 0,
+    procNoneTxt: s.procs.length === 0 ? 'Leyendo…' : 'No hay ningún proceso que coincida.',
     appIcon: ICONS.app,
   };
 }
@@ -519,6 +549,7 @@ export const perfScreen: Screen = {
     if (Object.keys(c.state.startDraft).length > 0) c.toastMsg('Tienes cambios sin aplicar en los programas de inicio (Rendimiento → Arranque).');
   },
   poll: [{ every: 2, skip: (s) => s.perfTab !== 'proc', read: (c) => c.loadProcs() }],
+  search: (s) => s.perfTab === 'proc',
   start: (c) => {
     void c.loadStartup();
     c.call('perf', 'static').then((r) => set(c, { static: r }), () => undefined);
