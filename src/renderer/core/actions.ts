@@ -104,13 +104,13 @@ export function findIn<T extends { id: string }>(list: readonly T[], id: unknown
  * The sequence and activity log with `entries` made at the moment `at` added on top of `log`, each
  * newer than the one before, cut to the newest 150. The id and the time text share that moment.
  */
-export function logged(s: Pick<State, 'seq' | 'log'>, entries: readonly Entry[], at: number = Date.now(), log: LogEntry[] = s.log): Pick<State, 'seq' | 'log'> {
+export function logged(s: Pick<State, 'seq' | 'log'>, entries: readonly Entry[], at: number = Date.now(), log: LogEntry[] = s.log, area?: string): Pick<State, 'seq' | 'log'> {
   let seq = s.seq;
   let out = log;
   const time = todayText(new Date(at));
   for (const [kind, text, tech] of entries) {
     seq += 1;
-    out = [{ id: `${at}-${seq}`, kind, text, tech, time }, ...out];
+    out = [{ id: `${at}-${seq}`, kind, text, tech, time, ...(area ? { area } : {}) }, ...out];
   }
   return { seq, log: out.slice(0, LOG_MAX) };
 }
@@ -125,7 +125,8 @@ export const entryWhen = (c: Component, e: LogEntry): string => c.when(e.time, e
 
 export const actionMethods = {
   commit(this: Component, patch: Patch, entry?: Entry | null, toast?: string | null): void {
-    this.setState(entry ? { ...patch, ...logged(this.state, [entry], Date.now(), patch.log) } : { ...patch });
+    // The screen shown is the area the entry is filed under in the activity screen.
+    this.setState(entry ? { ...patch, ...logged(this.state, [entry], Date.now(), patch.log, this.state.view) } : { ...patch });
     if (toast) this.toastMsg(toast);
   },
 

@@ -50,6 +50,8 @@ export interface LogEntry {
   text: string;
   tech: string;
   time: string;
+  /** The screen it was made on, which the activity filter goes by (older entries lack it). */
+  area?: string;
 }
 
 export interface Opts {
@@ -203,6 +205,8 @@ export interface State {
   clScanning: boolean;
   clBusy: boolean;
   updModal?: boolean;
+  /** The found version whose dialog the person has already been shown. */
+  updSeen?: string;
   updErr?: string;
   updProg?: Rec | null;
   diag?: unknown;
@@ -274,7 +278,7 @@ const recordOf = (keep: (v: unknown) => boolean): Check => (v) =>
 
 function logEntry(v: unknown): LogEntry | null {
   if (!isRecord(v) || !isText(v.id) || !isText(v.kind) || !isText(v.text) || !isText(v.time)) return null;
-  return { id: v.id, kind: v.kind, text: v.text, tech: isText(v.tech) ? v.tech : '', time: v.time };
+  return { id: v.id, kind: v.kind, text: v.text, tech: isText(v.tech) ? v.tech : '', time: v.time, ...(isText(v.area) ? { area: v.area } : {}) };
 }
 
 /**

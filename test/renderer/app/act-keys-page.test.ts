@@ -123,7 +123,7 @@ describe('activity and shortcuts screens in the page', needs(chromiumPath() !== 
         seen.push(await active(page));
         await page.keyboard.press('Tab');
       }
-      assert.deepEqual(seen, ['Todo', 'Redes', 'Bluetooth', 'Impresoras', 'Equipo', 'Borrar historial']);
+      assert.deepEqual(seen, ['Todo', 'Redes e Internet', 'Bluetooth', 'Impresoras', 'Equipo', 'Borrar historial']);
       await page.locator('.act-bar .chip', { hasText: 'Bluetooth' }).press('Enter');
       await page.locator('.act-bar .chip[aria-pressed="true"]', { hasText: 'Bluetooth' }).waitFor();
       assert.deepEqual(new Set(await page.locator('.act-text').allTextContents()), new Set(['WH-1000XM5 conectado', 'Galaxy Buds2 Pro emparejado y conectado', 'JBL Flip 6 olvidado']));
@@ -132,7 +132,17 @@ describe('activity and shortcuts screens in the page', needs(chromiumPath() !== 
       const pr = await page.locator('.act-text').allTextContents();
       assert.ok(pr.includes('Brother HL-L2350DW está sin conexión'), 'printer trouble counts as printers');
       assert.ok(pr.every((t) => !t.includes('conectado')));
+      // Clearing asks first; the first focus is on "Cancelar", so a second Enter clears nothing.
       await page.getByRole('button', { name: 'Borrar historial' }).press('Enter');
+      const dlg = page.getByRole('dialog', { name: '¿Borrar el historial?' });
+      await dlg.waitFor();
+      await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Cancelar');
+      await page.keyboard.press('Enter');
+      await dlg.waitFor({ state: 'detached' });
+      assert.equal(await page.locator('.act-row').count() > 0, true, 'cancelled: the entries stay');
+      await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Borrar historial');
+      await page.keyboard.press('Enter');
+      await dlg.getByRole('button', { name: 'Borrar historial' }).click();
       await page.locator('.toast', { hasText: 'Historial borrado' }).waitFor();
       await page.getByText('Aún no hay actividad que mostrar.').waitFor();
       assert.equal(await page.locator('.act-row').count(), 0);

@@ -24,7 +24,7 @@ describe('act', () => {
     assert.equal(r, true);
     assert.equal(c.state.toast, 'Bluetooth encendido');
     assert.equal(c.state.log.length, 1);
-    assert.deepEqual({ ...c.state.log[0], time: '' }, { id: '1700000000000-101', kind: 'bt', text: 'Bluetooth encendido', tech: 'hci0', time: '' });
+    assert.deepEqual({ ...c.state.log[0], time: '' }, { id: '1700000000000-101', kind: 'bt', text: 'Bluetooth encendido', tech: 'hci0', time: '', area: 'home' }, 'filed under the screen it was made on');
   });
 
   it('shows nothing on success without a text or an entry, and passes a result through', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { passes } from '../../../src/renderer/screens/act/activity.ts';
+import { areaOf, passes } from '../../../src/renderer/screens/act/activity.ts';
 import { logged } from '../../../src/renderer/core/actions.ts';
 import { ICONS } from '../../../src/renderer/core/icons.ts';
 import { componentOn, fakeBackend, flush } from './fake-backend.ts';
@@ -33,15 +33,34 @@ describe('activity screen', () => {
       ['pr', ['warn', 'pr']],
       ['bt', ['bt']],
       ['net', ['net']],
-      ['sys', ['sys']],
+      ['info', ['sys']],
     ];
     for (const [f, kinds] of cases) {
       c.setActFilter(f);
       assert.deepEqual(rows(c).map((r) => r.text).length, kinds.length, f);
-      assert.deepEqual(c.state.log.filter((e) => passes(f, e.kind)).map((e) => e.kind), kinds, f);
+      assert.deepEqual(c.state.log.filter((e) => passes(f, e)).map((e) => e.kind), kinds, f);
     }
     const chips = (c.renderVals() as { actChips: Row[] }).actChips;
-    assert.deepEqual(chips.map((x) => [x.label, x.on]), [['Todo', false], ['Redes', false], ['Bluetooth', false], ['Impresoras', false], ['Equipo', true]]);
+    assert.deepEqual(chips.map((x) => [x.label, x.on]), [['Todo', false], ['Redes e Internet', false], ['Bluetooth', false], ['Impresoras', false], ['Equipo', true]]);
+  });
+
+  it('files what each screen logs under that screen, each with its own filter', () => {
+    const be = fakeBackend();
+    const c = componentOn(be, 'act');
+    c.ready = true;
+    const made: [view: string, text: string][] = [['users', 'Cuenta ana creada'], ['time', 'Zona horaria cambiada'], ['clean', '2 GB liberados'], ['apps', 'GIMP desinstalado'], ['users', 'Grupo editores borrado']];
+    for (const [view, text] of made) {
+      c.setState({ view: view as never });
+      c.commit({}, ['sys', text, '']);
+    }
+    c.setState({ view: 'act' });
+    assert.deepEqual(c.state.log.map(areaOf), ['users', 'apps', 'clean', 'time', 'users']);
+    const chips = (c.renderVals() as { actChips: Row[] }).actChips;
+    assert.deepEqual(chips.map((x) => x.label), ['Todo', 'Aplicaciones', 'Liberar espacio', 'Usuarios y grupos', 'Hora e idioma']);
+    c.setActFilter('users');
+    assert.deepEqual(rows(c).map((r) => r.text), ['Grupo editores borrado', 'Cuenta ana creada']);
+    // An entry saved before entries had an area, or made on the home or activity screen, is the computer's.
+    assert.deepEqual([areaOf({ kind: 'sys' }), areaOf({ kind: 'sys', area: 'home' }), areaOf({ kind: 'sys', area: 'nope' }), areaOf({ kind: 'warn', area: 'users' })], ['info', 'info', 'info', 'pr']);
   });
 
   it('draws the tile of each kind and shows the detail only in advanced mode', () => {
@@ -62,10 +81,19 @@ describe('activity screen', () => {
     assert.equal(rows(c)[0]?.when, 'Ayer, 8:00');
   });
 
-  it('clearing empties and saves the log with a toast, and the empty text shows', async () => {
+  it('clearing asks first, then empties and saves the log with a toast, and the empty text shows', async () => {
     const { c, be } = setup();
     c.ready = true;
     (c.renderVals() as { clearLog: () => void }).clearLog();
+    assert.equal(c.state.log.length, 5, 'nothing is gone before the answer');
+    assert.deepEqual(c.state.dlg, { what: 'clearLog', size: '5' });
+    const d = c.renderVals() as Record<string, unknown>;
+    assert.deepEqual([d.dlgTitle, d.dlgBody, d.dlgOkTxt], ['¿Borrar el historial?', 'Se borrarán las 5 entradas de la actividad. No se puede deshacer.', 'Borrar historial']);
+    c.closeDlg();
+    assert.equal(c.state.log.length, 5, 'cancelled: all kept');
+    (c.renderVals() as { clearLog: () => void }).clearLog();
+    await c.confirmDlg();
+    assert.equal(c.state.dlg, null);
     assert.equal(c.state.log.length, 0);
     assert.equal(c.state.toast, 'Historial borrado');
     assert.equal((c.renderVals() as { noLogRows: boolean }).noLogRows, true);

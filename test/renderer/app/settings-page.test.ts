@@ -43,6 +43,12 @@ function updateBridge(): void {
   };
 }
 
+/** The check at start found a version: the count on "Versiones" says so, and no dialog has opened by itself. */
+async function noticed(page: Page): Promise<void> {
+  await page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: /^Versiones$/ }) }).locator('.nav-count', { hasText: '1' }).waitFor({ timeout: 6000 });
+  assert.equal(await page.locator('.upd-dlg').count(), 0);
+}
+
 const navTo = (page: Page, label: string) => page.locator('.nav-btn', { has: page.locator('.nav-label', { hasText: new RegExp(`^${label}$`) }) }).click();
 const count = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as { __calls: [string, unknown[]][] }).__calls.filter((c) => c[0] === k).length, key);
@@ -82,8 +88,9 @@ describe('settings and versions screens in the page', needs(chromiumPath() !== n
       await navTo(page, 'Configuración');
       await page.locator('.set-screen').waitFor();
       found.push(...(await seriousViolations(page)).map((v) => `${theme} settings: ${v}`));
+      await noticed(page);
       await navTo(page, 'Versiones');
-      await page.locator('.upd-dlg').waitFor({ timeout: 6000 });
+      await page.locator('.upd-dlg').waitFor();
       await page.waitForTimeout(250);
       found.push(...(await seriousViolations(page)).map((v) => `${theme} dialog: ${v}`));
       await page.getByRole('button', { name: 'Más tarde' }).click();
@@ -93,11 +100,12 @@ describe('settings and versions screens in the page', needs(chromiumPath() !== n
     assert.deepEqual(found, []);
   });
 
-  it('opens the dialog 3 s after start, follows the download, and keeps a failure with the retry', async () => {
+  it('a version found at start is a notice that opens the dialog when chosen, once; it follows the download and keeps a failure with the retry', async () => {
     const { page, errors } = await open({});
+    await noticed(page);
     await navTo(page, 'Versiones');
     const dlg = page.getByRole('dialog', { name: 'Hay una versión nueva de Vorn' });
-    await dlg.waitFor({ timeout: 6000 });
+    await dlg.waitFor();
     assert.equal(await count(page, 'app.checkUpdate'), 1);
     assert.equal(await dlg.locator('#upd-ver').textContent(), 'Versión 0.2.4 · ahora tienes la 0.2.3');
     assert.deepEqual(await dlg.locator('.upd-notes li').allTextContents(), ['Las impresoras se leen el doble de rápido.', 'Arreglado: el icono junto al reloj a veces no aparecía.']);
@@ -111,6 +119,11 @@ describe('settings and versions screens in the page', needs(chromiumPath() !== n
     await dlg.getByRole('button', { name: 'Más tarde' }).press('Enter');
     await dlg.waitFor({ state: 'detached' });
     assert.equal(await page.locator('.ver-status').textContent(), 'Hay una versión nueva: 0.2.4.');
+    assert.equal(await page.locator('.nav-count').count(), 0, 'the notice is gone once seen');
+    await navTo(page, 'Inicio');
+    await navTo(page, 'Versiones');
+    await page.locator('.ver-status').waitFor();
+    assert.equal(await page.locator('.upd-dlg').count(), 0, 'not again for the same version');
 
     await page.getByRole('button', { name: 'Actualizar a la 0.2.4' }).click();
     await dlg.waitFor();
@@ -135,6 +148,17 @@ describe('settings and versions screens in the page', needs(chromiumPath() !== n
     await page.getByRole('button', { name: 'Actualizar a la 0.2.4' }).waitFor();
     assert.equal(await count(page, 'app.installUpdate'), 1);
     assert.deepEqual(real(errors), []);
+    await page.close();
+  });
+
+  it('settings and versions reach the right edge of the header (its last button)', async () => {
+    const { page } = await open(quiet(), { width: 1320, height: 880 });
+    for (const [label, sel] of [['Configuración', '.set-screen'], ['Versiones', '.ver-screen']] as const) {
+      await navTo(page, label);
+      await page.locator(sel).waitFor();
+      const [right, head] = await page.evaluate((s) => [document.querySelector(s)?.getBoundingClientRect().right, document.querySelector('.theme-btn')?.getBoundingClientRect().right], sel);
+      assert.ok(Math.abs(Number(right) - Number(head)) <= 1, `${sel}: ${right} against the header's ${head}`);
+    }
     await page.close();
   });
 

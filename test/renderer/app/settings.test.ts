@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Component } from '../../../src/renderer/core/component.ts';
-import { progressPct, progressText } from '../../../src/renderer/screens/set/settings.ts';
+import { pendingUpdate, progressPct, progressText } from '../../../src/renderer/screens/set/settings.ts';
+import { navCount } from '../../../src/renderer/frame/frame.ts';
 import { viewNotice } from '../../../src/renderer/frame/frame.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import type { FakeBackend } from './fake-backend.ts';
@@ -31,23 +32,49 @@ function held<T>() {
 }
 
 describe('checking for a new version', () => {
-  it('a silent check that finds one opens the dialog with its notes; one the user asked for does not', async () => {
+  it('a found version opens no dialog by itself: a check asked for shows it on the versions screen', async () => {
     for (const silent of [true, false]) {
       const { c } = rig({ 'app.checkUpdate': () => NEW });
       await c.checkUpdate(silent);
       assert.equal(c.state.upd, 'new');
-      assert.equal(!!c.state.updModal, silent);
+      assert.equal(!!c.state.updModal, false);
       const v = vals(c);
       assert.equal(v.updTxt, 'Hay una versión nueva: 0.3.0.');
       assert.equal(v.updBtn, 'Actualizar a la 0.3.0');
       assert.equal(v.updHas, true);
       assert.equal(v.updNone, false);
-      if (silent) {
-        assert.deepEqual(v.updNotes.map((n) => n.n), ['Primera novedad', 'Segunda novedad']);
-        assert.equal(v.updVer, 'Versión 0.3.0 · ahora tienes la 0.2.3');
-        assert.equal(v.updGoTxt, 'Actualizar ahora');
-      }
+      // Found at start it is a notice; asked for on the versions screen it is shown there already.
+      assert.equal(pendingUpdate(c.state), silent ? '0.3.0' : '');
+      assert.equal(navCount(c.state, 'ver'), silent ? 1 : 0);
     }
+  });
+
+  it('the notice opens the dialog when the person goes to Versiones, once per version', async () => {
+    const { c, be } = rig({ 'app.checkUpdate': () => NEW });
+    await c.checkUpdate(true);
+    c.go('ver');
+    assert.equal(c.state.updModal, true);
+    const v = vals(c);
+    assert.deepEqual(v.updNotes.map((n) => n.n), ['Primera novedad', 'Segunda novedad']);
+    assert.equal(v.updVer, 'Versión 0.3.0 · ahora tienes la 0.2.3');
+    assert.equal(v.updGoTxt, 'Actualizar ahora');
+    assert.equal(navCount(c.state, 'ver'), 0, 'the badge goes once seen');
+    c.updLater();
+    c.go('home');
+    c.go('ver');
+    assert.equal(!!c.state.updModal, false, 'not again for the same version');
+    // Found while the versions screen is shown, it is shown there: no notice.
+    be.handlers['app.checkUpdate'] = () => ({ ...NEW, version: '0.3.1' });
+    await c.checkUpdate(true);
+    assert.equal(navCount(c.state, 'ver'), 0);
+    // A newer one found elsewhere is a notice again.
+    be.handlers['app.checkUpdate'] = () => ({ ...NEW, version: '0.3.2' });
+    c.go('home');
+    await c.checkUpdate(true);
+    assert.equal(navCount(c.state, 'ver'), 1);
+    c.go('home');
+    c.go('ver');
+    assert.equal(c.state.updModal, true);
   });
 
   it('a silent check that finds nothing newer opens nothing, and the versions screen says so', async () => {
@@ -109,7 +136,8 @@ describe('the silent check at start', () => {
       mock.timers.tick(1);
       await flush();
       assert.equal(be.count('app.checkUpdate'), autoUpd ? 1 : 0);
-      assert.equal(!!c.state.updModal, autoUpd);
+      assert.equal(!!c.state.updModal, false, 'no dialog over what the person is doing');
+      assert.equal(navCount(c.state, 'ver'), autoUpd ? 1 : 0);
       c.stop();
     });
   }
@@ -243,6 +271,13 @@ describe('look and options', () => {
     await flush();
     assert.deepEqual(be.argsOf('app.setOpts'), [[{ autostart: true, tray: false, lowbat: true }]]);
     assert.equal((be.argsOf('app.setSettings')[0]?.[0] as { adv: boolean }).adv, true);
+  });
+
+  it('where the host holds no global shortcuts (the browser host) the tray and start options are not offered', async () => {
+    const { c } = rig({ 'app.setShortcuts': () => ({ available: false, reason: 'Los atajos globales no están disponibles en este modo' }) });
+    assert.equal(vals(c).optRows.length, 4);
+    await c.syncMain();
+    assert.deepEqual(vals(c).optRows.map((r) => r.id), ['adv', 'lowbat']);
   });
 
   it('marks the chosen accent and names each swatch by its colour', () => {

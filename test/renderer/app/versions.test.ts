@@ -56,7 +56,7 @@ describe('versions screen', () => {
     v = versionsVals(c);
     assert.equal(c.state.autoUpd, false);
     assert.equal(c.state.chan, 'beta');
-    assert.equal(v.chanHint, 'Beta: novedades antes que nadie, con algún fallo posible.');
+    assert.equal(v.chanHint, 'Beta: de momento llegan las mismas versiones que en Estable.');
   });
 });
 

@@ -1,10 +1,13 @@
 // The activity screen: the log with a filter by area, the technical detail in advanced mode, and
 // clearing. Times are worded against the day of each paint, so "Hoy" becomes "Ayer" by itself.
 import type { Component, Vals } from '../../core/component.ts';
-import type { LogEntry, State } from '../../core/state.ts';
+import type { LogEntry, State, ViewId } from '../../core/state.ts';
+import { VIEWS } from '../../core/state.ts';
+import { isView, screen } from '../../core/registry.ts';
 import type { IconName } from '../../core/icons.ts';
 import { ICONS } from '../../core/icons.ts';
 import { entryWhen } from '../../core/actions.ts';
+import { txt } from '../../core/format.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 
@@ -13,20 +16,28 @@ const OWNS = ['actFilter'] as const satisfies readonly (keyof State)[];
 const set = writer(OWNS);
 
 
-/** The filter chips, in order: value and label. */
-export const ACT_FILTERS: readonly (readonly [id: string, label: string])[] = [
-  ['all', 'Todo'],
-  ['net', 'Redes'],
-  ['bt', 'Bluetooth'],
-  ['pr', 'Impresoras'],
-  ['sys', 'Equipo'],
-];
+/** The kinds that name their own area (the background reads log them wherever the person is). */
+const KIND_AREAS: Readonly<Record<string, ViewId>> = { net: 'net', bt: 'bt', pr: 'pr', warn: 'pr' };
 
-/** Whether an entry of `kind` passes the filter; printer trouble ("warn") counts as printers. */
-export function passes(filter: string, kind: string): boolean {
-  if (filter === 'all' || !ACT_FILTERS.some(([f]) => f === filter)) return true;
-  if (filter === 'pr') return kind === 'pr' || kind === 'warn';
-  return kind === filter;
+/**
+ * The area an entry is filed under: its kind's, else the screen it was made on; an entry saved
+ * before entries had one is the computer's ("Equipo").
+ */
+export function areaOf(e: Pick<LogEntry, 'kind' | 'area'>): ViewId {
+  if (Object.hasOwn(KIND_AREAS, e.kind)) return KIND_AREAS[e.kind] as ViewId;
+  return isView(e.area) && e.area !== 'act' && e.area !== 'home' ? e.area : 'info';
+}
+
+/** Whether an entry passes the filter ("all", or an area). */
+export function passes(filter: string, e: Pick<LogEntry, 'kind' | 'area'>): boolean {
+  return filter === 'all' || !isView(filter) || areaOf(e) === filter;
+}
+
+/** The filter chips: everything, then each area with entries (and the one chosen), in the side bar's order. */
+export function actFilters(log: readonly LogEntry[], chosen: string): (readonly [id: string, label: string])[] {
+  const present = new Set(log.map(areaOf));
+  if (isView(chosen)) present.add(chosen);
+  return [['all', 'Todo'], ...VIEWS.filter((id) => present.has(id)).map((id) => [id, screen(id).nav.label] as const)];
 }
 
 const KIND_ICONS: Readonly<Record<string, IconName>> = { bt: 'bt', pr: 'printer', net: 'globe', sys: 'monitor' };
@@ -43,13 +54,19 @@ export interface ActFields {
 }
 
 export const actInit = (c: Component): ActFields => ({
-  actPickH: Object.fromEntries(ACT_FILTERS.map(([id]) => [id, () => c.setActFilter(id)])),
-  clearLogH: () => c.clearLog(),
+  actPickH: Object.fromEntries(['all', ...VIEWS].map((id) => [id, () => c.setActFilter(id)])),
+  clearLogH: () => c.askClearLog(),
 });
 
 export const actMethods = {
   setActFilter(this: Component, f: string): void {
     set(this, { actFilter: f });
+  },
+
+  /** "Borrar historial" asks first: the entries cannot be brought back. */
+  askClearLog(this: Component): void {
+    if (this.state.log.length === 0) return;
+    this.openDlg({ what: 'clearLog', size: String(this.state.log.length) });
   },
 
   clearLog(this: Component): void {
@@ -60,7 +77,7 @@ export const actMethods = {
 export function actVals(c: Component): Vals {
   const s = c.state;
   if (s.view !== 'act') return {};
-  const rows = s.log.filter((e: LogEntry) => passes(s.actFilter, e.kind)).map((e) => {
+  const rows = s.log.filter((e: LogEntry) => passes(s.actFilter, e)).map((e) => {
     const tile = entryTile(e.kind);
     return {
       id: e.id,
@@ -73,7 +90,7 @@ export function actVals(c: Component): Vals {
     };
   });
   return {
-    actChips: ACT_FILTERS.map(([id, label]) => ({ id, label, on: s.actFilter === id, pick: c.actPickH[id] })),
+    actChips: actFilters(s.log, s.actFilter).map(([id, label]) => ({ id, label, on: s.actFilter === id, pick: c.actPickH[id] })),
     logRows: rows,
     noLogRows: rows.length === 0,
     clearLog: c.clearLogH,
@@ -83,7 +100,23 @@ export function actVals(c: Component): Vals {
 export const actScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Actividad', icon: 'list', sep: true },
-  head: ['Actividad', 'Lo que ha pasado con tus dispositivos, impresoras y redes.'],
+  head: ['Actividad', 'Lo que ha pasado en tu equipo y lo que has hecho con Vorn.'],
+  dialogs: {
+    clearLog: {
+      texts: (_c, d) => ({
+        title: '¿Borrar el historial?',
+        body: Number(d.size) === 1 ? 'Se borrará la única entrada de la actividad. No se puede deshacer.' : `Se borrarán las ${txt(d.size)} entradas de la actividad. No se puede deshacer.`,
+        ok: 'Borrar historial',
+        icon: 'trash',
+      }),
+      destructive: true,
+      tech: false,
+      run: async (c, _d, close) => {
+        close();
+        c.clearLog();
+      },
+    },
+  },
   methods: actMethods,
   fields: actInit,
   vals: actVals,

@@ -12,7 +12,7 @@ import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 
 /** The state members this screen writes, besides the shared ones. */
-const OWNS = ['accent', 'density', 'diag', 'opts', 'side', 'theme', 'upd', 'updErr', 'updInfo', 'updModal', 'updProg'] as const satisfies readonly (keyof State)[];
+const OWNS = ['accent', 'density', 'diag', 'opts', 'side', 'theme', 'upd', 'updErr', 'updInfo', 'updModal', 'updProg', 'updSeen'] as const satisfies readonly (keyof State)[];
 const set = writer(OWNS);
 
 
@@ -66,6 +66,22 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 /** The version the last update record names, or none. */
 export const updVersion = (info: unknown): string => txt(rec(info)?.version);
+
+/** A found version the person has not yet been shown (the notice on "Versiones"), or empty. */
+export function pendingUpdate(s: Pick<State, 'upd' | 'updInfo' | 'updSeen'>): string {
+  const v = updVersion(s.updInfo);
+  return s.upd === 'new' && v !== '' && v !== s.updSeen ? v : '';
+}
+
+/**
+ * The host gives the page no global shortcuts, and then no tray and no start with the computer
+ * either: the page runs in a person's own browser, which the program opens while it runs.
+ */
+export const browserHost = (c: Component): boolean => Boolean(c.keysNA);
+
+/** The options the host can honour. */
+export const optionsFor = (c: Component): typeof OPTIONS =>
+  browserHost(c) ? OPTIONS.filter(([k]) => k !== 'tray' && k !== 'autostart') : OPTIONS;
 
 /** The filled share of the progress bar: whole while installing, 3 % while the size is unknown. */
 export function progressPct(prog: unknown): number {
@@ -161,7 +177,10 @@ export const settingsMethods = {
     }
   },
 
-  /** Looks for a new version; only a silent check that finds one opens the dialog. */
+  /**
+   * Looks for a new version. One found by the check at start is a notice on "Versiones" (the
+   * dialog opens when the person goes there); one asked for there is shown there already.
+   */
   async checkUpdate(this: Component, silent: boolean): Promise<void> {
     const { upd } = this.state;
     if (upd === 'run' || upd === 'dl') return;
@@ -170,7 +189,8 @@ export const settingsMethods = {
       const r = rec(await this.call('app', 'checkUpdate')) ?? {};
       const found = r.available === true;
       set(this, { upd: found ? 'new' : 'ok', updInfo: r, updErr: '' });
-      if (silent && found) this.openUpd();
+      // On the versions screen it is shown there already: no notice, no dialog.
+      if (found && (!silent || this.state.view === 'ver')) set(this, { updSeen: updVersion(r) });
     } catch (e) {
       set(this, { upd: 'err', updInfo: { error: (e as Error).message } });
     }
@@ -188,6 +208,14 @@ export const settingsMethods = {
       set(this, { upd: 'new', updErr: `No se ha podido actualizar: ${(e as Error).message}` });
       afterPaint(() => updBox()?.querySelector<HTMLElement>('[data-upd-go]')?.focus());
     }
+  },
+
+  /** The person chose the notice of a found version: its dialog, once per version. */
+  updNoticed(this: Component): void {
+    const v = pendingUpdate(this.state);
+    if (!v) return;
+    set(this, { updSeen: v });
+    this.openUpd();
   },
 
   /** Opens the update dialog (or keeps it open) and moves the focus into it. */
@@ -260,7 +288,7 @@ export function settingsVals(c: Component): Vals {
     accentChips: ACCENTS.map(([v]) => ({ v, label: SWATCH_LABELS[v] ?? v, on: s.accent === v, pick: h.accent[v] })),
     densityChips: DENSITIES.map(([v, label]) => ({ id: v, label, on: s.density === v, pick: h.density[v] })),
     sideChips: SIDES.map(([v, label]) => ({ id: v, label, on: s.side === v, pick: h.side[v] })),
-    optRows: OPTIONS.map(([k, label, desc]) => ({ id: k, label, desc, on: k === 'adv' ? s.adv : s.opts[k], toggle: h.opt[k] })),
+    optRows: optionsFor(c).map(([k, label, desc]) => ({ id: k, label, desc, on: k === 'adv' ? s.adv : s.opts[k], toggle: h.opt[k] })),
     diagBtn: s.diag ? 'Probando…' : 'Copiar informe',
     diagBusy: !!s.diag,
     noDiag: !s.diag,

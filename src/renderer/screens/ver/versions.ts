@@ -2,7 +2,7 @@
 // updates and the release channel, and the history of what each version brought.
 import type { Component, Vals } from '../../core/component.ts';
 import type { State } from '../../core/state.ts';
-import { updVersion } from '../set/settings.ts';
+import { pendingUpdate, updVersion } from '../set/settings.ts';
 import { RELEASE_NOTES } from './release-notes.ts';
 import { dateFormat, txt } from '../../core/format.ts';
 import type { ReleaseNotes } from './release-notes.ts';
@@ -17,7 +17,7 @@ const set = writer(OWNS);
 
 export const CHANNELS = [
   ['stable', 'Estable', 'Estable: versiones probadas. Es lo recomendado.'],
-  ['beta', 'Beta', 'Beta: novedades antes que nadie, con algún fallo posible.'],
+  ['beta', 'Beta', 'Beta: de momento llegan las mismas versiones que en Estable.'],
 ] as const;
 
 /** The status line of each update state; "new" names the version found. */
@@ -95,7 +95,9 @@ export function versionsVals(c: Component, notes: Readonly<Record<string, Releas
 
 export const verScreen: Screen = {
   owns: OWNS,
-  nav: { label: 'Versiones', icon: 'tag' },
+  // A found version not yet shown counts on the entry; choosing it opens the dialog.
+  nav: { label: 'Versiones', icon: 'tag', count: (s) => (pendingUpdate(s) ? 1 : 0) },
+  enter: (c) => c.updNoticed(),
   head: ['Versiones', 'La versión que tienes y lo que trae cada una.'],
   notice: (s) => {
     if (s.upd !== 'err') return null;
