@@ -124,6 +124,30 @@ describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium
     await page.close();
   });
 
+  it('marks the resolution in force, calls only the monitor\'s preferred one "recomendada", and keeping a change focuses it', async () => {
+    const lowRes = (): void => {
+      const w = (globalThis as unknown as { __disp: { displays: Record<string, unknown>[] } }).__disp;
+      Object.assign(w.displays[1]!, { res: '1024 × 768', pw: 1024, ph: 768, resOpts: ['2560 × 1440', '1920 × 1080', '1280 × 720'], resPref: '1920 × 1080' });
+    };
+    const r = await rig.open({ settings: { theme: 'dark' } }, undefined, '#view=disp', [dispBridge, lowRes]);
+    const { page } = r;
+    await page.getByRole('button', { name: 'Pantalla 2, HDMI-1' }).click();
+    const chips = page.locator('[aria-labelledby="disp-res-k"] .chip');
+    await chips.nth(3).waitFor();
+    const read = () => chips.evaluateAll((els) => els.map((e) => [e.textContent, e.getAttribute('aria-pressed')]));
+    assert.deepEqual(await read(), [
+      ['1024 × 768', 'true'], ['2560 × 1440', 'false'], ['1920 × 1080 · recomendada', 'false'], ['1280 × 720', 'false'],
+    ]);
+    await page.getByRole('button', { name: '1920 × 1080 · recomendada', exact: true }).click();
+    await page.locator('.disp-keep').waitFor();
+    await page.getByRole('button', { name: 'Conservar cambios' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.toast', { hasText: 'Cambios de pantalla guardados' }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent === '1920 × 1080 · recomendada');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-pressed')), 'true');
+    await page.close();
+  });
+
   // The monitors' own long names, every option row (brightness, HDR, nine resolutions), the technical
   // details and, after a change, the countdown banner.
   eachLook('disp-', async (look, name) => {

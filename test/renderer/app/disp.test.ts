@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { KEY_DROP_MS, dims, layoutMsg, normPos, snapPos } from '../../../src/renderer/screens/disp/disp.ts';
+import { KEY_DROP_MS, dims, layoutMsg, normPos, resChoices, snapPos } from '../../../src/renderer/screens/disp/disp.ts';
 import type { Display } from '../../../src/common/records/disp.ts';
 import type { Component } from '../../../src/renderer/core/component.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
@@ -304,6 +304,26 @@ describe('what the screen offers', () => {
     await c.toggleNight();
     assert.equal(c.state.night, null);
     assert.deepEqual(be.argsOf('app.openExternal'), [['ms-settings:nightlight']]);
+  });
+});
+
+describe('resolution choices', () => {
+  it('always offer the one in force, and call only the preferred one "recomendada"', () => {
+    const cases: [Pick<Display, 'res' | 'resOpts'>, string[]][] = [
+      [{ res: '1024 × 768', resOpts: ['2560 × 1440', '1920 × 1080'] }, ['1024 × 768', '2560 × 1440', '1920 × 1080']],
+      [{ res: '1920 × 1080', resOpts: ['2560 × 1440', '1920 × 1080'] }, ['2560 × 1440', '1920 × 1080']],
+      [{ res: '1920 × 1080', resOpts: undefined as unknown as string[] }, ['1920 × 1080']],
+    ];
+    for (const [d, want] of cases) assert.deepEqual(resChoices(d), want, d.res);
+    const labels = (resPref: string | null | undefined) => {
+      const c = componentOn(fakeBackend(), 'disp');
+      const d = { id: 'A', n: 1, res: '1920 × 1080', resOpts: ['2560 × 1440', '1920 × 1080'], resPref } as unknown as Display;
+      c.setState({ view: 'disp', displays: [d], selDisp: 'A' });
+      return ((c.renderVals() as { dispSel: { res: { label: string }[] } }).dispSel.res).map((r) => r.label);
+    };
+    assert.deepEqual(labels('1920 × 1080'), ['2560 × 1440', '1920 × 1080 · recomendada']);
+    assert.deepEqual(labels(null), ['2560 × 1440', '1920 × 1080'], 'the largest is not called recommended');
+    assert.deepEqual(labels(undefined), ['2560 × 1440', '1920 × 1080']);
   });
 });
 

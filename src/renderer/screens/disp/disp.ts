@@ -6,6 +6,7 @@ import { isOpenSettings } from '../../../common/envelope.ts';
 import type { Component, Vals } from '../../core/component.ts';
 import type { DispDrag, DispKeep, State } from '../../core/state.ts';
 import { shaped } from '../../core/backend.ts';
+import { afterPaint } from '../../core/actions.ts';
 import { errMsg } from '../../core/format.ts';
 import { once } from '../../core/once.ts';
 import type { Screen } from '../../core/screen.ts';
@@ -184,6 +185,15 @@ export function boxes(displays: readonly Display[], pos: Pos, scale: number, dra
   });
 }
 
+/**
+ * The resolutions offered: the record's, with the one in force always among them so the choice in
+ * force is marked. Only the monitor's own preferred mode is called "recomendada".
+ */
+export function resChoices(d: Pick<Display, 'res' | 'resOpts'>): string[] {
+  const opts = Array.isArray(d.resOpts) ? d.resOpts : [];
+  return d.res && !opts.includes(d.res) ? [d.res, ...opts] : [...opts];
+}
+
 const listed = (s: Pick<State, 'displays'>, id: string | null | undefined): Display | undefined =>
   id ? s.displays.find((d) => d.id === id) : undefined;
 
@@ -224,6 +234,8 @@ export interface DispFields {
   dispRevertH: () => void;
   dispNightH: () => void;
   dispAdvH: () => void;
+  /** The setting whose change the countdown asks about: the focus goes back to it once answered. */
+  dispKeepKey: Setting | null;
 }
 
 export const dispInit = (c: Component): DispFields => ({
@@ -242,7 +254,28 @@ export const dispInit = (c: Component): DispFields => ({
   dispRevertH: () => void c.keepEnd(false),
   dispNightH: () => void c.toggleNight(),
   dispAdvH: () => set(c, { adv: true }),
+  dispKeepKey: null,
 });
+
+/** The control of each setting in the panel, its chosen value where it is a row of chips. */
+const SETTING_CONTROL: Readonly<Record<Setting, string>> = {
+  res: '[aria-labelledby="disp-res-k"] [aria-pressed="true"]',
+  hz: '[aria-labelledby="disp-hz-k"] [aria-pressed="true"]',
+  orient: '[aria-labelledby="disp-or-k"] [aria-pressed="true"]',
+  bright: '#disp-bright',
+  hdr: '[aria-labelledby="disp-hdr-k"]',
+};
+
+/**
+ * Once the countdown is answered its banner goes, and its buttons with it: the focus goes to the
+ * setting that was changed, now showing the value in force, rather than to the page.
+ */
+function focusSetting(key: Setting | null): void {
+  const at = document.activeElement;
+  if (at && at !== document.body && at.isConnected && !at.closest('.disp-keep')) return;
+  const to = (key && document.querySelector<HTMLElement>(`.disp-panel ${SETTING_CONTROL[key]}`)) || document.getElementById('page-title');
+  to?.focus();
+}
 
 const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
@@ -431,6 +464,7 @@ export const dispMethods = {
     if (r === undefined) return;
     await this.loadDisp();
     this.stopKeep();
+    this.dispKeepKey = key;
     set(this, { keep: { id, prev, left: KEEP_SECONDS } });
     this.keepTimer = setInterval(() => {
       const cur = this.state.keep;
@@ -454,16 +488,21 @@ export const dispMethods = {
     this.stopKeep();
     const k = this.state.keep;
     if (!k) return;
-    set(this, { keep: null });
+    const key = this.dispKeepKey;
+    this.dispKeepKey = null;
+    // The panel shows the display the question was about, where the focus goes next.
+    set(this, listed(this.state, k.id) ? { keep: null, selDisp: k.id } : { keep: null });
     if (ok) {
       const d = listed(this.state, k.id);
       if (d) this.commit({}, ['sys', `Pantalla ${d.n} ajustada a ${d.res} · ${d.hz}`, d.name], 'Cambios de pantalla guardados');
+      afterPaint(() => focusSetting(key));
       return;
     }
     const { res, hz, orient, hdr } = k.prev;
     const back = hdr === undefined ? { res, hz, orient } : { res, hz, orient, hdr };
     await this.act(() => this.call('disp', 'set', k.id, back), 'La pantalla ha vuelto a como estaba');
     await this.loadDisp();
+    afterPaint(() => focusSetting(key));
   },
 
   async setDispMode(this: Component, mode: string, label: string, hint: string): Promise<void> {
@@ -538,7 +577,7 @@ export function dispVals(c: Component): Vals {
   let panel: Vals | null = null;
   if (sel) {
     const h = panelHandlers(c, sel.id);
-    const res = (sel.resOpts ?? []).map((r, i) => ({ id: r, label: i === 0 ? `${r} · recomendada` : r, on: r === sel.res, pick: optHandler(c, h.res, sel.id, 'res', r) }));
+    const res = resChoices(sel).map((r) => ({ id: r, label: r === sel.resPref ? `${r} · recomendada` : r, on: r === sel.res, pick: optHandler(c, h.res, sel.id, 'res', r) }));
     const hz = (sel.hzOpts ?? []).map((r) => ({ id: r, label: r, on: r === sel.hz, pick: optHandler(c, h.hz, sel.id, 'hz', r) }));
     const p = s.pos[sel.id];
     const gpu = sel.gpu || s.static?.gpu?.model || 'No disponible';
