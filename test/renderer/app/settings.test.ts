@@ -228,7 +228,35 @@ describe('progress bar and text', () => {
 });
 
 describe('the diagnostic report', () => {
+  /** A clipboard that keeps what is written, or refuses it. */
+  const clipboard = (works: boolean) => {
+    const got: string[] = [];
+    const nav = { clipboard: { writeText: async (t: string) => {
+      if (!works) throw new Error('denied');
+      got.push(t);
+    } } };
+    Object.defineProperty(globalThis, 'navigator', { value: nav, configurable: true, writable: true });
+    return got;
+  };
+  const own = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const restore = () => (own ? Object.defineProperty(globalThis, 'navigator', own) : Reflect.deleteProperty(globalThis, 'navigator'));
+  afterEach(restore);
+
+  it('says copied only when the clipboard took it, and says so when it did not', async () => {
+    for (const works of [true, false]) {
+      const got = clipboard(works);
+      const { c } = rig({ 'app.diagnose': () => 'Vorn 0.2.3 · linux' });
+      await c.copyDiag();
+      assert.deepEqual(got, works ? ['Vorn 0.2.3 · linux'] : []);
+      assert.equal(c.state.toast, works ? 'Informe copiado. Pégalo en el chat.' : 'No se ha podido copiar el informe: el portapapeles no está disponible.');
+      assert.equal(c.toastFail, !works);
+      c.stop();
+      restore();
+    }
+  });
+
   it('pressed twice quickly makes one report, then tells it was copied', async () => {
+    clipboard(true);
     const h = held<string>();
     const { c, be } = rig({ 'app.diagnose': () => h.p });
     const a = c.copyDiag();

@@ -163,12 +163,15 @@ export const settingsMethods = {
     set(this, { diag: true });
     try {
       const text = String(await this.call('app', 'diagnose'));
+      let copied = true;
       try {
         await navigator.clipboard.writeText(text);
       } catch {
-        // No clipboard (or no permission): the toast still says the report was made.
+        copied = false;
       }
-      this.toastMsg('Informe copiado. Pégalo en el chat.');
+      // Only a write that worked is told as copied.
+      if (copied) this.toastMsg('Informe copiado. Pégalo en el chat.');
+      else this.toastMsg('No se ha podido copiar el informe: el portapapeles no está disponible.', '', true);
     } catch (e) {
       this.toastMsg(`No se ha podido hacer el informe: ${(e as Error).message}`);
     } finally {
