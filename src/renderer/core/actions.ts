@@ -40,6 +40,9 @@ export interface ActionFields {
   dlgFocusH: ((e: FocusEvent) => void) | null;
   /** The element that had the focus when the dialog opened, given it back when it closes. */
   dlgReturn: HTMLElement | null;
+  /** The dialog's password is shown as typed; back to hidden with each new dialog. */
+  dlgShowPw: boolean;
+  dlgShowH: () => void;
 }
 
 export const actionInit = (c: Component): ActionFields => ({
@@ -57,6 +60,11 @@ export const actionInit = (c: Component): ActionFields => ({
   },
   dlgFocusH: null,
   dlgReturn: null,
+  dlgShowPw: false,
+  dlgShowH: () => {
+    c.dlgShowPw = !c.dlgShowPw;
+    c.setState({});
+  },
 });
 
 /** A kind whose OK cannot be undone: its button is drawn as danger and the first focus goes to "Cancelar". */
@@ -181,6 +189,7 @@ export const actionMethods = {
   openDlg(this: Component, d: Dlg): void {
     const doc = typeof document === 'undefined' ? undefined : document;
     this.dlgReturn = (doc?.activeElement as HTMLElement | null) ?? null;
+    this.dlgShowPw = false;
     this.setState({ dlg: d });
     if (!doc) return;
     if (!this.dlgFocusH) {
@@ -288,6 +297,9 @@ export function actionVals(c: Component): Vals {
     dlgFieldLabel: kind?.field ?? '',
     dlgFieldVal: hasField ? (d?.field ?? '') : '',
     dlgFieldSet: c.dlgFieldH,
+    dlgFieldType: c.dlgShowPw ? 'text' : 'password',
+    dlgShowPw: c.dlgShowPw,
+    dlgShow: c.dlgShowH,
     dlgShowTech: !!d && s.adv && kind?.tech !== false,
     dlgTech: s.platform === 'win32' ? 'Control de cuentas de usuario (UAC).' : 'polkit (pkexec).',
     dlgBusy: !!d?.busy,
