@@ -94,6 +94,29 @@ describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'
     await page.close();
   });
 
+  it('shows the Wi‑Fi password on request, hidden again in the next dialog', async () => {
+    const { page } = await open({ state: netState() });
+    await page.locator('.net-wrow').first().waitFor();
+    const btn = page.getByRole('button', { name: 'Conectar MOVISTAR_PLUS_7A21_EXTENDIDA_5G', exact: true });
+    await btn.click();
+    const field = page.getByRole('dialog').getByLabel('Contraseña del Wi‑Fi');
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await page.keyboard.type('clave 42');
+    assert.equal(await field.getAttribute('type'), 'password');
+    await page.keyboard.press('Tab');
+    const show = page.getByRole('button', { name: 'Mostrar contraseña' });
+    assert.equal(await show.evaluate((b) => b === document.activeElement), true, 'right after the field');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.dlg input')?.getAttribute('type') === 'text');
+    assert.equal(await field.inputValue(), 'clave 42', 'the typed password stays');
+    assert.equal(await show.getAttribute('aria-pressed'), 'true');
+    await page.keyboard.press('Escape');
+    await btn.click();
+    await page.getByRole('dialog').waitFor();
+    assert.equal(await page.getByRole('dialog').getByLabel('Contraseña del Wi‑Fi').getAttribute('type'), 'password');
+    await page.close();
+  });
+
   it('edits the address from the keyboard; a wrong value is named in its field before any dialog', async () => {
     const { page } = await open({ state: netState() });
     await page.locator('.net-row').first().waitFor();
