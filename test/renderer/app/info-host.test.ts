@@ -59,7 +59,10 @@ describe('Computer screen end to end', needs(chromiumPath() !== null, 'Chromium'
     const idLabels = await page.locator('#pc-id-title + .pc-rows .pc-k').allTextContents();
     assert.deepEqual(idLabels, facts.id.map(([l]) => l));
     const sysRows = await page.locator('#pc-sys-title + .pc-rows .pc-row').evaluateAll((rows) => rows.map((r) => [r.querySelector('.pc-k')?.textContent, r.querySelector('.pc-v')?.textContent]));
-    assert.deepEqual(sysRows, facts.sys.map(([l, v]) => [l, v.trim()]));
+    // Linux's "build" is its kernel release: shown once, as the kernel.
+    const kernel = facts.sysAdv.find(([l]) => l === 'Núcleo')?.[1];
+    assert.ok(kernel);
+    assert.deepEqual(sysRows, facts.sys.map(([l, v]) => [l === 'Compilación' && v === kernel ? 'Núcleo' : l, v.trim()]));
     assert.deepEqual(await page.locator('.pc-comp-k').allTextContents(), facts.comps.map(([l]) => l));
     assert.deepEqual(await seriousViolations(page), []);
     await shot('read');
@@ -97,12 +100,12 @@ describe('Computer screen end to end', needs(chromiumPath() !== null, 'Chromium'
     const field = page.getByRole('textbox', { name: 'Nombre nuevo del equipo' });
     await field.fill('');
     await field.pressSequentially('-vorn pc');
-    assert.equal(await field.inputValue(), '-vornpc');
-    assert.deepEqual(await seriousViolations(page), []);
+    assert.equal(await field.inputValue(), '-vorn pc');
     await page.getByRole('button', { name: 'Guardar' }).click();
-    await page.getByRole('dialog', { name: 'Hace falta permiso de administrador' }).getByRole('button', { name: 'Continuar' }).click();
-    await toast('No se ha podido hacer: El nombre del equipo solo puede tener letras sin tildes, números y guiones, sin guion al principio ni al final (hasta 63). Prueba con «vornpc».');
-    assert.equal(await field.inputValue(), '-vornpc');
+    // Refused in the form with the engine's words, before anyone is asked for a password.
+    await page.locator('.pc-rename-err', { hasText: 'El nombre del equipo solo puede tener letras sin tildes, números y guiones, sin guion al principio ni al final (hasta 63). Prueba con «vorn-pc».' }).waitFor();
+    assert.deepEqual(await seriousViolations(page), []);
+    assert.equal(await field.inputValue(), '-vorn pc');
     assert.equal(await page.getByRole('dialog').count(), 0);
     assert.equal(rig.fb.calls('pkexec').filter((a) => a[0] === HOSTNAMECTL).length, 0);
     await shot('refused');
@@ -112,19 +115,22 @@ describe('Computer screen end to end', needs(chromiumPath() !== null, 'Chromium'
     const field = page.getByRole('textbox', { name: 'Nombre nuevo del equipo' });
     await field.fill('');
     await field.pressSequentially('Vorn_Ñu PC-2');
-    assert.equal(await field.inputValue(), 'VornuPC-2');
+    assert.equal(await field.inputValue(), 'Vorn_Ñu PC-2');
     await field.press('Enter');
-    await page.getByRole('dialog').getByText('Cambiar el nombre del equipo a «VornuPC-2» es un ajuste del sistema. Al continuar, tu equipo te pedirá la contraseña de administrador.').waitFor();
+    await page.getByRole('button', { name: 'Usar «Vorn-Nu-PC-2»' }).click();
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#pc-rename')?.value === 'Vorn-Nu-PC-2');
+    await field.press('Enter');
+    await page.getByRole('dialog').getByText('Cambiar el nombre del equipo a «Vorn-Nu-PC-2» es un ajuste del sistema. Al continuar, tu equipo te pedirá la contraseña de administrador.').waitFor();
     await page.getByRole('button', { name: 'Continuar' }).click();
     await toast('Nombre del equipo cambiado');
-    assert.equal(await page.locator('.pc-name').textContent(), 'VornuPC-2');
+    assert.equal(await page.locator('.pc-name').textContent(), 'Vorn-Nu-PC-2');
     await page.getByText('El nombre nuevo se aplicará por completo cuando reinicies el equipo.').waitFor();
-    assert.deepEqual(rig.fb.calls('pkexec').filter((a) => a[0] === HOSTNAMECTL), [[HOSTNAMECTL, 'set-hostname', 'VornuPC-2']]);
+    assert.deepEqual(rig.fb.calls('pkexec').filter((a) => a[0] === HOSTNAMECTL), [[HOSTNAMECTL, 'set-hostname', 'Vorn-Nu-PC-2']]);
     assert.equal(rig.fb.calls('hostnamectl').filter((a) => a[0] === 'set-hostname').length, 0);
     // The system still reports the old name; the screen keeps the new one until the restart.
     await navTo(page, 'Inicio');
     await navTo(page, 'Equipo');
-    assert.equal(await page.locator('.pc-name').textContent(), 'VornuPC-2');
+    assert.equal(await page.locator('.pc-name').textContent(), 'Vorn-Nu-PC-2');
     await shot('renamed');
   });
 
@@ -133,7 +139,7 @@ describe('Computer screen end to end', needs(chromiumPath() !== null, 'Chromium'
     await toast('Información del equipo copiada');
     const text = await page.evaluate(() => navigator.clipboard.readText());
     const lines = text.split('\n');
-    assert.equal(lines[0], 'Nombre del equipo: VornuPC-2');
+    assert.equal(lines[0], 'Nombre del equipo: Vorn-Nu-PC-2');
     assert.ok(lines.includes(`Modelo: ${facts.id.find(([l]) => l === 'Modelo')?.[1]}`), text);
     assert.equal(lines.length, 1 + facts.id.length + facts.sys.length + facts.comps.length);
     assert.deepEqual(errors, []);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { allText, cleanName, compIcon, infoVals, sectionRows } from '../../../src/renderer/screens/info/info.ts';
+import { allText, cleanName, compIcon, compShown, infoVals, sectionRows } from '../../../src/renderer/screens/info/info.ts';
 import { ICONS } from '../../../src/renderer/core/icons.ts';
 import { readFileSync } from 'node:fs';
 import { setData, tr } from '../../../src/common/i18n.ts';
@@ -68,7 +68,7 @@ describe('rename field', () => {
     assert.equal(c.state.rename, null);
     assert.equal(c.state.dlg, null);
     c.startRename();
-    c.typeRename('oficina 2');
+    c.typeRename('oficina2');
     c.saveRename();
     assert.deepEqual(c.state.dlg, { what: 'name', value: 'oficina2' });
     await c.confirmDlg();
@@ -78,6 +78,36 @@ describe('rename field', () => {
     // The system reports the old name until a restart; the screen keeps the new one.
     await c.loadSys();
     assert.equal(c.state.pcName, 'oficina2');
+  });
+});
+
+describe('rename checked in the form', () => {
+  it('explains a name the system would not take, before any dialog, and offers the nearest one', async () => {
+    const cases: [platform: string, typed: string, suggestion: string][] = [
+      ['linux', 'Portátil de Marta_2026', 'Portatil-de-Marta-2026'],
+      ['linux', '-abc', 'abc'],
+      ['win32', 'Portátil de Marta_2026', 'Portatil-de-Mar'],
+    ];
+    for (const [platform, typed, suggestion] of cases) {
+      const { c, be } = rig();
+      c.setState({ platform });
+      await c.loadSys();
+      c.startRename();
+      c.typeRename(typed);
+      assert.equal(c.state.rename, typed, 'kept as typed');
+      c.saveRename();
+      assert.equal(c.state.dlg, null, `${typed}: no dialog`);
+      const v = infoVals(c);
+      assert.equal(v.pcRenameFault, true);
+      assert.match(String(v.pcRenameErr), new RegExp(`Prueba con «${suggestion}»\\.$`));
+      assert.equal(v.pcUseTxt, `Usar «${suggestion}»`);
+      c.useSuggestion();
+      assert.equal(c.state.rename, suggestion);
+      assert.equal(infoVals(c).pcRenameFault, false);
+      c.saveRename();
+      assert.deepEqual(c.state.dlg, { what: 'name', value: suggestion });
+      assert.equal(be.count('sys.rename'), 0);
+    }
   });
 });
 
@@ -107,9 +137,13 @@ describe('rename refused by the engine', () => {
     c.startRename();
     c.typeRename('-oficina');
     c.saveRename();
+    assert.equal(c.state.dlg, null, 'refused in the form, before any password');
+    // Were the form's check passed by, the engine still refuses with the same words.
+    c.openDlg({ what: 'name', value: '-oficina' });
     await c.confirmDlg();
     assert.equal(c.state.toast, 'No se ha podido hacer: El nombre del equipo solo puede tener letras sin tildes, números y guiones, sin guion al principio ni al final (hasta 63). Prueba con «oficina».');
     assert.deepEqual([c.state.dlg, c.state.rename, c.state.pcName, c.state.pcPending], [null, '-oficina', 'sobremesa', false]);
+    assert.equal(infoVals(c).pcRenameErr, 'El nombre del equipo solo puede tener letras sin tildes, números y guiones, sin guion al principio ni al final (hasta 63). Prueba con «oficina».');
     assert.deepEqual(fb.calls('pkexec'), []);
     assert.deepEqual(c.state.log, []);
   });
@@ -208,6 +242,31 @@ describe('copying', () => {
       c.copyAll();
       assert.equal(c.state.toast, 'Información del equipo copiada');
     }
+  });
+});
+
+describe('components and rows worth copying', () => {
+  it('no copy button for an unknown value; one kernel row; component text without repeats or zero speeds', async () => {
+    const { c } = rig({
+      'sys.info': () => info({
+        sys: [['Sistema', 'Debian GNU/Linux'], ['Compilación', '6.1.0'], ['Arquitectura', 'No disponible']],
+        comps: [['Procesador', 'Intel Core i7', '10 núcleos · 12 hilos · 0,0 GHz', 'cpu'], ['Memoria', '24 GB', '24 GB', 'ram'], ['Pantalla', 'Pantalla', '2880 × 1800 · 90 Hz', 'monitor']],
+      }),
+    });
+    c.setState({ adv: true });
+    await c.loadSys();
+    const sys = rowsOf(c, 'pcSysRows');
+    assert.deepEqual(sys.map((r) => [r.label, r.value, r.open]), [
+      ['Sistema', 'Debian GNU/Linux', true], ['Núcleo', '6.1.0', true], ['Arquitectura', 'No disponible', false], ['Arranque del equipo', 'UEFI', true],
+    ]);
+    const ids = rowsOf(c, 'pcIdRows');
+    assert.deepEqual(ids.filter((r) => r.value === 'No disponible').map((r) => r.open), [false]);
+    const comps = infoVals(c).pcComps as { label: string; value: string; detail: string }[];
+    assert.deepEqual(comps.map((p) => [p.label, p.value, p.detail]), [
+      ['Procesador', 'Intel Core i7', '10 núcleos · 12 hilos'], ['Memoria', '24 GB', ''], ['Pantalla', '2880 × 1800 · 90 Hz', ''],
+    ]);
+    assert.deepEqual(allText(c.state).split('\n').slice(-3), ['Procesador: Intel Core i7 (10 núcleos · 12 hilos)', 'Memoria: 24 GB', 'Pantalla: 2880 × 1800 · 90 Hz']);
+    assert.deepEqual(compShown('Pantalla', 'Pantalla', ''), { value: 'Pantalla', detail: '' }, 'nothing better to show');
   });
 });
 

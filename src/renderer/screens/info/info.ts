@@ -14,6 +14,7 @@ import { writer } from '../../core/screen.ts';
 import { shaped } from '../../core/backend.ts';
 import { adminTail } from '../../core/actions.ts';
 import { info as infoNotice, rec, warn } from '../../core/notice.ts';
+import { checkHostName, hostNameMax } from '../../../common/hostname.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['pcName', 'pcPending', 'rename', 'serial', 'sysinfo'] as const satisfies readonly (keyof State)[];
@@ -56,7 +57,17 @@ export interface ShownRow {
 export function sectionRows(s: Pick<State, 'sysinfo' | 'adv' | 'serial'>, which: 'id' | 'sys'): ShownRow[] {
   const info = record(s);
   if (!info) return [];
-  const list = [...rows(info[which]), ...(s.adv ? rows(which === 'id' ? info.idAdv : info.sysAdv) : [])];
+  let basic = rows(info[which]);
+  let extra = rows(which === 'id' ? info.idAdv : info.sysAdv);
+  if (which === 'sys') {
+    // A "build" that is only the kernel's release is the kernel: one row named for what it is.
+    const kernel = extra.find(([l]) => l === 'Núcleo');
+    if (kernel && basic.some(([l, v]) => l === 'Compilación' && txt(v).trim() === txt(kernel[1]).trim())) {
+      basic = basic.map((r) => (r[0] === 'Compilación' ? ['Núcleo', r[1]] : r));
+      extra = extra.filter((r) => r !== kernel);
+    }
+  }
+  const list = [...basic, ...(s.adv ? extra : [])];
   return list.map(([l, v]) => {
     const label = relabel(txt(l));
     const serial = isSerialRow(info, label);
@@ -70,6 +81,24 @@ function shownText(text: string): string {
   return t ? t.T(text) : text;
 }
 
+const UNKNOWN = 'No disponible';
+
+/** A component's detail as shown: without a speed read as zero, and nothing when it only repeats the value. */
+export function compDetail(value: string, detail: string): string {
+  const d = detail
+    .split(' · ')
+    .filter((p) => !/^0(?:,0+)? [GMk]Hz$/.test(p.trim()))
+    .join(' · ')
+    .trim();
+  return d === value ? '' : d;
+}
+
+/** A component's value as shown: a card whose value only repeats its name ("Pantalla") shows its detail instead. */
+export function compShown(label: string, value: string, detail: string): { value: string; detail: string } {
+  const d = compDetail(value, detail);
+  return value === label && d ? { value: d, detail: '' } : { value, detail: d };
+}
+
 /** "Copiar todo": the name, the identification and system rows as shown, then every component. */
 export function allText(s: Pick<State, 'sysinfo' | 'adv' | 'serial' | 'pcName'>, T: (t: string) => string = (t) => t): string {
   const lines = [`${T('Nombre del equipo')}: ${s.pcName}`];
@@ -79,8 +108,8 @@ export function allText(s: Pick<State, 'sysinfo' | 'adv' | 'serial' | 'pcName'>,
   }
   const comps: CompRow[] = record(s)?.comps ?? [];
   for (const [label, value, detail] of comps) {
-    const d = txt(detail).trim();
-    lines.push(`${T(txt(label))}: ${T(txt(value).trim())}${d ? ` (${T(d)})` : ''}`);
+    const shown = compShown(txt(label), txt(value).trim(), txt(detail).trim());
+    lines.push(`${T(txt(label))}: ${T(shown.value)}${shown.detail ? ` (${T(shown.detail)})` : ''}`);
   }
   return lines.join('\n');
 }
@@ -100,6 +129,9 @@ export interface InfoFields {
   infoKeyH: (e: KeyboardEvent) => void;
   infoAllH: () => void;
   infoSerialH: () => void;
+  /** The typed name the system would not take, with the rule and the nearest name it takes. */
+  renameFault: { error: string; suggestion: string } | null;
+  infoSuggestH: () => void;
 }
 
 export const infoInit = (c: Component): InfoFields => ({
@@ -110,13 +142,10 @@ export const infoInit = (c: Component): InfoFields => ({
   infoRenameH: () => c.startRename(),
   infoCancelH: () => c.cancelRename(),
   infoSaveH: () => c.saveRename(),
-  infoTypeH: (e) => {
-    const el = e.target as HTMLInputElement;
-    const v = cleanName(el.value);
-    // The field must drop what was filtered out even when the kept text did not change.
-    if (el.value !== v) el.value = v;
-    c.typeRename(v);
-  },
+  // What is typed stays as typed: "Guardar" explains a name the system would not take.
+  infoTypeH: (e) => c.typeRename((e.target as HTMLInputElement).value),
+  renameFault: null,
+  infoSuggestH: () => c.useSuggestion(),
   infoKeyH: (e) => {
     if (e.key === 'Enter') {
       e.preventDefault();
@@ -163,12 +192,24 @@ export const infoMethods = {
   },
 
   cancelRename(this: Component): void {
+    this.renameFault = null;
     set(this, { rename: null });
     focusSel('#pc-rename-start');
   },
 
   typeRename(this: Component, v: string): void {
-    if (this.state.rename !== null) set(this, { rename: cleanName(v) });
+    if (this.state.rename === null) return;
+    this.renameFault = null;
+    set(this, { rename: v });
+  },
+
+  /** Puts the name the system takes into the field, to be saved or changed further. */
+  useSuggestion(this: Component): void {
+    const fault = this.renameFault;
+    if (!fault?.suggestion || this.state.rename === null) return;
+    this.renameFault = null;
+    set(this, { rename: fault.suggestion });
+    focusSel('#pc-rename');
   },
 
   saveRename(this: Component): void {
@@ -181,6 +222,15 @@ export const infoMethods = {
       this.cancelRename();
       return;
     }
+    // Checked here, with the engine's own rule and words, before anyone is asked for a password.
+    const check = checkHostName(name, this.state.platform === 'win32');
+    if (!check.ok) {
+      this.renameFault = { error: check.error, suggestion: check.suggestion };
+      set(this, {});
+      focusSel(check.suggestion ? '#pc-rename-use' : '#pc-rename');
+      return;
+    }
+    this.renameFault = null;
     this.openDlg({ what: 'name', value: name });
   },
 
@@ -194,6 +244,8 @@ export const infoMethods = {
       if (typeof r === 'string') {
         const serial = r.trim();
         set(this, { serial: serial || 'No disponible' });
+        // The reveal button is gone: the focus goes to the row's copy button, or to the number itself.
+        focusSel(serial ? '#pc-serial-copy' : '#pc-serial-val');
         if (serial) this.copy(serial, 'Número de serie copiado');
       }
     });
@@ -213,24 +265,33 @@ export function infoVals(c: Component): Vals {
   const shown = (which: 'id' | 'sys') =>
     sectionRows(s, which).map((r, i) => {
       const locked = r.serial && !s.serial;
+      // Nothing worth pasting anywhere: no copy button.
+      const copyable = !locked && r.value !== UNKNOWN && r.value !== '';
       return {
         id: `${which}-${i}`,
         label: r.label,
         value: locked ? 'Pulsa el botón para verlo (pide permiso)' : r.value,
         // Serial numbers and names are data, never words to translate; only identifiers are locked.
-        ...(which === 'id' ? { raw: (r.serial && !locked && r.value !== 'No disponible') || undefined, locked, open: !locked } : {}),
+        ...(which === 'id' ? { raw: (r.serial && !locked && r.value !== UNKNOWN) || undefined, locked } : {}),
+        open: copyable,
+        copyId: r.serial ? 'pc-serial-copy' : undefined,
+        valId: r.serial ? 'pc-serial-val' : undefined,
         copyLabel: `Copiar ${r.label}`,
         copy: copyHandler(c, r.label),
       };
     });
-  const comps = (info?.comps ?? []).map(([label, value, detail, key], i) => ({
-    id: `comp-${i}`,
-    label,
-    value: txt(value).trim(),
-    detail: txt(detail).trim(),
-    hasDetail: s.adv && txt(detail).trim() !== '',
-    icon: compIcon(txt(key)),
-  }));
+  const comps = (info?.comps ?? []).map(([label, value, detail, key], i) => {
+    const shown = compShown(txt(label), txt(value).trim(), txt(detail).trim());
+    return {
+      id: `comp-${i}`,
+      label,
+      value: shown.value,
+      detail: shown.detail,
+      hasDetail: s.adv && shown.detail !== '',
+      icon: compIcon(txt(key)),
+    };
+  });
+  const fault = c.renameFault;
   const renaming = s.rename !== null;
   return {
     pcReady: !!info,
@@ -246,6 +307,15 @@ export function infoVals(c: Component): Vals {
     pcRenaming: renaming,
     pcShowing: !renaming,
     pcRenameVal: s.rename ?? '',
+    pcRenameFault: !!fault,
+    pcRenameErr: fault?.error ?? '',
+    pcHasSuggestion: !!fault?.suggestion,
+    pcUseTxt: fault?.suggestion ? `Usar «${fault.suggestion}»` : '',
+    pcUse: c.infoSuggestH,
+    pcRenameDesc: fault ? 'pc-rename-err pc-rename-hint' : 'pc-rename-hint',
+    pcRenameHint: s.platform === 'win32'
+      ? `Hasta ${hostNameMax(true)} caracteres: letras, números y guiones. Hace falta permiso de administrador.`
+      : `Hasta ${hostNameMax(false)} caracteres: letras, números y guiones. Hace falta permiso de administrador.`,
     pcPending: s.pcPending,
     pcStartRename: c.infoRenameH,
     pcCancel: c.infoCancelH,
