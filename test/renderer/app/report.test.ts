@@ -70,9 +70,11 @@ describe('validate', () => {
 });
 
 describe('image reduction and sizes', () => {
-  it('reduces only big images, keeps GIFs, and keeps a PNG a PNG only at its own size', () => {
+  it('reduces only big images, keeps GIFs, and shrinks a heavy PNG by its pixels, as a PNG', () => {
     assert.deepEqual(reduction('image/png', 500_000, 3000, 2000), { keep: false, w: 2400, h: 1600, type: 'image/jpeg' });
-    assert.deepEqual(reduction('image/png', 3_000_000, 1000, 800), { keep: false, w: 1000, h: 800, type: 'image/png' });
+    // 2 MiB of 8 MiB: half the width and half the height.
+    assert.deepEqual(reduction('image/png', 8 * 1048576, 1000, 800), { keep: false, w: 500, h: 400, type: 'image/png' });
+    assert.deepEqual(reduction('image/png', 3_000_000, 1000, 800), { keep: false, w: 836, h: 669, type: 'image/png' });
     assert.deepEqual(reduction('image/webp', 3_000_000, 1000, 800), { keep: false, w: 1000, h: 800, type: 'image/jpeg' });
     assert.deepEqual(reduction('image/jpeg', 200_000, 1000, 4801), { keep: false, w: 500, h: 2400, type: 'image/jpeg' });
     assert.deepEqual(reduction('image/gif', 9_000_000, 5000, 5000), { keep: true });
@@ -93,6 +95,18 @@ describe('adding images', () => {
     assert.deepEqual(f.imgs.map((i) => [i.id, i.name, i.w, i.h, i.size]), [['i1', 'big.png', 2400, 1600, 300], ['i2', 'small.png', 640, 480, 1000]]);
     assert.equal(f.imgs[1]?.src, 'data:image/png;base64,small.png', 'kept as read');
     assert.equal(f.imgErr, '');
+  });
+
+  it('sends the file as read when drawing it again made it no smaller', async () => {
+    const { c, encoded } = rig({}, { 'heavy.png': [1000, 800] });
+    // The fake encoder gives 300 bytes: a file of 3 MB shrinks, one "of" 200 bytes would not.
+    await c.repAddFiles([file('heavy.png', 'image/png', 3_000_000)]);
+    assert.equal(encoded.length, 1);
+    assert.deepEqual(formOf(c.state).imgs.map((i) => [i.size, i.w, i.h]), [[300, 836, 669]]);
+    c.repCodec = { ...c.repCodec, encode: async () => `data:image/png;base64,${'A'.repeat(4_200_000)}` };
+    await c.repAddFiles([file('heavy.png', 'image/png', 3_000_000)]);
+    const kept = formOf(c.state).imgs[1];
+    assert.deepEqual([kept?.src, kept?.size, kept?.w], ['data:image/png;base64,heavy.png', 3_000_000, 1000]);
   });
 
   it('refuses other types, huge files and unreadable images, and still adds the rest of the batch', async () => {

@@ -102,7 +102,13 @@ export function reduction(type: string, bytes: number, w: number, h: number): { 
   const big = w > BIG_SIDE || h > BIG_SIDE || bytes > BIG_BYTES;
   if (type === 'image/gif' || !big) return { keep: true };
   const k = Math.min(1, BIG_SIDE / Math.max(w, h));
-  return { keep: false, w: Math.round(w * k), h: Math.round(h * k), type: type === 'image/png' && k === 1 ? 'image/png' : 'image/jpeg' };
+  if (type === 'image/png' && k === 1) {
+    // A PNG drawn again at its own size is as big as before: it shrinks with its pixels, so it is
+    // drawn at the scale that brings its size near 2 MiB, and stays a PNG (sharp text, transparency).
+    const p = Math.sqrt(BIG_BYTES / bytes);
+    return { keep: false, w: Math.max(1, Math.round(w * p)), h: Math.max(1, Math.round(h * p)), type: 'image/png' };
+  }
+  return { keep: false, w: Math.round(w * k), h: Math.round(h * k), type: 'image/jpeg' };
 }
 
 /** The bytes a data address's Base64 part stands for. */
@@ -278,6 +284,8 @@ export const repMethods = {
     } catch {
       throw new Error('No se ha podido leer la imagen.');
     }
+    // Drawn again it came out no smaller: the file as read is sent.
+    if (dataBytes(out) >= file.size) return { src, size: file.size, w: pic.w, h: pic.h };
     return { src: out, size: dataBytes(out), w: r.w, h: r.h };
   },
 
