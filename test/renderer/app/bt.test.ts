@@ -435,6 +435,7 @@ describe('actions', () => {
     be.handlers['bt.scan'] = () => fail('No default controller available');
     await c.scan();
     assert.deepEqual([c.state.scan, c.state.toast], ['idle', 'No se ha podido buscar: No default controller available']);
+    assert.equal(c.toastFail, true, 'a failure toast');
     be.handlers['bt.scan'] = () => null;
     await c.scan();
     assert.deepEqual([c.state.scan, c.state.nearby], ['done', []]);

@@ -175,6 +175,11 @@ describe('Bluetooth screen in the page', needs(chromiumPath() !== null, 'Chromiu
     await page.waitForTimeout(4000);
     assert.equal(await toast.count(), 1, 'still up after a success toast would have gone');
     await page.screenshot({ path: join(ARTIFACTS, 'bt-fail-toast.png') });
+    for (const theme of ['light', 'dark']) {
+      await setState(page, { theme });
+      await page.waitForTimeout(300);
+      assert.deepEqual(await seriousViolations(page), [], theme);
+    }
     await page.getByRole('button', { name: 'Cerrar aviso' }).press('Enter');
     await page.locator('.toast').waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'page-title', 'the focus does not fall to the page');

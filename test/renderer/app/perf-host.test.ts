@@ -82,6 +82,8 @@ describe('performance screen end to end', needs(exe !== null, 'Chromium'), () =>
     const log = await page.evaluate(() => (globalThis as unknown as { vornUI: { state: { log: { kind: string; text: string; tech: string }[] } } }).vornUI.state.log);
     assert.deepEqual(log.map((e) => [e.kind, e.text, e.tech]), [['sys', `${spinName} finalizado`, `Procesos ${spinner?.pid}`]]);
     assert.equal(await page.getByRole('button', { name: /^Finalizar vorn$/ }).count(), 0, 'never Vorn itself');
+    // Past the toast's rise, whose colours are mid-way while it runs.
+    await page.waitForTimeout(400);
     assert.deepEqual(await seriousViolations(page), []);
   });
 

@@ -199,7 +199,7 @@ describe('printers screen end to end', needs(exe !== null && hasCups(), 'Chromiu
       assert.deepEqual(left, before.slice(1));
       await page.waitForFunction((q) => document.querySelectorAll('.pr-queue .pr-row').length > 0
         && Array.from(document.querySelectorAll('.pr-queue .pr-sub')).filter((e) => e.textContent?.startsWith(q)).length === 1, QN);
-      assert.deepEqual((await log())[0], ['pr', 'Página de prueba cancelado', 'Trabajo retirado de la cola']);
+      assert.deepEqual((await log())[0], ['pr', 'Página de prueba cancelada', 'Trabajo retirado de la cola']);
       await shot('cancelled');
     } finally {
       tidy('cancel', ['-a', Q]);

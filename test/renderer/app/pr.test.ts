@@ -364,6 +364,7 @@ describe('search and adding', () => {
     be.handlers['pr.discover'] = () => fail('avahi-browse no responde');
     await c.findPrinter();
     assert.deepEqual([c.state.prScan, c.state.toast], ['idle', 'No se ha podido buscar: avahi-browse no responde']);
+    assert.equal(c.toastFail, true, 'a failure toast');
     be.handlers['pr.discover'] = () => ({ openSettings: 'ms-settings:printers' });
     await c.findPrinter();
     assert.deepEqual([c.state.prScan, c.state.toast], ['idle', 'Te abro la configuración de impresoras de Windows para añadirla.']);

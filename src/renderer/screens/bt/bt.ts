@@ -297,7 +297,7 @@ export const btMethods = {
       }
     } catch (e) {
       set(this, { scan: 'idle' });
-      this.toastMsg(`No se ha podido buscar: ${errMsg(e)}`);
+      this.toastMsg(`No se ha podido buscar: ${errMsg(e)}`, '', true);
     }
   },
 

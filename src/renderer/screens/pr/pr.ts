@@ -313,7 +313,7 @@ export const prMethods = {
       }
     } catch (e) {
       set(this, { prScan: 'idle' });
-      this.toastMsg(`No se ha podido buscar: ${errMsg(e)}`);
+      this.toastMsg(`No se ha podido buscar: ${errMsg(e)}`, '', true);
     }
   },
 
