@@ -1,7 +1,8 @@
 // The network screen: whether the computer is online and how fast, the wired and Wi‑Fi connections,
-// switching and restarting one, its IPv4 address form, and the Wi‑Fi networks in range. Every change
-// is confirmed in the dialog first (administrator rights); the engine checks the address values, and
-// its message is shown in the form as well as in the toast.
+// switching and restarting one, its IPv4 address form, the Wi‑Fi networks in range, and the guided
+// diagnosis (diag.ts). Every change is confirmed in the dialog first (administrator rights). The form
+// names a value that cannot work in its own field before that dialog; the engine checks the values
+// again, and its message is shown in the form as well as in the toast.
 import type { AddressSettings, NetConn, NetState, WifiNet } from '../../../common/records/net.ts';
 import type { Component, Vals } from '../../core/component.ts';
 import type { State, Unavailable } from '../../core/state.ts';
