@@ -135,7 +135,7 @@ describe('report and shortcuts screens end to end', needs(exe !== null && hasSit
     const saved = await waitFor(() => {
       try {
         const s = JSON.parse(readFileSync(join(rig.host.configDir, 'ajustes.json'), 'utf8')) as { keys: Record<string, string[]> };
-        return s.keys.bt?.join(' ') === 'Ctrl Alt L' ? s : undefined;
+        return s.keys.bt?.join(' ') === 'Ctrl Alt O' ? s : undefined;
       } catch {
         return undefined;
       }
@@ -152,7 +152,7 @@ describe('report and shortcuts screens end to end', needs(exe !== null && hasSit
     await page.keyboard.type('La papelera no se vacía');
     await page.keyboard.press('Tab');
     await page.keyboard.type('Pulso «Vaciar» y no pasa nada.');
-    assert.equal(await page.getByRole('alert').textContent(), '', 'typing clears the error');
+    assert.equal(await page.locator('.rep-foot').locator('xpath=preceding-sibling::*[@role="alert"][1]').textContent(), '', 'typing clears the error');
     await page.getByRole('button', { name: 'Sugerencia' }).click();
     await pasteImages(page, [[3000, 1000], [400, 300]]);
     await page.locator('.rep-thumb').nth(1).waitFor();

@@ -86,9 +86,13 @@ describe('update end to end on the browser host', needs(exe !== null, 'Chromium'
     if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
 
-  it('offers the new version by itself shortly after start, with the website\'s notes', async () => {
+  it('a version found shortly after start is a notice on Versiones that opens the dialog with the website\'s notes', async () => {
+    const ver = page.locator('.nav-btn', { hasText: 'Versiones' });
+    await ver.locator('.nav-count', { hasText: '1' }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.locator('.upd-dlg').count(), 0, 'no dialog over what the person is doing');
+    await ver.click();
     const dlg = page.getByRole('dialog', { name: 'Hay una versión nueva de Vorn' });
-    await dlg.waitFor({ timeout: 10_000 });
+    await dlg.waitFor();
     const running = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
     assert.equal(await dlg.locator('#upd-ver').textContent(), `Versión 0.3.0 · ahora tienes la ${running}`);
     assert.deepEqual(await dlg.locator('.upd-notes li').allTextContents(), ['Las impresoras se leen el doble de rápido.']);
