@@ -169,6 +169,12 @@ describe('report screen in the page', needs(chromiumPath() !== null, 'Chromium')
     assert.equal(await page.locator('.rep-answer').count(), 3);
     // Only the open reports with a key are asked about.
     assert.deepEqual((await callsOf(page, 'app.reportStatus')).map((a) => a[0]).sort(), ['inc-19', 'inc-38', 'inc-41']);
+    // The technical text goes as gathered, while the name of its box is translated.
+    await page.getByRole('button', { name: 'Show what is sent' }).click();
+    const pre = page.locator('.rep-tec-pre', { hasText: 'disp.state' });
+    await pre.waitFor();
+    assert.equal(await pre.getAttribute('aria-label'), 'Technical data');
+    assert.match(await pre.textContent() ?? '', /^Versión de Vorn: /);
     await page.close();
   });
 
