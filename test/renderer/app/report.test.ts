@@ -308,6 +308,9 @@ describe('sending', () => {
     assert.equal(be.count('app.sendReport'), 0, 'the send waits for the image');
     await c.repAddFiles([file('late.png')]);
     assert.equal(formOf(c.state).imgErr, 'Espera a que termine el envío para añadir imágenes.');
+    c.repSet({ imgErr: '' });
+    await c.repCapture();
+    assert.equal(formOf(c.state).imgErr, 'Espera a que termine el envío para añadir imágenes.', 'nor a capture, which the new form would lose');
     release();
     await batch;
     await sending;

@@ -340,6 +340,10 @@ export const repMethods = {
   async repCapture(this: Component): Promise<void> {
     const from = this.repFrom;
     if (this.repCapturing || this.state.view !== 'report') return;
+    if (formOf(this.state).busy) {
+      this.repSet({ imgErr: 'Espera a que termine el envío para añadir imágenes.' });
+      return;
+    }
     if (formOf(this.state).imgs.length >= MAX_IMGS) {
       this.repSet({ imgErr: 'Como mucho 6 imágenes.' });
       return;
