@@ -55,6 +55,8 @@ function appArea(opened: unknown[] = []): Record<string, (...a: unknown[]) => un
     diagnose: () => 'Vorn 0.2.3 · Windows 11 Home 10.0.22631',
     reportInfo: () => ({ version: '0.2.3', plataforma: 'Windows', sistema: 'Windows 11 Home 10.0.22631', paquete: 'Instalador de Windows', idioma: 'es (sistema)' }),
     reportStatus: () => ({ estado: 'nueva', respuesta: '' }),
+    // No listeners here: every area stays on the page's timer.
+    watch: (areas) => Object.fromEntries((Array.isArray(areas) ? areas : []).map((a) => [String(a), false])),
   };
 }
 
