@@ -294,7 +294,9 @@ export function createMain(d: MainDeps) {
     setOpts: (rec) => setOpts(rec),
     openExternal: async (url) => {
       const s = String(url);
-      if (!s.startsWith('https://') && !s.startsWith('ms-settings:')) throw new Error('Dirección no permitida');
+      // Plain http only for the sign-in page the last network diagnosis found: captive portals are
+      // http, and that address came from the engine, not from the window.
+      if (!s.startsWith('https://') && !s.startsWith('ms-settings:') && !(s.startsWith('http://') && portals.has(s))) throw new Error('Dirección no permitida');
       // No address holds these unencoded; a program that opens it could read them as more than one argument.
       // eslint-disable-next-line no-control-regex
       if (/[\u0000-\u0020"\u007f]/.test(s) || s.length > ADDRESS_MAX) throw new Error('Dirección no permitida');
@@ -328,10 +330,23 @@ export function createMain(d: MainDeps) {
     ...d.extra,
   };
 
+  // The sign-in pages the last diagnosis step offered to open.
+  const portals = new Set<string>();
+  function notePortals(step: unknown): void {
+    const fixes = isRecord(step) && Array.isArray(step.fixes) ? step.fixes : [];
+    for (const f of fixes) {
+      if (isRecord(f) && f.id === 'portal' && typeof f.url === 'string' && f.url.startsWith('http://')) {
+        if (portals.size >= 8) portals.clear();
+        portals.add(f.url);
+      }
+    }
+  }
+
   async function engineCall(area: string, method: string, args: unknown): Promise<Envelope> {
     const t0 = performance.now();
     const env = await engine.call(area, method, Array.isArray(args) ? args : []);
     if (!env.ok) log(`${area}.${method} ERROR (${Math.round(performance.now() - t0)} ms): ${env.error}`);
+    else if (area === 'net' && method === 'diagnose') notePortals(env.data);
     return env;
   }
 

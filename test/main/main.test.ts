@@ -82,6 +82,17 @@ describe('request channel', () => {
     assert.deepEqual(s.shell.opened, ['https://vorn.example/ayuda', 'ms-settings:bluetooth']);
   });
 
+  test('a plain http address opens only when the network diagnosis offered it as the sign-in page', async (t) => {
+    const portal = 'http://portal.example/login?from=vorn';
+    const step = { id: 'internet', result: 'fallo', fixes: [{ id: 'portal', by: 'screen', label: 'Abrir la página', text: '', admin: false, url: portal }], facts: {}, next: null };
+    const s = await setup(t, { engine: async (a, m) => (a === 'net' && m === 'diagnose' ? { ok: true, data: step } : { ok: true, data: null }) });
+    assert.deepEqual(await s.call('app', 'openExternal', portal), { ok: false, error: 'Dirección no permitida' }, 'before any diagnosis');
+    await s.call('net', 'diagnose', 'internet');
+    assert.deepEqual(await s.call('app', 'openExternal', portal), { ok: true, data: null });
+    assert.deepEqual(await s.call('app', 'openExternal', 'http://other.example/'), { ok: false, error: 'Dirección no permitida' });
+    assert.deepEqual(s.shell.opened, [portal]);
+  });
+
   test('an engine failure is passed on unchanged and logged with its time; successes and app failures are not logged', async (t) => {
     const failure = { ok: false as const, error: 'Failed to connect: org.bluez.Error.Failed', code: 'fallo' };
     const s = await setup(t, { engine: async (_a, m) => (m === 'connect' ? failure : { ok: true, data: { on: true } }) });
