@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { GroupRecord, UserRecord, UsersState } from '../../../src/common/records/users.ts';
 import type { Component } from '../../../src/renderer/core/component.ts';
-import { avatarLetter, avatarTone, newGroupError, newUserError, sortGroups, sortUsers } from '../../../src/renderer/screens/users/users.ts';
+import { avatarLetter, avatarTone, newGroupError, newUserError, sortGroups, sortUsers, usersScreen } from '../../../src/renderer/screens/users/users.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 
 const user = (name: string, extra: Partial<UserRecord> = {}): UserRecord => ({
@@ -96,6 +96,35 @@ describe('loadUsers', () => {
   });
 });
 
+describe('what the reading says', () => {
+  it('warns with the reading\'s reason when part of it is missing, else tells about the permission', async () => {
+    const { c, world } = rig([user('ana', { me: true })]);
+    await c.loadUsers();
+    assert.equal(usersScreen.notice!(c.state)?.kind, 'info');
+    world.reason = 'No se han podido leer los administradores';
+    await c.loadUsers();
+    assert.deepEqual(usersScreen.notice!(c.state), { kind: 'warn', text: 'No se han podido leer los administradores' });
+  });
+
+  it('technical rows: a number and a home folder where the account has them, a SID and a description otherwise', async () => {
+    const { c } = rig([user('ana', { me: true, sid: '', uid: 1003, home: '/home/ana', desc: '' }), user('win', { sid: 'S-1-5-21-1', desc: 'Cuenta de Ana' })]);
+    await c.loadUsers();
+    c.setState({ selUsr: 'ana' });
+    assert.deepEqual([vals(c).usrSel?.hasUid, vals(c).usrSel?.hasSid, vals(c).usrSel?.uid, vals(c).usrSel?.home], [true, false, '1003', '/home/ana']);
+    c.setState({ selUsr: 'win' });
+    assert.deepEqual([vals(c).usrSel?.hasUid, vals(c).usrSel?.hasSid, vals(c).usrSel?.sid], [false, true, 'S-1-5-21-1']);
+  });
+
+  it('offers a description for a new group only where groups keep one', async () => {
+    for (const canDesc of [false, true]) {
+      const { c, world } = rig([user('ana', { me: true })]);
+      world.canDesc = canDesc;
+      await c.loadUsers();
+      assert.equal(vals(c).grpNewDesc, canDesc);
+    }
+  });
+});
+
 describe('creating an account', () => {
   it('sends the password and drops it from the state at once; success selects the new account', async () => {
     let seen: unknown;
@@ -121,7 +150,7 @@ describe('creating an account', () => {
     assert.ok(!JSON.stringify(c.state).includes('secreta1'));
   });
 
-  it('keeps the form open with the engine\'s refusal in it, and the passwords cleared', async () => {
+  it('keeps the form open with the engine\'s refusal in it, and the passwords given back to be corrected', async () => {
     const { c, be } = rig([user('ana', { me: true })], [], { 'users.create': () => fail('El nombre de usuario solo puede tener minúsculas, números, - y _ (hasta 32)') });
     await c.loadUsers();
     c.openCreate();
@@ -129,7 +158,7 @@ describe('creating an account', () => {
     await c.createUser();
     const msg = 'No se ha podido hacer: El nombre de usuario solo puede tener minúsculas, números, - y _ (hasta 32)';
     assert.equal(c.state.toast, msg);
-    assert.deepEqual(c.state.usrNew, { name: 'Zoe', full: '', pass: '', pass2: '', admin: false, err: msg });
+    assert.deepEqual(c.state.usrNew, { name: 'Zoe', full: '', pass: 'secreta1', pass2: 'secreta1', admin: false, err: msg });
     assert.equal(c.state.usrBusy, false);
     assert.equal(be.count('users.state'), 2, 'read again after the failure');
     assert.deepEqual(c.state.log, []);

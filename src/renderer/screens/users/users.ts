@@ -13,7 +13,7 @@ import { reveal } from '../../core/reveal.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { adminTail } from '../../core/actions.ts';
-import { areaNotice, info as infoNotice } from '../../core/notice.ts';
+import { areaNotice, info as infoNotice, warn } from '../../core/notice.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['grpAddSel', 'grpEdit', 'grpNew', 'selGrp', 'selUsr', 'usrBusy', 'usrEdit', 'usrInfo', 'usrNew', 'usrTab'] as const satisfies readonly (keyof State)[];
@@ -155,6 +155,16 @@ const stop = (e: Event): void => e.preventDefault?.();
 /** Moves the focus to the element of `selector` once the paint that shows it is done. */
 function focusLater(selector: string): void {
   afterPaint(() => document.querySelector<HTMLElement>(selector)?.focus());
+}
+
+/** Like `focusLater`, to the first of the selectors, in their order, that finds an element. */
+function focusFirst(...selectors: string[]): void {
+  afterPaint(() => {
+    for (const sel of selectors) {
+      const el = document.querySelector<HTMLElement>(sel);
+      if (el) return el.focus();
+    }
+  });
 }
 
 function revealDetail(): void {
@@ -370,6 +380,8 @@ export const usersMethods = {
       return;
     }
     const { name, full, pass, admin } = f;
+    // Out of the state while the request runs; given back to the form after a refusal, so the
+    // person corrects the name instead of typing both passwords again.
     set(this, { usrNew: { ...f, pass: '', pass2: '' } });
     const text = `Usuario ${name} creado`;
     const r = await this.usrAct(() => this.call('users', 'create', { name, full, password: pass, admin }), text, ['sys', text, admin ? 'Administrador' : 'Usuario estándar']);
@@ -378,7 +390,7 @@ export const usersMethods = {
       focusLater('.usr-list [aria-current="true"]');
     } else if (this.state.usrNew) {
       // The engine's refusal stays in the form after the toast has gone.
-      set(this, { usrNew: { ...(this.state.usrNew as NewUserForm), err: this.state.toast } });
+      set(this, { usrNew: { ...(this.state.usrNew as NewUserForm), pass: f.pass, pass2: f.pass2, err: this.state.toast } });
       focusLater('#usr-new-name');
     }
   },
@@ -482,7 +494,11 @@ export const usersMethods = {
   async removeMember(this: Component, member: string): Promise<void> {
     const g = selGroup(this.state);
     if (!g) return;
-    await this.usrAct(() => this.call('users', 'groupRemove', g.name, member), `${member} ya no está en ${g.name}`, ['sys', `${member} quitado del grupo ${g.name}`, SYS_GROUPS]);
+    const at = g.members.indexOf(member);
+    const r = await this.usrAct(() => this.call('users', 'groupRemove', g.name, member), `${member} ya no está en ${g.name}`, ['sys', `${member} quitado del grupo ${g.name}`, SYS_GROUPS]);
+    // The removed row is gone: the focus goes to the member now in its place (its name, never its
+    // "Quitar", so a second Enter removes nobody), else to the members' heading.
+    if (r !== undefined) focusFirst(`#grp-mem-${Math.min(at, (selGroup(this.state)?.members.length ?? 0) - 1)}`, '.grp-mem-title');
   },
 
   async addMember(this: Component): Promise<void> {
@@ -575,6 +591,11 @@ export function usersVals(c: Component): Vals {
       p2: pwdEd?.p2 ?? '',
       last: u.last,
       sid: u.sid,
+      // Linux accounts have a number and a home folder instead of a SID and a description.
+      hasSid: u.uid === undefined,
+      hasUid: u.uid !== undefined,
+      uid: String(u.uid ?? ''),
+      home: u.home || '—',
       groups: u.groups.join(', '),
       hasGroups: u.groups.length > 0,
       noGroups: u.groups.length === 0,
@@ -655,6 +676,7 @@ export function usersVals(c: Component): Vals {
     grpShowNew: !onUsers && !!gf,
     grpNew: gf ?? emptyGroup(),
     grpNewErr: !!gf?.err,
+    grpNewDesc: rec?.canDesc !== false,
     grpNewChips: users.map((x) => ({ id: x.name, label: userLabel(x), on: gf?.members[x.name] ? 'true' : 'false', flip: groupHandlers(c, x.name).chip })),
     grpNewField: c.grpNewFieldH,
     grpNewCancel: c.grpNewCancelH,
@@ -695,7 +717,10 @@ async function runUserDelete(c: Component, d: Dlg, close: () => void): Promise<v
   const user = d.what === 'userDel';
   const text = user ? `Cuenta ${id} eliminada` : `Grupo ${id} eliminado`;
   const req = user ? () => c.call('users', 'remove', id) : () => c.call('users', 'groupDelete', id);
-  await c.usrAct(req, text, ['sys', text, user ? 'Usuarios del equipo' : 'Grupos del equipo']);
+  const r = await c.usrAct(req, text, ['sys', text, user ? 'Usuarios del equipo' : 'Grupos del equipo']);
+  // The dialog gave the focus back to the delete button, which now belongs to the next account or
+  // group: move it to the list's chosen entry instead, so a second Enter deletes nothing.
+  if (r !== undefined) focusFirst(`${user ? '.usr-list:not(.grp-list)' : '.grp-list'} [aria-current="true"]`, '.usr-create');
 }
 
 export const usersScreen: Screen = {
@@ -706,6 +731,9 @@ export const usersScreen: Screen = {
   notice: (s) => {
     const n = areaNotice(s.usrInfo, 'Leyendo las cuentas…');
     if (n) return n;
+    // Read, but with a part missing (Windows could not read the administrators): say which.
+    const reason = (s.usrInfo as UsersState | null)?.reason;
+    if (reason) return warn(txt(reason));
     return infoNotice(
       s.platform === 'win32'
         ? 'Para crear, cambiar o quitar cuentas, Windows te pedirá permiso de administrador.'
