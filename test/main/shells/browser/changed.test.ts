@@ -23,9 +23,11 @@ test('the window hears a network device lose its link once it asked for the netw
       w.vorn.on('changed', (d) => w.__heard.push(d));
     });
     const heard = async (): Promise<{ area: string; live: boolean; devs: string[] }[]> => page.evaluate(() => (window as unknown as { __heard: never[] }).__heard);
-    const asked = await page.evaluate(() => (window as unknown as { vorn: { call(a: string, m: string, x: unknown[]): Promise<unknown> } }).vorn.call('app', 'watch', [['net']]));
-    assert.deepEqual(asked, { ok: true, data: { net: false } }, 'not announced until its listener is ready');
-    let live = false;
+    const asked = (await page.evaluate(() => (window as unknown as { vorn: { call(a: string, m: string, x: unknown[]): Promise<unknown> } }).vorn.call('app', 'watch', [['net']]))) as { ok: boolean; data: { net: boolean } };
+    assert.equal(asked.ok, true);
+    // The page's own loop may have asked for the network first (home reads it): then it is live already;
+    // otherwise it is announced once its listener is ready.
+    let live = asked.data.net;
     for (const end = Date.now() + 10000; !live && Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
       live = (await heard()).some((c) => c.area === 'net' && c.live);
     }

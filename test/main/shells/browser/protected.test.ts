@@ -41,9 +41,15 @@ test('the browser the host started, and its helpers, cannot be ended from Vorn',
     rmSync(dir, { recursive: true, force: true });
   });
   win.show();
-  await until(() => win.pid !== undefined && children(win.pid).length > 0);
+  // A helper that stays: Chromium starts some short-lived ones at first, so one alive for half a second.
+  let helper: number | undefined;
+  let since = 0;
+  await until(() => {
+    const now = win.pid === undefined ? [] : children(win.pid);
+    if (helper === undefined || !now.includes(helper)) [helper, since] = [now[0], Date.now()];
+    return helper !== undefined && Date.now() - since >= 500;
+  });
   const browser = win.pid!;
-  const helper = children(browser)[0]!;
   assert.ok(helper, 'the browser started its helpers');
   const killed: number[][] = [];
   const services = { killProcs: async (p: readonly number[]) => void killed.push([...p]) } as unknown as SysServices;
