@@ -118,7 +118,7 @@ describe('free space screen end to end', needs(exe !== null && safe, 'Chromium, 
     await page.getByRole('button', { name: 'Liberar 5 MB' }).click();
     const dlg = page.getByRole('dialog');
     await dlg.filter({ hasText: '¿Liberar 5 MB?' }).waitFor();
-    assert.match((await dlg.locator('.dlg-body').textContent()) ?? '', /^Se borrará: papelera, miniaturas \(5 MB\)\. No se puede deshacer/);
+    assert.match((await dlg.locator('.dlg-body').textContent()) ?? '', /^Se borrará: papelera y miniaturas \(5 MB\)\. No se puede deshacer/);
     const really = gone.reduce((t, p) => t + statSync(p).size, 0);
     await dlg.getByRole('button', { name: 'Liberar espacio' }).click();
     const told = (await page.locator('.toast', { hasText: 'liberados' }).textContent()) ?? '';
@@ -126,6 +126,8 @@ describe('free space screen end to end', needs(exe !== null && safe, 'Chromium, 
     // delete from the same disk meanwhile, so the disk's figure can only be held to "at least".
     const mb = Number(/^Listo: liberados (\d+) MB$/.exec(told)?.[1]);
     assert.ok(mb >= Math.round(really / MIB), `${told} tells at least ${fmtBytes(really)}`);
+    // The dialog is gone: the focus is on the disk's free space, not lost to the page.
+    await page.waitForFunction(() => document.activeElement?.classList.contains('cl-disk-free') === true);
     await shot('freed');
     for (const p of gone) assert.ok(!existsSync(p), `${p} went`);
     for (const p of kept) assert.ok(existsSync(p), `${p} stayed`);

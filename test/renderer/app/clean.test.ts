@@ -86,11 +86,29 @@ describe('measuring and choosing', () => {
     assert.equal(vals(c).clNoCats, false, 'a failed measurement is not a clean computer');
   });
 
-  it('opens the confirmation with the chosen names in lower case, the total and the administrator flag', async () => {
+  it('opens the confirmation with the chosen names as a sentence\'s list, the total and the administrator flag', async () => {
     const { c } = rig([cat('trash', 2 * MB), cat('apt', 3 * MB, { admin: true, name: 'Paquetes descargados' })]);
     await c.scanClean();
     c.askClean();
-    assert.deepEqual(c.state.dlg, { what: 'clean', list: 'trash, paquetes descargados', size: '5 MB', admin: true });
+    assert.deepEqual(c.state.dlg, { what: 'clean', list: 'trash y paquetes descargados', size: '5 MB', admin: true });
+    // A name that starts with a proper noun keeps it; three names read "a, b y c".
+    const win = rig([cat('a', MB, { name: 'Papelera de reciclaje' }), cat('b', MB, { name: 'Miniaturas' }), cat('c', MB, { name: 'Temporales de Windows' })]);
+    await win.c.scanClean();
+    win.c.askClean();
+    assert.equal(win.c.state.dlg?.list, 'papelera de reciclaje, miniaturas y temporales de Windows');
+  });
+
+  it('shows no choice while measuring again: the old one belongs to the measure being replaced', async () => {
+    let release = (): void => undefined;
+    const { c, be } = rig([cat('trash', 2 * MB)]);
+    await c.scanClean();
+    assert.equal(vals(c).clSelTxt, 'Seleccionado: 2 MB');
+    be.handlers['clean.scan'] = () => new Promise((r) => (release = () => r({ cats: [cat('trash', MB)], extra: [] })));
+    const again = c.scanClean();
+    assert.deepEqual([vals(c).clSelTxt, vals(c).clBtn, vals(c).clBtnOff], ['No has elegido nada', 'Liberar espacio', true]);
+    release();
+    await again;
+    assert.equal(vals(c).clSelTxt, 'Seleccionado: 1 MB');
   });
 });
 
@@ -127,6 +145,17 @@ describe('freeing', () => {
     });
     await freeChosen(c);
     assert.equal(c.state.toast, 'Liberados 2 MB. Lo del sistema no se ha borrado: Has cancelado el permiso de administrador');
+    assert.deepEqual(c.state.log.map((e) => e.tech), ['Trash'], 'the log names only what was freed');
+  });
+
+  it('logs nothing when a cancelled password leaves nothing freed', async () => {
+    const { c } = rig([cat('apt', 3 * MB, { admin: true })], {
+      diskGain: () => 0,
+      result: () => ({ freed: 0, error: 'Permiso de administrador cancelado', cancelled: true }),
+    });
+    await freeChosen(c);
+    assert.deepEqual(c.state.log, []);
+    assert.equal(c.state.toast, 'Liberados 0 MB. Lo del sistema no se ha borrado: Has cancelado el permiso de administrador');
   });
 
   it('tells a failed call with its prefix, adds no entry and measures again', async () => {

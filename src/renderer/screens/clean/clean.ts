@@ -9,7 +9,8 @@ import { records, shaped } from '../../core/backend.ts';
 import { once } from '../../core/once.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
-import { adminTail } from '../../core/actions.ts';
+import { adminTail, afterPaint } from '../../core/actions.ts';
+import { joinList } from '../../../common/i18n.ts';
 import { rec, warn } from '../../core/notice.ts';
 
 /** The state members this screen writes, besides the shared ones. */
@@ -54,6 +55,15 @@ export function freedToast(freed: number, res: Partial<CleanResult> | undefined)
   if (!r.error) return `Listo: liberados ${got}`;
   const why = r.cancelled ? 'Has cancelado el permiso de administrador' : r.error;
   return r.part === 'trash' ? `Liberados ${got}. ${why}` : `Liberados ${got}. Lo del sistema no se ha borrado: ${why}`;
+}
+
+/**
+ * The chosen categories that were freed: a failed or cancelled administrator step leaves all of its
+ * own out (a bin with something left in it was still emptied in part, and stays named).
+ */
+export function freedCats(picked: readonly CleanCategory[], res: Partial<CleanResult> | undefined): CleanCategory[] {
+  const r = (res ?? {}) as { error?: string; part?: string };
+  return r.error && r.part !== 'trash' ? picked.filter((cat) => !cat.admin) : [...picked];
 }
 
 interface CatHandlers {
@@ -123,7 +133,8 @@ export const cleanMethods = {
     const total = picked.reduce((t, cat) => t + num(cat.size), 0);
     this.openDlg({
       what: 'clean',
-      list: picked.map((cat) => txt(cat.name).toLowerCase()).join(', '),
+      // "papelera, miniaturas y temporales de Windows": the language's own conjunction, names kept.
+      list: joinList(picked.map((cat) => txt(cat.name))),
       size: fmtBytes(total),
       admin: picked.some((cat) => cat.admin),
     });
@@ -145,8 +156,12 @@ export const cleanMethods = {
     const freed = Math.max(after - before, num(res?.freed));
     set(this, { clBusy: false });
     if (r !== undefined) {
-      this.commit({}, ['sys', `Liberados ${fmtBytes(freed)}`, picked.map((cat) => cat.name).join(' · ')], freedToast(freed, res));
+      const done = freedCats(picked, res);
+      // The log names only what was freed; nothing freed, nothing logged.
+      this.commit({}, done.length ? ['sys', `Liberados ${fmtBytes(freed)}`, done.map((cat) => cat.name).join(' · ')] : null, freedToast(freed, res));
     }
+    // The dialog is gone and the button waits for the new measure: the focus goes to the free space.
+    afterPaint(() => document.querySelector<HTMLElement>('.cl-disk-free, #cl-title')?.focus());
     await this.scanClean();
   },
 
@@ -194,7 +209,8 @@ export function cleanVals(c: Component): Vals {
     size: fmtBytes(x.size),
     open: folderHandlers(c, x.folder).open,
   }));
-  const picked = chosen(s);
+  // While measuring, the old choice belongs to a measurement about to be replaced: none is shown.
+  const picked = scanning ? [] : chosen(s);
   const total = picked.reduce((t, cat) => t + num(cat.size), 0);
   const admin = picked.some((cat) => cat.admin);
   return {
