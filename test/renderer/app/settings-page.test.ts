@@ -200,11 +200,17 @@ describe('settings and versions screens in the page', needs(chromiumPath() !== n
   });
 
   it('copies the diagnostic report once and says so', async () => {
-    const { page } = await open(quiet());
+    // A clipboard the page may write to, as a desktop window's is (this test origin is not a secure
+    // context, so it has none of its own): the copy is told only when the write worked.
+    const clipboard = (): void => {
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void ((globalThis as unknown as { __clip: string }).__clip = t) } });
+    };
+    const { page } = await rig.open(quiet(), undefined, '', [updateBridge, clipboard]);
     await navTo(page, 'Configuración');
     await page.getByRole('button', { name: 'Copiar informe' }).click();
     await page.locator('.toast', { hasText: 'Informe copiado. Pégalo en el chat.' }).waitFor();
     assert.equal(await count(page, 'app.diagnose'), 1);
+    assert.ok(await page.evaluate(() => (globalThis as unknown as { __clip?: string }).__clip), 'the report is on the clipboard');
     await page.close();
   });
 });
