@@ -272,10 +272,10 @@ export function infoVals(c: Component): Vals {
         label: r.label,
         value: locked ? 'Pulsa el botón para verlo (pide permiso)' : r.value,
         // Serial numbers and names are data, never words to translate; only identifiers are locked.
-        ...(which === 'id' ? { raw: (r.serial && !locked && r.value !== UNKNOWN) || undefined, locked } : {}),
+        ...(which === 'id'
+          ? { raw: (r.serial && !locked && r.value !== UNKNOWN) || undefined, locked, copyId: r.serial ? 'pc-serial-copy' : undefined, valId: r.serial ? 'pc-serial-val' : undefined }
+          : {}),
         open: copyable,
-        copyId: r.serial ? 'pc-serial-copy' : undefined,
-        valId: r.serial ? 'pc-serial-val' : undefined,
         copyLabel: `Copiar ${r.label}`,
         copy: copyHandler(c, r.label),
       };
