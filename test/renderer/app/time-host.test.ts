@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parseKeyValues, zoneRecords } from '../../../src/backend/linux/zones.ts';
+import { zoneLabel } from '../../../src/renderer/screens/time/time.ts';
 import { chromiumPath } from '../browser.ts';
 import { needs, holdService } from '../../helpers/system.ts';
 import { seriousViolations } from '../axe.ts';
@@ -86,7 +87,9 @@ describe('Time and language screen end to end', needs(chromiumPath() !== null &&
   it('sets the time zone found by searching, and reads it back from the system', async () => {
     await page.getByRole('searchbox', { name: 'Buscar zona horaria' }).fill('madrid');
     const select = page.getByRole('combobox', { name: 'Zona horaria' });
-    const madrid = zoneRecords(['Europe/Madrid'], new Date())[0]!.name;
+    // Shown by its city in the interface's language; the log keeps the system's name.
+    const zone = zoneRecords(['Europe/Madrid'], new Date())[0]!;
+    const madrid = zoneLabel(zone);
     await page.waitForFunction(() => document.querySelectorAll('#tm-zone option').length < 5);
     assert.deepEqual(await select.locator('option').allTextContents(), ['Elige una zona de la lista', madrid]);
     await select.selectOption('Europe/Madrid');
@@ -96,7 +99,7 @@ describe('Time and language screen end to end', needs(chromiumPath() !== null &&
     assert.equal(await select.inputValue(), 'Europe/Madrid');
     assert.deepEqual(rig.fb.calls('pkexec'), [], 'the simulated service took it from the person');
     const log = await page.evaluate(() => (globalThis as unknown as { vornUI: { state: { log: { text: string; tech: string }[] } } }).vornUI.state.log);
-    assert.deepEqual([log[0]?.text, log[0]?.tech], [`Zona horaria: ${madrid}`, 'Hora del sistema']);
+    assert.deepEqual([log[0]?.text, log[0]?.tech], [`Zona horaria: ${zone.name}`, 'Hora del sistema']);
   });
 
   it('sends a zone reached with the arrow keys only when it is confirmed', async () => {
@@ -109,11 +112,12 @@ describe('Time and language screen end to end', needs(chromiumPath() !== null &&
     await page.keyboard.press('ArrowDown');
     const reached = await select.inputValue();
     assert.notEqual(reached, '');
+    const reachedText = (await select.locator('option:checked').textContent()) ?? '';
     await page.waitForTimeout(300);
     assert.equal(timedated()?.get('Timezone'), 'Europe/Madrid', 'nothing sent while moving through the list');
     await page.keyboard.press('Enter');
     await toast('Zona horaria cambiada');
-    await page.locator('.tm-zone-name', { hasText: reached }).waitFor();
+    await page.locator('.tm-zone-name', { hasText: reachedText }).waitFor();
     assert.equal(timedated()?.get('Timezone'), reached);
   });
 
