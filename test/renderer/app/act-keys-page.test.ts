@@ -146,6 +146,9 @@ describe('activity and shortcuts screens in the page', needs(chromiumPath() !== 
       await page.locator('.toast', { hasText: 'Historial borrado' }).waitFor();
       await page.getByText('Aún no hay actividad que mostrar.').waitFor();
       assert.equal(await page.locator('.act-row').count(), 0);
+      // The focus stays on the button, which now says it has nothing left to clear.
+      assert.equal(await active(page), 'Borrar historial');
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-disabled')), 'true');
       await page.close();
     });
 

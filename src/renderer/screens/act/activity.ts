@@ -94,6 +94,8 @@ export function actVals(c: Component): Vals {
     logRows: rows,
     noLogRows: rows.length === 0,
     clearLog: c.clearLogH,
+    // Kept focusable so the focus the dialog hands back is not lost; it only reads as unavailable.
+    logEmpty: s.log.length === 0,
   };
 }
 
