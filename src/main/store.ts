@@ -4,7 +4,7 @@
 import { closeSync, constants, fchmodSync, fstatSync, lstatSync, openSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { join } from 'node:path';
-import { NO_FOLLOW, PRIVATE_FILE, readRegular, replaceFileSync, writeAll } from '../backend/util/files.ts';
+import { NO_FOLLOW, PRIVATE_FILE, createFileSync, readRegular, replaceFileSync, writeAll } from '../backend/util/files.ts';
 import { ownFolder, privateDir } from './paths.ts';
 
 export const SETTINGS_FILE = 'ajustes.json';
@@ -111,13 +111,7 @@ export function makeStore(dir: string, now: () => Date = () => new Date()): Stor
     const to = freeName(settingsPath + DAMAGED_SUFFIX);
     if (!to) return;
     try {
-      const fd = openSync(to, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, FILE_MODE);
-      try {
-        if (process.platform !== 'win32') fchmodSync(fd, FILE_MODE);
-        writeAll(fd, data);
-      } finally {
-        closeSync(fd);
-      }
+      createFileSync(to, data, FILE_MODE);
       store.log(`${SETTINGS_FILE} ${why}: copia en ${to}`); // i18n-ignore: a log line
     } catch {
       rmSync(to, { force: true });

@@ -75,6 +75,21 @@ export function writeAll(fd: number, data: string | Uint8Array): void {
   }
 }
 
+/**
+ * Creates `path`, which must not exist yet (nor be a link), holding `data` with exactly `mode`
+ * whatever the umask; `sync` puts it on the disk before returning. A failure may leave it partly written.
+ */
+export function createFileSync(path: string, data: string | Uint8Array, mode: number, sync = false): void {
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, mode);
+  try {
+    if (!WIN) fchmodSync(fd, mode);
+    writeAll(fd, data);
+    if (sync) fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 // Temporary names are unique per process and per write: two writers never share one.
 let writes = 0;
 const tmpName = (path: string): string => join(dirname(path), `.${basename(path)}.${process.pid}.${++writes}.tmp`);
@@ -86,14 +101,7 @@ const tmpName = (path: string): string => join(dirname(path), `.${basename(path)
 export function replaceFileSync(path: string, data: string | Uint8Array, mode: number): void {
   const tmp = tmpName(path);
   try {
-    const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, mode);
-    try {
-      if (!WIN) fchmodSync(fd, mode);
-      writeAll(fd, data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    createFileSync(tmp, data, mode, true);
     renameSync(tmp, path);
   } catch (e) {
     rmSync(tmp, { force: true });
