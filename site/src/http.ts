@@ -59,6 +59,14 @@ export class TooLarge extends Error {
   }
 }
 
+/** Whether the body's declared length already passes `limit`; if so it is discarded as it arrives. */
+function declaredTooLarge(req: IncomingMessage, limit: number): boolean {
+  const declared = Number(req.headers['content-length']);
+  if (!(Number.isFinite(declared) && declared > limit)) return false;
+  req.resume();
+  return true;
+}
+
 /**
  * Reads a request body of at most `limit` bytes. A larger one is refused as soon as it is known to be
  * larger (from its declared length, or once the bytes read pass the limit): what was read is dropped
@@ -66,9 +74,7 @@ export class TooLarge extends Error {
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
+    if (declaredTooLarge(req, limit)) {
       reject(new TooLarge());
       return;
     }
@@ -113,9 +119,7 @@ export class TooSlow extends Error {
  */
 export function bodyToFile(req: IncomingMessage, file: string, limit: number, idleMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
+    if (declaredTooLarge(req, limit)) {
       reject(new TooLarge());
       return;
     }
