@@ -71,6 +71,17 @@ function rig(t: { after(fn: () => void): void }, source: Partial<Source> = {}) {
 }
 
 describe('listeners', () => {
+  test('areas the window names that no source has, or that are no names, start nothing', async (t) => {
+    const r = rig(t);
+    const hostile: unknown[] = [['bt', 'pr', '__proto__', 'constructor', 'x'.repeat(100), '../net', 'NET'], 'net', { net: true }, [42, null, ['net']], null];
+    for (const areas of hostile) {
+      const answer = r.w.need('window', areas as string[]);
+      assert.ok(Object.values(answer).every((v) => v === false), JSON.stringify(areas));
+    }
+    await new Promise((res) => setTimeout(res, 150));
+    assert.deepEqual(r.pids(), [], 'no listener started');
+  });
+
   test('one listener starts when an area is first needed, is shared, and ends with its last holder', async (t) => {
     const r = rig(t);
     assert.deepEqual(r.w.need('window', ['net', 'pr']), { net: false, pr: false });
