@@ -19,7 +19,7 @@ describe('network diagnosis arguments from the window', () => {
       ['adapter', { check: 'http://x/ -o /etc/passwd' }], ['adapter', { check: `http://${'a'.repeat(400)}/` }], ['adapter', { check: 'file:///etc/shadow' }],
     ];
     for (const [step, opts] of cases) {
-      await assert.rejects(diagnose(step, opts), (e: Error) => e.name === 'SysError' || /./.test(e.message), JSON.stringify([step, opts]));
+      await assert.rejects(diagnose(step, opts), Error, JSON.stringify([step, opts]));
     }
     assert.deepEqual(ran(), []);
   });
@@ -44,7 +44,7 @@ describe('network diagnosis arguments from the window', () => {
       ['dnsSet', 'eth0', ['-x']], ['dnsSet', 'eth0', ['999.1.1.1']], ['dnsSet', 'eth0', '1.1.1.1'],
     ];
     for (const [fix, dev, servers] of cases) {
-      await assert.rejects(diagnoseFix(fix as 'renew', dev as string, servers as string[]), undefined, JSON.stringify([fix, dev, servers]));
+      await assert.rejects(diagnoseFix(fix as 'renew', dev as string, servers as string[]), Error, JSON.stringify([fix, dev, servers]));
     }
     // A well-formed name of no adapter is refused once the adapters are read; nothing else runs.
     assert.deepEqual(ran(), ['ip']);
