@@ -211,6 +211,12 @@ describe('Bluetooth screen in the page', needs(chromiumPath() !== null, 'Chromiu
     await page.locator('.bt-scan').press('Enter');
     await page.locator('.toast', { hasText: 'Enciende el Bluetooth para buscar' }).waitFor();
     assert.equal((await callsOf(page, 'bt.scan')).length, 0);
+    for (const [width, theme] of [[1320, 'dark'], [900, 'light']] as const) {
+      await page.setViewportSize({ width, height: 880 });
+      await setState(page, { theme });
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: join(ARTIFACTS, `bt-off-${theme}-${width}.png`) });
+    }
     await page.close();
   });
 

@@ -68,6 +68,10 @@ describe('performance and applications screens in Chromium', needs(chromiumPath(
     await page.locator('.proc-name', { hasText: hidden }).waitFor();
     const found = await page.locator('.proc-name').allTextContents();
     assert.ok(found.length > 1 && found.every((n) => n.startsWith(hidden.slice(0, -1))), found.join());
+    await page.screenshot({ path: join(ARTIFACTS, 'perf-search-1320.png') });
+    await page.setViewportSize({ width: 900, height: 620 });
+    await page.screenshot({ path: join(ARTIFACTS, 'perf-search-900.png') });
+    await page.setViewportSize({ width: 1320, height: 880 });
     const at = found.indexOf(hidden);
     await page.getByRole('button', { name: `Finalizar ${hidden}`, exact: true }).press('Enter');
     await page.locator('.toast', { hasText: `${hidden} finalizado` }).waitFor();
