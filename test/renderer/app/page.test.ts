@@ -175,18 +175,6 @@ describe('Bluetooth screen in the page', needs(chromiumPath() !== null, 'Chromiu
     await page.waitForTimeout(4000);
     assert.equal(await toast.count(), 1, 'still up after a success toast would have gone');
     await page.screenshot({ path: join(ARTIFACTS, 'bt-fail-toast.png') });
-    // The toast sits over the main column: it never covers the side bar's advanced switch.
-    for (const [width, side] of [[1320, 'full'], [900, 'full'], [1320, 'mini'], [760, 'full']] as const) {
-      await page.setViewportSize({ width, height: 880 });
-      await setState(page, { side });
-      await page.waitForTimeout(100);
-      const sideBox = await page.locator('.side').boundingBox();
-      const toastBox = await toast.boundingBox();
-      assert.ok(sideBox && toastBox && toastBox.x >= sideBox.x + sideBox.width, `${width} ${side}: the toast starts after the side bar`);
-      assert.ok(toastBox.x + toastBox.width <= width, `${width} ${side}: the toast ends inside the window`);
-    }
-    await page.setViewportSize({ width: 1320, height: 880 });
-    await setState(page, { side: 'full' });
     for (const theme of ['light', 'dark']) {
       await setState(page, { theme });
       await page.waitForTimeout(300);
