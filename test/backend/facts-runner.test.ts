@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { libraryFacts, libraryLimits } from '../../src/backend/facts.ts';
 import { fakeBinEach } from '../helpers/fakebin.ts';
 import { shq } from '../helpers/expect.ts';
-import { alive } from '../helpers/proc.ts';
+import { stillAlive } from '../helpers/proc.ts';
 
 
 describe('programs the library starts', { skip: process.platform === 'win32' }, () => {
@@ -36,7 +36,7 @@ describe('programs the library starts', { skip: process.platform === 'win32' }, 
     assert.deepEqual(g.displays, []);
     assert.equal(fake.calls('xrandr').length, 1, 'the query ran');
     assert.equal(left().length, 2);
-    assert.deepEqual(left().filter(alive), [], 'the query and its child are gone');
+    assert.deepEqual(await stillAlive(left()), [], 'the query and its child are gone');
   });
 
   test('a program the library waits for at once is ended at its short limit', { timeout: 20000 }, async () => {
@@ -49,7 +49,7 @@ describe('programs the library starts', { skip: process.platform === 'win32' }, 
     const g = await libraryFacts.graphics();
     assert.deepEqual(g.controllers.map((c) => c.busAddress), ['00:02.0'], 'the fact went on past the hung query');
     assert.equal(fake.calls('dmidecode').length, 1, 'the slot query ran');
-    assert.deepEqual(left().filter(alive), [], 'the slot query and its child are gone');
+    assert.deepEqual(await stillAlive(left()), [], 'the slot query and its child are gone');
   });
 
   test('the library\'s programs answer in the untranslated environment', async () => {

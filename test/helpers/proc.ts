@@ -10,3 +10,12 @@ export function alive(pid: number): boolean {
     return false;
   }
 }
+
+/**
+ * The processes of `pids` still running after a grace of up to two seconds: a killed process takes a
+ * moment to be torn down, longer on a loaded machine.
+ */
+export async function stillAlive(pids: number[]): Promise<number[]> {
+  for (let i = 0; i < 100 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
+  return pids.filter(alive);
+}

@@ -10,15 +10,11 @@ import { buildSync } from 'esbuild';
 import { LINE_MAX, MAX_RUNNING, pkexec, pkexecInput, run, slotsFor } from '../../../src/backend/util/runner.ts';
 import { fakeBinEach } from '../../helpers/fakebin.ts';
 import { failure, shq } from '../../helpers/expect.ts';
-import { alive } from '../../helpers/proc.ts';
+import { alive, stillAlive } from '../../helpers/proc.ts';
 
 const tmp = (name: string): string => mkdtempSync(join(tmpdir(), `vorn-${name}-`));
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function allGone(pids: number[]): Promise<number[]> {
-  for (let i = 0; i < 100 && pids.some(alive); i++) await sleep(20);
-  return pids.filter(alive);
-}
 function pidsIn(file: string): number[] {
   const pids = readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number);
   assert.ok(pids.length > 0 && pids.every((n) => Number.isInteger(n) && n > 0), 'the script wrote the pids it started');
@@ -147,7 +143,7 @@ describe('what a program leaves behind', () => {
       const file = join(tmp('left'), 'pids');
       assert.equal(await run('sh', ['-c', `${c.script}; echo done`, 'sh', file]), 'done\n');
       const pids = pidsIn(file);
-      const left = await allGone(pids);
+      const left = await stillAlive(pids);
       killQuietly(left);
       assert.deepEqual(left, []);
     });
@@ -157,7 +153,7 @@ describe('what a program leaves behind', () => {
     const file = join(tmp('limit'), 'pids');
     const e = await failure(run('sh', ['-c', 'setsid sleep 60 & echo $! >> "$1"; wait', 'sh', file], { timeout: 400 }));
     assert.match(e.message, /no respondió en 400 ms/);
-    const left = await allGone(pidsIn(file));
+    const left = await stillAlive(pidsIn(file));
     killQuietly(left);
     assert.deepEqual(left, []);
   });
