@@ -147,7 +147,7 @@ describe('listeners', () => {
     await until('ready', () => (r.w.live('net') ? true : undefined));
     r.say(`${'x'.repeat(LINE_CAP + 10)}\n`);
     await until('a second run', () => (r.pids().length === 2 ? true : undefined));
-    assert.equal(alive(r.pids()[0]!), false);
+    await until('the first run to end', () => (alive(r.pids()[0]!) ? undefined : true));
   });
 
   test('a source whose program is missing is never started and its area stays polled', async (t) => {

@@ -227,7 +227,7 @@ describe('listeners through PowerShell', () => {
     assert.equal(r.w.live('bt'), false);
     await until('a second start', () => (r.starts().length >= 2 ? true : undefined));
     const [first, second] = r.starts();
-    assert.equal(alive(first!.pid), false);
+    await until('the first run to end', () => (alive(first!.pid) ? undefined : true));
     assert.deepEqual(second!.argv, first!.argv);
     await until('the second run\'s input', () => (r.starts()[1]?.stdin !== undefined ? true : undefined));
     assert.equal(r.starts()[1]!.stdin, r.starts()[0]!.stdin, 'the same script again');
