@@ -37,6 +37,51 @@ export interface DialogKind {
   tech?: boolean;
 }
 
+/** Where choosing a found entry takes the person. */
+export interface FindPlace {
+  view: ViewId;
+  /** Shows the control before it is focused (a tab, a selected item); writes through the screen's writer. */
+  before?: (c: Component) => void;
+  /** The control to scroll to, focus and mark: the value of its `data-find` attribute in the template. */
+  target?: string;
+}
+
+/** An action offered from a found entry; it runs as the control's own button does. */
+export interface FindAction {
+  /** Spanish, composed from catalogue texts ("Conectar {name}"). */
+  label: string;
+  run: (c: Component) => void;
+  icon?: IconName;
+  /** Asks first, as its button does (the confirmation is the screen's own dialog). */
+  danger?: boolean;
+}
+
+/** One thing the window-wide search can find: a setting, a tab, a listed thing. */
+export interface FindEntry {
+  /** Stable across paints and sessions (the pick history keys on it): `disp.night`, `bt.dev:<address>`. */
+  key: string;
+  /** The title as shown: a catalogue text, or a system name when `name` holds (never translated). */
+  title: string;
+  name?: boolean;
+  /** What it is and where, shown under the title: a catalogue text. */
+  kind: string;
+  /** Keywords, one catalogue text of words joined by ", " (translated as a whole; the Spanish ones match too). */
+  words?: string;
+  icon?: IconName;
+  place: FindPlace;
+  actions?: readonly FindAction[];
+}
+
+/** A screen's searchable entries. */
+export interface Finder {
+  /** Its settings, sections and tabs. */
+  fixed: readonly FindEntry[];
+  /** What it lists now, from the state (cheap: runs on every keystroke's index refresh). */
+  live?: (c: Component) => readonly FindEntry[];
+  /** Starts the reads its live entries need when the search opens and they were never read. */
+  load?: (c: Component) => void;
+}
+
 export interface Screen {
   nav: {
     label: string;
@@ -67,6 +112,8 @@ export interface Screen {
   /** The header's search field is offered. */
   search?: (s: State) => boolean;
   dialogs?: Readonly<Record<string, DialogKind>>;
+  /** What the window-wide search finds on this screen. */
+  find?: Finder;
   /** The state members only this screen writes (it writes the shared ones too). */
   owns?: readonly (keyof State)[];
   /** Operations, put onto the one Component under these names. */
