@@ -14,7 +14,7 @@ import { ARTIFACTS, pageRig, real } from './page.ts';
 import type { PageRig, World } from './page.ts';
 import { LOOKS, eachLook, layoutFaults } from './looks.ts';
 import type { Look } from './looks.ts';
-import { areasBridge, crowdedApps, sampleNets, sampleProcs, sampleSample, sampleStartup, sampleStatic, sampleSys, sampleTime } from './perf-world.ts';
+import { areasBridge, crowdedApps, sampleApps, sampleNets, sampleProcs, sampleSample, sampleStartup, sampleStatic, sampleSys, sampleTime } from './perf-world.ts';
 import type { Areas } from './perf-world.ts';
 import type { StartupEntry } from '../../../src/common/records/startup.ts';
 import type { AppRecord, AppsState } from '../../../src/common/records/apps.ts';
@@ -379,6 +379,29 @@ describe('applications, performance, computer and time screens in the page', nee
     await page.keyboard.press('ArrowUp');
     assert.equal(await focused(), 'Ajedrez', 'the first row stays put');
     await page.close();
+  });
+
+  it('applications: names in the window\'s language where the entry gives one, sorted and found by that name', async () => {
+    const base = sampleApps(1).apps[0]!;
+    const mk = (id: string, name: string, names?: AppRecord['names']): AppRecord => ({ ...base, id, name, pub: 'GNOME', ...(names ? { names } : {}) });
+    const apps: AppsState = { apps: [mk('calc', 'Calculadora', { ca: 'Calculadora científica', en: 'Calculator' }), mk('files', 'Archivos', { ca: 'Fitxers', en: 'Files' }), mk('zoom', 'Zoom')], defs: {} };
+    const cases: [lang: string, rows: string[], find: string, found: string][] = [
+      ['es', ['Archivos', 'Calculadora', 'Zoom'], 'archi', 'Archivos'],
+      ['ca', ['Calculadora científica', 'Fitxers', 'Zoom'], 'fitx', 'Fitxers'],
+      ['en', ['Calculator', 'Files', 'Zoom'], 'calcul', 'Calculator'],
+    ];
+    for (const [lang, rows, find, found] of cases) {
+      const world = { lang, settings: { lang }, areas: { ...areas(), apps } } as World;
+      const { page } = await rig.open(world, { width: 1320, height: 880 }, '#view=apps', [areasBridge]);
+      await page.locator('.app-row').nth(2).waitFor();
+      assert.deepEqual(await page.locator('.app-name').allTextContents(), rows, lang);
+      // The first by shown name is the one chosen.
+      assert.equal(await page.locator('.apps-det-name').textContent(), rows[0], lang);
+      await page.locator('#vorn-search').fill(find);
+      await page.waitForFunction(() => document.querySelectorAll('.app-row').length === 1);
+      assert.deepEqual(await page.locator('.app-name').allTextContents(), [found], lang);
+      await page.close();
+    }
   });
 
   it('applications: a failed read offers to read again, and the list comes once the system answers', async () => {

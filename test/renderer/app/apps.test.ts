@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Component } from '../../../src/renderer/core/component.ts';
-import { APPS_FIRST_ROWS, APPS_ROWS_STEP, appSub, shownApps, sizeText, summary } from '../../../src/renderer/screens/apps/apps.ts';
-import type { AppsState } from '../../../src/common/records/apps.ts';
+import { APPS_FIRST_ROWS, APPS_ROWS_STEP, appName, appSub, firstByName, shownApps, sizeText, summary } from '../../../src/renderer/screens/apps/apps.ts';
+import type { AppRecord, AppsState } from '../../../src/common/records/apps.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import { sampleApps } from './perf-world.ts';
 
@@ -70,6 +70,33 @@ describe('the installed list', () => {
     assert.equal(byDate.at(-1)?.ord, 0);
     assert.equal(appSub({ pub: 'Mozilla', ver: '128.5' }), 'Mozilla · versión 128.5');
     assert.equal(appSub({ pub: '', ver: '' }), '');
+  });
+
+  it('shows, sorts and searches the names in the interface\'s language, the plain name where the entry has none', () => {
+    const base = sampleApps().apps[0]!;
+    const mk = (id: string, name: string, names?: AppRecord['names']): AppRecord => ({ ...base, id, name, pub: 'P', ...(names ? { names } : {}) });
+    const apps = [
+      mk('calc', 'Calculadora', { ca: 'Calculadora científica', en: 'Calculator' }),
+      mk('files', 'Archivos', { ca: 'Fitxers', en: 'Files' }),
+      mk('zoom', 'Zoom'),
+      mk('maps', 'Mapas', { en: 'Maps', ca: '  ' }),
+    ];
+    const cases: [loc: string, order: string[], first: string][] = [
+      ['es-ES', ['Archivos', 'Calculadora', 'Mapas', 'Zoom'], 'files'],
+      // A blank translation is none: Catalan falls back to the Spanish name.
+      ['ca-ES', ['Calculadora científica', 'Fitxers', 'Mapas', 'Zoom'], 'calc'],
+      ['en-GB', ['Calculator', 'Files', 'Maps', 'Zoom'], 'calc'],
+    ];
+    for (const [loc, order, first] of cases) {
+      assert.deepEqual(shownApps(apps, '', 'name', loc).map((a) => appName(a, loc)), order, loc);
+      assert.equal(firstByName(apps, loc), first, loc);
+    }
+    // The search finds what is shown, not the name in another language.
+    assert.deepEqual(shownApps(apps, 'fitx', 'name', 'ca-ES').map((a) => a.id), ['files']);
+    assert.deepEqual(shownApps(apps, 'archivos', 'name', 'ca-ES'), []);
+    assert.deepEqual(shownApps(apps, 'calculator', 'name', 'en-GB').map((a) => a.id), ['calc']);
+    // A record from an older engine without the member, or with a broken one.
+    assert.equal(appName({ name: 'Vim', names: 'x' as unknown as AppRecord['names'] }, 'en-GB'), 'Vim');
   });
 
   it('offers "Fecha" on Windows only; on Linux a date order falls back to names', async () => {

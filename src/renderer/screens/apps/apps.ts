@@ -68,19 +68,33 @@ function subParts(a: Pick<AppRecord, 'pub' | 'ver'>) {
   return { pub, ver, sep: pub !== '' && ver !== '', subLine: [pub, shown(ver)].filter((x) => x !== '').join(' · ') };
 }
 
-let collator: Intl.Collator | null = null;
-const byName = (a: AppRecord, b: AppRecord): number => (collator ??= new Intl.Collator('es')).compare(txt(a.name), txt(b.name));
+/** The application's name in the interface's language: its own Catalan or English name where the
+ * entry has one, else the Spanish (or plain) one. */
+export function appName(a: Pick<AppRecord, 'name' | 'names'>, loc = 'es-ES'): string {
+  const l = loc.slice(0, 2);
+  const own = (l === 'ca' || l === 'en') && a.names && typeof a.names === 'object' ? txt(a.names[l]).trim() : '';
+  return own || txt(a.name);
+}
 
-/** The applications the list shows: those the search finds, in the chosen order. */
-export function shownApps(apps: readonly AppRecord[], q: string, sort: string): AppRecord[] {
-  const out = apps.filter((a) => matches(q, { name: a.name, pub: a.pub }));
+const collators = new Map<string, Intl.Collator>();
+const collator = (loc: string): Intl.Collator => once(collators, loc, () => new Intl.Collator(loc));
+const byNameIn = (loc: string) => {
+  const col = collator(loc);
+  return (a: AppRecord, b: AppRecord): number => col.compare(appName(a, loc), appName(b, loc));
+};
+
+/** The applications the list shows: those the search finds by their shown name, in the chosen order. */
+export function shownApps(apps: readonly AppRecord[], q: string, sort: string, loc = 'es-ES'): AppRecord[] {
+  const byName = byNameIn(loc);
+  const out = apps.filter((a) => matches(q, { name: appName(a, loc), pub: a.pub }));
   if (sort === 'size') return out.sort((a, b) => appTotal(b) - appTotal(a) || byName(a, b));
   if (sort === 'date') return out.sort((a, b) => (num(b.ord) ?? 0) - (num(a.ord) ?? 0) || byName(a, b));
   return out.sort(byName);
 }
 
-/** The first application by name: the one chosen when nothing is. */
-export function firstByName(apps: readonly AppRecord[]): string | null {
+/** The first application by its shown name: the one chosen when nothing is. */
+export function firstByName(apps: readonly AppRecord[], loc = 'es-ES'): string | null {
+  const byName = byNameIn(loc);
   let best: AppRecord | undefined;
   for (const a of apps) if (!best || byName(a, best) < 0) best = a;
   return best?.id ?? null;
@@ -204,7 +218,7 @@ export const appsMethods = {
       const r = shaped(await this.call('apps', 'state'));
       const apps = Array.isArray(r?.apps) ? r.apps : [];
       const keep = this.state.selApp;
-      const selApp = keep && apps.some((a) => a.id === keep) ? keep : firstByName(apps);
+      const selApp = keep && apps.some((a) => a.id === keep) ? keep : firstByName(apps, this.loc());
       set(this, { appsInfo: { ...r, available: true } as State['appsInfo'], apps, defs: r?.defs ?? {}, selApp });
     } catch (e) {
       set(this, { appsInfo: { available: false, reason: `No se han podido leer las aplicaciones: ${(e as Error).message}` } });
@@ -217,7 +231,7 @@ export const appsMethods = {
     const s = this.state;
     const a = s.apps.find((x) => x.id === id);
     if (!a || s.appBusy) return;
-    const name = txt(a.name);
+    const name = appName(a, this.loc());
     if (what === 'open') {
       await this.act(() => this.call('apps', 'open', a.id), `Abriendo ${name}`);
       return;
@@ -283,7 +297,8 @@ function instVals(c: Component): Vals {
   const s = c.state;
   const win = s.platform === 'win32';
   const sort = s.appSort === 'size' || (s.appSort === 'date' && win) ? s.appSort : 'name';
-  const list = shownApps(s.apps, s.q, sort);
+  const loc = c.loc();
+  const list = shownApps(s.apps, s.q, sort, loc);
   const busy = s.appBusy;
   if (list.length > c.appsCap && !c.appsGrowing) {
     c.appsGrowing = true;
@@ -298,7 +313,7 @@ function instVals(c: Component): Vals {
   const rows = drawn.map((a, i) => ({
     id: a.id,
     tab: a.id === stop ? '0' : '-1',
-    name: a.name,
+    name: appName(a, loc),
     nameId: `app-n-${i}`,
     subLine: subParts(a).subLine,
     techLine: `${shown(txt(a.src))} · ${shown(txt(a.path))}`,
@@ -313,7 +328,7 @@ function instVals(c: Component): Vals {
     const st = startupOf(s, a);
     const mine = !!busy && busy.id === a.id;
     sel = {
-      name: a.name,
+      name: appName(a, loc),
       sub: appSub(a),
       ...subParts(a),
       canOpen: a.canOpen !== false,
@@ -393,9 +408,10 @@ function defVals(c: Component): Vals {
   return { appsDefRows: rows, appsDefReading: !s.appsInfo };
 }
 
-const appName = (c: Component, d: Dlg, fallback: string): string => {
-  const n = findIn(c.state.apps, d.id)?.name;
-  return n ? String(n) : fallback;
+const dlgName = (c: Component, d: Dlg, fallback: string): string => {
+  const a = findIn(c.state.apps, d.id);
+  const n = a ? appName(a, c.loc()) : '';
+  return n || fallback;
 };
 
 /** Uninstalling or resetting an application: it runs its own program, which may show windows. */
@@ -403,7 +419,7 @@ async function runAppChange(c: Component, d: Dlg, close: () => void): Promise<vo
   close();
   const app = findIn(c.state.apps, d.id);
   if (!app) return;
-  const name = txt(app.name);
+  const name = appName(app, c.loc());
   const un = d.what === 'uninstall';
   const busyText = un ? `Desinstalando ${name}. Sigue los pasos si aparece una ventana.` : `Restableciendo ${name}. Sigue los pasos si aparece una ventana.`;
   const done = un ? `${name} desinstalada` : `${name} restablecida`;
@@ -428,12 +444,12 @@ export const appsScreen: Screen = {
   search: (s) => s.appTab === 'inst',
   dialogs: {
     uninstall: {
-      texts: (c, d) => ({ title: `¿Desinstalar ${appName(c, d, '')}?`, body: `Se quitará ${appName(c, d, 'la aplicación')} del equipo. Puede que se abra el desinstalador del programa o que te pida permiso de administrador.`, ok: 'Desinstalar', icon: 'trash' }),
+      texts: (c, d) => ({ title: `¿Desinstalar ${dlgName(c, d, '')}?`, body: `Se quitará ${dlgName(c, d, 'la aplicación')} del equipo. Puede que se abra el desinstalador del programa o que te pida permiso de administrador.`, ok: 'Desinstalar', icon: 'trash' }),
       destructive: true,
       run: runAppChange,
     },
     reset: {
-      texts: (c, d) => ({ title: `¿Restablecer ${appName(c, d, '')}?`, body: `Se borrarán los datos y ajustes de ${appName(c, d, 'la aplicación')}. Quedará como recién instalada.`, ok: 'Restablecer', icon: 'refresh' }),
+      texts: (c, d) => ({ title: `¿Restablecer ${dlgName(c, d, '')}?`, body: `Se borrarán los datos y ajustes de ${dlgName(c, d, 'la aplicación')}. Quedará como recién instalada.`, ok: 'Restablecer', icon: 'refresh' }),
       destructive: true,
       tech: false,
       run: runAppChange,
