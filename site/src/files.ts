@@ -57,17 +57,36 @@ export function readSigningKey(file: string): KeyObject {
   return key;
 }
 
+/** The release channels; any other value asks for the stable feed. */
+export const CHANNELS = ['stable', 'beta'] as const;
+export type Channel = (typeof CHANNELS)[number];
+
+/** The channel a feed query asks for (its `c` member): "beta", or the stable feed for anything else. */
+export function channelOf(query: URLSearchParams): Channel {
+  return query.get('c') === 'beta' ? 'beta' : 'stable';
+}
+
+/**
+ * The feed file of a channel: the beta feed is `version-beta.json`; while there is none, beta
+ * readers get the stable feed, which is never older than a beta.
+ */
+export async function feedName(root: string, channel: Channel): Promise<string> {
+  if (channel === 'beta' && (await inside(root, 'version-beta.json'))) return 'version-beta.json';
+  return 'version.json';
+}
+
 /** The feed is a few kilobytes; a file beyond this is not signed. */
 const FEED_CAP = 1024 * 1024;
 
 /**
- * The feed's detached signature: with a key, the Base64 Ed25519 signature of version.json's bytes as
- * they are now; without one, a `version.json.sig` signed elsewhere and put beside the feed, if any.
+ * The feed's detached signature: with a key, the Base64 Ed25519 signature of the feed file's bytes
+ * as they are now; without one, a signature signed elsewhere and put beside the feed (the feed's
+ * name followed by ".sig"), if any.
  */
-export async function sendSignature(req: IncomingMessage, res: ServerResponse, root: string, key: KeyObject | undefined): Promise<void> {
+export async function sendSignature(req: IncomingMessage, res: ServerResponse, root: string, key: KeyObject | undefined, feed = 'version.json'): Promise<void> {
   const headers = { 'Cache-Control': 'no-cache' };
-  if (!key) return sendFile(req, res, root, 'version.json.sig', headers);
-  const full = await inside(root, 'version.json');
+  if (!key) return sendFile(req, res, root, `${feed}.sig`, headers);
+  const full = await inside(root, feed);
   let body: Buffer | undefined;
   if (full) {
     const fh = await open(full, 'r').catch(() => undefined);

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
-import { sendFile, downloadName, sendSignature } from './files.ts';
+import { channelOf, downloadName, feedName, sendFile, sendSignature } from './files.ts';
 import { sendError } from './http.ts';
 import { Counter, DEFAULT_LIMITS, Gate, Proxies, capConnections } from './guard.ts';
 import type { Limits } from './guard.ts';
@@ -15,7 +15,7 @@ import { openSqliteStore } from './sqlite-store.ts';
 import type { IncidentStore } from './store.ts';
 
 export interface SiteOptions {
-  /** folder holding version.json and descargas/ */
+  /** folder holding version.json, the beta feed version-beta.json (optional) and descargas/ */
   root: string;
   /** SQLite file path */
   db: string;
@@ -80,13 +80,14 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
     const method = req.method ?? 'GET';
     const reading = method === 'GET' || method === 'HEAD';
 
+    // The feed of the channel the query names, and its signature for the same query.
     if (path === '/version.json') {
       if (!reading) return methodNotAllowed(req, res, 'GET, HEAD');
-      return sendFile(req, res, opts.root, 'version.json', { 'Cache-Control': 'no-cache' });
+      return sendFile(req, res, opts.root, await feedName(opts.root, channelOf(query)), { 'Cache-Control': 'no-cache' });
     }
     if (path === '/version.json.sig') {
       if (!reading) return methodNotAllowed(req, res, 'GET, HEAD');
-      return sendSignature(req, res, opts.root, opts.signingKey);
+      return sendSignature(req, res, opts.root, opts.signingKey, await feedName(opts.root, channelOf(query)));
     }
     if (path.startsWith('/descargas/')) {
       if (!reading) return methodNotAllowed(req, res, 'GET, HEAD');

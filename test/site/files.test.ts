@@ -142,6 +142,39 @@ describe('feed signature', () => {
     assert.equal((await raw(s.url, '/version.json.sig', 'POST')).status, 405);
   });
 
+  test('each channel gets its own feed, signed for the same query; beta falls back to the stable feed', async (t) => {
+    const s = await site(t, { signingKey: pair.privateKey });
+    const stable = '{"version":"0.2.0","archivos":{},"notas":["Nueva"]}';
+    const beta = '{"version":"0.3.0","canal":"beta","archivos":{},"notas":["Prueba"]}';
+    writeFileSync(join(s.root, 'version.json'), stable);
+    const served = async (query: string): Promise<{ body: string; signed: boolean }> => {
+      const body = Buffer.from(await (await fetch(`${s.url}/version.json?${query}`)).arrayBuffer());
+      const sig = Buffer.from((await (await fetch(`${s.url}/version.json.sig?${query}`)).text()).trim(), 'base64');
+      return { body: body.toString('utf8'), signed: verify(null, body, pair.publicKey, sig) };
+    };
+    // No beta feed yet: beta readers get the stable one.
+    assert.deepEqual(await served('v=0.1.0&c=beta&t=1'), { body: stable, signed: true });
+    writeFileSync(join(s.root, 'version-beta.json'), beta);
+    const cases: [string, string][] = [
+      ['v=0.1.0&p=linux&k=deb&l=es&c=beta&t=1', beta],
+      ['v=0.1.0&p=linux&k=deb&l=es&c=stable&t=1', stable],
+      ['v=0.1.0&p=linux&k=deb&l=es&t=1', stable],
+      ['c=BETA', stable],
+      ['c=beta&c=stable', beta],
+      ['c=..%2Fversion', stable],
+    ];
+    for (const [query, body] of cases) assert.deepEqual(await served(query), { body, signed: true }, query);
+  });
+
+  test('without a key, a channel’s feed is served with the signature put beside it', async (t) => {
+    const s = await site(t);
+    writeFileSync(join(s.root, 'version-beta.json'), '{"version":"0.3.0","canal":"beta"}');
+    writeFileSync(join(s.root, 'version-beta.json.sig'), 'firma beta\n');
+    writeFileSync(join(s.root, 'version.json.sig'), 'firma estable\n');
+    assert.equal(await (await fetch(`${s.url}/version.json.sig?c=beta`)).text(), 'firma beta\n');
+    assert.equal(await (await fetch(`${s.url}/version.json.sig?c=stable`)).text(), 'firma estable\n');
+  });
+
   test('without a key, only a signature made elsewhere and put beside the feed is served', async (t) => {
     const s = await site(t);
     assert.equal((await fetch(`${s.url}/version.json.sig`)).status, 404);
