@@ -30,7 +30,8 @@ export interface AppOps {
   setLang: Op<[pref: LangPref | ''], Lang>;
   tray: Op<[state?: TrayState | null], null>;
   capture: Op<[], WindowImage | null>;
-  checkUpdate: Op<[], UpdateRecord>;
+  /** The release channel chosen in the window; the stable one when not given. */
+  checkUpdate: Op<[channel?: 'stable' | 'beta'], UpdateRecord>;
   installUpdate: Op<[], { installing: true }>;
   diagnose: Op<[], string>;
   sendReport: Op<[report: Record<string, unknown>], ReportReply>;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { releaseDate, updStatus, versionsVals } from '../../../src/renderer/screens/ver/versions.ts';
 import { RELEASE_NOTES } from '../../../src/renderer/screens/ver/release-notes.ts';
-import { componentOn, fakeBackend } from './fake-backend.ts';
+import { componentOn, fakeBackend, flush } from './fake-backend.ts';
 
 describe('versions screen', () => {
   it('words each update state', () => {
@@ -56,7 +56,51 @@ describe('versions screen', () => {
     v = versionsVals(c);
     assert.equal(c.state.autoUpd, false);
     assert.equal(c.state.chan, 'beta');
-    assert.equal(v.chanHint, 'Beta: de momento llegan las mismas versiones que en Estable.');
+    assert.equal(v.chanHint, 'Beta: novedades antes que nadie, con algún fallo posible.');
+  });
+
+  it('the chosen channel goes with each check; choosing another after a check asks its feed at once', async () => {
+    const be = fakeBackend({ 'app.checkUpdate': (chan: string) => ({ available: chan === 'beta', version: chan === 'beta' ? '0.3.0-beta.1' : '0.2.3', current: '0.2.3', notas: [], size: 0, kind: 'deb' }) });
+    const c = componentOn(be, 'ver', 'set');
+    c.setState({ version: '0.2.3', view: 'ver' });
+    const pick = (i: number) => ((versionsVals(c).chanChips as { pick: () => void }[])[i]!.pick)();
+    // Before any check, choosing a channel asks nothing.
+    pick(1);
+    pick(0);
+    assert.equal(be.count('app.checkUpdate'), 0);
+    await c.checkUpdate(false);
+    pick(1);
+    await flush();
+    pick(1);
+    await flush();
+    assert.deepEqual(be.argsOf('app.checkUpdate'), [['stable'], ['beta']], 'the same channel again asks nothing');
+    assert.equal(c.state.upd, 'new');
+    assert.equal(versionsVals(c).updTxt, 'Hay una versión nueva: 0.3.0-beta.1.');
+    pick(0);
+    await flush();
+    assert.deepEqual(be.argsOf('app.checkUpdate').at(-1), ['stable']);
+    assert.equal(c.state.upd, 'ok', 'back on the stable channel the beta version is no longer offered');
+  });
+
+  it('a channel chosen while a check runs gets its own answer', async () => {
+    let release!: () => void;
+    const first = new Promise<void>((r) => (release = r));
+    const be = fakeBackend({
+      'app.checkUpdate': async (chan: string) => {
+        if (be.count('app.checkUpdate') === 1) await first;
+        return { available: chan === 'beta', version: chan === 'beta' ? '0.3.0' : '0.2.3', current: '0.2.3', notas: [], size: 0, kind: 'deb' };
+      },
+    });
+    const c = componentOn(be, 'ver', 'set');
+    c.setState({ version: '0.2.3', view: 'ver' });
+    const run = c.checkUpdate(false);
+    ((versionsVals(c).chanChips as { pick: () => void }[])[1]!.pick)();
+    release();
+    await run;
+    await flush();
+    assert.deepEqual(be.argsOf('app.checkUpdate'), [['stable'], ['beta']]);
+    assert.equal(c.state.upd, 'new');
+    assert.equal(versionsVals(c).updTxt, 'Hay una versión nueva: 0.3.0.');
   });
 });
 

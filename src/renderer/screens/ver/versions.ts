@@ -17,7 +17,7 @@ const set = writer(OWNS);
 
 export const CHANNELS = [
   ['stable', 'Estable', 'Estable: versiones probadas. Es lo recomendado.'],
-  ['beta', 'Beta', 'Beta: de momento llegan las mismas versiones que en Estable.'],
+  ['beta', 'Beta', 'Beta: novedades antes que nadie, con algún fallo posible.'],
 ] as const;
 
 /** The status line of each update state; "new" names the version found. */
@@ -51,6 +51,16 @@ export function releaseDate(fecha: string, loc: string): string {
   return dateFormat(loc, { day: 'numeric', month: 'long', year: 'numeric' }).format(at);
 }
 
+/**
+ * Chooses the release channel. What was found on the other channel no longer holds: once a check
+ * has been made, the new channel's feed is asked for at once.
+ */
+function pickChannel(c: Component, chan: string): void {
+  if (c.state.chan === chan) return;
+  set(c, { chan });
+  if (c.state.upd !== 'idle') void c.checkUpdate(false);
+}
+
 export interface VersionsFields {
   verH: { check: () => void; install: () => void; autoUpd: () => void; chan: Record<string, () => void> };
 }
@@ -60,7 +70,7 @@ export const versionsInit = (c: Component): VersionsFields => ({
     check: () => void c.checkUpdate(false),
     install: () => void c.installUpd(),
     autoUpd: () => set(c, { autoUpd: !c.state.autoUpd }),
-    chan: Object.fromEntries(CHANNELS.map(([v]) => [v, () => set(c, { chan: v })])),
+    chan: Object.fromEntries(CHANNELS.map(([v]) => [v, () => pickChannel(c, v)])),
   },
 });
 
