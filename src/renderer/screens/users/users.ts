@@ -1,59 +1,28 @@
 // The users and groups screen: accounts and groups in two tabs, each change one administrator
 // request at a time. Passwords are only held while they are typed: they leave the state the moment
-// the request goes out, so no later paint, save or report can carry them.
-import type { GroupRecord, UserRecord, UsersState } from '../../../common/records/users.ts';
+// the request goes out, so no later paint, save or report can carry them. The groups tab is in
+// groups.ts, what both tabs use in shared.ts.
+import type { UsersState } from '../../../common/records/users.ts';
 import type { Component, Vals } from '../../core/component.ts';
 import type { Entry } from '../../core/actions.ts';
-import { afterPaint, flagged } from '../../core/actions.ts';
-import type { Dlg, State } from '../../core/state.ts';
+import { flagged } from '../../core/actions.ts';
+import type { Dlg } from '../../core/state.ts';
 import { errMsg, txt } from '../../core/format.ts';
 import { shaped } from '../../core/backend.ts';
 import { once } from '../../core/once.ts';
-import { reveal } from '../../core/reveal.ts';
 import type { Screen } from '../../core/screen.ts';
-import { writer } from '../../core/screen.ts';
 import { adminTail } from '../../core/actions.ts';
 import { areaNotice, info as infoNotice, warn } from '../../core/notice.ts';
+import {
+  OWNS, SYS_USERS, avatarLetter, avatarTone, fieldOf, focusFirst, focusLater, info, plural, revealDetail, selUser, set, sortUsers, stop, userLabel, usersOf, value,
+} from './shared.ts';
+import type { GroupFields } from './groups.ts';
+import { emptyGroup, groupsInit, groupsMethods, groupsVals } from './groups.ts';
 
-/** The state members this screen writes, besides the shared ones. */
-const OWNS = ['grpAddSel', 'grpEdit', 'grpNew', 'selGrp', 'selUsr', 'usrBusy', 'usrEdit', 'usrInfo', 'usrNew', 'usrTab'] as const satisfies readonly (keyof State)[];
-const set = writer(OWNS);
-
-
-const COLLATOR = new Intl.Collator('es');
-const AVATAR_TONES = ['blue', 'teal', 'violet', 'coral'] as const;
-export type Tone = (typeof AVATAR_TONES)[number];
-
-/** The same name always gets the same colour, wherever it is listed. */
-export function avatarTone(name: string): Tone {
-  let h = 0;
-  // charCodeAt walks UTF-16 units; a character outside the basic plane counts its first unit only.
-  for (const ch of name) h = (h * 31 + ch.charCodeAt(0)) % 997;
-  return AVATAR_TONES[h % 4] as Tone;
-}
-
-export function avatarLetter(u: Pick<UserRecord, 'full' | 'name'>): string {
-  const first = Array.from(txt(u.full).trim() || txt(u.name).trim())[0] ?? '';
-  return first.toUpperCase() || '?';
-}
-
-export const userLabel = (u: Pick<UserRecord, 'full' | 'name'>): string => (u.full ? `${u.full} (${u.name})` : u.name);
-
-/** A member's label: that of the account of the same name (any case), else the name itself. */
-export function memberLabel(users: readonly UserRecord[], member: string): string {
-  const low = member.toLowerCase();
-  const u = users.find((x) => x.name.toLowerCase() === low);
-  return u ? userLabel(u) : member;
-}
-
-export function sortUsers(list: readonly UserRecord[]): UserRecord[] {
-  const rank = (u: UserRecord): number => (u.me ? 0 : u.system ? 2 : 1);
-  return [...list].sort((a, b) => rank(a) - rank(b) || COLLATOR.compare(a.name, b.name));
-}
-
-export function sortGroups(list: readonly GroupRecord[]): GroupRecord[] {
-  return [...list].sort((a, b) => Number(a.builtin) - Number(b.builtin) || COLLATOR.compare(a.name, b.name));
-}
+export { avatarLetter, avatarTone, sortUsers, userLabel } from './shared.ts';
+export type { Tone } from './shared.ts';
+export { addable, memberLabel, newGroupError, sortGroups } from './groups.ts';
+export type { GroupEditor, NewGroupForm } from './groups.ts';
 
 export type NewUserForm = {
   name: string;
@@ -64,21 +33,8 @@ export type NewUserForm = {
   err: string;
 };
 
-export type NewGroupForm = {
-  name: string;
-  desc: string;
-  members: Record<string, boolean>;
-  err: string;
-};
-
 export type UserEditor = { kind: 'full'; id: string; val: string } | { kind: 'pwd'; id: string; p1: string; p2: string };
-export type GroupEditor = {
-  id: string;
-  val: string;
-};
-
 const emptyUser = (): NewUserForm => ({ name: '', full: '', pass: '', pass2: '', admin: false, err: '' });
-const emptyGroup = (): NewGroupForm => ({ name: '', desc: '', members: {}, err: '' });
 
 export const SHORT_PASS = 'La contraseña tiene que tener al menos 4 caracteres';
 export const PASS_DIFFER = 'Las dos contraseñas no coinciden';
@@ -91,32 +47,11 @@ export function newUserError(f: Pick<NewUserForm, 'name' | 'pass' | 'pass2'>): [
   return null;
 }
 
-export function newGroupError(f: Pick<NewGroupForm, 'name'>, groups: readonly GroupRecord[]): string | null {
-  const name = f.name.trim();
-  if (!name) return 'Escribe un nombre para el grupo.';
-  const low = name.toLowerCase();
-  if (groups.some((g) => g.name.trim().toLowerCase() === low)) return 'Ya hay un grupo con ese nombre.';
-  return null;
-}
-
-const SYS_USERS = 'Usuarios del equipo';
-const SYS_GROUPS = 'Grupos del equipo';
-
 interface UserHandlers {
   select: () => void;
 }
-interface GroupHandlers {
-  select: () => void;
-  chip: () => void;
-}
-interface MemberHandlers {
-  remove: () => void;
-}
-
-export interface UsersFields {
+interface AccountFields {
   usrH: Map<string, UserHandlers>;
-  grpH: Map<string, GroupHandlers>;
-  memH: Map<string, MemberHandlers>;
   usrRetrying: boolean;
   usrRetryH: () => void;
   usrTabUsersH: () => void;
@@ -127,9 +62,6 @@ export interface UsersFields {
   usrNewAdminH: () => void;
   usrNewCancelH: () => void;
   usrNewSubmitH: (e: Event) => void;
-  grpNewFieldH: (e: Event) => void;
-  grpNewCancelH: () => void;
-  grpNewSubmitH: (e: Event) => void;
   usrEnabledH: () => void;
   usrAdminH: () => void;
   usrFullOpenH: () => void;
@@ -139,42 +71,12 @@ export interface UsersFields {
   usrFullSaveH: (e: Event) => void;
   usrPwdSaveH: (e: Event) => void;
   usrDelH: () => void;
-  grpDescOpenH: () => void;
-  grpDescFieldH: (e: Event) => void;
-  grpDescCancelH: () => void;
-  grpDescSaveH: (e: Event) => void;
-  grpAddSelH: (e: Event) => void;
-  grpAddH: () => void;
-  grpDelH: () => void;
 }
 
-const value = (e: Event): string => (e.target as HTMLInputElement | null)?.value ?? '';
-const fieldOf = (e: Event): string => (e.target as HTMLElement | null)?.dataset?.f ?? '';
-const stop = (e: Event): void => e.preventDefault?.();
+export type UsersFields = AccountFields & GroupFields;
 
-/** Moves the focus to the element of `selector` once the paint that shows it is done. */
-function focusLater(selector: string): void {
-  afterPaint(() => document.querySelector<HTMLElement>(selector)?.focus());
-}
-
-/** Like `focusLater`, to the first of the selectors, in their order, that finds an element. */
-function focusFirst(...selectors: string[]): void {
-  afterPaint(() => {
-    for (const sel of selectors) {
-      const el = document.querySelector<HTMLElement>(sel);
-      if (el) return el.focus();
-    }
-  });
-}
-
-function revealDetail(): void {
-  afterPaint(() => reveal('.usr-detail'));
-}
-
-export const usersInit = (c: Component): UsersFields => ({
+const accountsInit = (c: Component): AccountFields => ({
   usrH: new Map(),
-  grpH: new Map(),
-  memH: new Map(),
   usrRetrying: false,
   usrRetryH: () => void c.retryUsers(),
   usrTabUsersH: () => c.usrTabTo('users'),
@@ -203,19 +105,6 @@ export const usersInit = (c: Component): UsersFields => ({
   usrNewSubmitH: (e) => {
     stop(e);
     void c.createUser();
-  },
-  grpNewFieldH: (e) => {
-    const f = c.state.grpNew as NewGroupForm | null;
-    const k = fieldOf(e);
-    if (f && (k === 'name' || k === 'desc')) set(c, { grpNew: { ...f, [k]: value(e), err: '' } });
-  },
-  grpNewCancelH: () => {
-    set(c, { grpNew: null });
-    focusLater('.usr-create');
-  },
-  grpNewSubmitH: (e) => {
-    stop(e);
-    void c.createGroup();
   },
   usrEnabledH: () => void c.toggleEnabled(),
   usrAdminH: () => void c.toggleAdmin(),
@@ -255,43 +144,7 @@ export const usersInit = (c: Component): UsersFields => ({
     const u = selUser(c.state);
     if (u && !u.me && !u.system) c.openDlg({ what: 'userDel', id: u.name });
   },
-  grpDescOpenH: () => {
-    const g = selGroup(c.state);
-    if (!g) return;
-    set(c, { grpEdit: { id: g.id, val: g.desc } });
-    focusLater('#grp-desc-new');
-  },
-  grpDescFieldH: (e) => {
-    const ed = c.state.grpEdit as GroupEditor | null;
-    if (ed) set(c, { grpEdit: { ...ed, val: value(e) } });
-  },
-  grpDescCancelH: () => {
-    set(c, { grpEdit: null });
-    focusLater('#grp-desc-btn');
-  },
-  grpDescSaveH: (e) => {
-    stop(e);
-    void c.saveGroupDesc();
-  },
-  grpAddSelH: (e) => set(c, { grpAddSel: value(e) }),
-  grpAddH: () => void c.addMember(),
-  grpDelH: () => {
-    const g = selGroup(c.state);
-    if (g && !g.builtin) c.openDlg({ what: 'grpDel', id: g.name });
-  },
 });
-
-const info = (s: Pick<State, 'usrInfo'>): UsersState | null => s.usrInfo;
-const usersOf = (s: Pick<State, 'usrInfo'>): UserRecord[] => info(s)?.users ?? [];
-const groupsOf = (s: Pick<State, 'usrInfo'>): GroupRecord[] => info(s)?.groups ?? [];
-const selUser = (s: Pick<State, 'usrInfo' | 'selUsr'>): UserRecord | undefined => usersOf(s).find((u) => u.id === s.selUsr);
-const selGroup = (s: Pick<State, 'usrInfo' | 'selGrp'>): GroupRecord | undefined => groupsOf(s).find((g) => g.id === s.selGrp);
-
-/** The accounts not yet in the group (compared without regard to case), in list order. */
-export function addable(users: readonly UserRecord[], g: GroupRecord): UserRecord[] {
-  const inside = new Set(g.members.map((m) => m.toLowerCase()));
-  return sortUsers(users).filter((u) => !inside.has(u.name.toLowerCase()));
-}
 
 function userHandlers(c: Component, id: string): UserHandlers {
   return once(c.usrH, id, () => ({
@@ -302,25 +155,7 @@ function userHandlers(c: Component, id: string): UserHandlers {
   }));
 }
 
-function groupHandlers(c: Component, id: string): GroupHandlers {
-  return once(c.grpH, id, () => ({
-    select: () => {
-      set(c, { selGrp: id, grpEdit: null, grpAddSel: '' });
-      revealDetail();
-    },
-    // `id` here is an account name: the chip of the new-group form.
-    chip: () => {
-      const f = c.state.grpNew as NewGroupForm | null;
-      if (f) set(c, { grpNew: { ...f, members: { ...f.members, [id]: !f.members[id] }, err: '' } });
-    },
-  }));
-}
-
-function memberHandlers(c: Component, member: string): MemberHandlers {
-  return once(c.memH, member, () => ({ remove: () => void c.removeMember(member) }));
-}
-
-export const usersMethods = {
+const accountMethods = {
   async loadUsers(this: Component): Promise<void> {
     let rec: UsersState;
     try {
@@ -395,30 +230,6 @@ export const usersMethods = {
     }
   },
 
-  async createGroup(this: Component): Promise<void> {
-    const f = this.state.grpNew as NewGroupForm | null;
-    if (!f || this.state.usrBusy) return;
-    const bad = newGroupError(f, groupsOf(this.state));
-    if (bad) {
-      set(this, { grpNew: { ...f, err: bad } });
-      focusLater('#grp-new-name');
-      return;
-    }
-    const name = f.name.trim();
-    const members = sortUsers(usersOf(this.state)).map((u) => u.name).filter((n) => f.members[n]);
-    const text = `Grupo ${name} creado`;
-    const r = await this.usrAct(() => this.call('users', 'groupCreate', { name, desc: f.desc, members }), text, [
-      'sys', text, members.length ? `Miembros: ${members.join(', ')}` : 'Sin miembros',
-    ]);
-    if (r !== undefined) {
-      set(this, { grpNew: null, selGrp: name, grpEdit: null, grpAddSel: '', usrTab: 'groups' });
-      focusLater('.grp-list [aria-current="true"]');
-    } else if (this.state.grpNew) {
-      set(this, { grpNew: { ...(this.state.grpNew as NewGroupForm), err: this.state.toast } });
-      focusLater('#grp-new-name');
-    }
-  },
-
   async toggleEnabled(this: Component): Promise<void> {
     const u = selUser(this.state);
     if (!u) return;
@@ -477,62 +288,31 @@ export const usersMethods = {
       focusLater(back);
     }
   },
-
-  async saveGroupDesc(this: Component): Promise<void> {
-    const ed = this.state.grpEdit as GroupEditor | null;
-    const g = selGroup(this.state);
-    if (!ed || !g || g.id !== ed.id) return;
-    const val = ed.val;
-    const r = await this.usrAct(() => this.call('users', 'groupSetDesc', g.name, val), 'Descripción cambiada', ['sys', `Descripción del grupo ${g.name} cambiada`, val]);
-    const now = this.state.grpEdit as GroupEditor | null;
-    if (r !== undefined && now && now.id === ed.id) {
-      set(this, { grpEdit: null });
-      focusLater('#grp-desc-btn');
-    }
-  },
-
-  async removeMember(this: Component, member: string): Promise<void> {
-    const g = selGroup(this.state);
-    if (!g) return;
-    const at = g.members.indexOf(member);
-    const r = await this.usrAct(() => this.call('users', 'groupRemove', g.name, member), `${member} ya no está en ${g.name}`, ['sys', `${member} quitado del grupo ${g.name}`, SYS_GROUPS]);
-    // The removed row is gone: the focus goes to the member now in its place (its name, never its
-    // "Quitar", so a second Enter removes nobody), else to the members' heading.
-    if (r !== undefined) focusFirst(`#grp-mem-${Math.min(at, (selGroup(this.state)?.members.length ?? 0) - 1)}`, '.grp-mem-title');
-  },
-
-  async addMember(this: Component): Promise<void> {
-    const g = selGroup(this.state);
-    if (!g) return;
-    const choices = addable(usersOf(this.state), g);
-    const pick = choices.find((u) => u.name === this.state.grpAddSel) ?? choices[0];
-    if (!pick) return;
-    const r = await this.usrAct(() => this.call('users', 'groupAdd', g.name, pick.name), `${pick.name} añadido a ${g.name}`, ['sys', `${pick.name} añadido al grupo ${g.name}`, SYS_GROUPS]);
-    if (r !== undefined) set(this, { grpAddSel: '' });
-  },
 };
 
-const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
+// The two tabs' members go onto one object: the compiler refuses a name that both define.
+type Clash<A, B> = Extract<keyof A, keyof B>;
+const methodsApart: [Clash<typeof accountMethods, typeof groupsMethods>] extends [never] ? true : never = true;
+const fieldsApart: [Clash<AccountFields, GroupFields>] extends [never] ? true : never = true;
+void methodsApart;
+void fieldsApart;
+
+export const usersMethods = { ...accountMethods, ...groupsMethods };
+
+export const usersInit = (c: Component): UsersFields => ({ ...accountsInit(c), ...groupsInit(c) });
 
 export function usersVals(c: Component): Vals {
   const s = c.state;
   const rec = info(s);
   const users = sortUsers(usersOf(s));
-  const groups = sortGroups(groupsOf(s));
   const onUsers = s.usrTab !== 'groups';
   const busy = s.usrBusy;
   const nf = s.usrNew as NewUserForm | null;
-  const gf = s.grpNew as NewGroupForm | null;
 
   const admins = users.filter((u) => u.admin).length;
-  const mine = groups.filter((g) => !g.builtin).length;
   const usrSummary = !rec
     ? 'Leyendo…'
     : `${plural(users.length, `${users.length} cuenta`, `${users.length} cuentas`)} · ${admins} con permisos de administrador`;
-  const grpSummary = !rec
-    ? 'Leyendo…'
-    : `${plural(groups.length, `${groups.length} grupo`, `${groups.length} grupos`)} · ${plural(mine, `${mine} creado por ti`, `${mine} creados por ti`)}`;
-
   const userRows = users.map((u) => ({
     id: u.id,
     label: userLabel(u),
@@ -546,22 +326,6 @@ export function usersVals(c: Component): Vals {
     current: u.id === s.selUsr ? 'true' : undefined,
     select: userHandlers(c, u.id).select,
   }));
-
-  const groupRows = groups.map((g) => {
-    const n = g.members.length;
-    return {
-      id: g.id,
-      name: g.name,
-      desc: g.desc || 'Sin descripción',
-      noDesc: !g.desc,
-      builtin: g.builtin,
-      mine: !g.builtin,
-      count: plural(n, '1 miembro', `${n} miembros`),
-      sel: g.id === s.selGrp,
-      current: g.id === s.selGrp ? 'true' : undefined,
-      select: groupHandlers(c, g.id).select,
-    };
-  });
 
   const u = selUser(s);
   const ed = s.usrEdit as UserEditor | null;
@@ -604,47 +368,6 @@ export function usersVals(c: Component): Vals {
     };
   }
 
-  const g = selGroup(s);
-  const ged = s.grpEdit as GroupEditor | null;
-  let grpSel: Vals | null = null;
-  if (g) {
-    const descEd = ged && ged.id === g.id ? ged : null;
-    const choices = addable(users, g);
-    const pick = choices.find((x) => x.name === s.grpAddSel) ?? choices[0];
-    const full = g.membersFull?.length ? g.membersFull : g.members;
-    grpSel = {
-      name: g.name,
-      mine: !g.builtin,
-      origin: g.builtin ? 'Grupo del sistema' : 'Grupo creado en este equipo',
-      desc: g.desc || 'Sin descripción',
-      noDesc: !g.desc,
-      canDesc: rec?.canDesc !== false,
-      descEditing: !!descEd,
-      descIdle: !descEd,
-      descVal: descEd?.val ?? '',
-      count: plural(g.members.length, '1 miembro', `${g.members.length} miembros`),
-      members: g.members.map((m, i) => {
-        const acc = users.find((x) => x.name.toLowerCase() === m.toLowerCase());
-        return {
-          id: m,
-          nameId: `grp-mem-${i}`,
-          btnId: `grp-rm-${i}`,
-          label: memberLabel(users, m),
-          letter: (Array.from(m)[0] ?? '?').toUpperCase(),
-          tone: avatarTone(acc ? acc.name : m),
-          remove: memberHandlers(c, m).remove,
-        };
-      }),
-      noMembers: g.members.length === 0,
-      canAdd: choices.length > 0,
-      choices: choices.map((x) => ({ id: x.name, label: userLabel(x), sel: x === pick })),
-      pick: pick?.name ?? '',
-      sid: g.sid || '—',
-      full: full.length ? full.join(', ') : '—',
-      canDel: !g.builtin,
-    };
-  }
-
   // An unreadable list is no empty list: the screen says so instead of counting nothing.
   const failed = !!rec && rec.available === false;
   return {
@@ -665,7 +388,6 @@ export function usersVals(c: Component): Vals {
     usrCreateOpen: c.usrCreateOpenH,
     usrBusy: busy,
     usrCreateBtn: busy ? 'Creando…' : 'Crear usuario',
-    grpCreateBtn: busy ? 'Creando…' : 'Crear grupo',
     usrShowNew: onUsers && !!nf,
     usrNew: nf ?? emptyUser(),
     usrNewErr: !!nf?.err,
@@ -673,24 +395,11 @@ export function usersVals(c: Component): Vals {
     usrNewAdmin: c.usrNewAdminH,
     usrNewCancel: c.usrNewCancelH,
     usrNewSubmit: c.usrNewSubmitH,
-    grpShowNew: !onUsers && !!gf,
-    grpNew: gf ?? emptyGroup(),
-    grpNewErr: !!gf?.err,
-    grpNewDesc: rec?.canDesc !== false,
-    grpNewChips: users.map((x) => ({ id: x.name, label: userLabel(x), on: gf?.members[x.name] ? 'true' : 'false', flip: groupHandlers(c, x.name).chip })),
-    grpNewField: c.grpNewFieldH,
-    grpNewCancel: c.grpNewCancelH,
-    grpNewSubmit: c.grpNewSubmitH,
     usrSummary,
-    grpSummary,
     usrRows: userRows,
-    grpRows: groupRows,
     usrHasSel: !!usrSel,
     usrNoSel: !usrSel,
     usrSel,
-    grpHasSel: !!grpSel,
-    grpNoSel: !grpSel,
-    grpSel,
     usrEnabled: c.usrEnabledH,
     usrAdmin: c.usrAdminH,
     usrFullOpen: c.usrFullOpenH,
@@ -700,13 +409,7 @@ export function usersVals(c: Component): Vals {
     usrFullSave: c.usrFullSaveH,
     usrPwdSave: c.usrPwdSaveH,
     usrDel: c.usrDelH,
-    grpDescOpen: c.grpDescOpenH,
-    grpDescField: c.grpDescFieldH,
-    grpDescCancel: c.grpDescCancelH,
-    grpDescSave: c.grpDescSaveH,
-    grpAddSelSet: c.grpAddSelH,
-    grpAdd: c.grpAddH,
-    grpDel: c.grpDelH,
+    ...groupsVals(c, users),
   };
 }
 
