@@ -162,6 +162,23 @@ describe('performance and applications screens in Chromium', needs(chromiumPath(
     await page.close();
   });
 
+  it('after applying startup changes from the keyboard the focus is on the first changed switch, showing the result', async () => {
+    const { page } = await rig.open(world('dark') as never, { width: 1320, height: 880 }, '#view=perf', [areasBridge]);
+    await page.getByRole('button', { name: 'Arranque', exact: true }).click();
+    for (const name of ['Spotify', 'Nextcloud']) {
+      await page.getByRole('switch', { name: `Abrir ${name} al encender el equipo` }).focus();
+      await page.keyboard.press('Space');
+    }
+    const apply = page.getByRole('button', { name: 'Aplicar cambios' });
+    await apply.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.start-banner').waitFor({ state: 'detached' });
+    // Nextcloud comes first in the list.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Abrir Nextcloud al encender el equipo');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-checked')), 'false');
+    await page.close();
+  });
+
   it('searches publishers too, and offers no "Fecha" chip on Linux', async () => {
     const { page } = await rig.open(world('light') as never, { width: 1320, height: 880 }, '#view=apps', [areasBridge]);
     await page.locator('.app-row').nth(29).waitFor();

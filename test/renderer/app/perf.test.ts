@@ -391,6 +391,39 @@ describe('startup programs as a batch of pending changes', () => {
     assert.equal(c.state.startBusy, false);
   });
 
+  it('ends with a clear message and usable switches when the list read after applying is not a list', async () => {
+    const odd: [what: string, answer: () => unknown][] = [['an object', () => ({ list: [] })], ['nothing', () => null], ['a text', () => 'ok'], ['a failure', () => fail('no responde')]];
+    for (const [what, answer] of odd) {
+      // The system took the change: the list shows it although it could not be read back.
+      const { c, be } = startupRig([entry('a', true), entry('b', true)]);
+      be.handlers['startup.list'] = answer;
+      c.toggleStartup('a.desktop');
+      await c.applyStartup();
+      assert.equal(c.state.startBusy, false, what);
+      assert.equal(vals(c).startApplyTxt, 'Aplicar cambios', what);
+      assert.deepEqual(c.state.startDraft, {}, what);
+      assert.deepEqual(vals(c).startRows.map((r) => [r.id, r.on, r.pending]), [['a.desktop', false, false], ['b.desktop', true, false]], what);
+      assert.equal(c.state.toast, 'Cambio aplicado, pero no se ha podido volver a leer la lista', what);
+      // The switches take changes again.
+      c.toggleStartup('b.desktop');
+      assert.deepEqual(c.state.startDraft, { 'b.desktop': false }, what);
+
+      // The system refused it: the change stays pending under the failure toast.
+      const refused = startupRig([entry('a', true)], ['a.desktop']);
+      refused.be.handlers['startup.list'] = answer;
+      refused.c.toggleStartup('a.desktop');
+      await refused.c.applyStartup();
+      assert.equal(refused.c.state.startBusy, false, what);
+      assert.deepEqual(refused.c.state.startDraft, { 'a.desktop': false }, what);
+      assert.equal(refused.c.state.toast, "No se han podido aplicar: EACCES: permission denied, open 'a.desktop'", what);
+    }
+    const { c, be } = startupRig([entry('a', true), entry('b', true)]);
+    be.handlers['startup.list'] = () => ({});
+    c.perfH.all();
+    await c.applyStartup();
+    assert.equal(c.state.toast, '2 cambios aplicados, pero no se ha podido volver a leer la lista');
+  });
+
   it('blocks toggles and a second apply while applying', async () => {
     let release = (): void => undefined;
     const { c, be } = startupRig([entry('a', true), entry('b', true)]);

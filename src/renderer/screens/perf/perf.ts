@@ -15,6 +15,7 @@ import { once } from '../../core/once.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { records } from '../../core/backend.ts';
+import { perfFind } from './perf.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['hov', 'perfSel', 'perfTab', 'procSort', 'procTotal', 'procs', 'startBusy', 'startDraft', 'startup', 'static'] as const satisfies readonly (keyof State)[];
@@ -199,6 +200,16 @@ function focusProc(index: number): void {
   (btn ?? document.querySelector<HTMLElement>('.proc-table'))?.focus();
 }
 
+/** Once every change is applied the banner and its button go: the focus goes to the first changed
+ * program's switch in the list, where the eye checks the result, else to "Todas". */
+function focusStart(ids: readonly string[]): void {
+  afterPaint(() => {
+    const want = new Set(ids);
+    const sw = Array.from(document.querySelectorAll<HTMLElement>('.start-row .switch')).find((b) => want.has(b.dataset.id ?? ''));
+    (sw ?? document.querySelector<HTMLElement>('.start-all .switch'))?.focus();
+  });
+}
+
 /** A startup program's state with its pending change applied. */
 export const shownOn = (s: Pick<State, 'startDraft'>, e: StartupEntry): boolean => (Object.hasOwn(s.startDraft, e.id) ? !!s.startDraft[e.id] : e.on);
 
@@ -367,7 +378,8 @@ export const perfMethods = {
     const r = await this.act(() => this.call('startup', 'setMany', changes), null, null, { fail: 'No se han podido aplicar' });
     let read = true;
     try {
-      set(this, { startup: await this.call('startup', 'list') });
+      // An answer that is not a list counts as no answer: the list on screen stays.
+      set(this, { startup: records(await this.call('startup', 'list')) });
     } catch {
       read = false;
     }
@@ -379,16 +391,24 @@ export const perfMethods = {
     if (r !== undefined && failed.length === 0) {
       const tech = changes.map((c) => `${names.get(c.id) ?? c.id} ${c.on ? 'activado' : 'desactivado'}`).join(' · ');
       const text = ok === 1 ? 'Programas de inicio: 1 cambio aplicado' : `Programas de inicio: ${ok} cambios aplicados`;
-      this.commit({ startDraft: {}, startBusy: false }, ['sys', text, tech], ok === 1 ? 'Cambio aplicado' : `${ok} cambios aplicados`);
+      const done = ok === 1 ? 'Cambio aplicado' : `${ok} cambios aplicados`;
+      const unread = ok === 1 ? 'Cambio aplicado, pero no se ha podido volver a leer la lista' : `${ok} cambios aplicados, pero no se ha podido volver a leer la lista`;
+      // The system took them but could not be read again: the list shows what it was asked for.
+      const want = new Map(changes.map((c) => [c.id, c.on]));
+      const patch = read ? {} : { startup: now.map((e) => (want.has(e.id) ? { ...e, on: want.get(e.id)! } : e)) };
+      this.commit({ ...patch, startDraft: {}, startBusy: false }, ['sys', text, tech], read ? done : unread);
+      focusStart(changes.map((c) => c.id));
       return;
     }
     if (r === undefined && (!read || ok === 0)) {
-      // Nothing went through (or nothing can be told): the failure toast stands, the changes stay.
+      // Nothing went through (or nothing can be told): the failure toast stands, the changes stay,
+      // and so does the banner with the focus on its button.
       set(this, { startDraft: before, startBusy: false });
       return;
     }
     const tech = r === undefined ? this.toastTech || this.state.toast : '';
     set(this, { startDraft: Object.fromEntries(failed.map((c) => [c.id, c.on])), startBusy: false });
+    // The banner stays for those still marked, its button keeping the focus for another try.
     this.toastMsg(`Se han aplicado ${ok} de ${changes.length}. Los que siguen marcados no se han podido cambiar.`, tech);
   },
 };
@@ -540,6 +560,7 @@ function startVals(c: Component): Vals {
 export const perfScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Rendimiento', icon: 'pulse' },
+  find: perfFind,
   head: ['Rendimiento', 'Cómo está trabajando tu equipo ahora mismo.'],
   enter: (c) => {
     void c.loadStartup();
