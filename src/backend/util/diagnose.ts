@@ -9,6 +9,7 @@ import { SysError } from '../../common/envelope.ts';
 import type { DiagFacts, DiagFix, DiagOptions, DiagStep, DiagStepId, DnsAnswer, NetKind } from '../../common/records/net.ts';
 import { DIAG_STEPS, DIAG_ENGINE_FIXES } from '../../common/records/net.ts';
 import { FIX, T, makeStep } from '../../common/net-diagnosis.ts';
+import { readCheckAddress } from '../../common/check-address.ts';
 import type { DiagEngineFix } from '../../common/records/net.ts';
 import { isRecord, member, own, shown } from './args.ts';
 
@@ -38,19 +39,12 @@ export function checkServers(v: unknown): string[] {
   return [...new Set(v as string[])];
 }
 
-/** The person's check address: http or https, no credentials, short, one line. */
+/** The person's check address, by the rule the settings field uses; absent or empty: the built-in one. */
 export function checkTarget(v: unknown, fallback: CheckTarget): CheckTarget {
   if (v === undefined || v === null || v === '') return fallback;
-  const bad = (): SysError => new SysError(BAD_CHECK(shown(v)));
-  if (typeof v !== 'string' || v.length > 300 || /\s/.test(v)) throw bad();
-  let u: URL;
-  try {
-    u = new URL(v);
-  } catch {
-    throw bad();
-  }
-  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || !u.hostname) throw bad();
-  return { url: u.href, host: u.hostname.replace(/^\[|\]$/g, '') };
+  const r = typeof v === 'string' ? readCheckAddress(v) : 'form';
+  if (typeof r === 'string') throw new SysError(BAD_CHECK(shown(v)));
+  return r;
 }
 
 export function checkOptions(v: unknown): { dev?: unknown; check?: unknown } {
