@@ -1,7 +1,7 @@
 // Downloads an installer into a private folder of its own, computing its SHA-256 while it is written.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { constants, createWriteStream } from 'node:fs';
+import { lstat, mkdtemp, open as openFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -67,6 +67,8 @@ export const TOO_BIG = 'La descarga supera el tamaño anunciado y se ha detenido
 export const OVERSIZED = 'La actualización anunciada es demasiado grande para descargarla.';
 export const TOO_SLOW_DOWNLOAD = 'La descarga va demasiado despacio y se ha detenido. Inténtalo más tarde.';
 const PLAIN_NAME = /^[A-Za-z0-9._-]+$/;
+/** Opening for reading that refuses a symbolic link (where the system has the flag). */
+const NO_FOLLOW_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 const DIGEST = /^[0-9a-f]{64}$/i;
 
 /** The last path component of the website's name, which must be a plain file name. */
@@ -195,6 +197,38 @@ export async function download(rec: FileRecord, d: DownloadDeps): Promise<Downlo
   } finally {
     clearTimeout(watchdog);
     clearTimeout(deadline);
+  }
+}
+
+/**
+ * Whether a file downloaded earlier is still the one its record names: a plain file (no link) in
+ * its private folder, of the announced size when one was, whose digest read again from the disk is
+ * the record's. Its size when it is; undefined when anything differs or it cannot be read.
+ */
+export async function stillIntact(got: Pick<Downloaded, 'file' | 'dir'>, rec: FileRecord): Promise<number | undefined> {
+  if (typeof rec.sha256 !== 'string' || !DIGEST.test(rec.sha256)) return undefined;
+  try {
+    const dir = await lstat(got.dir);
+    const st = await lstat(got.file);
+    const mine = process.getuid === undefined || (dir.uid === process.getuid() && st.uid === process.getuid());
+    if (!dir.isDirectory() || (process.platform !== 'win32' && (dir.mode & 0o077) !== 0) || !st.isFile() || !mine) return undefined;
+    if (st.size > HARD_CAP || (Number.isSafeInteger(rec.size) && rec.size! > 0 && st.size !== rec.size)) return undefined;
+    const hash = createHash('sha256');
+    let size = 0;
+    // Read without following a link put in its place meanwhile.
+    const fh = await openFile(got.file, NO_FOLLOW_READ);
+    try {
+      for await (const chunk of fh.createReadStream({ autoClose: false })) {
+        size += (chunk as Buffer).byteLength;
+        if (size > HARD_CAP) return undefined;
+        hash.update(chunk as Buffer);
+      }
+    } finally {
+      await fh.close();
+    }
+    return hash.digest('hex') === rec.sha256.toLowerCase() ? size : undefined;
+  } catch {
+    return undefined;
   }
 }
 

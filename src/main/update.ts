@@ -9,7 +9,7 @@ import type { UpdateProgress } from '../common/channels.ts';
 import type { Lang } from '../common/settings.ts';
 import { pkexec } from '../backend/util/runner.ts';
 import { systemTool } from '../backend/util/system-tool.ts';
-import { HARD_CAP, MISMATCH, download } from './download.ts';
+import { HARD_CAP, MISMATCH, download, stillIntact } from './download.ts';
 import { TOO_SLOW } from './report.ts';
 import type { Downloaded, FileRecord, Getter } from './download.ts';
 import { webRequest } from './web.ts';
@@ -23,6 +23,11 @@ export const NOTHING_TO_INSTALL = 'No hay ninguna actualización para este tipo 
 export const NOT_NEWER = 'Ya tienes la versión más reciente de Vorn';
 export const CANCELLED = 'Has cancelado el permiso de administrador';
 export const WRONG_VERSION = 'El paquete descargado no es de la versión anunciada, así que no se ha instalado.';
+export const WRONG_CHANNEL = 'La web ha enviado las versiones de prueba (Beta) aunque tienes elegido el canal Estable, así que no se han tenido en cuenta.';
+
+/** The release channels; the stable one unless beta is asked for. */
+export type Channel = 'stable' | 'beta';
+export const channelOf = (v: unknown): Channel => (v === 'beta' ? 'beta' : 'stable');
 /** The Windows installer's own arguments: silent, and open the program again afterwards. */
 export const EXE_ARGS = ['/S', '--updated'] as const;
 
@@ -115,6 +120,15 @@ interface Pending {
   file: FileRecord | undefined;
 }
 
+/** A download that was checked and then not installed (the password was refused, say), kept for a retry. */
+interface Kept {
+  got: Downloaded;
+  file: FileRecord;
+}
+
+const sameFile = (a: FileRecord, b: FileRecord): boolean =>
+  a.name === b.name && typeof a.sha256 === 'string' && typeof b.sha256 === 'string' && a.sha256.toLowerCase() === b.sha256.toLowerCase();
+
 export interface UpdaterDeps {
   version: string;
   platform: NodeJS.Platform;
@@ -178,17 +192,29 @@ export function startDetached(file: string, args: readonly string[]): Promise<vo
 
 export function makeUpdater(d: UpdaterDeps) {
   let pending: Pending | undefined;
+  let kept: Kept | undefined;
+  let lastChannel: Channel = 'stable';
   const exists = d.exists ?? existsSync;
   const asAdmin = d.asAdmin ?? ((program, args, opts) => pkexec(program, args, opts));
 
-  async function checkUpdate(): Promise<UpdateRecord> {
+  /** Forgets the kept download (its folder goes with it). */
+  async function drop(): Promise<void> {
+    const k = kept;
+    kept = undefined;
+    await k?.got.remove().catch(() => undefined);
+  }
+
+  async function checkUpdate(channel?: unknown): Promise<UpdateRecord> {
     const kind = d.kind();
     const lang = d.lang();
+    const chan = channelOf(channel);
+    lastChannel = chan;
     const query = new URLSearchParams([
       ['v', d.version],
       ['p', d.platform],
       ['k', kind],
       ['l', lang],
+      ['c', chan],
       ['t', String(Date.now())],
     ]);
     const key = updateKey(d.env);
@@ -213,12 +239,16 @@ export function makeUpdater(d: UpdaterDeps) {
       clearTimeout(timer);
     }
     const f = typeof feed === 'object' && feed !== null ? feed : {};
+    // The signature does not cover the query: a beta feed handed to a stable reader is refused.
+    // A beta reader may get the stable feed, which is what the website sends while there is no beta.
+    if (chan === 'stable' && f.canal !== undefined && f.canal !== 'stable') throw new Error(WRONG_CHANNEL);
     const files = f.archivos;
     const file = typeof files === 'object' && files !== null ? fileRecord((files as Record<string, unknown>)[kind]) : undefined;
     const own = lang !== 'es' ? texts(f[`notas_${lang}`]) : undefined;
     const notas = own && own.length > 0 ? own : (texts(f.notas) ?? []);
     const version = typeof f.version === 'string' ? f.version : String(f.version ?? '');
     pending = { version, notas, file };
+    if (kept && !(file && sameFile(kept.file, file))) await drop();
     return { available: newer(version, d.version) && file !== undefined, version, current: d.version, notas, size: file?.size ?? 0, kind };
   }
 
@@ -260,18 +290,39 @@ export function makeUpdater(d: UpdaterDeps) {
     d.quit();
   }
 
+  /**
+   * The kept download of this file when it is still the file that was checked: read again and
+   * its digest compared, since anything of this user's could have changed it meanwhile.
+   */
+  async function reuse(file: FileRecord): Promise<Downloaded | undefined> {
+    const k = kept;
+    if (!k || !sameFile(k.file, file)) return undefined;
+    kept = undefined;
+    const size = await stillIntact(k.got, file);
+    if (size === undefined) {
+      await k.got.remove().catch(() => undefined);
+      return undefined;
+    }
+    d.send({ done: size, total: size });
+    return k.got;
+  }
+
   async function installUpdate(): Promise<{ installing: true }> {
-    if (!pending) await checkUpdate();
+    if (!pending) await checkUpdate(lastChannel);
     const p = pending;
     if (!p?.file) throw new Error(NOTHING_TO_INSTALL);
     if (!newer(p.version, d.version)) throw new Error(NOT_NEWER);
     const kind = d.kind();
-    const got = await download(p.file, { base: d.base(), progress: (x) => d.send(x), get: d.get, tmp: d.tmp, now: d.now, idleMs: d.downloadIdle });
+    const file = p.file;
+    const got = (await reuse(file)) ?? (await download(file, { base: d.base(), progress: (x) => d.send(x), get: d.get, tmp: d.tmp, now: d.now, idleMs: d.downloadIdle }));
     d.send({ installing: true });
     try {
-      await install(kind, got, { sha256: p.file.sha256 ?? '', version: p.version });
+      await install(kind, got, { sha256: file.sha256 ?? '', version: p.version });
     } catch (e) {
-      await got.remove();
+      const msg = e instanceof Error ? e.message : '';
+      // A file found changed or of another version is not the one to retry with.
+      if (msg === MISMATCH || msg === WRONG_VERSION) await got.remove();
+      else kept = { got, file };
       throw e;
     }
     return { installing: true };
@@ -280,8 +331,14 @@ export function makeUpdater(d: UpdaterDeps) {
   return {
     checkUpdate,
     installUpdate,
+    /** Removes a download kept for a retry (when the program ends). */
+    discard: drop,
     get pending() {
       return pending;
+    },
+    /** The file of the download kept for a retry, if any. */
+    get kept() {
+      return kept?.got.file;
     },
   };
 }

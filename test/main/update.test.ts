@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import https from 'node:https';
@@ -20,7 +20,7 @@ import { webRequest } from '../../src/main/web.ts';
 import type { Requester } from '../../src/main/web.ts';
 import { TOO_SLOW } from '../../src/main/report.ts';
 import type { Getter, Progress } from '../../src/main/download.ts';
-import { CANCELLED, NOTHING_TO_INSTALL, NOT_NEWER, WRONG_VERSION, installCommand, makeUpdater, newer, packageKind, startDetached } from '../../src/main/update.ts';
+import { CANCELLED, NOTHING_TO_INSTALL, NOT_NEWER, WRONG_CHANNEL, WRONG_VERSION, installCommand, makeUpdater, newer, packageKind, startDetached } from '../../src/main/update.ts';
 import { BAD_KEY, UNSIGNED } from '../../src/main/update-key.ts';
 import { fakeBinEach } from '../helpers/fakebin.ts';
 import { closedPort, feedKeys, loopServer, startTestSite } from '../helpers/site.ts';
@@ -169,7 +169,7 @@ function feed(s: TestSite, files: Record<string, { name: string; size?: number; 
 }
 
 describe('checkUpdate', () => {
-  test('asks with exactly five members in order and answers with the record for this kind', async (t) => {
+  test('asks with exactly six members in order and answers with the record for this kind', async (t) => {
     const s = await site(t);
     feed(s, { deb: { name: 'vorn_0.3.0_amd64.deb', size: PKG.length, sha256: sha(PKG) } });
     const r = rig(t, s.url, { lang: 'ca' });
@@ -177,9 +177,54 @@ describe('checkUpdate', () => {
     assert.deepEqual(rec, { available: true, version: '0.3.0', current: '0.2.3', notas: ['Novedad'], size: PKG.length, kind: 'deb' });
     const url = new URL(r.urls[0]!);
     assert.equal(url.origin + url.pathname, `${s.url}/version.json`);
-    assert.deepEqual([...url.searchParams.keys()], ['v', 'p', 'k', 'l', 't']);
-    assert.deepEqual([...url.searchParams.values()].slice(0, 4), ['0.2.3', 'linux', 'deb', 'ca']);
+    assert.deepEqual([...url.searchParams.keys()], ['v', 'p', 'k', 'l', 'c', 't']);
+    assert.deepEqual([...url.searchParams.values()].slice(0, 5), ['0.2.3', 'linux', 'deb', 'ca', 'stable']);
     assert.match(url.searchParams.get('t')!, /^\d{13}$/);
+  });
+
+  test('the channel goes with the feed and its signature; the website answers with that channel’s feed', async (t) => {
+    const s = await site(t);
+    const stable = { version: '0.3.0', notas: ['Estable'], archivos: {} };
+    const beta = { version: '0.4.0', canal: 'beta', notas: ['Beta'], archivos: {} };
+    s.put('version.json', JSON.stringify(stable));
+    const cases: [string, unknown, boolean, string][] = [
+      ['beta without a beta feed gets the stable one', 'beta', false, '0.3.0'],
+      ['beta', 'beta', true, '0.4.0'],
+      ['stable', 'stable', true, '0.3.0'],
+      ['no channel given', undefined, true, '0.3.0'],
+      ['an unknown channel', 'nightly', true, '0.3.0'],
+    ];
+    for (const [what, chan, hasBeta, version] of cases) {
+      if (hasBeta) s.put('version-beta.json', JSON.stringify(beta));
+      const r = rig(t, s.url);
+      const rec = await r.updater.checkUpdate(chan);
+      assert.equal(rec.version, version, what);
+      const sent = r.urls.map((u) => new URL(u).searchParams.get('c'));
+      assert.deepEqual(sent, chan === 'beta' ? ['beta', 'beta'] : ['stable', 'stable'], `${what}: the feed and its signature`);
+    }
+  });
+
+  test('a beta feed served to a stable reader is refused, even when it is signed', async (t) => {
+    const s = await site(t);
+    s.put('version.json', JSON.stringify({ version: '0.4.0', canal: 'beta', notas: [], archivos: { deb: { name: 'vorn.deb', size: 1, sha256: sha('x') } } }));
+    const r = rig(t, s.url);
+    await assert.rejects(r.updater.checkUpdate('stable'), { message: WRONG_CHANNEL });
+    assert.equal(r.updater.pending, undefined);
+    // A beta reader takes it.
+    assert.equal((await r.updater.checkUpdate('beta')).version, '0.4.0');
+  });
+
+  test('installing after a failed check asks again on the channel of that check', async (t) => {
+    const s = await site(t);
+    const r = rig(t, s.url);
+    // No feed yet: the check fails and nothing is pending.
+    await assert.rejects(r.updater.checkUpdate('beta'), { message: 'La web ha respondido 404' });
+    s.put('version.json', JSON.stringify({ version: '0.3.0', notas: [], archivos: {} }));
+    s.put('version-beta.json', JSON.stringify({ version: '0.4.0', canal: 'beta', notas: [], archivos: {} }));
+    r.urls.length = 0;
+    await assert.rejects(r.updater.installUpdate(), { message: NOTHING_TO_INSTALL });
+    assert.deepEqual(r.urls.map((u) => new URL(u).searchParams.get('c')), ['beta', 'beta']);
+    assert.equal(r.updater.pending?.version, '0.4.0');
   });
 
   test('a newer feed without a file for this kind is not available', async (t) => {
@@ -451,13 +496,16 @@ describe('installUpdate', () => {
     ['failing package manager', 100, 'E: Sub-process /usr/bin/dpkg returned an error code (1)', 'E: Sub-process /usr/bin/dpkg returned an error code (1)'],
   ];
   for (const [what, status, stderr, message] of failures) {
-    test(`deb, ${what}: fails with ${JSON.stringify(message)}, keeps running, leaves no folder`, async (t) => {
+    test(`deb, ${what}: fails with ${JSON.stringify(message)}, keeps running and keeps only the checked download`, async (t) => {
       fakePkexec(status, stderr);
       const r = await ready(t, 'deb');
       await assert.rejects(r.updater.installUpdate(), { message });
       assert.equal(r.quits, 0);
       assert.deepEqual(r.relaunches, []);
-      assert.deepEqual(readdirSync(r.tmp), []);
+      assert.deepEqual(readFileSync(r.updater.kept!), PKG, 'kept for the retry');
+      assert.equal(readdirSync(r.tmp).length, 1);
+      await r.updater.discard();
+      assert.deepEqual(readdirSync(r.tmp), [], 'gone when the program ends');
     });
   }
 
@@ -509,6 +557,67 @@ describe('installUpdate', () => {
     assert.equal(readFileSync(app, 'utf8'), 'vieja');
     assert.equal(r.quits, 0);
     assert.deepEqual(r.relaunches, []);
+    assert.equal(readdirSync(r.tmp).length, 1, 'the checked download waits for the retry');
+    await r.updater.discard();
+    assert.deepEqual(readdirSync(r.tmp), []);
+  });
+
+  const downloads = (r: Rig): number => r.urls.filter((u) => new URL(u).pathname.startsWith('/descargas/')).length;
+
+  // Between the refused password and "Reintentar", the kept file may have been changed.
+  const meanwhile: [string, (file: string) => void, boolean][] = [
+    ['left as it was', () => undefined, true],
+    ['changed in place', (f) => writeFileSync(f, Buffer.concat([PKG.subarray(0, -1), Buffer.from('X')])), false],
+    ['cut short', (f) => writeFileSync(f, PKG.subarray(0, 10)), false],
+    ['removed', (f) => rmSync(f), false],
+    ['replaced by a link to an identical copy', (f) => {
+      const copy = join(dirname(dirname(f)), 'copia');
+      writeFileSync(copy, PKG);
+      rmSync(f);
+      symlinkSync(copy, f);
+    }, false],
+  ];
+  for (const [what, change, reused] of meanwhile) {
+    test(`the retry after a refused password, the kept file ${what}: ${reused ? 'installed without a second download' : 'downloaded again'}`, async (t) => {
+      const r = await ready(t, 'rpm', { exists: (p) => p === '/usr/bin/dnf' });
+      const installed: string[] = [];
+      let refuse = true;
+      r.asAdmin = async (_program, args) => {
+        if (refuse) throw new Error('Error executing command as another user: Request dismissed');
+        installed.push(sha(readFileSync(args[4]!)));
+      };
+      await assert.rejects(r.updater.installUpdate(), { message: CANCELLED });
+      assert.equal(downloads(r), 1);
+      change(r.updater.kept!);
+      refuse = false;
+      r.sent.length = 0;
+      await r.updater.installUpdate();
+      assert.equal(downloads(r), reused ? 1 : 2);
+      assert.deepEqual(installed, [sha(PKG)], 'the genuine file is what is installed');
+      assert.deepEqual(r.sent.at(-2), { done: PKG.length, total: PKG.length }, 'the bar is full before installing');
+      assert.deepEqual(r.sent.at(-1), { installing: true });
+      assert.equal(r.quits, 1);
+      assert.equal(readdirSync(r.tmp).filter((n) => n.startsWith('vorn-actualizacion-')).length, 0);
+    });
+  }
+
+  test('a check that finds another file drops the kept download; the same file keeps it', async (t) => {
+    const s = await site(t);
+    s.put('descargas/vorn-0.3.0.pkg', PKG);
+    feed(s, { deb: { name: 'vorn-0.3.0.pkg', size: PKG.length, sha256: sha(PKG) } });
+    const r = rig(t, s.url);
+    r.asAdmin = async () => {
+      throw new Error('Request dismissed');
+    };
+    await assert.rejects(r.updater.installUpdate(), { message: CANCELLED });
+    const kept = r.updater.kept!;
+    await r.updater.checkUpdate();
+    assert.equal(r.updater.kept, kept, 'the same file is still announced');
+    const other = Buffer.from('otra versión');
+    s.put('version.json', JSON.stringify({ version: '0.3.1', notas: [], archivos: { deb: { name: 'vorn-0.3.1.pkg', size: other.length, sha256: sha(other) } } }));
+    await r.updater.checkUpdate();
+    assert.equal(r.updater.kept, undefined);
+    assert.equal(existsSync(kept), false);
     assert.deepEqual(readdirSync(r.tmp), []);
   });
 
