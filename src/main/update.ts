@@ -2,7 +2,7 @@
 // fits the way this copy was installed.
 import { spawn } from 'node:child_process';
 import { chmod, copyFile, rename, rm } from 'node:fs/promises';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PackageKind, UpdateRecord } from '../common/records/app.ts';
 import type { UpdateProgress } from '../common/channels.ts';
@@ -197,10 +197,20 @@ export function makeUpdater(d: UpdaterDeps) {
   const exists = d.exists ?? existsSync;
   const asAdmin = d.asAdmin ?? ((program, args, opts) => pkexec(program, args, opts));
 
+  // However the program ends, a kept download does not outlive it.
+  const atExit = (): void => {
+    if (kept) rmSync(kept.got.dir, { recursive: true, force: true });
+  };
+  function keep(k: Kept | undefined): void {
+    kept = k;
+    process.off('exit', atExit);
+    if (k) process.once('exit', atExit);
+  }
+
   /** Forgets the kept download (its folder goes with it). */
   async function drop(): Promise<void> {
     const k = kept;
-    kept = undefined;
+    keep(undefined);
     await k?.got.remove().catch(() => undefined);
   }
 
@@ -296,9 +306,9 @@ export function makeUpdater(d: UpdaterDeps) {
    */
   async function reuse(file: FileRecord): Promise<Downloaded | undefined> {
     const k = kept;
-    if (!k || !sameFile(k.file, file)) return undefined;
-    kept = undefined;
-    const size = await stillIntact(k.got, file);
+    if (!k) return undefined;
+    keep(undefined);
+    const size = sameFile(k.file, file) ? await stillIntact(k.got, file) : undefined;
     if (size === undefined) {
       await k.got.remove().catch(() => undefined);
       return undefined;
@@ -322,7 +332,7 @@ export function makeUpdater(d: UpdaterDeps) {
       const msg = e instanceof Error ? e.message : '';
       // A file found changed or of another version is not the one to retry with.
       if (msg === MISMATCH || msg === WRONG_VERSION) await got.remove();
-      else kept = { got, file };
+      else keep({ got, file });
       throw e;
     }
     return { installing: true };

@@ -1,11 +1,13 @@
 import { after, describe, test } from 'node:test';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -560,6 +562,32 @@ describe('installUpdate', () => {
     assert.equal(readdirSync(r.tmp).length, 1, 'the checked download waits for the retry');
     await r.updater.discard();
     assert.deepEqual(readdirSync(r.tmp), []);
+  });
+
+  test('a download kept for the retry does not outlive the program', async (t) => {
+    const s = await site(t);
+    s.put('descargas/vorn.deb', PKG);
+    feed(s, { deb: { name: 'vorn.deb', size: PKG.length, sha256: sha(PKG) } });
+    const dir = tmp(t);
+    const update = pathToFileURL(join(import.meta.dirname, '..', '..', 'src', 'main', 'update.ts')).href;
+    const code = `
+      const { makeUpdater } = await import(${JSON.stringify(update)});
+      const u = makeUpdater({
+        version: '0.2.3', platform: 'linux', kind: () => 'deb', lang: () => 'es', base: () => process.argv[1],
+        send: () => {}, quit: () => {}, relaunch: () => {}, env: process.env, tmp: process.argv[2], exists: () => false,
+        asAdmin: async () => { throw new Error('Request dismissed'); },
+      });
+      await u.installUpdate().catch((e) => console.error(e.message));
+      console.log(u.kept);`;
+    // Not a synchronous run: the website answering it lives in this process.
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code, s.url, dir], {
+      encoding: 'utf8',
+      env: { ...process.env, ...TRUST },
+    });
+    const kept = stdout.trim();
+    assert.match(kept, /vorn-actualizacion-[^/]+\/vorn\.deb$/, 'it was kept while the program ran');
+    assert.equal(existsSync(kept), false);
+    assert.deepEqual(readdirSync(dir), []);
   });
 
   const downloads = (r: Rig): number => r.urls.filter((u) => new URL(u).pathname.startsWith('/descargas/')).length;
