@@ -44,7 +44,8 @@ export function desktopApp(c: DesktopContext): AppImpl<DesktopMethods> {
   });
   const reports = makeReports({ base: () => incidentBase(c.env), version: c.version });
   return {
-    checkUpdate: () => updater.checkUpdate(),
+    // The channel the window chose; anything else is the stable one.
+    checkUpdate: (channel) => updater.checkUpdate(channel),
     installUpdate: () => updater.installUpdate(),
     diagnose: () =>
       diagnose({ call: c.call, version: c.version, platform: c.platform, release: os.release(), arch: process.arch, logPath: c.logPath }),

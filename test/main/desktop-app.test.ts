@@ -39,6 +39,22 @@ describe('app area: updates and reports', () => {
     assert.equal(shell.quits, 1);
   });
 
+  test('the channel the window sends reaches the website, which answers with that channel’s feed', async (t) => {
+    const f = folders('vorn-desk-');
+    t.after(f.remove);
+    const s = await startTestSite();
+    t.after(() => s.close());
+    s.put('version.json', JSON.stringify({ version: '0.3.0', notas: [], archivos: {} }));
+    s.put('version-beta.json', JSON.stringify({ version: '0.4.0', canal: 'beta', notas: [], archivos: {} }));
+    const main = mainOn(fakeShell({ userData: f.dir, home: f.home }), { call: async () => ({ ok: true, data: null }) }, f.dir, { env: { VORN_SITE_URL: `${s.url}/`, ...s.updateEnv } });
+    await main.start();
+    const cases: [unknown[], string][] = [[['beta'], '0.4.0'], [['stable'], '0.3.0'], [[], '0.3.0'], [[{ c: 'beta' }], '0.3.0']];
+    for (const [args, version] of cases) {
+      const env = (await main.handleCall('app', 'checkUpdate', args)) as { ok: true; data: { version: string } };
+      assert.equal(env.data.version, version, JSON.stringify(args));
+    }
+  });
+
   test('an address that is not allowed fails the check; the facts follow the language', async (t) => {
     const f = folders('vorn-desk-');
     t.after(f.remove);
