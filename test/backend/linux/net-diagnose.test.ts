@@ -5,10 +5,8 @@
 // Nothing leaves the namespaces; the engine runs inside the client one.
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DiagStep, DiagStepId } from '../../../src/common/records/net.ts';
 import { T } from '../../../src/common/net-diagnosis.ts';
@@ -16,80 +14,16 @@ import { diagFiles, diagnose as diagnoseHere, diagnoseFix } from '../../../src/b
 import { fakeBin, fakeBinEach } from '../../helpers/fakebin.ts';
 import { needs } from '../../helpers/system.ts';
 import { failure } from '../../helpers/expect.ts';
+import { CHECK, LOGIN, NET, PUBLIC_DNS, ROUTER, canBuildDiagNet, diagNet, quiet, sh } from '../../helpers/diag-net.ts';
 
-const tool = (name: string): boolean => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name]).status === 0;
-const canBuild = process.getuid?.() === 0 && ['ip', 'dnsmasq', 'nft', 'dhclient', 'ping'].every(tool);
-
-const ID = (process.pid % 46656).toString(36);
-const C = `vorn-dxc-${ID}`;
-const R = `vorn-dxr-${ID}`;
-const CDEV = `vdxc${ID}`;
-const RDEV = `vdxr${ID}`;
-const ROUTER = '10.231.7.1';
-const NET = '10.232.0.80';
-const PUBLIC_DNS = '10.232.0.53';
-const CHECK = 'http://internet.vorn.test/estado.txt';
-const LOGIN = `http://${NET}/login`;
-
-const sh = (...args: string[]): string => {
-  const r = spawnSync(args[0]!, args.slice(1), { encoding: 'utf8', timeout: 60000 });
-  if (r.status !== 0) throw new Error(`${args.join(' ')}: ${r.stderr || r.error?.message}`);
-  return r.stdout;
-};
-const inR = (...args: string[]): string => sh('ip', 'netns', 'exec', R, ...args);
-const inC = (...args: string[]): string => sh('ip', 'netns', 'exec', C, ...args);
-/** The router's input filter: these rules, nothing else. */
-const routerDrops = (...rules: string[]): void => {
-  sh('ip', 'netns', 'exec', R, 'nft', 'flush', 'ruleset');
-  sh('ip', 'netns', 'exec', R, 'nft', `table inet vorn { chain in { type filter hook input priority 0; ${rules.join('; ')}; }; }`);
-};
-const quiet = (...args: string[]): void => void spawnSync(args[0]!, args.slice(1), { timeout: 30000 });
-
-describe('network diagnosis in namespaces of its own', needs(canBuild, 'ip, dnsmasq, nft, dhclient y ping como root'), () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vorn-diag-'));
-  const modeFile = join(dir, 'mode');
+describe('network diagnosis in namespaces of its own', needs(canBuildDiagNet, 'ip, dnsmasq, nft, dhclient y ping como root'), () => {
+  const net = diagNet('dx');
+  const { C, R, CDEV, RDEV, inR, routerDrops } = net;
   const hostResolv = readFileSync('/etc/resolv.conf', 'utf8');
   // The engine finds nmcli missing its service: the NetworkManager of the other tests is on the same bus.
   const fake = fakeBin();
   fake.add('nmcli', { status: 8, stderr: 'Error: NetworkManager is not running.\n' });
-  const children = new Map<string, ChildProcess>();
-
-  const start = (name: string, args: string[], ready: RegExp): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const c = spawn('ip', ['netns', 'exec', R, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-      children.set(name, c);
-      let seen = '';
-      const look = (b: Buffer): void => {
-        seen += b.toString();
-        if (ready.test(seen)) resolve();
-      };
-      c.stdout.on('data', look);
-      c.stderr.on('data', look);
-      c.once('exit', (code) => reject(new Error(`${name} ended (${code}): ${seen}`)));
-      setTimeout(() => reject(new Error(`${name} did not start: ${seen}`)), 10000);
-    });
-  const stop = async (name: string): Promise<void> => {
-    const c = children.get(name);
-    children.delete(name);
-    if (!c || c.exitCode !== null || c.signalCode !== null) return;
-    const gone = new Promise((r) => c.once('exit', r));
-    c.kill('SIGKILL');
-    await gone;
-  };
-  const dnsmasq = (dhcp: boolean): Promise<void> =>
-    start('dnsmasq', [
-      'dnsmasq', '--keep-in-foreground', '--log-facility=-', '--conf-file=/dev/null', '--no-resolv', '--no-hosts', '--user=root',
-      `--pid-file=${join(dir, 'dnsmasq.pid')}`, '--bind-interfaces', `--listen-address=${ROUTER}`, `--address=/internet.vorn.test/${NET}`,
-      ...(dhcp ? [`--dhcp-range=10.231.7.50,10.231.7.99,255.255.255.0,10m`, `--dhcp-option=option:router,${ROUTER}`, `--dhcp-option=option:dns-server,${ROUTER}`, `--dhcp-leasefile=${join(dir, 'leases')}`] : []),
-    ], /started, version/);
-  const web = (): Promise<void> =>
-    start('web', [process.execPath, '-e', `
-      const fs = require('fs');
-      require('http').createServer((q, r) => {
-        if (fs.readFileSync(${JSON.stringify(modeFile)}, 'utf8').trim() === 'portal') { r.writeHead(302, { Location: ${JSON.stringify(LOGIN)} }); r.end(); return; }
-        r.writeHead(200, { 'Content-Type': 'text/plain' }); r.end('ok\\n');
-      }).listen(80, ${JSON.stringify(NET)}, () => console.log('listening'));
-    `], /listening/);
+  const { stop, dnsmasq, web } = net;
 
   const engine = (what: 'run' | 'fix', args: unknown[]): unknown => {
     const r = spawnSync('ip', ['netns', 'exec', C, process.execPath, '--import', 'tsx', join(import.meta.dirname, 'net-diagnose-driver.ts'), what, JSON.stringify(args)], {
@@ -111,51 +45,15 @@ describe('network diagnosis in namespaces of its own', needs(canBuild, 'ip, dnsm
   const ALL_OK = ['adapter:ok', 'link:ok', 'address:ok', 'gateway:ok', 'dns:ok', 'internet:ok'];
 
   before(async () => {
-    // ip netns exec puts this file over /etc/resolv.conf inside the namespace: the DHCP client writes here.
-    mkdirSync(`/etc/netns/${C}`, { recursive: true });
-    writeFileSync(`/etc/netns/${C}/resolv.conf`, '');
-    writeFileSync(modeFile, 'ok\n');
-    sh('ip', 'netns', 'add', C);
-    sh('ip', 'netns', 'add', R);
-    sh('ip', '-n', C, 'link', 'set', 'lo', 'up');
-    sh('ip', '-n', R, 'link', 'set', 'lo', 'up');
-    sh('ip', '-n', C, 'link', 'add', CDEV, 'type', 'veth', 'peer', 'name', RDEV, 'netns', R);
-    sh('ip', '-n', R, 'addr', 'add', `${ROUTER}/24`, 'dev', RDEV);
-    sh('ip', '-n', R, 'link', 'set', RDEV, 'up');
-    // "The Internet" and the public resolver live behind the router, on addresses of its own.
-    sh('ip', '-n', R, 'addr', 'add', `${NET}/32`, 'dev', 'lo');
-    sh('ip', '-n', R, 'addr', 'add', `${PUBLIC_DNS}/32`, 'dev', 'lo');
-    sh('ip', '-n', C, 'link', 'set', CDEV, 'up');
-    await dnsmasq(true);
-    await start('public', ['dnsmasq', '--keep-in-foreground', '--log-facility=-', '--conf-file=/dev/null', '--no-resolv', '--no-hosts', '--user=root', `--pid-file=${join(dir, 'public.pid')}`, '--bind-interfaces', `--listen-address=${PUBLIC_DNS}`, `--address=/internet.vorn.test/${NET}`], /started, version/);
-    await web();
+    await net.build();
     fix('renew');
   });
 
   // Each case puts back what it broke; this puts back anything a failed case left broken.
-  afterEach(async () => {
-    quiet('ip', 'netns', 'exec', R, 'nft', 'flush', 'ruleset');
-    quiet('ip', '-n', R, 'link', 'set', RDEV, 'up');
-    quiet('ip', '-n', C, 'link', 'set', CDEV, 'up');
-    writeFileSync(modeFile, 'ok\n');
-    if (!children.has('web')) await web();
-    if (!children.has('dnsmasq')) await dnsmasq(true);
-    if (!inC('ip', 'route', 'show', 'default').includes(ROUTER) || !readFileSync(`/etc/netns/${C}/resolv.conf`, 'utf8').includes(ROUTER)) fix('renew');
-  });
+  afterEach(() => net.restore(() => fix('renew')));
 
   after(async () => {
-    const pidFile = diagFiles.dhcpPid(CDEV);
-    if (existsSync(pidFile)) {
-      const pid = Number(readFileSync(pidFile, 'utf8').trim());
-      if (pid > 1) quiet('kill', '-9', String(pid));
-    }
-    for (const name of [...children.keys()]) await stop(name);
-    quiet('ip', 'netns', 'del', C);
-    quiet('ip', 'netns', 'del', R);
-    rmSync(`/etc/netns/${C}`, { recursive: true, force: true });
-    rmSync(pidFile, { force: true });
-    rmSync(diagFiles.dhcpLease(CDEV), { force: true });
-    rmSync(dir, { recursive: true, force: true });
+    await net.teardown();
     fake.cleanup();
     // The machine's own resolver file is never what the client's DHCP wrote.
     assert.equal(readFileSync('/etc/resolv.conf', 'utf8'), hostResolv);
@@ -236,7 +134,7 @@ describe('network diagnosis in namespaces of its own', needs(canBuild, 'ip, dnsm
     assert.deepEqual(d.dns.fixes.map((f) => f.id), ['dnsSet']);
     assert.ok((d.dns.fixes[0]!.choices ?? []).every((c) => c.servers.length > 0));
     fix('dnsSet', [PUBLIC_DNS]);
-    assert.match(readFileSync(`/etc/netns/${C}/resolv.conf`, 'utf8'), new RegExp(`^nameserver ${PUBLIC_DNS.replace(/\./g, '\\.')}$`, 'm'));
+    assert.match(readFileSync(net.resolvFile, 'utf8'), new RegExp(`^nameserver ${PUBLIC_DNS.replace(/\./g, '\\.')}$`, 'm'));
     const fixed = diagnose();
     assert.deepEqual(results(fixed), ALL_OK);
     assert.deepEqual(fixed.dns.facts.dns, [PUBLIC_DNS]);
@@ -252,11 +150,11 @@ describe('network diagnosis in namespaces of its own', needs(canBuild, 'ip, dnsm
   });
 
   test('a captive portal is recognised and its page offered to open', () => {
-    writeFileSync(modeFile, 'portal\n');
+    net.portal(true);
     const d = diagnose();
     assert.deepEqual([d.internet.result, d.internet.text, d.internet.facts.httpStatus], ['fallo', T.portal, 302]);
     assert.deepEqual(d.internet.fixes.map((f) => [f.id, f.by, f.url]), [['portal', 'screen', LOGIN]]);
-    writeFileSync(modeFile, 'ok\n');
+    net.portal(false);
     assert.equal(diagnose().internet.result, 'ok');
   });
 });
