@@ -9,7 +9,7 @@ import type { AppsState } from './records/apps.ts';
 import type { StartupEntry } from './records/startup.ts';
 import type { TimeState } from './records/time.ts';
 import type { NewGroup, NewUser, UsersState } from './records/users.ts';
-import type { CleanResult, CleanScan, DiskRecord } from './records/clean.ts';
+import type { CleanProgress, CleanResult, CleanScan, DiskRecord } from './records/clean.ts';
 import type { PerfSample, PerfStatic, ProcList } from './records/perf.ts';
 import type { SysInfo, WinSerials } from './records/sys.ts';
 
@@ -102,6 +102,8 @@ export interface Ops {
   clean: {
     disks: Op<[], DiskRecord[]>;
     scan: Op<[], CleanScan>;
+    /** How far the running scan has got, answered from memory while it runs. */
+    scanProgress: Op<[], CleanProgress>;
     clean: Op<[ids: string[]], CleanResult>;
     openFolder: Op<[path: string], true | null>;
   };
@@ -145,7 +147,7 @@ export const OPS = {
   startup: ['list', 'setMany', 'set'],
   time: ['state', 'setTz', 'setAuto', 'sync', 'setTime', 'setRegion', 'openLang'],
   users: ['state', 'create', 'remove', 'setEnabled', 'setAdmin', 'setPassword', 'setFull', 'groupCreate', 'groupSetDesc', 'groupAdd', 'groupRemove', 'groupDelete'],
-  clean: ['disks', 'scan', 'clean', 'openFolder'],
+  clean: ['disks', 'scan', 'scanProgress', 'clean', 'openFolder'],
   perf: ['static', 'sample', 'procs', 'kill'],
   sys: ['info', 'rename', 'serial'],
 } as const satisfies MethodList;

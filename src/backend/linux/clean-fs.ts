@@ -26,16 +26,22 @@ export async function folderThrough(path: string): Promise<string | undefined> {
   }
 }
 
-/** Bytes of the regular files under a path; stops walking a folder once the deadline has passed. */
-export async function sizeOf(path: string, deadline?: number): Promise<number> {
+/**
+ * Bytes of the regular files under a path; stops walking a folder once the deadline has passed.
+ * `count` hears each file's bytes as it is found, for a progress figure.
+ */
+export async function sizeOf(path: string, deadline?: number, count?: (bytes: number) => void): Promise<number> {
   const st = await lstatOr(path);
   if (!st) return 0;
-  if (st.isFile()) return st.size;
+  if (st.isFile()) {
+    count?.(st.size);
+    return st.size;
+  }
   if (!st.isDirectory()) return 0;
   let sum = 0;
   for (const name of await listOr(path)) {
     if (passed(deadline)) break;
-    sum += await sizeOf(join(path, name), deadline);
+    sum += await sizeOf(join(path, name), deadline, count);
   }
   return sum;
 }
@@ -121,9 +127,9 @@ export async function trashFolders(env: TrashEnv): Promise<string[]> {
   return out;
 }
 
-export async function trashSize(folders: readonly string[], deadline?: number): Promise<number> {
+export async function trashSize(folders: readonly string[], deadline?: number, count?: (bytes: number) => void): Promise<number> {
   let sum = 0;
-  for (const t of folders) sum += (await sizeOf(join(t, 'files'), deadline)) + (await sizeOf(join(t, 'expunged'), deadline));
+  for (const t of folders) sum += (await sizeOf(join(t, 'files'), deadline, count)) + (await sizeOf(join(t, 'expunged'), deadline, count));
   return sum;
 }
 
@@ -160,6 +166,8 @@ export interface TmpOptions {
   now: number;
   remove: boolean;
   deadline?: number;
+  /** Hears the bytes of each old file as it is found. */
+  count?: (bytes: number) => void;
 }
 
 /**
@@ -180,7 +188,9 @@ export async function oldTemp(path: string, o: TmpOptions, shared = false): Prom
   if (!st.isDirectory()) {
     if (!old) return 0;
     if (o.remove && !(await unlinkHard(path, o.uid))) return 0;
-    return st.isFile() ? st.size : 0;
+    if (!st.isFile()) return 0;
+    o.count?.(st.size);
+    return st.size;
   }
   if (shared) return 0;
   let sum = 0;

@@ -6,12 +6,13 @@ import { isAbsolute, join } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
 import { siPart } from '../facts.ts';
 import type { PlatformAreas } from '../../common/ops.ts';
-import type { CleanCategory, CleanResult, CleanScan, DiskRecord, ReviewFolder } from '../../common/records/clean.ts';
+import type { CleanCategory, CleanProgress, CleanResult, CleanScan, DiskRecord, ReviewFolder } from '../../common/records/clean.ts';
 import { has, launch, pkexec, run } from '../util/runner.ts';
 import { ADMIN_SCRIPT, CATEGORIES, JOURNAL_KEEP, adminFailures, diskRecords, journalBytes, trashLeftMessage, trashMounts, userDownloads } from './clean-parse.ts';
 import { emptyFolder, emptyTrash, folderThrough, isFolder, oldTempIn, sizeOf, trashFolders, trashSize } from './clean-fs.ts';
 import { systemTool } from '../util/system-tool.ts';
 import { readTextOr } from '../util/files.ts';
+import { scanProgress } from './clean-progress.ts';
 
 export interface CleanEnv {
   home: string;
@@ -69,12 +70,64 @@ async function downloadsFolder(home: string): Promise<Downloads> {
   return { folder: join(home, 'Downloads') };
 }
 
+const DOWNLOADS = 'Descargas';
+/** The scan's steps in order: its categories, then the folder left for review. */
+export const SCAN_STEPS = ['trash', 'thumbs', 'cache', 'tmp', 'apt', 'dnf', 'journal', 'downloads'] as const;
+const stepName = (id: string): string => CATEGORIES.find((c) => c.id === id)?.name ?? id;
+
 export function makeClean(env: CleanEnv): PlatformAreas['clean'] {
   // The folders the last scan offered: the only ones the window may ask to open.
   let offered: string[] = [];
   const cache = join(env.home, '.cache');
   const thumbs = join(cache, 'thumbnails');
   const trash = async (): Promise<string[]> => trashFolders({ dataHome: env.dataHome, mounts: trashMounts(await readTextOr(env.mounts)), uid: env.uid });
+  const progress = scanProgress();
+
+  // Each step named as the list will show it, so the window can say what is being measured.
+  async function measure(step: (name: string) => void, count: (bytes: number) => void): Promise<CleanScan> {
+    const deadline = Date.now() + env.budget;
+    // Not bound by the deadline; started first so it runs while the folders are walked.
+    const journal = run('journalctl', ['--disk-usage'], { allowFail: true }).catch(() => '');
+    const sizes: Record<string, number | undefined> = {};
+    step(stepName('trash'));
+    const folders = await trash();
+    if (folders.length) sizes.trash = await trashSize(folders, deadline, count);
+    // The thumbnails only through a cache folder that is not itself a link; measured once, as the
+    // cache figure leaves them out.
+    step(stepName('thumbs'));
+    if (await isFolder(cache)) {
+      const thumbSize = await sizeOf(thumbs, deadline, count);
+      if (await isFolder(thumbs)) sizes.thumbs = thumbSize;
+      step(stepName('cache'));
+      sizes.cache = (await sizeOf(cache, deadline, count)) - thumbSize;
+    } else step(stepName('cache'));
+    step(stepName('tmp'));
+    sizes.tmp = await oldTempIn(env.tmp, { uid: env.uid, now: env.now(), remove: false, deadline, count });
+    step(stepName('apt'));
+    if (await isFolder(env.apt)) sizes.apt = await sizeOf(env.apt, deadline, count);
+    step(stepName('dnf'));
+    for (const d of env.dnf) if (await isFolder(d)) sizes.dnf = (sizes.dnf ?? 0) + (await sizeOf(d, deadline, count));
+    step(stepName('journal'));
+    const used = journalBytes(await journal);
+    if (used !== undefined) sizes.journal = used - JOURNAL_KEEP;
+
+    const cats: CleanCategory[] = [];
+    for (const c of CATEGORIES) {
+      const size = sizes[c.id];
+      if (size !== undefined) cats.push({ id: c.id, name: c.name, desc: c.desc, size: Math.max(0, size), admin: c.admin, def: c.def });
+    }
+    step(DOWNLOADS);
+    const downloads = await downloadsFolder(env.home);
+    const extra: ReviewFolder[] = [{
+      id: 'downloads',
+      name: DOWNLOADS,
+      desc: 'Revísala tú: aquí suele haber instaladores y archivos que ya no necesitas.',
+      size: downloads.real ? await sizeOf(downloads.real, deadline, count) : 0,
+      folder: downloads.folder,
+    }];
+    offered = extra.map((e) => e.folder);
+    return { cats, extra };
+  }
 
   return {
     async disks(): Promise<DiskRecord[]> {
@@ -86,40 +139,16 @@ export function makeClean(env: CleanEnv): PlatformAreas['clean'] {
     },
 
     async scan(): Promise<CleanScan> {
-      const deadline = Date.now() + env.budget;
-      // Not bound by the deadline; started first so it runs while the folders are walked.
-      const journal = run('journalctl', ['--disk-usage'], { allowFail: true }).catch(() => '');
-      const sizes: Record<string, number | undefined> = {};
-      const folders = await trash();
-      if (folders.length) sizes.trash = await trashSize(folders, deadline);
-      // The thumbnails only through a cache folder that is not itself a link; measured once, as the
-      // cache figure leaves them out.
-      if (await isFolder(cache)) {
-        const thumbSize = await sizeOf(thumbs, deadline);
-        if (await isFolder(thumbs)) sizes.thumbs = thumbSize;
-        sizes.cache = (await sizeOf(cache, deadline)) - thumbSize;
+      const meter = progress.start(SCAN_STEPS.length);
+      try {
+        return await measure(meter.step, meter.count);
+      } finally {
+        meter.end();
       }
-      sizes.tmp = await oldTempIn(env.tmp, { uid: env.uid, now: env.now(), remove: false, deadline });
-      if (await isFolder(env.apt)) sizes.apt = await sizeOf(env.apt, deadline);
-      for (const d of env.dnf) if (await isFolder(d)) sizes.dnf = (sizes.dnf ?? 0) + (await sizeOf(d, deadline));
-      const used = journalBytes(await journal);
-      if (used !== undefined) sizes.journal = used - JOURNAL_KEEP;
+    },
 
-      const cats: CleanCategory[] = [];
-      for (const c of CATEGORIES) {
-        const size = sizes[c.id];
-        if (size !== undefined) cats.push({ id: c.id, name: c.name, desc: c.desc, size: Math.max(0, size), admin: c.admin, def: c.def });
-      }
-      const downloads = await downloadsFolder(env.home);
-      const extra: ReviewFolder[] = [{
-        id: 'downloads',
-        name: 'Descargas',
-        desc: 'Revísala tú: aquí suele haber instaladores y archivos que ya no necesitas.',
-        size: downloads.real ? await sizeOf(downloads.real, deadline) : 0,
-        folder: downloads.folder,
-      }];
-      offered = extra.map((e) => e.folder);
-      return { cats, extra };
+    async scanProgress(): Promise<CleanProgress> {
+      return progress.read();
     },
 
     async clean(ids: string[]): Promise<CleanResult> {

@@ -5,11 +5,12 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SysError } from '../../common/envelope.ts';
 import type { AreaImpl } from '../../common/ops.ts';
-import type { CleanCategory, CleanResult, CleanScan, DiskRecord } from '../../common/records/clean.ts';
+import type { CleanCategory, CleanProgress, CleanResult, CleanScan, DiskRecord } from '../../common/records/clean.ts';
 import { isRecord } from '../util/args.ts';
 import { arr, launch } from '../util/runner.ts';
 import { q } from '../util/powershell.ts';
 import { folderThrough, isFolder, sizeOf } from '../linux/clean-fs.ts';
+import { scanProgress } from '../linux/clean-progress.ts';
 import type { CategoryInfo } from '../linux/clean-parse.ts';
 import { listOr, lstatOr, passed } from '../util/files.ts';
 import { shell } from './shell.ts';
@@ -88,7 +89,15 @@ export const THUMB_FILE = /^(thumbcache_|iconcache_).*\.db$/i;
  * One entry of the temporary folder unused for more than a day: its bytes, deleted when asked. A link
  * (a junction too) counts 0 and is never touched; a folder goes only once it has become empty.
  */
-export async function oldEntry(path: string, o: { now: number; remove: boolean; deadline?: number }): Promise<number> {
+interface OldOptions {
+  now: number;
+  remove: boolean;
+  deadline?: number;
+  /** Hears the bytes of each old file as it is found. */
+  count?: (bytes: number) => void;
+}
+
+export async function oldEntry(path: string, o: OldOptions): Promise<number> {
   const st = await lstatOr(path);
   if (!st || st.isSymbolicLink()) return 0;
   const old = Math.max(st.mtimeMs, st.ctimeMs, st.birthtimeMs) < o.now - DAY;
@@ -101,6 +110,7 @@ export async function oldEntry(path: string, o: { now: number; remove: boolean; 
         return 0; // in use
       }
     }
+    o.count?.(st.size);
     return st.size;
   }
   let sum = 0;
@@ -118,7 +128,7 @@ export async function oldEntry(path: string, o: { now: number; remove: boolean; 
   return sum;
 }
 
-export async function oldTemp(dir: string, o: { now: number; remove: boolean; deadline?: number }): Promise<number> {
+export async function oldTemp(dir: string, o: OldOptions): Promise<number> {
   if (!(await isFolder(dir))) return 0;
   let sum = 0;
   for (const name of await listOr(dir)) {
@@ -153,13 +163,16 @@ export async function emptyFolder(dir: string, match?: RegExp, remove: Remove = 
   return freed;
 }
 
-async function thumbsSize(dir: string): Promise<number> {
+async function thumbsSize(dir: string, count?: (bytes: number) => void): Promise<number> {
   if (!(await isFolder(dir))) return 0;
   let sum = 0;
   for (const name of await listOr(dir)) {
     if (!THUMB_FILE.test(name)) continue;
     const st = await lstatOr(join(dir, name));
-    if (st?.isFile()) sum += st.size;
+    if (st?.isFile()) {
+      sum += st.size;
+      count?.(st.size);
+    }
   }
   return sum;
 }
@@ -256,8 +269,46 @@ try { Clear-Folder ${q(f.update)} } finally { try { Start-Service -Name wuauserv
   return ADMIN_HELPERS + blocks.join('');
 }
 
+/** The scan's steps in order: its categories, then the folder left for review. */
+export const SCAN_STEPS = ['temp', 'recycle', 'thumbs', 'wintemp', 'update', 'wer', 'browser', 'downloads'] as const;
+const DOWNLOADS = 'Descargas';
+const stepName = (id: string): string => CATEGORIES.find((c) => c.id === id)?.name ?? id;
+
 export function makeClean(sh: PsShell, env: WinCleanEnv): AreaImpl<'clean'> {
   const f = folders(env);
+  const progress = scanProgress();
+
+  // Each step named as the list will show it, so the window can say what is being measured.
+  async function measure(step: (name: string) => void, count: (bytes: number) => void): Promise<CleanScan> {
+    const deadline = Date.now() + env.budget;
+    const sizes: Record<string, number> = {};
+    step(stepName('temp'));
+    sizes.temp = await oldTemp(env.temp, { now: env.now(), remove: false, deadline, count });
+    step(stepName('recycle'));
+    sizes.recycle = num(await sh.ps(RECYCLE_SIZE_SCRIPT, 30000).catch(() => 0));
+    step(stepName('thumbs'));
+    sizes.thumbs = await thumbsSize(f.thumbs, count);
+    for (const id of ['wintemp', 'update', 'wer'] as const) {
+      step(stepName(id));
+      sizes[id] = await sizeOf(f[id], deadline, count);
+    }
+    step(stepName('browser'));
+    sizes.browser = 0;
+    for (const b of f.browser) sizes.browser += await sizeOf(b, deadline, count);
+    const cats: CleanCategory[] = CATEGORIES.map((c) => ({ ...c, size: Math.max(0, sizes[c.id] ?? 0) }));
+    step(DOWNLOADS);
+    const real = await folderThrough(f.downloads);
+    return {
+      cats,
+      extra: [{
+        id: 'downloads',
+        name: DOWNLOADS,
+        desc: 'Revísala tú: aquí suele haber instaladores y archivos que ya no necesitas.',
+        size: real ? await sizeOf(real, deadline, count) : 0,
+        folder: f.downloads,
+      }],
+    };
+  }
   return {
     async disks() {
       try {
@@ -268,29 +319,16 @@ export function makeClean(sh: PsShell, env: WinCleanEnv): AreaImpl<'clean'> {
     },
 
     async scan(): Promise<CleanScan> {
-      const deadline = Date.now() + env.budget;
-      const sizes: Record<string, number> = {
-        temp: await oldTemp(env.temp, { now: env.now(), remove: false, deadline }),
-        recycle: num(await sh.ps(RECYCLE_SIZE_SCRIPT, 30000).catch(() => 0)),
-        thumbs: await thumbsSize(f.thumbs),
-        browser: 0,
-        wintemp: await sizeOf(f.wintemp, deadline),
-        update: await sizeOf(f.update, deadline),
-        wer: await sizeOf(f.wer, deadline),
-      };
-      for (const b of f.browser) sizes.browser! += await sizeOf(b, deadline);
-      const cats: CleanCategory[] = CATEGORIES.map((c) => ({ ...c, size: Math.max(0, sizes[c.id] ?? 0) }));
-      const real = await folderThrough(f.downloads);
-      return {
-        cats,
-        extra: [{
-          id: 'downloads',
-          name: 'Descargas',
-          desc: 'Revísala tú: aquí suele haber instaladores y archivos que ya no necesitas.',
-          size: real ? await sizeOf(real, deadline) : 0,
-          folder: f.downloads,
-        }],
-      };
+      const meter = progress.start(SCAN_STEPS.length);
+      try {
+        return await measure(meter.step, meter.count);
+      } finally {
+        meter.end();
+      }
+    },
+
+    async scanProgress(): Promise<CleanProgress> {
+      return progress.read();
     },
 
     async clean(ids: string[]): Promise<CleanResult> {

@@ -47,3 +47,9 @@ export type CleanResult =
   | { freed: number }
   | { freed: number; error: string; part: 'trash' }
   | { freed: number; error: string; cancelled: boolean };
+
+/**
+ * How far the measure that is running has got: the step being measured (from 1), of how many, the
+ * category's name as the scan lists it, and the bytes counted in that step so far.
+ */
+export type CleanProgress = { running: false } | { running: true; step: number; of: number; name: string; bytes: number };

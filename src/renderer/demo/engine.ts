@@ -9,6 +9,7 @@ import type { Lang } from '../../common/settings.ts';
 import type { Display } from '../../common/records/disp.ts';
 import type { GroupRecord } from '../../common/records/users.ts';
 import type { ZoneRecord } from '../../common/records/time.ts';
+import type { CleanProgress } from '../../common/records/clean.ts';
 import type { PerfSample, ProcGroup } from '../../common/records/perf.ts';
 import { ADMINS, USERS, VERSION, sample } from './data.ts';
 import type { Sample } from './data.ts';
@@ -69,6 +70,9 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
   const pace = opts.pace ?? 1;
   const s: Sample = sample();
   const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms * pace));
+  // The free-space measure under way: the last one started owns the figure.
+  let scanShown: CleanProgress = { running: false };
+  let scanRun = 0;
 
   const device = (mac: string) => s.bt.devices.find((d) => d.mac === mac);
   const conn = (id: string) => s.net.nets.find((n) => n.id === id);
@@ -517,9 +521,19 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
     clean: {
       disks: async () => s.clean.disks.map((d) => ({ id: d.id, name: d.name, size: d.size, free: d.free, used: d.size - d.free, type: 'NTFS' })),
       scan: async () => {
-        await wait(1400);
+        // Measured one category after another, as the engine does, so the progress line moves.
+        const steps = [...s.clean.cats, ...s.clean.extra];
+        const me = ++scanRun;
+        for (const [i, cat] of steps.entries()) {
+          if (scanRun === me) scanShown = { running: true, step: i + 1, of: steps.length, name: cat.name, bytes: 0 };
+          await wait(1400 / steps.length / 2);
+          if (scanRun === me) scanShown = { running: true, step: i + 1, of: steps.length, name: cat.name, bytes: Math.round(cat.size / 2) };
+          await wait(1400 / steps.length / 2);
+        }
+        if (scanRun === me) scanShown = { running: false };
         return { cats: s.clean.cats, extra: s.clean.extra };
       },
+      scanProgress: async () => ({ ...scanShown }),
       clean: async (ids) => {
         await wait(1600);
         let freed = 0;

@@ -11,7 +11,9 @@ import { fakeBin, type FakeBin } from '../../helpers/fakebin.ts';
 import { needs } from '../../helpers/system.ts';
 import { inRoot, namespaces, throwawayRoot, type ThrowawayRoot } from '../../helpers/throwaway-root.ts';
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
-import { NOT_OFFERED, makeClean, type CleanEnv } from '../../../src/backend/linux/clean.ts';
+import { NOT_OFFERED, SCAN_STEPS, makeClean, type CleanEnv } from '../../../src/backend/linux/clean.ts';
+import { sizeOf } from '../../../src/backend/linux/clean-fs.ts';
+import { scanProgress } from '../../../src/backend/linux/clean-progress.ts';
 import { ADMIN_SCRIPT, DAY } from '../../../src/backend/linux/clean-parse.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import type { CleanScan } from '../../../src/common/records/clean.ts';
@@ -297,6 +299,49 @@ describe('free space with real files', () => {
     const s = (await area().scan()) as CleanScan;
     assert.deepEqual(s.cats.map((c) => c.id), ['tmp']);
     assert.deepEqual(await area().clean(['cache', 'thumbs']), { freed: 0 });
+  });
+
+  test('while measuring, the progress says which category, which step of how many; idle before and after', async () => {
+    put(join(b.env.apt, 'x.deb'), 3000);
+    // The journal's figure is held back until the test has looked, so the scan waits on that step.
+    const gate = join(b.dir, 'gate');
+    bin.add('journalctl', { script: `while [ ! -e ${JSON.stringify(gate)} ]; do sleep 0.02; done; echo 'Archived and active journals take up 112.0M in the file system.'` });
+    const a = area();
+    assert.deepEqual(await a.scanProgress(), { running: false });
+    const scan = a.scan();
+    const seen: unknown[] = [];
+    let now = await a.scanProgress();
+    for (let i = 0; i < 2000 && !(now.running && now.name === 'Registros del sistema'); i++) {
+      if (now.running) seen.push(now);
+      await sleep(2);
+      now = await a.scanProgress();
+    }
+    assert.deepEqual(now, { running: true, step: 7, of: SCAN_STEPS.length, name: 'Registros del sistema', bytes: 0 });
+    // What was seen on the way came in order, each step under its own name, never more than it holds.
+    const names = ['Papelera', 'Miniaturas', 'Caché de las aplicaciones', 'Archivos temporales tuyos', 'Paquetes descargados', 'Paquetes descargados'];
+    let last = 0;
+    for (const p of seen as { step: number; of: number; name: string; bytes: number }[]) {
+      assert.ok(p.step >= last && p.of === 8, JSON.stringify(p));
+      if (p.step > 0) assert.equal(p.name, names[p.step - 1]);
+      assert.ok(p.bytes <= 3000, JSON.stringify(p));
+      last = p.step;
+    }
+    writeFileSync(gate, '');
+    const s = (await scan) as CleanScan;
+    assert.deepEqual(s.cats.map((c) => c.id), ['tmp', 'apt', 'journal']);
+    assert.deepEqual(await a.scanProgress(), { running: false });
+  });
+
+  test('the bytes found are heard file by file, links and what the deadline cuts off not at all', async () => {
+    put(join(b.home, 'm', 'a'), 100);
+    put(join(b.home, 'm', 'sub', 'b'), 20);
+    symlinkSync(b.outside, join(b.home, 'm', 'link'));
+    const heard: number[] = [];
+    assert.equal(await sizeOf(join(b.home, 'm'), undefined, (n) => heard.push(n)), 120);
+    assert.deepEqual(heard.sort((x, y) => x - y), [20, 100]);
+    heard.length = 0;
+    assert.equal(await sizeOf(join(b.home, 'm'), Date.now() - 1, (n) => heard.push(n)), 0);
+    assert.deepEqual(heard, []);
   });
 
   test('once the time budget is spent the walks stop and the scan still answers', async () => {
@@ -637,4 +682,29 @@ describe('the system part with the real tools in a throwaway root', needs(namesp
     assert.equal(archives().length, 2);
     assert.equal(journals().filter((n) => n.endsWith('.journal')).length, 14);
   });
+});
+
+test('the progress belongs to the scan started last; bytes add up within a step and start again with the next', () => {
+  const p = scanProgress();
+  const first = p.start(3);
+  first.step('Papelera');
+  first.count(100);
+  first.count(50);
+  first.count(Number.NaN);
+  first.count(-5);
+  assert.deepEqual(p.read(), { running: true, step: 1, of: 3, name: 'Papelera', bytes: 150 });
+  first.step('Miniaturas');
+  assert.deepEqual(p.read(), { running: true, step: 2, of: 3, name: 'Miniaturas', bytes: 0 });
+  const second = p.start(3);
+  first.step('Caché');
+  first.count(9);
+  first.end();
+  assert.deepEqual(p.read(), { running: true, step: 0, of: 3, name: '', bytes: 0 }, 'the earlier scan moves nothing once a later one runs');
+  second.step('Papelera');
+  second.step('Miniaturas');
+  second.step('Caché');
+  second.step('Descargas');
+  assert.deepEqual(p.read(), { running: true, step: 3, of: 3, name: 'Descargas', bytes: 0 }, 'never past the last step');
+  second.end();
+  assert.deepEqual(p.read(), { running: false });
 });

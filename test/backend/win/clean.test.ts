@@ -73,6 +73,26 @@ describe('user categories on a real tree', () => {
     assert.equal(broken.cats[1]!.size, 0);
   });
 
+  test('while measuring, the progress names the category and its step; the recycle bin\'s wait shows as its own', async () => {
+    const e = env();
+    file(join(e.temp, 'old.tmp'), 100);
+    let release: (v: number) => void = () => undefined;
+    const held = new Promise<number>((r) => (release = r));
+    const area = c.makeClean(recordingShell((script) => (script === c.RECYCLE_SIZE_SCRIPT ? held : undefined)), e);
+    assert.deepEqual(await area.scanProgress(), { running: false });
+    const scan = area.scan();
+    let now = await area.scanProgress();
+    for (let i = 0; i < 2000 && !(now.running && now.step === 2); i++) {
+      await new Promise((r) => setTimeout(r, 2));
+      now = await area.scanProgress();
+    }
+    assert.deepEqual(now, { running: true, step: 2, of: c.SCAN_STEPS.length, name: 'Papelera de reciclaje', bytes: 0 });
+    release(2048);
+    const s = await scan;
+    assert.deepEqual(s.cats.map((x) => [x.id, x.size]).slice(0, 2), [['temp', 100], ['recycle', 2048]]);
+    assert.deepEqual(await area.scanProgress(), { running: false });
+  });
+
   test('an old folder holding a recent file keeps it and survives; links are neither followed nor touched', async () => {
     const e = env();
     const outside = file(join(root, 'outside', 'precious.doc'), 500);

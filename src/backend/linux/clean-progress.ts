@@ -1,0 +1,35 @@
+// The free-space scan's progress, kept in memory for the window to read while the scan runs. The
+// scan started last owns it: an earlier one still finishing neither moves nor clears it.
+import type { CleanProgress } from '../../common/records/clean.ts';
+
+export interface ScanMeter {
+  /** The next step begins: the category now measured. */
+  step(name: string): void;
+  /** Bytes found in the current step. */
+  count(bytes: number): void;
+  end(): void;
+}
+
+export function scanProgress() {
+  let shown: CleanProgress = { running: false };
+  let owner = 0;
+  return {
+    read: (): CleanProgress => ({ ...shown }),
+    start(of: number): ScanMeter {
+      const me = ++owner;
+      let step = 0;
+      shown = { running: true, step: 0, of, name: '', bytes: 0 };
+      return {
+        step(name) {
+          if (owner === me) shown = { running: true, step: Math.min(++step, of), of, name, bytes: 0 };
+        },
+        count(bytes) {
+          if (owner === me && shown.running && Number.isFinite(bytes) && bytes > 0) shown.bytes += bytes;
+        },
+        end() {
+          if (owner === me) shown = { running: false };
+        },
+      };
+    },
+  };
+}
