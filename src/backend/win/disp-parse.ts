@@ -56,6 +56,31 @@ const BUILT_IN = new Set([0x80000000, -0x80000000, 6, 11, 13]);
 interface Facts {
   names: Monitor[];
   sizes: { key: string; inch: number }[];
+  prefs: { key: string; w: number; h: number }[];
+}
+
+/** How many sizes are offered. */
+const RES_SHOWN = 6;
+
+/**
+ * The monitor's preferred size as the output lists it (a turned output may list it either way
+ * round), or null when WMI names none or the output does not offer it. The largest mode is no
+ * stand-in: drivers list larger modes than the panel's own, which they scale down.
+ */
+function preferred(modes: readonly Mode[], pref: { w: number; h: number } | undefined): string | null {
+  if (!pref || pref.w <= 0 || pref.h <= 0) return null;
+  const m = modes.find((x) => (x.w === pref.w && x.h === pref.h) || (x.w === pref.h && x.h === pref.w));
+  return m ? size(m.w, m.h) : null;
+}
+
+/** The sizes to offer (the modes come largest first): the preferred one first, then the current one and the largest others. */
+function resChoices(modes: readonly Mode[], pref: string | null, cur: string): string[] {
+  const all = distinct(modes.map((m) => size(m.w, m.h)));
+  const rest = all.filter((x) => x !== pref);
+  const room = RES_SHOWN - (pref ? 1 : 0);
+  const shown = rest.slice(0, room);
+  if (all.includes(cur) && cur !== pref && !shown.includes(cur)) shown.splice(room - 1, 1, cur);
+  return [...(pref ? [pref] : []), ...shown];
 }
 
 const devsOf = (o: Record<string, unknown>): string[] => arr(o.devs as unknown).map((d) => monitorKey(str(d)));
@@ -78,6 +103,7 @@ function display(o: Record<string, unknown>, n: number, facts: Facts, bright: nu
   const hzHere = distinct(modes.filter((m) => (m.w === lw && m.h === lh) || (portrait && m.w === w && m.h === h)).map((m) => m.hz)).sort((a, b) => b - a);
   const key = devsOf(o)[0] ?? '';
   const inch = find(facts.sizes, key)?.inch;
+  const resPref = preferred(modes, find(facts.prefs, key));
   const bpp = num(o.bpp);
   return {
     id,
@@ -87,7 +113,8 @@ function display(o: Record<string, unknown>, n: number, facts: Facts, bright: nu
     main: o.main === true,
     on: true,
     res: size(w, h),
-    resOpts: distinct(modes.map((m) => size(m.w, m.h))).slice(0, 6),
+    resOpts: resChoices(modes, resPref, size(w, h)),
+    resPref,
     hz: `${hz} Hz`,
     hzOpts: hzHere.map((x) => `${x} Hz`),
     hzByRes: byRes,
@@ -115,7 +142,8 @@ export function dispState(answer: unknown): DispReading {
   const names: Monitor[] = keyed(a.names).map((x) => ({ key: monitorKey(str(x.id)), name: str(x.name).trim() }));
   const sizes = keyed(a.sizes).map((x) => ({ key: monitorKey(str(x.id)), inch: num(x.inch) }));
   const links = keyed(a.links).map((x) => ({ key: monitorKey(str(x.id)), tech: num(x.tech) }));
-  const facts: Facts = { names, sizes };
+  const prefs = keyed(a.prefs).map((x) => ({ key: monitorKey(str(x.id)), w: num(x.w), h: num(x.h) }));
+  const facts: Facts = { names, sizes, prefs };
   const bright = typeof a.bright === 'number' && Number.isFinite(a.bright) ? a.bright : null;
   const monitors = outs.map((o) => arr(o.monitors as unknown).length);
   const active = monitors.reduce((s, m) => s + Math.max(1, m), 0);

@@ -196,7 +196,7 @@ public static class VornDisp {
 const ENSURE = `if (-not ('VornDisp' -as [type])) { Add-Type -TypeDefinition ${q(DISP_CS)} }`;
 
 export const STATE_SCRIPT = String.raw`${ENSURE}
-$r = @{ outputs = @([VornDisp]::List()); bright = $null; names = @(); sizes = @(); links = @() }
+$r = @{ outputs = @([VornDisp]::List()); bright = $null; names = @(); sizes = @(); links = @(); prefs = @() }
 try {
   $b = Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorBrightness -ErrorAction Stop | Select-Object -First 1
   if ($b) { $r.bright = [int]$b.CurrentBrightness }
@@ -211,6 +211,10 @@ try {
 } catch {}
 try {
   $r.links = @(Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorConnectionParams -ErrorAction Stop | ForEach-Object { @{ id = [string]$_.InstanceName; tech = [int64]$_.VideoOutputTechnology } })
+} catch {}
+# The monitor's own preferred (native) mode, from the modes its EDID lists.
+try {
+  $r.prefs = @(Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorListedSupportedSourceModes -ErrorAction Stop | ForEach-Object { $m = @($_.MonitorSourceModes)[[int]$_.PreferredMonitorSourceModeIndex]; if ($m) { @{ id = [string]$_.InstanceName; w = [int]$m.HorizontalActivePixels; h = [int]$m.VerticalActivePixels } } })
 } catch {}
 $r
 `;

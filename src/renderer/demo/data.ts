@@ -125,8 +125,8 @@ export function sample(now = Date.now()): Sample {
     { ssid: 'MOVISTAR_4F2A', sig: 2, known: false, secure: true },
   ];
   const displays: Display[] = [
-    { id: 'DISPLAY1', n: 1, name: 'Dell S2721DGF', inch: 27, main: true, on: true, res: '2560 × 1440', resOpts: ['2560 × 1440', '1920 × 1080', '1600 × 900', '1280 × 720'], hz: '144 Hz', hzOpts: ['144 Hz', '120 Hz', '60 Hz'], pw: 2560, ph: 1440, x: 0, y: 0, scale: 125, orient: 'h', bright: 70, hdr: false, canHdr: true, conn: 'DisplayPort', depth: '10 bits', edid: 'DEL A1D4', gpu: 'NVIDIA GeForce RTX 4070' },
-    { id: 'DISPLAY2', n: 2, name: 'LG 24MP60G', inch: 24, main: false, on: true, res: '1920 × 1080', resOpts: ['1920 × 1080', '1600 × 900', '1280 × 720'], hz: '60 Hz', hzOpts: ['75 Hz', '60 Hz'], pw: 1920, ph: 1080, x: 2560, y: 180, scale: 100, orient: 'h', bright: null, hdr: false, canHdr: false, conn: 'HDMI', depth: '8 bits', edid: 'GSM 5B7F', gpu: 'NVIDIA GeForce RTX 4070' },
+    { id: 'DISPLAY1', n: 1, name: 'Dell S2721DGF', inch: 27, main: true, on: true, res: '2560 × 1440', resOpts: ['2560 × 1440', '1920 × 1080', '1600 × 900', '1280 × 720'], resPref: '2560 × 1440', hz: '144 Hz', hzOpts: ['144 Hz', '120 Hz', '60 Hz'], pw: 2560, ph: 1440, x: 0, y: 0, scale: 125, orient: 'h', bright: 70, hdr: false, canHdr: true, conn: 'DisplayPort', depth: '10 bits', edid: 'DEL A1D4', gpu: 'NVIDIA GeForce RTX 4070' },
+    { id: 'DISPLAY2', n: 2, name: 'LG 24MP60G', inch: 24, main: false, on: true, res: '1920 × 1080', resOpts: ['1920 × 1080', '1600 × 900', '1280 × 720'], resPref: '1920 × 1080', hz: '60 Hz', hzOpts: ['75 Hz', '60 Hz'], pw: 1920, ph: 1080, x: 2560, y: 180, scale: 100, orient: 'h', bright: null, hdr: false, canHdr: false, conn: 'HDMI', depth: '8 bits', edid: 'GSM 5B7F', gpu: 'NVIDIA GeForce RTX 4070' },
   ];
   const apps: AppRecord[] = [
     app({ id: 'chrome', name: 'Google Chrome', pub: 'Google LLC', ver: '131.0.6778.205', size: 612, data: 1840, date: '12 dic 2026', ord: 20261212 }),

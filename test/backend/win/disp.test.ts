@@ -23,6 +23,8 @@ describe('state record', () => {
       id: D1, n: 1, name: 'Generic PnP Monitor', inch: 14, main: true, on: true, res: '1920 × 1080',
       // Largest area first, six at most, each size once.
       resOpts: ['2560 × 1440', '1920 × 1200', '1920 × 1080', '1600 × 900', '1366 × 768', '1280 × 720'],
+      // WMI named no preferred mode here: none is called recommended, not even the largest.
+      resPref: null,
       hz: '60 Hz', hzOpts: ['144 Hz', '60 Hz'],
       hzByRes: { '2560 × 1440': [60], '1920 × 1200': [60], '1920 × 1080': [60, 144], '1600 × 900': [60], '1366 × 768': [60], '1280 × 720': [60], '1024 × 768': [60], '800 × 600': [60] },
       pw: 1920, ph: 1080, x: 0, y: 0, scale: null, orient: 'h', rot: 0, bright: 70, hdr: false, canHdr: false,
@@ -77,6 +79,34 @@ describe('state record', () => {
     const turned = structuredClone(e);
     (turned.outputs as Record<string, unknown>[])[1]!.modes = ['1080x1920@60', '1080x1920@50', '720x1280@60'];
     for (const f of [e, turned]) assert.deepEqual(dispState(f).displays[1]!.hzOpts, ['60 Hz', '50 Hz']);
+  });
+
+  test('the monitor\'s preferred mode from WMI is the recommended size, offered first with the current one always among the choices', () => {
+    const e = fixture('extend.json');
+    const names = e.names as Record<string, unknown>[];
+    const withPrefs = (prefs: unknown[], modes?: string[]) => {
+      const f = structuredClone(e);
+      f.prefs = prefs;
+      if (modes) (f.outputs as Record<string, unknown>[])[0]!.modes = modes;
+      return dispState(f).displays;
+    };
+    // WMI lists the Dell (second output) first, the built-in BOE panel (first output) second.
+    const dell = (w: number, h: number) => ({ id: names[0]!.id, w, h });
+    const panel = (w: number, h: number) => ({ id: names[1]!.id, w, h });
+    // Each monitor by its own device id; the portrait one names its mode turned.
+    const [a, b] = withPrefs([dell(1080, 1920), panel(1920, 1080)]);
+    assert.deepEqual([a!.resPref, a!.resOpts], ['1920 × 1080', ['1920 × 1080', '2560 × 1440', '1920 × 1200', '1600 × 900', '1366 × 768', '1280 × 720']]);
+    assert.deepEqual([b!.resPref, b!.resOpts], ['1920 × 1080', ['1920 × 1080', '1280 × 720']]);
+    // A preferred size the output does not offer, or a broken one, names none.
+    for (const bad of [[panel(3840, 2160)], [panel(0, 0)], [{ id: names[1]!.id, w: 'x', h: null }], ['nonsense'], [dell(1920, 1080)]]) assert.equal(withPrefs(bad)[0]!.resPref, null, JSON.stringify(bad));
+    // Running at a small size beyond the six largest: still offered, so the choice in force is marked.
+    const many = ['3840x2160@60', '2560x1440@60', '1920x1200@60', '1920x1080@60', '1680x1050@60', '1600x900@60', '1280x720@60', '1024x768@60'];
+    const small = structuredClone(e);
+    Object.assign((small.outputs as Record<string, unknown>[])[0]!, { modes: many, w: 1024, h: 768 });
+    small.prefs = [panel(1920, 1080)];
+    const d = dispState(small).displays[0]!;
+    assert.deepEqual(d.resOpts, ['1920 × 1080', '3840 × 2160', '2560 × 1440', '1920 × 1200', '1680 × 1050', '1024 × 768']);
+    assert.equal(d.resPref, '1920 × 1080');
   });
 
   test('the two spellings of a monitor device meet in one key', () => {

@@ -124,6 +124,26 @@ describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium
     await page.close();
   });
 
+  it('the night light switch shows what the system kept, and says so when the setting did not hold', async () => {
+    /** Runs after `dispBridge`: a desktop that takes the change and forgets it. */
+    const forgetful = (): void => {
+      const g = globalThis as unknown as { vorn: { call(a: string, m: string, args?: unknown[]): Promise<unknown> } };
+      const base = g.vorn.call.bind(g.vorn);
+      g.vorn = { ...g.vorn, call: (a: string, m: string, args: unknown[] = []) => (a === 'disp' && m === 'night' ? Promise.resolve({ ok: true, data: null }) : base(a, m, args)) };
+    };
+    for (const [what, scripts, checked, toast] of [
+      ['kept', [dispBridge], 'true', 'Luz nocturna encendida'],
+      ['forgotten', [dispBridge, forgetful], 'false', 'La luz nocturna no se ha quedado encendida: el sistema no ha guardado el cambio'],
+    ] as const) {
+      const { page } = await rig.open({ settings: { theme: 'dark' } }, undefined, '#view=disp', [...scripts]);
+      const sw = page.getByRole('switch', { name: 'Luz nocturna' });
+      await sw.click();
+      await page.locator('.toast', { hasText: toast }).waitFor();
+      assert.equal(await sw.getAttribute('aria-checked'), checked, what);
+      await page.close();
+    }
+  });
+
   it('marks the resolution in force, calls only the monitor\'s preferred one "recomendada", and keeping a change focuses it', async () => {
     const lowRes = (): void => {
       const w = (globalThis as unknown as { __disp: { displays: Record<string, unknown>[] } }).__disp;

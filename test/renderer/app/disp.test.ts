@@ -298,6 +298,45 @@ describe('what the screen offers', () => {
     }
   });
 
+  it('reads the night light back after changing it and shows what the system kept', async () => {
+    // What the system does with the change, and what the switch and the toast then say.
+    const cases: [what: string, night: (on: boolean, w: { night: boolean | null }) => void, shown: boolean | null, toast: string, failed: boolean][] = [
+      ['kept', (on, w) => void (w.night = on), true, 'Luz nocturna encendida', false],
+      ['taken but not kept', () => undefined, false, 'La luz nocturna no se ha quedado encendida: el sistema no ha guardado el cambio', true],
+      ['refused', () => fail('La luz nocturna no se ha quedado encendida: este escritorio no guarda ese ajuste'), false, 'No se ha podido hacer: La luz nocturna no se ha quedado encendida: este escritorio no guarda ese ajuste', true],
+      // Refused after writing it after all: the switch follows the system, under the failure toast.
+      ['refused but kept', (on, w) => { w.night = on; fail('gsettings no responde'); }, true, 'No se ha podido hacer: gsettings no responde', true],
+    ];
+    for (const [what, night, shown, toast, failed] of cases) {
+      const box: { world?: { night: boolean | null } } = {};
+      const { c, be, world } = rig([one], { 'disp.night': (on: boolean) => night(on, box.world!) });
+      box.world = world;
+      world.night = false;
+      await c.loadDisp();
+      const reads = be.count('disp.state');
+      await c.toggleNight();
+      assert.equal(be.count('disp.state'), reads + 1, `${what}: read back`);
+      assert.equal(c.state.night, shown, what);
+      assert.equal((c.renderVals() as Record<string, unknown>).dispNight, !!shown, what);
+      assert.deepEqual([c.state.toast, c.toastFail], [toast, failed], what);
+    }
+  });
+
+  it('sends one change for presses made while one is on its way, and keeps the asked state when it cannot be read back', async () => {
+    let release = (): void => undefined;
+    const { c, be, world } = rig([one], { 'disp.night': () => new Promise<void>((r) => (release = r)) });
+    world.night = false;
+    await c.loadDisp();
+    const first = c.toggleNight();
+    await c.toggleNight();
+    be.handlers['disp.state'] = () => fail('xrandr no responde');
+    release();
+    await first;
+    assert.equal(be.count('disp.night'), 1);
+    assert.equal(c.state.night, true);
+    assert.equal(c.state.toast, 'Luz nocturna encendida');
+  });
+
   it('leaves the night light as it was when the system settings were opened instead', async () => {
     const { c, be } = rig([one], { 'disp.night': () => ({ openSettings: 'ms-settings:nightlight' }) }, 'win32');
     await c.loadDisp();

@@ -106,6 +106,8 @@ describe('demo page', { timeout: 180000 }, () => {
     await page.waitForFunction(() => document.querySelectorAll('.disp-box').length === 1);
     await page.getByRole('button', { name: 'Extender' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.disp-box').length === 2);
+    // The sample's native mode is the recommended one.
+    await page.locator('[aria-labelledby="disp-res-k"] .chip', { hasText: '2560 × 1440 · recomendada' }).waitFor();
 
     // Users: create an account through the form.
     await go('users');

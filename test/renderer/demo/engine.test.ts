@@ -103,6 +103,15 @@ describe('demo engine', () => {
     assert.deepEqual(both.displays.map((d) => [d.id, d.x, d.y, d.on]), [['DISPLAY1', 0, 0, true], ['DISPLAY2', -1920, 0, true]]);
   });
 
+  it('names each display\'s native mode among its choices, kept after a change of resolution', async () => {
+    const { call } = demo();
+    await call('disp', 'set', 'DISPLAY1', { res: '1920 × 1080' });
+    const st = await call('disp', 'state');
+    assert.ok('displays' in st);
+    assert.deepEqual(st.displays.map((d) => [d.id, d.res, d.resPref]), [['DISPLAY1', '1920 × 1080', '2560 × 1440'], ['DISPLAY2', '1920 × 1080', '1920 × 1080']]);
+    for (const d of st.displays) assert.ok(d.resOpts.includes(d.resPref!), d.id);
+  });
+
   it('turns a display and sets its resolution in its turned shape', async () => {
     const { call } = demo();
     await call('disp', 'set', 'DISPLAY2', { orient: 'v' });

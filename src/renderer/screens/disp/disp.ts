@@ -233,6 +233,8 @@ export interface DispFields {
   dispKeepH: () => void;
   dispRevertH: () => void;
   dispNightH: () => void;
+  /** A night light change is on its way: a second press waits for it. */
+  dispNightBusy: boolean;
   dispAdvH: () => void;
   /** The setting whose change the countdown asks about: the focus goes back to it once answered. */
   dispKeepKey: Setting | null;
@@ -253,6 +255,7 @@ export const dispInit = (c: Component): DispFields => ({
   dispKeepH: () => void c.keepEnd(true),
   dispRevertH: () => void c.keepEnd(false),
   dispNightH: () => void c.toggleNight(),
+  dispNightBusy: false,
   dispAdvH: () => set(c, { adv: true }),
   dispKeepKey: null,
 });
@@ -328,6 +331,19 @@ function optHandler(c: Component, map: Map<string, () => void>, id: string, key:
 
 /** Compact density draws the main area at 90 %: pointer travel is divided by it to stay under the pointer. */
 const zoomOf = (s: Pick<State, 'density'>): number => (s.density === 'compact' ? 0.9 : 1);
+
+/** The night light as the system holds it now, shown as such; null when it cannot be told. */
+async function readNight(c: Component): Promise<boolean | null> {
+  try {
+    const rec: unknown = await c.call('disp', 'state');
+    const night = rec !== null && typeof rec === 'object' && 'night' in rec ? rec.night : undefined;
+    if (typeof night !== 'boolean') return null;
+    if (!c.dead) set(c, { night });
+    return night;
+  } catch {
+    return null;
+  }
+}
 
 export const dispMethods = {
   async loadDisp(this: Component): Promise<void> {
@@ -530,10 +546,25 @@ export const dispMethods = {
     this.later(() => set(this, { ident: false }), 2200);
   },
 
+  /** The switch shows what the system kept, read back after the change, never what was asked. */
   async toggleNight(this: Component): Promise<void> {
-    const was = !!this.state.night;
-    const r = await this.act(() => this.call('disp', 'night', !was), was ? 'Luz nocturna apagada' : 'Luz nocturna encendida');
-    if (r !== undefined && !isOpenSettings(r)) set(this, { night: !was });
+    if (this.dispNightBusy) return;
+    this.dispNightBusy = true;
+    try {
+      const want = !this.state.night;
+      const r = await this.act(() => this.call('disp', 'night', want));
+      if (r !== undefined && isOpenSettings(r)) return;
+      const kept = await readNight(this);
+      if (r === undefined) return;
+      if (kept === null || kept === want) {
+        set(this, { night: want });
+        this.toastMsg(want ? 'Luz nocturna encendida' : 'Luz nocturna apagada');
+      } else {
+        this.toastMsg(want ? 'La luz nocturna no se ha quedado encendida: el sistema no ha guardado el cambio' : 'La luz nocturna no se ha quedado apagada: el sistema no ha guardado el cambio', '', true);
+      }
+    } finally {
+      this.dispNightBusy = false;
+    }
   },
 };
 
