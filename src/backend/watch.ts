@@ -24,6 +24,13 @@ export interface Source {
   usable(): Promise<boolean>;
   /** The meaning of one output line (escape codes and all); null for a line that says nothing. */
   read(line: string): Heard | null;
+  /**
+   * Makes the service send its changes where the program hears them, before each start: false
+   * means the service is not there now, and the start is tried again after a pause.
+   */
+  prepare?(): Promise<boolean>;
+  /** While the program runs, `prepare` runs again this often; false ends that run (polled meanwhile). */
+  renewMs?: number;
 }
 
 /** Sent for every change, and whenever an area starts or stops being announced. */
@@ -81,7 +88,10 @@ interface Listener {
   wanted: boolean;
   attempt: number;
   readySince: number;
+  /** A start is between its checks and its spawn. */
+  starting?: boolean;
   restart?: NodeJS.Timeout;
+  renew?: NodeJS.Timeout;
   /** The changes gathered and not yet told. */
   pending?: { devs: Set<string>; all: boolean; first: number; timer: NodeJS.Timeout };
 }
@@ -150,6 +160,8 @@ export function makeWatch(sources: readonly Source[], timing: WatchTiming = TIMI
   const halt = (l: Listener): void => {
     clearTimeout(l.restart);
     l.restart = undefined;
+    clearInterval(l.renew);
+    l.renew = undefined;
     if (l.pending) clearTimeout(l.pending.timer);
     l.pending = undefined;
     const child = l.child;
@@ -164,6 +176,8 @@ export function makeWatch(sources: readonly Source[], timing: WatchTiming = TIMI
   const died = (l: Listener, child: ChildProcess): void => {
     if (l.child !== child) return;
     l.child = null;
+    clearInterval(l.renew);
+    l.renew = undefined;
     endGroup(child);
     if (l.ready && Date.now() - l.readySince >= timing.steadyMs) l.attempt = 0;
     setReady(l, false);
@@ -178,7 +192,16 @@ export function makeWatch(sources: readonly Source[], timing: WatchTiming = TIMI
   };
 
   const begin = async (l: Listener): Promise<void> => {
-    if (l.child || !l.wanted || stopped) return;
+    if (l.child || !l.wanted || stopped || l.starting) return;
+    l.starting = true;
+    try {
+      await start(l);
+    } finally {
+      l.starting = false;
+    }
+  };
+
+  const start = async (l: Listener): Promise<void> => {
     let usable = false;
     try {
       usable = await l.src.usable();
@@ -187,6 +210,18 @@ export function makeWatch(sources: readonly Source[], timing: WatchTiming = TIMI
     }
     // Not installed: nothing to listen to, the area is polled for the life of the process.
     if (!usable || l.child || !l.wanted || stopped) return;
+    const later = (): void => {
+      l.restart = setTimeout(() => {
+        l.restart = undefined;
+        void begin(l);
+      }, timing.backoffMs[Math.min(l.attempt++, timing.backoffMs.length - 1)] ?? 1000);
+    };
+    if (l.src.prepare) {
+      const prep = l.src.prepare.bind(l.src);
+      const ok = await Promise.resolve().then(prep).catch(() => false);
+      if (l.child || !l.wanted || stopped) return;
+      if (!ok) return later();
+    }
     let child: ChildProcess;
     try {
       child = spawn(l.src.program, [...l.src.args], {
@@ -197,13 +232,21 @@ export function makeWatch(sources: readonly Source[], timing: WatchTiming = TIMI
         windowsHide: true,
       });
     } catch {
-      l.restart = setTimeout(() => {
-        l.restart = undefined;
-        void begin(l);
-      }, timing.backoffMs[Math.min(l.attempt++, timing.backoffMs.length - 1)] ?? 1000);
-      return;
+      return later();
     }
     l.child = child;
+    const prepare = l.src.prepare?.bind(l.src);
+    if (prepare && l.src.renewMs) {
+      let checking = false;
+      l.renew = setInterval(() => {
+        if (checking) return;
+        checking = true;
+        void Promise.resolve().then(prepare).catch(() => false).then((ok) => {
+          checking = false;
+          if (!ok) died(l, child);
+        });
+      }, l.src.renewMs);
+    }
     let rest = '';
     let total = 0;
     child.on('error', () => died(l, child));

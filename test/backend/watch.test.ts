@@ -150,6 +150,30 @@ describe('listeners', () => {
     await until('the first run to end', () => (alive(r.pids()[0]!) ? undefined : true));
   });
 
+  test('a source whose service cannot be readied starts nothing until it can, and a run whose service went is ended', async (t) => {
+    const svc = { up: false, asked: 0 };
+    const r = rig(t, { prepare: async () => (svc.asked++, svc.up), renewMs: 40 });
+    assert.deepEqual(r.w.need('window', ['net']), { net: false });
+    await until('a second try after the pause', () => (svc.asked >= 2 ? true : undefined));
+    assert.deepEqual(r.pids(), [], 'no program while the service is not there');
+    svc.up = true;
+    await until('ready once the service is there', () => (r.w.live('net') ? true : undefined));
+    const [pid] = r.pids();
+    const asked = svc.asked;
+    await until('the service asked after while the listener runs', () => (svc.asked >= asked + 2 ? true : undefined));
+    assert.ok(alive(pid!));
+    r.heard.length = 0;
+    svc.up = false;
+    await until('the area to be polled again', () => r.heard.find((c) => !c.live));
+    await until('that run to end', () => (alive(pid!) ? undefined : true));
+    svc.up = true;
+    await until('a new run', () => (r.w.live('net') && r.pids().length === 2 ? true : undefined));
+    r.w.need('window', []);
+    const quiet = svc.asked;
+    await new Promise((res) => setTimeout(res, 150));
+    assert.equal(svc.asked, quiet, 'nobody needs it: the service is no longer asked after');
+  });
+
   test('a source whose program is missing is never started and its area stays polled', async (t) => {
     const r = rig(t, { usable: async () => false });
     assert.deepEqual(r.w.need('window', ['net']), { net: false });

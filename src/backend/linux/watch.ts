@@ -1,9 +1,11 @@
 // The system's own announcements on Linux: BlueZ and NetworkManager signal every change on the
 // system bus. `gdbus monitor` follows BlueZ's objects (an ordinary subscription, open to every user,
-// unlike eavesdropping monitors); `nmcli monitor` prints NetworkManager's changes as lines.
+// unlike eavesdropping monitors); `nmcli monitor` prints NetworkManager's changes as lines; CUPS
+// signals its subscriptions' events (see watch-cups.ts).
 import type { Heard, Source } from '../watch.ts';
 import { has } from '../util/runner.ts';
 import { plain } from './bt.ts';
+import { cupsSource } from './watch-cups.ts';
 
 const BLUEZ = 'org.bluez';
 
@@ -82,4 +84,5 @@ export const linuxSources: readonly Source[] = [
     usable: () => has('nmcli'),
     read: readNm,
   },
+  cupsSource(),
 ];
