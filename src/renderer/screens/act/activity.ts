@@ -10,6 +10,7 @@ import { entryWhen } from '../../core/actions.ts';
 import { txt } from '../../core/format.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
+import { actFind } from './activity.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['actFilter'] as const satisfies readonly (keyof State)[];
@@ -102,6 +103,7 @@ export function actVals(c: Component): Vals {
 export const actScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Actividad', icon: 'list', sep: true },
+  find: actFind,
   head: ['Actividad', 'Lo que ha pasado en tu equipo y lo que has hecho con Vorn.'],
   dialogs: {
     clearLog: {

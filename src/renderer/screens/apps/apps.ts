@@ -16,6 +16,7 @@ import { writer } from '../../core/screen.ts';
 import type { Dlg } from '../../core/state.ts';
 import { findIn } from '../../core/actions.ts';
 import { rec, warn } from '../../core/notice.ts';
+import { appsFind } from './apps.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['appBusy', 'appSort', 'appTab', 'apps', 'appsInfo', 'defs', 'selApp'] as const satisfies readonly (keyof State)[];
@@ -432,6 +433,7 @@ async function runAppChange(c: Component, d: Dlg, close: () => void): Promise<vo
 export const appsScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Aplicaciones', icon: 'grid' },
+  find: appsFind,
   head: ['Aplicaciones', 'Todo lo que tienes instalado y lo que puedes hacer con ello.'],
   enter: (c, before) => {
     if (!before.appsInfo) void c.loadApps();

@@ -17,6 +17,7 @@ import { reveal } from '../../core/reveal.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { areaNotice } from '../../core/notice.ts';
+import { btFind } from './bt.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['bt', 'btFilter', 'btInfo', 'busy', 'devices', 'lastDev', 'nearby', 'scan'] as const satisfies readonly (keyof State)[];
@@ -501,6 +502,7 @@ export function btVals(c: Component): Vals {
 export const btScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Bluetooth', icon: 'bt', count: liveCount },
+  find: btFind,
   head: ['Bluetooth', 'Conecta, desconecta y revisa tus dispositivos.'],
   enter: (c) => void c.loadBt(),
   poll: [{ every: 4, skip: (s) => s.scan === 'run', read: (c) => c.loadBt(), tray: true, area: 'bt', writes: ['btInfo', 'bt', 'devices', 'selBt'] }],

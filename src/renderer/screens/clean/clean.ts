@@ -12,6 +12,7 @@ import { writer } from '../../core/screen.ts';
 import { adminTail, afterPaint } from '../../core/actions.ts';
 import { joinList } from '../../../common/i18n.ts';
 import { rec, warn } from '../../core/notice.ts';
+import { cleanFind } from './clean.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['clBusy', 'clDisks', 'clInfo', 'clScanning', 'clSel'] as const satisfies readonly (keyof State)[];
@@ -238,6 +239,7 @@ export function cleanVals(c: Component): Vals {
 export const cleanScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Liberar espacio', icon: 'sparkle' },
+  find: cleanFind,
   head: ['Liberar espacio', 'Cuánto sitio te queda y qué puedes borrar sin miedo.'],
   enter: (c, before) => {
     void c.loadDisks();

@@ -12,6 +12,7 @@ import { once } from '../../core/once.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { areaNotice } from '../../core/notice.ts';
+import { dispFind } from './disp.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['dispInfo', 'dispMode', 'displays', 'drag', 'ident', 'keep', 'night', 'pos', 'selDisp'] as const satisfies readonly (keyof State)[];
@@ -673,6 +674,7 @@ export function dispVals(c: Component): Vals {
 export const dispScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Pantallas', icon: 'monitor' },
+  find: dispFind,
   head: ['Pantallas', 'Resolución, colocación y brillo de tus pantallas.'],
   enter: (c) => void c.loadDisp(),
   start: (c) => void c.loadDisp(),

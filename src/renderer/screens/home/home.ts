@@ -14,6 +14,7 @@ import { once } from '../../core/once.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { info } from '../../core/notice.ts';
+import { homeFind } from './home.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = [] as const satisfies readonly (keyof State)[];
@@ -267,6 +268,7 @@ export function homeVals(c: Component): Vals {
 export const homeScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Inicio', icon: 'home' },
+  find: homeFind,
   head: ['Inicio', 'Todo lo que tienes conectado, de un vistazo.'],
   // The summary's three areas, each on its own screen's rhythm.
   poll: [

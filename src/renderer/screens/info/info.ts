@@ -15,6 +15,7 @@ import { shaped } from '../../core/backend.ts';
 import { adminTail } from '../../core/actions.ts';
 import { info as infoNotice, rec, warn } from '../../core/notice.ts';
 import { checkHostName, hostNameMax } from '../../../common/hostname.ts';
+import { infoFind } from './info.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['pcName', 'pcPending', 'rename', 'serial', 'sysinfo'] as const satisfies readonly (keyof State)[];
@@ -335,6 +336,7 @@ export function infoVals(c: Component): Vals {
 export const infoScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Equipo', icon: 'info' },
+  find: infoFind,
   head: ['Información del equipo', 'Nombre, número de serie, sistema y componentes, sin tener que buscarlos.'],
   enter: (c, before) => {
     // Read again after a failed read too: its error would otherwise stay for the whole run.

@@ -6,6 +6,7 @@ import type { Keys, State } from '../../core/state.ts';
 import { KEY_DEFAULTS } from '../../core/state.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
+import { keysFind } from './shortcuts.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['keys', 'keysOn', 'rec'] as const satisfies readonly (keyof State)[];
@@ -235,6 +236,7 @@ export function keysVals(c: Component): Vals {
 export const keysScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Atajos', icon: 'cmd' },
+  find: keysFind,
   head: ['Atajos', 'Abre Vorn y haz lo más habitual sin tocar el ratón.'],
   methods: keysMethods,
   fields: keysInit,

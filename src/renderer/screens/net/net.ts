@@ -20,6 +20,7 @@ import { adminTail, findIn } from '../../core/actions.ts';
 import { areaNotice, warn } from '../../core/notice.ts';
 import type { DiagFields } from './diag.ts';
 import { diagInit, diagMethods, diagVals } from './diag.ts';
+import { netFind } from './net.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['draft', 'netInfo', 'nets', 'selNet', 'wbusy', 'wifi'] as const satisfies readonly (keyof State)[];
@@ -521,6 +522,7 @@ const connName = (c: Component, id: unknown): string => {
 export const netScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Redes e Internet', icon: 'globe' },
+  find: netFind,
   head: ['Redes e Internet', 'Tus conexiones por cable y Wi\u2011Fi, y sus parámetros.'],
   enter: (c) => void c.loadNet(),
   poll: [{ every: 4, skip: (s) => !!s.draft || !!s.dlg, read: (c) => c.loadNet(), area: 'net', writes: ['netInfo', 'nets', 'wifi', 'selNet'] }],

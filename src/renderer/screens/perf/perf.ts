@@ -15,6 +15,7 @@ import { once } from '../../core/once.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { records } from '../../core/backend.ts';
+import { perfFind } from './perf.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['hov', 'perfSel', 'perfTab', 'procSort', 'procTotal', 'procs', 'startBusy', 'startDraft', 'startup', 'static'] as const satisfies readonly (keyof State)[];
@@ -559,6 +560,7 @@ function startVals(c: Component): Vals {
 export const perfScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Rendimiento', icon: 'pulse' },
+  find: perfFind,
   head: ['Rendimiento', 'Cómo está trabajando tu equipo ahora mismo.'],
   enter: (c) => {
     void c.loadStartup();

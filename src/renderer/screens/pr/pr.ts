@@ -14,6 +14,7 @@ import { once } from '../../core/once.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { areaNotice } from '../../core/notice.ts';
+import { prFind } from './pr.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['fix', 'fixStep', 'found', 'prInfo', 'prScan', 'printers'] as const satisfies readonly (keyof State)[];
@@ -511,6 +512,7 @@ export function prVals(c: Component): Vals {
 export const prScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Impresoras', icon: 'printer', count: (s) => s.jobs.length },
+  find: prFind,
   head: ['Impresoras', 'Tus impresoras y lo que está esperando para imprimirse.'],
   enter: (c) => void c.loadPr(),
   poll: [{ every: 2, read: (c) => c.loadPr(), area: 'pr', writes: ['prInfo', 'printers', 'jobs', 'defPr', 'selPr'] }],

@@ -9,6 +9,7 @@ import { dateFormat, f1, txt } from '../../core/format.ts';
 import { afterPaint } from '../../core/actions.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
+import { reportFind } from './report.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['rep', 'reports'] as const satisfies readonly (keyof State)[];
@@ -607,6 +608,7 @@ export function repVals(c: Component): Vals {
 export const reportScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Reportar incidencia', icon: 'flag', sep: true },
+  find: reportFind,
   head: [
     'Reportar incidencia',
     'Cuenta qué falla o qué echas en falta. Lo revisa una persona y, si hace falta, se arregla en una versión nueva.',

@@ -10,6 +10,7 @@ import { afterPaint } from '../../core/actions.ts';
 import { txt } from '../../core/format.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
+import { setFind } from './settings.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['accent', 'density', 'diag', 'opts', 'side', 'theme', 'upd', 'updErr', 'updInfo', 'updModal', 'updProg', 'updSeen'] as const satisfies readonly (keyof State)[];
@@ -327,6 +328,7 @@ export function settingsVals(c: Component): Vals {
 export const setScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Configuración', icon: 'sliders' },
+  find: setFind,
   head: ['Configuración', 'Deja Vorn a tu gusto.'],
   methods: settingsMethods,
   fields: settingsInit,

@@ -13,6 +13,7 @@ import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { shaped } from '../../core/backend.ts';
 import { areaNotice } from '../../core/notice.ts';
+import { timeFind } from './time.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['now', 'tmBusy', 'tmInfo', 'tmManual'] as const satisfies readonly (keyof State)[];
@@ -382,6 +383,7 @@ export function timeVals(c: Component): Vals {
 export const timeScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Hora e idioma', icon: 'clock' },
+  find: timeFind,
   head: ['Hora e idioma', 'La hora, la zona horaria, el formato de fechas y números, y tus idiomas.'],
   enter: (c) => {
     // The clock moves only while this view is shown: it must not open on an old time.

@@ -18,6 +18,7 @@ import {
 } from './shared.ts';
 import type { GroupFields } from './groups.ts';
 import { emptyGroup, groupsInit, groupsMethods, groupsVals } from './groups.ts';
+import { usersFind } from './users.find.ts';
 
 export { avatarLetter, avatarTone, sortUsers, userLabel } from './shared.ts';
 export type { Tone } from './shared.ts';
@@ -429,6 +430,7 @@ async function runUserDelete(c: Component, d: Dlg, close: () => void): Promise<v
 export const usersScreen: Screen = {
   owns: OWNS,
   nav: { label: 'Usuarios y grupos', icon: 'users' },
+  find: usersFind,
   head: ['Usuarios y grupos', 'Las cuentas y los grupos del equipo: crea, cambia o quita usuarios, administradores y grupos.'],
   enter: (c) => void c.loadUsers(),
   notice: (s) => {

@@ -9,6 +9,7 @@ import type { ReleaseNotes } from './release-notes.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { rec, warn } from '../../core/notice.ts';
+import { verFind } from './versions.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
 const OWNS = ['autoUpd', 'chan'] as const satisfies readonly (keyof State)[];
@@ -107,6 +108,7 @@ export const verScreen: Screen = {
   owns: OWNS,
   // A found version not yet shown counts on the entry; choosing it opens the dialog.
   nav: { label: 'Versiones', icon: 'tag', count: (s) => (pendingUpdate(s) ? 1 : 0) },
+  find: verFind,
   enter: (c) => c.updNoticed(),
   head: ['Versiones', 'La versión que tienes y lo que trae cada una.'],
   notice: (s) => {

@@ -1,0 +1,50 @@
+// What the window-wide search finds on the displays screen: its settings (the panel's ones are
+// about the display chosen) and each display, with making it the main one.
+import type { Display } from '../../../common/records/disp.ts';
+import type { Finder, FindEntry } from '../../core/screen.ts';
+import { writer } from '../../core/screen.ts';
+import { entry, liveMemo, onView, str } from '../../core/find-entries.ts';
+
+const set = writer(['selDisp']);
+const SETTING = 'Pantallas · Ajuste';
+const SECTION = 'Pantallas · Sección';
+const ACTION = 'Pantallas · Acción';
+const DISPLAY = 'Pantallas · Pantalla';
+
+function display(d: Display, several: boolean): FindEntry {
+  const id = d.id;
+  const name = str(d.name) || `Pantalla ${d.n}`;
+  return {
+    key: `disp.display:${id}`,
+    title: name,
+    name: true,
+    kind: DISPLAY,
+    words: [`Pantalla ${d.n}`, str(d.res)].filter(Boolean).join(', '),
+    icon: 'monitor',
+    place: { view: 'disp', before: (c) => set(c, { selDisp: id }), target: 'disp-panel' },
+    actions: several && !d.main && !d.clone ? [{ label: `Usar ${name} como pantalla principal`, icon: 'star', run: (c) => void c.makeMain(id) }] : [],
+  };
+}
+
+export const dispFind: Finder = {
+  fixed: [
+    entry('disp', 'Pantallas', 'Apartado', 'monitor, pantalla, resolución, brillo', 'disp', undefined, { icon: 'monitor' }),
+    entry('disp.place', 'Colocación', SECTION, 'ordenar pantallas, mover, posición, arrastrar, disposición', 'disp', 'disp-place', { icon: 'monitor' }),
+    entry('disp.ident', 'Identificar', ACTION, 'qué pantalla es, número de pantalla', 'disp', 'disp-ident', {
+      icon: 'monitor',
+      actions: [{ label: 'Identificar', run: (c) => { onView(c, 'disp'); c.identify(); } }],
+    }),
+    entry('disp.multi', 'Con varias pantallas', SETTING, 'extender, duplicar, espejo, proyectar, segunda pantalla, proyector', 'disp', 'disp-multi', { icon: 'monitor' }),
+    entry('disp.night', 'Luz nocturna', SETTING, 'luz nocturna, luz azul, filtro, noche', 'disp', 'disp-night', { icon: 'moon' }),
+    entry('disp.res', 'Resolución', SETTING, 'tamaño de pantalla, píxeles, nitidez', 'disp', 'disp-res', { icon: 'monitor' }),
+    entry('disp.hz', 'Frecuencia', SETTING, 'hercios, Hz, frecuencia de actualización, fluidez', 'disp', 'disp-hz', { icon: 'monitor' }),
+    entry('disp.orient', 'Orientación', SETTING, 'girar, rotar, vertical, horizontal', 'disp', 'disp-orient', { icon: 'monitor' }),
+    entry('disp.bright', 'Brillo', SETTING, 'luminosidad, oscurecer, más brillo', 'disp', 'disp-bright', { icon: 'sun' }),
+    entry('disp.hdr', 'HDR', SETTING, 'alto rango dinámico, color, vídeo', 'disp', 'disp-hdr', { icon: 'monitor' }),
+    entry('disp.main', 'Usar como pantalla principal', SETTING, 'pantalla principal, primaria', 'disp', 'disp-main', { icon: 'star' }),
+  ],
+  live: liveMemo(
+    (c) => [c.state.displays] as const,
+    (list) => list.map((d) => display(d, list.length > 1)),
+  ),
+};
