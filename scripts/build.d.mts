@@ -35,6 +35,10 @@ export function buildPage(opts?: BuildOptions): Promise<BuildResult>;
 export function buildDemo(opts?: { root?: string; outDir?: string; minify?: boolean }): Promise<BuildResult>;
 export function joinTemplates(uiDir: string): string;
 export function joinFiles(files: string[]): string;
+/** `<sc-icon of="{{…}}" size="sm|lg"></sc-icon>` drawn as the icon's SVG; a malformed icon throws naming `file`. */
+export function expandIcons(text: string, file?: string): string;
+/** One template file as the page gets it: checked, with its icons drawn. */
+export function templateText(file: string): string;
 /** The page's templates and styles in joining order: frame, dialog, each screen's folder in registry order, frame end. */
 export function pageParts(root?: string): { templates: string[]; styles: string[] };
 export function windowCatalogue(cataloguePath: string, extraFiles: string[]): Required<Catalogue>;

@@ -75,15 +75,34 @@ export function joinTemplates(uiDir) {
   return joinFiles(filesIn(uiDir, '.html'));
 }
 
+const ICON = /<sc-icon of="(\{\{[\w.]+\}\})"(?: size="(sm|lg)")?><\/sc-icon>/g;
+
+/**
+ * A template's icons drawn: `<sc-icon of="{{ic.bt}}"></sc-icon>`, with `size="sm"` or `size="lg"`
+ * for the smaller and larger sizes, becomes the icon's SVG with one path per text of the list the
+ * hole names. Anything else written as an icon stops the build instead of drawing nothing.
+ */
+export function expandIcons(text, file = 'template') {
+  const out = text.replace(
+    ICON,
+    (_, list, size) => `<svg class="ic${size ? ` ${size}` : ''}" viewBox="0 0 24 24" aria-hidden="true"><path data-for="${list}" data-as="d" d="{{d}}"></path></svg>`,
+  );
+  const bad = /<sc-icon\b[^>]*>(?:<\/sc-icon>)?/.exec(out);
+  if (bad) throw new Error(`${file}: ${bad[0]}: an icon is written <sc-icon of="{{…}}"></sc-icon>, with size="sm" or size="lg" at most`);
+  return out;
+}
+
+/** One template file's text as the page gets it: checked, with its icons drawn. */
+export function templateText(file) {
+  const text = readFileSync(file, 'utf8');
+  // The template travels as the text of a script element, which a script tag would end or confuse.
+  if (/<\/?script/i.test(text)) throw new Error(`${file}: a template cannot hold a script element`);
+  return expandIcons(text, file);
+}
+
 /** Template files joined, in the order given, into the one "ui" template. */
 export function joinFiles(files) {
-  const parts = files.map((f) => {
-    const text = readFileSync(f, 'utf8');
-    // The template travels as the text of a script element, which a script tag would end or confuse.
-    if (/<\/?script/i.test(text)) throw new Error(`${f}: a template cannot hold a script element`);
-    return text.trimEnd();
-  });
-  return parts.join('\n');
+  return files.map((f) => templateText(f).trimEnd()).join('\n');
 }
 
 /** The window's catalogue: the main one plus the page-only entries (release notes) of `*.i18n.json` files. */

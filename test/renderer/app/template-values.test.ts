@@ -3,9 +3,8 @@
 // the demonstration computer, in the normal and the advanced mode.
 import { before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { pageParts } from '../../../scripts/build.mjs';
+import { pageParts, templateText } from '../../../scripts/build.mjs';
 import { Component } from '../../../src/renderer/core/component.ts';
 import { VIEWS } from '../../../src/renderer/core/state.ts';
 import type { State, ViewId } from '../../../src/renderer/core/state.ts';
@@ -20,7 +19,7 @@ import { PAGE_NOW } from './page.ts';
 
 const PAGE = join(import.meta.dirname, '..', '..', '..', 'src', 'renderer');
 /** The page's templates in the order the build joins them, named by their path under src/renderer. */
-const sources = (): Source[] => pageParts().templates.map((f) => ({ name: relative(PAGE, f).split(sep).join('/'), text: readFileSync(f, 'utf8') }));
+const sources = (): Source[] => pageParts().templates.map((f) => ({ name: relative(PAGE, f).split(sep).join('/'), text: templateText(f) }));
 
 /** The other states of a screen whose values differ: its tabs, a pointer over the graph. */
 const MORE: Partial<Record<ViewId, Partial<State>[]>> = {
