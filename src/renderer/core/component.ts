@@ -34,7 +34,8 @@
 // Screens open the confirmation dialog with `openDlg`, which moves the focus into it.
 //
 // Icons: `ic.<name>` (frame values) is a list of SVG path data texts on the 24-unit square, drawn as
-//   <svg class="ic" viewBox="0 0 24 24" aria-hidden="true"><path data-for="{{ic.bt}}" data-as="d" d="{{d}}"></path></svg>
+//   <sc-icon of="{{ic.bt}}"></sc-icon>   (size="sm" or size="lg" for the other sizes)
+// which the build (scripts/build.mjs, `expandIcons`) turns into the icon's SVG.
 // A screen that picks an icon at run time (a device's kind) puts that list in its item, taken from
 // the icon table `ICONS` exported by icons.ts (frame). Event handlers that the template binds are
 // created once per object (the `…H` fields), so paints do not rebind them.

@@ -3,8 +3,8 @@
 // SVG path texts (today one path with several subpaths); dots are zero-length strokes that the
 // round caps draw.
 //
-// In a template:
-//   <svg class="ic" viewBox="0 0 24 24" aria-hidden="true"><path data-for="{{ic.bt}}" data-as="d" d="{{d}}"></path></svg>
+// In a template, `<sc-icon of="{{ic.bt}}"></sc-icon>` (`size="sm"` or `size="lg"` for the other
+// sizes), which the build draws as the SVG with one path per text of the list.
 // An icon chosen at run time (a device kind, a connection kind) travels as its list in the item,
 // e.g. `icon: icon(d.kind)`, drawn with data-for="{{item.icon}}".
 
