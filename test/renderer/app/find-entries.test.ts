@@ -376,3 +376,47 @@ describe('actions run as their buttons do', () => {
     }
   });
 });
+
+describe('entries that lead to a control shown only in some cases', () => {
+  it('the main display setting shows a display that can become the main one', () => {
+    const c = componentOn(fakeBackend(), 'disp');
+    const displays = [{ id: 'D1', n: 1, name: 'Uno', main: true, on: true }, { id: 'D2', n: 2, name: 'Dos', main: false, on: true }] as unknown as State['displays'];
+    const before = fixedOf('disp').find((e) => e.key === 'disp.main')?.place.before;
+    c.setState({ displays, selDisp: 'D1' });
+    before?.(c);
+    assert.equal(c.state.selDisp, 'D2');
+    // One that can is left chosen.
+    c.setState({ displays: [...displays, { ...displays[1]!, id: 'D3', n: 3 }], selDisp: 'D3' });
+    before?.(c);
+    assert.equal(c.state.selDisp, 'D3');
+  });
+
+  it('the test page and the supplies show a printer that has them, the default one first', () => {
+    const printers = [printer('OFF', { online: false, sup: [['Tóner negro', 40, '#000']] }), printer('A', { sup: [] }), printer('B', { sup: [['Tinta negra', 9, '#000']] }), printer('C', { sup: [['Tinta cian', 50, '#0ff']] })];
+    const cases: [key: string, selPr: string | null, defPr: string | null, want: string | null][] = [
+      ['pr.test', 'OFF', 'B', 'B'],
+      ['pr.test', 'OFF', 'OFF', 'A'],
+      ['pr.test', 'C', 'B', 'C'],
+      ['pr.supplies', 'A', null, 'OFF'],
+      ['pr.supplies', 'A', 'C', 'C'],
+      ['pr.supplies', null, null, 'OFF'],
+    ];
+    for (const [key, selPr, defPr, want] of cases) {
+      const c = componentOn(fakeBackend(), 'pr');
+      c.setState({ printers, selPr, defPr });
+      fixedOf('pr').find((e) => e.key === key)?.place.before?.(c);
+      assert.equal(c.state.selPr, want, `${key} from ${selPr}`);
+    }
+  });
+
+  it('the automatic connection shows a device when none is chosen', () => {
+    const c = componentOn(fakeBackend(), 'bt');
+    const before = fixedOf('bt').find((e) => e.key === 'bt.auto')?.place.before;
+    c.setState({ devices: [{ ...dev('AA:01', false), last: '' }, { ...dev('BB:02', true), last: '' }], selBt: '' });
+    before?.(c);
+    assert.equal(c.state.selBt, 'AA:01');
+    c.setState({ selBt: 'BB:02' });
+    before?.(c);
+    assert.equal(c.state.selBt, 'BB:02');
+  });
+});

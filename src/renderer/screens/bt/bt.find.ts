@@ -2,6 +2,7 @@
 // connecting, disconnecting and forgetting) and the devices a search found nearby (with pairing).
 // No value import from bt.ts: it imports this module, and its definition reads `btFind` as it loads.
 import type { BtDevice } from '../../../common/records/bt.ts';
+import type { Component } from '../../core/component.ts';
 import type { Finder, FindEntry } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { ICONS } from '../../core/icons.ts';
@@ -51,6 +52,12 @@ const nearby = (d: BtDevice): FindEntry => {
   };
 };
 
+/** The switch is a device's: with none chosen, the panel shows the first one. */
+function someDevice(c: Component): void {
+  const { devices, selBt } = c.state;
+  if (!devices.some((d) => d.id === selBt) && devices[0]) set(c, { selBt: devices[0].id });
+}
+
 export const btFind: Finder = {
   fixed: [
     entry('bt', 'Bluetooth', 'Apartado', 'auriculares, ratón, teclado, altavoz, inalámbrico, dispositivos', 'bt', undefined, { icon: 'bt' }),
@@ -60,7 +67,7 @@ export const btFind: Finder = {
       actions: [{ label: 'Buscar dispositivos', run: (c) => void c.scan() }],
     }),
     entry('bt.mine', 'Mis dispositivos', SECTION, 'emparejados, conectados, batería', 'bt', 'bt-mine', { icon: 'bt' }),
-    entry('bt.auto', 'Conectar automáticamente', SETTING, 'conexión automática, de confianza, reconectar', 'bt', 'bt-auto', { icon: 'bt' }),
+    entry('bt.auto', 'Conectar automáticamente', SETTING, 'conexión automática, de confianza, reconectar', 'bt', 'bt-auto', { icon: 'bt', before: someDevice }),
   ],
   live: liveMemo(
     (c) => [c.state.bt, c.state.devices, c.state.nearby] as const,

@@ -1,6 +1,7 @@
 // What the window-wide search finds on the displays screen: its settings (the panel's ones are
 // about the display chosen) and each display, with making it the main one.
 import type { Display } from '../../../common/records/disp.ts';
+import type { Component } from '../../core/component.ts';
 import type { Finder, FindEntry } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { entry, liveMemo, onView, str } from '../../core/find-entries.ts';
@@ -26,6 +27,15 @@ function display(d: Display, several: boolean): FindEntry {
   };
 }
 
+/** The main display has no button to become the main one: the panel shows one that can. */
+function pickOther(c: Component): void {
+  const list = c.state.displays;
+  const sel = list.find((d) => d.id === c.state.selDisp) ?? list[0];
+  if (!sel || (!sel.main && !sel.clone)) return;
+  const other = list.find((d) => !d.main && !d.clone);
+  if (other) set(c, { selDisp: other.id });
+}
+
 export const dispFind: Finder = {
   fixed: [
     entry('disp', 'Pantallas', 'Apartado', 'monitor, pantalla, resolución, brillo', 'disp', undefined, { icon: 'monitor' }),
@@ -41,7 +51,7 @@ export const dispFind: Finder = {
     entry('disp.orient', 'Orientación', SETTING, 'girar, rotar, vertical, horizontal', 'disp', 'disp-orient', { icon: 'monitor' }),
     entry('disp.bright', 'Brillo', SETTING, 'luminosidad, oscurecer, más brillo', 'disp', 'disp-bright', { icon: 'sun' }),
     entry('disp.hdr', 'HDR', SETTING, 'alto rango dinámico, color, vídeo', 'disp', 'disp-hdr', { icon: 'monitor' }),
-    entry('disp.main', 'Usar como pantalla principal', SETTING, 'pantalla principal, primaria', 'disp', 'disp-main', { icon: 'star' }),
+    entry('disp.main', 'Usar como pantalla principal', SETTING, 'pantalla principal, primaria', 'disp', 'disp-main', { icon: 'star', before: pickOther }),
   ],
   live: liveMemo(
     (c) => [c.state.displays] as const,

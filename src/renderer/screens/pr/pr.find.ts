@@ -1,6 +1,7 @@
 // What the window-wide search finds on the printers screen: its controls and each printer, with the
 // actions of its panel (test page, pause or resume, default, remove).
 import type { Printer } from '../../../common/records/pr.ts';
+import type { Component } from '../../core/component.ts';
 import type { Finder, FindAction, FindEntry } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { entry, liveMemo, onView, str } from '../../core/find-entries.ts';
@@ -34,6 +35,19 @@ function printer(p: Printer, defPr: string | null): FindEntry {
   };
 }
 
+/**
+ * The panel's control is there only for some printers (the test page for one that answers, the
+ * supplies for one that reports them): the chosen printer stays when it has it, else the default
+ * one or the first that has it is chosen.
+ */
+const showing = (has: (p: Printer) => boolean) => (c: Component): void => {
+  const { printers, selPr, defPr } = c.state;
+  const sel = printers.find((p) => p.id === selPr);
+  if (sel && has(sel)) return;
+  const to = printers.find((p) => p.id === defPr && has(p)) ?? printers.find(has);
+  if (to) set(c, { selPr: to.id });
+};
+
 export const prFind: Finder = {
   fixed: [
     entry('pr', 'Impresoras', 'Apartado', 'imprimir, impresora, escáner, tinta, tóner, cola', 'pr', undefined, { icon: 'printer' }),
@@ -43,9 +57,9 @@ export const prFind: Finder = {
     }),
     entry('pr.mine', 'Mis impresoras', SECTION, 'impresoras instaladas, lista de impresoras', 'pr', 'pr-mine', { icon: 'printer' }),
     entry('pr.queue', 'Cola de impresión', SECTION, 'trabajos, documentos pendientes, cancelar impresión, atasco', 'pr', 'pr-queue', { icon: 'file' }),
-    entry('pr.test', 'Imprimir página de prueba', ACTION, 'probar impresora, prueba de impresión', 'pr', 'pr-test', { icon: 'file' }),
+    entry('pr.test', 'Imprimir página de prueba', ACTION, 'probar impresora, prueba de impresión', 'pr', 'pr-test', { icon: 'file', before: showing((p) => p.online) }),
     entry('pr.default', 'Usar por defecto', SETTING, 'impresora predeterminada, impresora por defecto, principal', 'pr', 'pr-printer', { icon: 'star' }),
-    entry('pr.supplies', 'Tinta y tóner', SECTION, 'cartucho, nivel de tinta, consumibles', 'pr', 'pr-supplies', { icon: 'printer' }),
+    entry('pr.supplies', 'Tinta y tóner', SECTION, 'cartucho, nivel de tinta, consumibles', 'pr', 'pr-supplies', { icon: 'printer', before: showing((p) => Array.isArray(p.sup) && p.sup.length > 0) }),
   ],
   live: liveMemo(
     (c) => [c.state.printers, c.state.defPr] as const,
