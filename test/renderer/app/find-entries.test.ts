@@ -420,3 +420,48 @@ describe('entries that lead to a control shown only in some cases', () => {
     assert.equal(c.state.selBt, 'BB:02');
   });
 });
+
+describe('choosing a listed thing selects it as a click on its row does', () => {
+  const users = { available: true, me: 'marta', canDesc: false, users: [{ id: 'marta', name: 'marta', full: '', me: true }, { id: 'pablo', name: 'pablo', full: 'Pablo Ruiz', me: false }], groups: [{ id: 'g1', name: 'familia', builtin: false }] } as unknown as State['usrInfo'];
+
+  it('an account: its tab and panel, and an editor open on another account closes', () => {
+    const c = componentOn(fakeBackend(), 'users');
+    c.setState({ usrInfo: users, usrTab: 'groups', selUsr: 'marta', usrEdit: { kind: 'full', id: 'marta', val: 'Mar' } as State['usrEdit'] });
+    const e = screen('users').find?.live?.(c).find((x) => x.key === 'users.user:pablo');
+    assert.equal(e?.title, 'Pablo Ruiz (pablo)');
+    e?.place.before?.(c);
+    assert.deepEqual([c.state.usrTab, c.state.selUsr, c.state.usrEdit], ['users', 'pablo', null]);
+  });
+
+  it('the account already shown keeps what is being edited on it', () => {
+    const c = componentOn(fakeBackend(), 'users');
+    const edit = { kind: 'full', id: 'pablo', val: 'Pab' } as State['usrEdit'];
+    c.setState({ usrInfo: users, usrTab: 'users', selUsr: 'pablo', usrEdit: edit });
+    screen('users').find?.live?.(c).find((x) => x.key === 'users.user:pablo')?.place.before?.(c);
+    assert.equal(c.state.usrEdit, edit);
+  });
+
+  it('a group: its tab and panel, with the member choice emptied', () => {
+    const c = componentOn(fakeBackend(), 'users');
+    c.setState({ usrInfo: users, usrTab: 'users', selGrp: null, grpAddSel: 'marta' });
+    screen('users').find?.live?.(c).find((x) => x.key === 'users.group:g1')?.place.before?.(c);
+    assert.deepEqual([c.state.usrTab, c.state.selGrp, c.state.grpAddSel], ['groups', 'g1', '']);
+  });
+
+  it("a connection: its panel, without another one's draft or refusal", () => {
+    const c = componentOn(fakeBackend(), 'net');
+    const conn = (id: string, kind: 'eth' | 'wifi') => ({ id, dev: id, name: id, kind, on: true, link: true, ssid: null, mac: '', speed: '', ip6: '', mtu: '', hw: '', lease: '', auto: true, ip: '', mask: '', gw: '', dns1: '', dns2: '' });
+    c.setState({ nets: [conn('eth0', 'eth'), conn('wlan0', 'wifi')], selNet: 'eth0', draft: { ...conn('eth0', 'eth'), auto: false } });
+    c.netErr = 'La dirección IP no es válida';
+    c.netErrKey = 'ip';
+    screen('net').find?.live?.(c).find((x) => x.key === 'net.conn:wlan0')?.place.before?.(c);
+    assert.deepEqual([c.state.selNet, c.state.draft, c.netErr, c.netErrKey], ['wlan0', null, '', null]);
+  });
+
+  it('an application: the installed tab, its panel, and the list keyboard stop on it', () => {
+    const c = componentOn(fakeBackend(), 'apps');
+    c.setState({ apps: [{ id: 'vlc', name: 'VLC', canOpen: true } as State['apps'][number]], appTab: 'def' });
+    screen('apps').find?.live?.(c)[0]?.place.before?.(c);
+    assert.deepEqual([c.state.appTab, c.state.selApp, c.appsFocusId], ['inst', 'vlc', 'vlc']);
+  });
+});

@@ -35,6 +35,8 @@ function app(a: AppRecord): FindEntry {
   const name = str(a.name) || id;
   const pick = (c: Component): void => {
     installed(c);
+    // As a click on its row: the list's one stop for the keyboard moves to it too.
+    c.appsFocusId = id;
     set(c, { selApp: id });
   };
   const actions: FindAction[] = [];

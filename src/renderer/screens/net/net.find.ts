@@ -16,7 +16,10 @@ const WIFI_NET = 'Redes e Internet · Red Wi‑Fi';
 
 /** The connection's panel shown, as a click on its row does (an unsaved draft of another one is dropped). */
 const pick = (id: string) => (c: Component): void => {
-  if (c.state.selNet !== id) set(c, { selNet: id, draft: null });
+  if (c.state.selNet === id) return;
+  c.netErr = '';
+  c.netErrKey = null;
+  set(c, { selNet: id, draft: null });
 };
 
 function conn(n: NetConn): FindEntry {

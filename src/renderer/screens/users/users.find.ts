@@ -6,7 +6,7 @@ import type { Finder, FindEntry } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { entry, liveMemo, onView, str } from '../../core/find-entries.ts';
 
-const set = writer(['selUsr', 'selGrp']);
+const set = writer(['selUsr', 'selGrp', 'usrEdit', 'grpEdit', 'grpAddSel']);
 const TAB = 'Usuarios y grupos · Pestaña';
 const SETTING = 'Usuarios y grupos · Ajuste';
 const ACTION = 'Usuarios y grupos · Acción';
@@ -26,7 +26,8 @@ function account(u: UserRecord): FindEntry {
   const full = str(u.full);
   const pick = (c: Component): void => {
     c.usrTabTo('users');
-    set(c, { selUsr: id });
+    // As a click on its row: an editor open on another account closes.
+    if (c.state.selUsr !== id) set(c, { selUsr: id, usrEdit: null });
   };
   return {
     key: `users.user:${id}`,
@@ -44,7 +45,7 @@ function group(g: GroupRecord): FindEntry {
   const name = str(g.name) || id;
   const pick = (c: Component): void => {
     c.usrTabTo('groups');
-    set(c, { selGrp: id });
+    if (c.state.selGrp !== id) set(c, { selGrp: id, grpEdit: null, grpAddSel: '' });
   };
   return {
     key: `users.group:${id}`,
