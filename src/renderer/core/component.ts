@@ -85,6 +85,8 @@ export class Component extends DCLogic<State, Props> {
   readonly call: CallFn = makeCall(() => this.backendOf());
   /** Values functions, merged into the record of one paint: the frame's, the dialog's, each screen's made. */
   readonly valsOf: readonly ((c: Component) => Vals)[];
+  /** The screens this object was made with: the start-up, the window shown again and leaving a screen run only theirs. */
+  readonly made: readonly ViewId[];
 
   /**
    * The page's logic with every screen; `only` makes just those screens' fields and values (a
@@ -94,6 +96,7 @@ export class Component extends DCLogic<State, Props> {
     super(props);
     this.state = initialState(this.props);
     mergeMembers(this, { state: stateInit(), actions: actionInit(this), loop: loopInit() });
+    this.made = [...only];
     mergeMembers(this, Object.fromEntries(only.map((id) => [id, screen(id).fields?.(this) ?? {}])));
     this.valsOf = [frameVals, actionVals, ...only.flatMap((id) => screen(id).vals ?? [])];
   }

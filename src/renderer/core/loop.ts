@@ -10,7 +10,7 @@
 // a form being edited) until the tick finds the way clear. Areas not announced keep the timer.
 import type { Component } from './component.ts';
 import type { Hist } from './state.ts';
-import { HIST_LEN, VIEWS } from './state.ts';
+import { HIST_LEN } from './state.ts';
 import type { PerfSample } from '../../common/records/perf.ts';
 import type { BridgeEvent } from './backend.ts';
 import type { Poll } from './screen.ts';
@@ -128,7 +128,7 @@ export const loopMethods = {
     listen(this, doc, 'visibilitychange', () => {
       this.watchNow();
       if (!this.shown()) return;
-      for (const id of VIEWS) screen(id).shown?.(this);
+      for (const id of this.made) screen(id).shown?.(this);
     });
     this.loadAll();
     // A window opened on a screen went there before its own reads could start.
@@ -167,9 +167,9 @@ export const loopMethods = {
     }
   },
 
-  /** Every screen's start-up reads. */
+  /** The start-up reads of every screen made. */
   loadAll(this: Component): void {
-    for (const id of VIEWS) screen(id).start?.(this);
+    for (const id of this.made) screen(id).start?.(this);
   },
 
   tick(this: Component): void {
@@ -334,7 +334,7 @@ export const loopMethods = {
   go(this: Component, target: string): void {
     if (!isView(target)) return;
     const s = this.state;
-    if (target !== s.view) for (const id of VIEWS) screen(id).leaving?.(this, target);
+    if (target !== s.view) for (const id of this.made) screen(id).leaving?.(this, target);
     this.setState(target === s.view ? { view: target } : { view: target, q: '' });
     screen(target).enter?.(this, s);
     this.watchNow();
