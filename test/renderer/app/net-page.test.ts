@@ -154,6 +154,37 @@ describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'
     await page.close();
   });
 
+  it('switching an adapter off shows the change under way, and pressing again meanwhile sends nothing', async () => {
+    /** Runs after the bridge: a system that takes the change and shows it in its reads only later. */
+    const slow = (): void => {
+      const g = globalThis as unknown as { __calls: [string, unknown[]][]; vorn: { call(a: string, m: string, args?: unknown[]): Promise<unknown> } };
+      const base = g.vorn.call.bind(g.vorn);
+      g.vorn.call = async (a, m, args = []) => {
+        if (a !== 'net' || m !== 'toggle') return base(a, m, args);
+        g.__calls.push(['net.toggle', args]);
+        return { ok: true, data: null };
+      };
+    };
+    const { page } = await rig.open({ settings: {}, net: { state: netState([conn('enp3s0')], []) } } as World, undefined, '#view=net', [netBridge, slow]);
+    const sw = page.getByRole('switch', { name: 'Activar o desactivar esta conexión' });
+    await sw.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dlg [data-dlg-ok]').click();
+    await page.locator('.toast', { hasText: 'Ethernet desactivada' }).waitFor();
+    await page.locator('.net-det-sub', { hasText: 'Desactivando…' }).waitFor();
+    assert.deepEqual([await sw.getAttribute('aria-checked'), await sw.getAttribute('aria-busy'), await sw.getAttribute('aria-disabled')], ['false', 'true', 'true']);
+    // Pressed again with the mouse and from the keyboard before any read shows it off (forced: a
+    // switch marked unavailable is not one the test runner would press by itself).
+    await sw.click({ force: true });
+    await sw.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    assert.deepEqual(await callsOf(page, 'net.toggle'), [['enp3s0', false]]);
+    assert.equal(await sw.getAttribute('aria-checked'), 'false');
+    await page.close();
+  });
+
   it('keeps the rates the same width as the download passes 10 and 100 Mb/s', async () => {
     const { page } = await open({ state: netState() }, {}, { width: 900, height: 620 });
     await page.locator('.net-row').first().waitFor();

@@ -383,6 +383,48 @@ describe('the address form', () => {
     assert.equal(be.count('net.state'), 3, 'after the restart');
   });
 
+  it('after switching an adapter off, shows the change under way and sends it once until a read shows it done', async () => {
+    const { c, be, world } = rig(netState([conn('enp3s0')], []));
+    await c.loadNet();
+    c.netToggle();
+    await c.confirmDlg();
+    assert.deepEqual(be.argsOf('net.toggle'), [['enp3s0', false]]);
+    // The system takes a moment: the next read still has it on.
+    const sel = () => vals(c).netSel;
+    assert.deepEqual([sel().on, sel().sub, vals(c).netSwitchOff, vals(c).netSwitchBusy], [false, 'Desactivando…', true, true]);
+    c.netToggle();
+    assert.equal(c.state.dlg, null, 'a second press opens no dialog');
+    mock.timers.tick(1500);
+    await flush();
+    assert.equal(be.count('net.state'), 2);
+    c.netToggle();
+    assert.equal(c.state.dlg, null);
+    assert.equal(sel().sub, 'Desactivando…');
+    // A read that agrees ends the wait; the switch takes presses again, now to switch it on.
+    world.st.nets[0]!.on = false;
+    await c.loadNet();
+    assert.deepEqual([sel().on, sel().sub, vals(c).netSwitchBusy], [false, 'Desactivada', false]);
+    c.netToggle();
+    await c.confirmDlg();
+    assert.deepEqual(be.argsOf('net.toggle'), [['enp3s0', false], ['enp3s0', true]]);
+    assert.equal(sel().sub, 'Activando…');
+    // A system that never gets there: after the wait the switch shows what the reads say.
+    mock.timers.tick(10000);
+    await flush();
+    assert.deepEqual([sel().on, sel().sub, vals(c).netSwitchBusy], [false, 'Desactivada', false]);
+    assert.equal(be.argsOf('net.toggle').length, 2);
+  });
+
+  it('a refused switch shows no change under way', async () => {
+    const { c } = rig(netState([conn('enp3s0')], []), { 'net.toggle': () => fail('Permiso denegado') });
+    await c.loadNet();
+    c.netToggle();
+    await c.confirmDlg();
+    assert.deepEqual([vals(c).netSel.on, vals(c).netSwitchBusy], [true, false]);
+    c.netToggle();
+    assert.deepEqual(c.state.dlg, { what: 'adapter', id: 'enp3s0' });
+  });
+
   it('shows the technical rows in advanced mode', async () => {
     const { c } = rig(netState([conn('eth0', { mac: '', mtu: '', auto: false })], sampleWifi()));
     await c.loadNet();

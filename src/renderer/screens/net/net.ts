@@ -216,7 +216,16 @@ export interface NetFields extends DiagFields {
   netAdvH: () => void;
   /** Enter in an address field saves, as in any form. */
   netKeyH: (e: KeyboardEvent) => void;
+  /**
+   * Adapters switched on or off whose new state no read has shown yet, with that state. The switch
+   * shows it as under way and takes no press until a read agrees or the wait runs out, so a second
+   * press does not send the same change again.
+   */
+  netPend: Map<string, boolean>;
 }
+
+/** How long an adapter's change is shown as under way at most, when no read agrees with it. */
+export const NET_PEND_MS = 10000;
 
 export const netInit = (c: Component): NetFields => ({
   netRowH: new Map(),
@@ -236,6 +245,7 @@ export const netInit = (c: Component): NetFields => ({
     e.preventDefault();
     c.netSave();
   },
+  netPend: new Map(),
   ...diagInit(c),
 });
 
@@ -268,6 +278,7 @@ export const netMethods = {
     if (this.dead) return;
     const nets = Array.isArray(rec?.nets) ? rec.nets : [];
     const wifi = Array.isArray(rec?.wifi) ? rec.wifi : [];
+    for (const [id, on] of this.netPend) if (nets.some((n) => n.id === id && !!n.on === on)) this.netPend.delete(id);
     set(this, { netInfo: rec, nets, wifi, selNet: nextSel(this.state.selNet, nets) });
   },
 
@@ -295,7 +306,7 @@ export const netMethods = {
       return;
     }
     const conn = selectedConn(s);
-    if (conn?.id) this.openDlg({ what: 'adapter', id: conn.id });
+    if (conn?.id && !this.netPend.has(conn.id)) this.openDlg({ what: 'adapter', id: conn.id });
   },
 
   netRestart(this: Component): void {
@@ -442,6 +453,7 @@ export function netVals(c: Component): Vals {
   const shown = conn ?? PLACEHOLDER;
   const form = formOf(s, shown);
   const real = !!conn;
+  const pend = conn ? c.netPend.get(conn.id) : undefined;
   const fields = FIELDS.map(([k, label]) => ({
     id: k,
     inputId: `net-f-${k}`,
@@ -483,13 +495,14 @@ export function netVals(c: Component): Vals {
       name: shown.name,
       icon: real ? icon(shown.kind === 'wifi' ? 'wifi' : 'eth') : (ICONS.globe as Icon),
       up: isUp(shown),
-      sub: real ? connSub(shown) : 'No hay adaptadores de red',
-      on: !!shown.on,
+      sub: pend === undefined ? (real ? connSub(shown) : 'No hay adaptadores de red') : pend ? 'Activando…' : 'Desactivando…',
+      on: pend ?? !!shown.on,
       real,
       tech,
     },
     netToggle: c.netToggleH,
-    netSwitchOff: !real,
+    netSwitchOff: !real || pend !== undefined,
+    netSwitchBusy: pend !== undefined,
     netCanSet: set,
     netAuto: form.auto,
     netManual: !form.auto,
@@ -552,8 +565,18 @@ export const netScreen: Screen = {
         const conn = findIn(c.state.nets, d.id);
         if (conn) {
           const name = txt(conn.name);
-          const text = conn.on ? `${name} desactivada` : `${name} activada`;
-          await c.act(() => c.call('net', 'toggle', txt(conn.id), !conn.on), text, ['net', text, `Adaptador ${txt(conn.hw)}`]);
+          const id = txt(conn.id);
+          const want = !conn.on;
+          const text = want ? `${name} activada` : `${name} desactivada`;
+          const r = await c.act(() => c.call('net', 'toggle', id, want), text, ['net', text, `Adaptador ${txt(conn.hw)}`]);
+          if (r !== undefined) {
+            c.netPend.set(id, want);
+            c.later(() => {
+              if (c.netPend.get(id) !== want) return;
+              c.netPend.delete(id);
+              set(c, {});
+            }, NET_PEND_MS);
+          }
         }
         close();
         c.later(() => c.loadNet(), 1500);
