@@ -9,14 +9,23 @@ import type { Envelope } from './common/envelope.ts';
 
 declare const __VORN_PLATFORM__: string;
 
-type Reply = { i: number; r: Envelope } | { e: EventName; d: unknown };
+type Reply = { i: number; r: Envelope } | { e: EventName; d: unknown } | { h: string };
 
 const CLOSED: Envelope = { ok: false, error: 'Vorn se ha cerrado' };
+/** The page could not follow the program to its new start after an update. */
+const LEFT_BEHIND: Envelope = { ok: false, error: 'Vorn se ha actualizado y se ha vuelto a abrir, pero esta pestaña no ha podido seguirlo. Ciérrala y abre Vorn otra vez.', code: 'reiniciado' };
+/** How long the page looks for the new start. */
+const FOLLOW_MS = 150_000;
+const FOLLOW_EVERY_MS = 400;
 const pending = new Map<number, (env: Envelope) => void>();
 const listeners = new Map<EventName, ((data: unknown) => void)[]>();
 const outbox: string[] = [];
 let seq = 0;
 let closed = false;
+/** The token the program gave the page as it restarted to update itself. */
+let handover: string | undefined;
+/** The page is moving to the new start: the only navigation it lets through. */
+let leaving = false;
 
 const KEY = 'vorn-key';
 
@@ -51,7 +60,9 @@ socket.onmessage = (ev: MessageEvent) => {
   } catch {
     return;
   }
-  if ('i' in msg) {
+  if ('h' in msg) {
+    if (typeof msg.h === 'string' && /^[\w-]{43}$/.test(msg.h)) handover = msg.h;
+  } else if ('i' in msg) {
     const done = pending.get(msg.i);
     pending.delete(msg.i);
     done?.(msg.r);
@@ -67,10 +78,43 @@ socket.onmessage = (ev: MessageEvent) => {
     }
   }
 };
+function fail(env: Envelope): void {
+  for (const done of pending.values()) done(env);
+  pending.clear();
+}
+
+/**
+ * The program restarted to update itself and handed its address to the new start: the page asks
+ * there, under its own prefix, with its token, until the new start answers with a way in. Requests
+ * made meanwhile wait, and go to the new start's page when it opens.
+ */
+async function follow(token: string): Promise<void> {
+  const until = Date.now() + FOLLOW_MS;
+  const at = new URL('resume', here);
+  while (Date.now() < until) {
+    try {
+      const r = await fetch(at.href, { headers: { 'X-Vorn-Resume': token }, cache: 'no-store', signal: AbortSignal.timeout(5000) });
+      if (r.ok) {
+        const next = new URL((await r.text()).trim());
+        if (next.origin === location.origin) {
+          leaving = true;
+          location.replace(next.href);
+          return;
+        }
+      }
+    } catch {
+      // Not there yet.
+    }
+    await new Promise((res) => setTimeout(res, FOLLOW_EVERY_MS));
+  }
+  handover = undefined;
+  fail(LEFT_BEHIND);
+}
+
 socket.onclose = () => {
   closed = true;
-  for (const done of pending.values()) done(CLOSED);
-  pending.clear();
+  if (handover) void follow(handover);
+  else fail(CLOSED);
 };
 
 function lang(): string {
@@ -89,11 +133,12 @@ const bridge = makeBridge({
   platform: __VORN_PLATFORM__,
   lang,
   call(area, method, args) {
-    if (closed) return Promise.resolve(CLOSED);
+    if (closed && !handover) return Promise.resolve(CLOSED);
     const i = ++seq;
     const text = JSON.stringify({ i, a: area, m: method, g: args });
     return new Promise<Envelope>((resolve) => {
       pending.set(i, resolve);
+      if (closed) return;
       if (socket.readyState === WebSocket.OPEN) socket.send(text);
       else outbox.push(text);
     });
@@ -137,6 +182,6 @@ document.addEventListener(
 type NavigateEvent = Event & { cancelable: boolean; navigationType: string; destination: { url: string; sameDocument: boolean } };
 (window as unknown as { navigation?: EventTarget }).navigation?.addEventListener('navigate', (ev) => {
   const e = ev as NavigateEvent;
-  if (e.destination.sameDocument || e.navigationType === 'reload' || !e.cancelable) return;
+  if (leaving || e.destination.sameDocument || e.navigationType === 'reload' || !e.cancelable) return;
   if (!inPage(e.destination.url)) e.preventDefault();
 });

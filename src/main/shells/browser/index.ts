@@ -11,8 +11,8 @@ import { startCommand, writeLauncher } from '../../launcher.ts';
 import { ROOT } from '../../paths.ts';
 import { takeLock } from './instance.ts';
 import type { Lock } from './instance.ts';
-import { startHost } from './server.ts';
-import type { Host } from './server.ts';
+import { HANDOVER_VAR, handoverText, readHandover, resumeToken, startHost } from './server.ts';
+import type { Handover, Host } from './server.ts';
 import { chooseBrowser, findOnPath, makeBrowserWindow } from './window.ts';
 import type { BrowserChoice, BrowserWindow } from './window.ts';
 import type { WsConn } from './ws.ts';
@@ -36,6 +36,8 @@ export interface BrowserShellOptions {
   oneTimeMs?: number;
   /** The command that starts this program again, for start-with-the-computer and relaunch. */
   command?: readonly string[];
+  /** How long the page of the previous start may take to come back after an update (tests shorten it). */
+  resumeMs?: number;
 }
 
 export interface BrowserShell extends Shell {
@@ -78,6 +80,34 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
   let lang: () => string = () => 'es';
   let quitting = false;
   let relaunching: false | true | { execPath: string; args: string[] } = false;
+  // What the previous start handed over; read once, and kept from every program this one starts.
+  const handover = readHandover(env[HANDOVER_VAR]);
+  delete env[HANDOVER_VAR];
+  if (env !== process.env) delete process.env[HANDOVER_VAR];
+
+  /**
+   * Starts this program again once everything here is closed. Its socket and the prefix go with
+   * it, and the open page is given a token to come back with: the page finds the new start at the
+   * same address and is let in there, instead of being left talking to a program that is gone.
+   */
+  function handOver(): Handover | undefined {
+    const fd = host?.fd;
+    if (!host || fd === undefined || process.platform === 'win32') return undefined;
+    const h: Handover = { fd, prefix: host.prefix, token: resumeToken() };
+    host.broadcast(JSON.stringify({ h: h.token }));
+    return h;
+  }
+
+  function startAgain(h: Handover | undefined): void {
+    const [file, args] = relaunching === true ? [command[0]!, command.slice(1).concat(process.argv.slice(2))] : relaunching ? [relaunching.execPath, relaunching.args] : [];
+    if (!file) return;
+    // The descriptor becomes the new start's fourth one; the variable says so.
+    const childEnv = h ? { ...process.env, [HANDOVER_VAR]: handoverText({ ...h, fd: 3 }) } : process.env;
+    const stdio: ('ignore' | number)[] = h ? ['ignore', 'ignore', 'ignore', h.fd] : ['ignore', 'ignore', 'ignore'];
+    const child = spawn(file, args!, { detached: true, stdio, env: childEnv });
+    child.on('error', () => undefined);
+    child.unref();
+  }
 
   function message(text: string, conn: WsConn): void {
     let m: { i?: unknown; a?: unknown; m?: unknown; g?: unknown };
@@ -138,7 +168,7 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
       lang = l;
     },
     async whenReady() {
-      host = await startHost({ pageDir: o.pageDir, icon: o.icon, bridge: o.bridge, lang: () => lang(), message, oneTimeMs: o.oneTimeMs });
+      host = await startHost({ pageDir: o.pageDir, icon: o.icon, bridge: o.bridge, lang: () => lang(), message, oneTimeMs: o.oneTimeMs, resume: handover, resumeMs: o.resumeMs });
     },
     createWindow(props, hooks): ShellWindow {
       if (!host) throw new Error('whenReady first'); // i18n-ignore: a caller's mistake
@@ -155,8 +185,14 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
           for (const fn of allClosed) fn();
         },
       });
-      // The page is drawn only once a browser shows it: it is ready as soon as it exists.
-      setImmediate(() => hooks.onReadyToShow());
+      // The page is drawn only once a browser shows it: it is ready as soon as it exists. A tab of
+      // the person's own browser that follows from the previous start is the window already; only
+      // when it does not come is another opened. The browser this host drives was closed with the
+      // previous start, so it opens again at once.
+      const w = win;
+      if (host.resuming && choice.kind !== 'chromium') {
+        void host.followed.then((yes) => (yes ? w.adopt() : hooks.onReadyToShow()));
+      } else setImmediate(() => hooks.onReadyToShow());
       return win;
     },
     createTray: () => null,
@@ -182,14 +218,20 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
       if (quitting) return;
       quitting = true;
       for (const fn of before) fn();
+      // Told before the window goes, while the page still listens.
+      const h = relaunching ? handOver() : undefined;
       void (async () => {
         await win?.destroy();
         for (const fn of will) fn();
-        await host?.close();
+        // The lock goes first, so the new start can take it; the socket stays open until the new
+        // start holds it too.
         lock?.release();
-        if (relaunching === true) spawn(command[0], command.slice(1).concat(process.argv.slice(2)), { detached: true, stdio: 'ignore' }).unref();
-        else if (relaunching) spawn(relaunching.execPath, relaunching.args, { detached: true, stdio: 'ignore' }).unref();
-        exit(0);
+        try {
+          startAgain(h);
+        } finally {
+          await host?.close();
+          exit(0);
+        }
       })();
     },
     relaunch(target) {

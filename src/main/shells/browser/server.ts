@@ -36,6 +36,12 @@ export const KEY_HEADER = 'x-vorn-key';
 export const SOCKET_PROTOCOL = 'vorn';
 /** How long a one-time address lets a browser in. */
 export const ONE_TIME_MS = 60_000;
+/** Where a page of the previous start, after an update, asks this start for its way in. */
+export const RESUME_PATH = '/__vorn/resume';
+/** The header with the token the previous start handed its page. */
+export const RESUME_HEADER = 'x-vorn-resume';
+/** How long the page of the previous start may take to come back. */
+export const RESUME_MS = 120_000;
 /** Open sockets at most: a window needs one, two while it reloads. */
 export const MAX_SOCKETS = 4;
 
@@ -72,7 +78,37 @@ export interface HostOptions {
   prefix?: string;
   /** Tests shorten or tighten them. */
   limits?: Partial<Limits>;
+  /**
+   * Handed over by the previous start when it relaunched for an update: its listening socket
+   * (this process's descriptor), its path prefix and the token its page was given.
+   */
+  resume?: Handover;
+  /** How long the page of the previous start may take to come back (tests shorten it). */
+  resumeMs?: number;
 }
+
+export interface Handover {
+  fd: number;
+  prefix: string;
+  token: string;
+}
+
+/** The listening socket and prefix a start hands to the next one, in the variable VORN_HANDOVER. */
+export const HANDOVER_VAR = 'VORN_HANDOVER';
+const HANDOVER = /^(\d{1,4}):(\/[\w-]{1,64}):([\w-]{43})$/;
+
+export function handoverText(h: Handover): string {
+  return `${h.fd}:${h.prefix}:${h.token}`;
+}
+
+/** The handover in the variable's text, or undefined when it is not one. */
+export function readHandover(text: string | undefined): Handover | undefined {
+  const m = HANDOVER.exec(text ?? '');
+  return m ? { fd: Number(m[1]), prefix: m[2]!, token: m[3]! } : undefined;
+}
+
+/** A token for the page to come back with: 32 random bytes. */
+export const resumeToken = (): string => randomBytes(32).toString('base64url');
 
 export interface Host {
   readonly port: number;
@@ -92,6 +128,15 @@ export interface Host {
   /** How many sockets have connected since the start. */
   readonly connections: number;
   broadcast(text: string): void;
+  /** The listening socket's descriptor, to hand to the next start; undefined where there is none (Windows). */
+  readonly fd: number | undefined;
+  /**
+   * True once the page of the previous start came back through its token; false when there was no
+   * handover to take, or the page did not come in time.
+   */
+  readonly followed: Promise<boolean>;
+  /** A handover was taken: the page of the previous start may come back. */
+  readonly resuming: boolean;
   close(): Promise<void>;
 }
 
@@ -182,13 +227,28 @@ export async function startHost(o: HostOptions): Promise<Host> {
     keepAliveTimeout: limits.idleMs,
     connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(limits.headersMs / 4))),
   });
-  await new Promise<void>((res, rej) => {
-    server.once('error', rej);
-    server.listen(o.port ?? 0, '127.0.0.1', () => {
-      server.off('error', rej);
-      res();
+  const listen = (how: { fd: number } | { port: number; host: string }): Promise<void> =>
+    new Promise<void>((res, rej) => {
+      server.once('error', rej);
+      server.listen(how, () => {
+        server.off('error', rej);
+        res();
+      });
     });
-  });
+  // The previous start's socket, the same address all along: no other program could take the port
+  // between the two starts, so the token its page presents reaches this start and no other.
+  let handover = o.resume;
+  if (handover) {
+    try {
+      await listen({ fd: handover.fd });
+      const a = server.address();
+      if (typeof a !== 'object' || a === null || a.address !== '127.0.0.1') throw new Error('not ours');
+    } catch {
+      handover = undefined;
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  }
+  if (!handover) await listen({ port: o.port ?? 0, host: '127.0.0.1' });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   const base = `${origin}${prefix}/`;
@@ -196,6 +256,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
   // Scripts, styles, fonts and images of this start's own paths, the socket by its full address.
   const csp = contentSecurityPolicy(base, `ws://${hostHeader}${prefix}${SOCKET_PATH}`);
   const pageRoot = await realpath(o.pageDir).catch(() => o.pageDir);
+
+  // The page of the previous start asks under its own prefix, the only one its policy lets it reach.
+  let resume = handover;
+  let followedNow: (yes: boolean) => void = () => undefined;
+  const followed = new Promise<boolean>((r) => (followedNow = r));
+  const resumeTimer = setTimeout(() => {
+    resume = undefined;
+    followedNow(false);
+  }, resume ? (o.resumeMs ?? RESUME_MS) : 0);
+  resumeTimer.unref();
 
   server.on('connection', (sock: Socket) => {
     sock.on('error', () => sock.destroy());
@@ -300,6 +370,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
       if (!placeOk(req, false)) return refuse(res);
       const url = target(req.url);
       if (!url) return refuse(res, 400);
+      if (resume && url.pathname === resume.prefix + RESUME_PATH) {
+        // A wrong token spends nothing: anyone on this computer can knock here.
+        const given = req.headers[RESUME_HEADER];
+        if (req.method !== 'GET' || typeof given !== 'string' || !same(given, resume.token)) return refuse(res);
+        resume = undefined;
+        clearTimeout(resumeTimer);
+        followedNow(true);
+        res.writeHead(200, headers('text/plain; charset=utf-8'));
+        return res.end(address());
+      }
       // Nothing outside this start's prefix: whatever a browser cached there is not ours.
       const rel = inside(url.pathname);
       if (rel === undefined) return refuse(res, 404);
@@ -373,18 +453,27 @@ export async function startHost(o: HostOptions): Promise<Host> {
     }
   });
 
+  function address(): string {
+    const now = Date.now();
+    for (const [k, until] of tokens) if (until < now) tokens.delete(k);
+    const t = randomBytes(24).toString('base64url');
+    tokens.set(t, now + oneTimeMs);
+    return `${base}?t=${t}`;
+  }
+
   return {
     port,
     origin,
     prefix,
     base,
-    oneTimeAddress() {
-      const now = Date.now();
-      for (const [k, until] of tokens) if (until < now) tokens.delete(k);
-      const t = randomBytes(24).toString('base64url');
-      tokens.set(t, now + oneTimeMs);
-      return `${base}?t=${t}`;
+    oneTimeAddress: address,
+    get fd() {
+      // Node keeps the descriptor on the server's handle; there is no public way to read it.
+      const fd = (server as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+      return typeof fd === 'number' && fd >= 0 ? fd : undefined;
     },
+    followed,
+    resuming: handover !== undefined,
     oneTimeMs,
     secret,
     conns,
@@ -395,6 +484,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
       for (const c of conns) c.send(text);
     },
     close() {
+      clearTimeout(resumeTimer);
+      followedNow(false);
       for (const c of conns) c.close(1001);
       // A page that never answers the close frame must not keep the program from ending.
       const late = setTimeout(() => {

@@ -155,6 +155,8 @@ export interface BrowserWindow extends ShellWindow {
   readonly pid: number | undefined;
   /** False when the address is printed instead of opening a window. */
   readonly opensWindows: boolean;
+  /** A tab that is already open (the previous start's, come back after an update) is this window: nothing is opened. */
+  adopt(): void;
 }
 
 export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
@@ -315,6 +317,9 @@ export function makeBrowserWindow(o: BrowserWindowOptions): BrowserWindow {
     hide() {
       shown = false;
       void end();
+    },
+    adopt() {
+      if (!destroyed) shown = true;
     },
     focus() {
       const c = cdp;
