@@ -157,7 +157,7 @@ describe('live entries on the demonstration computer', () => {
       pr: s.printers.length,
       net: s.nets.length + s.wifi.length,
       disp: s.displays.length,
-      apps: s.apps.length,
+      apps: s.apps.length + Object.keys(s.defs).length,
       users: (s.usrInfo?.users.length ?? 0) + (s.usrInfo?.groups.length ?? 0),
       time: (s.tmInfo as { zones?: unknown[] } | null)?.zones?.length ?? 0,
     };
@@ -167,7 +167,9 @@ describe('live entries on the demonstration computer', () => {
     }
     const keys = VIEWS.flatMap(live).map((e) => e.key);
     assert.deepEqual(keys.filter((k, i) => keys.indexOf(k) !== i), []);
-    assert.ok(VIEWS.flatMap(live).every((e) => e.name === true && e.title !== '' && translated(e.kind)));
+    // Names of things are shown as they are; the kinds of default application are catalogue texts.
+    const odd = VIEWS.flatMap(live).filter((e) => !(e.key.startsWith('apps.def.') ? !e.name && translated(e.title) && translated(e.words ?? '') : e.name === true && e.title !== '') || !translated(e.kind));
+    assert.deepEqual(odd.map((e) => e.key), []);
   });
 
   it('offer the actions that fit each thing as it is now', () => {
@@ -234,6 +236,18 @@ describe('live entries on the demonstration computer', () => {
     } finally {
       setData(null);
     }
+  });
+});
+
+describe('default applications', () => {
+  it('are offered for the kinds of content the system lists a default for', () => {
+    const c = componentOn(fakeBackend(), 'apps');
+    const keys = () => (screen('apps').find?.live?.(c) ?? []).map((e) => e.key);
+    assert.deepEqual(keys(), []);
+    c.setState({ defs: { web: { cur: 'Firefox', opts: [], settable: true }, pdf: { cur: 'Evince', opts: [], settable: true } } });
+    assert.deepEqual(keys(), ['apps.def.web', 'apps.def.pdf']);
+    const web = screen('apps').find?.live?.(c)[0];
+    assert.deepEqual([web?.title, web?.place.target], ['Navegador web', 'def-l-web']);
   });
 });
 

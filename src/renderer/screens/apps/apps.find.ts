@@ -63,11 +63,14 @@ export const appsFind: Finder = {
     entry('apps', 'Aplicaciones', 'Apartado', 'programas, software, instalar, desinstalar, quitar programas', 'apps', undefined, { icon: 'grid' }),
     entry('apps.inst', 'Instaladas', TAB, 'aplicaciones instaladas, programas instalados, desinstalar, espacio', 'apps', 'apps-inst', { icon: 'grid', before: installed }),
     entry('apps.def', 'Predeterminadas', TAB, 'aplicaciones predeterminadas, por defecto, abrir con', 'apps', 'apps-defs', { icon: 'grid', before: defaults }),
-    ...DEFAULT_KINDS.map(([kind, title, words]) => entry(`apps.def.${kind}`, title, SETTING, words, 'apps', `def-l-${kind}`, { icon: 'grid', before: defaults })),
   ],
   live: liveMemo(
-    (c) => [c.state.apps] as const,
-    (list) => list.map(app),
+    (c) => [c.state.apps, c.state.defs] as const,
+    // The kinds of content the system lists a default for (Windows names fewer than a Linux desktop).
+    (list, defs) => [
+      ...DEFAULT_KINDS.filter(([kind]) => Object.hasOwn(defs, kind)).map(([kind, title, words]) => entry(`apps.def.${kind}`, title, SETTING, words, 'apps', `def-l-${kind}`, { icon: 'grid', before: defaults })),
+      ...list.map(app),
+    ],
   ),
   load: (c) => {
     if (!c.state.appsInfo) void c.loadApps();
