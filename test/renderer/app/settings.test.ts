@@ -195,6 +195,17 @@ describe('installing', () => {
     assert.equal(be.count('app.installUpdate'), 2);
   });
 
+  it('a browser tab left behind by the restart says so, with nothing to retry', async () => {
+    const left = 'Vorn se ha actualizado y se ha vuelto a abrir, pero esta pestaña no ha podido seguirlo. Ciérrala y abre Vorn otra vez.';
+    const { c } = rig({ 'app.checkUpdate': () => NEW, 'app.installUpdate': () => fail(left, 'reiniciado') });
+    await c.checkUpdate(false);
+    await c.installUpd();
+    const v = vals(c);
+    assert.equal(v.updErr, left, 'not told as a failed update');
+    assert.equal(v.updIdle, false, 'no "Reintentar": the update is done');
+    assert.equal(v.updPctStyle, 'width: 100%');
+  });
+
   it('a size the record does not know starts the bar at 3 % with the bare download text', async () => {
     const { c } = rig({ 'app.checkUpdate': () => ({ ...NEW, size: 0 }), 'app.installUpdate': () => new Promise(() => undefined) });
     await c.checkUpdate(true);

@@ -217,6 +217,12 @@ export const settingsMethods = {
       // The program ends and starts again; nothing more to do here.
     } catch (e) {
       if (this.dead) return;
+      // Vorn restarted with the new version but this browser tab could not follow it: there is
+      // nothing left here to retry, only to say so.
+      if ((e as { code?: unknown }).code === 'reiniciado') {
+        set(this, { updErr: (e as Error).message, updProg: { installing: true } });
+        return;
+      }
       set(this, { upd: 'new', updErr: `No se ha podido actualizar: ${(e as Error).message}` });
       afterPaint(() => updBox()?.querySelector<HTMLElement>('[data-upd-go]')?.focus());
     }
