@@ -59,6 +59,8 @@ export interface Settings {
   reports: Record<string, unknown>[];
   /** Device id to the moment (milliseconds) of its `lastSeen` text; absent in files of older versions. */
   lastSeenAt?: Record<string, number>;
+  /** The newest version whose update notice the person has seen; absent in files of older versions. */
+  updSeen?: string;
 }
 
 /** The persisted members in the order they are written to the file. */
@@ -79,6 +81,7 @@ export const SETTINGS_KEYS = [
   'lastDev',
   'reports',
   'lastSeenAt',
+  'updSeen',
 ] as const satisfies readonly (keyof Settings)[];
 
 type Missing = Exclude<keyof Settings, (typeof SETTINGS_KEYS)[number]>;

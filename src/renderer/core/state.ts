@@ -205,8 +205,8 @@ export interface State {
   clScanning: boolean;
   clBusy: boolean;
   updModal?: boolean;
-  /** The found version whose dialog the person has already been shown. */
-  updSeen?: string;
+  /** The found version whose dialog the person has already been shown; kept across starts, so it is not announced again. */
+  updSeen: string;
   updErr?: string;
   updProg?: Rec | null;
   diag?: unknown;
@@ -218,7 +218,7 @@ export interface State {
  */
 export const PERSISTED = [
   'lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports',
-  'lastSeenAt',
+  'lastSeenAt', 'updSeen',
 ] as const satisfies readonly (keyof State)[];
 export type PersistedKey = (typeof PERSISTED)[number];
 const PERSISTED_SET: ReadonlySet<string> = new Set(PERSISTED);
@@ -313,6 +313,7 @@ const SHAPES: Record<PersistedKey, Check> = {
   lastDev: (v) => (v === null || isText(v) ? v : BAD),
   reports: (v) => (Array.isArray(v) ? v.filter(isRecord) : BAD),
   lastSeenAt: recordOf((x) => typeof x === 'number' && Number.isFinite(x)),
+  updSeen: (v) => (isText(v) && v.length <= 64 ? v : BAD),
 };
 
 /**
@@ -371,6 +372,7 @@ export function initialState(props: Props): State {
     lastSeen: {},
     lastSeenAt: {},
     lastDev: null,
+    updSeen: '',
     btInfo: null,
     bt: false,
     devices: [],

@@ -143,6 +143,31 @@ describe('the silent check at start', () => {
   }
 });
 
+describe('the notice of a found version across starts', () => {
+  beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 0 }));
+  afterEach(() => mock.timers.reset());
+
+  it('a version seen is not announced again after a restart; a newer one is', async () => {
+    const { c, be } = rig({ 'app.getSettings': () => ({}), 'app.checkUpdate': () => NEW });
+    await c.loadSettings();
+    await c.checkUpdate(true);
+    c.go('ver');
+    c.updLater();
+    mock.timers.tick(400);
+    await flush();
+    const saved = be.argsOf('app.setSettings').at(-1)?.[0] as Record<string, unknown>;
+    assert.equal(saved.updSeen, '0.3.0', 'kept in the settings file');
+    for (const [found, announced] of [['0.3.0', false], ['0.3.1', true]] as const) {
+      const next = rig({ 'app.getSettings': () => saved, 'app.checkUpdate': () => ({ ...NEW, version: found }) });
+      await next.c.loadSettings();
+      await next.c.checkUpdate(true);
+      assert.equal(navCount(next.c.state, 'ver'), announced ? 1 : 0, found);
+      next.c.go('ver');
+      assert.equal(!!next.c.state.updModal, announced, found);
+    }
+  });
+});
+
 describe('installing', () => {
   it('follows the progress events, then a failure keeps the dialog open with the retry', async () => {
     const h = held<unknown>();
