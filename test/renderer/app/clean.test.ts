@@ -1,9 +1,9 @@
-import { describe, it } from 'node:test';
+import { afterEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CleanCategory, DiskRecord } from '../../../src/common/records/clean.ts';
 import type { Component } from '../../../src/renderer/core/component.ts';
-import { fmtBytes, freedToast } from '../../../src/renderer/screens/clean/clean.ts';
-import { componentOn, fail, fakeBackend } from './fake-backend.ts';
+import { PROGRESS_MS, fmtBytes, freedToast } from '../../../src/renderer/screens/clean/clean.ts';
+import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 
 const MB = 1048576;
 const disk = (free: number, extra: Partial<DiskRecord> = {}): DiskRecord => ({ id: '/', name: 'Sistema (/)', size: 100 * MB, used: 100 * MB - free, free, type: 'ext4', ...extra });
@@ -109,6 +109,94 @@ describe('measuring and choosing', () => {
     release();
     await again;
     assert.equal(vals(c).clSelTxt, 'Seleccionado: 1 MB');
+  });
+});
+
+describe('progress of a long measure', () => {
+  afterEach(() => mock.timers.reset());
+
+  const held = () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    let release = (): void => undefined;
+    const r = rig([cat('apt', 2 * MB)]);
+    r.be.handlers['clean.scan'] = () => new Promise((done) => (release = () => done({ cats: [cat('apt', 2 * MB)], extra: [] })));
+    return { ...r, release: () => release() };
+  };
+  const next = async (): Promise<void> => {
+    mock.timers.tick(PROGRESS_MS);
+    await flush();
+  };
+  const shown = (c: Component) => {
+    const v = vals(c);
+    return [v.clProg, v.clProgTxt, v.clProgBytes, v.clProgNow, v.clProgMax];
+  };
+
+  it('shows which category is measured, its step and the bytes found, then leaves no trace when done', async () => {
+    const { c, be, release } = held();
+    let prog: unknown = { running: true, step: 5, of: 8, name: 'Paquetes descargados', bytes: 0 };
+    be.handlers['clean.scanProgress'] = () => prog;
+    const scan = c.scanClean();
+    assert.deepEqual(shown(c), [false, '', '', '0', '0'], 'a quick measure shows only the spinner');
+    assert.equal(be.count('clean.scanProgress'), 0);
+    await next();
+    assert.deepEqual(shown(c), [true, 'Midiendo: Paquetes descargados (paso 5 de 8)', '', '4', '8']);
+    prog = { running: true, step: 5, of: 8, name: 'Paquetes descargados', bytes: 1.25 * 1073741824 };
+    await next();
+    assert.deepEqual(shown(c), [true, 'Midiendo: Paquetes descargados (paso 5 de 8)', '1,3 GB encontrados hasta ahora', '4', '8']);
+    assert.equal(vals(c).clProgBar, 'width: 50%');
+    release();
+    await scan;
+    await next();
+    await next();
+    assert.deepEqual(shown(c), [false, '', '', '0', '0']);
+    assert.equal(be.count('clean.scanProgress'), 2, 'no reading once the measure has answered');
+    assert.deepEqual(vals(c).clCats.map((k) => k.id), ['apt']);
+  });
+
+  it('shows nothing for an answer it cannot show, and an engine without progress keeps the spinner', async () => {
+    const bad: unknown[] = [
+      { running: false },
+      { running: true, step: 0, of: 8, name: 'Papelera', bytes: 0 },
+      { running: true, step: 9, of: 8, name: 'Papelera', bytes: 0 },
+      { running: true, step: 1, of: 8, name: '', bytes: 0 },
+      null,
+      'Papelera',
+    ];
+    const { c, be, release } = held();
+    let i = 0;
+    be.handlers['clean.scanProgress'] = () => bad[i++];
+    const scan = c.scanClean();
+    for (const b of bad) {
+      await next();
+      assert.equal(vals(c).clProg, false, JSON.stringify(b));
+    }
+    be.handlers['clean.scanProgress'] = () => {
+      throw new Error('Acción desconocida: clean.scanProgress');
+    };
+    await next();
+    const asked = be.count('clean.scanProgress');
+    await next();
+    await next();
+    assert.equal(be.count('clean.scanProgress'), asked, 'a failed read is not repeated');
+    assert.deepEqual([vals(c).clScanning, vals(c).clProg], [true, false]);
+    release();
+    await scan;
+  });
+
+  it('a new measure drops the progress of the one before and follows only its own', async () => {
+    const { c, be, release } = held();
+    be.handlers['clean.scanProgress'] = () => ({ running: true, step: 2, of: 8, name: 'Miniaturas', bytes: 10 });
+    const first = c.scanClean();
+    await next();
+    assert.equal(vals(c).clProgTxt, 'Midiendo: Miniaturas (paso 2 de 8)');
+    release();
+    await first;
+    const second = c.scanClean();
+    assert.equal(vals(c).clProg, false, 'the last measure\'s figure is not shown for the new one');
+    await next();
+    assert.equal(be.count('clean.scanProgress'), 2, 'one reader at a time');
+    release();
+    await second;
   });
 });
 

@@ -1,8 +1,8 @@
 // The free space screen: how full each disk is, what the engine can delete, and what freeing gave.
 // The gain is measured twice, by the engine (what its own steps removed) and by the disks' free space
 // before and after (which also sees the administrator step); the larger of the two is told.
-import type { CleanCategory, CleanResult, CleanScan, DiskRecord, ReviewFolder } from '../../../common/records/clean.ts';
-import type { Component, Vals } from '../../core/component.ts';
+import type { CleanCategory, CleanProgress, CleanResult, CleanScan, DiskRecord, ReviewFolder } from '../../../common/records/clean.ts';
+import type { Component } from '../../core/component.ts';
 import type { State } from '../../core/state.ts';
 import { errMsg, f1, txt } from '../../core/format.ts';
 import { records, shaped } from '../../core/backend.ts';
@@ -74,7 +74,27 @@ interface FolderHandlers {
   open: () => void;
 }
 
+/** How far the running measure has got, as the screen shows it; none before the first answer. */
+type Measuring = Extract<CleanProgress, { running: true }>;
+
+/** The first look at the measure's progress, then each next one: a quick measure shows only the spinner. */
+export const PROGRESS_MS = 300;
+
+/** A progress answer the screen can show: running, a step within its count, a name. */
+function measuring(p: unknown): Measuring | null {
+  const r = p as Partial<Measuring> | null;
+  if (!r || r.running !== true || typeof r.name !== 'string' || !r.name) return null;
+  const step = num(r.step);
+  const of = num(r.of);
+  return step >= 1 && of >= step ? { running: true, step, of, name: r.name, bytes: Math.max(0, num(r.bytes)) } : null;
+}
+
 export interface CleanFields {
+  /** The running measure's progress as last read; null while unknown or idle. */
+  clProg: Measuring | null;
+  /** Counts the measures started; the one whose answer is awaited, else 0, is the one followed. */
+  clRun: number;
+  clAwaited: number;
   clCatH: Map<string, CatHandlers>;
   clFolderH: Map<string, FolderHandlers>;
   clRescanH: () => void;
@@ -82,6 +102,9 @@ export interface CleanFields {
 }
 
 export const cleanInit = (c: Component): CleanFields => ({
+  clProg: null,
+  clRun: 0,
+  clAwaited: 0,
   clCatH: new Map(),
   clFolderH: new Map(),
   clRescanH: () => void c.rescanClean(),
@@ -90,6 +113,26 @@ export const cleanInit = (c: Component): CleanFields => ({
 
 function catHandlers(c: Component, id: string): CatHandlers {
   return once(c.clCatH, id, () => ({ flip: () => set(c, { clSel: { ...c.state.clSel, [id]: !c.state.clSel[id] } }) }));
+}
+
+/** Reads the measure's progress on a timer while that same measure runs; an engine without it keeps the spinner. */
+function followScan(c: Component, run: number): void {
+  c.later(async () => {
+    if (c.clAwaited !== run) return;
+    let p: unknown;
+    try {
+      p = await c.call('clean', 'scanProgress');
+    } catch {
+      return;
+    }
+    if (c.clAwaited !== run) return;
+    const shown = measuring(p);
+    if (JSON.stringify(shown) !== JSON.stringify(c.clProg)) {
+      c.clProg = shown;
+      c.forceUpdate();
+    }
+    followScan(c, run);
+  }, PROGRESS_MS);
 }
 
 function folderHandlers(c: Component, folder: string): FolderHandlers {
@@ -107,14 +150,22 @@ export const cleanMethods = {
 
   async scanClean(this: Component): Promise<void> {
     if (this.state.clScanning) return;
+    const run = ++this.clRun;
+    this.clAwaited = run;
+    this.clProg = null;
     set(this, { clScanning: true });
+    followScan(this, run);
     let r: CleanScan;
     try {
       r = shaped(await this.call('clean', 'scan'));
     } catch (e) {
+      this.clAwaited = 0;
+      this.clProg = null;
       set(this, { clScanning: false, clInfo: { cats: [], extra: [], error: errMsg(e) } as ScanShown });
       return;
     }
+    this.clAwaited = 0;
+    this.clProg = null;
     const cats = Array.isArray(r?.cats) ? r.cats : [];
     const extra = Array.isArray(r?.extra) ? r.extra : [];
     const clSel: Record<string, boolean> = {};
@@ -172,7 +223,7 @@ export const cleanMethods = {
   },
 };
 
-export function cleanVals(c: Component): Vals {
+export function cleanVals(c: Component) {
   const s = c.state;
   const scan = scanOf(s);
   const scanning = s.clScanning;
@@ -214,10 +265,17 @@ export function cleanVals(c: Component): Vals {
   const picked = scanning ? [] : chosen(s);
   const total = picked.reduce((t, cat) => t + num(cat.size), 0);
   const admin = picked.some((cat) => cat.admin);
+  const prog = scanning ? c.clProg : null;
   return {
     clDisks: disks,
     clHasDisks: disks.length > 0,
     clScanning: scanning,
+    clProg: prog !== null,
+    clProgTxt: prog ? `Midiendo: ${prog.name} (paso ${prog.step} de ${prog.of})` : '',
+    clProgBytes: prog && prog.bytes > 0 ? `${fmtBytes(prog.bytes)} encontrados hasta ahora` : '',
+    clProgNow: prog ? String(prog.step - 1) : '0',
+    clProgMax: prog ? String(prog.of) : '0',
+    clProgBar: prog ? `width: ${Math.round(((prog.step - 1) / prog.of) * 100)}%` : 'width: 0%',
     clCats: cats,
     clExtra: extra,
     clNoCats: !scanning && !!scan && !scan.error && cats.length === 0,
