@@ -4,6 +4,7 @@ import { areaOf, passes } from '../../../src/renderer/screens/act/activity.ts';
 import { logged } from '../../../src/renderer/core/actions.ts';
 import { ICONS } from '../../../src/renderer/core/icons.ts';
 import { componentOn, fakeBackend, flush } from './fake-backend.ts';
+import { I18N } from '../../../src/renderer/i18n.ts';
 
 type Row = Record<string, unknown>;
 
@@ -100,5 +101,35 @@ describe('activity screen', () => {
     mock.timers.tick(400);
     await flush();
     assert.deepEqual((be.argsOf('app.setSettings').at(-1)?.[0] as { log: unknown[] }).log, []);
+  });
+  it('names a region change in the language shown, from its code, whatever language stored it', () => {
+    const be = fakeBackend();
+    const c = componentOn(be, 'act');
+    const at = new Date(2026, 4, 3, 8, 0).getTime();
+    c.setState({ view: 'act', ...logged(c.state, [
+      // Stored by an older version while the window was in Catalan, then in Spanish; one without a code.
+      ['sys', 'Región y formatos: Francès (França)', 'fr_FR'],
+      ['sys', 'Región y formatos: Inglés (Reino Unido)', 'en_GB'],
+      ['sys', 'Región y formatos: Neerlandés', ''],
+      ['sys', 'Hora cambiada a mano', 'es_ES'],
+    ], at) });
+    const g = globalThis as { VornI18n?: unknown };
+    const table: [lang: string, texts: string[]][] = [
+      ['es', ['Región y formatos: Francés (Francia)', 'Región y formatos: Inglés (Reino Unido)', 'Región y formatos: Neerlandés', 'Hora cambiada a mano']],
+      ['en', ['Región y formatos: French (France)', 'Región y formatos: English (United Kingdom)', 'Región y formatos: Neerlandés', 'Hora cambiada a mano']],
+      ['ca', ['Región y formatos: Francès (França)', 'Región y formatos: Anglès (Regne Unit)', 'Región y formatos: Neerlandés', 'Hora cambiada a mano']],
+    ];
+    try {
+      g.VornI18n = I18N;
+      for (const [lang, texts] of table) {
+        I18N.setLang(lang);
+        assert.deepEqual(rows(c).map((r) => r.text).reverse(), texts, lang);
+      }
+    } finally {
+      delete g.VornI18n;
+      I18N.setLang('es');
+    }
+    // The stored entries stay as they were: the file reads the same for any version.
+    assert.equal(c.state.log.at(-1)?.text, 'Región y formatos: Francès (França)');
   });
 });

@@ -4,6 +4,7 @@ import { autoLine, clockText, currencyOf, dateText, displayName, examples, local
 import type { TimeState } from '../../../src/common/records/time.ts';
 import { zoneRecords } from '../../../src/backend/linux/zones.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
+import { I18N } from '../../../src/renderer/i18n.ts';
 
 const ZONES = zoneRecords(['Europe/Madrid', 'Europe/Lisbon', 'America/Argentina/Buenos_Aires', 'Etc/UTC'], new Date(2026, 0, 15));
 
@@ -162,6 +163,22 @@ describe('the screen', () => {
       assert.deepEqual(be.argsOf('time.setRegion'), [['en_GB']]);
       assert.equal(c.state.toast, platform === 'win32' ? 'Región cambiada: Inglés (Reino Unido)' : 'Región cambiada: Inglés (Reino Unido). Se aplica del todo al volver a entrar.');
       assert.deepEqual(c.state.log.map((e) => [e.text, e.tech])[0], ['Región y formatos: Inglés (Reino Unido)', 'en_GB']);
+    }
+  });
+
+  it('logs a region change with the Spanish name and its code while the window is in another language', async () => {
+    const g = globalThis as { VornI18n?: unknown };
+    try {
+      g.VornI18n = I18N;
+      I18N.setLang('ca');
+      const { c } = rig({}, {}, 'win32');
+      await c.loadTime();
+      await c.pickRegion('fr_FR');
+      assert.equal(c.state.toast, 'Región cambiada: Francès (França)');
+      assert.deepEqual([c.state.log[0]?.text, c.state.log[0]?.tech], ['Región y formatos: Francés (Francia)', 'fr_FR']);
+    } finally {
+      delete g.VornI18n;
+      I18N.setLang('es');
     }
   });
 

@@ -1,6 +1,6 @@
 // The activity screen: the log with a filter by area, the technical detail in advanced mode, and
 // clearing. Times are worded against the day of each paint, so "Hoy" becomes "Ayer" by itself.
-import type { Component, Vals } from '../../core/component.ts';
+import type { Component } from '../../core/component.ts';
 import type { LogEntry, State, ViewId } from '../../core/state.ts';
 import { VIEWS } from '../../core/state.ts';
 import { isView, screen } from '../../core/registry.ts';
@@ -10,6 +10,7 @@ import { entryWhen } from '../../core/actions.ts';
 import { txt } from '../../core/format.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
+import { shownLogText } from '../time/time.ts';
 import { actFind } from './activity.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
@@ -75,14 +76,15 @@ export const actMethods = {
   },
 };
 
-export function actVals(c: Component): Vals {
+export function actVals(c: Component) {
   const s = c.state;
   if (s.view !== 'act') return {};
+  const loc = c.loc();
   const rows = s.log.filter((e: LogEntry) => passes(s.actFilter, e)).map((e) => {
     const tile = entryTile(e.kind);
     return {
       id: e.id,
-      text: e.text,
+      text: shownLogText(e, loc),
       tech: e.tech,
       hasTech: s.adv && e.tech !== '',
       when: entryWhen(c, e),

@@ -3,7 +3,7 @@
 // formats, and the system's languages and keyboards. Every change goes through `timeAct`: one at a
 // time, then the record is read again.
 import type { TimeState, ZoneRecord } from '../../../common/records/time.ts';
-import type { Component, Vals } from '../../core/component.ts';
+import type { Component } from '../../core/component.ts';
 import type { Entry } from '../../core/actions.ts';
 import { flagged } from '../../core/actions.ts';
 import type { State } from '../../core/state.ts';
@@ -40,6 +40,24 @@ export function displayName(tag: string, loc = 'es-ES'): string {
   } catch {
     return tag;
   }
+}
+
+const REGION_LOG = 'Región y formatos: '; // i18n-ignore: the start of a text the catalogue's pattern covers
+
+/** The activity entry of a region change: its name in the locale given, Spanish when stored. */
+export function regionLogText(region: string, loc = 'es-ES'): string {
+  return `${REGION_LOG}${displayName(regionTag(region), loc)}`;
+}
+
+/**
+ * An entry's text as shown: a region change is named again from its code in the locale shown, so an
+ * entry stored in another language (older versions stored the name as shown then) reads as the rest.
+ */
+export function shownLogText(e: { text: string; tech: string }, loc: string): string {
+  if (!e.text.startsWith(REGION_LOG) || !/^[A-Za-z]{2,3}(?:[_-][A-Za-z0-9]{2,8})*$/.test(e.tech)) return e.text;
+  const tag = regionTag(e.tech);
+  const name = displayName(tag, loc);
+  return name === tag ? e.text : `${REGION_LOG}${name}`;
 }
 
 export function currencyOf(tag: string): string {
@@ -277,7 +295,9 @@ export const timeMethods = {
     if (!r || region === r.region) return;
     const name = displayName(regionTag(region), this.loc());
     const toast = this.state.platform === 'win32' ? `Región cambiada: ${name}` : `Región cambiada: ${name}. Se aplica del todo al volver a entrar.`;
-    await this.timeAct('setRegion', [region], toast, ['sys', `Región y formatos: ${name}`, region]);
+    // The log keeps the Spanish name, as every text it stores; the activity screen names it again
+    // from the code in the language shown.
+    await this.timeAct('setRegion', [region], toast, ['sys', regionLogText(region), region]);
   },
 
   async openLang(this: Component): Promise<void> {
@@ -299,7 +319,7 @@ function regionHandler(c: Component, region: string): () => void {
   return once(c.tmRegionH, region, () => () => void c.pickRegion(region));
 }
 
-export function timeVals(c: Component): Vals {
+export function timeVals(c: Component) {
   const s = c.state;
   if (s.view !== 'time') return {};
   const r = record(s);
