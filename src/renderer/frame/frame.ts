@@ -50,6 +50,13 @@ export const viewNotice = (s: State): Notice | null => noticeOf(s);
 /** The count beside a section (connected devices for Bluetooth, queued jobs for printers). */
 export const navCount = (s: State, view: ViewId): number => screen(view).nav.count?.(s) ?? 0;
 
+/** The window's title: the section as the side bar names it, in the shown language, then the product. */
+export function windowTitle(s: Pick<State, 'view'>): string {
+  const label = isView(s.view) ? screen(s.view).nav.label : '';
+  const shown = (globalThis as { VornI18n?: { T<V>(v: V): V } }).VornI18n?.T(label) ?? label;
+  return shown ? `${shown} · Vorn` : 'Vorn';
+}
+
 export const showsSearch = (s: State): boolean => (isView(s.view) ? (screen(s.view).search?.(s) ?? false) : false);
 
 // Information words use the accent drawn slightly toward the text colour: the pure light-theme
@@ -156,5 +163,10 @@ export function frameVals(c: Component): Vals {
     ic: ICONS,
   };
   for (const view of VIEWS) v[viewFlag(view)] = s.view === view;
+  // The shells' window and the browser's tab take the page's title.
+  if (typeof document !== 'undefined') {
+    const t = windowTitle(s);
+    if (document.title !== t) document.title = t;
+  }
   return v;
 }

@@ -76,6 +76,8 @@ describe('displays screen end to end on the dummy X server', needs(exe !== null 
   });
 
   it('drags display 2 to the left of display 1, and xrandr reads the new positions back', async () => {
+    // The browser's tab is named after the section, as the desktop shell's window is.
+    assert.equal(await page.title(), 'Pantallas · Vorn');
     const two = (await page.getByRole('button', { name: 'Pantalla 2, DUMMY1' }).boundingBox())!;
     const one = (await page.getByRole('button', { name: 'Pantalla 1, DUMMY0' }).boundingBox())!;
     await page.mouse.move(two.x + two.width / 2, two.y + two.height / 2);

@@ -271,6 +271,25 @@ describe('window frame in Chromium', needs(hasChromium(), 'Chromium'), () => {
     await page.context().close();
   });
 
+  it('names the window after the section shown, as the side bar does, in the shown language', async () => {
+    const page = await open({ hash: 'view=bt' });
+    const ui = (fn: string, arg: string) => page.evaluate(([f, a]) => (window as unknown as { vornUI: Record<string, (x: string) => void> }).vornUI[f]!(a), [fn, arg] as const);
+    const cases: [lang: string, view: string, title: string][] = [
+      ['es', 'bt', 'Bluetooth · Vorn'],
+      ['es', 'net', 'Redes e Internet · Vorn'],
+      ['ca', 'net', 'Xarxes i Internet · Vorn'],
+      ['en', 'home', 'Home · Vorn'],
+      ['en', 'pr', 'Printers · Vorn'],
+    ];
+    for (const [lang, view, title] of cases) {
+      await ui('applyLang', lang);
+      await ui('go', view);
+      await page.waitForFunction((t) => document.title === t, title, { timeout: 3000 }).catch(() => undefined);
+      assert.equal(await page.title(), title, `${lang} ${view}`);
+    }
+    await page.context().close();
+  });
+
   it('a skip link, first from the keyboard, takes the focus to the page title', async () => {
     const page = await open({ hash: 'view=bt' });
     await page.keyboard.press('Tab');
