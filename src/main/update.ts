@@ -61,7 +61,35 @@ function pieces(v: string): number[] {
   });
 }
 
-/** True when version a is greater than version b; only the first three numbers count. */
+/** What follows the first hyphen (a pre-release such as "beta.2"), or undefined for a release. */
+function prerelease(v: string): string | undefined {
+  const i = v.indexOf('-');
+  return i < 0 ? undefined : v.slice(i + 1);
+}
+
+/** Pre-release tags compared part by part: numbers as numbers and below words, words as text, fewer parts first. */
+function comparePre(a: string, b: string): number {
+  const x = a.split('.');
+  const y = b.split('.');
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const p = x[i];
+    const q = y[i];
+    if (p === undefined) return -1;
+    if (q === undefined) return 1;
+    const pn = /^\d+$/.test(p);
+    const qn = /^\d+$/.test(q);
+    if (pn && qn && Number(p) !== Number(q)) return Number(p) - Number(q);
+    if (pn !== qn) return pn ? -1 : 1;
+    if (!pn && p !== q) return p < q ? -1 : 1;
+  }
+  return 0;
+}
+
+/**
+ * True when version a is greater than version b, by its first three numbers. With those equal, a
+ * release is newer than a pre-release of them (the beta channel's "0.3.0-beta.2" is followed by
+ * "0.3.0"), and two pre-releases compare by their tags; anything else after the numbers is ignored.
+ */
 export function newer(a: string, b: string): boolean {
   const x = pieces(String(a));
   const y = pieces(String(b));
@@ -70,7 +98,10 @@ export function newer(a: string, b: string): boolean {
     const q = y[i] ?? 0;
     if (p !== q) return p > q;
   }
-  return false;
+  const pa = prerelease(String(a));
+  const pb = prerelease(String(b));
+  if (pb === undefined) return false;
+  return pa === undefined || comparePre(pa, pb) > 0;
 }
 
 /**
