@@ -11,6 +11,7 @@ import { CallError } from './backend.ts';
 import type { IconName } from './icons.ts';
 import { ICONS } from './icons.ts';
 import { dialogKind } from './registry.ts';
+import { speaksWindows } from './system-words.ts';
 
 export const TOAST_MS = 3200;
 /** A failure stays up longer, with its own close button: it usually asks the person to do something. */
@@ -100,7 +101,7 @@ const focusables = (box: Element | null | undefined): HTMLElement[] =>
 
 /** The sentence that tells which permission prompt follows OK. */
 export const adminTail = (c: Component): string =>
-  c.state.platform === 'win32'
+  speaksWindows(c.state.platform)
     ? ' Al continuar, Windows te pedirá confirmación de administrador.'
     : ' Al continuar, tu equipo te pedirá la contraseña de administrador.';
 
@@ -301,7 +302,7 @@ export function actionVals(c: Component): Vals {
     dlgShowPw: c.dlgShowPw,
     dlgShow: c.dlgShowH,
     dlgShowTech: !!d && s.adv && kind?.tech !== false,
-    dlgTech: s.platform === 'win32' ? 'Control de cuentas de usuario (UAC).' : 'polkit (pkexec).',
+    dlgTech: speaksWindows(s.platform) ? 'Control de cuentas de usuario (UAC).' : 'polkit (pkexec).',
     dlgBusy: !!d?.busy,
     dlgIdle: !!d && !d.busy,
     dlgOkTxt: t?.ok ?? '',

@@ -185,9 +185,17 @@ describe('confirmation dialog', () => {
     for (const [d, title, body, ok, icon] of cases) assert.deepEqual(dlgTexts(c, d), { title, body, ok, icon }, d.what);
   });
 
-  it('ends with the Windows sentence on Windows', () => {
-    const { c } = make({}, 'win32');
-    assert.match(dlgTexts(c, { what: 'userDel', id: 'ana' }).body, / Al continuar, Windows te pedirá confirmación de administrador\.$/);
+  it('ends with the Windows sentence on Windows and in the demonstration, whose computer is a Windows PC', () => {
+    for (const [platform, tail, tech] of [
+      ['win32', / Al continuar, Windows te pedirá confirmación de administrador\.$/, 'Control de cuentas de usuario (UAC).'],
+      ['demo', / Al continuar, Windows te pedirá confirmación de administrador\.$/, 'Control de cuentas de usuario (UAC).'],
+      ['linux', / Al continuar, tu equipo te pedirá la contraseña de administrador\.$/, 'polkit (pkexec).'],
+    ] as const) {
+      const { c } = make({}, platform);
+      assert.match(dlgTexts(c, { what: 'userDel', id: 'ana' }).body, tail, platform);
+      c.setState({ adv: true, dlg: { what: 'restart', id: 'x' } });
+      assert.equal(c.renderVals().dlgTech, tech, platform);
+    }
   });
 
   it('shows the technical line in advanced mode except for reset and wifi, and the field only when asked', () => {

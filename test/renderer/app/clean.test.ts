@@ -24,7 +24,7 @@ function rig(cats: CleanCategory[], opts: { result?: (ids: string[]) => unknown;
     },
   });
   const c = componentOn(be, 'clean');
-  c.setState({ view: 'clean' });
+  c.setState({ view: 'clean', platform: 'linux' });
   return { c, be, world };
 }
 
@@ -71,8 +71,11 @@ describe('measuring and choosing', () => {
     (v.clCats[3]?.flip as () => void)();
     v = vals(c);
     assert.deepEqual([v.clSelTxt, v.clHint], ['Seleccionado: 2 MB', 'Nada de esto son tus documentos ni tus fotos.']);
-    c.setState({ platform: 'win32', clSel: { ...c.state.clSel, apt: true } });
-    assert.equal(vals(c).clHint, 'Algunas cosas son del sistema: Windows te pedirá permiso.');
+    // The demonstration's sample computer is a Windows PC: it speaks of Windows' prompt too.
+    for (const platform of ['win32', 'demo']) {
+      c.setState({ platform, clSel: { ...c.state.clSel, apt: true } });
+      assert.equal(vals(c).clHint, 'Algunas cosas son del sistema: Windows te pedirá permiso.', platform);
+    }
     c.setState({ clSel: { gone: true } });
     assert.deepEqual([vals(c).clSelTxt, vals(c).clBtn], ['No has elegido nada', 'Liberar espacio'], 'only categories of this measurement count');
   });

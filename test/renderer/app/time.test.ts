@@ -150,7 +150,7 @@ describe('the screen', () => {
   });
 
   it('changes zone and region only for a different choice, with the platform\'s region toast', async () => {
-    for (const platform of ['linux', 'win32']) {
+    for (const platform of ['linux', 'win32', 'demo']) {
       const { c, be } = rig({}, {}, platform);
       await c.loadTime();
       await c.pickZone('Europe/Madrid');
@@ -161,7 +161,8 @@ describe('the screen', () => {
       assert.equal(c.state.log[0]?.text, 'Zona horaria: (UTC-3) America/Argentina/Buenos Aires');
       await c.pickRegion('en_GB');
       assert.deepEqual(be.argsOf('time.setRegion'), [['en_GB']]);
-      assert.equal(c.state.toast, platform === 'win32' ? 'Región cambiada: Inglés (Reino Unido)' : 'Región cambiada: Inglés (Reino Unido). Se aplica del todo al volver a entrar.');
+      // The demonstration's computer is a Windows PC: no Linux sign-in advice there.
+      assert.equal(c.state.toast, platform !== 'linux' ? 'Región cambiada: Inglés (Reino Unido)' : 'Región cambiada: Inglés (Reino Unido). Se aplica del todo al volver a entrar.', platform);
       assert.deepEqual(c.state.log.map((e) => [e.text, e.tech])[0], ['Región y formatos: Inglés (Reino Unido)', 'en_GB']);
     }
   });

@@ -12,6 +12,7 @@ import { writer } from '../../core/screen.ts';
 import { adminTail, afterPaint } from '../../core/actions.ts';
 import { joinList } from '../../../common/i18n.ts';
 import { rec, warn } from '../../core/notice.ts';
+import { speaksWindows } from '../../core/system-words.ts';
 import { cleanFind } from './clean.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
@@ -284,7 +285,7 @@ export function cleanVals(c: Component) {
     clSelTxt: picked.length ? `Seleccionado: ${fmtBytes(total)}` : 'No has elegido nada',
     clHint: !admin
       ? 'Nada de esto son tus documentos ni tus fotos.'
-      : s.platform === 'win32'
+      : speaksWindows(s.platform)
         ? 'Algunas cosas son del sistema: Windows te pedirá permiso.'
         : 'Algunas cosas son del sistema: te pedirá la contraseña.',
     clBtn: s.clBusy ? 'Liberando…' : picked.length ? `Liberar ${fmtBytes(total)}` : 'Liberar espacio',

@@ -11,6 +11,7 @@ import type { Args, Method } from '../../../common/ops.ts';
 import { once } from '../../core/once.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
+import { speaksWindows } from '../../core/system-words.ts';
 import { shaped } from '../../core/backend.ts';
 import { areaNotice } from '../../core/notice.ts';
 import { timeFind } from './time.find.ts';
@@ -294,7 +295,7 @@ export const timeMethods = {
     const r = record(this.state);
     if (!r || region === r.region) return;
     const name = displayName(regionTag(region), this.loc());
-    const toast = this.state.platform === 'win32' ? `Región cambiada: ${name}` : `Región cambiada: ${name}. Se aplica del todo al volver a entrar.`;
+    const toast = speaksWindows(this.state.platform) ? `Región cambiada: ${name}` : `Región cambiada: ${name}. Se aplica del todo al volver a entrar.`;
     // The log keeps the Spanish name, as every text it stores; the activity screen names it again
     // from the code in the language shown.
     await this.timeAct('setRegion', [region], toast, ['sys', regionLogText(region), region]);
