@@ -89,9 +89,10 @@ before(async () => {
       valueTexts.set(view, texts);
       demo.setState(was);
     }
-    // A search for devices found one nearby.
+    // A search for devices found one nearby, and one for printers found one on the network.
     const d = demo.state.devices[0];
     if (d) demo.setState({ nearby: [{ ...d, id: 'NEAR', mac: '5C:00:00:00:00:01', name: 'Cascos nuevos', on: false, paired: false }] });
+    demo.setState({ prScan: 'found', found: [{ id: 'Canon_TS5350', name: 'Canon PIXMA TS5350', where: 'En tu red', uri: 'ipp://192.168.1.52/ipp/print' }] });
   } finally {
     mock.timers.reset();
   }
@@ -154,7 +155,7 @@ describe('live entries on the demonstration computer', () => {
     const s = demo.state;
     const counts = {
       bt: s.devices.length + s.nearby.length,
-      pr: s.printers.length,
+      pr: s.printers.length + s.found.length,
       net: s.nets.length + s.wifi.length,
       disp: s.displays.length,
       apps: s.apps.length + Object.keys(s.defs).length,
@@ -180,6 +181,7 @@ describe('live entries on the demonstration computer', () => {
       ['pr.printer:HP_LaserJet_M404', 'HP LaserJet Pro M404dn', ['Imprimir una página de prueba en HP LaserJet Pro M404dn', 'Pausar HP LaserJet Pro M404dn', 'Quitar HP LaserJet Pro M404dn']],
       ['pr.printer:Epson_ET2850', 'Epson EcoTank ET-2850', ['Imprimir una página de prueba en Epson EcoTank ET-2850', 'Pausar Epson EcoTank ET-2850', 'Usar Epson EcoTank ET-2850 por defecto', 'Quitar Epson EcoTank ET-2850']],
       ['pr.printer:Brother_HL_L2350DW', 'Brother HL-L2350DW', ['Quitar Brother HL-L2350DW']],
+      ['pr.found:Canon_TS5350', 'Canon PIXMA TS5350', ['Añadir Canon PIXMA TS5350']],
       ['net.conn:Ethernet', 'Ethernet', ['Desactivar Ethernet', 'Reiniciar Ethernet']],
       ['net.wifi:Casa 5G', 'Casa 5G', ['Desconectar Casa 5G']],
       // The main display cannot be made the main one.
@@ -324,6 +326,7 @@ describe('actions run as their buttons do', () => {
     ['pr', pr, 'pr.printer:B', 'Usar Impresora B por defecto', 'pr.setDefault', ['B']],
     ['pr', pr, 'pr.printer:B', 'Quitar Impresora B', 'pr.remove', ['B']],
     ['pr', pr, 'pr.add', 'Añadir impresora', 'pr.discover', []],
+    ['pr', { ...pr, found: [{ id: 'Canon', name: 'Canon TS', where: 'En tu red', uri: 'ipp://10.0.0.7/ipp/print' }] }, 'pr.found:Canon', 'Añadir Canon TS', 'pr.add', [{ id: 'Canon', name: 'Canon TS', where: 'En tu red', uri: 'ipp://10.0.0.7/ipp/print' }]],
     ['net', { nets: [{ id: 'eth0', dev: 'eth0', name: 'Ethernet', kind: 'eth', on: true, link: true, ssid: null, mac: '', speed: '', ip6: '', mtu: '', hw: 'Intel', lease: '', auto: true, ip: '', mask: '', gw: '', dns1: '', dns2: '' }] }, 'net.conn:eth0', 'Desactivar Ethernet', 'net.toggle', ['eth0', false], true],
     ['net', { nets: [{ id: 'eth0', dev: 'eth0', name: 'Ethernet', kind: 'eth', on: true, link: true, ssid: null, mac: '', speed: '', ip6: '', mtu: '', hw: 'Intel', lease: '', auto: true, ip: '', mask: '', gw: '', dns1: '', dns2: '' }] }, 'net.conn:eth0', 'Reiniciar Ethernet', 'net.restart', ['eth0'], true],
     ['net', { nets: [{ id: 'wlan0', dev: 'wlan0', name: 'Wi\u2011Fi', kind: 'wifi', on: true, link: true, ssid: 'Casa', mac: '', speed: '', ip6: '', mtu: '', hw: '', lease: '', auto: true, ip: '', mask: '', gw: '', dns1: '', dns2: '' }], wifi: [{ ssid: 'Casa', sig: 4, known: true, secure: true }, { ssid: 'Bar', sig: 2, known: true, secure: true }] }, 'net.wifi:Casa', 'Desconectar Casa', 'net.wifiOff', []],

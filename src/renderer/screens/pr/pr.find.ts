@@ -1,6 +1,6 @@
 // What the window-wide search finds on the printers screen: its controls and each printer, with the
 // actions of its panel (test page, pause or resume, default, remove).
-import type { Printer } from '../../../common/records/pr.ts';
+import type { FoundPrinter, Printer } from '../../../common/records/pr.ts';
 import type { Component } from '../../core/component.ts';
 import type { Finder, FindAction, FindEntry } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
@@ -48,6 +48,20 @@ const showing = (has: (p: Printer) => boolean) => (c: Component): void => {
   if (to) set(c, { selPr: to.id });
 };
 
+/** A printer a search found on the network or by USB, with adding it. */
+function found(f: FoundPrinter): FindEntry {
+  const name = str(f.name) || f.id;
+  return {
+    key: `pr.found:${f.id}`,
+    title: name,
+    name: true,
+    kind: PRINTER,
+    icon: 'printer',
+    place: { view: 'pr', target: 'pr-found' },
+    actions: [{ label: `Añadir ${name}`, icon: 'plus', run: (c) => void c.addFound(f) }],
+  };
+}
+
 export const prFind: Finder = {
   fixed: [
     entry('pr', 'Impresoras', 'Apartado', 'imprimir, impresora, escáner, tinta, tóner, cola', 'pr', undefined, { icon: 'printer' }),
@@ -62,7 +76,7 @@ export const prFind: Finder = {
     entry('pr.supplies', 'Tinta y tóner', SECTION, 'cartucho, nivel de tinta, consumibles', 'pr', 'pr-supplies', { icon: 'printer', before: showing((p) => Array.isArray(p.sup) && p.sup.length > 0) }),
   ],
   live: liveMemo(
-    (c) => [c.state.printers, c.state.defPr] as const,
-    (printers, defPr) => printers.map((p) => printer(p, defPr)),
+    (c) => [c.state.printers, c.state.defPr, c.state.found] as const,
+    (printers, defPr, list) => [...printers.map((p) => printer(p, defPr)), ...list.map(found)],
   ),
 };
