@@ -16,6 +16,8 @@ import { flush } from './fake-backend.ts';
 import { holesOf, readTree, unknownHoles, unreadValues } from './holes.ts';
 import type { Hole, Source } from './holes.ts';
 import { PAGE_NOW } from './page.ts';
+import { declaredValues } from './value-types.ts';
+import type { DeclaredValues } from './value-types.ts';
 
 const PAGE = join(import.meta.dirname, '..', '..', '..', 'src', 'renderer');
 /** The page's templates in the order the build joins them, named by their path under src/renderer. */
@@ -114,6 +116,64 @@ describe('the template and the values of a paint', () => {
 
   it('every value computed at a paint is read by the template', () => {
     assert.deepEqual(unreadValues(readTree(holes), samples), []);
+  });
+});
+
+describe("the template and each screen's declared values", () => {
+  let types: DeclaredValues;
+  before(() => {
+    types = declaredValues(join(PAGE, '..', '..'));
+  });
+  const own = (id: ViewId): Hole[] => holes.filter((h) => h.where.startsWith(`screens/${id}/`));
+
+  it('every screen declares the type its values have: named members, not a record of any name', () => {
+    const open = VIEWS.filter((id) => screen(id).vals && !types.names(id)?.length);
+    assert.deepEqual(open, [], 'these screens return values of no declared type');
+  });
+
+  it("every hole of a screen's template names a member of its values' type, down into items, or a value of the frame or the dialog", () => {
+    const frame = new Set([...(namesOf.get('frame') ?? []), ...(namesOf.get('dialog') ?? [])]);
+    const wrong: string[] = [];
+    for (const id of VIEWS) {
+      const names = new Set(types.names(id) ?? []);
+      for (const h of own(id)) {
+        const top = h.path[0] as string;
+        if (!names.has(top)) {
+          if (!frame.has(top)) wrong.push(`${h.where}: {{${h.path.join('.')}}} names no value of ${id}, the frame or the dialog`);
+          continue;
+        }
+        const r = types.lookup(id, h.path);
+        if (r.found === false) wrong.push(`${h.where}: {{${h.path.join('.')}}}: the values of ${id} have no ${r.missing}`);
+      }
+    }
+    assert.deepEqual([...new Set(wrong)], []);
+  });
+
+  it("every member of a screen's values is read by its own template", () => {
+    const unread = VIEWS.flatMap((id) => {
+      const read = new Set(own(id).map((h) => h.path[0]));
+      return (types.names(id) ?? []).filter((n) => !read.has(n)).map((n) => `${id}: ${n}`);
+    });
+    assert.deepEqual(unread, []);
+  });
+
+  it('looks a path up through records, lists and their items, naming the first key that is missing', () => {
+    const cases: [ViewId, string, boolean | string][] = [
+      ['bt', 'btRows', true],
+      ['bt', 'btRows.[].name', true],
+      ['bt', 'btRows.[].nmae', 'btRows.[].nmae'],
+      ['bt', 'btRowz.[].name', 'btRowz'],
+      ['users', 'usrRows.[].select', true],
+      ['users', 'grpRows.[].count', true],
+      ['users', 'grpRows.[].label', 'grpRows.[].label'],
+      ['perf', 'perfTipVal', true],
+      ['apps', 'appsTabs.[].pick', true],
+    ];
+    for (const [id, path, want] of cases) {
+      const r = types.lookup(id, path.split('.'));
+      if (want === true) assert.deepEqual(r, { found: true }, `${id} ${path}`);
+      else assert.deepEqual(r, { found: false, missing: want }, `${id} ${path}`);
+    }
   });
 });
 

@@ -274,14 +274,19 @@ function defHandler(c: Component, kind: string, label: string, opt: { id: string
   });
 }
 
-export function appsVals(c: Component): Vals {
-  const s = c.state;
-  if (s.view !== 'apps') {
+/** The screen's values; none while another screen is shown. */
+export function appsVals(c: Component): Partial<ReturnType<typeof appsShown>> {
+  if (c.state.view !== 'apps') {
     c.appsCap = APPS_FIRST_ROWS;
     return {};
   }
-  const inst = s.appTab !== 'def';
-  const v: Vals = {
+  return appsShown(c);
+}
+
+/** The tabs' values and the open tab's. */
+function appsShown(c: Component) {
+  const inst = c.state.appTab !== 'def';
+  const tabs = {
     appsTabs: [
       { id: 'inst', label: 'Instaladas', on: inst, pick: c.appsTabH.inst },
       { id: 'def', label: 'Predeterminadas', on: !inst, pick: c.appsTabH.def },
@@ -289,12 +294,10 @@ export function appsVals(c: Component): Vals {
     appsInst: inst,
     appsDef: !inst,
   };
-  if (inst) Object.assign(v, instVals(c));
-  else Object.assign(v, defVals(c));
-  return v;
+  return inst ? { ...tabs, ...instVals(c) } : { ...tabs, ...defVals(c) };
 }
 
-function instVals(c: Component): Vals {
+function instVals(c: Component) {
   const s = c.state;
   const win = s.platform === 'win32';
   const sort = s.appSort === 'size' || (s.appSort === 'date' && win) ? s.appSort : 'name';
@@ -381,7 +384,7 @@ function instVals(c: Component): Vals {
   };
 }
 
-function defVals(c: Component): Vals {
+function defVals(c: Component) {
   const s = c.state;
   const rows = DEF_KINDS.filter(([k]) => !!s.defs[k]).map(([kind, label, ic]) => {
     const d = s.defs[kind] as DefaultApp;

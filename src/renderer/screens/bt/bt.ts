@@ -375,7 +375,7 @@ export const btMethods = {
   },
 };
 
-export function btVals(c: Component): Vals {
+export function btVals(c: Component) {
   const s = c.state;
   const info = s.btInfo;
   const available = usable(s);

@@ -569,7 +569,7 @@ export const dispMethods = {
   },
 };
 
-export function dispVals(c: Component): Vals {
+export function dispVals(c: Component) {
   const s = c.state;
   if (s.view !== 'disp') return {};
   const list = s.displays;

@@ -2,7 +2,7 @@
 // needs attention and the latest activity. It keeps no state and sends no request of its own: every
 // value comes from what the tick and the section screens have read, and its buttons call their
 // operations.
-import type { Component, Vals } from '../../core/component.ts';
+import type { Component } from '../../core/component.ts';
 import type { LogEntry, State } from '../../core/state.ts';
 import { afterPaint, entryIcon, entryWhen } from '../../core/actions.ts';
 import { devView, isLive } from '../bt/bt.ts';
@@ -199,7 +199,7 @@ function activity(c: Component, e: LogEntry, i: number) {
   return { id: e.id || `e${i}`, icon: entryIcon(e.kind), warn: e.kind === 'warn', text: e.text, when: entryWhen(c, e) };
 }
 
-export function homeVals(c: Component): Vals {
+export function homeVals(c: Component) {
   const s = c.state;
   if (s.view !== 'home') return { homeLive: [], homeWarns: [], homeActs: [] };
   const sample = s.sample as { down?: number } | null;

@@ -2,7 +2,7 @@
 // components as rows the engine has already worded, each value copyable, and the serial number that
 // only an administrator may read on Linux.
 import type { CompRow, InfoRow, SysInfo } from '../../../common/records/sys.ts';
-import type { Component, Vals } from '../../core/component.ts';
+import type { Component } from '../../core/component.ts';
 import { afterPaint, flagged } from '../../core/actions.ts';
 import type { State } from '../../core/state.ts';
 import type { Icon, IconName } from '../../core/icons.ts';
@@ -260,7 +260,7 @@ function copyHandler(c: Component, label: string): () => void {
   });
 }
 
-export function infoVals(c: Component): Vals {
+export function infoVals(c: Component) {
   const s = c.state;
   const info = record(s);
   const shown = (which: 'id' | 'sys') =>

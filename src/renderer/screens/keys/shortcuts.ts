@@ -1,7 +1,7 @@
 // The shortcuts screen: one row per global action with its combination, the recorder that takes
 // the next key pressed on the row's button, the on/off switch and the reset. The main process
 // registers what is stored, 400 ms after each change.
-import type { Component, Vals } from '../../core/component.ts';
+import type { Component } from '../../core/component.ts';
 import type { Keys, State } from '../../core/state.ts';
 import { KEY_DEFAULTS } from '../../core/state.ts';
 import type { Screen } from '../../core/screen.ts';
@@ -197,7 +197,7 @@ export const keysMethods = {
   },
 };
 
-export function keysVals(c: Component): Vals {
+export function keysVals(c: Component) {
   const s = c.state;
   if (s.view !== 'keys') return {};
   return {

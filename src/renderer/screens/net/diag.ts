@@ -6,7 +6,7 @@
 import type { DiagFacts, DiagFix, DiagStep, DiagStepId } from '../../../common/records/net.ts';
 import { DIAG_STEPS } from '../../../common/records/net.ts';
 import { TITLES } from '../../../common/net-diagnosis.ts';
-import type { Component, Vals } from '../../core/component.ts';
+import type { Component } from '../../core/component.ts';
 import { CallError, shaped } from '../../core/backend.ts';
 import { afterPaint } from '../../core/actions.ts';
 import { errMsg, txt } from '../../core/format.ts';
@@ -207,7 +207,7 @@ function fixHandler(c: Component, key: string, step: DiagStepId, fix: string, se
   return once(c.netDiagFixH, key, () => () => void c.netDiagFix(step, fix, servers));
 }
 
-export function diagVals(c: Component): Vals {
+export function diagVals(c: Component) {
   const run = c.netDiag;
   const adminNote = c.state.platform === 'win32' ? 'Windows te pedirá confirmación de administrador.' : 'Tu equipo te pedirá la contraseña de administrador.';
   const steps = (run?.steps ?? []).map((x, i) => ({

@@ -4,7 +4,7 @@
 // names a value that cannot work in its own field before that dialog; the engine checks the values
 // again, and its message is shown in the form as well as in the toast.
 import type { AddressSettings, NetConn, NetState, WifiNet } from '../../../common/records/net.ts';
-import type { Component, Vals } from '../../core/component.ts';
+import type { Component } from '../../core/component.ts';
 import type { State, Unavailable } from '../../core/state.ts';
 import { CallError, shaped } from '../../core/backend.ts';
 import { afterPaint } from '../../core/actions.ts';
@@ -406,7 +406,7 @@ export const netMethods = {
   },
 };
 
-export function netVals(c: Component): Vals {
+export function netVals(c: Component) {
   const s = c.state;
   const set = canSet(s);
   const adapter = wifiAdapter(s.nets);

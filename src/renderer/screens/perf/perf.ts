@@ -1,7 +1,7 @@
 // The performance screen: live graphs of the last 60 seconds (the tick fills `hist`), the running
 // programs grouped by name, and the programs that start with the computer, switched as a batch of
 // pending changes applied in one request.
-import type { Component, Vals } from '../../core/component.ts';
+import type { Component } from '../../core/component.ts';
 import type { Hist, State } from '../../core/state.ts';
 import type { PerfSample, PerfStatic, ProcGroup } from '../../../common/records/perf.ts';
 import type { StartupEntry } from '../../../common/records/startup.ts';
@@ -413,12 +413,17 @@ export const perfMethods = {
   },
 };
 
-export function perfVals(c: Component): Vals {
+/** The screen's values; none while another screen is shown. */
+export function perfVals(c: Component): Partial<ReturnType<typeof perfShown>> {
+  return c.state.view === 'perf' ? perfShown(c) : {};
+}
+
+/** The tabs' values and the open tab's. */
+function perfShown(c: Component) {
   const s = c.state;
-  if (s.view !== 'perf') return {};
   const h = c.perfH;
   const tab = s.perfTab === 'proc' || s.perfTab === 'start' ? s.perfTab : 'res';
-  const v: Vals = {
+  const tabs = {
     perfTabs: [
       { id: 'res', label: 'Rendimiento', on: tab === 'res', pick: h.tab.res },
       { id: 'proc', label: 'Procesos', on: tab === 'proc', pick: h.tab.proc },
@@ -428,13 +433,12 @@ export function perfVals(c: Component): Vals {
     perfProc: tab === 'proc',
     perfStart: tab === 'start',
   };
-  if (tab === 'res') Object.assign(v, resVals(c));
-  else if (tab === 'proc') Object.assign(v, procVals(c));
-  else Object.assign(v, startVals(c));
-  return v;
+  if (tab === 'res') return { ...tabs, ...resVals(c) };
+  if (tab === 'proc') return { ...tabs, ...procVals(c) };
+  return { ...tabs, ...startVals(c) };
 }
 
-function resVals(c: Component): Vals {
+function resVals(c: Component) {
   const s = c.state;
   const h = c.perfH;
   const shown = shownRes(s);
@@ -464,7 +468,7 @@ function resVals(c: Component): Vals {
   const value = valueText(sel, lastOf(sel), total);
   const hov = s.hov && typeof s.hov.i === 'number' ? Math.max(0, Math.min(POINTS - 1, Math.round(s.hov.i))) : null;
   const label = RES_META[sel].label;
-  const out: Vals = {
+  return {
     perfTiles: tiles,
     perfSel: sel,
     perfLabel: label,
@@ -483,21 +487,25 @@ function resVals(c: Component): Vals {
     perfFigs: figures(sel, s, lastOf(sel)),
     perfTech: techRows(sel, s),
     perfHasTech: s.adv && techRows(sel, s).length > 0,
+    ...(hov === null ? {} : hoverTip(hov, pctOf(hist[hov] ?? 0, topFor(sel)), valueText(sel, hist[hov] ?? 0, total))),
   };
-  if (hov !== null) {
-    const x = (hov / (POINTS - 1)) * 100;
-    const y = 100 - pctOf(hist[hov] ?? 0, topFor(sel));
-    out.perfHovLine = `left: ${x}%`;
-    out.perfHovDot = `left: ${x}%; top: ${y}%`;
-    out.perfTipSide = hov > 28 ? 'left' : 'right';
-    out.perfTipStyle = `left: ${x}%`;
-    out.perfTipVal = valueText(sel, hist[hov] ?? 0, total);
-    out.perfTipAge = ageText(hov);
-  }
-  return out;
 }
 
-function procVals(c: Component): Vals {
+/** The pointer's line, dot and tip over the graph at point `hov`, whose value is `pct` of the graph's height. */
+function hoverTip(hov: number, pct: number, val: string) {
+  const x = (hov / (POINTS - 1)) * 100;
+  const y = 100 - pct;
+  return {
+    perfHovLine: `left: ${x}%`,
+    perfHovDot: `left: ${x}%; top: ${y}%`,
+    perfTipSide: hov > 28 ? 'left' : 'right',
+    perfTipStyle: `left: ${x}%`,
+    perfTipVal: val,
+    perfTipAge: ageText(hov),
+  };
+}
+
+function procVals(c: Component) {
   const s = c.state;
   const h = c.perfH;
   const list = shownProcs(s.procs, s.procSort, s.q);
@@ -523,7 +531,7 @@ function procVals(c: Component): Vals {
   };
 }
 
-function startVals(c: Component): Vals {
+function startVals(c: Component) {
   const s = c.state;
   const h = c.perfH;
   const total = s.startup.length;

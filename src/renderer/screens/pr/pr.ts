@@ -375,7 +375,7 @@ export const prMethods = {
   },
 };
 
-export function prVals(c: Component): Vals {
+export function prVals(c: Component) {
   const s = c.state;
   const info = s.prInfo;
   const usable = !!info && info.available === true;

@@ -1,7 +1,7 @@
 // The report screen: the incident form (title, description, type, section, e-mail, up to six
 // images, technical data with its preview), sending it to the website through the main process,
 // and the reports sent with the state the website gives each of them.
-import type { Component, Vals } from '../../core/component.ts';
+import type { Component } from '../../core/component.ts';
 import type { Patch, State, ViewId } from '../../core/state.ts';
 import { screen } from '../../core/registry.ts';
 import { VIEWS } from '../../core/state.ts';
@@ -532,7 +532,7 @@ function dateText(iso: string, loc: string): string {
   }
 }
 
-export function repVals(c: Component): Vals {
+export function repVals(c: Component) {
   const s = c.state;
   if (s.view !== 'report') return {};
   const f = formOf(s);

@@ -1,7 +1,7 @@
 // The settings screen (look, options, diagnostic report, identity) and the update dialog, with the
 // update state that the versions screen and the notice bar show. The check and the installation
 // run in the main process; this side decides when to check, follows the progress and tells failures.
-import type { Component, Vals } from '../../core/component.ts';
+import type { Component } from '../../core/component.ts';
 import type { Opts, State } from '../../core/state.ts';
 import type { LangPref } from '../../../common/settings.ts';
 import type { IconName } from '../../core/icons.ts';
@@ -293,7 +293,7 @@ export const settingsMethods = {
   },
 };
 
-export function settingsVals(c: Component): Vals {
+export function settingsVals(c: Component) {
   const s = c.state;
   const h = c.setH;
   const info = rec(s.updInfo);

@@ -188,7 +188,7 @@ export const groupsMethods = {
 };
 
 /** The groups tab's values; `users` are the accounts as the accounts tab lists them. */
-export function groupsVals(c: Component, users: readonly UserRecord[]): Vals {
+export function groupsVals(c: Component, users: readonly UserRecord[]) {
   const s = c.state;
   const rec = info(s);
   const groups = sortGroups(groupsOf(s));

@@ -302,7 +302,7 @@ export const usersMethods = { ...accountMethods, ...groupsMethods };
 
 export const usersInit = (c: Component): UsersFields => ({ ...accountsInit(c), ...groupsInit(c) });
 
-export function usersVals(c: Component): Vals {
+export function usersVals(c: Component) {
   const s = c.state;
   const rec = info(s);
   const users = sortUsers(usersOf(s));

@@ -1,6 +1,6 @@
 // The versions screen: the running version with the update state and its buttons, automatic
 // updates and the release channel, and the history of what each version brought.
-import type { Component, Vals } from '../../core/component.ts';
+import type { Component } from '../../core/component.ts';
 import type { State } from '../../core/state.ts';
 import { pendingUpdate, updVersion } from '../set/settings.ts';
 import { RELEASE_NOTES } from './release-notes.ts';
@@ -75,7 +75,7 @@ export const versionsInit = (c: Component): VersionsFields => ({
   },
 });
 
-export function versionsVals(c: Component, notes: Readonly<Record<string, ReleaseNotes>> = RELEASE_NOTES): Vals {
+export function versionsVals(c: Component, notes: Readonly<Record<string, ReleaseNotes>> = RELEASE_NOTES) {
   const s = c.state;
   const h = c.verH;
   const found = updVersion(s.updInfo);
