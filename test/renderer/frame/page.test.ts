@@ -290,6 +290,34 @@ describe('window frame in Chromium', needs(hasChromium(), 'Chromium'), () => {
     await page.context().close();
   });
 
+  it('a narrow side bar shows a count as the same badge whether it was chosen or the window is under 800 px', async () => {
+    const badge = (page: Page) =>
+      page.evaluate(() => {
+        const btn = [...document.querySelectorAll('.nav-btn')].find((b) => b.getAttribute('title') === 'Bluetooth')!;
+        const c = btn.querySelector('.nav-count') as HTMLElement | null;
+        if (!c) return null;
+        const st = getComputedStyle(c);
+        const r = c.getBoundingClientRect();
+        const b = btn.getBoundingClientRect();
+        return { text: c.textContent, pos: st.position, bg: st.backgroundColor, fg: st.color, h: r.height, top: Math.round(r.top - b.top), right: Math.round(b.right - r.right) };
+      });
+    const chosen = await open({ hash: 'view=home', width: 1000, height: 700 });
+    await setState(chosen, { side: 'mini' });
+    const forced = await open({ hash: 'view=home', width: 760, height: 700 });
+    const a = await badge(chosen);
+    const b = await badge(forced);
+    assert.equal(await forced.locator('.side').evaluate((e) => e.getBoundingClientRect().width), 72);
+    assert.ok(a && a.text === '2' && a.pos === 'absolute', JSON.stringify(a));
+    assert.deepEqual(b, a);
+    // The count stays in the button's name for screen readers, whatever the form.
+    for (const page of [chosen, forced]) assert.equal(await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Bluetooth 2' }).count(), 1);
+    // Nothing counted, no badge.
+    await setState(forced, { devices: [] });
+    await forced.waitForFunction(() => ![...document.querySelectorAll('.nav-btn')].some((b) => b.getAttribute('title') === 'Bluetooth' && b.querySelector('.nav-count')));
+    await chosen.context().close();
+    await forced.context().close();
+  });
+
   it('a skip link, first from the keyboard, takes the focus to the page title', async () => {
     const page = await open({ hash: 'view=bt' });
     await page.keyboard.press('Tab');
