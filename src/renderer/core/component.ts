@@ -6,10 +6,12 @@
 //   its view flag: `<sc-if value="{{isBt}}">…</sc-if>`) and its styles (bt.css). The definition
 //   holds its side-bar entry and count, title and subtitle, incident-form section, what entering it
 //   reads, what the tick polls and when, its start-up reads, its notice, whether the header offers
-//   search, its dialog kinds (texts and effect), the state members it owns (`owns`; its code writes
+//   search, what the window-wide search finds on it (`find`), its dialog kinds (texts and effect),
+//   the state members it owns (`owns`; its code writes
 //   through `writer(OWNS)`, typed to them and the shared ones in `SHARED`), its operations
 //   (`methods`, written with `this: Component`), its fields that are not state (`fields`: timers,
-//   guards, handlers made once) and its values for the template (`vals`).
+//   guards, handlers made once) and its values for the template (`vals`). A large screen splits its
+//   logic by concern inside its folder (users/: users.ts, groups.ts, shared.ts), one definition still.
 // - core/registry.ts holds the one table of definitions. The frame (side bar, header, notice, view
 //   flags), `go`, the tick, the tray's background read, the incident form and the dialog read it;
 //   they name no screen. The build joins the templates and styles in the order of `VIEWS`.
@@ -25,12 +27,21 @@
 //   frame-end.html closes; base.css). Compact density scales with `zoom`, not `transform`, so fixed
 //   overlays inside the content still cover the window.
 //
-// Adding a screen: its identifier in `VIEWS` (core/state.ts); its folder under screens/ with its
-// module, template and styles; its entry in the registry (one import and one line: the compiler asks
-// for one per identifier, the build for one folder per identifier); its methods' and fields' types in
-// the `Methods` and `Fields` lists below. The tests check that every hole of its template names a
-// value of its own, the frame's or the dialog's, that every value is read, that no two parts give
-// one value name, that every dialog kind opened is defined, and that no state member has two owners.
+// Adding a screen takes its folder, its registry entry and two small lists:
+// 1. its identifier in `VIEWS` (core/state.ts), and the state members it keeps in `State` with their
+//    first values in `initialState` (the same file);
+// 2. its folder under screens/ with its module, template and styles; its values function returns
+//    its own type, inferred from what it returns (no `: Vals` annotation), which the template check
+//    reads;
+// 3. its entry in the registry (one import and one line: the compiler asks for one per identifier,
+//    the build for one folder per identifier);
+// 4. its methods' and fields' types in the `Methods` and `Fields` lists below.
+// Its logic tests build it alone on test/renderer/screen-context.ts (state, writer, a recording
+// backend, toasts, dialogs), where no other screen's start-up, reads or values run. The tests check
+// that every hole of its template names a member of its values' type, down into list items, or a
+// value of the frame or the dialog; that every value is read; that no two parts give one value
+// name; that every dialog kind opened is defined; that no state member has two owners; and that it
+// builds, enters and starts with every other screen's logic broken.
 // Screens open the confirmation dialog with `openDlg`, which moves the focus into it.
 //
 // Icons: `ic.<name>` (frame values) is a list of SVG path data texts on the 24-unit square, drawn as
