@@ -7,11 +7,11 @@
 //   holds its side-bar entry and count, title and subtitle, incident-form section, what entering it
 //   reads, what the tick polls and when, its start-up reads, its notice, whether the header offers
 //   search, what the window-wide search finds on it (`find`), its dialog kinds (texts and effect),
-//   the state members it owns (`owns`; its code writes
-//   through `writer(OWNS)`, typed to them and the shared ones in `SHARED`), its operations
-//   (`methods`, written with `this: Component`), its fields that are not state (`fields`: timers,
-//   guards, handlers made once) and its values for the template (`vals`). A large screen splits its
-//   logic by concern inside its folder (users/: users.ts, groups.ts, shared.ts), one definition still.
+//   the state members it owns (`owns`; its code writes through `writer(OWNS)`, typed to them and
+//   the shared ones in `SHARED`), its operations (`methods`, written with `this: Component`), its
+//   fields that are not state (`fields`: timers, guards, handlers made once) and its values for the
+//   template (`vals`). A large screen splits its logic by concern inside its folder (users/:
+//   users.ts, groups.ts, shared.ts), one definition still.
 // - core/registry.ts holds the one table of definitions. The frame (side bar, header, notice, view
 //   flags), `go`, the tick, the tray's background read, the incident form and the dialog read it;
 //   they name no screen. The build joins the templates and styles in the order of `VIEWS`.
