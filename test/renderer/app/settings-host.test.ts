@@ -136,7 +136,27 @@ describe('update end to end on the browser host', needs(exe !== null, 'Chromium'
     await dlg.getByRole('alert').filter({ hasText: 'No se ha podido actualizar: Has cancelado el permiso de administrador' }).waitFor({ timeout: 10_000 });
     await page.screenshot({ path: join(ARTIFACTS, 'e2e-upd-cancelled.png') });
     assert.equal(host.child.exitCode, null);
-    assert.deepEqual(downloads(), []);
+    assert.deepEqual(downloads(), [FILE], 'the checked download is kept for the retry');
+
+    // "Reintentar" offers the same checked file again, at once: no second download.
+    rmSync(join(fb.dir, 'got.deb'));
+    await dlg.getByRole('button', { name: 'Reintentar' }).click();
+    const again = Date.now() + 10_000;
+    while (fb.calls('pkexec').length < 2 && Date.now() < again) await new Promise((r) => setTimeout(r, 50));
+    const retried = fb.calls('pkexec')[1] as string[];
+    assert.equal(retried[5], args[5], 'the same file in the same folder');
+    // The fake copies the file it was given before it answers.
+    const copied = (): string => {
+      try {
+        return sha(readFileSync(join(fb.dir, 'got.deb')));
+      } catch {
+        return '';
+      }
+    };
+    while (copied() !== sha(PKG) && Date.now() < again) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(copied(), sha(PKG));
+    await dlg.getByRole('alert').filter({ hasText: 'No se ha podido actualizar: Has cancelado el permiso de administrador' }).waitFor({ timeout: 10_000 });
+    assert.equal(host.child.exitCode, null);
     // Vorn still answers: "Más tarde", and the versions screen offers the update again.
     await dlg.getByRole('button', { name: 'Más tarde' }).click();
     await page.locator('.nav-btn', { hasText: 'Versiones' }).click();
