@@ -61,6 +61,8 @@ export interface Settings {
   lastSeenAt?: Record<string, number>;
   /** The newest version whose update notice the person has seen; absent in files of older versions. */
   updSeen?: string;
+  /** The keys of the window-wide search's entries picked last, the most recent first; absent in files of older versions. */
+  findPicks?: string[];
 }
 
 /** The persisted members in the order they are written to the file. */
@@ -82,6 +84,7 @@ export const SETTINGS_KEYS = [
   'reports',
   'lastSeenAt',
   'updSeen',
+  'findPicks',
 ] as const satisfies readonly (keyof Settings)[];
 
 type Missing = Exclude<keyof Settings, (typeof SETTINGS_KEYS)[number]>;

@@ -125,6 +125,7 @@ export const loopMethods = {
     const doc = typeof document === 'undefined' ? undefined : document;
     listen(this, doc, 'vorn-lang', () => this.forceUpdate());
     listen(this, win, 'paste', (e) => this.onPaste(e as ClipboardEvent));
+    listen(this, doc, 'keydown', (e) => this.findHotkey(e as KeyboardEvent));
     listen(this, doc, 'visibilitychange', () => {
       this.watchNow();
       if (!this.shown()) return;

@@ -204,6 +204,12 @@ export interface State {
   clSel: Record<string, boolean>;
   clScanning: boolean;
   clBusy: boolean;
+  /** The window-wide search: its list open, what is typed, the option shown as active (-1: none). */
+  findOpen: boolean;
+  findQ: string;
+  findAct: number;
+  /** The keys of the search's entries picked last, the most recent first. */
+  findPicks: string[];
   updModal?: boolean;
   /** The found version whose dialog the person has already been shown; kept across starts, so it is not announced again. */
   updSeen: string;
@@ -219,6 +225,7 @@ export interface State {
 export const PERSISTED = [
   'lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports',
   'lastSeenAt', 'updSeen',
+  'findPicks',
 ] as const satisfies readonly (keyof State)[];
 export type PersistedKey = (typeof PERSISTED)[number];
 const PERSISTED_SET: ReadonlySet<string> = new Set(PERSISTED);
@@ -226,6 +233,8 @@ const PERSISTED_SET: ReadonlySet<string> = new Set(PERSISTED);
 const SYNCED: ReadonlySet<string> = new Set(['keys', 'keysOn', 'opts']);
 
 export const LOG_MAX = 150;
+/** The search's pick history keeps this many. */
+export const FIND_PICKS_MAX = 30;
 export const SAVE_DELAY = 400;
 
 /** Points in each history list the charts draw. */
@@ -314,6 +323,7 @@ const SHAPES: Record<PersistedKey, Check> = {
   reports: (v) => (Array.isArray(v) ? v.filter(isRecord) : BAD),
   lastSeenAt: recordOf((x) => typeof x === 'number' && Number.isFinite(x)),
   updSeen: (v) => (isText(v) && v.length <= 64 ? v : BAD),
+  findPicks: (v) => (Array.isArray(v) ? [...new Set(v.filter(isText))].slice(0, FIND_PICKS_MAX) : BAD),
 };
 
 /**
@@ -448,6 +458,10 @@ export function initialState(props: Props): State {
     clSel: {},
     clScanning: false,
     clBusy: false,
+    findOpen: false,
+    findQ: '',
+    findAct: -1,
+    findPicks: [],
   };
 }
 

@@ -11,6 +11,7 @@ import { ACCENTS } from '../screens/set/settings.ts';
 import type { IconName } from '../core/icons.ts';
 import { ICONS } from '../core/icons.ts';
 import { once } from '../core/once.ts';
+import { findMethods, findVals } from '../core/find-ui.ts';
 
 export interface NavEntry {
   view: ViewId;
@@ -110,6 +111,8 @@ export const frameMethods = {
   openBtSettings(this: Component): void {
     this.call('app', 'openExternal', 'ms-settings:bluetooth').catch(() => undefined);
   },
+
+  ...findMethods,
 };
 
 export function frameVals(c: Component): Vals {
@@ -168,5 +171,6 @@ export function frameVals(c: Component): Vals {
     const t = windowTitle(s);
     if (document.title !== t) document.title = t;
   }
+  Object.assign(v, findVals(c));
   return v;
 }

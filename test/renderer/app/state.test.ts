@@ -166,6 +166,7 @@ describe('saved members of the wrong shape', () => {
     ['reports', [null, {}, 'x']],
     ['lastSeenAt', [null, [], 1_700_000_000_000]],
     ['updSeen', [null, 5, {}, '9'.repeat(65)]],
+    ['findPicks', [null, {}, 'disp.night', 7]],
   ];
 
   it('covers every persisted member', () => {
@@ -241,7 +242,7 @@ describe('saved members of the wrong shape', () => {
     await flush();
     const rec = be.argsOf('app.setSettings')[0]?.[0] as Record<string, unknown>;
     assert.deepEqual(Object.keys(rec), [
-      'lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports', 'lastSeenAt', 'updSeen',
+      'lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports', 'lastSeenAt', 'updSeen', 'findPicks',
     ]);
     assert.deepEqual(rec.lastSeen, { AA: 'Hoy, 9:05' });
     assert.equal(rec.lastDev, 'AA');

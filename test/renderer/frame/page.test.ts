@@ -370,8 +370,10 @@ describe('window frame in Chromium', needs(hasChromium(), 'Chromium'), () => {
     await setState(page, { density: 'compact' });
     const zoom = await page.evaluate(() => [getComputedStyle(document.querySelector('.main')!).zoom, getComputedStyle(document.querySelector('.side')!).zoom]);
     assert.deepEqual(zoom, ['0.9', '1']);
-    // The skip link comes first, then the side bar.
+    // The skip link comes first, then the window-wide search, then the side bar's sections.
     await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'vorn-find');
     await page.keyboard.press('Tab');
     const ring = await page.evaluate(() => {
       const e = document.activeElement as HTMLElement;
