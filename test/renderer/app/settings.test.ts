@@ -228,7 +228,7 @@ describe('installing', () => {
     const v = vals(c);
     assert.equal(v.updErr, left, 'not told as a failed update');
     assert.equal(v.updIdle, false, 'no "Reintentar": the update is done');
-    assert.equal(v.updPctStyle, 'width: 100%');
+    assert.equal(v.updBusy, false, 'no progress: it is over');
   });
 
   it('a size the record does not know starts the bar at 3 % with the bare download text', async () => {

@@ -317,7 +317,8 @@ export function settingsVals(c: Component) {
     updVer: `Versión ${updVersion(info)} · ahora tienes la ${s.version}`,
     updNotes: Array.isArray(info?.notas) ? info.notas.map((n) => ({ n: txt(n) })) : [],
     updHasNotes: Array.isArray(info?.notas) && info.notas.length > 0,
-    updBusy: busy,
+    // A tab left behind by the restart shows only why: the installation itself is over.
+    updBusy: busy && err === '',
     updPctStyle: `width: ${pct}%`,
     updPctNow: s.updProg && (rec(s.updProg)?.installing || num(rec(s.updProg)?.total)) ? pct : undefined,
     updProgTxt: progressText(s.updProg, info?.kind),
