@@ -242,7 +242,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     try {
       await listen({ fd: handover.fd });
       const a = server.address();
-      if (typeof a !== 'object' || a === null || a.address !== '127.0.0.1') throw new Error('not ours');
+      if (typeof a !== 'object' || a === null || a.address !== '127.0.0.1') throw new Error('not ours'); // i18n-ignore: caught below
     } catch {
       handover = undefined;
       await new Promise<void>((r) => server.close(() => r()));
