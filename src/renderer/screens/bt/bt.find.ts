@@ -30,8 +30,8 @@ const paired = (bt: boolean, d: BtDevice): FindEntry => {
     place: { view: 'bt', before: (c) => set(c, { selBt: id }), target: 'bt-dev' },
     actions: [
       bt && d.on
-        ? { label: `Desconectar ${name}`, run: (c) => void c.toggleDev(id) }
-        : { label: `Conectar ${name}`, run: (c) => void c.toggleDev(id) },
+        ? { label: `Desconectar ${name}`, icon: 'x', run: (c) => void c.toggleDev(id) }
+        : { label: `Conectar ${name}`, icon: kindIcon(d.kind), run: (c) => void c.toggleDev(id) },
       { label: `Olvidar ${name}`, danger: true, icon: 'trash', run: (c) => void c.forget(id) },
     ],
   };
@@ -48,7 +48,7 @@ const nearby = (d: BtDevice): FindEntry => {
     words: str(d.type) || undefined,
     icon: kindIcon(d.kind),
     place: { view: 'bt', target: 'bt-near' },
-    actions: [{ label: `Emparejar ${name}`, run: (c) => void c.pair(id) }],
+    actions: [{ label: `Emparejar ${name}`, icon: 'plus', run: (c) => void c.pair(id) }],
   };
 };
 
@@ -64,7 +64,7 @@ export const btFind: Finder = {
     entry('bt.power', 'Encender o apagar el Bluetooth', SETTING, 'activar bluetooth, desactivar bluetooth, encender, apagar', 'bt', 'bt-power', { icon: 'bt' }),
     entry('bt.scan', 'Buscar dispositivos', ACTION, 'emparejar, añadir dispositivo, nuevo dispositivo, vincular', 'bt', 'bt-scan', {
       icon: 'search',
-      actions: [{ label: 'Buscar dispositivos', run: (c) => void c.scan() }],
+      actions: [{ label: 'Buscar dispositivos', icon: 'search', run: (c) => void c.scan() }],
     }),
     entry('bt.mine', 'Mis dispositivos', SECTION, 'emparejados, conectados, batería', 'bt', 'bt-mine', { icon: 'bt' }),
     entry('bt.auto', 'Conectar automáticamente', SETTING, 'conexión automática, de confianza, reconectar', 'bt', 'bt-auto', { icon: 'bt', before: someDevice }),

@@ -12,7 +12,7 @@ export const cleanFind: Finder = {
     entry('clean.what', 'Qué se puede borrar', SECTION, 'archivos temporales, papelera, caché, descargas', 'clean', 'clean-what', { icon: 'trash' }),
     entry('clean.rescan', 'Volver a analizar', ACTION, 'analizar, buscar archivos', 'clean', 'clean-rescan', {
       icon: 'refresh',
-      actions: [{ label: 'Volver a analizar', run: (c) => { onView(c, 'clean'); void c.rescanClean(); } }],
+      actions: [{ label: 'Volver a analizar', icon: 'refresh', run: (c) => { onView(c, 'clean'); void c.rescanClean(); } }],
     }),
   ],
 };

@@ -42,7 +42,7 @@ export const dispFind: Finder = {
     entry('disp.place', 'Colocación', SECTION, 'ordenar pantallas, mover, posición, arrastrar, disposición', 'disp', 'disp-place', { icon: 'monitor' }),
     entry('disp.ident', 'Identificar', ACTION, 'qué pantalla es, número de pantalla', 'disp', 'disp-ident', {
       icon: 'monitor',
-      actions: [{ label: 'Identificar', run: (c) => { onView(c, 'disp'); c.identify(); } }],
+      actions: [{ label: 'Identificar', icon: 'monitor', run: (c) => { onView(c, 'disp'); c.identify(); } }],
     }),
     entry('disp.multi', 'Con varias pantallas', SETTING, 'extender, duplicar, espejo, proyectar, segunda pantalla, proyector', 'disp', 'disp-multi', { icon: 'monitor' }),
     entry('disp.night', 'Luz nocturna', SETTING, 'luz nocturna, luz azul, filtro, noche', 'disp', 'disp-night', { icon: 'moon' }),

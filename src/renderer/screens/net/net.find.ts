@@ -36,8 +36,8 @@ function conn(n: NetConn): FindEntry {
     place: { view: 'net', before, target: 'net-conn' },
     actions: [
       n.on
-        ? { label: `Desactivar ${name}`, danger: true, run: (c) => { before(c); c.netToggle(); } }
-        : { label: `Activar ${name}`, run: (c) => { before(c); c.netToggle(); } },
+        ? { label: `Desactivar ${name}`, icon: 'x', danger: true, run: (c) => { before(c); c.netToggle(); } }
+        : { label: `Activar ${name}`, icon: n.kind === 'wifi' ? 'wifi' : 'eth', run: (c) => { before(c); c.netToggle(); } },
       { label: `Reiniciar ${name}`, icon: 'refresh', run: (c) => { before(c); c.netRestart(); } },
     ],
   };
@@ -54,8 +54,8 @@ function wifi(w: WifiNet, current: string | null): FindEntry {
     place: { view: 'net', target: 'net-wifi' },
     actions: [
       current === ssid
-        ? { label: `Desconectar ${ssid}`, run: (c) => void c.wifiJoin(ssid) }
-        : { label: `Conectar ${ssid}`, run: (c) => void c.wifiJoin(ssid) },
+        ? { label: `Desconectar ${ssid}`, icon: 'x', run: (c) => void c.wifiJoin(ssid) }
+        : { label: `Conectar ${ssid}`, icon: 'wifi', run: (c) => void c.wifiJoin(ssid) },
     ],
   };
 }
@@ -65,7 +65,7 @@ export const netFind: Finder = {
     entry('net', 'Redes e Internet', 'Apartado', 'internet, red, wifi, cable, ethernet, conexión', 'net', undefined, { icon: 'globe' }),
     entry('net.diag', 'Diagnosticar', ACTION, 'no hay internet, sin conexión, internet no va, arreglar la red, solucionar problemas', 'net', 'net-diag', {
       icon: 'search',
-      actions: [{ label: 'Diagnosticar', run: (c) => { onView(c, 'net'); void c.netDiagStart(); } }],
+      actions: [{ label: 'Diagnosticar', icon: 'search', run: (c) => { onView(c, 'net'); void c.netDiagStart(); } }],
     }),
     entry('net.conns', 'Conexiones', SECTION, 'adaptadores, tarjeta de red, cable, ethernet', 'net', 'net-conns', { icon: 'eth' }),
     entry('net.wifi', 'Redes Wi‑Fi cerca', SECTION, 'wifi, redes inalámbricas, conectarse a una red', 'net', 'net-wifi', { icon: 'wifi' }),

@@ -67,7 +67,7 @@ export const prFind: Finder = {
     entry('pr', 'Impresoras', 'Apartado', 'imprimir, impresora, escáner, tinta, tóner, cola', 'pr', undefined, { icon: 'printer' }),
     entry('pr.add', 'Añadir impresora', ACTION, 'nueva impresora, instalar impresora, buscar impresoras, conectar impresora', 'pr', 'pr-add', {
       icon: 'plus',
-      actions: [{ label: 'Añadir impresora', run: (c) => { onView(c, 'pr'); void c.findPrinter(); } }],
+      actions: [{ label: 'Añadir impresora', icon: 'plus', run: (c) => { onView(c, 'pr'); void c.findPrinter(); } }],
     }),
     entry('pr.mine', 'Mis impresoras', SECTION, 'impresoras instaladas, lista de impresoras', 'pr', 'pr-mine', { icon: 'printer' }),
     entry('pr.queue', 'Cola de impresión', SECTION, 'trabajos, documentos pendientes, cancelar impresión, atasco', 'pr', 'pr-queue', { icon: 'file' }),
