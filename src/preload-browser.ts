@@ -9,7 +9,7 @@ import type { Envelope } from './common/envelope.ts';
 
 declare const __VORN_PLATFORM__: string;
 
-type Reply = { i: number; r: Envelope } | { e: EventName; d: unknown } | { h: string };
+type Reply = { i: number; r: Envelope } | { e: EventName; d: unknown } | { h: string | null };
 
 const CLOSED: Envelope = { ok: false, error: 'Vorn se ha cerrado' };
 /** The page could not follow the program to its new start after an update. */
@@ -26,6 +26,8 @@ let closed = false;
 let handover: string | undefined;
 /** The page is moving to the new start: the only navigation it lets through. */
 let leaving = false;
+/** The program restarted to update itself with no way for this page to follow. */
+let restarted = false;
 
 const KEY = 'vorn-key';
 
@@ -62,6 +64,7 @@ socket.onmessage = (ev: MessageEvent) => {
   }
   if ('h' in msg) {
     if (typeof msg.h === 'string' && /^[\w-]{43}$/.test(msg.h)) handover = msg.h;
+    else restarted = true;
   } else if ('i' in msg) {
     const done = pending.get(msg.i);
     pending.delete(msg.i);
@@ -114,7 +117,7 @@ async function follow(token: string): Promise<void> {
 socket.onclose = () => {
   closed = true;
   if (handover) void follow(handover);
-  else fail(CLOSED);
+  else fail(restarted ? LEFT_BEHIND : CLOSED);
 };
 
 function lang(): string {
@@ -133,7 +136,7 @@ const bridge = makeBridge({
   platform: __VORN_PLATFORM__,
   lang,
   call(area, method, args) {
-    if (closed && !handover) return Promise.resolve(CLOSED);
+    if (closed && !handover) return Promise.resolve(restarted ? LEFT_BEHIND : CLOSED);
     const i = ++seq;
     const text = JSON.stringify({ i, a: area, m: method, g: args });
     return new Promise<Envelope>((resolve) => {

@@ -92,7 +92,12 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
    */
   function handOver(): Handover | undefined {
     const fd = host?.fd;
-    if (!host || fd === undefined || process.platform === 'win32') return undefined;
+    if (!host) return undefined;
+    if (fd === undefined || process.platform === 'win32') {
+      // Nothing to hand over (Windows): the page says plainly that Vorn restarted elsewhere.
+      host.broadcast(JSON.stringify({ h: null }));
+      return undefined;
+    }
     const h: Handover = { fd, prefix: host.prefix, token: resumeToken() };
     host.broadcast(JSON.stringify({ h: h.token }));
     return h;

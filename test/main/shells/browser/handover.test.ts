@@ -12,9 +12,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { RESUME_HEADER, RESUME_PATH, handoverText, readHandover, resumeToken } from '../../../../src/main/shells/browser/server.ts';
 import { makeBrowserShell } from '../../../../src/main/shells/browser/index.ts';
+import { bridgeScript } from '../../../../src/main/bundle.ts';
 import { needs } from '../../../helpers/system.ts';
 import { hasSite, startTestSite } from '../../../helpers/site.ts';
-import { folders } from '../../main-setup.ts';
+import { folders, mainOn } from '../../main-setup.ts';
 import { hasChromium, launch } from './chromium.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
@@ -147,6 +148,47 @@ describe('handing the browser host over to the next start', () => {
     assert.equal(await followed, 'followed false');
     assert.equal((await ask(`http://127.0.0.1:${info.port}`, '/antiguo', token)).status, 404);
   });
+});
+
+describe('a page whose Vorn ends', () => {
+  type W = { vorn: { call(a: string, m: string, g: unknown[]): Promise<unknown> }; got?: unknown[] };
+  const left = { ok: false, error: 'Vorn se ha actualizado y se ha vuelto a abrir, pero esta pestaña no ha podido seguirlo. Ciérrala y abre Vorn otra vez.', code: 'reiniciado' };
+  const cases: [string, boolean, unknown][] = [
+    ['restarting with nothing to hand over (as on Windows) is told plainly, not as a failed update', true, left],
+    ['simply closing is told as closed', false, { ok: false, error: 'Vorn se ha cerrado' }],
+  ];
+  for (const [what, restart, told] of cases) {
+    test(what, needs(hasChromium(), 'Chromium'), async (t) => {
+      const { dir, home, remove } = folders('vorn-handover-');
+      t.after(remove);
+      const printed: string[] = [];
+      const exits: number[] = [];
+      const shell = makeBrowserShell({
+        userData: dir, home, pageDir: PAGE, env: { PATH: process.env.PATH, VORN_BROWSER: 'none' }, bridge: () => bridgeScript('linux'),
+        print: (l) => void printed.push(l), exit: (c) => void exits.push(c), command: ['/bin/true'],
+      });
+      // A request still under way when Vorn goes.
+      const main = mainOn(shell, { call: () => new Promise(() => undefined) }, dir);
+      await main.start();
+      const browser = await launch();
+      t.after(() => browser.close());
+      const page = await browser.newPage();
+      await page.goto(printed[0]!.slice('Vorn: '.length));
+      await page.evaluate(() => {
+        const w = window as unknown as W;
+        w.got = [];
+        void w.vorn.call('perf', 'sample', []).then((r) => w.got!.push(r));
+      });
+      Object.defineProperty(shell.host!, 'fd', { get: () => undefined });
+      if (restart) shell.relaunch();
+      main.quit();
+      await until(() => exits.length > 0, 'the end');
+      await page.waitForFunction(() => ((window as unknown as W).got ?? []).length > 0);
+      const later = await page.evaluate(() => (window as unknown as W).vorn.call('app', 'version', []));
+      assert.deepEqual(await page.evaluate(() => (window as unknown as W).got), [told], 'the request under way');
+      assert.deepEqual(later, told, 'a request made afterwards');
+    });
+  }
 });
 
 describe('an update on the browser host, for real', () => {
