@@ -89,7 +89,8 @@ function fail(env: Envelope): void {
 /**
  * The program restarted to update itself and handed its address to the new start: the page asks
  * there, under its own prefix, with its token, until the new start answers with a way in. Requests
- * made meanwhile wait, and go to the new start's page when it opens.
+ * made meanwhile wait, unanswered, until the new start's page replaces this one; should it never
+ * come, they are told so.
  */
 async function follow(token: string): Promise<void> {
   const until = Date.now() + FOLLOW_MS;
