@@ -128,7 +128,8 @@ describe("the template and each screen's declared values", () => {
 
   it('every screen declares the type its values have: named members, not a record of any name', () => {
     const open = VIEWS.filter((id) => screen(id).vals && !types.names(id)?.length);
-    assert.deepEqual(open, [], 'these screens return values of no declared type');
+    // A values function annotated `: Vals` (or spreading one that is) hides its members from the check.
+    assert.deepEqual(open, [], 'these screens return values of no declared type: let each values function, and those it spreads in, return what it builds, without `: Vals`');
   });
 
   it("every hole of a screen's template names a member of its values' type, down into items, or a value of the frame or the dialog", () => {
