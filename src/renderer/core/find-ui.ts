@@ -289,7 +289,8 @@ export const findMethods = {
         return;
       case 'Home':
       case 'End':
-        if (!n) return;
+        // While typing they move in the text; once an option is active, in the list.
+        if (!n || s.findAct < 0) return;
         e.preventDefault();
         this.findMove(e.key === 'Home' ? 0 : n - 1);
         return;

@@ -265,6 +265,9 @@ describe('the search on the interface object', () => {
       k.findKey({ key, isComposing: false, preventDefault: () => (prevented = true), stopPropagation: () => undefined } as unknown as KeyboardEvent);
       return prevented;
     };
+    // Before an arrow, Home and End are the text's.
+    assert.equal(press('End'), false);
+    assert.equal(k.state.findAct, -1);
     const steps: [string, number][] = [['ArrowDown', 0], ['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2], ['Home', 0], ['End', 2], ['ArrowUp', 1]];
     for (const [key, want] of steps) {
       assert.ok(press(key), key);
