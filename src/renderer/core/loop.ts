@@ -4,10 +4,11 @@
 // 30 s and sends the tray state; nothing else is measured.
 //
 // Listening: each time the view or the window's visibility changes, the main process hears which
-// engine areas are on screen now (`app.watch`), and answers which of them it announces. An announced
-// area leaves the timer: it is read on each `changed` event instead, one read at a time (an event
-// during a read makes one more after it), and put off while its screen holds the read back (a scan,
-// a form being edited) until the tick finds the way clear. Areas not announced keep the timer.
+// engine areas are on screen now, with the tray's on every view (`app.watch`), and answers which of
+// them it announces. An announced area leaves the timer (the tray's 30-second read too): it is read
+// on each `changed` event instead, one read at a time (an event during a read makes one more after
+// it), and put off while its screen holds the read back (a scan, a form being edited) until the tick
+// finds the way clear. Areas not announced keep the timer.
 import type { Component } from './component.ts';
 import type { Hist } from './state.ts';
 import { HIST_LEN } from './state.ts';
@@ -223,13 +224,15 @@ export const loopMethods = {
     return (ta ? this.readArea(ta, () => fn(this)) : fn(this)) as Promise<boolean>;
   },
 
-  /** The areas the window needs announced now: the shown view's, or the tray's while hidden. */
+  /**
+   * The areas the window needs announced now: the shown view's, and on every view the tray's (the
+   * tray menu, the side bar's count and the low-battery notice follow it); only the tray's while hidden.
+   */
   watchedAreas(this: Component): string[] {
-    if (!this.shown()) {
-      const ta = trayArea();
-      return ta ? [ta] : [];
-    }
-    return isView(this.state.view) ? viewAreas(screen(this.state.view).poll) : [];
+    const ta = trayArea();
+    const areas = this.shown() && isView(this.state.view) ? viewAreas(screen(this.state.view).poll) : [];
+    if (ta && !areas.includes(ta)) areas.push(ta);
+    return areas;
   },
 
   /** Tells the main process which areas are on screen, when that changed, and keeps its answer. */
@@ -273,11 +276,9 @@ export const loopMethods = {
   /** One read of an area on screen now, unless its screen holds it back or one is running. */
   refresh(this: Component, area: string): void {
     if (this.dead) return;
-    let run: (() => unknown) | null = null;
-    if (!this.shown()) {
-      const fn = screen(trayScreen()).tray;
-      if (fn && area === trayArea()) run = () => fn(this);
-    } else if (isView(this.state.view)) {
+    const fn = screen(trayScreen()).tray;
+    let run: (() => unknown) | null = fn && area === trayArea() ? () => fn(this) : null;
+    if (this.shown() && isView(this.state.view)) {
       const p = (screen(this.state.view).poll ?? []).find((r) => r.area === area);
       if (p?.skip?.(this.state)) {
         this.stale.add(area);

@@ -62,7 +62,7 @@ describe('listening instead of asking', () => {
     delete (globalThis as { document?: unknown }).document;
   });
 
-  it('tells the main process the areas of each view, the tray area while hidden, and only when they change', async () => {
+  it('tells the main process the areas of each view with the tray\'s, only the tray\'s while hidden, and only when they change', async () => {
     const r = await started();
     const { c, be } = r;
     assert.deepEqual(watched(be), [['bt', 'pr', 'net']]);
@@ -76,7 +76,8 @@ describe('listening instead of asking', () => {
     setVisible(r, false);
     setVisible(r, true);
     be.emit('navigate', 'pr');
-    assert.deepEqual(watched(be), [['bt', 'pr', 'net'], ['bt'], ['pr'], ['net'], [], ['bt', 'pr', 'net'], ['bt'], ['bt', 'pr', 'net'], ['pr']]);
+    // The activity view reads nothing of its own: the same areas as the performance view, no request.
+    assert.deepEqual(watched(be), [['bt', 'pr', 'net'], ['bt'], ['pr', 'bt'], ['net', 'bt'], ['bt'], ['bt', 'pr', 'net'], ['bt'], ['bt', 'pr', 'net'], ['pr', 'bt']]);
     c.stop();
   });
 
@@ -93,6 +94,28 @@ describe('listening instead of asking', () => {
     await flush();
     assert.equal(be.count('bt.state'), bt0 + 1);
     assert.equal(loads.net, net0 + 1);
+    c.stop();
+  });
+
+  it('on a view that does not read Bluetooth, the tray follows its changes instead of a read every 30 s', async () => {
+    const { c, be, world } = await started({ bt: true });
+    c.go('pr');
+    await flush();
+    const [bt0, tray0] = [be.count('bt.state'), be.count('app.tray')];
+    await ticks(c, 80);
+    assert.deepEqual([be.count('bt.state'), be.count('app.tray')], [bt0, tray0], 'two minutes: no read, no tray message');
+    world.devices[0]!.on = false;
+    be.emit('changed', { area: 'bt', live: true, devs: ['AA'] });
+    await flush();
+    assert.equal(be.count('bt.state'), bt0 + 1);
+    assert.deepEqual(be.argsOf('app.tray').at(-1), [{ bt: true, btAvailable: true, devices: [{ id: 'AA', name: 'Dev AA', on: false, bat: undefined }] }]);
+    assert.equal(c.state.devices[0]?.on, false, 'the side bar and the notices see it too');
+    // No longer announced: read at once, then every 30 s again.
+    be.emit('changed', { area: 'bt', live: false, devs: [] });
+    await flush();
+    assert.equal(be.count('bt.state'), bt0 + 2);
+    await ticks(c, 40);
+    assert.equal(be.count('bt.state'), bt0 + 4);
     c.stop();
   });
 
@@ -172,7 +195,7 @@ describe('listening instead of asking', () => {
     c.stop();
   });
 
-  it('ignores changes of areas not on screen', async () => {
+  it('ignores changes of areas neither on screen nor the tray\'s', async () => {
     const { c, be, loads } = await started({ bt: true, pr: true, net: true });
     c.go('perf');
     const bt0 = be.count('bt.state');
@@ -180,7 +203,7 @@ describe('listening instead of asking', () => {
     for (const area of ['bt', 'pr', 'net', 'nada']) be.emit('changed', { area, live: true, devs: [] });
     be.emit('changed', null);
     await flush();
-    assert.equal(be.count('bt.state'), bt0);
+    assert.equal(be.count('bt.state'), bt0 + 1, 'the tray\'s area is read for the tray');
     assert.deepEqual([loads.pr, loads.net], [pr0, net0]);
     c.stop();
   });
