@@ -370,6 +370,8 @@ export function findVals(c: Component): Vals {
   return {
     findOpen: s.findOpen,
     findList: s.findOpen && shown.length > 0,
+    findRecent: s.findOpen && s.findQ.trim() === '' && shown.length > 0,
+    findListName: s.findQ.trim() === '' ? 'Recientes' : 'Resultados de la búsqueda',
     findNone: s.findOpen && s.findQ.trim() !== '' && shown.length === 0,
     findQ: s.findQ,
     findOpts: shown,

@@ -300,7 +300,9 @@ describe('the search on the interface object', () => {
     // The pick now leads among equals, while nothing typed shows it as a recent one.
     k.findOpenList();
     assert.deepEqual((findOptions(k).opts).map((o) => o.p.entry.key), ['net.ip']);
-    assert.equal(findVals(k).findCount, '');
+    assert.deepEqual([findVals(k).findCount, findVals(k).findRecent, findVals(k).findListName], ['', true, 'Recientes']);
+    k.findType('ip');
+    assert.deepEqual([findVals(k).findRecent, findVals(k).findListName], [false, 'Resultados de la búsqueda']);
   });
 
   it('opening the list starts each screen\'s reads once, and the index follows the state, not the keystrokes', () => {
