@@ -223,9 +223,9 @@ export const findMethods = {
     f.opened++;
     // A field hidden in the narrow side bar loses the focus late, when it is already opening again.
     f.had = inPage() && document.activeElement?.closest('.find') != null;
-    for (const [, f] of finders()) {
+    for (const [, finder] of finders()) {
       try {
-        f.load?.(this);
+        finder.load?.(this);
       } catch {
         // A read that cannot start leaves its entries out.
       }
@@ -318,7 +318,7 @@ export const findMethods = {
     setTimeout(() => {
       if (this.dead || !inPage() || !document.hasFocus() || f.opened !== opened) return;
       if (box && box.contains(document.activeElement)) return;
-      fields(this).back = null;
+      f.back = null;
       this.findClose(false);
     }, 0);
   },
