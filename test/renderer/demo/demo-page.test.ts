@@ -145,6 +145,20 @@ describe('demo page', { timeout: 180000 }, () => {
     await page.context().close();
   });
 
+  it('while the free-space measure runs, says which category it is on and how far, in the language shown', async () => {
+    const p = await rig.open({ locale: 'en-US', hash: '#view=clean' });
+    const { page } = p;
+    const step = page.locator('.cl-prog-step');
+    await step.filter({ hasText: /^Measuring: .+ \(step [1-8] of 8\)$/ }).waitFor({ timeout: 5000 });
+    assert.equal(await page.locator('.cl-prog [role="progressbar"]').getAttribute('aria-valuemax'), '8');
+    await page.screenshot({ path: join(SHOTS, 'en-clean-measuring.png') });
+    // Done: the list takes its place and the progress goes.
+    await page.getByRole('button', { name: /^Free up \d/ }).waitFor({ timeout: 8000 });
+    assert.equal(await page.locator('.cl-prog').count(), 0);
+    assert.deepEqual(p.errors, []);
+    await page.context().close();
+  });
+
   it('stays idle when the shell has placed its bridge', async () => {
     const p = await rig.open({
       init: () => {
