@@ -191,7 +191,7 @@ function userName(): string {
 }
 
 export interface Subscriber {
-  /** Makes sure the scheduler has a live subscription of ours: false when it cannot be had now. */
+  /** Makes sure the scheduler has a live subscription of ours: false when it cannot be had now, or was lost. */
   keep(): Promise<boolean>;
   /** The subscription held now, for tests. */
   held(): { id: number; until: number } | null;
@@ -210,8 +210,10 @@ export function subscriber(place: () => CupsPlace | null = cupsPlace, timing: Su
         const a = await ipp(where, ippRequest(OP.getSubscription, ++n, [operation([[TAG.integer, 'notify-subscription-id', [held.id]]])]));
         if (!a) return false;
         if (a.status < 0x100) return true;
-        // A scheduler started afresh, or one that cancelled it: a new one below.
+        // A scheduler started afresh, or one that cancelled it: its events since are lost. The run
+        // ends (the area is read again and polled meanwhile) and the next one makes a new subscription.
         held = null;
+        return false;
       }
       const a = await ipp(where, ippRequest(OP.createSubscriptions, ++n, [
         operation([]),

@@ -98,7 +98,7 @@ const cups = (tool: string, args: string[]): string =>
   execFileSync(tool, args, { env: { ...process.env, CUPS_SERVER: cupsServer, LC_ALL: 'C' }, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'], input: 'hola\n' });
 
 describe('with the real scheduler', () => {
-  test('one subscription is kept while it lasts and made again near its end or once the scheduler lost it', needs(hasCups(), 'CUPS'), async () => {
+  test('one subscription is kept while it lasts, made again near its end, and a lost one ends the run before a new one', needs(hasCups(), 'CUPS'), async () => {
     let now = 1_000_000;
     const s = subscriber(place, { leaseS: 300, marginMs: 60_000 }, () => now);
     assert.equal(await s.keep(), true);
@@ -115,8 +115,9 @@ describe('with the real scheduler', () => {
     const lost = subscriber(place, { leaseS: 300, marginMs: 60_000 }, () => now);
     assert.equal(await lost.keep(), true);
     (lost.held() as { id: number }).id = 0x7fff_fff0;
+    assert.equal(await lost.keep(), false, 'what it announced meanwhile is lost: that run ends');
     assert.equal(await lost.keep(), true);
-    assert.notEqual(lost.held()?.id, 0x7fff_fff0);
+    assert.ok(lost.held() && lost.held()!.id !== 0x7fff_fff0);
     assert.ok(EVENTS.includes('job-completed') && EVENTS.includes('printer-added') && EVENTS.includes('printer-deleted'));
   });
 
