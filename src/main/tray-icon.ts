@@ -14,6 +14,8 @@ export interface TrayDeps {
   T(text: string): string;
   quit(): void;
   engineCall(area: string, method: string, args: unknown): Promise<Envelope>;
+  /** The engine's listeners: Bluetooth is announced for as long as the menu shows it. */
+  watch?: { need(holder: string, areas: readonly string[]): unknown };
 }
 
 export function createTrayIcon(d: TrayDeps) {
@@ -28,7 +30,21 @@ export function createTrayIcon(d: TrayDeps) {
     send('navigate-refresh', 'bt');
   }
 
+  // What the tray last asked the listeners for, so that an unchanged menu asks nothing.
+  let needs: string | null = null;
+  function needBt(on: boolean): void {
+    const key = on ? 'bt' : '';
+    if (key === needs || !d.watch) return;
+    needs = key;
+    d.watch.need('tray', on ? ['bt'] : []);
+  }
+
   function buildTray(): void {
+    buildMenu();
+    needBt(!!tray && trayState.btAvailable === true);
+  }
+
+  function buildMenu(): void {
     if (!opts.tray) {
       if (tray) {
         tray.destroy();
