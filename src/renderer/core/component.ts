@@ -27,15 +27,15 @@
 //   frame-end.html closes; base.css). Compact density scales with `zoom`, not `transform`, so fixed
 //   overlays inside the content still cover the window.
 //
-// Adding a screen takes its folder, its registry entry and two small lists:
+// Adding a screen takes its folder, its identifier and its registry entry:
 // 1. its identifier in `VIEWS` (core/state.ts), and the state members it keeps in `State` with their
 //    first values in `initialState` (the same file);
 // 2. its folder under screens/ with its module, template and styles; its values function returns
 //    its own type, inferred from what it returns (no `: Vals` annotation), which the template check
 //    reads;
-// 3. its entry in the registry (one import and one line: the compiler asks for one per identifier,
-//    the build for one folder per identifier);
-// 4. its methods' and fields' types in the `Methods` and `Fields` lists below.
+// 3. its entry in the registry: one import of its definition, methods and fields, one line in the
+//    table (the compiler asks for one per identifier, the build for one folder per identifier) and
+//    its methods' and fields' types in `ScreenMethods` and `ScreenFields` there.
 // Its logic tests build it alone on test/renderer/screen-context.ts (state, writer, a recording
 // backend, toasts, dialogs), where no other screen's start-up, reads or values run. The tests check
 // that every hole of its template names a member of its values' type, down into list items, or a
@@ -59,22 +59,7 @@ import type { LoopFields } from './loop.ts';
 import { loopInit, loopMethods } from './loop.ts';
 import { frameMethods, frameVals } from '../frame/frame.ts';
 import { screen } from './registry.ts';
-import type { BtFields, btMethods } from '../screens/bt/bt.ts';
-import type { PrFields, prMethods } from '../screens/pr/pr.ts';
-import type { NetFields, netMethods } from '../screens/net/net.ts';
-import type { DispFields, dispMethods } from '../screens/disp/disp.ts';
-import type { InfoFields, infoMethods } from '../screens/info/info.ts';
-import type { TimeFields, timeMethods } from '../screens/time/time.ts';
-import type { UsersFields, usersMethods } from '../screens/users/users.ts';
-import type { CleanFields, cleanMethods } from '../screens/clean/clean.ts';
-import type { PerfFields, perfMethods } from '../screens/perf/perf.ts';
-import type { AppsFields, appsMethods } from '../screens/apps/apps.ts';
-import type { SettingsFields, settingsMethods } from '../screens/set/settings.ts';
-import type { VersionsFields } from '../screens/ver/versions.ts';
-import type { HomeFields, homeMethods } from '../screens/home/home.ts';
-import type { ActFields, actMethods } from '../screens/act/activity.ts';
-import type { KeysFields, keysMethods } from '../screens/keys/shortcuts.ts';
-import type { RepFields, repMethods } from '../screens/report/report.ts';
+import type { ScreenFields, ScreenMethods } from './registry.ts';
 import type { Backend, CallFn } from './backend.ts';
 import { findBackend, makeCall } from './backend.ts';
 import { mergeMembers } from './members.ts';
@@ -82,8 +67,8 @@ import { mergeMembers } from './members.ts';
 /** The values record of one paint. */
 export type Vals = Record<string, unknown>;
 
-type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & typeof btMethods & typeof prMethods & typeof netMethods & typeof dispMethods & typeof infoMethods & typeof timeMethods & typeof usersMethods & typeof cleanMethods & typeof perfMethods & typeof appsMethods & typeof settingsMethods & typeof homeMethods & typeof actMethods & typeof keysMethods & typeof repMethods;
-type Fields = StateFields & ActionFields & LoopFields & BtFields & PrFields & NetFields & DispFields & InfoFields & TimeFields & UsersFields & CleanFields & PerfFields & AppsFields & SettingsFields & VersionsFields & HomeFields & ActFields & KeysFields & RepFields;
+type Methods = typeof stateMethods & typeof actionMethods & typeof loopMethods & typeof frameMethods & ScreenMethods;
+type Fields = StateFields & ActionFields & LoopFields & ScreenFields;
 
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
