@@ -28,6 +28,8 @@ export interface AppOps {
   openExternal: Op<[url: string], null>;
   notify: Op<[title: string, body: string], null>;
   setLang: Op<[pref: LangPref | ''], Lang>;
+  /** The system's locales, most preferred first, that a "system" language is resolved from. */
+  locales: Op<[], string[]>;
   tray: Op<[state?: TrayState | null], null>;
   capture: Op<[], WindowImage | null>;
   /** The release channel chosen in the window; the stable one when not given. */
@@ -63,6 +65,7 @@ export const APP_METHODS = [
   'openExternal',
   'notify',
   'setLang',
+  'locales',
   'tray',
   'capture',
   'checkUpdate',

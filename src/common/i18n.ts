@@ -1,5 +1,6 @@
 // The translator shared by the main process and the window: Spanish in, Catalan or English out.
 // Pure code (no DOM, no Node) so both halves load the same module.
+import { pickLang } from './system-lang.ts';
 
 export type Lang = 'es' | 'ca' | 'en';
 
@@ -276,13 +277,9 @@ function pieces(parts: string[], lang: Shown): string[] | undefined {
   return changed ? out : undefined;
 }
 
-/** The language to show for a preference ("system", "es", "ca", "en") and the system's locale. */
+/** The language to show for a preference ("system", "es", "ca", "en") and one system locale. */
 export function resolve(pref: string | null | undefined, sysLocale?: string | null): Lang {
-  if (pref === 'es' || pref === 'ca' || pref === 'en') return pref;
-  const code = (sysLocale || 'es').slice(0, 2).toLowerCase();
-  if (code === 'es' || code === 'ca' || code === 'en') return code;
-  if (code === 'gl' || code === 'eu') return 'es';
-  return 'en';
+  return pickLang(pref, sysLocale ? [sysLocale] : []);
 }
 
 /** The locale used to format dates and numbers in a language; Spanish for any other code. */

@@ -4,6 +4,7 @@ import type { Lang, TrayState } from '../common/settings.ts';
 import { isRecord, shown } from '../backend/util/args.ts';
 import type { Shell } from './shell.ts';
 import type { AreaWatch } from './main-deps.ts';
+import { shellLocales } from './language.ts';
 
 /** Longest address handed to the system to open. */
 const ADDRESS_MAX = 2048;
@@ -71,6 +72,7 @@ export function appArea(d: AppAreaDeps): Partial<AppImpl> {
       buildTray();
       return d.lang();
     },
+    locales: () => shellLocales(shell),
     tray: (state) => {
       // Anything but a record would leave no menu to build, and every later option change would fail with it.
       if (isRecord(state)) d.setTrayState(state as TrayState);

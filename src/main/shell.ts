@@ -73,6 +73,8 @@ export interface Shell {
   exePath(): string;
   /** The application's locale, for example "ca-ES". */
   locale(): string;
+  /** The system's locales, most preferred first, where the shell can tell them; else `locale` alone counts. */
+  locales?(): string[];
   /** Takes the single-instance lock; false when another instance holds it (that one is told). */
   singleInstance(onSecond: () => void): boolean | Promise<boolean>;
   setAppId(id: string): void;

@@ -181,6 +181,20 @@ describe('language', () => {
     assert.equal((await setup(t, { settings: { lang: 'system' }, shell: { sysLocale: 'ca-ES' } })).main.lang, 'ca');
   });
 
+  test('a "system" language comes from the shell\'s list of system locales, which the window is given as it is', async (t) => {
+    const s = await setup(t, { shell: { sysLocale: 'en-US' } });
+    s.shell.locales = () => ['fr-FR', 'ca-ES', 'en-US'];
+    assert.deepEqual(await s.call('app', 'setLang', 'system'), { ok: true, data: 'ca' });
+    assert.deepEqual(await s.call('app', 'locales'), { ok: true, data: ['fr-FR', 'ca-ES', 'en-US'] });
+    assert.equal(menuText(liveTray(s.shell)!.menu)[0], 'Obre el Vorn');
+    // A shell that cannot tell its list, or gives nothing usable: its one locale counts.
+    for (const broken of [() => { throw new Error('no list'); }, () => [], () => [7 as unknown as string, '']]) {
+      s.shell.locales = broken;
+      assert.deepEqual(await s.call('app', 'setLang', 'system'), { ok: true, data: 'en' });
+      assert.deepEqual(await s.call('app', 'locales'), { ok: true, data: ['en-US'] });
+    }
+  });
+
   test('vorn:lang answers from memory, and setLang relabels the tray', async (t) => {
     const s = await setup(t);
     assert.equal(s.shell.lang?.(), 'es');

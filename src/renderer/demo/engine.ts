@@ -5,7 +5,7 @@
 import type { Envelope } from '../../common/envelope.ts';
 import type { Area, AreaImpl } from '../../common/ops.ts';
 import type { AppImpl } from '../../common/app-ops.ts';
-import type { Lang } from '../../common/settings.ts';
+import { pickLang } from '../../common/system-lang.ts';
 import type { Display } from '../../common/records/disp.ts';
 import type { GroupRecord } from '../../common/records/users.ts';
 import type { ZoneRecord } from '../../common/records/time.ts';
@@ -43,10 +43,10 @@ const timeZones = (): string[] => {
   return list && list.length ? list : FALLBACK_ZONES;
 };
 
-/** The page's own language where the interface has it, else Spanish. */
-function browserLang(): Lang {
-  const tag = (globalThis.navigator?.language ?? '').slice(0, 2);
-  return tag === 'ca' || tag === 'en' ? tag : 'es';
+/** The browser's languages, most preferred first: the demonstration's system locales. */
+function browserLocales(): string[] {
+  const nav = globalThis.navigator;
+  return nav?.languages?.length ? [...nav.languages] : nav?.language ? [nav.language] : [];
 }
 
 /** "(UTC+1) Europe/Madrid" at this moment; without the offset where the runtime cannot give one. */
@@ -112,7 +112,9 @@ export function makeDemo(opts: DemoOptions = {}): DemoBackend {
         return true;
       },
       version: () => VERSION,
-      setLang: (pref) => (pref === '' || pref === 'system' ? browserLang() : pref),
+      // The window's rule on the same list, as the main process answers.
+      setLang: (pref) => pickLang(pref, browserLocales()),
+      locales: () => browserLocales(),
       setShortcuts: () => [],
       setOpts: () => true,
       openExternal: () => {},

@@ -3,6 +3,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import type * as ElectronNs from 'electron';
 import { CALL, LANG } from '../../../common/channels.ts';
 import type { Envelope } from '../../../common/envelope.ts';
+import { envLocales } from '../../../common/system-lang.ts';
 import { contentSecurityPolicy } from '../../csp.ts';
 import { writeLauncher } from '../../launcher.ts';
 import type { CapturedImage, MenuItem, Shell, ShellTray, ShellWindow } from '../../shell.ts';
@@ -117,6 +118,9 @@ export function makeElectronShell(electron: ElectronApi, o: ElectronShellOptions
     globalShortcuts: true,
     exePath: () => (app.isPackaged ? process.execPath : writeLauncher(o.userData, o.root, [process.execPath, o.mainScript])),
     locale: () => app.getLocale(),
+    // Windows keeps its list of display languages; elsewhere the environment names them, as gettext
+    // reads it, and the application's locale comes last.
+    locales: () => (process.platform === 'win32' ? app.getPreferredSystemLanguages() : [...envLocales(process.env), app.getLocale()]),
     async singleInstance(onSecond) {
       // The lock the browser host takes too: two Vorns never share one data folder.
       const got = await takeLock(o.userData, () => (onSecond(), ''));
