@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { KEY_DROP_MS, dims, layoutMsg, normPos, resChoices, snapPos } from '../../../src/renderer/screens/disp/disp.ts';
+import { KEY_DROP_MS } from '../../../src/renderer/screens/disp/disp.ts';
+import { dims, layoutMsg, normPos, snapPos } from '../../../src/renderer/screens/disp/geometry.ts';
+import { resChoices } from '../../../src/renderer/screens/disp/values.ts';
 import type { Display } from '../../../src/common/records/disp.ts';
 import type { Component } from '../../../src/renderer/core/component.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
