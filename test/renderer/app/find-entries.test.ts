@@ -347,6 +347,22 @@ describe('actions run as their buttons do', () => {
     });
   }
 
+  it('actions whose outcome is shown on their screen go there', async () => {
+    const cases: [ViewId, key: string, label: string][] = [
+      ['ver', 'ver.check', 'Buscar actualizaciones'],
+      ['pr', 'pr.add', 'Añadir impresora'],
+      ['clean', 'clean.rescan', 'Volver a analizar'],
+      ['disp', 'disp.ident', 'Identificar'],
+      ['info', 'info.name', 'Cambiar nombre'],
+      ['users', 'users.new', 'Crear usuario'],
+      ['net', 'net.diag', 'Diagnosticar'],
+    ];
+    for (const [id, key, label] of cases) {
+      const { c } = await run(id, { view: 'home' }, key, label);
+      assert.equal(c.state.view, id, key);
+    }
+  });
+
   it('connecting from a result tells it and logs it as the button does', async () => {
     const { c } = await run('bt', bt, 'bt.dev:AA:01', 'Conectar Cascos AA');
     assert.equal(c.state.log[0]?.text, 'Cascos AA conectado');
