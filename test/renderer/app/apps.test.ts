@@ -229,6 +229,36 @@ describe('default applications', () => {
     assert.equal(be.count('apps.state'), 2);
   });
 
+  it('names the current and offered applications in the window\'s language, as the list does', async () => {
+    const st = sampleApps();
+    const base = st.apps[0]!;
+    st.apps = [{ ...base, id: 'org.gnome.Nautilus.desktop', name: 'Archivos', names: { ca: 'Fitxers', en: 'Files' } }, { ...base, id: 'eog.desktop', name: 'Visor de imágenes', names: { en: 'Image Viewer' } }];
+    // An option the list does not know keeps the engine's name.
+    st.defs = { img: { cur: 'Visor de imágenes', curId: 'eog.desktop', opts: [{ id: 'eog.desktop', name: 'Visor de imágenes' }, { id: 'org.gnome.Nautilus.desktop', name: 'Archivos' }, { id: 'gimp.desktop', name: 'GIMP' }], settable: true } };
+    const g = globalThis as { VornI18n?: unknown };
+    const cases: [loc: string, cur: string, opts: string[]][] = [
+      ['es-ES', 'Se abre con Visor de imágenes', ['Visor de imágenes', 'Archivos', 'GIMP']],
+      ['ca-ES', 'Se abre con Visor de imágenes', ['Visor de imágenes', 'Fitxers', 'GIMP']],
+      ['en-GB', 'Se abre con Image Viewer', ['Image Viewer', 'Files', 'GIMP']],
+    ];
+    try {
+      for (const [loc, cur, opts] of cases) {
+        g.VornI18n = { T: <V>(v: V): V => v, lang: () => loc.slice(0, 2), loc: () => loc, setLang: () => undefined };
+        const { c, be } = rig(structuredClone(st));
+        await c.loadApps();
+        c.setState({ appTab: 'def' });
+        const row = vals(c).appsDefRows[0]!;
+        assert.deepEqual([row.cur, row.opts.map((o) => o.name)], [cur, opts], loc);
+        (row.opts[1]!.pick as () => void)();
+        await flush();
+        assert.deepEqual(be.argsOf('apps.setDefault'), [['img', 'org.gnome.Nautilus.desktop']], loc);
+        assert.equal(c.state.toast, `Fotos e imágenes: ${opts[1]}`, loc);
+      }
+    } finally {
+      delete g.VornI18n;
+    }
+  });
+
   it('where only the system settings can change it, "Cambiar" opens them without a toast of its own', async () => {
     const st = sampleApps();
     st.defs = { web: { cur: 'Edge', opts: [], settable: false } };

@@ -386,6 +386,12 @@ function instVals(c: Component) {
 
 function defVals(c: Component) {
   const s = c.state;
+  const loc = c.loc();
+  // An application the list knows goes by its name in the shown language here too.
+  const named = (id: string | undefined, name: string): string => {
+    const a = id ? s.apps.find((x) => x.id === id) : undefined;
+    return a ? appName(a, loc) : name;
+  };
   const rows = DEF_KINDS.filter(([k]) => !!s.defs[k]).map(([kind, label, ic]) => {
     const d = s.defs[kind] as DefaultApp;
     const opts = Array.isArray(d.opts) ? d.opts : [];
@@ -397,15 +403,13 @@ function defVals(c: Component) {
       btnId: `def-c-${kind}`,
       btnBy: `def-c-${kind} def-l-${kind}`,
       icon: ICONS[ic],
-      cur: `Se abre con ${txt(d.cur)}`,
+      cur: `Se abre con ${named(d.curId, txt(d.cur))}`,
       settable: d.settable !== false,
       fixed: d.settable === false,
-      opts: opts.map((o) => ({
-        id: o.id,
-        name: o.name,
-        on: !!d.curId && o.id === d.curId,
-        pick: defHandler(c, kind, label, o),
-      })),
+      opts: opts.map((o) => {
+        const opt = { id: o.id, name: named(o.id, txt(o.name)) };
+        return { ...opt, on: !!d.curId && o.id === d.curId, pick: defHandler(c, kind, label, opt) };
+      }),
       change: c.appsSettingsH[kind],
     };
   });
