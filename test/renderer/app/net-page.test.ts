@@ -173,6 +173,7 @@ describe('network screen in the page', needs(chromiumPath() !== null, 'Chromium'
     await page.locator('.toast', { hasText: 'Ethernet desactivada' }).waitFor();
     await page.locator('.net-det-sub', { hasText: 'Desactivando…' }).waitFor();
     assert.deepEqual([await sw.getAttribute('aria-checked'), await sw.getAttribute('aria-busy'), await sw.getAttribute('aria-disabled')], ['false', 'true', 'true']);
+    await page.locator('.net-detail').screenshot({ path: join(ARTIFACTS, 'net-adapter-pending.png') });
     // Pressed again with the mouse and from the keyboard before any read shows it off (forced: a
     // switch marked unavailable is not one the test runner would press by itself).
     await sw.click({ force: true });
