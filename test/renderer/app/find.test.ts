@@ -13,6 +13,7 @@ import { countText, findOptions, findVals } from '../../../src/renderer/core/fin
 import { screen } from '../../../src/renderer/core/registry.ts';
 import type { Component } from '../../../src/renderer/core/component.ts';
 import { componentOn, fakeBackend } from './fake-backend.ts';
+import { I18N } from '../../../src/renderer/i18n.ts';
 
 const CATALOGUE: Catalogue = {
   t: {
@@ -303,6 +304,23 @@ describe('the search on the interface object', () => {
     assert.deepEqual([findVals(k).findCount, findVals(k).findRecent, findVals(k).findListName], ['', true, 'Recientes']);
     k.findType('ip');
     assert.deepEqual([findVals(k).findRecent, findVals(k).findListName], [false, 'Resultados de la búsqueda']);
+  });
+
+  it('the list follows a change of language without anything typed again', () => {
+    use(LIST);
+    const k = fresh();
+    (globalThis as { VornI18n?: unknown }).VornI18n = I18N;
+    try {
+      I18N.setLang('en');
+      k.findType('nocturna');
+      const titles = () => findOptions(k).opts.map((o) => o.title);
+      assert.deepEqual(titles(), ['Night light']);
+      I18N.setLang('es');
+      assert.deepEqual(titles(), ['Luz nocturna']);
+    } finally {
+      I18N.setLang('es');
+      delete (globalThis as { VornI18n?: unknown }).VornI18n;
+    }
   });
 
   it('opening the list starts each screen\'s reads once, and the index follows the state, not the keystrokes', () => {
