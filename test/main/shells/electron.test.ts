@@ -249,6 +249,16 @@ describe('Electron shell', () => {
     assert.equal(win.visible, true);
   });
 
+  test('the window\'s title follows the page\'s, which names the section shown', async (t) => {
+    const { win } = await setup(t);
+    // Electron sets the title from the page unless a listener prevents it.
+    for (const target of [win, win.webContents]) {
+      const e = new FakeEvent();
+      target.emit('page-title-updated', e, 'Pantallas · Vorn', true);
+      assert.equal(e.prevented, false);
+    }
+  });
+
   test('--oculto: the window loads its page but is not shown when ready', async (t) => {
     const { win } = await setup(t, { argv: ['--oculto'] });
     assert.equal(win.loaded, 'vorn://app/index.html');
