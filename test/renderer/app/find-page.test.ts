@@ -128,6 +128,33 @@ describe('window-wide search in the page', needs(chromiumPath() !== null, 'Chrom
     await page.close();
   });
 
+  it('leaving the field with Tab or a click elsewhere closes the list; the narrow field hidden meanwhile does not close a new one', async () => {
+    const { page, errors } = await open();
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('jbl');
+    await page.getByRole('listbox').waitFor();
+    await page.keyboard.press('Tab');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    assert.equal((await focused(page)).text, 'Inicio', 'the next stop after the field');
+    assert.equal(await field(page).inputValue(), '');
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('jbl');
+    await page.getByRole('listbox').waitFor();
+    await page.locator('.head-title').click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    // Closed with the focus still in the field, then the side bar narrows: the next opening stays open.
+    await field(page).focus();
+    await setState(page, { side: 'mini' });
+    await page.keyboard.press('Control+k');
+    await page.waitForFunction(() => document.activeElement?.id === 'vorn-find');
+    await page.keyboard.type('jbl');
+    await page.getByRole('listbox').waitFor();
+    await page.waitForTimeout(100);
+    assert.equal(await state(page, 'findOpen'), true);
+    assert.deepEqual(real(errors), []);
+    await page.close();
+  });
+
   it('an action runs from its result as its button would: the bridge hears it, and the focus goes back', async () => {
     const { page, errors } = await open();
     await page.getByRole('button', { name: 'Inicio', exact: true }).focus();
