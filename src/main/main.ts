@@ -44,7 +44,7 @@ export function createMain(d: MainDeps) {
 
   const options = createOptions({ shell, env, store, log, buildTray: () => buildTray() });
   const { opts, getSettings, setOpts } = options;
-  const trayIcon = createTrayIcon({ shell, assetsDir: d.assetsDir, opts, window: windowHolder, T, quit, engineCall });
+  const trayIcon = createTrayIcon({ shell, assetsDir: d.assetsDir, opts, window: windowHolder, T, quit, engineCall, watch: d.watch });
   const { buildTray } = trayIcon;
   const { setShortcuts } = createGlobalShortcuts(shell, windowHolder, () => trayIcon.tray);
 

@@ -47,7 +47,7 @@ test('app.watch names the window\'s areas to the listeners and answers which are
   const { main } = await setup(t, f.w);
   assert.deepEqual(await main.handleCall('app', 'watch', [['bt', 'pr', 7, null]]), { ok: true, data: { bt: true, pr: false } });
   assert.deepEqual(await main.handleCall('app', 'watch', ['bt']), { ok: true, data: {} }, 'anything but a list needs nothing');
-  assert.deepEqual(f.needs, [['window', ['bt', 'pr']], ['window', []]]);
+  assert.deepEqual(f.needs.filter(([h]) => h === 'window'), [['window', ['bt', 'pr']], ['window', []]]);
 });
 
 test('each change reaches the window as the changed event; quitting ends the listeners', async (t) => {
@@ -62,4 +62,20 @@ test('each change reaches the window as the changed event; quitting ends the lis
 test('without listeners every area is to be read on the timer', async (t) => {
   const { main } = await setup(t);
   assert.deepEqual(await main.handleCall('app', 'watch', [['bt', 'net']]), { ok: true, data: { bt: false, net: false } });
+});
+
+test('the tray holds Bluetooth announced while its menu shows it, and lets go when it does not or is gone', async (t) => {
+  const f = fakeWatch();
+  const { main } = await setup(t, f.w);
+  const tray = (btAvailable: boolean) => main.handleCall('app', 'tray', [{ bt: true, btAvailable, devices: [] }]);
+  const trayNeeds = () => f.needs.filter(([h]) => h === 'tray').map(([, a]) => a);
+  assert.deepEqual(trayNeeds(), [[]], 'the menu shows no Bluetooth before the window tells it');
+  await tray(true);
+  await tray(true);
+  assert.deepEqual(trayNeeds(), [[], ['bt']], 'asked once, not on each unchanged menu');
+  await tray(false);
+  await tray(true);
+  await main.handleCall('app', 'setOpts', [{ tray: false }]);
+  assert.deepEqual(trayNeeds(), [[], ['bt'], [], ['bt'], []]);
+  assert.deepEqual(f.needs.filter(([h]) => h !== 'tray'), [], 'the window\'s own needs are its own');
 });
