@@ -105,6 +105,28 @@ describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium
     await page.close();
   });
 
+  it('a change from the keyboard puts the focus on "Conservar cambios", and the question is said once, not every second', async () => {
+    const { page } = await open();
+    await page.getByRole('button', { name: 'Pantalla 2, HDMI-1' }).click();
+    await page.getByRole('button', { name: '1280 × 720', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.disp-keep').waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Conservar cambios');
+    const alert = page.getByRole('alert');
+    assert.equal(await alert.textContent(), 'Pantalla 2: ¿se ve bien? Si no haces nada, volverá a como estaba en 12 s.');
+    // The banner counts on; what is announced stays until 5 s are left.
+    await page.locator('.disp-keep p', { hasText: 'en 10 s.' }).waitFor();
+    assert.equal(await alert.textContent(), 'Pantalla 2: ¿se ve bien? Si no haces nada, volverá a como estaba en 12 s.');
+    // Another display's settings wait for the answer.
+    await page.getByRole('button', { name: 'Pantalla 1, eDP-1' }).click();
+    await page.getByRole('button', { name: '1280 × 720', exact: true }).click();
+    await page.locator('.toast', { hasText: 'Primero di si la pantalla 2 se ve bien' }).waitFor();
+    assert.deepEqual((await calls(page, 'disp.set')).map((a) => a[0]), ['HDMI-1']);
+    await page.getByRole('button', { name: 'Conservar cambios' }).click();
+    await page.locator('.disp-keep').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
   it('counts down after a change, reverts on "Volver atrás", and has no serious accessibility findings', async () => {
     const { page, errors } = await open({ adv: true });
     await page.getByRole('button', { name: 'Pantalla 2, HDMI-1' }).click();

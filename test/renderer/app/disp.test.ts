@@ -191,6 +191,41 @@ describe('the keep-or-revert countdown', () => {
     assert.equal(sets(be).length, 3, 'nothing more after the revert');
   });
 
+  it('tells a screen reader the question once and again with 5 s left, while the banner counts every second', async () => {
+    const { c } = rig([one, two]);
+    await c.loadDisp();
+    await c.dispSet('A', 'res', '1280 × 720');
+    const said: string[] = [];
+    const shown: string[] = [];
+    for (let left = 12; left >= 1; left--) {
+      const v = c.renderVals();
+      said.push(String(v.dispKeepSay));
+      shown.push(String(v.dispKeepTxt));
+      mock.timers.tick(1000);
+    }
+    const q = (n: number) => `Pantalla 1: ¿se ve bien? Si no haces nada, volverá a como estaba en ${n} s.`;
+    assert.deepEqual([...new Set(said)], [q(12), q(5)]);
+    assert.equal(said.indexOf(q(5)), 7, 'from 5 s left');
+    assert.equal(new Set(shown).size, 12);
+  });
+
+  it('a change to another display during the countdown waits for the answer, and the first is still undone', async () => {
+    const { c, be } = rig([one, two]);
+    await c.loadDisp();
+    await c.dispSet('A', 'res', '1280 × 720');
+    await c.dispSet('B', 'hz', '75 Hz');
+    assert.deepEqual(sets(be), [['A', { res: '1280 × 720' }]]);
+    assert.equal(c.state.toast, 'Primero di si la pantalla 1 se ve bien: conserva el cambio o vuelve atrás');
+    assert.equal(c.state.keep?.id, 'A');
+    mock.timers.tick(12_000);
+    await flush();
+    assert.deepEqual(sets(be).at(-1), ['A', { res: '1920 × 1080', hz: '60 Hz', orient: 'h' }]);
+    // Answered, the other display takes changes again.
+    await c.dispSet('B', 'hz', '75 Hz');
+    assert.deepEqual(sets(be).at(-1), ['B', { hz: '75 Hz' }]);
+    assert.equal(c.state.keep?.id, 'B');
+  });
+
   it('reverts by id even when the display has dropped out of the list', async () => {
     const { c, be, world } = rig([one, two]);
     await c.loadDisp();

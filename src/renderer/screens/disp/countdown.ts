@@ -34,12 +34,18 @@ function focusSetting(key: Setting | null): void {
   to?.focus();
 }
 
+/** The countdown's answer to keep the change: where the keyboard is when the question comes up. */
+export function focusKeep(): void {
+  afterPaint(() => document.querySelector<HTMLElement>('.disp-keep .btn-primary')?.focus());
+}
+
 export const countdownMethods = {
   /** Asks whether the change of `key` on display `id` may stay; `prev` is what undoing goes back to. */
   startKeep(this: Component, id: string, prev: DispKeep['prev'], key: Setting): void {
     this.stopKeep();
     this.dispKeepKey = key;
     set(this, { keep: { id, prev, left: KEEP_SECONDS } });
+    focusKeep();
     this.keepTimer = setInterval(() => {
       const cur = this.state.keep;
       if (!cur || this.dead) this.stopKeep();

@@ -16,7 +16,7 @@ import { dispFind } from './disp.find.ts';
 import type { Pos } from './geometry.ts';
 import { at, boxes, dims, layoutMsg, listed, normPos, selected, snapPos } from './geometry.ts';
 import type { Setting } from './countdown.ts';
-import { countdownMethods } from './countdown.ts';
+import { countdownMethods, focusKeep } from './countdown.ts';
 import type { BoxHandlers, PanelHandlers } from './values.ts';
 import { MODES, dispVals } from './values.ts';
 
@@ -218,8 +218,16 @@ export const dispMethods = {
       }, BRIGHT_DELAY);
       return;
     }
-    // Several changes in a row go back to how the display was before the first of them.
+    // One question at a time: a change to another display waits until the one asked about is
+    // kept or undone, or that one would stay unconfirmed.
     const k = s.keep;
+    if (k && k.id !== id) {
+      const other = listed(s, k.id);
+      this.toastMsg(other ? `Primero di si la pantalla ${other.n} se ve bien: conserva el cambio o vuelve atrás` : 'Espera a que la otra pantalla vuelva a como estaba');
+      focusKeep();
+      return;
+    }
+    // Several changes in a row go back to how the display was before the first of them.
     const prev: DispKeep['prev'] = k && k.id === id ? k.prev : { res: d.res, hz: d.hz, orient: d.orient, ...(d.canHdr ? { hdr: d.hdr } : {}) };
     const r = await this.act(() => this.call('disp', 'set', id, { [key]: value }), null, null, { fail: 'La pantalla no acepta ese ajuste' });
     if (r === undefined) return;

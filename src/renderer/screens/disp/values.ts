@@ -5,6 +5,10 @@ import { once } from '../../core/once.ts';
 import { writer } from '../../core/screen.ts';
 import type { Display } from '../../../common/records/disp.ts';
 import { boxes, fitScale, listed, selected } from './geometry.ts';
+import { KEEP_SECONDS } from './countdown.ts';
+
+/** Seconds left when the countdown's question is said again. */
+const KEEP_SAY_AGAIN = 5;
 
 /** Writes only members the displays screen owns. */
 const set = writer(['selDisp'] as const);
@@ -175,6 +179,8 @@ export function dispVals(c: Component) {
   return {
     dispKeepShown: !!keepDisp,
     dispKeepTxt: k && keepDisp ? `Pantalla ${keepDisp.n}: ¿se ve bien? Si no haces nada, volverá a como estaba en ${k.left} s.` : '',
+    // What a screen reader is told: the question once, then again with 5 s left, not every second.
+    dispKeepSay: k && keepDisp ? `Pantalla ${keepDisp.n}: ¿se ve bien? Si no haces nada, volverá a como estaba en ${k.left > KEEP_SAY_AGAIN ? KEEP_SECONDS : KEEP_SAY_AGAIN} s.` : '',
     dispKeep: c.dispKeepH,
     dispRevert: c.dispRevertH,
     dispIdent: c.dispIdentH,
