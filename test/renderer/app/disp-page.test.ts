@@ -108,10 +108,14 @@ describe('displays screen in Chromium', needs(chromiumPath() !== null, 'Chromium
   it('a change from the keyboard puts the focus on "Conservar cambios", and the question is said once, not every second', async () => {
     const { page } = await open();
     await page.getByRole('button', { name: 'Pantalla 2, HDMI-1' }).click();
+    const top = async () => (await page.locator('.disp-cols').boundingBox())!.y;
+    const before = await top();
     await page.getByRole('button', { name: '1280 × 720', exact: true }).focus();
     await page.keyboard.press('Enter');
     await page.locator('.disp-keep').waitFor();
     await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Conservar cambios');
+    // The question lies over the screen: nothing under it moves.
+    assert.equal(await top(), before);
     const alert = page.getByRole('alert');
     assert.equal(await alert.textContent(), 'Pantalla 2: ¿se ve bien? Si no haces nada, volverá a como estaba en 12 s.');
     // The banner counts on; what is announced stays until 5 s are left.
