@@ -498,3 +498,23 @@ describe('choosing a listed thing selects it as a click on its row does', () => 
     assert.deepEqual([c.state.appTab, c.state.selApp, c.appsFocusId], ['inst', 'vlc', 'vlc']);
   });
 });
+
+describe('damaged records', () => {
+  it('give entries with text titles, never a failure', () => {
+    const c = new Component({});
+    c.backendOf = () => fakeBackend();
+    const bad = { id: 'x1', name: null, mac: null, full: 7, ssid: 3, kind: {}, type: null, n: null, city: { es: null } } as unknown;
+    c.setState({
+      devices: [bad] as State['devices'], nearby: [bad] as State['nearby'], printers: [bad] as State['printers'], found: [bad] as State['found'],
+      nets: [bad] as State['nets'], wifi: [bad] as State['wifi'], displays: [bad] as State['displays'], apps: [bad] as State['apps'],
+      usrInfo: { available: true, users: [bad], groups: [bad], me: '', canDesc: false } as unknown as State['usrInfo'],
+      tmInfo: { available: true, tz: null, zones: [bad] } as unknown as State['tmInfo'],
+    });
+    const entries = VIEWS.flatMap((id) => screen(id).find?.live?.(c) ?? []);
+    // A network without a name cannot be told apart or joined: it is left out.
+    assert.ok(entries.length >= 9);
+    const sloppy = (t: unknown): boolean => typeof t !== 'string' || t.trim() === '' || /undefined|null|\[object/.test(t);
+    assert.deepEqual(entries.filter((e) => sloppy(e.title) || sloppy(e.key) || (e.actions ?? []).some((a) => sloppy(a.label) || a.label.endsWith(' '))).map((e) => e.key), []);
+    assert.equal(entries.find((e) => e.key === 'bt.dev:x1')?.title, 'x1');
+  });
+});

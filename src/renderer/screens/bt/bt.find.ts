@@ -18,7 +18,7 @@ const DEVICE = 'Bluetooth · Dispositivo';
 const kindIcon = (k: unknown): IconName => (typeof k === 'string' && Object.hasOwn(ICONS, k) ? (k as IconName) : 'bt');
 
 const paired = (bt: boolean, d: BtDevice): FindEntry => {
-  const name = str(d.name);
+  const name = str(d.name) || str(d.mac) || d.id;
   const id = d.id;
   return {
     key: `bt.dev:${str(d.mac) || id}`,
@@ -38,7 +38,7 @@ const paired = (bt: boolean, d: BtDevice): FindEntry => {
 };
 
 const nearby = (d: BtDevice): FindEntry => {
-  const name = str(d.name);
+  const name = str(d.name) || str(d.mac) || d.id;
   const id = d.id;
   return {
     key: `bt.near:${str(d.mac) || id}`,

@@ -14,13 +14,14 @@ const DISPLAY = 'Pantallas · Pantalla';
 
 function display(d: Display, several: boolean): FindEntry {
   const id = d.id;
-  const name = str(d.name) || `Pantalla ${d.n}`;
+  const num = typeof d.n === 'number' ? `Pantalla ${d.n}` : '';
+  const name = str(d.name) || num || id;
   return {
     key: `disp.display:${id}`,
     title: name,
     name: true,
     kind: DISPLAY,
-    words: [`Pantalla ${d.n}`, str(d.res)].filter(Boolean).join(', '),
+    words: [num, str(d.res)].filter(Boolean).join(', ') || undefined,
     icon: 'monitor',
     place: { view: 'disp', before: (c) => set(c, { selDisp: id }), target: 'disp-panel' },
     actions: several && !d.main && !d.clone ? [{ label: `Usar ${name} como pantalla principal`, icon: 'star', run: (c) => void c.makeMain(id) }] : [],

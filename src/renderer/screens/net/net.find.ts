@@ -77,7 +77,7 @@ export const netFind: Finder = {
     (nets, list) => {
       const adapter = nets.find((n) => n.kind === 'wifi');
       const current = adapter?.on && adapter.link && adapter.ssid ? adapter.ssid : null;
-      return [...nets.map(conn), ...list.map((w) => wifi(w, current))];
+      return [...nets.map(conn), ...list.filter((w) => str(w.ssid) !== '').map((w) => wifi(w, current))];
     },
   ),
 };

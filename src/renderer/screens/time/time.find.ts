@@ -55,7 +55,7 @@ export const timeFind: Finder = {
       const r = info && info.available !== false ? (info as TimeState) : null;
       if (!r || !Array.isArray(r.zones)) return [];
       const lang = cityLang(loc);
-      return r.zones.map((z) => zone(z, lang, str(r.tz)));
+      return r.zones.filter((z) => str(z?.id) !== '').map((z) => zone(z, lang, str(r.tz)));
     },
   ),
   load: (c) => {
