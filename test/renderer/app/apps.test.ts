@@ -1,7 +1,7 @@
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Component } from '../../../src/renderer/core/component.ts';
-import { APPS_FIRST_ROWS, APPS_ROWS_STEP, appName, appSub, firstByName, shownApps, sizeText, summary } from '../../../src/renderer/screens/apps/apps.ts';
+import { APPS_FIRST_ROWS, APPS_ROWS_STEP, appName, appsScreen, appSub, firstByName, shownApps, sizeText, summary } from '../../../src/renderer/screens/apps/apps.ts';
 import type { AppRecord, AppsState } from '../../../src/common/records/apps.ts';
 import { componentOn, fail, fakeBackend, flush } from './fake-backend.ts';
 import { sampleApps } from './perf-world.ts';
@@ -45,6 +45,49 @@ describe('the installed list', () => {
     c.go('apps');
     await flush();
     assert.equal(be.count('apps.state'), 1);
+  });
+
+  it('reads the list again when it is over a minute old: on entering the screen and when the window is shown again', async () => {
+    mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+    try {
+      const { c, be, world } = rig();
+      await c.loadApps();
+      c.setState({ selApp: 'org.gimp.GIMP.desktop' });
+      const revisit = async () => {
+        c.go('home');
+        c.go('apps');
+        await flush();
+      };
+      mock.timers.tick(59_000);
+      await revisit();
+      assert.equal(be.count('apps.state'), 1, 'a fresh list is not read again');
+      // Installed meanwhile: it shows once the list is old, the selection kept.
+      world.state = sampleApps(7);
+      mock.timers.tick(2_000);
+      await revisit();
+      assert.equal(be.count('apps.state'), 2);
+      assert.equal(c.state.apps.length, 7);
+      assert.equal(c.state.selApp, 'org.gimp.GIMP.desktop');
+      mock.timers.tick(61_000);
+      appsScreen.shown!(c);
+      await flush();
+      assert.equal(be.count('apps.state'), 3, 'shown again on this screen');
+      c.go('home');
+      mock.timers.tick(61_000);
+      appsScreen.shown!(c);
+      await flush();
+      assert.equal(be.count('apps.state'), 3, 'not while another screen is shown');
+      // A failed read is not repeated by itself.
+      be.handlers['apps.state'] = () => fail('dpkg-query no responde');
+      c.go('apps');
+      await flush();
+      assert.equal(be.count('apps.state'), 4);
+      mock.timers.tick(61_000);
+      await revisit();
+      assert.equal(be.count('apps.state'), 4);
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   it('keeps the selection while listed, and a failed read keeps the list with the reason', async () => {

@@ -113,8 +113,14 @@ interface AppHandlers {
   select: () => void;
 }
 
+/** A list older than this is read again when the screen is entered or the window shown again:
+ * programs installed or removed meanwhile show up without restarting Vorn. */
+export const APPS_STALE_MS = 60_000;
+
 export interface AppsFields {
   appsLoading: boolean;
+  /** When the list was last read (0: never). */
+  appsReadAt: number;
   appsH: Map<string, AppHandlers>;
   appsDefH: Map<string, () => void>;
   appsTabH: Record<string, () => void>;
@@ -152,6 +158,7 @@ const selected = (c: Component): AppRecord | undefined => {
 
 export const appsInit = (c: Component): AppsFields => ({
   appsLoading: false,
+  appsReadAt: 0,
   appsCap: APPS_FIRST_ROWS,
   appsGrowing: false,
   appsFocusId: null,
@@ -220,6 +227,7 @@ export const appsMethods = {
       const apps = Array.isArray(r?.apps) ? r.apps : [];
       const keep = this.state.selApp;
       const selApp = keep && apps.some((a) => a.id === keep) ? keep : firstByName(apps, this.loc());
+      this.appsReadAt = Date.now();
       set(this, { appsInfo: { ...r, available: true } as State['appsInfo'], apps, defs: r?.defs ?? {}, selApp });
     } catch (e) {
       set(this, { appsInfo: { available: false, reason: `No se han podido leer las aplicaciones: ${(e as Error).message}` } });
@@ -416,6 +424,9 @@ function defVals(c: Component) {
   return { appsDefRows: rows, appsDefReading: !s.appsInfo };
 }
 
+/** A list that was read, but long enough ago to be read again; a failed read waits for "Volver a leer". */
+const stale = (c: Component): boolean => c.appsReadAt > 0 && rec(c.state.appsInfo)?.available !== false && Date.now() - c.appsReadAt > APPS_STALE_MS;
+
 const dlgName = (c: Component, d: Dlg, fallback: string): string => {
   const a = findIn(c.state.apps, d.id);
   const n = a ? appName(a, c.loc()) : '';
@@ -443,7 +454,10 @@ export const appsScreen: Screen = {
   find: appsFind,
   head: ['Aplicaciones', 'Todo lo que tienes instalado y lo que puedes hacer con ello.'],
   enter: (c, before) => {
-    if (!before.appsInfo) void c.loadApps();
+    if (!before.appsInfo || stale(c)) void c.loadApps();
+  },
+  shown: (c) => {
+    if (c.state.view === 'apps' && stale(c)) void c.loadApps();
   },
   notice: (s) => {
     const r = rec(s.appsInfo);
