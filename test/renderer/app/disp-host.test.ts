@@ -94,10 +94,13 @@ describe('displays screen end to end on the dummy X server', needs(exe !== null 
     await page.getByRole('button', { name: '1920 × 1440', exact: true }).click();
     await page.locator('.disp-keep p', { hasText: /^Pantalla 1: ¿se ve bien\?/ }).waitFor();
     assert.deepEqual([out('DUMMY0').w, out('DUMMY0').h], [1920, 1440]);
+    // Display 2 stays against display 1's right edge, not under it.
+    assert.deepEqual([out('DUMMY1').x, out('DUMMY1').y], [1920, 0]);
     await shot('countdown');
     await page.locator('.disp-keep').waitFor({ state: 'detached', timeout: 16_000 });
     await page.locator('.toast', { hasText: 'La pantalla ha vuelto a como estaba' }).waitFor();
     assert.deepEqual([out('DUMMY0').w, out('DUMMY0').h, curMode(out('DUMMY0'))?.name], [1280, 1024, '1280x1024']);
+    assert.deepEqual([out('DUMMY1').x, out('DUMMY1').y], [1280, 0], 'and back against it once undone');
     assert.equal(await page.locator('.disp-keep').count(), 0);
   });
 

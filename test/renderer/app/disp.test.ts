@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { KEY_DROP_MS } from '../../../src/renderer/screens/disp/disp.ts';
-import { dims, layoutMsg, normPos, snapPos } from '../../../src/renderer/screens/disp/geometry.ts';
+import { dims, keepTouching, layoutMsg, normPos, snapPos } from '../../../src/renderer/screens/disp/geometry.ts';
 import { resChoices } from '../../../src/renderer/screens/disp/values.ts';
 import type { Display } from '../../../src/common/records/disp.ts';
 import type { Component } from '../../../src/renderer/core/component.ts';
@@ -102,6 +102,53 @@ function rig(list: Display[], extra: Record<string, (...a: never[]) => unknown> 
 }
 
 const sets = (be: ReturnType<typeof fakeBackend>) => be.argsOf('disp.set');
+
+describe('neighbours after a change of size', () => {
+  const sized = (id: string, n: number, w: number, h: number, x: number, y: number, extra: Partial<Display> = {}) => disp(id, n, { res: `${w} × ${h}`, pw: w, ph: h, x, y, ...extra });
+  const posOf = (list: Display[]) => Object.fromEntries(list.map((d) => [d.id, { x: d.x, y: d.y }]));
+
+  it('moves what touched the right or bottom edge, and what touches that, by the change; nothing else', () => {
+    const was = { w: 1920, h: 1080 };
+    const cases: [what: string, a: Display, others: Display[], want: Record<string, { x: number; y: number }> | null][] = [
+      ['shrunk: right and below follow, the chain too', sized('A', 1, 1280, 720, 0, 0), [sized('B', 2, 1280, 1024, 1920, 0), sized('C', 3, 1920, 1080, 0, 1080), sized('D', 4, 800, 600, 3200, 100)],
+        { A: { x: 0, y: 0 }, B: { x: 1280, y: 0 }, C: { x: 0, y: 720 }, D: { x: 2560, y: 100 } }],
+      ['grown: the right neighbour is not covered', sized('A', 1, 2560, 1440, 0, 0), [sized('B', 2, 1280, 1024, 1920, 200)], { A: { x: 0, y: 0 }, B: { x: 2560, y: 200 } }],
+      ['apart already, or level with the edge but elsewhere: stays', sized('A', 1, 1280, 720, 0, 0), [sized('B', 2, 1280, 1024, 2000, 0), sized('C', 3, 800, 600, 1920, 3000)], null],
+      ['a display that is off stays', sized('A', 1, 1280, 720, 0, 0), [sized('B', 2, 1280, 1024, 1920, 0, { on: false })], null],
+      ['turned: the same size either way round follows', sized('A', 1, 1080, 1920, 0, 0), [sized('B', 2, 1280, 1024, 1920, 0)], { A: { x: 0, y: 0 }, B: { x: 1080, y: 0 } }],
+      ['same size: nothing to do', sized('A', 1, 1920, 1080, 0, 0), [sized('B', 2, 1280, 1024, 1920, 0)], null],
+    ];
+    for (const [what, a, others, want] of cases) {
+      const list = [a, ...others];
+      assert.deepEqual(keepTouching(list, posOf(list), 'A', was), want, what);
+    }
+  });
+
+  beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'setInterval'] }));
+  afterEach(() => mock.timers.reset());
+
+  it('keeps the display on the right touching after a smaller resolution, and again after undoing it', async () => {
+    const { c, be, world } = rig([one, two], {
+      'disp.set': (id: string, change: Partial<Display>) => {
+        const d = world.displays.find((x) => x.id === id)!;
+        Object.assign(d, change);
+        const [w, h] = String(d.res).split(' × ').map(Number);
+        Object.assign(d, { pw: w, ph: h });
+      },
+      'disp.layout': (pos: Record<string, { x: number; y: number }>) => {
+        for (const [id, p] of Object.entries(pos)) Object.assign(world.displays.find((x) => x.id === id)!, p);
+      },
+    });
+    await c.loadDisp();
+    await c.dispSet('A', 'res', '1280 × 720');
+    assert.deepEqual(be.argsOf('disp.layout'), [[{ A: { x: 0, y: 0 }, B: { x: 1280, y: 0 } }]]);
+    assert.deepEqual(c.state.pos.B, { x: 1280, y: 0 });
+    assert.equal(c.state.keep?.id, 'A', 'the question is still asked');
+    await c.keepEnd(false);
+    assert.deepEqual(be.argsOf('disp.layout').at(-1), [{ A: { x: 0, y: 0 }, B: { x: 1920, y: 0 } }]);
+    assert.deepEqual(c.state.pos.B, { x: 1920, y: 0 });
+  });
+});
 
 describe('dragging', () => {
   beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'setInterval'] }));

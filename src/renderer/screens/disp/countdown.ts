@@ -5,7 +5,7 @@ import type { Component } from '../../core/component.ts';
 import type { DispKeep } from '../../core/state.ts';
 import { afterPaint } from '../../core/actions.ts';
 import { writer } from '../../core/screen.ts';
-import { listed } from './geometry.ts';
+import { dims, listed } from './geometry.ts';
 
 /** Writes only members the displays screen owns. */
 const set = writer(['keep', 'selDisp'] as const);
@@ -80,8 +80,10 @@ export const countdownMethods = {
     }
     const { res, hz, orient, hdr } = k.prev;
     const back = hdr === undefined ? { res, hz, orient } : { res, hz, orient, hdr };
-    await this.act(() => this.call('disp', 'set', k.id, back), 'La pantalla ha vuelto a como estaba');
+    const was = listed(this.state, k.id);
+    const r = await this.act(() => this.call('disp', 'set', k.id, back), 'La pantalla ha vuelto a como estaba');
     await this.loadDisp();
+    if (r !== undefined && was) await this.keepNeighbours(k.id, dims(was));
     afterPaint(() => focusSetting(key));
   },
 

@@ -14,7 +14,7 @@ import { writer } from '../../core/screen.ts';
 import { areaNotice } from '../../core/notice.ts';
 import { dispFind } from './disp.find.ts';
 import type { Pos } from './geometry.ts';
-import { at, boxes, dims, layoutMsg, listed, normPos, selected, snapPos } from './geometry.ts';
+import { at, boxes, dims, keepTouching, layoutMsg, listed, normPos, selected, snapPos } from './geometry.ts';
 import type { Setting } from './countdown.ts';
 import { countdownMethods, focusKeep } from './countdown.ts';
 import type { BoxHandlers, PanelHandlers } from './values.ts';
@@ -232,7 +232,22 @@ export const dispMethods = {
     const r = await this.act(() => this.call('disp', 'set', id, { [key]: value }), null, null, { fail: 'La pantalla no acepta ese ajuste' });
     if (r === undefined) return;
     await this.loadDisp();
+    await this.keepNeighbours(id, dims(d));
     this.startKeep(id, prev, key);
+  },
+
+  /** After display `id` changed size from `was`, moves the displays that touched it along with its edge. */
+  async keepNeighbours(this: Component, id: string, was: { w: number; h: number }): Promise<void> {
+    const s = this.state;
+    const moved = keepTouching(s.displays, s.pos, id, was);
+    if (!moved) return;
+    try {
+      await this.call('disp', 'layout', normPos(moved, s.displays, s.platform));
+    } catch {
+      // The change itself went through; the arrangement stays as the system has it.
+      return;
+    }
+    await this.loadDisp();
   },
 
   async setDispMode(this: Component, mode: string, label: string, hint: string): Promise<void> {

@@ -112,6 +112,44 @@ export function normPos(pos: Pos, displays: readonly Display[] = [], platform = 
   return out;
 }
 
+/**
+ * Positions after display `id` changed size from `was` to its size now: the displays that touched
+ * its right or bottom edge, and those touching them in turn, move along so that none is left
+ * apart or ends up under it, as a drag would leave them. Null when nothing moves.
+ */
+export function keepTouching(displays: readonly Display[], pos: Pos, id: string, was: { w: number; h: number }): Pos | null {
+  const a = displays.find((d) => d.id === id);
+  if (!a) return null;
+  const now = dims(a);
+  const out: Pos = { ...pos };
+  let moved = false;
+  const follow = (axis: 'x' | 'y', delta: number, oldSize: number): void => {
+    if (!delta) return;
+    const other = axis === 'x' ? 'y' : 'x';
+    const size = (d: Pick<Display, 'pw' | 'ph' | 'res'>, ax: 'x' | 'y') => (ax === 'x' ? dims(d).w : dims(d).h);
+    const A = at(pos, id);
+    // Each edge others may touch: where it is, and the span along the other axis it covers.
+    const edges = [{ at: A[axis] + oldSize, lo: A[other], hi: A[other] + Math.max(size(a, other), other === 'x' ? was.w : was.h) }];
+    const done = new Set([id]);
+    for (let i = 0; i < edges.length; i++) {
+      const e = edges[i]!;
+      for (const d of displays) {
+        if (done.has(d.id) || !d.on) continue;
+        const p = at(pos, d.id);
+        if (p[axis] !== e.at || p[other] >= e.hi || p[other] + size(d, other) <= e.lo) continue;
+        done.add(d.id);
+        edges.push({ at: p[axis] + size(d, axis), lo: p[other], hi: p[other] + size(d, other) });
+        const cur = at(out, d.id);
+        out[d.id] = axis === 'x' ? { x: cur.x + delta, y: cur.y } : { x: cur.x, y: cur.y + delta };
+        moved = true;
+      }
+    }
+  };
+  follow('x', now.w - was.w, was.w);
+  follow('y', now.h - was.h, was.h);
+  return moved ? out : null;
+}
+
 /** "Pantalla 2 a la izquierda de la 1": where the moved display now is against the first other one. */
 export function layoutMsg(displays: readonly Display[], pos: Pos, id: string): string {
   const a = displays.find((d) => d.id === id);
