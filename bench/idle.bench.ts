@@ -3,7 +3,9 @@
 // network and performance open in Chromium in turn, then no window at all (tray only). Over each
 // interval it counts the programs started (every tool is reached through a stand-in first on PATH
 // that notes its name and runs the real one) and the processor time of the main process with its
-// children, and the page's own. It prints the figures beside the targets and fails when one is missed.
+// children, and the page's own. Then freshness: a print job ending, a Bluetooth device connecting
+// and a network link going down, each made outside Vorn, timed until the page shows it. It prints
+// the figures beside the targets and fails when one is missed.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +14,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ensureBuilt } from '../scripts/build.mjs';
 import { launchChromium, navTo, signIn } from '../test/helpers/host.ts';
-import { cupsServer } from '../test/helpers/system.ts';
+import { cupsServer, holdService } from '../test/helpers/system.ts';
 
 const SECONDS = Number(process.env.IDLE_SECONDS ?? 60);
 const SETTLE_MS = 4000;
@@ -180,6 +182,100 @@ async function measure(host: Host, log: string, view: string, target: string, li
   return row(view, a, b, Date.now() - t0, target, limit, cdp !== undefined);
 }
 
+/** Freshness: a change made outside Vorn must be on screen within this long. */
+const FRESH_MS = 1000;
+
+interface Fresh { what: string; ms: number | null }
+
+type PageState = { jobs: { id: string }[]; devices: { id: string; mac: string; on: boolean }[] };
+
+/**
+ * Milliseconds from `change` until `shown` holds on the page; null when it never does within 10 s.
+ * `shown` runs in the page: it reads the page's state through `globalThis.vornUI` itself.
+ */
+async function freshness(page: Page, change: () => void, shown: (arg: string) => boolean, arg: string): Promise<number | null> {
+  change();
+  const t0 = Date.now();
+  while (Date.now() - t0 < 10_000) {
+    if (await page.evaluate(shown, arg)) return Date.now() - t0;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return null;
+}
+
+const tool = (cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): string =>
+  spawnSync(cmd, args, { env: { ...env, LC_ALL: 'C' }, encoding: 'utf8', input: 'hola\n', timeout: 20_000 }).stdout ?? '';
+
+async function until(probe: () => Promise<boolean>, ms = 10_000): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) if (await probe()) return true;
+  return false;
+}
+
+/** A print job ending, a Bluetooth device connecting, a network link going down: each made outside Vorn. */
+async function freshAll(page: Page): Promise<Fresh[]> {
+  const out: Fresh[] = [];
+  const cupsEnv = { ...process.env, CUPS_SERVER: cupsServer };
+  const ids = (what: 'jobs' | 'printers'): Promise<string[]> => page.evaluate((w) => (globalThis as unknown as { vornUI: { state: Record<string, { id: string }[]> } }).vornUI.state[w]!.map((x) => x.id), what);
+
+  let release = await holdService('cups');
+  const Q = `VornFresh${process.pid}`;
+  try {
+    await navTo(page, 'Impresoras');
+    tool('lpadmin', ['-p', Q, '-E', '-v', 'file:///dev/null', '-m', 'raw'], cupsEnv);
+    tool('cupsdisable', [Q], cupsEnv);
+    const job = /request id is (\S+)/.exec(tool('lp', ['-d', Q, '-t', 'vorn-fresh'], cupsEnv))?.[1] ?? '';
+    const queued = await until(async () => (await ids('jobs')).includes(job));
+    out.push({
+      what: 'un trabajo de impresión termina',
+      ms: queued ? await freshness(page, () => void tool('cupsenable', [Q], cupsEnv), (id) => !(globalThis as unknown as { vornUI: { state: PageState } }).vornUI.state.jobs.some((j) => j.id === id), job) : null,
+    });
+  } finally {
+    tool('cancel', ['-a', Q], cupsEnv);
+    tool('lpadmin', ['-x', Q], cupsEnv);
+    release();
+  }
+
+  const suffix = (process.pid % 0xffff).toString(16).padStart(4, '0').toUpperCase();
+  const mac = `AA:BB:CC:FE:${suffix.slice(0, 2)}:${suffix.slice(2)}`;
+  try {
+    await navTo(page, 'Bluetooth');
+    const mock = (o: string, m: string, ...args: string[]): string => tool('gdbus', ['call', '--system', '-d', 'org.bluez', '-o', o, '-m', m, ...args]);
+    mock('/org/bluez', 'org.bluez.Mock.AddDevice', 'hci0', mac, 'Cascos de prueba');
+    mock('/org/bluez', 'org.bluez.Mock.PairDevice', 'hci0', mac, '2360344');
+    const listed = await until(() => page.evaluate((m) => (globalThis as unknown as { vornUI: { state: PageState } }).vornUI.state.devices.some((d) => d.mac === m || d.id === m), mac));
+    // The test service's connect answers without connecting: the device's own property change is what a real one sends.
+    const connect = (): void => void mock(`/org/bluez/hci0/dev_${mac.replace(/:/g, '_')}`, 'org.freedesktop.DBus.Mock.UpdateProperties', 'org.bluez.Device1', "{'Connected': <true>}");
+    out.push({
+      what: 'un dispositivo Bluetooth se conecta',
+      ms: listed ? await freshness(page, connect, (m) => (globalThis as unknown as { vornUI: { state: PageState } }).vornUI.state.devices.some((d) => (d.mac === m || d.id === m) && d.on), mac) : null,
+    });
+  } finally {
+    tool('bluetoothctl', ['remove', mac]);
+  }
+
+  release = await holdService('nm');
+  try {
+    await navTo(page, 'Redes e Internet');
+    // The view's listener starts with it: a change before it is ready is read, not announced.
+    await new Promise((r) => setTimeout(r, 3000));
+    // NetworkManager runs in its own namespace, whose links the host's own reads do not see: what is
+    // timed is NetworkManager's change reaching the page, which then reads the network.
+    out.push({
+      what: 'una conexión de red cae (aviso en la página)',
+      ms: await freshness(
+        page,
+        () => void tool('ip', ['netns', 'exec', 'citest', 'ip', 'link', 'set', 'veth1', 'down']),
+        (d) => ((globalThis as unknown as { __vornNet?: string[] }).__vornNet ?? []).includes(d),
+        'veth1',
+      ),
+    });
+  } finally {
+    tool('ip', ['netns', 'exec', 'citest', 'ip', 'link', 'set', 'veth1', 'up']);
+    release();
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vorn-idle-'));
   const log = join(dir, 'started.log');
@@ -190,6 +286,7 @@ async function main(): Promise<void> {
   let host: Host | undefined;
   let browser: Browser | undefined;
   const rows: Row[] = [];
+  const fresh: Fresh[] = [];
   try {
     const started = await startBundled(dir, { PATH: `${bin}:${process.env.PATH ?? ''}`, CUPS_SERVER: cupsServer });
     host = started.host;
@@ -199,9 +296,15 @@ async function main(): Promise<void> {
     await cdp.send('Performance.enable');
     await page.locator('.nav-btn').first().waitFor({ timeout: 30000 });
     await page.evaluate(() => {
-      const w = window as unknown as { __vornHeard: number; vorn: { on(e: string, cb: () => void): void } };
+      const w = window as unknown as { __vornHeard: number; vorn: { on(e: string, cb: (d?: unknown) => void): void } };
       w.__vornHeard = 0;
       w.vorn.on('changed', () => void w.__vornHeard++);
+      // The network devices each change named, for the freshness of the network.
+      const net: string[] = ((w as unknown as { __vornNet: string[] }).__vornNet = []);
+      w.vorn.on('changed', (c) => {
+        const ch = c as unknown as { area?: string; devs?: string[] };
+        if (ch.area === 'net' && Array.isArray(ch.devs)) net.push(...ch.devs);
+      });
     });
     const views: [string, string, string, Limit | undefined][] = [
       ['Inicio', 'inicio', '≤ 10 programas/min, < 0,5 % de un núcleo', { programs: 10, cpu: 0.5 }],
@@ -217,6 +320,8 @@ async function main(): Promise<void> {
       rows.push(await measure(host, log, name, target, limit, cdp, page as Page, first ? STARTUP_MS : SETTLE_MS));
       first = false;
     }
+    // After the quiet views, so that its changes touch none of them.
+    fresh.push(...await freshAll(page));
     await browser.close();
     browser = undefined;
     rows.push(await measure(host, log, 'sin ventana (bandeja)', '≤ 2 programas/min, < 0,1 %', { programs: 2, cpu: 0.1 }));
@@ -239,7 +344,9 @@ async function main(): Promise<void> {
   console.log('CPU por programa (% de un núcleo):');
   for (const r of rows) console.log(`  ${r.view}: ${r.cpuBy}`);
   console.log('Un cambio oído es un cambio del sistema (otra prueba en marcha, por ejemplo): la vista no estuvo en reposo.');
-  if (rows.some((r) => !r.met)) process.exitCode = 1;
+  console.log(`Frescura (un cambio hecho fuera de Vorn, en pantalla en ≤ ${FRESH_MS} ms):`);
+  console.table(fresh.map((f) => ({ cambio: f.what, ms: f.ms ?? 'no llegó', cumple: f.ms !== null && f.ms <= FRESH_MS ? 'sí' : 'NO' })));
+  if (rows.some((r) => !r.met) || fresh.some((f) => f.ms === null || f.ms > FRESH_MS)) process.exitCode = 1;
 }
 
 await main();
