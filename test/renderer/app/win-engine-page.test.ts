@@ -45,6 +45,7 @@ function appArea(opened: unknown[] = []): Record<string, (...a: unknown[]) => un
     },
     version: () => '0.2.3',
     setLang: (pref) => (typeof pref === 'string' && pref && pref !== 'system' ? pref : 'es'),
+    locales: () => ['es-ES'],
     setShortcuts: () => [],
     setOpts: () => true,
     openExternal: (url) => void opened.push(url),
