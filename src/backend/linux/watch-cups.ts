@@ -159,11 +159,12 @@ export function ipp(place: CupsPlace, body: Buffer): Promise<IppAnswer | null> {
   });
 }
 
-/** What the subscription asks to hear: queues coming, going and changing, and jobs. */
-export const EVENTS = [
-  'printer-added', 'printer-deleted', 'printer-modified', 'printer-config-changed', 'printer-state-changed', 'printer-stopped',
-  'job-created', 'job-completed', 'job-state-changed', 'job-config-changed',
-];
+/**
+ * What the subscription asks to hear: queues coming, going and changing state (a job starting or
+ * ending moves its queue between idle and printing). No job events: their signals carry the
+ * document's title to every program on the system bus, which CUPS keeps from other users otherwise.
+ */
+export const EVENTS = ['printer-added', 'printer-deleted', 'printer-modified', 'printer-config-changed', 'printer-state-changed', 'printer-stopped'];
 
 export interface SubscriptionTiming {
   /** The lease asked for, in seconds. */

@@ -118,7 +118,9 @@ describe('with the real scheduler', () => {
     assert.equal(await lost.keep(), false, 'what it announced meanwhile is lost: that run ends');
     assert.equal(await lost.keep(), true);
     assert.ok(lost.held() && lost.held()!.id !== 0x7fff_fff0);
-    assert.ok(EVENTS.includes('job-completed') && EVENTS.includes('printer-added') && EVENTS.includes('printer-deleted'));
+    assert.ok(EVENTS.includes('printer-added') && EVENTS.includes('printer-deleted') && EVENTS.includes('printer-state-changed'));
+    // Job events would carry each document's title to every program on the bus.
+    assert.deepEqual(EVENTS.filter((e) => e.startsWith('job-')), []);
   });
 
   describe('announcements', { concurrency: false }, () => {
