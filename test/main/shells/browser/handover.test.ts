@@ -196,11 +196,19 @@ describe('an update on the browser host, for real', () => {
   for (const how of ['printed', 'other browser'] as const) {
   test(`the tab in the person’s own browser (${how}) follows to the restarted Vorn at the same address, and no other is opened`, needs(hasChromium() && hasSite(), 'Chromium and the website stand-in'), async (t) => {
     const { base, dir: cfg, home, remove } = folders('vorn-handover-');
-    t.after(remove);
-    const site = await startTestSite();
-    t.after(() => site.close());
     // The new "AppImage" starts Vorn from this checkout again, saying which process it is.
     const pidFile = join(base, 'nuevo.pid');
+    // The restarted Vorn is no child of this test: it is ended before its folder, which names it, goes.
+    t.after(async () => {
+      const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
+      if (pid > 1 && alive(pid)) {
+        process.kill(pid, 'SIGTERM');
+        await until(() => !alive(pid), 'the restarted Vorn to end', 5000).catch(() => process.kill(pid, 'SIGKILL'));
+      }
+      remove();
+    });
+    const site = await startTestSite();
+    t.after(() => site.close());
     const next = Buffer.from(`#!/bin/sh\necho $$ > '${pidFile}'\nexec '${process.execPath}' --import tsx '${join(ROOT, 'src', 'main', 'start.ts')}' "$@"\n`);
     site.put('descargas/Vorn-0.3.0.AppImage', next);
     site.put('version.json', JSON.stringify({ version: '0.3.0', notas: [], archivos: { appimage: { name: 'Vorn-0.3.0.AppImage', size: next.length, sha256: createHash('sha256').update(next).digest('hex') } } }));
@@ -226,10 +234,6 @@ describe('an update on the browser host, for real', () => {
     const exited = new Promise<number | null>((r) => first.on('exit', (code) => r(code)));
     t.after(() => {
       if (first.exitCode === null) first.kill('SIGKILL');
-      if (existsSync(pidFile)) {
-        const pid = Number(readFileSync(pidFile, 'utf8'));
-        if (alive(pid)) process.kill(pid, 'SIGTERM');
-      }
     });
     const entry = (): string | undefined => {
       const file = existsSync(opened) ? readFileSync(opened, 'utf8').split('\n')[0] : undefined;
