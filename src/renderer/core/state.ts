@@ -13,7 +13,8 @@ import type { UsersState } from '../../common/records/users.ts';
 import type { CleanScan, DiskRecord } from '../../common/records/clean.ts';
 import type { LangPref, Settings } from '../../common/settings.ts';
 import type { Component } from './component.ts';
-import { systemLocale, translator } from './lang.ts';
+import { translator, useSystemLocales } from './lang.ts';
+import { savedShortcuts, shortcutDefaults } from '../../common/shortcut-defaults.ts';
 import { dateFormat } from './format.ts';
 
 export interface Props {
@@ -34,15 +35,8 @@ export type SharedKey = (typeof SHARED)[number];
 
 export type Keys = Record<string, string[]>;
 
-export const KEY_DEFAULTS: Readonly<Keys> = Object.freeze({
-  // Ctrl + Alt + L locks the screen on several desktops; no common one takes O.
-  open: ['Ctrl', 'Alt', 'O'],
-  panel: ['Ctrl', 'Alt', 'Espacio'],
-  bt: ['Ctrl', 'Alt', 'B'],
-  last: ['Ctrl', 'Alt', 'U'],
-  scan: [],
-  test: [],
-});
+/** The default shortcuts away from Windows (Windows has its own: `shortcutDefaults`). */
+export const KEY_DEFAULTS: Readonly<Keys> = Object.freeze(shortcutDefaults('linux'));
 
 export interface LogEntry {
   id: string;
@@ -307,13 +301,8 @@ const SHAPES: Record<PersistedKey, Check> = {
     for (const k of ['autostart', 'tray', 'lowbat'] as const) if (typeof v[k] === 'boolean') out[k] = v[k];
     return out;
   },
-  // An action missing from an older file, or saved in a wrong form, gets its default.
-  keys: (v) => {
-    if (!isRecord(v)) return BAD;
-    const out: Keys = { ...KEY_DEFAULTS };
-    for (const [k, list] of Object.entries(v)) if (Array.isArray(list) && list.every(isText)) out[k] = list;
-    return out;
-  },
+  // An action missing from an older file, saved in a wrong form or left at an old default gets this system's default.
+  keys: (v) => savedShortcuts(v, bridgePlatform()) ?? BAD,
   keysOn: flag,
   autoUpd: flag,
   chan: oneOf('stable', 'beta'),
@@ -363,7 +352,7 @@ export function initialState(props: Props): State {
     density: 'normal',
     side: 'full',
     opts: { autostart: true, tray: true, lowbat: true },
-    keys: { ...KEY_DEFAULTS },
+    keys: shortcutDefaults(bridgePlatform()),
     keysOn: true,
     rec: null,
     autoUpd: true,
@@ -526,6 +515,12 @@ export const stateMethods = {
       }
       const version = await this.call('app', 'version');
       this.setState({ version: String(version) });
+      // The same list of system locales the main process resolved its language from.
+      try {
+        useSystemLocales(await this.call('app', 'locales'));
+      } catch {
+        // A main process without it: the window's own list.
+      }
       if (lang !== undefined) this.applyLang(lang);
     } catch {
       // First run or unreadable file: the defaults stay.
@@ -538,9 +533,8 @@ export const stateMethods = {
     const { keys, keysOn, opts } = this.state;
     try {
       const failed = await this.call('app', 'setShortcuts', keysOn ? keys : {});
-      if (Array.isArray(failed) && failed.length > 0) {
-        this.toastMsg(`No se ha podido usar el atajo de: ${failed.join(', ')}. Puede que otro programa ya lo use.`);
-      } else if (isRecord(failed) && failed.available === false) this.keysUnavailable(isText(failed.reason) ? failed.reason : '');
+      if (Array.isArray(failed)) this.shortcutsFailed(failed.filter(isText));
+      else if (isRecord(failed) && failed.available === false) this.keysUnavailable(isText(failed.reason) ? failed.reason : '');
     } catch {
       // The shell keeps whatever it had.
     }
@@ -554,7 +548,7 @@ export const stateMethods = {
   applyLang(this: Component, pref: string): void {
     const t = translator();
     if (!t) return;
-    const code = t.resolve(pref, systemLocale());
+    const code = t.resolve(pref);
     if (code !== t.lang()) t.setLang(code);
   },
 

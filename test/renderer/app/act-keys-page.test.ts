@@ -62,6 +62,17 @@ function noGlobalKeys(): void {
   };
 }
 
+/** After the bridge: the shell could not register two of the combinations, as another program held them. */
+function twoTaken(): void {
+  const g = globalThis as unknown as { vorn: { call(a: string, m: string, x?: unknown[]): Promise<unknown> }; __calls: [string, unknown[]][] };
+  const base = g.vorn.call.bind(g.vorn);
+  g.vorn.call = async (area, method, args = []) => {
+    if (area !== 'app' || method !== 'setShortcuts') return base(area, method, args);
+    g.__calls.push(['app.setShortcuts', JSON.parse(JSON.stringify(args))]);
+    return { ok: true, data: ['Ctrl + Alt + Mayús + Super + Retroceso', 'Alt + Super + U'] };
+  };
+}
+
 const label = (lang: string, es: string, ca: string, en: string) => (lang === 'ca' ? ca : lang === 'en' ? en : es);
 const active = (page: Page) => page.evaluate(() => {
   const a = document.activeElement as HTMLElement;
@@ -241,6 +252,31 @@ describe('activity and shortcuts screens in the page', needs(chromiumPath() !== 
       assert.deepEqual(await page.locator('.keys-row').nth(1).locator('.keys-cap').allTextContents(), ['Ctrl', 'Alt', 'Space']);
       assert.equal(await page.locator('.keys-row').nth(2).locator('.keys-none').textContent(), 'Not set');
       await page.close();
+    });
+
+    it('marks the rows whose combination another program holds, in a row that fits even in Catalan at the small size', async () => {
+      const keys = { open: ['Ctrl', 'Alt', 'Mayús', 'Super', 'Retroceso'], panel: ['Alt', 'Super', 'Espacio'], bt: [], last: ['Alt', 'Super', 'U'], scan: [], test: [] };
+      for (const [lang, toast, note] of [
+        ['ca', "No s'han pogut fer servir 2 dreceres. Potser un altre programa ja les fa servir: estan marcades a Dreceres.", "No s'ha pogut fer servir: potser un altre programa ja la fa servir. Tria una altra combinació."],
+        ['en', "Couldn't use 2 shortcuts. Another program may already be using them: they're marked in Shortcuts.", "Couldn't use it: another program may already be using it. Choose another combination."],
+      ] as const) {
+        const { page, errors } = await rig.open({ ...world(lang, { keys }), platform: 'win32' }, { width: 900, height: 620 }, '#view=keys', [twoTaken]);
+        await page.emulateMedia({ reducedMotion: 'reduce' });
+        await page.locator('.toast', { hasText: toast }).waitFor();
+        assert.deepEqual(await page.locator('.keys-fail').allTextContents(), [note, note]);
+        const marked = await page.locator('.keys-row:has(.keys-fail) .keys-label').allTextContents();
+        assert.equal(marked.length, 2);
+        const describedBy = await page.locator('.keys-row:has(.keys-fail) .keys-rec').first().getAttribute('aria-describedby');
+        assert.equal(describedBy, 'keys-d-open keys-f-open');
+        assert.deepEqual(await layoutFaults(page, '.keys-screen'), []);
+        await page.screenshot({ path: join(ARTIFACTS, `keys-taken-${lang}-900.png`) });
+        for (const theme of ['dark', 'light']) {
+          await setState(page, { theme });
+          assert.deepEqual(await seriousViolations(page), [], `${lang} ${theme}`);
+        }
+        assert.deepEqual(real(errors), []);
+        await page.close();
+      }
     });
 
     it('has no serious or critical accessibility findings, with a row recording and the note, in both themes', async () => {

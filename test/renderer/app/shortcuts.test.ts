@@ -190,3 +190,66 @@ describe('availability', () => {
     assert.equal((c.renderVals() as Record<string, unknown>).keysNA, false);
   });
 });
+
+describe('combinations the shell could not register', () => {
+  type Row = { id: string; failed: boolean; describedBy: string };
+  const rows = (c: ReturnType<typeof rig>['c']) => (c.renderVals() as { keyRows: Row[] }).keyRows;
+  const marked = (c: ReturnType<typeof rig>['c']) => rows(c).filter((r) => r.failed).map((r) => r.id);
+
+  it('marks the rows of the actions whose keys failed, names one in the toast, several by their count', async () => {
+    const answer = { failed: ['Ctrl + Alt + U'] };
+    const { c } = rig({ 'app.setShortcuts': () => answer.failed });
+    await c.syncMain();
+    assert.equal(c.state.toast, 'No se ha podido usar Ctrl + Alt + U para «Conectar el último dispositivo». Puede que otro programa ya lo use.');
+    assert.equal(c.toastFail, true, 'told as a failure');
+    assert.deepEqual(marked(c), ['last']);
+    assert.equal(rows(c).find((r) => r.id === 'last')?.describedBy, 'keys-d-last keys-f-last', 'the note is read with the button');
+    assert.equal(rows(c).find((r) => r.id === 'open')?.describedBy, 'keys-d-open');
+    answer.failed = ['Ctrl + Alt + B', 'Ctrl + Alt + Espacio'];
+    await c.syncMain();
+    assert.equal(c.state.toast, 'No se han podido usar 2 atajos. Puede que otro programa ya los use: están marcados en Atajos.');
+    assert.deepEqual(marked(c), ['panel', 'bt']);
+    // Another combination for that action: the mark was about the old one.
+    c.setState({ keys: { ...c.state.keys, bt: ['Ctrl', 'Alt', 'F9'] } });
+    assert.deepEqual(marked(c), ['panel']);
+    c.toastMsg('');
+    answer.failed = [];
+    await c.syncMain();
+    assert.deepEqual([marked(c), c.state.toast], [[], '']);
+  });
+
+  it('a combination no action has now is still told as the shell names it', async () => {
+    const { c } = rig({ 'app.setShortcuts': () => ['Ctrl + Alt + U', 'Super+F12'] });
+    await c.syncMain();
+    assert.equal(c.state.toast, 'No se ha podido usar el atajo de: Ctrl + Alt + U, Super+F12. Puede que otro programa ya lo use.');
+    assert.deepEqual(marked(c), ['last']);
+  });
+});
+
+describe('defaults by system', () => {
+  const g = globalThis as { vorn?: unknown };
+  afterEach(() => delete g.vorn);
+  const onWindows = () => {
+    g.vorn = { platform: 'win32', lang: 'es', call: async () => ({ ok: true, data: null }), on: () => undefined };
+  };
+
+  it('a first start and the reset give Windows its own defaults, none Ctrl + Alt with a letter', () => {
+    onWindows();
+    const { c } = rig();
+    assert.deepEqual(c.state.keys, { open: ['Alt', 'Super', 'O'], panel: ['Alt', 'Super', 'Espacio'], bt: ['Alt', 'Super', 'A'], last: ['Alt', 'Super', 'U'], scan: [], test: [] });
+    c.setState({ keys: { ...c.state.keys, open: ['Ctrl', 'F2'] } });
+    c.resetKeys();
+    assert.equal(c.state.keys.open.join(' + '), 'Alt + Super + O');
+    c.setState({ platform: 'linux' });
+    c.resetKeys();
+    assert.deepEqual(c.state.keys, { ...KEY_DEFAULTS });
+  });
+
+  it('a saved record keeps the combinations the person chose and moves the old defaults on Windows', async () => {
+    onWindows();
+    const saved = { keys: { open: ['Ctrl', 'Alt', 'L'], panel: ['Ctrl', 'Alt', 'Espacio'], bt: ['Ctrl', 'Mayús', 'B'], last: ['Ctrl', 'Alt', 'U'], scan: [], test: ['Ctrl', 'Alt', 'F7'] } };
+    const { c } = rig({ 'app.getSettings': () => saved, 'app.version': () => '1.0.0' });
+    await c.loadSettings();
+    assert.deepEqual(c.state.keys, { open: ['Alt', 'Super', 'O'], panel: ['Alt', 'Super', 'Espacio'], bt: ['Ctrl', 'Mayús', 'B'], last: ['Alt', 'Super', 'U'], scan: [], test: ['Ctrl', 'Alt', 'F7'] });
+  });
+});

@@ -3,7 +3,7 @@
 // registers what is stored, 400 ms after each change.
 import type { Component } from '../../core/component.ts';
 import type { Keys, State } from '../../core/state.ts';
-import { KEY_DEFAULTS } from '../../core/state.ts';
+import { shortcutDefaults } from '../../../common/shortcut-defaults.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
 import { keysFind } from './shortcuts.find.ts';
@@ -89,6 +89,8 @@ export function refusal(e: KeyInfo, platform: string): string {
 export interface KeysFields {
   /** Why the shell cannot hold global shortcuts here (the browser host), or empty. */
   keysNA: string;
+  /** Action to the combination the shell could not register for it, as last told. */
+  keysFailed: ReadonlyMap<string, string>;
   keyH: Record<string, { rec: (e: Event) => void; key: (e: KeyboardEvent) => void; blur: () => void; clear: () => void }>;
   toggleKeysH: () => void;
   resetKeysH: () => void;
@@ -96,6 +98,7 @@ export interface KeysFields {
 
 export const keysInit = (c: Component): KeysFields => ({
   keysNA: '',
+  keysFailed: new Map(),
   keyH: Object.fromEntries(KEY_ACTIONS.map(([id]) => [id, {
     rec: (e: Event) => c.recPress(id, e.currentTarget as HTMLElement | null),
     key: (e: KeyboardEvent) => c.recKey(id, e),
@@ -184,8 +187,34 @@ export const keysMethods = {
   },
 
   resetKeys(this: Component): void {
-    set(this, { keys: { ...KEY_DEFAULTS }, rec: null });
+    set(this, { keys: shortcutDefaults(this.state.platform), rec: null });
     this.toastMsg('Atajos restablecidos');
+  },
+
+  /**
+   * The combinations the shell could not register, as it names them. Each action they belong to is
+   * marked on its row, where a long name has room, and a toast tells; nothing failed clears the marks.
+   */
+  shortcutsFailed(this: Component, failed: readonly string[]): void {
+    const keys = this.state.keys;
+    const marked = new Map<string, string>();
+    for (const [id] of KEY_ACTIONS) {
+      const text = comboText(keys[id] ?? []);
+      if ((keys[id] ?? []).length > 0 && failed.includes(text)) marked.set(id, text);
+    }
+    const before = [...this.keysFailed].join('|');
+    this.keysFailed = marked;
+    if ([...marked].join('|') !== before) this.forceUpdate();
+    if (failed.length === 0) return;
+    const unknown = failed.some((f) => ![...marked.values()].includes(f));
+    const [first] = [...marked];
+    if (unknown || !first) {
+      this.toastMsg(`No se ha podido usar el atajo de: ${failed.join(', ')}. Puede que otro programa ya lo use.`, '', true);
+    } else if (marked.size === 1) {
+      this.toastMsg(`No se ha podido usar ${first[1]} para «${labelOf(first[0])}». Puede que otro programa ya lo use.`, '', true);
+    } else {
+      this.toastMsg(`No se han podido usar ${marked.size} atajos. Puede que otro programa ya los use: están marcados en Atajos.`, '', true);
+    }
   },
 
   /** The shell answered that it holds no global shortcuts here; the screen says why. */
@@ -208,6 +237,8 @@ export function keysVals(c: Component) {
     keyRows: KEY_ACTIONS.map(([id, label, desc]) => {
       const keys = s.keys[id] ?? [];
       const rec = s.rec === id;
+      // Marked only while the action still has the combination that failed.
+      const failed = keys.length > 0 && c.keysFailed.get(id) === comboText(keys);
       const h = c.keyH[id];
       return {
         id,
@@ -215,6 +246,7 @@ export function keysVals(c: Component) {
         desc,
         keys: keys.map((k, i) => ({ k, plus: i > 0 })),
         none: keys.length === 0,
+        failed,
         btn: rec ? 'Pulsa las teclas' : 'Cambiar',
         rec,
         stop: h?.blur,
@@ -223,6 +255,8 @@ export function keysVals(c: Component) {
         clear: h?.clear,
         clearLabel: `Quitar el atajo de ${label}`,
         descId: `keys-d-${id}`,
+        failId: `keys-f-${id}`,
+        describedBy: failed ? `keys-d-${id} keys-f-${id}` : `keys-d-${id}`,
         labelId: `keys-l-${id}`,
         btnId: `keys-b-${id}`,
         // The button's own word, then the action it changes.
