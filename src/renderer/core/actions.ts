@@ -19,6 +19,7 @@ export const TOAST_FAIL_MS = 12_000;
 
 /** (kind, text, technical detail) of an activity-log entry. */
 export type Entry = [kind: string, text: string, tech: string];
+export type ToastKind = 'ok' | 'fail' | 'info';
 
 export interface ActOpts {
   fail?: string;
@@ -31,6 +32,8 @@ export interface ActionFields {
   toastTech: string;
   /** The shown toast tells a failure: its own mark, a longer stay and a close button. */
   toastFail: boolean;
+  /** The shown toast tells something that is neither a success nor a failure. */
+  toastInfo: boolean;
   toastCloseH: () => void;
   dlgOkH: () => void;
   dlgCancelH: () => void;
@@ -50,6 +53,7 @@ export const actionInit = (c: Component): ActionFields => ({
   toastTimer: null,
   toastTech: '',
   toastFail: false,
+  toastInfo: false,
   toastCloseH: () => c.closeToast(),
   dlgOkH: () => void c.confirmDlg(),
   dlgCancelH: () => c.closeDlg(),
@@ -151,13 +155,13 @@ export const actionMethods = {
       const code = e instanceof CallError ? e.code : (e as { code?: string } | null)?.code;
       const msg = e instanceof Error ? e.message : String(e);
       const tech = (e as { tech?: unknown } | null)?.tech;
-      if (code === 'cancelado') this.toastMsg('Has cancelado el permiso de administrador.');
+      if (code === 'cancelado') this.toastNote('Has cancelado el permiso de administrador.');
       else this.toastMsg(`${opts.fail ?? 'No se ha podido hacer'}: ${msg}`, typeof tech === 'string' ? tech : '', true);
       return undefined;
     }
     if (isOpenSettings(res)) {
       this.call('app', 'openExternal', res.openSettings).catch(() => undefined);
-      this.toastMsg(opts.settingsMsg ?? 'Te abro la configuración del sistema para hacerlo desde ahí.');
+      this.toastNote(opts.settingsMsg ?? 'Te abro la configuración del sistema para hacerlo desde ahí.');
       return res;
     }
     if (ok || entry) this.commit({}, entry, ok);
@@ -166,9 +170,20 @@ export const actionMethods = {
 
   /** Shows `text` in the toast; `fail` marks it as a failure. */
   toastMsg(this: Component, text: string, tech = '', fail = false): void {
+    this.showToast(text, tech, fail ? 'fail' : 'ok');
+  },
+
+  /** A toast that tells, neither a success nor a failure (a hint, a refusal before asking, what comes next). */
+  toastNote(this: Component, text: string): void {
+    this.showToast(text, '', 'info');
+  },
+
+  showToast(this: Component, text: string, tech: string, kind: ToastKind): void {
+    const fail = kind === 'fail';
     if (this.toastTimer) clearTimeout(this.toastTimer);
     this.toastTech = tech;
     this.toastFail = fail;
+    this.toastInfo = kind === 'info';
     this.setState({ toast: text });
     this.toastTimer = setTimeout(() => {
       this.toastTimer = null;
@@ -287,8 +302,8 @@ export function actionVals(c: Component): Vals {
     toastTech: s.adv && s.toast !== '' ? c.toastTech : '',
     hasToastTech: s.adv && s.toast !== '' && c.toastTech !== '',
     toastFail: s.toast !== '' && c.toastFail,
-    toastKind: c.toastFail ? 'fail' : 'ok',
-    toastIcon: ICONS[c.toastFail ? 'alert' : 'check'],
+    toastKind: c.toastFail ? 'fail' : c.toastInfo ? 'info' : 'ok',
+    toastIcon: ICONS[c.toastFail ? 'alert' : c.toastInfo ? 'info' : 'check'],
     toastClose: c.toastCloseH,
     hasDlg: !!d,
     dlgTitle: t?.title ?? '',

@@ -155,6 +155,21 @@ describe('activity log and toast', () => {
     mock.timers.tick(100);
     assert.equal(c.state.toast, '');
   });
+
+  it('tells a cancelled prompt or a hint with the information mark, neither success nor failure', async () => {
+    const { c } = make({ 'bt.power': () => fail('x', 'cancelado') });
+    const v = () => c.renderVals() as Record<string, unknown>;
+    await c.act(() => c.call('bt', 'power', true), 'Bluetooth encendido');
+    assert.equal(c.state.toast, 'Has cancelado el permiso de administrador.');
+    assert.deepEqual([v().toastFail, v().toastKind, v().toastIcon], [false, 'info', ICONS.info]);
+    // The next success is a success again.
+    c.toastMsg('Bluetooth encendido');
+    assert.deepEqual([v().toastKind, v().toastIcon], ['ok', ICONS.check]);
+    c.toastNote('Enciende el Bluetooth para buscar');
+    assert.deepEqual([v().toastKind, v().toastIcon], ['info', ICONS.info]);
+    mock.timers.tick(3200);
+    assert.equal(c.state.toast, '', 'gone at the usual time');
+  });
 });
 
 describe('confirmation dialog', () => {

@@ -228,11 +228,11 @@ export const btMethods = {
     const s = this.state;
     if (s.busy[id]) return;
     if (!usable(s)) {
-      this.toastMsg('No hay Bluetooth disponible en este equipo');
+      this.toastNote('No hay Bluetooth disponible en este equipo');
       return;
     }
     if (!s.bt) {
-      this.toastMsg('Enciende el Bluetooth para conectar');
+      this.toastNote('Enciende el Bluetooth para conectar');
       return;
     }
     const d = s.devices.find((x) => x.id === id);
@@ -262,7 +262,7 @@ export const btMethods = {
     const s = this.state;
     const info = s.btInfo;
     if (!info || !info.available) {
-      this.toastMsg('No hay Bluetooth disponible en este equipo');
+      this.toastNote('No hay Bluetooth disponible en este equipo');
       return;
     }
     const old = s.bt;
@@ -282,7 +282,7 @@ export const btMethods = {
     }
     if (!s.bt) {
       this.go('bt');
-      this.toastMsg('Enciende el Bluetooth para buscar');
+      this.toastNote('Enciende el Bluetooth para buscar');
       return;
     }
     if (s.scan === 'run') return;
@@ -292,7 +292,7 @@ export const btMethods = {
       if (isOpenSettings(r)) {
         this.call('app', 'openExternal', r.openSettings).catch(() => undefined);
         set(this, { scan: 'idle' });
-        this.toastMsg('En Windows, los dispositivos nuevos se emparejan desde Configuración. Te la abro.');
+        this.toastNote('En Windows, los dispositivos nuevos se emparejan desde Configuración. Te la abro.');
       } else {
         set(this, { scan: 'done', nearby: Array.isArray(r) ? r : [] });
       }
@@ -309,7 +309,7 @@ export const btMethods = {
     const d = s.nearby.find((x) => x.id === id);
     if (!d) return;
     set(this, { busy: { ...s.busy, [id]: true } });
-    this.toastMsg(`Emparejando ${d.name}. Acepta en el dispositivo si te lo pide.`);
+    this.toastNote(`Emparejando ${d.name}. Acepta en el dispositivo si te lo pide.`);
     const r = await this.act(() => this.call('bt', 'pair', d.mac), null, null, { fail: 'No se ha podido emparejar' });
     const busy = { ...this.state.busy };
     delete busy[id];

@@ -271,7 +271,7 @@ export const dispMethods = {
 
   identify(this: Component): void {
     set(this, { ident: true });
-    this.toastMsg('El número de cada recuadro es el de su pantalla');
+    this.toastNote('El número de cada recuadro es el de su pantalla');
     this.later(() => set(this, { ident: false }), 2200);
   },
 

@@ -216,7 +216,7 @@ export const infoMethods = {
   saveRename(this: Component): void {
     const name = (this.state.rename ?? '').trim();
     if (!name) {
-      this.toastMsg('Escribe un nombre para el equipo');
+      this.toastNote('Escribe un nombre para el equipo');
       return;
     }
     if (name === this.state.pcName) {

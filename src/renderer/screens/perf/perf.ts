@@ -575,7 +575,7 @@ export const perfScreen: Screen = {
     void c.loadProcs();
   },
   leaving: (c) => {
-    if (Object.keys(c.state.startDraft).length > 0) c.toastMsg('Tienes cambios sin aplicar en los programas de inicio (Rendimiento → Arranque).');
+    if (Object.keys(c.state.startDraft).length > 0) c.toastNote('Tienes cambios sin aplicar en los programas de inicio (Rendimiento → Arranque).');
   },
   poll: [{ every: 2, skip: (s) => s.perfTab !== 'proc', read: (c) => c.loadProcs() }],
   search: (s) => s.perfTab === 'proc',

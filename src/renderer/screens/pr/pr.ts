@@ -242,7 +242,7 @@ export const prMethods = {
     if (!p.online) {
       // Sent from the home screen or a shortcut: the screen that explains why comes up with it.
       set(this, { view: 'pr', selPr: id });
-      this.toastMsg(`${p.name} está sin conexión`);
+      this.toastNote(`${p.name} está sin conexión`);
       return;
     }
     await busyRun(this, `test:${id}`, async () => {
@@ -308,7 +308,7 @@ export const prMethods = {
       if (isOpenSettings(r)) {
         this.call('app', 'openExternal', r.openSettings).catch(() => undefined);
         set(this, { prScan: 'idle' });
-        this.toastMsg('Te abro la configuración de impresoras de Windows para añadirla.');
+        this.toastNote('Te abro la configuración de impresoras de Windows para añadirla.');
       } else {
         set(this, { prScan: 'found', found: Array.isArray(r) ? r : [] });
       }

@@ -235,7 +235,7 @@ const accountMethods = {
     const u = selUser(this.state);
     if (!u) return;
     if (u.me) {
-      this.toastMsg('No puedes desactivar la cuenta que estás usando');
+      this.toastNote('No puedes desactivar la cuenta que estás usando');
       return;
     }
     const want = !u.enabled;
@@ -266,12 +266,12 @@ const accountMethods = {
     if (!ed || ed.kind !== 'pwd' || !u || u.id !== ed.id || this.state.usrBusy) return;
     const { p1, p2 } = ed;
     if (!p1 || p1.length < 4) {
-      this.toastMsg(SHORT_PASS);
+      this.toastNote(SHORT_PASS);
       focusLater('#usr-pwd-1');
       return;
     }
     if (p1 !== p2) {
-      this.toastMsg(PASS_DIFFER);
+      this.toastNote(PASS_DIFFER);
       focusLater('#usr-pwd-2');
       return;
     }
