@@ -63,6 +63,8 @@ export interface Settings {
   updSeen?: string;
   /** The keys of the window-wide search's entries picked last, the most recent first; absent in files of older versions. */
   findPicks?: string[];
+  /** The network diagnosis's own Internet check address; empty or absent (files of older versions): the built-in one. */
+  netCheck?: string;
 }
 
 /** The persisted members in the order they are written to the file. */
@@ -85,6 +87,7 @@ export const SETTINGS_KEYS = [
   'lastSeenAt',
   'updSeen',
   'findPicks',
+  'netCheck',
 ] as const satisfies readonly (keyof Settings)[];
 
 type Missing = Exclude<keyof Settings, (typeof SETTINGS_KEYS)[number]>;

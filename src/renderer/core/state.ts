@@ -16,6 +16,7 @@ import type { Component } from './component.ts';
 import { translator, useSystemLocales } from './lang.ts';
 import { savedShortcuts, shortcutDefaults } from '../../common/shortcut-defaults.ts';
 import { dateFormat } from './format.ts';
+import { checkProblem } from '../../common/check-address.ts';
 
 export interface Props {
   tema?: 'light' | 'dark' | null | undefined;
@@ -122,6 +123,8 @@ export interface State {
   /** Device id to the moment (milliseconds) its `lastSeen` text was written. */
   lastSeenAt: Record<string, number>;
   lastDev: string | null;
+  /** The address the network diagnosis asks when the system makes no Internet check; empty: the built-in one. */
+  netCheck: string;
   btInfo: BtState | Unavailable | null;
   bt: boolean;
   devices: BtRow[];
@@ -213,13 +216,14 @@ export interface State {
 }
 
 /**
- * The persisted members, in the order they are written to the settings file. `lastSeenAt` came
- * later: a version that does not know it reads the file all the same and drops it when it saves.
+ * The persisted members, in the order they are written to the settings file. Those from
+ * `lastSeenAt` on came later: a version that does not know them reads the file all the same and
+ * drops them when it saves.
  */
 export const PERSISTED = [
   'lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports',
   'lastSeenAt', 'updSeen',
-  'findPicks',
+  'findPicks', 'netCheck',
 ] as const satisfies readonly (keyof State)[];
 export type PersistedKey = (typeof PERSISTED)[number];
 const PERSISTED_SET: ReadonlySet<string> = new Set(PERSISTED);
@@ -312,6 +316,8 @@ const SHAPES: Record<PersistedKey, Check> = {
   reports: (v) => (Array.isArray(v) ? v.filter(isRecord) : BAD),
   lastSeenAt: recordOf((x) => typeof x === 'number' && Number.isFinite(x)),
   updSeen: (v) => (isText(v) && v.length <= 64 ? v : BAD),
+  // A hand-edited address the engine would refuse would stop every diagnosis: the built-in one instead.
+  netCheck: (v) => (isText(v) && checkProblem(v) === null ? v : BAD),
   findPicks: (v) => (Array.isArray(v) ? [...new Set(v.filter(isText))].slice(0, FIND_PICKS_MAX) : BAD),
 };
 
@@ -372,6 +378,7 @@ export function initialState(props: Props): State {
     lastSeenAt: {},
     lastDev: null,
     updSeen: '',
+    netCheck: '',
     btInfo: null,
     bt: false,
     devices: [],

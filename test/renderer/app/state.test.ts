@@ -166,6 +166,7 @@ describe('saved members of the wrong shape', () => {
     ['reports', [null, {}, 'x']],
     ['lastSeenAt', [null, [], 1_700_000_000_000]],
     ['updSeen', [null, 5, {}, '9'.repeat(65)]],
+    ['netCheck', [null, 5, 'ftp://h.vorn.test/', 'http://u:p@h.vorn.test/', `http://h.vorn.test/${'a'.repeat(400)}`]],
     ['findPicks', [null, {}, 'disp.night', 7]],
   ];
 
@@ -242,8 +243,10 @@ describe('saved members of the wrong shape', () => {
     await flush();
     const rec = be.argsOf('app.setSettings')[0]?.[0] as Record<string, unknown>;
     assert.deepEqual(Object.keys(rec), [
-      'lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports', 'lastSeenAt', 'updSeen', 'findPicks',
+      'lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports', 'lastSeenAt', 'updSeen', 'findPicks', 'netCheck',
     ]);
+    // No check address of its own: the built-in one.
+    assert.equal(rec.netCheck, '');
     assert.deepEqual(rec.lastSeen, { AA: 'Hoy, 9:05' });
     assert.equal(rec.lastDev, 'AA');
   });

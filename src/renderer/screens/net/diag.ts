@@ -3,7 +3,7 @@
 // the focus (its result is what a screen reader reads), and at the end the first fix does. Fixes are
 // the engine's (asked for through `diagnoseFix`, then the diagnosis runs again), the screen's own
 // (the Wi‑Fi list, a sign-in page) or advice for the person, shown as text.
-import type { DiagFacts, DiagFix, DiagStep, DiagStepId } from '../../../common/records/net.ts';
+import type { DiagFacts, DiagFix, DiagOptions, DiagStep, DiagStepId } from '../../../common/records/net.ts';
 import { DIAG_STEPS } from '../../../common/records/net.ts';
 import { TITLES } from '../../../common/net-diagnosis.ts';
 import type { Component } from '../../core/component.ts';
@@ -115,6 +115,9 @@ export function factRows(f: DiagFacts): { id: string; k: string; v: string }[] {
   return out;
 }
 
+/** The options of one check: the adapter once the first named it, and the person's check address when set. */
+export const diagOpts = (dev: string | undefined, check: string): DiagOptions => ({ ...(dev ? { dev } : {}), ...(check ? { check } : {}) });
+
 const fixKey = (step: DiagStepId, fix: DiagFix, choice = ''): string => `${step}:${fix.id}:${choice}`;
 
 export const diagMethods = {
@@ -133,7 +136,7 @@ export const diagMethods = {
       while (step) {
         let r: DiagStep;
         try {
-          r = shaped(await this.call('net', 'diagnose', step, dev ? { dev } : {}));
+          r = shaped(await this.call('net', 'diagnose', step, diagOpts(dev, this.state.netCheck)));
         } catch (e) {
           if (gen !== this.netDiagGen) return;
           run.error = e instanceof CallError ? e.message : errMsg(e);

@@ -10,10 +10,12 @@ import { afterPaint } from '../../core/actions.ts';
 import { txt } from '../../core/format.ts';
 import type { Screen } from '../../core/screen.ts';
 import { writer } from '../../core/screen.ts';
+import type { NetCheckFields } from './netcheck.ts';
+import { NET_CHECK_OWNS, netCheckInit, netCheckMethods, netCheckVals } from './netcheck.ts';
 import { setFind } from './settings.find.ts';
 
 /** The state members this screen writes, besides the shared ones. */
-const OWNS = ['accent', 'density', 'diag', 'opts', 'side', 'theme', 'upd', 'updErr', 'updInfo', 'updModal', 'updProg', 'updSeen'] as const satisfies readonly (keyof State)[];
+const OWNS = ['accent', 'density', 'diag', 'opts', 'side', 'theme', 'upd', 'updErr', 'updInfo', 'updModal', 'updProg', 'updSeen', ...NET_CHECK_OWNS] as const satisfies readonly (keyof State)[];
 const set = writer(OWNS);
 
 
@@ -106,7 +108,7 @@ export function progressText(prog: unknown, kind: unknown): string {
   return `Descargando… ${progressPct(p)} % (${Math.round(num(p?.done) / MB)} de ${Math.round(total / MB)} MB)`;
 }
 
-export interface SettingsFields {
+export interface SettingsFields extends NetCheckFields {
   /** A report is being made (a guard that holds before the state change is painted). */
   diagRunning: boolean;
   /** The element that had the focus when the update dialog opened, given it back when it closes. */
@@ -132,6 +134,7 @@ const each = <V extends string>(list: readonly (readonly [V, ...unknown[]])[], f
   Object.fromEntries(list.map(([v]) => [v, () => fn(v)]));
 
 export const settingsInit = (c: Component): SettingsFields => ({
+  ...netCheckInit(c),
   diagRunning: false,
   updReturn: null,
   updFocusH: null,
@@ -153,6 +156,7 @@ export const settingsInit = (c: Component): SettingsFields => ({
 const updBox = (): HTMLElement | null => (typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('.upd-dlg'));
 
 export const settingsMethods = {
+  ...netCheckMethods,
   toggleOpt(this: Component, k: OptKey): void {
     if (k === 'adv') set(this, { adv: !this.state.adv });
     else set(this, { opts: { ...this.state.opts, [k]: !this.state.opts[k] } });
@@ -301,6 +305,7 @@ export function settingsVals(c: Component) {
   const err = txt(s.updErr);
   const pct = progressPct(s.updProg);
   return {
+    ...netCheckVals(c),
     themeChips: THEMES.map(([v, label, icon]) => ({ id: v, label, icon: ICONS[icon], on: s.theme === v, pick: h.theme[v] })),
     langChips: LANGS.map(([v, label]) => ({ id: v, label, sys: v === 'system', own: v !== 'system', code: v === 'system' ? undefined : v, on: s.lang === v, icon: ICONS.monitor, pick: h.lang[v] })),
     accentChips: ACCENTS.map(([v]) => ({ v, label: SWATCH_LABELS[v] ?? v, on: s.accent === v, pick: h.accent[v] })),
