@@ -17,6 +17,7 @@ export const setFind: Finder = {
     entry('set.autostart', 'Abrir Vorn al encender el equipo', SETTING, 'inicio automático, arrancar con el equipo', 'set', 'set-opt-autostart', { icon: 'sliders' }),
     entry('set.tray', 'Icono junto al reloj', SETTING, 'bandeja del sistema, icono de la bandeja, segundo plano', 'set', 'set-opt-tray', { icon: 'sliders' }),
     entry('set.lowbat', 'Avisar de batería baja', SETTING, 'batería baja, aviso de batería, notificación', 'set', 'set-opt-lowbat', { icon: 'bt' }),
+    entry('set.check', 'Comprobación de Internet', SETTING, 'dirección de comprobación, comprobar internet, portal cautivo, URL', 'set', 'set-check', { icon: 'globe' }),
     entry('set.diag', 'Informe de diagnóstico', 'Configuración · Acción', 'diagnóstico, algo no funciona, soporte, copiar informe', 'set', 'set-diag', { icon: 'wrench' }),
   ],
 };
