@@ -5,6 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -40,11 +42,25 @@ describe('printers follow the scheduler\'s events', needs(exe !== null && hasCup
   const lpstats = (): number => fb.calls('lpstat').length;
   const ids = (what: 'jobs' | 'printers'): Promise<string[]> => page.evaluate((w) => (globalThis as unknown as Ui).vornUI.state[w].map((x) => x.id), what);
 
+  // The queue's printer: it takes a job's data and keeps its side of the connection open (the
+  // scheduler's backend waits for the printer to close), so the job stays printing until the test
+  // lets it go. (A job waiting on a paused queue changes nothing the scheduler
+  // announces about the queue; a printer starting and ending a job does.)
+  let printer: Server;
+  const held = new Set<Socket>();
+  const letGo = (): void => {
+    for (const c of held) c.destroy();
+    held.clear();
+  };
+
   before(async () => {
     configDir = mkdtempSync(join(tmpdir(), 'vorn-e2e-prw-'));
-    cups('lpadmin', ['-p', Q, '-E', '-v', 'file:///dev/null', '-m', 'raw']);
-    // A paused queue keeps its job until it is let go.
-    cups('cupsdisable', [Q]);
+    printer = createServer({ allowHalfOpen: true }, (c) => {
+      held.add(c);
+      c.on('data', () => {}).on('error', () => {}).on('close', () => held.delete(c));
+    });
+    await new Promise<void>((r) => printer.listen(0, '127.0.0.1', r));
+    cups('lpadmin', ['-p', Q, '-E', '-v', `socket://127.0.0.1:${(printer.address() as AddressInfo).port}`, '-m', 'raw']);
     fb = fakeBin();
     // Counts every lpstat the engine runs, and runs the real one.
     fb.add('lpstat', { script: `exec ${systemTool('lpstat')} "$@"` });
@@ -66,6 +82,8 @@ describe('printers follow the scheduler\'s events', needs(exe !== null && hasCup
       spawnSync('cancel', ['-a', q], { env: env() });
       spawnSync('lpadmin', ['-x', q], { env: env() });
     }
+    letGo();
+    printer?.close();
     fb?.cleanup();
     if (configDir) rmSync(configDir, { recursive: true, force: true });
   });
@@ -83,7 +101,8 @@ describe('printers follow the scheduler\'s events', needs(exe !== null && hasCup
     assert.ok(job);
     // Without the events nothing would read the printers again: the timer is off while they are announced.
     await until('the new job on screen', async () => (await ids('jobs')).includes(job));
-    cups('cupsenable', [Q]);
+    await until('the printer to take the job', async () => held.size > 0);
+    letGo();
     await until('the ended job gone from the screen', async () => !(await ids('jobs')).includes(job));
     cups('lpadmin', ['-p', ADDED, '-E', '-v', 'file:///dev/null', '-m', 'raw']);
     await until('the new queue on screen', async () => (await ids('printers')).includes(ADDED));
