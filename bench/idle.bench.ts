@@ -11,6 +11,8 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ensureBuilt } from '../scripts/build.mjs';
 import { launchChromium, navTo, signIn } from '../test/helpers/host.ts';
@@ -219,17 +221,29 @@ async function freshAll(page: Page): Promise<Fresh[]> {
 
   let release = await holdService('cups');
   const Q = `VornFresh${process.pid}`;
+  // A printer that takes the job and keeps its side open, so the job prints until it is let go
+  // (the scheduler's backend waits for the printer to close).
+  const held = new Set<Socket>();
+  const printer = createServer({ allowHalfOpen: true }, (c) => {
+    held.add(c);
+    c.on('data', () => {}).on('error', () => {}).on('close', () => held.delete(c));
+  });
+  const letGo = (): void => {
+    for (const c of held) c.destroy();
+  };
   try {
+    await new Promise<void>((r) => printer.listen(0, '127.0.0.1', r));
     await navTo(page, 'Impresoras');
-    tool('lpadmin', ['-p', Q, '-E', '-v', 'file:///dev/null', '-m', 'raw'], cupsEnv);
-    tool('cupsdisable', [Q], cupsEnv);
+    tool('lpadmin', ['-p', Q, '-E', '-v', `socket://127.0.0.1:${(printer.address() as AddressInfo).port}`, '-m', 'raw'], cupsEnv);
     const job = /request id is (\S+)/.exec(tool('lp', ['-d', Q, '-t', 'vorn-fresh'], cupsEnv))?.[1] ?? '';
-    const queued = await until(async () => (await ids('jobs')).includes(job));
+    const queued = await until(async () => (await ids('jobs')).includes(job) && held.size > 0);
     out.push({
       what: 'un trabajo de impresión termina',
-      ms: queued ? await freshness(page, () => void tool('cupsenable', [Q], cupsEnv), (id) => !(globalThis as unknown as { vornUI: { state: PageState } }).vornUI.state.jobs.some((j) => j.id === id), job) : null,
+      ms: queued ? await freshness(page, letGo, (id) => !(globalThis as unknown as { vornUI: { state: PageState } }).vornUI.state.jobs.some((j) => j.id === id), job) : null,
     });
   } finally {
+    letGo();
+    printer.close();
     tool('cancel', ['-a', Q], cupsEnv);
     tool('lpadmin', ['-x', Q], cupsEnv);
     release();
