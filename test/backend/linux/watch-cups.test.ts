@@ -4,6 +4,7 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,7 +96,7 @@ describe('speaking IPP', () => {
 
 const place = () => ({ socketPath: cupsServer });
 const cups = (tool: string, args: string[]): string =>
-  execFileSync(tool, args, { env: { ...process.env, CUPS_SERVER: cupsServer, LC_ALL: 'C' }, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'], input: 'hola\n' });
+  execFileSync(tool, args, { env: { ...process.env, CUPS_SERVER: cupsServer, LC_ALL: 'C' }, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'], ...(tool === 'lp' ? { input: 'hola\n' } : {}) });
 
 describe('with the real scheduler', () => {
   test('one subscription is kept while it lasts, made again near its end, and a lost one ends the run before a new one', needs(hasCups(), 'CUPS'), async () => {
@@ -138,20 +139,33 @@ describe('with the real scheduler', () => {
 
     test('a print job queued and then ending outside Vorn is announced each time', needs(hasCups(), 'CUPS'), async () => {
       const release = await holdService('cups');
-      // A paused queue holds the job until it is let go.
-      cups('cupsdisable', ['Test']);
+      // A printer that takes the job and keeps its side open: the scheduler's backend waits for the
+      // printer to close, so the job prints until it is let go. (A job waiting on a paused queue
+      // changes nothing the scheduler announces about the queue.)
+      const held = new Set<Socket>();
+      const printer = createServer({ allowHalfOpen: true }, (c) => {
+        held.add(c);
+        c.on('data', () => {}).on('error', () => {}).on('close', () => held.delete(c));
+      });
+      await new Promise<void>((r) => printer.listen(0, '127.0.0.1', r));
+      const Q = `VornWatchJob${process.pid}`;
+      cups('lpadmin', ['-p', Q, '-E', '-v', `socket://127.0.0.1:${(printer.address() as AddressInfo).port}`, '-m', 'raw']);
       try {
         const { heard } = await real();
-        cups('lp', ['-d', 'Test', '-t', 'vorn-watch']);
+        cups('lp', ['-d', Q, '-t', 'vorn-watch']);
         await until('the new job\'s announcement', () => heard.find((c) => c.area === 'pr' && c.live));
-        assert.match(cups('lpstat', ['-o', 'Test']), /^Test-\d+/m);
+        await until('the printer to take the job', () => (held.size > 0 ? true : undefined));
+        assert.match(cups('lpstat', ['-o', Q]), new RegExp(`^${Q}-\\d+`, 'm'));
         await new Promise((r) => setTimeout(r, 400));
         heard.length = 0;
-        cups('cupsenable', ['Test']);
+        for (const c of held) c.destroy();
         await until('the ending\'s announcement', () => heard.find((c) => c.area === 'pr' && c.live));
-        await until('the job to have ended', () => (cups('lpstat', ['-o', 'Test']).trim() ? undefined : true));
+        await until('the job to have ended', () => (cups('lpstat', ['-o', Q]).trim() ? undefined : true));
       } finally {
-        spawnSync('cupsenable', ['Test'], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+        for (const c of held) c.destroy();
+        printer.close();
+        spawnSync('cancel', ['-a', Q], { env: { ...process.env, CUPS_SERVER: cupsServer } });
+        spawnSync('lpadmin', ['-x', Q], { env: { ...process.env, CUPS_SERVER: cupsServer } });
         release();
       }
     });
