@@ -82,7 +82,7 @@ describe('Bluetooth screen end to end', needs(exe !== null, 'Chromium'), () => {
       const s = JSON.parse(readFileSync(settingsFile(), 'utf8')) as { log?: { text: string }[] };
       return s.log?.[0]?.text === 'WH-1000XM5 conectado' ? s : undefined;
     });
-    assert.deepEqual(Object.keys(saved), ['lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports', 'lastSeenAt', 'updSeen', 'findPicks']);
+    assert.deepEqual(Object.keys(saved), ['lang', 'theme', 'accent', 'density', 'side', 'adv', 'opts', 'keys', 'keysOn', 'autoUpd', 'chan', 'log', 'lastSeen', 'lastDev', 'reports', 'lastSeenAt', 'updSeen', 'findPicks', 'netCheck']);
     assert.equal((saved as { lastDev?: string }).lastDev, HEADPHONES);
   });
 
