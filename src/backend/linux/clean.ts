@@ -12,7 +12,7 @@ import { ADMIN_SCRIPT, CATEGORIES, JOURNAL_KEEP, adminFailures, diskRecords, jou
 import { emptyFolder, emptyTrash, folderThrough, isFolder, oldTempIn, sizeOf, trashFolders, trashSize } from './clean-fs.ts';
 import { systemTool } from '../util/system-tool.ts';
 import { readTextOr } from '../util/files.ts';
-import { scanProgress } from './clean-progress.ts';
+import { scanProgress } from '../util/scan-progress.ts';
 
 export interface CleanEnv {
   home: string;
@@ -138,14 +138,7 @@ export function makeClean(env: CleanEnv): PlatformAreas['clean'] {
       }
     },
 
-    async scan(): Promise<CleanScan> {
-      const meter = progress.start(SCAN_STEPS.length);
-      try {
-        return await measure(meter.step, meter.count);
-      } finally {
-        meter.end();
-      }
-    },
+    scan: (): Promise<CleanScan> => progress.metered(SCAN_STEPS.length, (m) => measure(m.step, m.count)),
 
     async scanProgress(): Promise<CleanProgress> {
       return progress.read();

@@ -10,7 +10,7 @@ import { isRecord } from '../util/args.ts';
 import { arr, launch } from '../util/runner.ts';
 import { q } from '../util/powershell.ts';
 import { folderThrough, isFolder, sizeOf } from '../linux/clean-fs.ts';
-import { scanProgress } from '../linux/clean-progress.ts';
+import { scanProgress } from '../util/scan-progress.ts';
 import type { CategoryInfo } from '../linux/clean-parse.ts';
 import { listOr, lstatOr, passed } from '../util/files.ts';
 import { shell } from './shell.ts';
@@ -318,14 +318,7 @@ export function makeClean(sh: PsShell, env: WinCleanEnv): AreaImpl<'clean'> {
       }
     },
 
-    async scan(): Promise<CleanScan> {
-      const meter = progress.start(SCAN_STEPS.length);
-      try {
-        return await measure(meter.step, meter.count);
-      } finally {
-        meter.end();
-      }
-    },
+    scan: (): Promise<CleanScan> => progress.metered(SCAN_STEPS.length, (m) => measure(m.step, m.count)),
 
     async scanProgress(): Promise<CleanProgress> {
       return progress.read();

@@ -13,7 +13,7 @@ import { inRoot, namespaces, throwawayRoot, type ThrowawayRoot } from '../../hel
 import { forgetPrograms } from '../../../src/backend/util/runner.ts';
 import { NOT_OFFERED, SCAN_STEPS, makeClean, type CleanEnv } from '../../../src/backend/linux/clean.ts';
 import { sizeOf } from '../../../src/backend/linux/clean-fs.ts';
-import { scanProgress } from '../../../src/backend/linux/clean-progress.ts';
+import { scanProgress } from '../../../src/backend/util/scan-progress.ts';
 import { ADMIN_SCRIPT, DAY } from '../../../src/backend/linux/clean-parse.ts';
 import { systemTool } from '../../../src/backend/util/system-tool.ts';
 import type { CleanScan } from '../../../src/common/records/clean.ts';

@@ -13,8 +13,17 @@ export interface ScanMeter {
 export function scanProgress() {
   let shown: CleanProgress = { running: false };
   let owner = 0;
-  return {
+  const meters = {
     read: (): CleanProgress => ({ ...shown }),
+    /** Runs one scan of `of` steps with a meter of its own, which ends however the scan ends. */
+    async metered<T>(of: number, scan: (m: ScanMeter) => Promise<T>): Promise<T> {
+      const m = meters.start(of);
+      try {
+        return await scan(m);
+      } finally {
+        m.end();
+      }
+    },
     start(of: number): ScanMeter {
       const me = ++owner;
       let step = 0;
@@ -32,4 +41,5 @@ export function scanProgress() {
       };
     },
   };
+  return meters;
 }
