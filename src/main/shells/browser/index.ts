@@ -11,6 +11,7 @@ import { startCommand, writeLauncher } from '../../launcher.ts';
 import { ROOT } from '../../paths.ts';
 import { takeLock } from './instance.ts';
 import type { Lock } from './instance.ts';
+import { envLocales } from '../../../common/system-lang.ts';
 import { HANDOVER_VAR, handoverText, readHandover, resumeToken, startHost } from './server.ts';
 import type { Handover, Host } from './server.ts';
 import { chooseBrowser, findOnPath, makeBrowserWindow } from './window.ts';
@@ -46,12 +47,12 @@ export interface BrowserShell extends Shell {
   readonly window: BrowserWindow | undefined;
 }
 
-/** The application locale from the environment, as "ll-RR" ("ca_ES.UTF-8" gives "ca-ES"). */
 /** An address as explorer.exe gets it: explorer reads a comma on its command line as the start of another switch or path to open. */
 export function explorerAddress(url: string): string {
   return url.replace(/,/g, '%2C');
 }
 
+/** The application locale from the environment, as "ll-RR" ("ca_ES.UTF-8" gives "ca-ES"). */
 export function envLocale(env: NodeJS.ProcessEnv): string {
   for (const v of [env.LC_ALL, env.LC_MESSAGES, env.LANG]) {
     if (!v || v === 'C' || v === 'POSIX' || v.startsWith('C.')) continue;
@@ -155,6 +156,8 @@ export function makeBrowserShell(o: BrowserShellOptions): BrowserShell {
     choice,
     exePath: () => (process.platform === 'win32' ? process.execPath : writeLauncher(o.userData, ROOT, command)),
     locale: () => envLocale(env),
+    // The same list the desktop window's shell gives, so "Sistema" picks the same language here.
+    locales: () => (process.platform === 'win32' ? [envLocale(env)].filter(Boolean) : envLocales(env)),
     async singleInstance(onSecond) {
       const got = await takeLock(o.userData, () => {
         onSecond();

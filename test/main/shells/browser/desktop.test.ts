@@ -79,6 +79,13 @@ describe('browser host and the desktop', () => {
     for (const [env, want] of cases) assert.equal(envLocale(env), want, JSON.stringify(env));
   });
 
+  test('the system\'s locale list follows LANGUAGE before the main locale, as the desktop window\'s does', { skip: process.platform === 'win32' }, (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorn-desk-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const shell = makeBrowserShell({ userData: dir, home: dir, pageDir: dir, bridge: () => '', env: { LANG: 'en_US.UTF-8', LANGUAGE: 'ca:es', VORN_BROWSER: 'none' }, exit: () => undefined });
+    assert.deepEqual(shell.locales?.(), ['ca', 'es', 'en-US']);
+  });
+
   test('VORN_BROWSER chooses the browser; "none" or a program that is not there opens nothing', (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'vorn-br-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
