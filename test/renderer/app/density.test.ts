@@ -1,5 +1,6 @@
 // Compact density scales the main area; the toast and the dialog, which sit inside it in the
-// markup, keep their own size and place over the window. Measured in Chromium in both densities.
+// markup, keep their own size and place (the toast over the main column, the dialog over the
+// window). Measured in Chromium in both densities.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ type Box = { x: number; y: number; w: number; h: number };
 interface Boxes {
   win: { w: number; h: number };
   toast: Box;
+  side: Box;
   dlg: Box;
   layer: Box;
   btns: number[];
@@ -34,6 +36,7 @@ async function measure(page: Page): Promise<Boxes> {
     return {
       win: { w: innerWidth, h: innerHeight },
       toast: box('.toast'),
+      side: box('.side'),
       dlg: box('.dlg'),
       layer: box('.dlg-layer'),
       btns: [...document.querySelectorAll('.dlg button')].map((b) => b.getBoundingClientRect().height),
@@ -67,10 +70,12 @@ describe('overlays in compact density', needs(chromiumPath() !== null, 'Chromium
       if (size.width === 1320) await page.screenshot({ path: join(ARTIFACTS, 'density-compact-overlays.png') });
 
       for (const [name, b] of [['normal', normal], ['compact', compact]] as const) {
-        // 28 px above the bottom edge, centred; the dialog at most 450 px wide, centred over a
-        // layer that covers the whole window.
+        // 28 px above the bottom edge, centred on the main column, clear of the side bar and its
+        // switches; the dialog at most 450 px wide, centred over a layer that covers the whole window.
+        const sideEnd = b.side.x + b.side.w;
         near(b.win.h - (b.toast.y + b.toast.h), 28, `${name} toast bottom`);
-        near(b.toast.x + b.toast.w / 2, b.win.w / 2, `${name} toast centre`);
+        near(b.toast.x + b.toast.w / 2, sideEnd + (b.win.w - sideEnd) / 2, `${name} toast centre`);
+        assert.ok(b.toast.x >= sideEnd, `${name} toast clear of the side bar: ${b.toast.x} against ${sideEnd}`);
         near(b.dlg.w, 450, `${name} dialog width`);
         near(b.dlg.x + b.dlg.w / 2, b.win.w / 2, `${name} dialog centre`);
         assert.deepEqual(b.layer, { x: 0, y: 0, w: b.win.w, h: b.win.h }, `${name} layer`);
