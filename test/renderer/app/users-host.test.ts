@@ -114,7 +114,8 @@ describe('users and groups screen end to end', needs(exe !== null && namespaces,
     await page.keyboard.press('Enter');
     const alert = page.getByRole('alert').filter({ hasText: 'La contraseña tiene que tener al menos 4 caracteres.' });
     await alert.waitFor();
-    assert.equal(await page.locator('#usr-new-pass:focus').count(), 1, 'the focus goes back to the password');
+    // The focus moves once the refusal is painted, so it is waited for, not read at the same instant.
+    await page.locator('#usr-new-pass:focus').waitFor({ timeout: 5000 }).catch(() => assert.fail('the focus goes back to the password'));
     assert.equal(entry(root, '/etc/passwd', 'zoe'), undefined);
 
     await page.locator('#usr-new-pass').fill(FIRST);
