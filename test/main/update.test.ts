@@ -206,6 +206,10 @@ describe('checkUpdate', () => {
       ['stable', 'stable', true, '0.3.0'],
       ['no channel given', undefined, true, '0.3.0'],
       ['an unknown channel', 'nightly', true, '0.3.0'],
+      // What the window sends never reaches the query as it is.
+      ['a channel carrying a query', 'beta&v=9.9.9', true, '0.3.0'],
+      ['an object that reads as beta', { toString: () => 'beta' }, true, '0.3.0'],
+      ['a list', ['beta'], true, '0.3.0'],
     ];
     for (const [what, chan, hasBeta, version] of cases) {
       if (hasBeta) s.put('version-beta.json', JSON.stringify(beta));
