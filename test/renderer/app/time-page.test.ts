@@ -106,7 +106,7 @@ describe('the time screen in the page', needs(chromiumPath() !== null, 'Chromium
     await page.clock.runFor(3000);
     assert.equal(await field.inputValue(), '', 'still as the person left it');
     await page.getByRole('button', { name: 'Cambiar', exact: true }).click();
-    await page.locator('.toast', { hasText: 'Escribe la fecha y la hora completas.' }).waitFor();
+    await page.locator('.toast[data-kind="info"]', { hasText: 'Escribe la fecha y la hora completas.' }).waitFor();
     assert.deepEqual(await callsOf(page, 'time.setTime'), [], 'an incomplete field sends nothing');
     await page.close();
   });

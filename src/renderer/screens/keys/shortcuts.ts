@@ -165,7 +165,7 @@ export const keysMethods = {
     if (ONLY_MODIFIERS.has(e.key) || e.key === 'Unidentified' || e.key === 'Process') return;
     const why = refusal(e, this.state.platform);
     if (why) {
-      this.toastMsg(why);
+      this.toastNote(why);
       return;
     }
     const mods = modifiers(e);

@@ -265,7 +265,7 @@ export const timeMethods = {
   async setManualTime(this: Component): Promise<void> {
     // A field with a part cleared reads as empty: that is not "now".
     if (this.tmManualDirty && !this.state.tmManual) {
-      this.toastMsg('Escribe la fecha y la hora completas.');
+      this.toastNote('Escribe la fecha y la hora completas.');
       return;
     }
     const value = this.state.tmManual || localIso(this.state.now);
